@@ -1,0 +1,290 @@
+import {
+  HAND_DETECTOR_SETTINGS,
+  defaultHandDetectorProvider,
+  type HandDetectorInput,
+  type HandDetectorProvider,
+  type HandednessCategory,
+  type HandLandmarkDetector,
+  type LandmarkPoint,
+} from './handDetector';
+
+export const INFERENCE_INTERVAL_MS = 80;
+export const PINCH_ENGAGE_RATIO = 0.54;
+export const PINCH_RELEASE_RATIO = 0.76;
+export const POSITION_SMOOTHING = 0.46;
+export const DEPTH_SENSITIVITY = 1.35;
+export const LIGHT_Z_MIN = -0.66;
+export const LIGHT_Z_MAX = 1.65;
+
+const MIN_PALM_LENGTH = 0.035;
+const POINTING_REACH = 0.34;
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface EffectHand {
+  key: string;
+  palm: Point;
+  indexTip: Point;
+  middleTip: Point;
+  pointingEnd: Point;
+  openness: number;
+  twoFinger: boolean;
+  size: number;
+}
+
+export interface HandFrame {
+  hands: number;
+  pinchedHands: 0 | 1 | 2;
+  active: boolean;
+  effectHands: EffectHand[];
+  position?: Point;
+  lightZ?: number;
+}
+
+export interface GestureControllerOptions {
+  video: HTMLVideoElement;
+  getLightZ: () => number;
+  onFrame: (frame: HandFrame) => void;
+  onError: (error: unknown) => void;
+  /** The detector to use; the page's MediaPipe hand solution when not given. */
+  detector?: HandDetectorProvider;
+}
+
+interface DepthAnchor {
+  distance: number;
+  lightZ: number;
+}
+
+const clamp = (value: number, min: number, max: number) => Math.min(max, Math.max(min, value));
+const clampPoint = (p: Point): Point => ({ x: clamp(p.x, 0, 1), y: clamp(p.y, 0, 1) });
+const distance = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y);
+const midpoint = (a: Point, b: Point): Point => ({ x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 });
+
+function usable(point: LandmarkPoint | undefined): point is LandmarkPoint {
+  return !!point && Number.isFinite(point.x) && Number.isFinite(point.y);
+}
+
+// HAVE_CURRENT_DATA: the element can hand out the frame at its current position.
+function hasCurrentFrame(video: HTMLVideoElement): boolean {
+  return video.readyState >= 2;
+}
+
+export class HandLightGestureController {
+  private readonly options: GestureControllerOptions;
+  private detector: HandLandmarkDetector | null = null;
+  private animationFrame = 0;
+  private lastInferenceAt = -Infinity;
+  private running = false;
+  private readonly pinchedByHand = new Map<string, boolean>();
+  private smoothedPosition: Point | null = null;
+  private depthGesture: DepthAnchor | null = null;
+  // Each start/stop is a run; anything asynchronous that returns into an older run is dropped.
+  private run = 0;
+  private detecting = false;
+
+  constructor(options: GestureControllerOptions) {
+    this.options = options;
+  }
+
+  get isRunning(): boolean {
+    return this.running;
+  }
+
+  async start(): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    const run = ++this.run;
+    const current = () => this.running && this.run === run;
+    try {
+      const runtime = await (this.options.detector ?? defaultHandDetectorProvider).loadRuntime();
+      if (!current()) return;
+      const detector = await runtime.createDetector({ ...HAND_DETECTOR_SETTINGS });
+      if (!current()) {
+        detector.close();
+        return;
+      }
+      this.detector = detector;
+      this.schedule();
+    } catch (error) {
+      if (current()) this.running = false;
+      throw error;
+    }
+  }
+
+  stop(): void {
+    this.running = false;
+    this.run += 1;
+    if (this.animationFrame) {
+      cancelAnimationFrame(this.animationFrame);
+      this.animationFrame = 0;
+    }
+    this.detector?.close();
+    this.detector = null;
+    this.detecting = false;
+    this.pinchedByHand.clear();
+    this.depthGesture = null;
+    this.smoothedPosition = null;
+  }
+
+  private schedule(): void {
+    if (!this.running || this.animationFrame) return;
+    this.animationFrame = requestAnimationFrame(this.tick);
+  }
+
+  private readonly tick = (timestamp: number): void => {
+    this.animationFrame = 0;
+    const detector = this.detector;
+    if (!this.running || !detector) return;
+    const { video } = this.options;
+    // The detector answers asynchronously; one detection at a time keeps the pace and the order.
+    if (!this.detecting && hasCurrentFrame(video) && timestamp - this.lastInferenceAt >= INFERENCE_INTERVAL_MS) {
+      this.lastInferenceAt = timestamp;
+      if (!this.detect(detector, video, timestamp)) return;
+    }
+    this.schedule();
+  };
+
+  private detect(detector: HandLandmarkDetector, input: HandDetectorInput, timestamp: number): boolean {
+    const run = this.run;
+    let pending: Promise<{ landmarks: LandmarkPoint[][]; handedness: HandednessCategory[][] }>;
+    try {
+      pending = detector.detectForVideo(input, timestamp);
+    } catch (error) {
+      this.fail(error);
+      return false;
+    }
+    this.detecting = true;
+    pending.then(
+      (result) => {
+        if (run !== this.run) return;
+        this.detecting = false;
+        try {
+          this.processHands(result.landmarks, result.handedness);
+        } catch (error) {
+          this.fail(error);
+        }
+      },
+      (error) => {
+        if (run !== this.run) return;
+        this.detecting = false;
+        this.fail(error);
+      },
+    );
+    return true;
+  }
+
+  private fail(error: unknown): void {
+    this.options.onError(error);
+    this.stop();
+  }
+
+  private processHands(hands: LandmarkPoint[][], handedness: HandednessCategory[][]): void {
+    const effectHands: EffectHand[] = [];
+    const pinches: { key: string; point: Point }[] = [];
+    const active = new Set<string>();
+
+    hands.forEach((landmarks, i) => {
+      const wrist = landmarks?.[0];
+      const thumbTip = landmarks?.[4];
+      const indexTip = landmarks?.[8];
+      const middleBase = landmarks?.[9];
+      if (!usable(wrist) || !usable(thumbTip) || !usable(indexTip) || !usable(middleBase)) return;
+
+      const name = handedness?.[i]?.[0]?.categoryName;
+      const key = name ? name : `hand-${i}`;
+      active.add(key);
+
+      const palmLength = Math.max(MIN_PALM_LENGTH, distance(wrist, middleBase));
+      const ratio = distance(thumbTip, indexTip) / palmLength;
+      const pinching = this.pinchedByHand.get(key) === true ? ratio < PINCH_RELEASE_RATIO : ratio < PINCH_ENGAGE_RATIO;
+      this.pinchedByHand.set(key, pinching);
+
+      const palmPoints = [0, 5, 9, 13, 17].map((n) => landmarks[n]).filter(usable);
+      const palm = clampPoint({
+        x: palmPoints.reduce((sum, p) => sum + p.x, 0) / palmPoints.length,
+        y: palmPoints.reduce((sum, p) => sum + p.y, 0) / palmPoints.length,
+      });
+      const middleTip = usable(landmarks[12]) ? landmarks[12] : middleBase;
+
+      const extension = (n: number): number | null => (usable(landmarks[n]) ? distance(wrist, landmarks[n]) / palmLength : null);
+      const ratios = [8, 12, 16, 20].map(extension);
+      const present = ratios.filter((r): r is number => r !== null);
+      const meanExtension = present.length ? present.reduce((a, b) => a + b, 0) / present.length : 0;
+      const openness = clamp((meanExtension - 1.25) / 1.25, 0, 1);
+
+      const indexBase = usable(landmarks[5]) ? landmarks[5] : wrist;
+      const dx = indexTip.x - indexBase.x;
+      const dy = indexTip.y - indexBase.y;
+      const length = Math.max(0.001, Math.hypot(dx, dy));
+      const pointingEnd = clampPoint({
+        x: indexTip.x + (dx / length) * POINTING_REACH,
+        y: indexTip.y + (dy / length) * POINTING_REACH,
+      });
+
+      const [indexRatio, middleRatio, ringRatio, littleRatio] = ratios;
+      const twoFinger =
+        indexRatio !== null &&
+        middleRatio !== null &&
+        ringRatio !== null &&
+        littleRatio !== null &&
+        indexRatio > 1.72 &&
+        middleRatio > 1.66 &&
+        ringRatio < 1.72 &&
+        littleRatio < 1.68;
+
+      effectHands.push({
+        key,
+        palm,
+        indexTip: clampPoint(indexTip),
+        middleTip: clampPoint(middleTip),
+        pointingEnd,
+        openness,
+        twoFinger,
+        size: clamp(palmLength * 5.4, 0.16, 0.62),
+      });
+      if (pinching) pinches.push({ key, point: clampPoint(midpoint(thumbTip, indexTip)) });
+    });
+
+    for (const key of [...this.pinchedByHand.keys()]) {
+      if (!active.has(key)) this.pinchedByHand.delete(key);
+    }
+
+    const count = hands.length;
+    if (pinches.length === 0) {
+      this.depthGesture = null;
+      this.options.onFrame({ hands: count, pinchedHands: 0, active: false, effectHands });
+      return;
+    }
+
+    pinches.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    const target = pinches.length >= 2 ? midpoint(pinches[0].point, pinches[1].point) : pinches[0].point;
+    const position = this.smoothPosition(target);
+
+    if (pinches.length === 1) {
+      this.depthGesture = null;
+      this.options.onFrame({ hands: count, pinchedHands: 1, active: true, effectHands, position });
+      return;
+    }
+
+    const d = distance(pinches[0].point, pinches[1].point);
+    if (!this.depthGesture) this.depthGesture = { distance: d, lightZ: this.options.getLightZ() };
+    const lightZ = clamp(
+      this.depthGesture.lightZ + (d - this.depthGesture.distance) * DEPTH_SENSITIVITY,
+      LIGHT_Z_MIN,
+      LIGHT_Z_MAX,
+    );
+    this.options.onFrame({ hands: count, pinchedHands: 2, active: true, effectHands, position, lightZ });
+  }
+
+  private smoothPosition(target: Point): Point {
+    const last = this.smoothedPosition;
+    const next = last
+      ? { x: last.x + (target.x - last.x) * POSITION_SMOOTHING, y: last.y + (target.y - last.y) * POSITION_SMOOTHING }
+      : { x: target.x, y: target.y };
+    this.smoothedPosition = next;
+    return { ...next };
+  }
+}
