@@ -215,7 +215,7 @@ export const BRIDGE_OPERATIONS = {
   },
   avatar: {
     getSettings: call<typeof none, AvatarRuntimeSettings>(none),
-    setSettings: call<z.ZodTuple<[ReturnType<typeof AvatarRuntimeSettingsSchema.partial>]>, AvatarRuntimeSettings>(
+    setSettings: call<z.ZodTuple<[ReturnType<typeof AvatarRuntimeSettingsSchema.partial>], null>, AvatarRuntimeSettings>(
       z.tuple([AvatarRuntimeSettingsSchema.partial()]),
     ),
     listAssets: call<typeof none, AvatarAsset[]>(none),
@@ -224,14 +224,14 @@ export const BRIDGE_OPERATIONS = {
   },
   recording: {
     prepareSession: call(z.tuple([Id, z.string().max(200)])),
-    createSession: call<z.ZodTuple<[typeof RecordingSessionRequestSchema]>, RecordingSessionHandle>(
+    createSession: call<z.ZodTuple<[typeof RecordingSessionRequestSchema], null>, RecordingSessionHandle>(
       z.tuple([RecordingSessionRequestSchema]),
     ),
     writeChunk: call(z.tuple([Id, BytesSchema])),
     finalizeSession: call<z.ZodTuple<[typeof Id], z.ZodOptional<z.ZodBoolean>>, RecordingFinalizeResult>(
       z.tuple([Id]).rest(z.boolean().optional()) as never,
     ),
-    getReviewUrl: call<z.ZodTuple<[typeof Id]>, string>(z.tuple([Id])),
+    getReviewUrl: call<z.ZodTuple<[typeof Id], null>, string>(z.tuple([Id])),
     confirmReview: call(z.tuple([Id])),
     discardReview: call(z.tuple([Id])),
     listRecents: call<typeof none, RecentRecording[]>(none),
@@ -241,7 +241,7 @@ export const BRIDGE_OPERATIONS = {
     pickOutputDir: call<typeof none, string | null>(none),
     getCapabilities: call<typeof none, RecordingCapabilities>(none),
     listScreens: call<typeof none, ScreenSource[]>(none),
-    selectRegion: call<z.ZodTuple<[z.ZodOptional<z.ZodString>]>, RegionSelection | null>(
+    selectRegion: call<z.ZodTuple<[z.ZodOptional<z.ZodString>], null>, RegionSelection | null>(
       z.tuple([z.string().max(200).optional()]),
     ),
     confirmRegion: call(z.tuple([RegionSelectionSchema])),
@@ -266,7 +266,7 @@ export const BRIDGE_OPERATIONS = {
     focusControl: call(none),
     openOrvi: call(none),
     closeOrvi: call(none),
-    getBounds: call<z.ZodTuple<[typeof WindowNameSchema]>, WindowBounds | null>(z.tuple([WindowNameSchema])),
+    getBounds: call<z.ZodTuple<[typeof WindowNameSchema], null>, WindowBounds | null>(z.tuple([WindowNameSchema])),
     setBounds: call(z.tuple([WindowNameSchema, WindowSizeSchema])),
     openAvatar: call(none),
     closeAvatar: call(none),

@@ -1,0 +1,126 @@
+// Carries calls from pages to host services and events back. Every call is checked against the contract first.
+import { randomUUID } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import {
+  lookupOperation,
+  type BridgeEventName,
+  type CallContext,
+  type Emit,
+  type HostNamespace,
+  type Namespace,
+  type WireCall,
+  type WireEvent,
+  type WireReply,
+} from '../../renderer/host/contract';
+import { decodeBinaryCall } from '../../renderer/host/wire';
+
+export type HostServices = { [N in Namespace]?: Partial<HostNamespace<N>> };
+
+export interface Bridge {
+  emit: Emit;
+  attach(socket: WebSocket, windowHint: string): void;
+  onConnectionClosed(listener: (connectionId: string) => void): () => void;
+  /** Adds or replaces the handlers of a namespace (services come up at different times). */
+  provide<N extends Namespace>(namespace: N, handlers: Partial<HostNamespace<N>>): void;
+  closeAll(): void;
+}
+
+const MAX_TEXT_FRAME = 4 * 1024 * 1024;
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  return String(error ?? '未知错误');
+}
+
+function describeIssues(error: { issues?: Array<{ path: PropertyKey[]; message: string }> }): string {
+  return (error.issues ?? []).map((i) => `${i.path.map(String).join('.') || '(参数)'}: ${i.message}`).join('; ');
+}
+
+export function createBridge(log: (line: string) => void = () => {}): Bridge {
+  const services: HostServices = {};
+  const sockets = new Map<string, WebSocket>();
+  const closeListeners = new Set<(connectionId: string) => void>();
+
+  const emit: Emit = (name: BridgeEventName, ...value: unknown[]) => {
+    const frame = JSON.stringify({ t: 'event', name, value: value[0] } satisfies WireEvent);
+    for (const socket of sockets.values()) {
+      if (socket.readyState === socket.OPEN) socket.send(frame);
+    }
+  };
+
+  async function dispatch(ctx: CallContext, call: WireCall): Promise<unknown> {
+    const op = typeof call.op === 'string' ? lookupOperation(call.op) : null;
+    if (!op || op.kind !== 'call' || !op.args) throw new Error(`未知操作：${String(call.op)}`);
+    const parsed = op.args.safeParse(Array.isArray(call.args) ? call.args : []);
+    if (!parsed.success) throw new Error(`参数无效（${call.op}）：${describeIssues(parsed.error)}`);
+    const ns = services[op.namespace] as Record<string, (...args: unknown[]) => unknown> | undefined;
+    const handler = ns?.[op.member];
+    if (typeof handler !== 'function') throw new Error(`此功能暂不可用：${call.op}`);
+    return handler.call(ns, ctx, ...(parsed.data as unknown[]));
+  }
+
+  function reply(socket: WebSocket, message: WireReply) {
+    if (socket.readyState !== socket.OPEN) return;
+    try {
+      socket.send(JSON.stringify(message));
+    } catch (error) {
+      socket.send(JSON.stringify({ t: 'err', id: message.id, message: `结果无法传回：${messageOf(error)}` }));
+    }
+  }
+
+  return {
+    emit,
+    provide(namespace, handlers) {
+      services[namespace] = { ...(services[namespace] ?? {}), ...handlers } as never;
+    },
+    onConnectionClosed(listener) {
+      closeListeners.add(listener);
+      return () => closeListeners.delete(listener);
+    },
+    attach(socket, windowHint) {
+      const connectionId = randomUUID();
+      const ctx: CallContext = { connectionId, windowId: windowHint };
+      sockets.set(connectionId, socket);
+      socket.on('message', (data, isBinary) => {
+        let call: WireCall;
+        try {
+          const buffer = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+          if (isBinary) {
+            const { header, bytes } = decodeBinaryCall(new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength));
+            call = header as WireCall;
+            if (!Array.isArray(call.args) || typeof call.bin !== 'number' || call.bin < 0 || call.bin >= call.args.length) {
+              throw new Error('binary frame names no argument');
+            }
+            // Copy out of the socket's buffer: it may be reused once this handler returns.
+            call.args[call.bin] = new Uint8Array(bytes);
+          } else {
+            if (buffer.byteLength > MAX_TEXT_FRAME) throw new Error('message too large');
+            call = JSON.parse(buffer.toString('utf8')) as WireCall;
+          }
+          if (!call || call.t !== 'call' || typeof call.id !== 'number') throw new Error('not a call');
+        } catch (error) {
+          log(`bridge: dropped malformed message: ${messageOf(error)}`);
+          return;
+        }
+        dispatch(ctx, call).then(
+          (value) => reply(socket, { t: 'ok', id: call.id, value: value ?? undefined }),
+          (error) => reply(socket, { t: 'err', id: call.id, message: messageOf(error) }),
+        );
+      });
+      socket.on('close', () => {
+        sockets.delete(connectionId);
+        for (const listener of closeListeners) {
+          try {
+            listener(connectionId);
+          } catch (error) {
+            log(`bridge: close listener failed: ${messageOf(error)}`);
+          }
+        }
+      });
+      socket.on('error', (error) => log(`bridge: socket error: ${messageOf(error)}`));
+    },
+    closeAll() {
+      for (const socket of sockets.values()) socket.close(1001, 'host shutting down');
+    },
+  };
+}

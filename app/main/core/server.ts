@@ -1,0 +1,229 @@
+// The loopback server: pages, their files and the bridge, all under a path that holds a secret made at launch.
+import { createReadStream, promises as fs } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer } from 'ws';
+
+export type RouteHandler = (req: IncomingMessage, res: ServerResponse, rest: string) => void | Promise<void>;
+
+export interface HostServer {
+  readonly origin: string;
+  /** The address of the page document; windows open at this plus a fragment. */
+  readonly appUrl: string;
+  readonly secret: string;
+  /** Serves `<prefix>/<name>/...` with `handler`; `rest` is the decoded path after the name. */
+  route(name: string, handler: RouteHandler): void;
+  urlFor(path: string): string;
+  close(): Promise<void>;
+}
+
+export type HostServerOptions = {
+  rendererDir: string;
+  bridgeScript: string;
+  platform: string;
+  onSocket(socket: import('ws').WebSocket, windowHint: string): void;
+  log?: (line: string) => void;
+};
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.wasm': 'application/wasm',
+  '.data': 'application/octet-stream',
+  '.binarypb': 'application/octet-stream',
+  '.tflite': 'application/octet-stream',
+  '.woff2': 'font/woff2',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+};
+
+export function contentTypeFor(path: string): string {
+  return MIME[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+function baseHeaders(res: ServerResponse) {
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.setHeader('Referrer-Policy', 'no-referrer');
+  res.setHeader('Cache-Control', 'no-store');
+  res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+}
+
+export function refuse(res: ServerResponse, status: number, text: string) {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  baseHeaders(res);
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
+  res.end(text);
+}
+
+function sameSecret(candidate: string, secret: string): boolean {
+  const a = Buffer.from(candidate);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** Resolves `rest` inside `root`, or null when it would leave it. */
+export function resolveInside(root: string, rest: string): string | null {
+  if (rest.includes('\0')) return null;
+  const full = resolve(root, normalize(rest).replace(/^([/\\])+/, ''));
+  const base = resolve(root);
+  return full === base || full.startsWith(base + sep) ? full : null;
+}
+
+/** Sends a file, honouring a single byte range so media elements can seek. */
+export async function sendFile(req: IncomingMessage, res: ServerResponse, path: string, type = contentTypeFor(path)) {
+  let stat;
+  try {
+    stat = await fs.stat(path);
+    if (!stat.isFile()) throw new Error('not a file');
+  } catch {
+    refuse(res, 404, 'Not found');
+    return;
+  }
+  baseHeaders(res);
+  res.setHeader('Content-Type', type);
+  res.setHeader('Accept-Ranges', 'bytes');
+  const range = req.headers.range;
+  let start = 0;
+  let end = stat.size - 1;
+  if (range) {
+    const m = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
+    if (!m || (m[1] === '' && m[2] === '')) {
+      res.writeHead(416, { 'Content-Range': `bytes */${stat.size}` });
+      res.end();
+      return;
+    }
+    if (m[1] === '') {
+      start = Math.max(0, stat.size - Number(m[2]));
+    } else {
+      start = Number(m[1]);
+      end = m[2] === '' ? stat.size - 1 : Math.min(Number(m[2]), stat.size - 1);
+    }
+    if (start > end || start >= stat.size) {
+      res.writeHead(416, { 'Content-Range': `bytes */${stat.size}` });
+      res.end();
+      return;
+    }
+    res.writeHead(206, { 'Content-Range': `bytes ${start}-${end}/${stat.size}`, 'Content-Length': end - start + 1 });
+  } else {
+    res.writeHead(200, { 'Content-Length': stat.size });
+  }
+  if (req.method === 'HEAD' || stat.size === 0) {
+    res.end();
+    return;
+  }
+  const stream = createReadStream(path, { start, end });
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
+}
+
+export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
+  const secret = randomBytes(24).toString('base64url');
+  const routes = new Map<string, RouteHandler>();
+  const log = options.log ?? (() => {});
+  let origin = '';
+  let hostHeader = '';
+  const prefix = `/s/${secret}/`;
+  const indexHtml = (await fs.readFile(join(options.rendererDir, 'index.html'), 'utf8')).replace(
+    '<head>',
+    // The bridge must exist before the page bundle (a deferred module) runs.
+    `<head>\n    <script src="./orvi-bridge.js?platform=${encodeURIComponent(options.platform)}"></script>`,
+  );
+
+  /** The path after the secret prefix, or null when the request does not carry the secret. */
+  function guardedPath(req: IncomingMessage): string | null {
+    if (req.headers.host !== hostHeader) return null;
+    const url = new URL(req.url ?? '/', origin);
+    const m = /^\/s\/([^/]+)(\/.*)?$/.exec(url.pathname);
+    if (!m || !sameSecret(m[1], secret)) return null;
+    try {
+      return decodeURIComponent((m[2] ?? '/').slice(1));
+    } catch {
+      return null;
+    }
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse) {
+    if (req.headers.host !== hostHeader) return refuse(res, 421, 'Misdirected request');
+    const path = guardedPath(req);
+    if (path === null) return refuse(res, 403, 'Forbidden');
+    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
+    if (path === '' || path === 'index.html') {
+      baseHeaders(res);
+      res.writeHead(200, { 'Content-Type': MIME['.html'] });
+      res.end(indexHtml);
+      return;
+    }
+    if (path === 'orvi-bridge.js') {
+      baseHeaders(res);
+      res.writeHead(200, { 'Content-Type': MIME['.js'] });
+      res.end(options.bridgeScript);
+      return;
+    }
+    const slash = path.indexOf('/');
+    const head = slash < 0 ? path : path.slice(0, slash);
+    const handler = routes.get(head);
+    if (handler) return handler(req, res, slash < 0 ? '' : path.slice(slash + 1));
+    const file = resolveInside(options.rendererDir, path);
+    if (!file) return refuse(res, 404, 'Not found');
+    return sendFile(req, res, file);
+  }
+
+  const server: Server = createServer((req, res) => {
+    Promise.resolve(handle(req, res)).catch((error) => {
+      log(`server: ${req.url}: ${(error as Error).message}`);
+      refuse(res, 500, 'Internal error');
+    });
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 80 * 1024 * 1024 });
+  server.on('upgrade', (req, socket, head) => {
+    const path = guardedPath(req);
+    // A page from any other site could otherwise open the bridge (cross-site WebSocket hijacking).
+    if (path !== 'bridge' || req.headers.origin !== origin) {
+      socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroy();
+      return;
+    }
+    const hint = new URL(req.url ?? '/', origin).searchParams.get('w') ?? '';
+    wss.handleUpgrade(req, socket, head, (ws) => options.onSocket(ws, hint.slice(0, 100)));
+  });
+
+  await new Promise<void>((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolveListen());
+  });
+  const port = (server.address() as AddressInfo).port;
+  origin = `http://127.0.0.1:${port}`;
+  hostHeader = `127.0.0.1:${port}`;
+
+  return {
+    origin,
+    secret,
+    appUrl: `${origin}${prefix}index.html`,
+    route(name, handler) {
+      routes.set(name, handler);
+    },
+    urlFor(path) {
+      return `${origin}${prefix}${path.replace(/^\/+/, '')}`;
+    },
+    async close() {
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+      server.closeAllConnections?.();
+      await new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}

@@ -1,0 +1,159 @@
+// The desktop host: owns the windows, the files, the settings record and the bridge the pages talk through.
+import { createRequire } from 'node:module';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createBridge } from './core/bridge';
+import { AppWindow, findBrowser, launchAppBrowser } from './core/browser';
+import { loadHostConfig } from './core/config';
+import { refuse, resolveInside, sendFile, startHostServer } from './core/server';
+import { createWindowService, type DisplayInfo } from './core/windows';
+import { createSystemShell } from './platform/systemShell';
+import { openSettingsStore } from './settings/settingsStore';
+
+/** Exit code that asks the launcher to start the app again (after an update was installed). */
+export const RESTART_EXIT_CODE = 75;
+
+const here = dirname(fileURLToPath(import.meta.url));
+const projectRoot = resolve(here, process.env.ORVI_PROJECT_ROOT_FROM_MAIN ?? '../..');
+
+function defaultUserDataDir(): string {
+  if (process.platform === 'win32') return join(process.env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), 'Orvi Studio');
+  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'Orvi Studio');
+  return join(process.env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'orvi-studio');
+}
+
+function log(line: string) {
+  process.stderr.write(`[orvi] ${line}\n`);
+}
+
+function readVersion(): string {
+  const pkg = JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')) as { version?: string };
+  return String(pkg.version ?? '0.0.0').replace(/^v/, '');
+}
+
+async function main() {
+  const env = process.env;
+  const userDataDir = resolve(env.ORVI_USER_DATA_DIR || defaultUserDataDir());
+  mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+  const config = loadHostConfig(userDataDir, env);
+  const headless = env.ORVI_HEADLESS === '1';
+  const debugPort = env.ORVI_REMOTE_DEBUGGING_PORT ? Number(env.ORVI_REMOTE_DEBUGGING_PORT) : undefined;
+  if (debugPort !== undefined && !(Number.isInteger(debugPort) && debugPort > 0 && debugPort < 65536)) {
+    throw new Error(`ORVI_REMOTE_DEBUGGING_PORT 无效：${env.ORVI_REMOTE_DEBUGGING_PORT}`);
+  }
+
+  const rendererDir = join(projectRoot, 'dist', 'renderer');
+  const bridgeScriptPath = join(projectRoot, 'dist', 'bridge', 'orvi-bridge.js');
+  if (!existsSync(join(rendererDir, 'index.html')) || !existsSync(bridgeScriptPath)) {
+    throw new Error('页面尚未构建：请先运行 npm run build（npm start 会自动构建）');
+  }
+
+  const version = readVersion();
+  const settings = await openSettingsStore(userDataDir);
+  if (settings.quarantinedAs) log(`settings file was damaged; kept aside as ${settings.quarantinedAs}`);
+  const shell = createSystemShell(env);
+  const bridge = createBridge(log);
+  settings.onChanged((record) => bridge.emit('settings.onChanged', record));
+
+  const server = await startHostServer({
+    rendererDir,
+    bridgeScript: readFileSync(bridgeScriptPath, 'utf8'),
+    platform: process.platform,
+    onSocket: (socket, hint) => bridge.attach(socket, hint),
+    log,
+  });
+
+  // The hand detector's runtime and models, served from the package that ships them.
+  const require = createRequire(import.meta.url);
+  const handsDir = dirname(require.resolve('@mediapipe/hands/package.json'));
+  server.route('ai-model', (req, res, rest) => {
+    const m = /^hands\/(.+)$/.exec(rest);
+    const file = m ? resolveInside(handsDir, m[1]) : null;
+    if (!file) return refuse(res, 404, 'Not found');
+    return sendFile(req, res, file);
+  });
+
+  bridge.provide('settings', {
+    get: () => settings.get(),
+    set: async (_ctx, patch) => settings.set(patch),
+  });
+  bridge.provide('app', { getVersion: () => version });
+
+  const { context, mainPage } = await launchAppBrowser({
+    executablePath: findBrowser(config.browserPath),
+    profileDir: join(userDataDir, 'browser-profile'),
+    appUrl: server.appUrl,
+    headless,
+    remoteDebuggingPort: debugPort,
+  });
+  const main = new AppWindow(mainPage, context);
+
+  let stopping: Promise<void> | null = null;
+  const closers: Array<() => Promise<void> | void> = [];
+  function shutdown(code = 0): Promise<void> {
+    if (!stopping) {
+      stopping = (async () => {
+        for (const close of closers.reverse()) {
+          try {
+            await close();
+          } catch (error) {
+            log(`shutdown: ${(error as Error).message}`);
+          }
+        }
+        bridge.closeAll();
+        await context.close().catch(() => {});
+        await server.close().catch(() => {});
+        process.exit(code);
+      })();
+    }
+    return stopping;
+  }
+
+  const listDisplays = async (): Promise<DisplayInfo[]> => {
+    const s = await mainPage.evaluate(() => ({
+      x: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
+      y: (screen as Screen & { availTop?: number }).availTop ?? 0,
+      width: screen.width,
+      height: screen.height,
+    }));
+    return [{ id: 'screen:0:0', displayId: '0', name: '显示器 1', bounds: { x: 0, y: 0, width: s.width, height: s.height } }];
+  };
+
+  const windows = createWindowService({
+    context,
+    main,
+    appUrl: server.appUrl,
+    emit: bridge.emit,
+    listDisplays,
+    onMainClosed: () => void shutdown(0),
+    log,
+  });
+  closers.push(() => windows.closeAll());
+  bridge.provide('window', windows);
+  bridge.provide('recording', {
+    selectRegion: windows.selectRegion,
+    confirmRegion: windows.confirmRegion,
+    cancelRegion: windows.cancelRegion,
+    closeRegionController: windows.closeRegionController,
+    reportRegionState: windows.reportRegionState,
+    stopRegionRecording: windows.stopRegionRecording,
+  });
+
+  context.on('close', () => void shutdown(0));
+  process.on('SIGINT', () => void shutdown(0));
+  process.on('SIGTERM', () => void shutdown(0));
+  void shell;
+  void RESTART_EXIT_CODE;
+
+  process.stdout.write(`Orvi Studio ${version} ready\n`);
+}
+
+process.on('unhandledRejection', (reason) => log(`unhandled: ${(reason as Error)?.stack ?? String(reason)}`));
+process.on('uncaughtException', (error) => log(`uncaught: ${error.stack ?? error.message}`));
+
+main().catch((error: Error) => {
+  log(`could not start: ${error.message}`);
+  process.exit(1);
+});

@@ -1,0 +1,7 @@
+export function Placeholder({ title }: { title: string }) {
+  return (
+    <div className="pagePlaceholder" role="status">
+      {title}
+    </div>
+  );
+}

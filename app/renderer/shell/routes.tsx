@@ -1,0 +1,15 @@
+// Route → page. Pages load lazily so each window only pulls in what it shows.
+import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import type { Route } from './routing';
+import { Placeholder } from './Placeholder';
+
+const placeholder = (title: string) => lazy(async () => ({ default: () => <Placeholder title={title} /> }));
+
+export const PAGES: Record<Route, LazyExoticComponent<ComponentType>> = {
+  studio: placeholder('录制'),
+  avatar: placeholder('数字人'),
+  'light-stage': placeholder('创意舞台'),
+  settings: lazy(() => import('./SettingsPage')),
+  orvi: placeholder(''),
+  'region-select': placeholder(''),
+};

@@ -1,0 +1,42 @@
+#!/usr/bin/env node
+// `npm start`: installs and builds when needed, then runs the desktop host (again, when it asks to restart).
+import { spawnSync, spawn } from 'node:child_process';
+import { existsSync, statSync, readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const RESTART_EXIT_CODE = 75;
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+function run(args) {
+  const result = spawnSync(npm, args, { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+function newestMtime(dir) {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestMtime(full) : statSync(full).mtimeMs);
+  }
+  return newest;
+}
+
+if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) run(['ci']);
+const built = join(root, 'dist', 'main', 'main.js');
+if (!existsSync(built) || statSync(built).mtimeMs < newestMtime(join(root, 'app'))) run(['run', 'build']);
+
+function launch() {
+  const child = spawn(process.execPath, [built], { cwd: root, stdio: 'inherit', env: process.env });
+  const forward = (signal) => child.kill(signal);
+  process.on('SIGINT', forward);
+  process.on('SIGTERM', forward);
+  child.on('exit', (code, signal) => {
+    process.off('SIGINT', forward);
+    process.off('SIGTERM', forward);
+    if (code === RESTART_EXIT_CODE) launch();
+    else process.exit(code ?? (signal ? 1 : 0));
+  });
+}
+launch();

@@ -1,0 +1,136 @@
+// Starts the real desktop host (headless browser with fake media) and attaches to its browser over CDP.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const HOST_ENTRY = join(PROJECT_ROOT, 'dist', 'main', 'main.js');
+
+export type StartHostOptions = {
+  /** Reuse a folder (for restart tests); a fresh temporary one otherwise. */
+  userDataDir?: string;
+  /** Extra environment for the host (ORVI_UPDATE_FEED_URL, ORVI_FFMPEG, …). */
+  env?: Record<string, string | undefined>;
+  /** Keep the user-data folder when stopping (default: keep only when it was given). */
+  keepUserData?: boolean;
+};
+
+export type RunningHost = {
+  browser: Browser;
+  context: BrowserContext;
+  mainPage: Page;
+  /** The page document's address (with the launch secret), without a fragment. */
+  baseUrl: string;
+  userDataDir: string;
+  /** Where the host writes what it would have opened in the system browser or file manager. */
+  openExternalFile: string;
+  /** Everything the host printed on stderr so far. */
+  logs(): string;
+  /** The page whose fragment is `fragment` ("#/orvi"), waiting for it to appear. */
+  pageFor(fragment: string, timeoutMs?: number): Promise<Page>;
+  process: ChildProcess;
+  stop(): Promise<void>;
+};
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolvePort(port));
+    });
+  });
+}
+
+function appPages(context: BrowserContext): Page[] {
+  return context.pages().filter((p) => /^http:\/\/127\.0\.0\.1:\d+\/s\/[^/]+\//.test(p.url()));
+}
+
+export async function waitForPage(context: BrowserContext, fragment: string, timeoutMs = 20_000): Promise<Page> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const page = appPages(context).find((p) => new URL(p.url()).hash === fragment);
+    if (page) return page;
+    if (Date.now() > deadline) {
+      throw new Error(`no window at ${fragment}; open: ${context.pages().map((p) => p.url().replace(/\/s\/[^/]+\//, '/s/…/')).join(', ')}`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+export async function startHost(options: StartHostOptions = {}): Promise<RunningHost> {
+  if (!existsSync(HOST_ENTRY)) throw new Error('dist/main/main.js is missing: run `npm run build` first');
+  const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'orvi-test-'));
+  const keep = options.keepUserData ?? options.userDataDir !== undefined;
+  const port = await freePort();
+  const openExternalFile = join(userDataDir, 'opened-externally.log');
+  const child = spawn(process.execPath, [HOST_ENTRY], {
+    cwd: PROJECT_ROOT,
+    env: {
+      ...process.env,
+      ORVI_HEADLESS: '1',
+      ORVI_USER_DATA_DIR: userDataDir,
+      ORVI_REMOTE_DEBUGGING_PORT: String(port),
+      ORVI_OPEN_EXTERNAL_FILE: openExternalFile,
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  let stdout = '';
+  child.stderr!.on('data', (d) => (stderr += String(d)));
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+
+  await new Promise<void>((resolveReady, reject) => {
+    const timer = setTimeout(() => reject(new Error(`host did not start in time\n${stderr}`)), 60_000);
+    child.stdout!.on('data', (d) => {
+      stdout += String(d);
+      if (/ready/.test(stdout)) {
+        clearTimeout(timer);
+        resolveReady();
+      }
+    });
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`host exited with ${code} before it was ready\n${stderr}`));
+    });
+  });
+
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const context = browser.contexts()[0];
+  const mainPage = await waitForPage(context, '#/studio');
+  const url = new URL(mainPage.url());
+  url.hash = '';
+  url.search = '';
+
+  let stopped = false;
+  return {
+    browser,
+    context,
+    mainPage,
+    baseUrl: url.href,
+    userDataDir,
+    openExternalFile,
+    logs: () => stderr,
+    pageFor: (fragment, timeoutMs) => waitForPage(context, fragment, timeoutMs),
+    process: child,
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      await browser.close().catch(() => {});
+      if (child.exitCode === null) child.kill('SIGTERM');
+      const code = await Promise.race([exited, new Promise<'timeout'>((r) => setTimeout(() => r('timeout'), 15_000))]);
+      if (code === 'timeout') {
+        child.kill('SIGKILL');
+        await exited;
+      }
+      if (!keep) rmSync(userDataDir, { recursive: true, force: true });
+    },
+  };
+}
