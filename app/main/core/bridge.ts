@@ -103,7 +103,7 @@ export function createBridge(log: (line: string) => void = () => {}): Bridge {
           return;
         }
         dispatch(ctx, call).then(
-          (value) => reply(socket, { t: 'ok', id: call.id, value: value ?? undefined }),
+          (value) => reply(socket, { t: 'ok', id: call.id, value }),
           (error) => reply(socket, { t: 'err', id: call.id, message: messageOf(error) }),
         );
       });
