@@ -6,7 +6,7 @@ import { Placeholder } from './Placeholder';
 const placeholder = (title: string) => lazy(async () => ({ default: () => <Placeholder title={title} /> }));
 
 export const PAGES: Record<Route, LazyExoticComponent<ComponentType>> = {
-  studio: placeholder('录制'),
+  studio: lazy(() => import('../studio/ControlPage')),
   avatar: placeholder('数字人'),
   'light-stage': placeholder('创意舞台'),
   settings: lazy(() => import('./SettingsPage')),

@@ -1,0 +1,106 @@
+// The latest recordings: play one in the system's player, show its folder, or open the output folder.
+import { Button, Tag } from 'antd';
+import type { KeyboardEvent, MouseEvent } from 'react';
+import type { RecentRecording } from '../host/contract';
+import { getOrviApp } from '../host/bridge';
+import { FolderIcon } from '../shell/icons';
+import { formatRecentSize, formatRecentTime } from './recentFormat';
+
+export const RECENT_RAIL_LIMIT = 4;
+
+const ignore = () => {};
+
+function openFile(path: string) {
+  getOrviApp()?.recording.openFile(path).catch(ignore);
+}
+
+function openFolder(path: string) {
+  getOrviApp()?.recording.openFolder(path).catch(ignore);
+}
+
+function RecentItem({ item }: { item: RecentRecording }) {
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    // Keys pressed on the folder button inside belong to that button.
+    if (event.target !== event.currentTarget) return;
+    if (event.key === 'Enter' || event.key === ' ' || event.key === 'Spacebar') {
+      event.preventDefault();
+      openFile(item.path);
+    }
+  };
+  const onFolderClick = (event: MouseEvent<HTMLElement>) => {
+    event.stopPropagation();
+    openFolder(item.path);
+  };
+  const hasPicture = Boolean(item.thumbnailDataUrl);
+  return (
+    <div
+      className="recentItem"
+      role="button"
+      tabIndex={0}
+      aria-label={`播放 ${item.name}`}
+      data-path={item.path}
+      onClick={() => openFile(item.path)}
+      onKeyDown={onKeyDown}
+    >
+      <span className={hasPicture ? 'recentCover recentCoverPicture' : 'recentCover'} data-has-picture={hasPicture}>
+        {hasPicture ? <img src={item.thumbnailDataUrl} alt="" draggable={false} /> : null}
+        <span className="recentPlayBadge" aria-hidden="true">
+          <svg width="10" height="10" viewBox="0 0 10 10" aria-hidden="true" focusable="false">
+            <path d="M3 2.2v5.6L7.8 5Z" fill="currentColor" />
+          </svg>
+        </span>
+      </span>
+      <span className="recentText">
+        <span className="recentName">{item.name}</span>
+        <span className="recentMeta">
+          {formatRecentTime(item.finishedAtMs)} · {formatRecentSize(item.sizeBytes)}
+        </span>
+      </span>
+      <Tag className="recentFormat" bordered={false}>
+        {item.format}
+      </Tag>
+      <Button
+        className="recentFolderButton"
+        type="text"
+        size="small"
+        aria-label={`打开 ${item.name} 所在目录`}
+        icon={<FolderIcon width={16} height={16} />}
+        onClick={onFolderClick}
+        onKeyDown={(event) => event.stopPropagation()}
+      />
+    </div>
+  );
+}
+
+export function RecentRail({ items }: { items: readonly RecentRecording[] }) {
+  const shown = items.slice(0, RECENT_RAIL_LIMIT);
+  return (
+    <section className="studioSection recentRail" aria-labelledby="recent-rail-title">
+      <header className="recentRailHeader">
+        <div>
+          <h2 className="studioSectionTitle" id="recent-rail-title">
+            最近录制
+          </h2>
+          <p className="studioSectionNote">最新完成的本地文件</p>
+        </div>
+        <Button
+          icon={<FolderIcon width={16} height={16} />}
+          onClick={() => getOrviApp()?.recording.openOutputDir().catch(ignore)}
+        >
+          打开目录
+        </Button>
+      </header>
+      {shown.length === 0 ? (
+        <div className="recentEmpty">第一次录制完成后会显示在这里</div>
+      ) : (
+        <div className="recentList" role="list">
+          {shown.map((item) => (
+            <div role="listitem" className="recentListItem" key={item.path}>
+              <RecentItem item={item} />
+            </div>
+          ))}
+        </div>
+      )}
+    </section>
+  );
+}
