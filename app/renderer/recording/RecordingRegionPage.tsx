@@ -1,0 +1,361 @@
+import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { Segmented } from 'antd';
+import { getOrviApp } from '../host/bridge';
+import type { RegionControllerState, RegionSelection } from '../host/contract';
+import {
+  dragRect,
+  HANDLES,
+  isDrawn,
+  leadingDigits,
+  normalizedRegion,
+  panelCentre,
+  PANEL_WIDTH,
+  type Drag,
+  type Handle,
+  type Rect,
+} from './regionGeometry';
+import './RecordingRegionPage.css';
+
+type Phase = 'selecting' | 'starting' | 'recording' | 'finished';
+type Format = 'mp4' | 'webm';
+
+const HANDLE_CURSOR: Record<Handle, string> = {
+  nw: 'nwse-resize',
+  se: 'nwse-resize',
+  ne: 'nesw-resize',
+  sw: 'nesw-resize',
+  n: 'ns-resize',
+  s: 'ns-resize',
+  e: 'ew-resize',
+  w: 'ew-resize',
+};
+
+function qaStart(): { rect: Rect | null; phase: Phase; status: string } {
+  const qa = new URLSearchParams(window.location.search).get('region-qa');
+  if (qa === null) return { rect: null, phase: 'selecting', status: '就绪' };
+  const W = window.innerWidth;
+  const H = window.innerHeight;
+  const rect = { x: W * 0.12, y: H * 0.12, width: W * 0.76, height: H * 0.7 };
+  if (qa === 'countdown') return { rect, phase: 'starting', status: '3 秒后开始录制' };
+  if (qa === 'recording') return { rect, phase: 'recording', status: '正在录制 00:08' };
+  return { rect, phase: 'selecting', status: '就绪' };
+}
+
+export function RecordingRegionPage() {
+  const app = getOrviApp();
+  const [initial] = useState(() => (app ? { rect: null, phase: 'selecting' as Phase, status: '就绪' } : qaStart()));
+  const [rect, setRect] = useState<Rect | null>(initial.rect);
+  const [phase, setPhase] = useState<Phase>(initial.phase);
+  const [format, setFormat] = useState<Format>('webm');
+  const [systemSound, setSystemSound] = useState(true);
+  const [microphone, setMicrophone] = useState(true);
+  const [camera, setCamera] = useState(false);
+  const [mp4Available, setMp4Available] = useState(false);
+  const [controller, setController] = useState<RegionControllerState>({
+    mode: initial.phase === 'starting' ? 'countdown' : initial.phase === 'recording' ? 'recording' : 'idle',
+    status: initial.status,
+  });
+  const dragRef = useRef<Drag | null>(null);
+  const rootRef = useRef<HTMLDivElement>(null);
+
+  // Handlers below read the current values through this ref, never a stale closure.
+  const current = useRef({ rect, phase, format, systemSound, microphone });
+  current.current = { rect, phase, format, systemSound, microphone };
+
+  useEffect(() => {
+    if (!app) return;
+    let alive = true;
+    Promise.all([app.settings.get(), app.recording.getCapabilities()]).then(
+      ([settings, capabilities]) => {
+        if (!alive) return;
+        const available = capabilities?.mp4?.available === true;
+        setMp4Available(available);
+        setFormat(available && settings.recordingExportMp4 !== false ? 'mp4' : 'webm');
+        setSystemSound(app.env.platform === 'win32' && settings.recordingIncludeSystemAudio !== false);
+        setMicrophone(settings.recordingIncludeMicrophone !== false);
+      },
+      () => {},
+    );
+    const unsubscribe = app.recording.onRegionState((state) => {
+      setController(state);
+      const before = current.current.phase;
+      if (state.mode === 'countdown') {
+        current.current.phase = 'starting';
+        setPhase('starting');
+      } else if (state.mode === 'recording') {
+        current.current.phase = 'recording';
+        setPhase('recording');
+      } else if (before === 'starting' || before === 'recording') {
+        void app.recording.closeRegionController();
+      }
+    });
+    return () => {
+      alive = false;
+      unsubscribe();
+    };
+  }, [app]);
+
+  const confirm = useCallback(
+    async (action: RegionSelection['action']) => {
+      const state = current.current;
+      if (state.phase !== 'selecting') return;
+      const region = normalizedRegion(state.rect, window.innerWidth, window.innerHeight);
+      if (!region) return;
+      if (!app) {
+        if (action === 'record') {
+          setPhase('starting');
+          setController({ mode: 'countdown', status: '3 秒后开始录制' });
+        }
+        return;
+      }
+      try {
+        await app.settings.set({
+          recordingExportMp4: state.format === 'mp4',
+          recordingExportWebm: state.format === 'webm',
+          recordingIncludeSystemAudio: state.systemSound,
+          recordingIncludeMicrophone: state.microphone,
+        });
+      } catch {
+        return;
+      }
+      if (action === 'record') {
+        current.current.phase = 'starting';
+        setPhase('starting');
+        setController({ mode: 'countdown', status: '正在准备录制…' });
+      }
+      void app.recording.confirmRegion({ region, action });
+    },
+    [app],
+  );
+
+  const cancel = useCallback(() => {
+    if (app) void app.recording.cancelRegion();
+  }, [app]);
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      const { phase: p } = current.current;
+      if (event.key === 'Escape') {
+        if (!app) return;
+        if (p === 'selecting') void app.recording.cancelRegion();
+        else if (p === 'finished') void app.recording.closeRegionController();
+      } else if (event.key === 'Enter' && p === 'selecting') {
+        event.preventDefault();
+        void confirm('record');
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [app, confirm]);
+
+  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    if (current.current.phase !== 'selecting' || event.button > 0) return;
+    const target = event.target as HTMLElement;
+    if (target.closest('[data-region-panel]')) return;
+    const handle = target.closest<HTMLElement>('[data-handle]')?.dataset.handle as Handle | undefined;
+    const onSelection = !!target.closest('[data-selection]');
+    const x = event.clientX;
+    const y = event.clientY;
+    const startRect = current.current.rect ?? { x, y, width: 0, height: 0 };
+    rootRef.current?.setPointerCapture(event.pointerId);
+    event.preventDefault();
+    event.stopPropagation();
+    if (onSelection && current.current.rect) {
+      dragRef.current = { kind: handle ? 'resize' : 'move', handle, pointerId: event.pointerId, startX: x, startY: y, startRect };
+    } else {
+      const fresh = { x, y, width: 0, height: 0 };
+      dragRef.current = { kind: 'new', pointerId: event.pointerId, startX: x, startY: y, startRect: fresh };
+      setRect(fresh);
+    }
+  };
+
+  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const drag = dragRef.current;
+    if (!drag || drag.pointerId !== event.pointerId) return;
+    setRect(dragRect(drag, event.clientX, event.clientY, window.innerWidth, window.innerHeight));
+  };
+
+  const endDrag = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const drag = dragRef.current;
+    if (!drag || drag.pointerId !== event.pointerId) return;
+    dragRef.current = null;
+    if (rootRef.current?.hasPointerCapture(event.pointerId)) rootRef.current.releasePointerCapture(event.pointerId);
+  };
+
+  const toggleCamera = async () => {
+    if (!app) {
+      setCamera((on) => !on);
+      return;
+    }
+    try {
+      if (camera) await app.window.closeOrvi();
+      else await app.window.openOrvi();
+      setCamera(!camera);
+    } catch {
+      // The overlay stays as it was; the toggle shows its real state.
+    }
+  };
+
+  const stop = () => {
+    if (app) void app.recording.stopRegionRecording();
+    else setPhase('finished');
+  };
+
+  const cancelCountdown = () => {
+    if (app) void app.recording.stopRegionRecording();
+    else {
+      setPhase('selecting');
+      setController({ mode: 'idle', status: '就绪' });
+    }
+  };
+
+  if (phase === 'recording' && app) {
+    return <CompactController status={controller.status} onStop={stop} fill />;
+  }
+
+  if (phase === 'finished') {
+    return (
+      <div className="regionRoot regionRootFinished">
+        <div className="regionFinished" role="status">
+          <div className="regionFinishedTitle">录制已结束</div>
+          <div className="regionFinishedStatus">{controller.status}</div>
+          <button type="button" className="regionButton regionButtonPrimary" onClick={() => app && void app.recording.closeRegionController()}>
+            返回主界面
+          </button>
+        </div>
+      </div>
+    );
+  }
+
+  const drawn = isDrawn(rect);
+  const selecting = phase === 'selecting';
+  const W = typeof window !== 'undefined' ? window.innerWidth : 0;
+  const H = typeof window !== 'undefined' ? window.innerHeight : 0;
+  const centre = drawn ? panelCentre(rect, W, H) : null;
+  const digits = leadingDigits(controller.status);
+
+  return (
+    <div
+      ref={rootRef}
+      className={`regionRoot ${drawn ? '' : 'regionRootDim'} ${selecting && !drawn ? 'regionCrosshair' : ''}`}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={endDrag}
+      onPointerCancel={endDrag}
+    >
+      {!drawn && selecting && (
+        <div className="regionIntro">
+          <h1 className="regionHeading">框选录制区域</h1>
+          <p className="regionHint">拖出范围，松开后即可设置并开始录制 · Esc 取消</p>
+        </div>
+      )}
+
+      {drawn && (
+        <div
+          className={`regionSelection ${selecting ? 'regionSelectionLive' : 'regionSelectionLocked'}`}
+          data-selection=""
+          style={{ left: rect.x, top: rect.y, width: rect.width, height: rect.height }}
+        >
+          {selecting && (
+            <>
+              <div className="regionReadout">
+                {Math.round(rect.width)} × {Math.round(rect.height)}
+              </div>
+              {HANDLES.map((h) => (
+                <div key={h} className={`regionHandle regionHandle-${h}`} data-handle={h} style={{ cursor: HANDLE_CURSOR[h] }} />
+              ))}
+            </>
+          )}
+        </div>
+      )}
+
+      {drawn && selecting && centre && (
+        <div
+          className="regionPanel"
+          data-region-panel=""
+          style={{ left: centre.x, top: centre.y, width: PANEL_WIDTH }}
+          onPointerDown={(e) => e.stopPropagation()}
+        >
+          <div className="regionPanelHead">
+            <button type="button" className="regionButton regionButtonPrimary regionStart" onClick={() => void confirm('record')}>
+              开始录制
+            </button>
+            <button type="button" className="regionClose" aria-label="取消框选" title="取消框选" onClick={cancel}>
+              ×
+            </button>
+          </div>
+          <div className="regionField">
+            <span className="regionLabel">录制格式</span>
+            <Segmented<Format>
+              size="small"
+              value={format}
+              onChange={(v) => setFormat(v)}
+              options={[
+                { label: 'MP4', value: 'mp4', disabled: !mp4Available },
+                { label: 'WebM', value: 'webm' },
+              ]}
+            />
+          </div>
+          <div className="regionToggles">
+            <ToggleButton label="系统声音" state={systemSound ? '已开启' : '已关闭'} on={systemSound} onClick={() => setSystemSound((v) => !v)} />
+            <ToggleButton label="麦克风" state={microphone ? '已开启' : '已关闭'} on={microphone} onClick={() => setMicrophone((v) => !v)} />
+            <ToggleButton label="摄像头" state={camera ? '已开启' : '点击开启'} on={camera} onClick={() => void toggleCamera()} />
+            <ToggleButton label="更多设置" state="返回主界面" onClick={() => void confirm('settings')} />
+          </div>
+          <div className="regionPanelFoot">
+            <span className="regionFootHint">拖动边框可继续调整</span>
+            <button type="button" className="regionButton" onClick={() => void confirm('save')}>
+              仅保存区域
+            </button>
+          </div>
+        </div>
+      )}
+
+      {phase === 'starting' && (
+        <div className="regionCountdown" role="status">
+          <div className="regionCountdownNumber">{digits ?? '准备'}</div>
+          <div className="regionCountdownText">{digits ? '秒后开始录制' : '正在准备录制'}</div>
+          <button type="button" className="regionButton" onClick={cancelCountdown}>
+            取消
+          </button>
+        </div>
+      )}
+
+      {phase === 'recording' && !app && (
+        <div className="regionQaController">
+          <CompactController status={controller.status} onStop={stop} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+function ToggleButton(props: { label: string; state: string; on?: boolean; onClick(): void }) {
+  return (
+    <button
+      type="button"
+      className={`regionToggle ${props.on ? 'regionToggleOn' : ''}`}
+      aria-pressed={props.on === undefined ? undefined : props.on}
+      onClick={props.onClick}
+    >
+      <span className="regionToggleLabel">{props.label}</span>
+      <span className="regionToggleState">{props.state}</span>
+    </button>
+  );
+}
+
+function CompactController(props: { status: string; onStop(): void; fill?: boolean }) {
+  return (
+    <div className={`regionCompact ${props.fill ? 'regionCompactFill' : ''}`} role="status">
+      <span className="regionLiveDot" aria-hidden="true" />
+      <div className="regionCompactText">
+        <div className="regionCompactStatus">{props.status || '正在录制'}</div>
+        <div className="regionCompactSub">录制区域已固定</div>
+      </div>
+      <button type="button" className="regionStop" onClick={props.onStop}>
+        <span className="regionStopSymbol" aria-hidden="true" />
+        停止
+      </button>
+    </div>
+  );
+}

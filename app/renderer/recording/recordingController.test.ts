@@ -1,0 +1,656 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppSettings, OrviApp, RecordingFinalizeResult, RecordingRegion, ScreenSource } from '../host/contract';
+import { RecordingEngine, STATUS, type RecordingPlatform } from './recordingController';
+import type { RegionStream } from './regionStream';
+import { FakeRecorder, FakeStream, FakeTrack } from './testFakes';
+
+type Options = {
+  settings?: AppSettings;
+  screens?: ScreenSource[];
+  finalizeResult?: RecordingFinalizeResult;
+  canSystemAudio?: boolean;
+  mp4Available?: boolean;
+  selectedDisplayValue?: string;
+};
+
+const SCREENS: ScreenSource[] = [
+  { id: 'screen:1:0', displayId: '1', name: 'Display 1' },
+  { id: 'screen:2:0', displayId: '2', name: 'Display 2' },
+];
+
+function setup(options: Options = {}) {
+  let settings: AppSettings = { recordingCountdownSeconds: 0, ...options.settings };
+  let sessionCount = 0;
+  const log: string[] = [];
+  const written: { sessionId: string; byte: number }[] = [];
+  let inFlight = 0;
+  let maxInFlight = 0;
+  let regionListener: ((region: RecordingRegion) => void) | null = null;
+
+  const recording = {
+    listScreens: vi.fn(async () => options.screens ?? SCREENS),
+    createSession: vi.fn(async (_request: unknown) => {
+      sessionCount += 1;
+      log.push(`create s${sessionCount}`);
+      return { sessionId: `s${sessionCount}` };
+    }),
+    prepareSession: vi.fn(async (_sessionId: string, _mime: string) => undefined),
+    writeChunk: vi.fn(async (sessionId: string, bytes: Uint8Array) => {
+      inFlight += 1;
+      maxInFlight = Math.max(maxInFlight, inFlight);
+      log.push(`write ${bytes[0]}`);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      inFlight -= 1;
+      written.push({ sessionId, byte: bytes[0] });
+    }),
+    finalizeSession: vi.fn(async (sessionId: string, review?: boolean) => {
+      log.push(review ? `finalize ${sessionId} review` : `finalize ${sessionId}`);
+      return options.finalizeResult ?? { reviewId: 'r1', webmPath: '/videos/a.webm', sourcePath: '/stage/raw.webm' };
+    }),
+    getReviewUrl: vi.fn(async (reviewId: string) => `http://127.0.0.1:9/s/x/review/${reviewId}`),
+    confirmReview: vi.fn(async (_reviewId: string): Promise<unknown> => undefined),
+    discardReview: vi.fn(async (_reviewId: string) => undefined),
+    listRecents: vi.fn(async () => [
+      { path: '/videos/a.mp4', name: 'a.mp4', format: 'MP4', finishedAtMs: 1, sizeBytes: 10 },
+    ]),
+    openFolder: vi.fn(async (_path: string) => undefined),
+    closeRegionController: vi.fn(async () => undefined),
+    onRegionChanged: vi.fn((listener: (region: RecordingRegion) => void) => {
+      regionListener = listener;
+      return () => {
+        regionListener = null;
+      };
+    }),
+  };
+  const app = {
+    env: { platform: 'linux' },
+    settings: { get: vi.fn(async () => settings) },
+    auth: { getState: vi.fn(async () => ({ isAuthenticated: true })) },
+    recording,
+    window: { focusControl: vi.fn(async () => undefined) },
+  };
+
+  const displays: FakeStream[] = [];
+  const mics: FakeStream[] = [];
+  const regions: (RegionStream & { setRegion: ReturnType<typeof vi.fn>; release: ReturnType<typeof vi.fn> })[] = [];
+  const platform = {
+    getDisplayMedia: vi.fn(async (_constraints: DisplayMediaStreamOptions) => {
+      const stream = new FakeStream([new FakeTrack('video', 'screen')]);
+      displays.push(stream);
+      return stream as unknown as MediaStream;
+    }),
+    getUserMedia: vi.fn(async (_constraints: MediaStreamConstraints) => {
+      const stream = new FakeStream([new FakeTrack('audio', 'mic')]);
+      mics.push(stream);
+      return stream as unknown as MediaStream;
+    }),
+    createScreenRecorder: vi.fn(
+      (stream: MediaStream, preferMp4: boolean) =>
+        new FakeRecorder(stream, {
+          mimeType: preferMp4 ? 'video/mp4;codecs=avc1' : 'video/webm;codecs=vp8,opus',
+        }) as unknown as MediaRecorder,
+    ),
+    mixAudio: vi.fn(async (_system: MediaStream | null, mic: MediaStream | null) => mic?.getAudioTracks()[0] ?? null),
+    createRegionStream: vi.fn(async (_display: MediaStream, _region: RecordingRegion) => {
+      const stream = new FakeStream([new FakeTrack('video', 'canvas')]);
+      const region = {
+        stream: stream as unknown as MediaStream,
+        video: {} as HTMLVideoElement,
+        size: { width: 2, height: 2 },
+        setRegion: vi.fn(),
+        release: vi.fn(),
+      };
+      regions.push(region);
+      return region;
+    }),
+    createStream: (tracks: MediaStreamTrack[]) => new FakeStream(tracks as unknown as FakeTrack[]) as unknown as MediaStream,
+    nextFrame: async () => undefined,
+    now: () => Date.now(),
+  } satisfies RecordingPlatform;
+
+  const engine = new RecordingEngine({ app: app as unknown as OrviApp, platform, search: '' });
+  const deps = {
+    canSystemAudio: options.canSystemAudio ?? false,
+    mp4Capability: { available: options.mp4Available ?? false },
+    selectedDisplayValue: options.selectedDisplayValue ?? '',
+    refreshScreens: vi.fn(async () => undefined),
+    refreshMics: vi.fn(async (_ask: boolean) => undefined),
+    setAuthState: vi.fn(),
+  };
+  engine.setDeps(deps);
+  const detach = engine.attach();
+  const statuses: string[] = [];
+  engine.subscribe(() => {
+    const status = engine.getState().recordStatus;
+    if (statuses.at(-1) !== status) statuses.push(status);
+  });
+
+  return {
+    engine,
+    app,
+    recording,
+    platform,
+    deps,
+    detach,
+    log,
+    written,
+    displays,
+    mics,
+    regions,
+    statuses,
+    state: () => engine.getState(),
+    recorder: () => FakeRecorder.instances.at(-1)!,
+    maxInFlight: () => maxInFlight,
+    pushRegion: (region: RecordingRegion) => regionListener?.(region),
+    setSettings: (next: AppSettings) => {
+      settings = next;
+    },
+  };
+}
+
+/** Lets timers up to `ms` run, with every promise in between. */
+const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+
+/** Starts with no countdown and lets the start finish. */
+async function startRecording(t: ReturnType<typeof setup>) {
+  const started = t.engine.startRecording();
+  await settle();
+  await started;
+  expect(t.state().recordingMode).toBe('recording');
+  return t.recorder();
+}
+
+const tracksOf = (streams: FakeStream[]) => streams.flatMap((stream) => stream.tracks);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  FakeRecorder.instances = [];
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('start and countdown', () => {
+  it('counts 3, 2, 1 a second apart and starts the encoder one second after 1', async () => {
+    const t = setup({ settings: { recordingCountdownSeconds: 3 } });
+    const started = t.engine.startRecording();
+    expect(t.state()).toMatchObject({ recordingMode: 'countdown', recordStatus: STATUS.preparing });
+    await settle();
+    expect(t.state().recordStatus).toBe('3 秒后开始录制');
+    await settle(1000);
+    expect(t.state().recordStatus).toBe('2 秒后开始录制');
+    await settle(1000);
+    expect(t.state().recordStatus).toBe('1 秒后开始录制');
+    await settle(999);
+    expect(t.recorder().start).not.toHaveBeenCalled();
+    await settle(1);
+    await started;
+    expect(t.recorder().start).toHaveBeenCalledWith(500);
+    expect(t.state()).toMatchObject({ recordingMode: 'recording', recordStatus: '录制中 0:00' });
+    expect(t.statuses).toEqual([STATUS.preparing, '3 秒后开始录制', '2 秒后开始录制', '1 秒后开始录制', '录制中 0:00']);
+  });
+
+  it('with no countdown goes from preparing straight to recording, and ticks the elapsed time', async () => {
+    const t = setup();
+    await startRecording(t);
+    expect(t.statuses).toEqual([STATUS.preparing, '录制中 0:00']);
+    await settle(65_000);
+    expect(t.state().recordStatus).toBe('录制中 1:05');
+    await settle((3600 + 60) * 1000);
+    expect(t.state().recordStatus).toBe('录制中 1:02:05');
+  });
+
+  it('asks the host in order and passes what the settings decide', async () => {
+    const t = setup({
+      settings: { recordingCountdownSeconds: 0, recordingDisplayId: '2', selectedMicDeviceId: 'mic-7' },
+      canSystemAudio: true,
+      mp4Available: true,
+    });
+    await startRecording(t);
+    expect(t.deps.refreshScreens).toHaveBeenCalledTimes(1);
+    expect(t.deps.setAuthState).toHaveBeenCalledWith({ isAuthenticated: true });
+    expect(t.recording.createSession).toHaveBeenCalledWith({
+      videoSourceId: 'screen:2:0',
+      videoSourceName: 'Display 2',
+      includeSystemAudio: true,
+      exportWebm: false,
+      exportMp4: true,
+    });
+    expect(t.platform.getDisplayMedia).toHaveBeenCalledWith({ video: true, audio: true });
+    expect(t.deps.refreshMics).toHaveBeenCalledWith(true);
+    expect(t.platform.getUserMedia).toHaveBeenCalledWith({ audio: { deviceId: { exact: 'mic-7' } }, video: false });
+    expect(t.platform.createScreenRecorder).toHaveBeenCalledWith(expect.anything(), true);
+    expect(t.recording.prepareSession).toHaveBeenCalledWith('s1', 'video/mp4;codecs=avc1');
+    // The output stream carries the display's picture and the mixed sound.
+    const output = t.recorder().stream as FakeStream;
+    expect(output.tracks.map((track) => track.label)).toEqual(['screen', 'mic']);
+  });
+
+  it.each([
+    ['stored display missing: the page choice', { recordingDisplayId: '' }, '2', 'screen:2:0'],
+    ['stored by capture id', { recordingDisplayId: 'screen:2:0' }, '', 'screen:2:0'],
+    ['unknown display: the first screen', { recordingDisplayId: 'gone' }, '', 'screen:1:0'],
+  ])('display choice, %s', async (_name, stored, pageValue, expectedId) => {
+    const t = setup({ settings: { recordingCountdownSeconds: 0, ...stored }, selectedDisplayValue: pageValue });
+    await startRecording(t);
+    expect(t.recording.createSession.mock.calls[0][0]).toMatchObject({ videoSourceId: expectedId });
+  });
+
+  it('records neither system sound nor MP4 where the machine cannot, and no microphone when switched off', async () => {
+    const t = setup({
+      settings: { recordingCountdownSeconds: 0, recordingIncludeMicrophone: false, recordingExportMp4: true },
+      canSystemAudio: false,
+      mp4Available: false,
+    });
+    await startRecording(t);
+    expect(t.recording.createSession.mock.calls[0][0]).toMatchObject({
+      includeSystemAudio: false,
+      exportWebm: true,
+      exportMp4: false,
+    });
+    expect(t.platform.getDisplayMedia).toHaveBeenCalledWith({ video: true, audio: false });
+    expect(t.platform.getUserMedia).not.toHaveBeenCalled();
+    expect(t.platform.createScreenRecorder).toHaveBeenCalledWith(expect.anything(), false);
+  });
+
+  it('ignores a start while preparing, recording, finalizing or while a review waits', async () => {
+    const t = setup({ settings: { recordingCountdownSeconds: 3 } });
+    void t.engine.startRecording();
+    void t.engine.startRecording();
+    await settle(3000);
+    expect(t.state().recordingMode).toBe('recording');
+    await t.engine.startRecording();
+    expect(t.recording.createSession).toHaveBeenCalledTimes(1);
+
+    t.engine.stopRecording();
+    await t.engine.startRecording(); // finalizing
+    await settle(100);
+    expect(t.state().recordingPreview).not.toBeNull();
+    await t.engine.startRecording(); // review waiting
+    expect(t.recording.createSession).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('cancel and abort', () => {
+  it('cancel while the countdown shows 2 closes the session once, without review, and writes nothing', async () => {
+    const t = setup({ settings: { recordingCountdownSeconds: 3 } });
+    const started = t.engine.startRecording();
+    await settle(1000);
+    expect(t.state().recordStatus).toBe('2 秒后开始录制');
+    t.engine.stopRecording();
+    expect(t.state()).toMatchObject({ recordingMode: 'idle', recordStatus: STATUS.cancelled });
+    await started;
+    await settle(5000);
+    expect(t.recording.finalizeSession.mock.calls).toEqual([['s1']]);
+    expect(t.recording.writeChunk).not.toHaveBeenCalled();
+    expect(t.recorder().start).not.toHaveBeenCalled();
+    expect(t.state()).toMatchObject({ recordingMode: 'idle', recordStatus: STATUS.cancelled });
+    expect(tracksOf([...t.displays, ...t.mics]).every((track) => track.readyState === 'ended')).toBe(true);
+
+    // A new start is accepted.
+    const again = t.engine.startRecording();
+    await settle(3000);
+    await again;
+    expect(t.recording.createSession).toHaveBeenCalledTimes(2);
+    expect(t.state().recordingMode).toBe('recording');
+  });
+
+  it('a cancel during the display prompt closes the session once, and releases the capture that arrives later', async () => {
+    const t = setup();
+    let grant!: (stream: MediaStream) => void;
+    const late = new FakeStream([new FakeTrack('video')]);
+    t.platform.getDisplayMedia.mockImplementationOnce(() => new Promise((resolve) => (grant = resolve)));
+    const started = t.engine.startRecording();
+    await settle();
+    t.engine.stopRecording();
+    grant(late as unknown as MediaStream);
+    await started;
+    await settle();
+    expect(t.recording.finalizeSession.mock.calls).toEqual([['s1']]);
+    expect(late.tracks[0].stop).toHaveBeenCalled();
+    expect(t.platform.getUserMedia).not.toHaveBeenCalled();
+    expect(t.state().recordStatus).toBe(STATUS.cancelled);
+  });
+
+  it('a cancel while the session is being opened lets the start close it', async () => {
+    const t = setup();
+    let open!: (handle: { sessionId: string }) => void;
+    t.recording.createSession.mockImplementationOnce(() => new Promise((resolve) => (open = resolve)));
+    const started = t.engine.startRecording();
+    await settle();
+    t.engine.stopRecording();
+    open({ sessionId: 'late' });
+    await started;
+    await settle();
+    expect(t.recording.finalizeSession.mock.calls).toEqual([['late']]);
+    expect(t.platform.getDisplayMedia).not.toHaveBeenCalled();
+  });
+
+  it('the display capture ending by itself during the countdown cancels the start', async () => {
+    const t = setup({ settings: { recordingCountdownSeconds: 3 } });
+    const started = t.engine.startRecording();
+    await settle(500);
+    t.displays[0].tracks[0].end();
+    await started;
+    expect(t.state()).toMatchObject({ recordingMode: 'idle', recordStatus: STATUS.cancelled });
+    expect(t.recording.finalizeSession.mock.calls).toEqual([['s1']]);
+  });
+
+  type Fault = (t: ReturnType<typeof setup>) => void;
+  it.each<[string, Fault, string, boolean]>([
+    ['reading the settings fails', (t) => t.app.settings.get.mockRejectedValueOnce(new Error('settings offline')), 'settings offline', false],
+    ['the display list is empty', (t) => t.recording.listScreens.mockResolvedValueOnce([]), STATUS.noScreen, false],
+    ['opening the session fails', (t) => t.recording.createSession.mockRejectedValueOnce(new Error('disk full')), 'disk full', false],
+    [
+      'the display capture is refused',
+      (t) => t.platform.getDisplayMedia.mockRejectedValueOnce(new Error('Permission denied')),
+      'Permission denied',
+      true,
+    ],
+    [
+      'the display capture has no video track',
+      (t) => t.platform.getDisplayMedia.mockResolvedValueOnce(new FakeStream([new FakeTrack('audio')]) as unknown as MediaStream),
+      STATUS.noVideoTrack,
+      true,
+    ],
+    ['the microphone cannot be opened', (t) => t.platform.getUserMedia.mockRejectedValueOnce(new Error('Requested device not found')), 'Requested device not found', true],
+    [
+      'no encoder works',
+      (t) =>
+        t.platform.createScreenRecorder.mockImplementationOnce(() => {
+          throw new Error('当前设备暂时无法录制视频');
+        }),
+      '当前设备暂时无法录制视频',
+      true,
+    ],
+    ['preparing the session fails', (t) => t.recording.prepareSession.mockRejectedValueOnce(new Error('unknown session')), 'unknown session', true],
+  ])('%s: the start fails and leaves nothing open', async (_name, fault, message, sessionOpened) => {
+    const t = setup();
+    fault(t);
+    await t.engine.startRecording();
+    await settle();
+    expect(t.state()).toMatchObject({ recordingMode: 'idle', recordStatus: STATUS.startFailed + message });
+    expect(t.recording.finalizeSession.mock.calls).toEqual(sessionOpened ? [['s1']] : []);
+    expect(tracksOf([...t.displays, ...t.mics]).every((track) => track.readyState === 'ended')).toBe(true);
+    expect(t.engine.mediaRecorder).toBeNull();
+    // Nothing is left held: the next start goes through.
+    await startRecording(t);
+  });
+
+  it('a custom-area start that cannot read the picture size fails and releases the capture', async () => {
+    const t = setup({
+      settings: { recordingCountdownSeconds: 0, recordingCaptureMode: 'region', recordingRegion: { x: 0, y: 0, width: 0.5, height: 0.5 } },
+    });
+    t.platform.createRegionStream.mockRejectedValueOnce(new Error('无法读取屏幕分辨率'));
+    await t.engine.startRecording();
+    expect(t.state().recordStatus).toBe(STATUS.startFailed + '无法读取屏幕分辨率');
+    expect(t.displays[0].tracks[0].readyState).toBe('ended');
+    expect(t.recording.finalizeSession.mock.calls).toEqual([['s1']]);
+  });
+});
+
+describe('recording, stop and finalize', () => {
+  it('writes every chunk in order, one at a time, then finalizes for review and shows it', async () => {
+    const t = setup();
+    const recorder = await startRecording(t);
+    recorder.deliver(new Uint8Array([10]));
+    recorder.deliver(new Uint8Array([]));
+    recorder.deliver(new Uint8Array([11]));
+    recorder.deliver(new Uint8Array([12]));
+    t.engine.stopRecording();
+    expect(t.state()).toMatchObject({ recordingMode: 'idle', recordStatus: STATUS.organizing });
+    expect(recorder.requestData).toHaveBeenCalledTimes(1);
+    expect(recorder.stop).toHaveBeenCalledTimes(1);
+    expect(t.displays[0].tracks[0].readyState).toBe('ended');
+    await settle(200);
+    expect(t.written.map((w) => w.byte)).toEqual([10, 11, 12, 1, 2]);
+    expect(t.maxInFlight()).toBe(1);
+    expect(t.log.slice(-2)).toEqual(['write 2', 'finalize s1 review']);
+    expect(t.state().recordingPreview).toEqual({
+      reviewId: 'r1',
+      url: 'http://127.0.0.1:9/s/x/review/r1',
+      path: '/videos/a.webm',
+      fileName: 'a.webm',
+    });
+    expect(t.statuses.slice(-3)).toEqual([STATUS.organizing, STATUS.creatingFile, STATUS.complete]);
+    expect(t.recording.closeRegionController).toHaveBeenCalled();
+    expect(t.app.window.focusControl).toHaveBeenCalled();
+  });
+
+  it('a failed write in the middle stops the recording, later chunks are still written in order, and the review follows', async () => {
+    const t = setup();
+    const recorder = await startRecording(t);
+    t.recording.writeChunk.mockImplementationOnce(async () => undefined);
+    t.recording.writeChunk.mockImplementationOnce(async () => {
+      throw new Error('ENOSPC: no space left on device');
+    });
+    recorder.deliver(new Uint8Array([20]));
+    recorder.deliver(new Uint8Array([21]));
+    recorder.deliver(new Uint8Array([22]));
+    await settle(1);
+    expect(t.state().recordStatus).toBe('写入失败：ENOSPC: no space left on device');
+    expect(recorder.stop).toHaveBeenCalledTimes(1);
+    expect(t.state().recordingMode).toBe('idle');
+    await settle(200);
+    // 20 went through the first stand-in, 21 failed; 22 and the two closing chunks follow in order.
+    expect(t.log.filter((entry) => entry.startsWith('write') || entry.startsWith('finalize'))).toEqual([
+      'write 22',
+      'write 1',
+      'write 2',
+      'finalize s1 review',
+    ]);
+    expect(t.statuses).toContain('写入失败：ENOSPC: no space left on device');
+    expect(t.statuses).not.toContain(STATUS.organizing);
+    expect(t.state()).toMatchObject({ recordStatus: STATUS.complete, recordingPreview: { reviewId: 'r1' } });
+  });
+
+  it('an encoder error keeps its status until the final file is made', async () => {
+    const t = setup();
+    const recorder = await startRecording(t);
+    recorder.fail();
+    expect(t.state()).toMatchObject({ recordingMode: 'idle', recordStatus: STATUS.interrupted });
+    await settle(100);
+    expect(t.written.map((w) => w.byte)).toEqual([1]);
+    expect(t.statuses.slice(-3)).toEqual([STATUS.interrupted, STATUS.creatingFile, STATUS.complete]);
+  });
+
+  it('the display capture ending while recording stops like the user would, once', async () => {
+    const t = setup();
+    const recorder = await startRecording(t);
+    const track = t.displays[0].tracks[0];
+    track.end();
+    track.dispatchEvent(new Event('ended'));
+    expect(recorder.stop).toHaveBeenCalledTimes(1);
+    await settle(100);
+    expect(t.recording.finalizeSession.mock.calls).toEqual([['s1', true]]);
+  });
+
+  it('a second stop does nothing', async () => {
+    const t = setup();
+    const recorder = await startRecording(t);
+    t.engine.stopRecording();
+    t.engine.stopRecording();
+    await settle(100);
+    t.engine.stopRecording();
+    expect(recorder.stop).toHaveBeenCalledTimes(1);
+    expect(recorder.requestData).toHaveBeenCalledTimes(1);
+    expect(t.recording.finalizeSession).toHaveBeenCalledTimes(1);
+    expect(t.state().recordStatus).toBe(STATUS.complete);
+  });
+
+  it('a finalize without reviewId shows no review and leaves the main window alone', async () => {
+    const t = setup({ finalizeResult: { sourcePath: '/stage/raw.webm' } });
+    await startRecording(t);
+    t.engine.stopRecording();
+    await settle(100);
+    expect(t.state()).toMatchObject({ recordingMode: 'idle', recordStatus: STATUS.noPreview, recordingPreview: null });
+    expect(t.recording.getReviewUrl).not.toHaveBeenCalled();
+    expect(t.recording.closeRegionController).toHaveBeenCalled();
+    expect(t.app.window.focusControl).not.toHaveBeenCalled();
+    await startRecording(t);
+  });
+
+  it.each([
+    ['only a raw capture, Windows path', { reviewId: 'r2', sourcePath: 'C:\\Users\\u\\stage\\capture.webm' }, 'C:\\Users\\u\\stage\\capture.webm', 'capture.webm'],
+    ['MP4 first', { reviewId: 'r3', mp4Path: '/v/a.mp4', webmPath: '/v/a.webm', sourcePath: '/s/r' }, '/v/a.mp4', 'a.mp4'],
+  ])('the review path: %s', async (_name, result, path, fileName) => {
+    const t = setup({ finalizeResult: { ...result, errors: ['MP4 文件未能完成，已保留原始录像，请播放确认后保存。'] } });
+    await startRecording(t);
+    t.engine.stopRecording();
+    await settle(100);
+    expect(t.state().recordingPreview).toMatchObject({ path, fileName, errors: ['MP4 文件未能完成，已保留原始录像，请播放确认后保存。'] });
+  });
+
+  it.each([
+    ['finalize', (t: ReturnType<typeof setup>) => t.recording.finalizeSession.mockRejectedValueOnce(new Error('ffmpeg crashed'))],
+    ['the review address', (t: ReturnType<typeof setup>) => t.recording.getReviewUrl.mockRejectedValueOnce(new Error('ffmpeg crashed'))],
+  ])('a failure of %s is shown and brings the main window forward', async (_name, fault) => {
+    const t = setup();
+    await startRecording(t);
+    fault(t);
+    t.engine.stopRecording();
+    await settle(100);
+    expect(t.state()).toMatchObject({ recordStatus: STATUS.previewFailed + 'ffmpeg crashed', recordingPreview: null });
+    expect(t.recording.closeRegionController).toHaveBeenCalled();
+    expect(t.app.window.focusControl).toHaveBeenCalled();
+    await startRecording(t);
+  });
+
+  it('a recording that ends after its page left is kept without waiting for a review', async () => {
+    const t = setup();
+    const recorder = await startRecording(t);
+    recorder.deliver(new Uint8Array([30]));
+    // The page's teardown: detach, cancel, clear, release, stop the encoder.
+    t.detach();
+    t.engine.cancelCountdown();
+    t.engine.clearTimers();
+    t.engine.cleanupStreams();
+    t.engine.mediaRecorder?.stop();
+    await settle(100);
+    expect(t.written.map((w) => w.byte)).toEqual([30, 1]);
+    expect(t.recording.finalizeSession.mock.calls).toEqual([['s1']]);
+    expect(t.recording.getReviewUrl).not.toHaveBeenCalled();
+  });
+});
+
+describe('custom area', () => {
+  const region = { x: 0.1, y: 0.2, width: 0.5, height: 0.4 };
+
+  it('records the composited stream and follows a pushed area', async () => {
+    const t = setup({ settings: { recordingCountdownSeconds: 0, recordingCaptureMode: 'region', recordingRegion: region } });
+    const recorder = await startRecording(t);
+    expect(t.platform.createRegionStream).toHaveBeenCalledWith(t.displays[0], region);
+    expect((recorder.stream as FakeStream).tracks.map((track) => track.label)).toEqual(['canvas', 'mic']);
+    const moved = { x: 0.3, y: 0.3, width: 0.2, height: 0.2 };
+    t.pushRegion(moved);
+    expect(t.regions[0].setRegion).toHaveBeenCalledWith(moved);
+    expect(t.state().recordStatus).toBe(STATUS.regionUpdated);
+    await settle(500);
+    expect(t.state().recordStatus).toMatch(/^录制中 /);
+    t.engine.stopRecording();
+    expect(t.regions[0].release).toHaveBeenCalled();
+  });
+
+  it('records the whole display when the stored mode is region but no area is stored', async () => {
+    const t = setup({ settings: { recordingCountdownSeconds: 0, recordingCaptureMode: 'region' } });
+    const recorder = await startRecording(t);
+    expect(t.platform.createRegionStream).not.toHaveBeenCalled();
+    expect((recorder.stream as FakeStream).tracks[0].label).toBe('screen');
+  });
+});
+
+describe('keep, discard and the recent list', () => {
+  async function withReview() {
+    const t = setup();
+    await startRecording(t);
+    t.engine.stopRecording();
+    await settle(100);
+    expect(t.state().recordingPreview).not.toBeNull();
+    return t;
+  }
+
+  it('keep confirms, shows the folder of the kept file and reloads the list', async () => {
+    const t = await withReview();
+    t.recording.confirmReview.mockResolvedValueOnce('/videos/Orvi Studio/录制 1.webm');
+    await t.engine.keepRecording();
+    expect(t.recording.confirmReview).toHaveBeenCalledWith('r1');
+    expect(t.recording.openFolder).toHaveBeenCalledWith('/videos/Orvi Studio/录制 1.webm');
+    expect(t.state()).toMatchObject({ recordingPreview: null, recordStatus: STATUS.saved });
+    expect(t.state().recentFiles).toHaveLength(1);
+  });
+
+  it('keep falls back to the review path when the host does not name the kept file', async () => {
+    const t = await withReview();
+    await t.engine.keepRecording();
+    expect(t.recording.openFolder).toHaveBeenCalledWith('/videos/a.webm');
+  });
+
+  it('a failed confirm leaves the review open; a failed folder leaves the list alone', async () => {
+    const t = await withReview();
+    t.recording.confirmReview.mockRejectedValueOnce(new Error('gone'));
+    await t.engine.keepRecording();
+    expect(t.state().recordingPreview).not.toBeNull();
+    expect(t.recording.openFolder).not.toHaveBeenCalled();
+    t.recording.openFolder.mockRejectedValueOnce(new Error('no file manager'));
+    await t.engine.keepRecording();
+    expect(t.state()).toMatchObject({ recordingPreview: null, recordStatus: STATUS.saved });
+    expect(t.recording.listRecents).not.toHaveBeenCalled();
+  });
+
+  it('a failing list after a keep empties it and says so', async () => {
+    const t = await withReview();
+    await t.engine.refreshRecentFiles();
+    expect(t.state().recentFiles).toHaveLength(1);
+    t.recording.listRecents.mockRejectedValueOnce(new Error('permission denied'));
+    await t.engine.keepRecording();
+    expect(t.state()).toMatchObject({ recordStatus: '读取最近录制失败：permission denied', recentFiles: [] });
+  });
+
+  it('discard closes the review before the host deletes the file', async () => {
+    const t = await withReview();
+    let closedFirst = false;
+    t.recording.discardReview.mockImplementationOnce(async () => {
+      closedFirst = t.state().recordingPreview === null;
+    });
+    await t.engine.discardRecording();
+    expect(closedFirst).toBe(true);
+    expect(t.recording.discardReview).toHaveBeenCalledWith('r1');
+    expect(t.state().recordStatus).toBe(STATUS.discarded);
+    expect(t.recording.listRecents).toHaveBeenCalled();
+  });
+
+  it('a late answer of an older list does not replace a newer one', async () => {
+    const t = setup();
+    let answerOld!: (list: never[]) => void;
+    t.recording.listRecents.mockImplementationOnce(() => new Promise((resolve) => (answerOld = resolve)));
+    const older = t.engine.refreshRecentFiles();
+    await t.engine.refreshRecentFiles();
+    answerOld([]);
+    await older;
+    expect(t.state().recentFiles).toHaveLength(1);
+  });
+});
+
+describe('without the host bridge', () => {
+  it('shows the sample items and, when asked, the sample review; keep only clears it', async () => {
+    const now = Date.now();
+    const engine = new RecordingEngine({ app: null, search: '?review-qa=1' });
+    const state = engine.getState();
+    expect(state.recentFiles.map((item) => [item.path, item.format, item.sizeBytes, Math.round((now - item.finishedAtMs) / 60_000)])).toEqual([
+      ['qa-1', 'MP4', 27_800_000, 12],
+      ['qa-2', 'WebM', 8_420_000, 86],
+      ['qa-3', 'MP4', 16_700_000, 26 * 60],
+      ['qa-4', 'MP4', 11_300_000, 50 * 60],
+    ]);
+    expect(new Set(state.recentFiles.map((item) => item.thumbnailDataUrl)).size).toBe(1);
+    expect(state.recordingPreview).toEqual({ reviewId: 'browser-qa', url: '', path: 'qa-review.webm', fileName: '区域录制_刚刚完成.webm' });
+    await engine.keepRecording();
+    expect(engine.getState()).toMatchObject({ recordingPreview: null, recordStatus: STATUS.saved });
+    await engine.startRecording();
+    expect(engine.getState().recordingMode).toBe('idle');
+  });
+
+  it('shows no review without the query value 1', () => {
+    expect(new RecordingEngine({ app: null, search: '?review-qa=0' }).getState().recordingPreview).toBeNull();
+  });
+});

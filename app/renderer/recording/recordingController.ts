@@ -1,0 +1,602 @@
+// The recording controller of the studio page, as a plain object: one recording at a time, from the press of
+// start until the result is kept or discarded. `useRecording` is a thin React wrapper around it.
+import { getOrviApp } from '../host/bridge';
+import type { AuthState, OrviApp, RecentRecording, RecordingRegion } from '../host/contract';
+import { readSettings } from '../host/settings';
+import { mixAudio } from './audio';
+import type { Mp4Capability } from './capabilities';
+import { matchesScreen } from './devices';
+import { formatDuration } from './formatDuration';
+import { createScreenRecorder } from './recorder';
+import { createRegionStream, type RegionStream } from './regionStream';
+import { SAMPLE_REVIEW, sampleRecentFiles, wantsSampleReview } from './sampleData';
+
+export type RecordingMode = 'idle' | 'countdown' | 'recording';
+
+export type RecordingPreview = {
+  reviewId: string;
+  /** Where the review player loads the file from. */
+  url: string;
+  path: string;
+  fileName: string;
+  errors?: string[];
+};
+
+/** What the studio page hands over, once per drawing. */
+export type RecordingDeps = {
+  canSystemAudio: boolean;
+  mp4Capability: Mp4Capability | null | undefined;
+  selectedDisplayValue: string;
+  refreshScreens: () => Promise<void> | void;
+  refreshMics: (requestPermission: boolean) => Promise<void> | void;
+  setAuthState: (state: AuthState) => void;
+};
+
+export type RecordingState = {
+  recordStatus: string;
+  recordingMode: RecordingMode;
+  recordingPreview: RecordingPreview | null;
+  recentFiles: RecentRecording[];
+};
+
+/** The media side of a recording, replaceable so the controller can be exercised without a browser. */
+export type RecordingPlatform = {
+  getDisplayMedia(constraints: DisplayMediaStreamOptions): Promise<MediaStream>;
+  getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
+  createScreenRecorder(stream: MediaStream, preferMp4: boolean): MediaRecorder;
+  mixAudio(system: MediaStream | null, mic: MediaStream | null): Promise<MediaStreamTrack | null>;
+  createRegionStream(display: MediaStream, region: RecordingRegion): Promise<RegionStream>;
+  createStream(tracks: MediaStreamTrack[]): MediaStream;
+  nextFrame(): Promise<void>;
+  now(): number;
+};
+
+export type RecordingControllerOptions = {
+  /** The host bridge; by default the page's own, none outside the desktop host. */
+  app?: OrviApp | null;
+  platform?: Partial<RecordingPlatform>;
+  /** The page address's query, for the sample review. */
+  search?: string;
+};
+
+export const STATUS = {
+  ready: '就绪',
+  preparing: '正在准备录制…',
+  countdownSuffix: '秒后开始录制',
+  recording: '录制中',
+  cancelled: '已取消',
+  startFailed: '启动录制失败：',
+  writeFailed: '写入失败：',
+  interrupted: '录制意外中断，正在保留已录制的内容…',
+  organizing: '正在整理录制文件…',
+  creatingFile: '正在生成最终文件…',
+  noPreview: '没有生成可预览的录制文件',
+  previewFailed: '生成预览失败：',
+  complete: '录制完成，请预览后保存',
+  saved: '录制已保存',
+  discarded: '已取消保存',
+  recentsFailed: '读取最近录制失败：',
+  regionUpdated: '录制区域已更新',
+  noScreen: '没有可录制的屏幕',
+  noVideoTrack: '屏幕采集没有返回视频轨道',
+  noRegionTrack: '区域裁剪没有返回视频轨道',
+} as const;
+
+export const TIMESLICE_MS = 500;
+export const TICK_MS = 500;
+export const COUNTDOWN_STEP_MS = 1000;
+
+const CANCELLED = Symbol('cancelled');
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  return String(error);
+}
+
+/** The last segment of a path, after its final "/" or "\". */
+export function fileNameOf(path: string): string {
+  return path.split(/[\\/]/).pop() ?? path;
+}
+
+function stopTracks(stream: MediaStream | null): void {
+  for (const track of stream?.getTracks() ?? []) {
+    try {
+      track.stop();
+    } catch {
+      // already ended
+    }
+  }
+}
+
+function defaultPlatform(): RecordingPlatform {
+  const devices = () => {
+    const media = (globalThis.navigator as Navigator | undefined)?.mediaDevices;
+    if (!media) throw new Error('当前环境不支持屏幕采集');
+    return media;
+  };
+  return {
+    getDisplayMedia: (constraints) => devices().getDisplayMedia(constraints),
+    getUserMedia: (constraints) => devices().getUserMedia(constraints),
+    createScreenRecorder,
+    mixAudio,
+    createRegionStream,
+    createStream: (tracks) => new MediaStream(tracks),
+    nextFrame: () =>
+      new Promise((resolve) => {
+        if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => resolve());
+        else setTimeout(resolve, 16);
+      }),
+    now: () => Date.now(),
+  };
+}
+
+const NO_DEPS: RecordingDeps = {
+  canSystemAudio: false,
+  mp4Capability: null,
+  selectedDisplayValue: '',
+  refreshScreens: () => undefined,
+  refreshMics: () => undefined,
+  setAuthState: () => undefined,
+};
+
+export class RecordingEngine {
+  private readonly app: OrviApp | null;
+  private readonly platform: RecordingPlatform;
+  private deps: RecordingDeps = NO_DEPS;
+  private state: RecordingState;
+  private readonly listeners = new Set<() => void>();
+
+  private activeRecorder: MediaRecorder | null = null;
+  private sessionId: string | null = null;
+  private preparing = false;
+  private countdownActive = false;
+  private finalizing = false;
+  private keeping = false;
+
+  private displayStream: MediaStream | null = null;
+  private micStream: MediaStream | null = null;
+  private regionStream: RegionStream | null = null;
+  private activeRegion: RecordingRegion | null = null;
+
+  private startTime = 0;
+  private tickTimer: ReturnType<typeof setInterval> | null = null;
+  private countdownTimer: ReturnType<typeof setTimeout> | null = null;
+  private countdownRelease: (() => void) | null = null;
+
+  private recentsGeneration = 0;
+  /** Whether a page shows this controller; a recording that ends after its page left is kept directly. */
+  private attached = 0;
+
+  constructor(options: RecordingControllerOptions = {}) {
+    this.app = options.app === undefined ? getOrviApp() : options.app;
+    this.platform = { ...defaultPlatform(), ...options.platform };
+    const withoutHost = this.app === null;
+    const search = options.search ?? (globalThis.location?.search || '');
+    this.state = {
+      recordStatus: STATUS.ready,
+      recordingMode: 'idle',
+      recordingPreview: withoutHost && wantsSampleReview(search) ? { ...SAMPLE_REVIEW } : null,
+      recentFiles: withoutHost ? sampleRecentFiles(this.platform.now()) : [],
+    };
+  }
+
+  // ------------------------------------------------------------ state for the page
+
+  getState = (): RecordingState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  setDeps(deps: RecordingDeps): void {
+    this.deps = deps;
+  }
+
+  /** The running encoder; the page reads it only to stop it when it closes. */
+  get mediaRecorder(): MediaRecorder | null {
+    return this.activeRecorder;
+  }
+
+  /** Called while a page shows the controller; follows pushed custom areas. Returns the detach. */
+  attach(): () => void {
+    this.attached += 1;
+    const off = this.app?.recording.onRegionChanged((region) => this.applyRegion(region));
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this.attached -= 1;
+      off?.();
+    };
+  }
+
+  private set(patch: Partial<RecordingState>): void {
+    const next = { ...this.state, ...patch };
+    const keys = Object.keys(patch) as (keyof RecordingState)[];
+    if (keys.every((key) => next[key] === this.state[key])) return;
+    this.state = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private setStatus(recordStatus: string): void {
+    this.set({ recordStatus });
+  }
+
+  private applyRegion(region: RecordingRegion): void {
+    this.activeRegion = region;
+    this.regionStream?.setRegion(region);
+    this.setStatus(STATUS.regionUpdated);
+  }
+
+  // ------------------------------------------------------------ start
+
+  private guard(): void {
+    if (!this.countdownActive) throw CANCELLED;
+  }
+
+  startRecording = async (): Promise<void> => {
+    const app = this.app;
+    if (!app) return;
+    if (this.activeRecorder || this.preparing || this.countdownActive || this.finalizing || this.state.recordingPreview) {
+      return;
+    }
+    this.preparing = true;
+    this.countdownActive = true;
+    this.set({ recordingMode: 'countdown', recordStatus: STATUS.preparing });
+    let recorder: MediaRecorder | null = null;
+    try {
+      await this.deps.refreshScreens();
+      this.guard();
+      const [settings, auth] = await Promise.all([app.settings.get(), app.auth.getState()]);
+      this.deps.setAuthState(auth);
+      this.guard();
+      const s = readSettings(settings);
+      const includeSystemAudio = this.deps.canSystemAudio && s.includeSystemAudio;
+      const includeMicrophone = s.includeMicrophone;
+      const exportMp4 = s.exportMp4 && this.deps.mp4Capability?.available === true;
+
+      const screens = (await app.recording.listScreens()) ?? [];
+      this.guard();
+      const wanted = s.displayId || this.deps.selectedDisplayValue;
+      const screen = screens.find((item) => matchesScreen(item, wanted)) ?? screens[0];
+      if (!screen) throw new Error(STATUS.noScreen);
+
+      const handle = await app.recording.createSession({
+        videoSourceId: screen.id,
+        videoSourceName: screen.name,
+        includeSystemAudio,
+        exportWebm: !exportMp4,
+        exportMp4,
+      });
+      // Held before the look at the countdown, so that a cancel during the call still closes this session.
+      this.sessionId = handle.sessionId;
+      const sessionId = handle.sessionId;
+      this.guard();
+
+      const display = await this.platform.getDisplayMedia({ video: true, audio: includeSystemAudio });
+      this.displayStream = display;
+      this.guard();
+
+      if (includeMicrophone) {
+        await this.deps.refreshMics(true);
+        this.guard();
+        const micId = s.micDeviceId;
+        this.micStream = await this.platform.getUserMedia({
+          audio: micId ? { deviceId: { exact: micId } } : true,
+          video: false,
+        });
+        this.guard();
+      }
+
+      const displayTrack = display.getVideoTracks()[0];
+      if (!displayTrack) throw new Error(STATUS.noVideoTrack);
+      if (displayTrack.readyState === 'ended') {
+        this.stopRecording();
+        this.guard();
+      }
+      let endedHandled = false;
+      displayTrack.addEventListener('ended', () => {
+        if (endedHandled || this.displayStream !== display) return;
+        endedHandled = true;
+        this.stopRecording();
+      });
+
+      let videoTrack = displayTrack;
+      if (s.captureMode === 'region' && s.region) {
+        this.activeRegion = s.region;
+        this.regionStream = await this.platform.createRegionStream(display, s.region);
+        this.guard();
+        // An area pushed while the compositing started is the one to crop.
+        if (this.activeRegion && this.activeRegion !== s.region) this.regionStream.setRegion(this.activeRegion);
+        const regionTrack = this.regionStream.stream.getVideoTracks()[0];
+        if (!regionTrack) throw new Error(STATUS.noRegionTrack);
+        videoTrack = regionTrack;
+      }
+
+      const audioTrack = await this.platform.mixAudio(display, this.micStream);
+      this.guard();
+      const output = this.platform.createStream(audioTrack ? [videoTrack, audioTrack] : [videoTrack]);
+      recorder = this.platform.createScreenRecorder(output, exportMp4);
+      await app.recording.prepareSession(sessionId, recorder.mimeType || '');
+
+      for (let step = s.countdownSeconds; step >= 1; step -= 1) {
+        this.guard();
+        this.setStatus(`${step} ${STATUS.countdownSuffix}`);
+        await this.waitCountdownStep();
+      }
+      this.guard();
+
+      this.activeRecorder = recorder;
+      this.wireRecorder(app, recorder, sessionId);
+      recorder.start(TIMESLICE_MS);
+      this.countdownActive = false;
+      this.preparing = false;
+      this.startTime = this.platform.now();
+      this.set({ recordingMode: 'recording', recordStatus: `${STATUS.recording} ${formatDuration(0)}` });
+      this.tickTimer = setInterval(() => {
+        if (this.startTime === 0) return;
+        this.setStatus(`${STATUS.recording} ${formatDuration(this.platform.now() - this.startTime)}`);
+      }, TICK_MS);
+    } catch (error) {
+      // A step that fails after a cancel reads as the cancel.
+      const cancelled = error === CANCELLED || !this.countdownActive;
+      this.cancelCountdown();
+      this.clearTimers();
+      this.cleanupStreams();
+      if (recorder && this.activeRecorder === recorder) this.activeRecorder = null;
+      recorder = null;
+      this.finalizing = false;
+      this.startTime = 0;
+      const sessionId = this.sessionId;
+      this.sessionId = null;
+      if (sessionId) void app.recording.finalizeSession(sessionId).catch(() => undefined);
+      this.set({
+        recordingMode: 'idle',
+        recordStatus: cancelled ? STATUS.cancelled : STATUS.startFailed + messageOf(error),
+      });
+    } finally {
+      this.preparing = false;
+    }
+  };
+
+  private waitCountdownStep(): Promise<void> {
+    return new Promise((resolve) => {
+      const release = () => {
+        if (this.countdownTimer) clearTimeout(this.countdownTimer);
+        this.countdownTimer = null;
+        if (this.countdownRelease === release) this.countdownRelease = null;
+        resolve();
+      };
+      this.countdownRelease = release;
+      this.countdownTimer = setTimeout(release, COUNTDOWN_STEP_MS);
+    });
+  }
+
+  // ------------------------------------------------------------ while recording
+
+  private wireRecorder(app: OrviApp, recorder: MediaRecorder, sessionId: string): void {
+    // One write at a time in delivery order; a failure never holds up the chunks behind it.
+    let chain: Promise<void> = Promise.resolve();
+
+    recorder.addEventListener('dataavailable', (event: Event) => {
+      const blob = (event as BlobEvent).data;
+      if (this.sessionId !== sessionId || !blob || blob.size === 0) return;
+      chain = chain
+        .then(async () => {
+          // Read only when its turn comes, so at most one chunk's bytes are held.
+          const bytes = new Uint8Array(await blob.arrayBuffer());
+          await app.recording.writeChunk(sessionId, bytes);
+        })
+        .catch((error) => {
+          this.setStatus(STATUS.writeFailed + messageOf(error));
+          this.stop(true);
+        });
+    });
+
+    recorder.addEventListener('error', () => {
+      if (this.activeRecorder !== recorder) return;
+      this.setStatus(STATUS.interrupted);
+      this.stop(true);
+    });
+
+    recorder.addEventListener('stop', () => {
+      void this.onRecorderStopped(app, recorder, () => chain);
+    });
+  }
+
+  private async onRecorderStopped(app: OrviApp, recorder: MediaRecorder, writes: () => Promise<void>): Promise<void> {
+    const sessionId = this.sessionId;
+    this.sessionId = null;
+    if (this.activeRecorder === recorder) this.activeRecorder = null;
+    this.cancelCountdown();
+    this.finalizing = true;
+    this.clearTimers();
+    this.startTime = 0;
+    this.cleanupStreams();
+    this.set({ recordingMode: 'idle' });
+    if (!sessionId) {
+      this.finalizing = false;
+      return;
+    }
+    try {
+      await writes();
+      this.setStatus(STATUS.creatingFile);
+      if (this.attached === 0) {
+        // No page is left to review it: keep it straight away rather than leave it waiting for a decision.
+        await app.recording.finalizeSession(sessionId);
+        void app.recording.closeRegionController().catch(() => undefined);
+        return;
+      }
+      const result = await app.recording.finalizeSession(sessionId, true);
+      if (!result?.reviewId) {
+        this.setStatus(STATUS.noPreview);
+        void app.recording.closeRegionController().catch(() => undefined);
+        return;
+      }
+      const url = await app.recording.getReviewUrl(result.reviewId);
+      const path = result.mp4Path || result.webmPath || result.sourcePath || '';
+      this.set({
+        recordingPreview: {
+          reviewId: result.reviewId,
+          url,
+          path,
+          fileName: fileNameOf(path),
+          ...(result.errors ? { errors: result.errors } : {}),
+        },
+        recordStatus: STATUS.complete,
+      });
+      void app.recording.closeRegionController().catch(() => undefined);
+      await app.window.focusControl().catch(() => undefined);
+    } catch (error) {
+      this.setStatus(STATUS.previewFailed + messageOf(error));
+      void app.recording.closeRegionController().catch(() => undefined);
+      await app.window.focusControl().catch(() => undefined);
+    } finally {
+      this.finalizing = false;
+    }
+  }
+
+  // ------------------------------------------------------------ stop
+
+  stopRecording = (): void => {
+    this.stop(false);
+  };
+
+  /** `keepStatus`: an automatic stop leaves its cause on the status line. */
+  private stop(keepStatus: boolean): void {
+    if (this.countdownActive && !this.activeRecorder) {
+      this.cancelCountdown();
+      this.clearTimers();
+      this.cleanupStreams();
+      const sessionId = this.sessionId;
+      this.sessionId = null;
+      this.startTime = 0;
+      this.set({ recordingMode: 'idle', recordStatus: STATUS.cancelled });
+      if (sessionId && this.app) void this.app.recording.finalizeSession(sessionId).catch(() => undefined);
+      return;
+    }
+    const recorder = this.activeRecorder;
+    if (!recorder) return;
+    this.finalizing = true;
+    this.set(keepStatus ? { recordingMode: 'idle' } : { recordingMode: 'idle', recordStatus: STATUS.organizing });
+    this.clearTimers();
+    this.startTime = 0;
+    this.activeRecorder = null;
+    if (recorder.state !== 'inactive') {
+      try {
+        recorder.requestData();
+      } catch {
+        // the stop below still delivers what was gathered
+      }
+      try {
+        recorder.stop();
+      } catch {
+        // already stopping
+      }
+    }
+    this.cleanupStreams();
+  }
+
+  // ------------------------------------------------------------ timers and streams
+
+  clearTimers = (): void => {
+    if (this.tickTimer) clearInterval(this.tickTimer);
+    this.tickTimer = null;
+    if (this.countdownTimer) clearTimeout(this.countdownTimer);
+    this.countdownTimer = null;
+    // A wait whose timer is gone would never end; let the countdown look again instead.
+    const release = this.countdownRelease;
+    this.countdownRelease = null;
+    release?.();
+  };
+
+  cancelCountdown = (): void => {
+    this.countdownActive = false;
+    if (this.countdownTimer) clearTimeout(this.countdownTimer);
+    this.countdownTimer = null;
+    const release = this.countdownRelease;
+    this.countdownRelease = null;
+    release?.();
+  };
+
+  cleanupStreams = (): void => {
+    const region = this.regionStream;
+    this.regionStream = null;
+    region?.release();
+    stopTracks(region?.stream ?? null);
+    const display = this.displayStream;
+    const mic = this.micStream;
+    this.displayStream = null;
+    this.micStream = null;
+    stopTracks(display);
+    stopTracks(mic);
+    this.activeRegion = null;
+  };
+
+  // ------------------------------------------------------------ review and recent list
+
+  keepRecording = async (): Promise<void> => {
+    const preview = this.state.recordingPreview;
+    if (!preview || this.keeping) return;
+    const app = this.app;
+    if (!app) {
+      this.set({ recordingPreview: null, recordStatus: STATUS.saved });
+      return;
+    }
+    this.keeping = true;
+    let kept: unknown;
+    try {
+      kept = await app.recording.confirmReview(preview.reviewId);
+    } catch {
+      return;
+    } finally {
+      this.keeping = false;
+    }
+    if (this.state.recordingPreview === preview) this.set({ recordingPreview: null });
+    this.setStatus(STATUS.saved);
+    // The file moved to the output folder; the host may say where.
+    const keptPath = typeof kept === 'string' && kept ? kept : preview.path;
+    try {
+      await app.recording.openFolder(keptPath);
+    } catch {
+      return;
+    }
+    await this.refreshRecentFiles();
+  };
+
+  discardRecording = async (): Promise<void> => {
+    const preview = this.state.recordingPreview;
+    if (!preview) return;
+    // Closed first, so the player lets go of the file before the host deletes it.
+    this.set({ recordingPreview: null });
+    const app = this.app;
+    if (!app) {
+      this.setStatus(STATUS.discarded);
+      return;
+    }
+    await this.platform.nextFrame();
+    try {
+      await app.recording.discardReview(preview.reviewId);
+    } catch {
+      return;
+    }
+    this.setStatus(STATUS.discarded);
+    await this.refreshRecentFiles();
+  };
+
+  refreshRecentFiles = async (): Promise<void> => {
+    const app = this.app;
+    if (!app) return;
+    const generation = ++this.recentsGeneration;
+    try {
+      const list = await app.recording.listRecents();
+      if (generation !== this.recentsGeneration) return;
+      this.set({ recentFiles: list ?? [] });
+    } catch (error) {
+      if (generation !== this.recentsGeneration) return;
+      this.set({ recordStatus: STATUS.recentsFailed + messageOf(error), recentFiles: [] });
+    }
+  };
+}

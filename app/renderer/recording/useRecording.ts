@@ -1,0 +1,58 @@
+// The studio page's recording controller as a React state holder; the work is done by `RecordingEngine`.
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import {
+  RecordingEngine,
+  type RecordingControllerOptions,
+  type RecordingDeps,
+  type RecordingState,
+} from './recordingController';
+
+export {
+  RecordingEngine,
+  STATUS,
+  fileNameOf,
+  type RecordingControllerOptions,
+  type RecordingDeps,
+  type RecordingMode,
+  type RecordingPlatform,
+  type RecordingPreview,
+  type RecordingState,
+} from './recordingController';
+
+export type RecordingController = RecordingState & {
+  refreshRecentFiles: () => Promise<void>;
+  startRecording: () => Promise<void>;
+  stopRecording: () => void;
+  keepRecording: () => Promise<void>;
+  discardRecording: () => Promise<void>;
+  clearTimers: () => void;
+  cleanupStreams: () => void;
+  cancelCountdown: () => void;
+  /** The running encoder, read live; only for stopping it when the page closes. */
+  readonly mediaRecorder: MediaRecorder | null;
+};
+
+export function useRecording(deps: RecordingDeps, options?: RecordingControllerOptions): RecordingController {
+  const [engine] = useState(() => new RecordingEngine(options));
+  // The start reads these when it runs, so the latest drawing's values count.
+  engine.setDeps(deps);
+  const state = useSyncExternalStore(engine.subscribe, engine.getState, engine.getState);
+  useEffect(() => engine.attach(), [engine]);
+  return useMemo(
+    () => ({
+      ...state,
+      refreshRecentFiles: engine.refreshRecentFiles,
+      startRecording: engine.startRecording,
+      stopRecording: engine.stopRecording,
+      keepRecording: engine.keepRecording,
+      discardRecording: engine.discardRecording,
+      clearTimers: engine.clearTimers,
+      cleanupStreams: engine.cleanupStreams,
+      cancelCountdown: engine.cancelCountdown,
+      get mediaRecorder() {
+        return engine.mediaRecorder;
+      },
+    }),
+    [engine, state],
+  );
+}
