@@ -11,5 +11,5 @@ export const PAGES: Record<Route, LazyExoticComponent<ComponentType>> = {
   'light-stage': placeholder('创意舞台'),
   settings: lazy(() => import('./SettingsPage')),
   orvi: placeholder(''),
-  'region-select': placeholder(''),
+  'region-select': lazy(() => import('../recording/RecordingRegionPage').then((m) => ({ default: m.RecordingRegionPage }))),
 };
