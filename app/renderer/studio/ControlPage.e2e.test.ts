@@ -1,0 +1,368 @@
+// The studio page in real Chromium: against the desktop host, and on its own without the host bridge.
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PROJECT_ROOT, startHost, type RunningHost } from '../../../test/harness/host';
+import { AppSettingsSchema, type AppSettings, type OrviApp, type SettingsPatch } from '../host/contract';
+import { BUILT_IN_LIGHT_STAGE_PRESETS } from '../light-stage/lightStageConfig';
+
+type Win = Window & { orviApp: OrviApp };
+
+const VIEWPORT = { width: 1280, height: 800 };
+const RENDERER_DIR = join(PROJECT_ROOT, 'dist', 'renderer');
+
+async function openStudio(host: RunningHost, query = ''): Promise<Page> {
+  const page = await host.context.newPage();
+  await page.setViewportSize(VIEWPORT);
+  await page.addInitScript(() => localStorage.setItem('orvi-studio-locale', 'zh-CN'));
+  await page.goto(`${host.baseUrl}${query}#/studio`);
+  await page.locator('.studioPage').waitFor();
+  return page;
+}
+
+const readSettingsIn = (page: Page) => page.evaluate(() => (window as unknown as Win).orviApp.settings.get());
+const patchSettingsIn = (page: Page, patch: SettingsPatch) =>
+  page.evaluate((p) => (window as unknown as Win).orviApp.settings.set(p), patch);
+
+/** Removes every key, so the record is as a first start leaves it. */
+async function clearSettings(page: Page) {
+  const patch = Object.fromEntries(Object.keys(AppSettingsSchema.shape).map((key) => [key, null])) as SettingsPatch;
+  await patchSettingsIn(page, patch);
+}
+
+/** What an antd select shows, found by the id of its input. */
+const shownInSelect = (page: Page, inputId: string) =>
+  page.locator(`.ant-select:has(#${inputId}) .ant-select-content`).innerText();
+
+async function chooseInSelect(page: Page, inputId: string, optionText: string | RegExp) {
+  await page.locator(`.ant-select:has(#${inputId})`).click();
+  const option = page
+    .locator('.ant-select-dropdown:not(.ant-select-dropdown-hidden) .ant-select-item-option')
+    .filter({ hasText: optionText })
+    .first();
+  await option.click();
+}
+
+async function openDrawer(page: Page) {
+  const toggle = page.getByRole('button', { name: '录制设置' });
+  await toggle.click();
+  await expect.poll(() => page.locator('#studio-settings-drawer').getAttribute('aria-hidden')).toBe('false');
+}
+
+const pressedShapes = (page: Page) =>
+  page.locator('.shapeSelector button[aria-pressed="true"]').evaluateAll((els) => els.map((el) => el.getAttribute('data-shape')));
+
+describe('studio page against the desktop host', () => {
+  let host: RunningHost;
+  beforeAll(async () => {
+    host = await startHost();
+  });
+  afterAll(async () => {
+    await host?.stop();
+  });
+
+  it('shows the defaults for an empty settings record', async () => {
+    await clearSettings(host.mainPage);
+    expect(await readSettingsIn(host.mainPage)).toEqual({});
+    const page = await openStudio(host);
+    try {
+      const capabilities = await page
+        .evaluate(() => (window as unknown as Win).orviApp.recording.getCapabilities())
+        .catch(() => ({ mp4: { available: false } }));
+      const systemAudioPossible = await page.evaluate(() => (window as unknown as Win).orviApp.env.platform === 'win32');
+
+      await expect.poll(() => page.locator('[data-capture-mode="display"]').getAttribute('aria-pressed')).toBe('true');
+      expect(await page.locator('[data-capture-mode="region"]').getAttribute('aria-pressed')).toBe('false');
+      expect(await page.locator('.studioCurrentName').innerText()).toBe('整个屏幕');
+      expect(await page.locator('.studioRecordButton').innerText()).toContain('开始录制');
+      expect(await page.locator('.studioCameraState').innerText()).toBe('默认摄像头');
+      expect(await page.locator('.studioCameraScheme').innerText()).toBe('原始画面');
+      expect(await shownInSelect(page, 'studio-scheme-select')).toBe('无效果（默认）');
+
+      await openDrawer(page);
+      expect(await shownInSelect(page, 'drawer-countdown-select')).toBe('3 秒');
+      expect(await shownInSelect(page, 'drawer-camera-select')).toBe('默认摄像头');
+      expect(await shownInSelect(page, 'drawer-mic-select')).toBe('默认麦克风');
+      expect(await pressedShapes(page)).toEqual(['circle']);
+      expect(await page.locator('.studioOutputDirText').innerText()).toBe('系统视频目录');
+
+      const systemAudio = page.getByRole('checkbox', { name: '系统声音' });
+      expect(await systemAudio.isChecked()).toBe(systemAudioPossible);
+      expect(await systemAudio.isDisabled()).toBe(!systemAudioPossible);
+      expect(await page.getByRole('checkbox', { name: '麦克风' }).isChecked()).toBe(true);
+
+      const selectedFormat = page.locator('.studioFormatChoice .ant-segmented-item-selected');
+      expect(await selectedFormat.innerText()).toBe(capabilities.mp4.available ? 'MP4' : 'WebM');
+      const version = await page.evaluate(() => (window as unknown as Win).orviApp.app.getVersion());
+      await expect.poll(() => page.locator('.studioDrawerFooter').innerText()).toBe(`v${version}`);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('shows a stored custom area in whole per cent of the display', async () => {
+    await patchSettingsIn(host.mainPage, {
+      recordingCaptureMode: 'region',
+      recordingRegion: { x: 0.1, y: 0.1, width: 0.625, height: 0.48 },
+    });
+    const page = await openStudio(host);
+    try {
+      const detail = page.locator('.studioCurrentDetail');
+      await expect.poll(() => detail.innerText()).toMatch(/^63% × 48% · \S/);
+      expect(await page.locator('.studioCurrentName').innerText()).toBe('框选区域');
+      expect(await page.getByRole('button', { name: '重新框选', exact: true }).count()).toBe(1);
+      // The display button writes only the mode; the stored area stays for the next custom-area recording.
+      await page.locator('[data-capture-mode="display"]').click();
+      await expect.poll(async () => (await readSettingsIn(page)).recordingCaptureMode).toBe('display');
+      expect((await readSettingsIn(page)).recordingRegion).toEqual({ x: 0.1, y: 0.1, width: 0.625, height: 0.48 });
+      await expect.poll(() => page.locator('.studioCurrentName').innerText()).toBe('整个屏幕');
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('removes the stored camera when the default camera is chosen', async () => {
+    await patchSettingsIn(host.mainPage, { selectedCameraDeviceId: null });
+    const page = await openStudio(host);
+    try {
+      await openDrawer(page);
+      // The camera button asks for access, so the fake camera gets its id and label.
+      await page.getByRole('button', { name: '打开画中画相机' }).click();
+      await chooseInSelect(page, 'drawer-camera-select', /fake/i);
+      await expect.poll(async () => (await readSettingsIn(page)).selectedCameraDeviceId ?? '').not.toBe('');
+      await expect.poll(() => page.locator('.studioCameraState').innerText()).toBe('已选择摄像头');
+
+      await chooseInSelect(page, 'drawer-camera-select', '默认摄像头');
+      await expect.poll(async () => Object.hasOwn(await readSettingsIn(page), 'selectedCameraDeviceId')).toBe(false);
+      await expect.poll(() => shownInSelect(page, 'drawer-camera-select')).toBe('默认摄像头');
+      expect(await page.locator('.studioCameraState').innerText()).toBe('默认摄像头');
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('writes the patch of a built-in preset whose lights are all disabled, and "none" keeps the scene', async () => {
+    await patchSettingsIn(host.mainPage, {
+      recordingLightStagePresetId: null,
+      cameraRelightingEnabled: null,
+      lightStage: null,
+      cameraRelightingLightColor: null,
+      cameraRelightingIntensity: null,
+    });
+    const koi = BUILT_IN_LIGHT_STAGE_PRESETS.find((preset) => preset.id === 'daylight-koi')!;
+    expect(koi.config.lights.every((light) => !light.enabled)).toBe(true);
+    const page = await openStudio(host);
+    try {
+      await chooseInSelect(page, 'studio-scheme-select', '内置 · 锦鲤游光');
+      await expect.poll(async () => (await readSettingsIn(page)).recordingLightStagePresetId).toBe('builtin:daylight-koi');
+      const stored = await readSettingsIn(page);
+      expect(stored).toMatchObject({
+        cameraRelightingEnabled: true,
+        lightStage: JSON.parse(JSON.stringify(koi.config)),
+        cameraRelightingLightColor: koi.config.lights[0].color,
+        cameraRelightingIntensity: koi.config.lights[0].intensity,
+        cameraRelightingAmbient: koi.config.main.ambient,
+        cameraRelightingRelief: koi.config.main.relief,
+        cameraRelightingShadow: koi.config.main.shadow,
+        cameraRelightingOcclusion: koi.config.main.occlusion,
+      });
+      await expect.poll(() => shownInSelect(page, 'studio-scheme-select')).toBe('内置 · 锦鲤游光');
+      expect(await page.locator('.studioCameraScheme').innerText()).toBe('已应用光影方案');
+
+      await chooseInSelect(page, 'studio-scheme-select', '无效果（默认）');
+      await expect.poll(async () => (await readSettingsIn(page)).cameraRelightingEnabled).toBe(false);
+      const after = await readSettingsIn(page);
+      expect(after.recordingLightStagePresetId).toBe('none');
+      expect(after.lightStage).toEqual(stored.lightStage);
+      expect(after.cameraRelightingLightColor).toBe(stored.cameraRelightingLightColor);
+      await expect.poll(() => shownInSelect(page, 'studio-scheme-select')).toBe('无效果（默认）');
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('shows no effect while relighting is off or the stored preset is gone', async () => {
+    await patchSettingsIn(host.mainPage, { recordingLightStagePresetId: 'builtin:daylight-deer', cameraRelightingEnabled: false });
+    const page = await openStudio(host);
+    try {
+      await expect.poll(() => shownInSelect(page, 'studio-scheme-select')).toBe('无效果（默认）');
+      await patchSettingsIn(page, { recordingLightStagePresetId: 'saved:gone', cameraRelightingEnabled: true });
+      await expect.poll(async () => (await readSettingsIn(page)).recordingLightStagePresetId).toBe('saved:gone');
+      expect(await shownInSelect(page, 'studio-scheme-select')).toBe('无效果（默认）');
+      await patchSettingsIn(page, { recordingLightStagePresetId: 'builtin:daylight-deer' });
+      await expect.poll(() => shownInSelect(page, 'studio-scheme-select')).toBe('内置 · 灵鹿微光');
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe('studio page on a host without MP4', () => {
+  let host: RunningHost;
+  beforeAll(async () => {
+    host = await startHost({ env: { ORVI_FFMPEG: join(PROJECT_ROOT, 'no-such-ffmpeg') } });
+  });
+  afterAll(async () => {
+    await host?.stop();
+  });
+
+  it('disables "MP4" and marks "WebM", also while MP4 is stored as chosen', async () => {
+    const page = await openStudio(host);
+    try {
+      await openDrawer(page);
+      const mp4 = page.locator('.studioFormatChoice .ant-segmented-item').filter({ hasText: 'MP4' });
+      await expect.poll(() => mp4.getAttribute('class')).toMatch(/ant-segmented-item-disabled/);
+      // The correction at start has run; storing MP4 again still shows WebM.
+      await expect.poll(async () => (await readSettingsIn(page)).recordingExportMp4).toBe(false);
+      await patchSettingsIn(page, { recordingExportMp4: true, recordingExportWebm: false });
+      await expect.poll(async () => (await readSettingsIn(page)).recordingExportMp4).toBe(true);
+      const selected = page.locator('.studioFormatChoice .ant-segmented-item-selected');
+      expect(await selected.innerText()).toBe('WebM');
+      await mp4.click({ force: true });
+      await page.waitForTimeout(300);
+      expect((await readSettingsIn(page)).recordingExportWebm).toBe(false);
+      expect(await selected.innerText()).toBe('WebM');
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+// ------------------------------------------------------------------ without the host bridge
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.json': 'application/json',
+  '.wasm': 'application/wasm',
+};
+
+function serveRenderer(): Promise<{ server: Server; url: string }> {
+  const server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^([/\\])+/, '');
+    const file = join(RENDERER_DIR, path || 'index.html');
+    if (!file.startsWith(RENDERER_DIR) || !existsSync(file) || !statSync(file).isFile()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': MIME[extname(file)] ?? 'application/octet-stream' });
+    createReadStream(file).pipe(res);
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` })),
+  );
+}
+
+describe('studio page without the host bridge', () => {
+  let browser: Browser;
+  let served: { server: Server; url: string };
+  beforeAll(async () => {
+    if (!existsSync(join(RENDERER_DIR, 'index.html'))) throw new Error('dist/renderer is missing: run `npm run build` first');
+    served = await serveRenderer();
+    const args = ['--disable-background-networking', '--disable-component-update'];
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await new Promise((resolve) => served?.server.close(resolve));
+  });
+
+  async function openSample(query = '', viewport = VIEWPORT) {
+    const page = await browser.newPage({ viewport, locale: 'zh-CN' });
+    await page.addInitScript(() => localStorage.setItem('orvi-studio-locale', 'zh-CN'));
+    await page.goto(`${served.url}${query}#/studio`);
+    await page.locator('.studioPage').waitFor();
+    return page;
+  }
+
+  it('shows the sample version and the first four sample recordings, and no review', async () => {
+    const page = await openSample();
+    try {
+      const names = page.locator('.recentItem .recentName');
+      await expect.poll(() => names.allInnerTexts()).toEqual([
+        '产品演示_创意舞台.mp4',
+        '区域录制_方案讲解.webm',
+        '摄像头画中画.mp4',
+        '工作流介绍.mp4',
+      ]);
+      expect(await page.getByRole('button', { name: '播放 产品演示_创意舞台.mp4' }).count()).toBe(1);
+      expect(await page.getByRole('button', { name: '打开 工作流介绍.mp4 所在目录' }).count()).toBe(1);
+      const metas = await page.locator('.recentItem .recentMeta').allInnerTexts();
+      expect(metas[0]).toMatch(/^(今天|昨天) \d\d:\d\d · 26\.5 MB$/);
+      expect(metas[1]).toMatch(/ · 8\.0 MB$/);
+      expect(await page.locator('.recentItem .recentFormat').allInnerTexts()).toEqual(['MP4', 'WebM', 'MP4', 'MP4']);
+      expect(await page.locator('.recordingReviewDialog .ant-modal').count()).toBe(0);
+      await openDrawer(page);
+      expect(await page.locator('.studioDrawerFooter').innerText()).toBe('v0.3.0');
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('keeps the page still when Space is pressed on a recent item', async () => {
+    // A short window makes the main column scroll, so a Space that got through would move it.
+    const page = await openSample('', { width: 1280, height: 420 });
+    try {
+      const main = page.locator('.studioMain');
+      await expect.poll(() => main.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+      const item = page.locator('.recentItem').first();
+      await item.focus();
+      const before = await main.evaluate((el) => el.scrollTop);
+      await page.keyboard.press('Space');
+      await page.keyboard.press('Enter');
+      await page.waitForTimeout(200);
+      expect(await main.evaluate((el) => el.scrollTop)).toBe(before);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it.each([
+    ['保存并打开目录', '录制已保存'],
+    ['取消保存', '已取消保存'],
+  ])('with "review-qa=1" starts with the sample review, which "%s" closes', async (button, status) => {
+    const page = await openSample('?review-qa=1');
+    try {
+      const dialog = page.getByRole('dialog', { name: '预览刚刚的录制' });
+      await dialog.waitFor();
+      expect(await dialog.locator('.recordingReviewName').innerText()).toBe('区域录制_刚刚完成.webm');
+      expect(await dialog.locator('.recordingReviewNote').innerText()).toBe('确认画面和声音后再保存');
+      expect(await dialog.locator('video').evaluate((video: HTMLVideoElement) => video.getAttribute('src'))).toBeNull();
+      expect(await page.locator('.recentItem').count()).toBe(4);
+      // Neither Escape nor a click beside it closes the review.
+      await page.keyboard.press('Escape');
+      await page.mouse.click(10, 10);
+      await page.waitForTimeout(300);
+      expect(await dialog.isVisible()).toBe(true);
+      await dialog.getByRole('button', { name: button }).click();
+      await dialog.waitFor({ state: 'hidden' });
+      await expect.poll(() => page.locator('.studioStatus').innerText()).toBe(status);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('asks for sign-in when recording is started without an account', async () => {
+    const page = await openSample();
+    try {
+      await page.getByRole('button', { name: '开始录制' }).click();
+      const dialog = page.getByRole('dialog', { name: '登录后即可录制' });
+      await dialog.waitFor();
+      expect(await dialog.getByRole('button', { name: '打开浏览器登录' }).count()).toBe(1);
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'hidden' });
+      expect(await page.locator('.studioStatus').innerText()).toBe('就绪');
+    } finally {
+      await page.close();
+    }
+  });
+});
