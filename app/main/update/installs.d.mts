@@ -1,0 +1,13 @@
+export const INSTALL_MARKER: string;
+export const INSTALL_ENTRY: string;
+export const INSTALL_DIR_NAME: string;
+export type ParsedVersion = { major: number; minor: number; patch: number; pre: string[] };
+export function parseVersion(text: unknown): ParsedVersion | null;
+export function normalizeVersion(text: unknown): string | null;
+export function compareVersions(left: string, right: string): -1 | 0 | 1;
+export function defaultUserDataDir(env?: NodeJS.ProcessEnv, platform?: NodeJS.Platform): string;
+export type InstallMarker = { version: string; sha256?: string; installedAt?: string };
+export function readInstallMarker(dir: string): InstallMarker | null;
+export type InstalledVersion = { version: string; dir: string; entry: string; sha256?: string };
+export function listInstalledVersions(installRoot: string): InstalledVersion[];
+export function newestInstalledAbove(installRoot: string, baseVersion: string): InstalledVersion | null;
