@@ -184,6 +184,62 @@ describe('studio page against the desktop host', () => {
     }
   });
 
+  const AREA = { x: 0.2, y: 0.25, width: 0.62, height: 0.48 };
+
+  it.each([
+    ['cancelled', null, { mode: 'display', region: undefined, drawer: 'true' }],
+    ['kept with "save"', 'save', { mode: 'region', region: AREA, drawer: 'true' }],
+    ['kept with "settings"', 'settings', { mode: 'region', region: AREA, drawer: 'false' }],
+  ] as const)('a custom area %s', async (_name, action, expected) => {
+    await patchSettingsIn(host.mainPage, { recordingCaptureMode: 'display', recordingRegion: null });
+    const page = await openStudio(host);
+    try {
+      await page.locator('[data-capture-mode="region"]').click();
+      const regionPage = await host.pageFor('#/region-select');
+      await regionPage
+        .evaluate(
+          ([act, region]) => {
+            const app = (window as unknown as Win).orviApp;
+            return act ? app.recording.confirmRegion({ region, action: act }) : app.recording.cancelRegion();
+          },
+          [action, AREA] as const,
+        )
+        .catch(() => undefined); // the window may close under the call
+      if (action) await expect.poll(async () => (await readSettingsIn(page)).recordingCaptureMode).toBe(expected.mode);
+      else await page.waitForTimeout(500);
+      const stored = await readSettingsIn(page);
+      expect(stored.recordingCaptureMode ?? 'display').toBe(expected.mode);
+      expect(stored.recordingRegion).toEqual(expected.region);
+      await expect.poll(() => page.locator('#studio-settings-drawer').getAttribute('aria-hidden')).toBe(expected.drawer);
+      if (action) await expect.poll(() => page.locator('.studioCurrentDetail').innerText()).toMatch(/^62% × 48% · /);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('a custom area confirmed for recording while signed out asks for sign-in and records nothing', async () => {
+    const page = await openStudio(host);
+    try {
+      const signedIn = await page
+        .evaluate(() => (window as unknown as Win).orviApp.auth.getState())
+        .then((state) => state?.isAuthenticated === true, () => false);
+      expect(signedIn).toBe(false);
+      await page.locator('[data-capture-mode="region"]').click();
+      const regionPage = await host.pageFor('#/region-select');
+      await regionPage
+        .evaluate((region) => (window as unknown as Win).orviApp.recording.confirmRegion({ region, action: 'record' }), AREA)
+        .catch(() => undefined);
+      await page.getByRole('dialog', { name: '登录后即可录制' }).waitFor();
+      // The selection window is closed rather than left waiting for a countdown.
+      await expect.poll(() => regionPage.isClosed()).toBe(true);
+      expect((await readSettingsIn(page)).recordingCaptureMode).toBe('region');
+      await page.waitForTimeout(500);
+      expect(await page.locator('.studioRecordButton').getAttribute('data-mode')).toBe('idle');
+    } finally {
+      await page.close();
+    }
+  });
+
   it('shows no effect while relighting is off or the stored preset is gone', async () => {
     await patchSettingsIn(host.mainPage, { recordingLightStagePresetId: 'builtin:daylight-deer', cameraRelightingEnabled: false });
     const page = await openStudio(host);

@@ -35,14 +35,20 @@ function writeSettings(patch: SettingsPatch): void {
   getOrviApp()?.settings.set(patch).catch(ignore);
 }
 
-/** Rebuilds the scheme list only when the stored presets really change, not on every settings notice. */
+/** Rebuilds the scheme list only when the stored presets really change, not on every drawing or notice. */
 function useSchemeList(savedPresets: unknown): CameraScheme[] {
-  const cache = useRef<{ key: string; list: CameraScheme[] } | null>(null);
+  const cache = useRef<{ source: unknown; key: string; list: CameraScheme[] } | null>(null);
+  const current = cache.current;
+  if (current && current.source === savedPresets) return current.list;
+  // Every notice carries a fresh record, so equal contents are recognised by their text.
   const key = JSON.stringify(savedPresets ?? []);
-  if (!cache.current || cache.current.key !== key) {
-    cache.current = { key, list: buildSchemeList(Array.isArray(savedPresets) ? savedPresets : []) };
+  if (current && current.key === key) {
+    current.source = savedPresets;
+    return current.list;
   }
-  return cache.current.list;
+  const list = buildSchemeList(Array.isArray(savedPresets) ? savedPresets : []);
+  cache.current = { source: savedPresets, key, list };
+  return list;
 }
 
 export function ControlPage() {
