@@ -65,7 +65,7 @@ async function settled({ svc, states }: Harness, statuses = ['downloaded', 'erro
     },
     { timeout: 10_000, interval: 10 },
   );
-  return svc.getUpdateState() as UpdateState;
+  return svc.getUpdateState(ctx) as UpdateState;
 }
 
 async function release(version: string, extra: TarEntry[] = [], key: string | null = releaseKey.privateKeyPem) {
@@ -110,7 +110,7 @@ describe('a check that finds a newer signed release', () => {
     const none = service();
     none.svc.start();
     await none.svc.checkUpdate(ctx);
-    expect(none.svc.getUpdateState()).toEqual({ status: 'idle' });
+    expect(none.svc.getUpdateState(ctx)).toEqual({ status: 'idle' });
     expect(none.states).toEqual([]);
   });
 
@@ -248,7 +248,7 @@ describe('archive contents', () => {
     svc.start();
     expect((await settled(h)).status).toBe('downloaded');
     await expect(svc.installUpdate(ctx)).rejects.toThrow(/越出安装目录|不允许的条目类型/);
-    expect(svc.getUpdateState()).toMatchObject({ status: 'error' });
+    expect(svc.getUpdateState(ctx)).toMatchObject({ status: 'error' });
     expect(requestRestart).not.toHaveBeenCalled();
     expect(existsSync(join(installRoot, 'outside.txt'))).toBe(false);
     expect(existsSync(join(dir, 'user-data', 'outside.txt'))).toBe(false);
