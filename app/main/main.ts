@@ -1,28 +1,27 @@
 // The desktop host: owns the windows, the files, the settings record and the bridge the pages talk through.
 import { createRequire } from 'node:module';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createBridge } from './core/bridge';
 import { AppWindow, findBrowser, launchAppBrowser } from './core/browser';
 import { loadHostConfig } from './core/config';
 import { refuse, resolveInside, sendFile, startHostServer } from './core/server';
-import { createWindowService, type DisplayInfo } from './core/windows';
+import { createWindowService } from './core/windows';
+import { createAuthService } from './auth';
+import { createBackdropStore } from './platform/backdrop';
+import { listDisplays } from './platform/displays';
 import { createSystemShell } from './platform/systemShell';
+import { createRecordingStore } from './recording/recordingStore';
+import { resolveMediaTools } from './recording/ffmpeg';
 import { openSettingsStore } from './settings/settingsStore';
+import { createUpdateService, INSTALL_DIR_NAME, defaultUserDataDir } from './update';
 
 /** Exit code that asks the launcher to start the app again (after an update was installed). */
 export const RESTART_EXIT_CODE = 75;
 
 const here = dirname(fileURLToPath(import.meta.url));
 const projectRoot = resolve(here, process.env.ORVI_PROJECT_ROOT_FROM_MAIN ?? '../..');
-
-function defaultUserDataDir(): string {
-  if (process.platform === 'win32') return join(process.env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), 'Orvi Studio');
-  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'Orvi Studio');
-  return join(process.env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'orvi-studio');
-}
 
 function log(line: string) {
   process.stderr.write(`[orvi] ${line}\n`);
@@ -35,7 +34,7 @@ function readVersion(): string {
 
 async function main() {
   const env = process.env;
-  const userDataDir = resolve(env.ORVI_USER_DATA_DIR || defaultUserDataDir());
+  const userDataDir = resolve(defaultUserDataDir(env));
   mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
   const config = loadHostConfig(userDataDir, env);
   const headless = env.ORVI_HEADLESS === '1';
@@ -79,7 +78,22 @@ async function main() {
     get: () => settings.get(),
     set: async (_ctx, patch) => settings.set(patch),
   });
-  bridge.provide('app', { getVersion: () => version });
+  const store = createRecordingStore({
+    userDataDir,
+    settings,
+    shell,
+    reviewUrl: (reviewId) => server.urlFor(`review/${encodeURIComponent(reviewId)}`),
+    ffmpegPath: config.ffmpegPath,
+    ffprobePath: config.ffprobePath,
+    env,
+  });
+  // What a host that stopped mid-recording left behind becomes a recording before anything else happens.
+  await store.recover().catch((error: Error) => log(`recovery: ${error.message}`));
+  server.route('review', (req, res, rest) => store.serveReview(req, res, rest));
+  bridge.provide('recording', store);
+  bridge.onConnectionClosed((connectionId) => {
+    store.connectionClosed(connectionId).catch((error: Error) => log(`saving an abandoned recording: ${error.message}`));
+  });
 
   const { context, mainPage } = await launchAppBrowser({
     executablePath: findBrowser(config.browserPath),
@@ -111,22 +125,28 @@ async function main() {
     return stopping;
   }
 
-  const listDisplays = async (): Promise<DisplayInfo[]> => {
-    const s = await mainPage.evaluate(() => ({
-      x: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
-      y: (screen as Screen & { availTop?: number }).availTop ?? 0,
-      width: screen.width,
-      height: screen.height,
-    }));
-    return [{ id: 'screen:0:0', displayId: '0', name: '显示器 1', bounds: { x: 0, y: 0, width: s.width, height: s.height } }];
-  };
+  const backdrops = createBackdropStore({
+    dir: join(userDataDir, 'backdrops'),
+    ffmpeg: resolveMediaTools({ ffmpegPath: config.ffmpegPath, ffprobePath: config.ffprobePath }).ffmpeg,
+    env,
+    headless,
+  });
+  server.route('backdrop', (req, res, rest) => {
+    const file = backdrops.pathOf(rest);
+    return file ? sendFile(req, res, file) : refuse(res, 404, 'Not found');
+  });
+  closers.push(() => backdrops.clear());
 
   const windows = createWindowService({
     context,
     main,
     appUrl: server.appUrl,
     emit: bridge.emit,
-    listDisplays,
+    listDisplays: () => listDisplays(env),
+    captureBackdrop: async (display) => {
+      const name = await backdrops.capture(display.bounds);
+      return name ? server.urlFor(`backdrop/${name}`) : null;
+    },
     onMainClosed: () => void shutdown(0),
     log,
   });
@@ -141,11 +161,32 @@ async function main() {
     stopRegionRecording: windows.stopRegionRecording,
   });
 
+  const auth = createAuthService({
+    userDataDir,
+    emit: bridge.emit,
+    shell,
+    config: config.oidc,
+    onSignedIn: () => main.focus(),
+  });
+  bridge.provide('auth', auth);
+  closers.push(() => auth.close());
+
+  const updates = createUpdateService({
+    currentVersion: version,
+    feedUrl: config.updateFeedUrl,
+    emit: bridge.emit,
+    installRoot: join(userDataDir, INSTALL_DIR_NAME),
+    requestRestart: () => void shutdown(RESTART_EXIT_CODE),
+    log,
+  });
+  bridge.provide('app', { ...updates, getVersion: () => version });
+  closers.push(() => updates.close());
+  closers.push(() => store.close());
+  updates.start();
+
   context.on('close', () => void shutdown(0));
   process.on('SIGINT', () => void shutdown(0));
   process.on('SIGTERM', () => void shutdown(0));
-  void shell;
-  void RESTART_EXIT_CODE;
 
   process.stdout.write(`Orvi Studio ${version} ready\n`);
 }
