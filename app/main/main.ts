@@ -176,6 +176,7 @@ async function main() {
     feedUrl: config.updateFeedUrl,
     emit: bridge.emit,
     installRoot: join(userDataDir, INSTALL_DIR_NAME),
+    publicKeyPem: env.ORVI_UPDATE_PUBLIC_KEY || undefined,
     requestRestart: () => void shutdown(RESTART_EXIT_CODE),
     log,
   });
