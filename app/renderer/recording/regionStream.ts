@@ -84,8 +84,20 @@ export async function createRegionStream(display: MediaStream, region: Recording
   };
 
   try {
-    await video.play();
-    await waitForPictureSize(video, METADATA_TIMEOUT_MS);
+    // A capture that never delivers a frame never starts playing; the start must not wait on it for ever.
+    const started = Date.now();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      await Promise.race([
+        video.play(),
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error('无法读取屏幕分辨率')), METADATA_TIMEOUT_MS);
+        }),
+      ]);
+    } finally {
+      clearTimeout(timer);
+    }
+    await waitForPictureSize(video, Math.max(0, METADATA_TIMEOUT_MS - (Date.now() - started)));
   } catch (error) {
     release();
     throw error;
