@@ -57,9 +57,10 @@ export function createWindowService(deps: WindowServiceDeps): WindowService {
 
   async function closeRegion(target: RegionWindow | null) {
     if (!target) return;
-    finishRegion(target, null);
     if (region === target) region = null;
+    // Closed before the answer goes out, so whoever waits for it never sees the old window.
     await target.window.close().catch(() => {});
+    finishRegion(target, null);
   }
 
   async function shrinkToController(target: RegionWindow) {
