@@ -289,7 +289,7 @@
     });
 
     // Red crown, bluish eye, long pale beak.
-    const crown = ellipsePath(-0.424, -0.025, 0.02, 0.011, -0.15);
+    const crown = ellipsePath(-0.424, -0.026, 0.025, 0.013, -0.15);
     fillPath(ctx, crown, radial(ctx, -0.424, -0.025, 0.022, [[0, 'rgb(255,104,90)'], [1, RED]]), px(28), 'rgb(255,50,40)');
     fillPath(ctx, ellipsePath(-0.44, -0.008, 0.0055, 0.0055), 'rgb(120,160,255)', px(8), 'rgb(120,160,255)');
     const beak = new Path2D();
