@@ -100,6 +100,7 @@ async function main() {
     profileDir: join(userDataDir, 'browser-profile'),
     appUrl: server.appUrl,
     headless,
+    fakeMedia: env.ORVI_FAKE_MEDIA === '1',
     remoteDebuggingPort: debugPort,
   });
   const main = new AppWindow(mainPage, context);

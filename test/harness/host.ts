@@ -17,6 +17,8 @@ export type StartHostOptions = {
   env?: Record<string, string | undefined>;
   /** Keep the user-data folder when stopping (default: keep only when it was given). */
   keepUserData?: boolean;
+  /** Real windows on a private X server (Xvfb) instead of a headless browser; media stays fake. */
+  headed?: boolean;
 };
 
 export type RunningHost = {
@@ -64,26 +66,51 @@ export async function waitForPage(context: BrowserContext, fragment: string, tim
   }
 }
 
+/** Starts Xvfb on a free display number and gives that number. */
+async function startXvfb(): Promise<{ display: string; stop(): void }> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  xvfb.stderr!.on('data', (d) => (stderr += String(d)));
+  const display = await new Promise<string>((resolveDisplay, reject) => {
+    let out = '';
+    const fd3 = xvfb.stdio[3] as NodeJS.ReadableStream;
+    fd3.on('data', (d) => {
+      out += String(d);
+      if (out.includes('\n')) resolveDisplay(`:${out.trim()}`);
+    });
+    xvfb.once('error', (error) => reject(new Error(`Xvfb could not start (install xvfb): ${error.message}`)));
+    xvfb.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}: ${stderr}`)));
+  });
+  return { display, stop: () => xvfb.kill('SIGTERM') };
+}
+
 export async function startHost(options: StartHostOptions = {}): Promise<RunningHost> {
   if (!existsSync(HOST_ENTRY)) throw new Error('dist/main/main.js is missing: run `npm run build` first');
+  const xvfb = options.headed ? await startXvfb() : null;
+  const display = xvfb ? { ORVI_HEADLESS: undefined, ORVI_FAKE_MEDIA: '1', DISPLAY: xvfb.display } : { ORVI_HEADLESS: '1' };
   const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'orvi-test-'));
   const keep = options.keepUserData ?? options.userDataDir !== undefined;
   const port = await freePort();
   const openExternalFile = join(userDataDir, 'opened-externally.log');
+  const childEnv: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...display,
+    ORVI_USER_DATA_DIR: userDataDir,
+    ORVI_REMOTE_DEBUGGING_PORT: String(port),
+    ORVI_OPEN_EXTERNAL_FILE: openExternalFile,
+    ...options.env,
+  };
+  for (const key of Object.keys(childEnv)) if (childEnv[key] === undefined) delete childEnv[key];
   const child = spawn(process.execPath, [HOST_ENTRY], {
     cwd: PROJECT_ROOT,
-    env: {
-      ...process.env,
-      ORVI_HEADLESS: '1',
-      ORVI_USER_DATA_DIR: userDataDir,
-      ORVI_REMOTE_DEBUGGING_PORT: String(port),
-      ORVI_OPEN_EXTERNAL_FILE: openExternalFile,
-      ...options.env,
-    },
+    env: childEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stderr = '';
   let stdout = '';
+  if (xvfb) child.once('exit', () => xvfb.stop());
   child.stderr!.on('data', (d) => (stderr += String(d)));
   const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
 

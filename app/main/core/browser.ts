@@ -44,6 +44,8 @@ export type LaunchOptions = {
   profileDir: string;
   appUrl: string;
   headless: boolean;
+  /** Fake camera, microphone and display capture (always on when headless). */
+  fakeMedia?: boolean;
   remoteDebuggingPort?: number;
   windowSize?: { width: number; height: number };
 };
@@ -64,10 +66,12 @@ export function browserArgs(options: LaunchOptions): string[] {
     `--window-size=${options.windowSize?.width ?? 1280},${options.windowSize?.height ?? 800}`,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  if (options.headless) {
+  if (options.headless || options.fakeMedia) {
     args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream');
-  } else {
-    args.push(`--app=${options.appUrl}#/studio`, '--auto-select-desktop-capture-source=Entire screen');
+  }
+  if (!options.headless) {
+    args.push(`--app=${options.appUrl}#/studio`);
+    if (!options.fakeMedia) args.push('--auto-select-desktop-capture-source=Entire screen');
   }
   if (options.remoteDebuggingPort) {
     args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
