@@ -139,6 +139,14 @@ describe('compileReplacements on other tables', () => {
     expect(compileReplacements(rows, []).translate('甲乙丙')).toBe('done');
   });
 
+  it('lets a pattern act on what an earlier pattern put in', () => {
+    const chained: PatternRule[] = [
+      { pattern: /乙/g, replacement: '丙', marker: '乙' },
+      { pattern: /丙丙/g, replacement: 'done', marker: '丙丙' },
+    ];
+    expect(compileReplacements([], chained).translate('乙乙')).toBe('done');
+  });
+
   it('refuses a row with nothing to find', () => {
     expect(() => compileReplacements([['', 'x']], [])).toThrow();
   });

@@ -126,12 +126,13 @@ export function compileReplacements(
     if (value === '') emptyBefore = true;
   });
 
-  // A pattern whose marker can also come out of the table is always tried on the result.
+  // A pattern whose marker can also come out of the table (or an earlier pattern) is always tried.
   let patternsAlways = 0;
   patterns.forEach((rule, bit) => {
     const code = rule.marker.charCodeAt(0);
     if (rule.marker === '' || supplied.has(code) || isSurrogate(code)) patternsAlways |= 1 << bit;
     else entryFor(code).patternBits |= 1 << bit;
+    for (let i = 0; i < rule.replacement.length; i++) supplied.add(rule.replacement.charCodeAt(i));
   });
 
   // One character of every row and pattern: a text holding none of them can match nothing. Han
