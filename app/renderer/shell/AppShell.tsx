@@ -104,7 +104,11 @@ function WindowButtons() {
         data-maximized={maximized ? 'true' : 'false'}
         onClick={toggle}
       >
-        {maximized ? <RestoreIcon width={16} height={16} /> : <SquareIcon width={16} height={16} />}
+        {maximized ? (
+          <RestoreIcon width={16} height={16} className="shellWindowIcon shellWindowIcon--restore" />
+        ) : (
+          <SquareIcon width={16} height={16} className="shellWindowIcon shellWindowIcon--maximize" />
+        )}
       </button>
       <button type="button" className="shellWindowButton shellWindowButton--close" aria-label="关闭" onClick={close}>
         <CloseIcon width={16} height={16} />
