@@ -1,9 +1,8 @@
 // The app's windows: the main window, the camera overlay and the custom-area selection window with its protocol.
 import type { BrowserContext } from 'playwright-core';
 import type { Emit, HostNamespace, RegionControllerState, RegionSelection } from '../../renderer/host/contract';
-import { AppWindow, openAppWindow, type Bounds } from './browser';
-
-export type DisplayInfo = { id: string; displayId: string; name: string; bounds: Bounds };
+import type { DisplayInfo } from '../platform/displays';
+import { AppWindow, openAppWindow } from './browser';
 
 export type WindowServiceDeps = {
   context: BrowserContext;
