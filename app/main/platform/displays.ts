@@ -1,0 +1,133 @@
+// The machine's displays with their pixel bounds: for the display list, and for placing windows over a display.
+import { execFile } from 'node:child_process';
+
+export type DisplayBounds = { x: number; y: number; width: number; height: number };
+
+export type DisplayInfo = {
+  /** Capture source id, in the browser's "screen:<index>:0" form. */
+  id: string;
+  /** The system's own name for the display (X11 output, Windows device name). */
+  displayId: string;
+  name: string;
+  bounds: DisplayBounds;
+  primary: boolean;
+};
+
+/** What a headless run pretends to have. */
+export const VIRTUAL_DISPLAY: DisplayBounds = { x: 0, y: 0, width: 1920, height: 1080 };
+
+function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<string | null> {
+  return new Promise((resolve) => {
+    execFile(command, args, { env, timeout: 5000, windowsHide: true, maxBuffer: 1024 * 1024 }, (error, stdout) =>
+      resolve(error ? null : String(stdout)),
+    );
+  });
+}
+
+type RawDisplay = { displayId: string; bounds: DisplayBounds; primary: boolean };
+
+function finish(raw: RawDisplay[]): DisplayInfo[] {
+  // The primary display first, then left to right, top to bottom: the order users expect in a list.
+  const sorted = [...raw].sort(
+    (a, b) => Number(b.primary) - Number(a.primary) || a.bounds.x - b.bounds.x || a.bounds.y - b.bounds.y,
+  );
+  return sorted.map((d, index) => ({
+    id: `screen:${index}:0`,
+    displayId: d.displayId,
+    name: `显示器 ${index + 1}`,
+    bounds: d.bounds,
+    primary: index === 0,
+  }));
+}
+
+/** `xrandr --listmonitors`: " 0: +*HDMI-1 1920/527x1080/296+0+0  HDMI-1". */
+export function parseXrandrMonitors(text: string): RawDisplay[] {
+  const out: RawDisplay[] = [];
+  for (const line of text.split(/\r?\n/)) {
+    const m = /^\s*\d+:\s+\+?(\*?)(\S+)\s+(\d+)\/\d+x(\d+)\/\d+([+-]\d+)([+-]\d+)/.exec(line);
+    if (!m) continue;
+    const [, star, name, w, h, x, y] = m;
+    out.push({
+      displayId: name,
+      primary: star === '*',
+      bounds: { x: Number(x), y: Number(y), width: Number(w), height: Number(h) },
+    });
+  }
+  return out;
+}
+
+/** `xwininfo -root`: the root window's "Width:" and "Height:" lines. */
+export function parseRootWindow(text: string): DisplayBounds | null {
+  const w = /Width:\s*(\d+)/.exec(text);
+  const h = /Height:\s*(\d+)/.exec(text);
+  if (!w || !h) return null;
+  return { x: 0, y: 0, width: Number(w[1]), height: Number(h[1]) };
+}
+
+async function x11Displays(env: NodeJS.ProcessEnv): Promise<RawDisplay[]> {
+  const monitors = await run('xrandr', ['--listmonitors'], env);
+  const parsed = monitors ? parseXrandrMonitors(monitors) : [];
+  if (parsed.length > 0) return parsed;
+  const root = await run('xwininfo', ['-root'], env);
+  const bounds = root ? parseRootWindow(root) : null;
+  if (bounds) return [{ displayId: 'root', primary: true, bounds }];
+  const info = await run('xdpyinfo', [], env);
+  const dims = info ? /dimensions:\s*(\d+)x(\d+)\s*pixels/.exec(info) : null;
+  if (dims) return [{ displayId: 'root', primary: true, bounds: { x: 0, y: 0, width: +dims[1], height: +dims[2] } }];
+  return [];
+}
+
+const WINDOWS_SCRIPT = [
+  'Add-Type -AssemblyName System.Windows.Forms',
+  '[System.Windows.Forms.Screen]::AllScreens | ForEach-Object {',
+  '  [pscustomobject]@{ name = $_.DeviceName; primary = $_.Primary; x = $_.Bounds.X; y = $_.Bounds.Y;',
+  '    width = $_.Bounds.Width; height = $_.Bounds.Height } } | ConvertTo-Json -Compress',
+].join('\n');
+
+export function parseWindowsScreens(text: string): RawDisplay[] {
+  try {
+    const parsed = JSON.parse(text) as unknown;
+    const list = (Array.isArray(parsed) ? parsed : [parsed]) as Record<string, unknown>[];
+    return list
+      .filter((s) => s && typeof s.width === 'number' && typeof s.height === 'number')
+      .map((s) => ({
+        displayId: String(s.name ?? ''),
+        primary: Boolean(s.primary),
+        bounds: { x: Number(s.x) || 0, y: Number(s.y) || 0, width: Number(s.width), height: Number(s.height) },
+      }));
+  } catch {
+    return [];
+  }
+}
+
+const MAC_SCRIPT = [
+  'ObjC.import("AppKit");',
+  'var s = $.NSScreen.screens, out = [];',
+  'for (var i = 0; i < s.count; i++) { var sc = s.objectAtIndex(i), f = sc.frame, k = sc.backingScaleFactor;',
+  '  out.push({ name: String(i), primary: i === 0, x: f.origin.x * k, y: f.origin.y * k,',
+  '    width: f.size.width * k, height: f.size.height * k }); }',
+  'JSON.stringify(out);',
+].join('\n');
+
+/**
+ * The displays of this machine. A headless run (`ORVI_HEADLESS=1`, or no display server at all) has one virtual
+ * display; a system that reports nothing falls back to it as well, so there is always something to record.
+ */
+export async function listDisplays(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): Promise<DisplayInfo[]> {
+  const virtual = (): DisplayInfo[] => finish([{ displayId: 'virtual', primary: true, bounds: { ...VIRTUAL_DISPLAY } }]);
+  if (env.ORVI_HEADLESS === '1') return virtual();
+  let raw: RawDisplay[] = [];
+  if (platform === 'win32') {
+    const text = await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', WINDOWS_SCRIPT], env);
+    raw = text ? parseWindowsScreens(text) : [];
+  } else if (platform === 'darwin') {
+    const text = await run('osascript', ['-l', 'JavaScript', '-e', MAC_SCRIPT], env);
+    raw = text ? parseWindowsScreens(text) : [];
+  } else if (env.DISPLAY) {
+    raw = await x11Displays(env);
+  }
+  return raw.length > 0 ? finish(raw) : virtual();
+}

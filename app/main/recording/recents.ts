@@ -1,0 +1,174 @@
+// The list of recordings this host kept: what `listRecents` shows and what the host agrees to open.
+import { randomUUID } from 'node:crypto';
+import { mkdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { basename, dirname, extname, join, resolve } from 'node:path';
+import type { RecentRecording } from '../../renderer/host/contract';
+import { makeCover } from './ffmpeg';
+
+type Entry = {
+  id: string;
+  path: string;
+  finishedAtMs: number;
+  /** Where the file lay while it waited for review; a page may still name it by that path. */
+  formerPaths?: string[];
+  cover?: string;
+};
+
+const INDEX_FILE = 'recents.json';
+
+export function pathKey(path: string, platform: NodeJS.Platform = process.platform): string {
+  const full = resolve(path);
+  return platform === 'win32' || platform === 'darwin' ? full.toLowerCase() : full;
+}
+
+export function formatLabel(path: string): string {
+  const ext = extname(path).toLowerCase();
+  if (ext === '.mp4') return 'MP4';
+  if (ext === '.webm') return 'WebM';
+  return ext.slice(1).toUpperCase() || '—';
+}
+
+export class RecentIndex {
+  private entries: Entry[] | null = null;
+  private writing: Promise<void> = Promise.resolve();
+  private readonly covers = new Map<string, Promise<void>>();
+
+  constructor(
+    private readonly root: string,
+    private readonly ffmpeg: () => string | null,
+  ) {}
+
+  private get indexPath() {
+    return join(this.root, INDEX_FILE);
+  }
+
+  private get coverDir() {
+    return join(this.root, 'covers');
+  }
+
+  private async load(): Promise<Entry[]> {
+    if (this.entries) return this.entries;
+    let loaded: Entry[] = [];
+    try {
+      const parsed = JSON.parse(await readFile(this.indexPath, 'utf8')) as unknown;
+      if (Array.isArray(parsed)) {
+        loaded = parsed.filter(
+          (e): e is Entry =>
+            Boolean(e) && typeof e.id === 'string' && typeof e.path === 'string' && typeof e.finishedAtMs === 'number',
+        );
+      }
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        // An unreadable list is set aside rather than overwritten, so nothing is lost for good.
+        await rename(this.indexPath, `${this.indexPath}.bad-${Date.now()}`).catch(() => {});
+      }
+    }
+    this.entries ??= loaded;
+    return this.entries;
+  }
+
+  private save(): Promise<void> {
+    const snapshot = JSON.stringify(this.entries ?? [], null, 1);
+    this.writing = this.writing
+      .catch(() => {})
+      .then(async () => {
+        await mkdir(this.root, { recursive: true });
+        const tmp = `${this.indexPath}.${process.pid}.tmp`;
+        await writeFile(tmp, snapshot, 'utf8');
+        await rename(tmp, this.indexPath);
+      });
+    return this.writing;
+  }
+
+  async add(path: string, finishedAtMs: number, formerPaths: string[] = []): Promise<void> {
+    const entries = await this.load();
+    const key = pathKey(path);
+    const kept = entries.filter((e) => pathKey(e.path) !== key);
+    const entry: Entry = { id: randomUUID(), path, finishedAtMs, formerPaths };
+    kept.push(entry);
+    this.entries = kept;
+    await this.save();
+    this.startCover(entry);
+  }
+
+  private startCover(entry: Entry): void {
+    const ffmpeg = this.ffmpeg();
+    if (!ffmpeg || this.covers.has(entry.id)) return;
+    const job = (async () => {
+      const jpeg = await makeCover(ffmpeg, entry.path);
+      if (!jpeg) return;
+      await mkdir(this.coverDir, { recursive: true });
+      const name = `${entry.id}.jpg`;
+      await writeFile(join(this.coverDir, name), jpeg);
+      entry.cover = name;
+      await this.save();
+    })().catch(() => {});
+    this.covers.set(entry.id, job);
+  }
+
+  /** Kept recordings that still exist, newest first; files removed elsewhere are dropped from the list. */
+  async list(): Promise<RecentRecording[]> {
+    const entries = await this.load();
+    const present: { entry: Entry; size: number }[] = [];
+    const gone: Entry[] = [];
+    for (const entry of entries) {
+      try {
+        const info = await stat(entry.path);
+        if (info.isFile()) present.push({ entry, size: info.size });
+        else gone.push(entry);
+      } catch {
+        gone.push(entry);
+      }
+    }
+    if (gone.length > 0) {
+      this.entries = entries.filter((e) => !gone.includes(e));
+      for (const e of gone) if (e.cover) await unlink(join(this.coverDir, e.cover)).catch(() => {});
+      await this.save();
+    }
+    for (const { entry } of present) if (!entry.cover) this.startCover(entry);
+    await Promise.all(present.map(({ entry }) => this.covers.get(entry.id)));
+    present.sort((a, b) => b.entry.finishedAtMs - a.entry.finishedAtMs);
+    return Promise.all(
+      present.map(async ({ entry, size }) => {
+        const item: RecentRecording = {
+          path: entry.path,
+          name: basename(entry.path),
+          format: formatLabel(entry.path),
+          finishedAtMs: entry.finishedAtMs,
+          sizeBytes: size,
+        };
+        if (entry.cover) {
+          try {
+            const jpeg = await readFile(join(this.coverDir, entry.cover));
+            item.thumbnailDataUrl = `data:image/jpeg;base64,${jpeg.toString('base64')}`;
+          } catch {
+            entry.cover = undefined;
+          }
+        }
+        return item;
+      }),
+    );
+  }
+
+  /** The kept file a page names, by its current path or the path it had under review. */
+  async resolveFile(path: string): Promise<string | null> {
+    const key = pathKey(path);
+    const entries = await this.load();
+    const hit =
+      entries.find((e) => pathKey(e.path) === key) ??
+      entries.find((e) => (e.formerPaths ?? []).some((p) => pathKey(p) === key));
+    return hit ? hit.path : null;
+  }
+
+  /** Whether `dir` is a folder that holds one of the kept recordings. */
+  async holdsFolder(dir: string): Promise<boolean> {
+    const key = pathKey(dir);
+    const entries = await this.load();
+    return entries.some((e) => pathKey(dirname(e.path)) === key);
+  }
+
+  async flush(): Promise<void> {
+    await Promise.all(this.covers.values());
+    await this.writing.catch(() => {});
+  }
+}
