@@ -186,6 +186,16 @@ describe('studio page against the desktop host', () => {
 
   const AREA = { x: 0.2, y: 0.25, width: 0.62, height: 0.48 };
 
+  /** The selection window of an earlier case may still be closing; its page must not be mistaken for the new one. */
+  async function openRegionWindow(page: Page): Promise<Page> {
+    const regionPages = () => host.context.pages().filter((p) => new URL(p.url()).hash === '#/region-select');
+    await expect.poll(() => regionPages().length, { timeout: 10_000 }).toBe(0);
+    await page.locator('[data-capture-mode="region"]').click();
+    const regionPage = await host.pageFor('#/region-select');
+    await regionPage.waitForFunction(() => 'orviApp' in window);
+    return regionPage;
+  }
+
   it.each([
     ['cancelled', null, { mode: 'display', region: undefined, drawer: 'true' }],
     ['kept with "save"', 'save', { mode: 'region', region: AREA, drawer: 'true' }],
@@ -194,8 +204,7 @@ describe('studio page against the desktop host', () => {
     await patchSettingsIn(host.mainPage, { recordingCaptureMode: 'display', recordingRegion: null });
     const page = await openStudio(host);
     try {
-      await page.locator('[data-capture-mode="region"]').click();
-      const regionPage = await host.pageFor('#/region-select');
+      const regionPage = await openRegionWindow(page);
       await regionPage
         .evaluate(
           ([act, region]) => {
@@ -224,8 +233,7 @@ describe('studio page against the desktop host', () => {
         .evaluate(() => (window as unknown as Win).orviApp.auth.getState())
         .then((state) => state?.isAuthenticated === true, () => false);
       expect(signedIn).toBe(false);
-      await page.locator('[data-capture-mode="region"]').click();
-      const regionPage = await host.pageFor('#/region-select');
+      const regionPage = await openRegionWindow(page);
       await regionPage
         .evaluate((region) => (window as unknown as Win).orviApp.recording.confirmRegion({ region, action: 'record' }), AREA)
         .catch(() => undefined);

@@ -58,7 +58,6 @@ export function StudioSettingsDrawer(props: Props) {
   const micOptions = [{ value: '', label: '默认麦克风' }, ...deviceOptions(props.micDevices)];
   const cameraValue = cameraOptions.some((option) => option.value === stored.cameraDeviceId) ? stored.cameraDeviceId : '';
   const micValue = micOptions.some((option) => option.value === stored.micDeviceId) ? stored.micDeviceId : '';
-  const popupContainer = (trigger: HTMLElement) => trigger.closest('.studioDrawer') as HTMLElement;
 
   return (
     <aside
@@ -84,7 +83,6 @@ export function StudioSettingsDrawer(props: Props) {
               value={screenOptions.length > 0 ? selectedDisplayValue : undefined}
               options={screenOptions}
               onChange={(value: string) => onPatch({ recordingDisplayId: value })}
-              getPopupContainer={popupContainer}
             />
           </Field>
           <Segmented<CaptureMode>
@@ -116,7 +114,6 @@ export function StudioSettingsDrawer(props: Props) {
               options={cameraOptions}
               // The default camera is "no stored id", never an empty text.
               onChange={(value: string) => onPatch({ selectedCameraDeviceId: value === '' ? null : value })}
-              getPopupContainer={popupContainer}
             />
           </Field>
           <Button block onClick={props.onOpenCamera}>
@@ -151,7 +148,6 @@ export function StudioSettingsDrawer(props: Props) {
               value={micValue}
               options={micOptions}
               onChange={(value: string) => onPatch({ selectedMicDeviceId: value === '' ? null : value })}
-              getPopupContainer={popupContainer}
             />
           </Field>
         </section>
@@ -185,7 +181,6 @@ export function StudioSettingsDrawer(props: Props) {
               value={stored.countdownSeconds}
               options={COUNTDOWN_OPTIONS}
               onChange={(value: number) => onPatch({ recordingCountdownSeconds: value })}
-              getPopupContainer={popupContainer}
             />
           </Field>
           <Field label="输出目录">
