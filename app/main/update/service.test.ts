@@ -191,7 +191,7 @@ describe('refused releases end in "error" and leave nothing installed', () => {
       /下载不完整/,
     ],
     ['a missing package', async () => release('0.4.0').then(({ archive, feed }) => ({ feed, body: archive, status: 404 })), /HTTP 404/],
-    ['a feed that is not a feed', async () => ({ feed: { version: 'latest' }, body: Buffer.alloc(0) }), /格式无效/],
+    ['a feed that is not a feed', async () => ({ feed: { version: 'latest' }, body: Buffer.alloc(0) }), /无法识别/],
   ];
 
   it.each(cases)('%s', async (_name, make, message) => {

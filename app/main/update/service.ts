@@ -140,7 +140,7 @@ export function createUpdateService(deps: UpdateServiceDeps): UpdateService {
       throw new UpdateError(`无法读取更新信息：${describe(error)}`);
     }
     const parsed = parseFeed(text);
-    if (!parsed.ok) throw new UpdateError(`更新信息格式无效：${parsed.reason}`);
+    if (!parsed.ok) throw new UpdateError(`更新信息无法识别：${parsed.reason}`);
     return parsed.feed;
   }
 
@@ -234,7 +234,7 @@ export function createUpdateService(deps: UpdateServiceDeps): UpdateService {
       return finalPath;
     } catch (error) {
       if (stalled) throw new UpdateError(`下载更新包失败：${Math.round(stallTimeoutMs / 1000)} 秒没有收到数据`);
-      if (closed) throw new UpdateError('下载已取消');
+      if (closed) throw new UpdateError('下载已中止');
       if (error instanceof UpdateError) throw error;
       throw new UpdateError(`下载更新包失败：${describe(error)}`);
     } finally {
@@ -251,7 +251,7 @@ export function createUpdateService(deps: UpdateServiceDeps): UpdateService {
     const feed = await readFeed(feedUrl);
     const order = compareVersions(feed.version, currentVersion);
     if (order === 0) {
-      setState({ status: 'idle', version: feed.version, message: '已是最新版本' });
+      setState({ status: 'idle', version: feed.version, message: '当前已是最新' });
       return;
     }
     // Offering an older release is how a downgrade attack would look; it is refused, not just skipped.
@@ -308,7 +308,7 @@ export function createUpdateService(deps: UpdateServiceDeps): UpdateService {
     if (marker && marker.version === feed.version && marker.sha256 === feed.sha256 && existsSync(join(finalDir, INSTALL_ENTRY))) {
       return;
     }
-    if (!release.archive) throw new UpdateError('更新包已不在磁盘上，请重新检查');
+    if (!release.archive) throw new UpdateError('更新包已不在磁盘上，请再检查一次');
     // The file waited on disk since it was checked; check it again right before it is unpacked.
     if ((await sha256File(release.archive)) !== feed.sha256) throw new UpdateError('更新包校验失败：下载后的文件已被改动');
 

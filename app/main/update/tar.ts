@@ -49,10 +49,10 @@ function readString(block: Buffer, offset: number, length: number): string {
 function readOctal(block: Buffer, offset: number, length: number): number {
   const raw = block.subarray(offset, offset + length);
   // Base-256 (high bit set) is how tar writes huge sizes; releases never need it, so it is refused.
-  if (raw[0] & 0x80) throw new ArchiveError('更新包格式无效：不支持的数字编码');
+  if (raw[0] & 0x80) throw new ArchiveError('更新包无法识别：不支持的数字编码');
   const text = readString(block, offset, length).trim();
   if (text === '') return 0;
-  if (!/^[0-7]+$/.test(text)) throw new ArchiveError('更新包格式无效：头部数字损坏');
+  if (!/^[0-7]+$/.test(text)) throw new ArchiveError('更新包无法识别：头部数字损坏');
   return parseInt(text, 8);
 }
 
@@ -70,7 +70,7 @@ function parsePax(data: Buffer): Record<string, string> {
     const space = data.indexOf(0x20, pos);
     if (space === -1) break;
     const len = Number(data.subarray(pos, space).toString('ascii'));
-    if (!Number.isInteger(len) || len <= 0 || pos + len > data.length) throw new ArchiveError('更新包格式无效：扩展头损坏');
+    if (!Number.isInteger(len) || len <= 0 || pos + len > data.length) throw new ArchiveError('更新包无法识别：扩展头损坏');
     const record = data.subarray(space + 1, pos + len - 1).toString('utf8');
     const eq = record.indexOf('=');
     if (eq > 0) out[record.slice(0, eq)] = record.slice(eq + 1);
@@ -165,18 +165,18 @@ async function extractFrom(stream: Readable, root: string, options: ExtractOptio
     if (header.every((b) => b === 0)) {
       return written;
     }
-    if (!checksumOk(header)) throw new ArchiveError('更新包格式无效：头部校验和不符');
+    if (!checksumOk(header)) throw new ArchiveError('更新包无法识别：头部校验和不符');
 
     const type = String.fromCharCode(header[156] || 0x30);
     let size = readOctal(header, 124, 12);
     if (pax.size !== undefined) {
-      if (!/^\d+$/.test(pax.size)) throw new ArchiveError('更新包格式无效：扩展头大小无效');
+      if (!/^\d+$/.test(pax.size)) throw new ArchiveError('更新包无法识别：扩展头大小无效');
       size = Number(pax.size);
     }
     const padded = Math.ceil(size / BLOCK) * BLOCK;
 
     if (type === 'x' || type === 'g' || type === 'L') {
-      if (size > 1024 * 1024) throw new ArchiveError('更新包格式无效：扩展头过大');
+      if (size > 1024 * 1024) throw new ArchiveError('更新包无法识别：扩展头过大');
       const body = await reader.take(padded);
       if (!body) throw new ArchiveError('更新包不完整');
       if (type === 'x') pax = { ...pax, ...parsePax(body.subarray(0, size)) };

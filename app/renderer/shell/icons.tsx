@@ -45,8 +45,8 @@ export function StudioIcon(props: IconProps) {
   return (
     <LineIcon {...props}>
       <rect x="3.5" y="9.5" width="17" height="10.5" rx="1.8" />
-      <path d="M3.5 9.5 4.6 6.2a1.6 1.6 0 0 1 1.9-1L19.2 8.4" />
-      <path d="M8.2 5.8 9.4 9.5M12.6 6.9l1.2 3.6M17 8l.4 1.5" />
+      <path d="M3.5 9.5V6.3c0-1 .8-1.8 1.8-1.8h13.4c1 0 1.8.8 1.8 1.8v3.2" />
+      <path d="M8.6 4.5 6.2 9.5M13.6 4.5l-2.4 5M18.6 4.5l-2.4 5" />
     </LineIcon>
   );
 }
@@ -67,7 +67,6 @@ export function LightStageIcon(props: IconProps) {
     <LineIcon {...props}>
       <path d="M7.2 4.2h9.6l2 5.6H5.2z" />
       <path d="M12 9.8v9.4M8 20.2h8" />
-      <path d="M9.6 12.6l-1.2 1.5M14.4 12.6l1.2 1.5" />
     </LineIcon>
   );
 }
