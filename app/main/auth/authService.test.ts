@@ -8,7 +8,7 @@ import * as oidc from 'openid-client';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthState, Emit } from '../../renderer/host/contract';
-import { createAuthService, SESSION_FILE, type AuthService, type AuthServiceDeps } from './authService';
+import { createAuthService, profileFromClaims, SESSION_FILE, type AuthService, type AuthServiceDeps } from './authService';
 
 const CHROMIUM = process.env.ORVI_BROWSER || '/usr/bin/chromium';
 const haveChromium = existsSync(CHROMIUM);
@@ -312,5 +312,18 @@ describe.skipIf(!haveChromium)('sign-in through the browser with the local provi
     expect(state.lastError).toMatch(/^登录超时：/);
     const params = new URL(h.opened[0]).searchParams;
     expect(await refused(`${params.get('redirect_uri')}?code=x&state=${params.get('state')}`)).toBe('refused');
+  });
+});
+
+describe('profile from the ID token claims', () => {
+  it.each([
+    [{ sub: '1', name: '  王五 ', email: 'w@example.com' }, { displayName: '王五', email: 'w@example.com' }],
+    [{ sub: '1', preferred_username: 'wang5' }, { displayName: 'wang5' }],
+    [{ sub: '1', given_name: 'Wu', family_name: 'Wang' }, { displayName: 'Wu Wang' }],
+    [{ sub: '1', phone_number: '+86 139', name: '' }, { phone: '+86 139' }],
+    [{ sub: '1', picture: 'https://example.com/p.png' }, { avatarUrl: 'https://example.com/p.png' }],
+    [{ sub: '1', picture: 'javascript:alert(1)', email: 42 }, {}],
+  ])('%j', (claims, user) => {
+    expect(profileFromClaims(claims)).toEqual(user);
   });
 });

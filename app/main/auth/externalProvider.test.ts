@@ -168,7 +168,7 @@ async function settled(service: AuthService) {
   throw new Error('sign-in still waiting');
 }
 
-describe('sign-in against a configured provider', () => {
+describe('sign-in against a configured provider', { timeout: 30_000 }, () => {
   it('signs in with PKCE, maps the standard claims and revokes the refresh token at sign-out', async () => {
     const op = await standInProvider();
     cleanups.push(op.close);

@@ -1,6 +1,7 @@
 // The host's own OpenID provider on loopback, so a fresh install can sign in with nothing else running. It keeps a
 // small store of local accounts and serves their sign-up, sign-in and account pages.
-import { generateKeyPairSync, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { generateKeyPair, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { promisify } from 'node:util';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -22,6 +23,7 @@ const ACCOUNT_SESSION_TTL_MS = 8 * 60 * 60 * 1000;
 const ACCOUNT_COOKIE = 'orvi_account';
 const MAX_FORM_BYTES = 16 * 1024;
 const DAY_S = 24 * 60 * 60;
+const generateRsaKeyPair = promisify(generateKeyPair);
 
 export type LocalProvider = {
   issuer: string;
@@ -37,12 +39,12 @@ export type LocalProvider = {
 type ProviderSecrets = { version: 1; port?: number; cookieKeys: string[]; jwks: { keys: Record<string, unknown>[] } };
 
 /** Signing keys and cookie keys are made once per installation and kept in a file only the user can read. */
-function loadSecrets(path: string): ProviderSecrets {
+async function loadSecrets(path: string): Promise<ProviderSecrets> {
   const stored = readPrivateJson(path) as Partial<ProviderSecrets> | undefined;
   if (stored?.version === 1 && Array.isArray(stored.cookieKeys) && stored.cookieKeys.length && stored.jwks?.keys?.length) {
     return stored as ProviderSecrets;
   }
-  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const { privateKey } = await generateRsaKeyPair('rsa', { modulusLength: 2048 });
   const jwk = { ...privateKey.export({ format: 'jwk' }), kid: randomUUID(), alg: 'RS256', use: 'sig' };
   const secrets: ProviderSecrets = { version: 1, cookieKeys: [randomBytes(32).toString('base64url')], jwks: { keys: [jwk] } };
   writePrivateJson(path, secrets);
@@ -115,7 +117,7 @@ function claimsOf(account: LocalAccount) {
 
 export async function startLocalProvider(userDataDir: string): Promise<LocalProvider> {
   const secretsPath = join(userDataDir, PROVIDER_FILE);
-  const secrets = loadSecrets(secretsPath);
+  const secrets = await loadSecrets(secretsPath);
   const accounts = new AccountStore(join(userDataDir, ACCOUNTS_FILE));
   const store = new ProviderStore(join(userDataDir, STORE_FILE));
 
