@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import Provider, { type Configuration, type InteractionResults } from 'oidc-provider';
+import type { Configuration, InteractionResults } from 'oidc-provider';
 import { AccountError, AccountStore, type LocalAccount } from './accounts';
 import { accountPage, continuePage, logoutPage, messagePage, PAGE_HEADERS, signInPage, signUpPage } from './pages';
 import { ProviderStore } from './providerStore';
@@ -208,7 +208,15 @@ export async function startLocalProvider(userDataDir: string): Promise<LocalProv
       ctx.body = messagePage('登录服务出错', `${detail}。请回到 Orvi Studio 重新登录。`, false);
     },
   };
-  const provider = new Provider(issuer, configuration);
+  // Loaded only when the local provider is used, so a host configured for another provider never loads it.
+  let provider: InstanceType<typeof import('oidc-provider').default>;
+  try {
+    const { default: Provider } = await import('oidc-provider');
+    provider = new Provider(issuer, configuration);
+  } catch (error) {
+    server.close();
+    throw error;
+  }
   const oidc = provider.callback();
 
   // ---------------------------------------------------------------- sign-in interaction
