@@ -114,7 +114,13 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
   const background = new Set<Promise<unknown>>();
 
   function loadSession(): StoredSession | undefined {
-    const stored = readPrivateJson(sessionPath) as Partial<StoredSession> | undefined;
+    let stored: Partial<StoredSession> | undefined;
+    try {
+      stored = readPrivateJson(sessionPath) as Partial<StoredSession> | undefined;
+    } catch {
+      // An unreadable file must not keep the host from starting; the user signs in again.
+      return undefined;
+    }
     // A session of another provider (the configuration changed) does not count.
     if (stored?.version !== 1 || stored.provider !== providerKey || typeof stored.sub !== 'string' || !stored.user) return undefined;
     return stored as StoredSession;
