@@ -1,11 +1,13 @@
 // The studio page in real Chromium: against the desktop host, and on its own without the host bridge.
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT, startHost, type RunningHost } from '../../../test/harness/host';
+import { openedUrls, playBrowserSignIn, waitForAuthorizationUrl } from '../../../test/harness/signIn';
 import { AppSettingsSchema, type AppSettings, type OrviApp, type SettingsPatch } from '../host/contract';
 import { BUILT_IN_LIGHT_STAGE_PRESETS } from '../light-stage/lightStageConfig';
 
@@ -294,6 +296,201 @@ describe('studio page on a host without MP4', () => {
     }
   });
 });
+
+// ------------------------------------------------------------------ recording through the page
+
+const ACCOUNT = { email: 'studio-page@example.test', password: 'paper-kite-harbour-7', displayName: '录制页' };
+
+/** Media files under a folder, recursively. */
+function mediaFilesUnder(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && /\.(webm|mp4)$/i.test(entry.name))
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+/** Collects every text the status line shows, in order. */
+async function watchStatus(page: Page) {
+  await page.evaluate(() => {
+    const status = document.querySelector('.studioStatus')!;
+    const seen: string[] = [status.textContent ?? ''];
+    (window as unknown as { __statuses: string[] }).__statuses = seen;
+    new MutationObserver(() => {
+      const text = status.textContent ?? '';
+      if (seen.at(-1) !== text) seen.push(text);
+    }).observe(status, { childList: true, characterData: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __statuses: string[] }).__statuses);
+}
+
+const recordButton = (page: Page) => page.locator('.studioRecordButton');
+const recentsOf = (page: Page) => page.evaluate(() => (window as unknown as Win).orviApp.recording.listRecents());
+
+describe('recording from the studio page', () => {
+  let host: RunningHost;
+  let outputDir: string;
+  let page: Page;
+
+  beforeAll(async () => {
+    const userDataDir = mkdtempSync(join(tmpdir(), 'orvi-studio-page-'));
+    // The system's videos folder stays untouched even by a recording kept before the folder is set.
+    host = await startHost({ userDataDir, keepUserData: false, env: { XDG_VIDEOS_DIR: join(userDataDir, 'xdg-videos') } });
+    outputDir = join(userDataDir, 'kept');
+    await patchSettingsIn(host.mainPage, { recordingOutputDir: outputDir, recordingCaptureMode: 'display' });
+    page = await openStudio(host);
+  });
+  afterAll(async () => {
+    await host?.stop();
+  });
+
+  it('asks a signed-out user to sign in, closes the dialog once signed in and records nothing by itself', async () => {
+    await recordButton(page).click();
+    const dialog = page.getByRole('dialog', { name: '登录后即可录制' });
+    await dialog.waitFor();
+    const before = openedUrls(host).length;
+    await dialog.getByRole('button', { name: '打开浏览器登录' }).click();
+    const address = await waitForAuthorizationUrl(host, before);
+    // While the browser sign-in runs the button is busy and the wait can be cancelled.
+    await dialog.getByRole('button', { name: '取消等待' }).waitFor();
+    expect(await dialog.locator('.studioSignInButton').getAttribute('class')).toMatch(/ant-btn-loading/);
+    await playBrowserSignIn(host.browser, address, ACCOUNT);
+    await dialog.waitFor({ state: 'hidden' });
+    await page.waitForTimeout(1500);
+    expect(await recordButton(page).getAttribute('data-mode')).toBe('idle');
+    expect(await page.locator('.studioStatus').innerText()).toBe('就绪');
+    expect(await recentsOf(page)).toEqual([]);
+  });
+
+  it('cancels a countdown from the record button', async () => {
+    await patchSettingsIn(page, { recordingCountdownSeconds: 5 });
+    await expect.poll(async () => (await readSettingsIn(page)).recordingCountdownSeconds).toBe(5);
+    await recordButton(page).click();
+    await expect.poll(() => page.locator('.studioStatus').innerText()).toMatch(/^\d 秒后开始录制$/);
+    expect(await recordButton(page).innerText()).toContain('取消录制');
+    await recordButton(page).click();
+    await expect.poll(() => page.locator('.studioStatus').innerText()).toBe('已取消');
+    expect(await recordButton(page).innerText()).toContain('开始录制');
+    expect(await recordButton(page).getAttribute('data-mode')).toBe('idle');
+  });
+
+  it('counts down, records, stops into a review that plays, and keeps the file first in the rail', async () => {
+    await patchSettingsIn(page, { recordingCountdownSeconds: 3, recordingExportMp4: false, recordingExportWebm: true });
+    await expect.poll(async () => (await readSettingsIn(page)).recordingCountdownSeconds).toBe(3);
+    const statuses = await watchStatus(page);
+    // Another window sees the same steps through the state reports.
+    await host.mainPage.evaluate(() => {
+      const w = window as unknown as Win & { __reports: unknown[] };
+      w.__reports = [];
+      w.orviApp.recording.onRegionState((state) => w.__reports.push(state));
+    });
+
+    await recordButton(page).click();
+    await expect.poll(() => recordButton(page).getAttribute('data-mode'), { timeout: 15_000 }).toBe('recording');
+    expect(await recordButton(page).innerText()).toContain('停止录制');
+    await page.waitForTimeout(2500);
+    await recordButton(page).click();
+
+    const dialog = page.getByRole('dialog', { name: '预览刚刚的录制' });
+    await dialog.waitFor({ timeout: 30_000 });
+    const video = dialog.locator('video');
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState >= 2 && v.videoWidth > 0 && v.duration > 1), { timeout: 15_000 })
+      .toBe(true);
+    // It starts by itself and plays inside the page.
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(0.2);
+    const fileName = await dialog.locator('.recordingReviewName').innerText();
+    expect(fileName).toMatch(/\.webm$/);
+    expect(await dialog.locator('.recordingReviewNote').innerText()).toBe('确认画面和声音后再保存');
+
+    const shown = await statuses();
+    const expectedOrder = ['正在准备录制…', '3 秒后开始录制', '2 秒后开始录制', '1 秒后开始录制', '录制中 0:00', '录制完成，请预览后保存'];
+    expect(shown.filter((text) => expectedOrder.includes(text))).toEqual(expectedOrder);
+    const reports = (await host.mainPage.evaluate(() => (window as unknown as { __reports: { mode: string; status: string }[] }).__reports))
+      .map((report) => `${report.mode}|${report.status}`);
+    for (const step of ['countdown|3 秒后开始录制', 'countdown|2 秒后开始录制', 'countdown|1 秒后开始录制', 'recording|录制中 0:00']) {
+      expect(reports).toContain(step);
+    }
+    expect(reports.indexOf('countdown|3 秒后开始录制')).toBeLessThan(reports.indexOf('recording|录制中 0:00'));
+
+    const foldersBefore = openedUrls(host).length;
+    await dialog.getByRole('button', { name: '保存并打开目录' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await expect.poll(() => page.locator('.studioStatus').innerText()).toBe('录制已保存');
+    const [kept] = await recentsOf(page);
+    expect(kept.path.startsWith(outputDir)).toBe(true);
+    expect(statSync(kept.path).size).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('.recentItem').first().getAttribute('data-path')).toBe(kept.path);
+    expect(await page.locator('.recentItem .recentName').first().innerText()).toBe(kept.name);
+    expect(await page.locator('.recentItem .recentMeta').first().innerText()).toMatch(/^今天 \d\d:\d\d · \d+(\.\d)? (KB|MB)$/);
+
+    // Keeping showed the folder of the file; the folder button does the same and never opens the file.
+    const log = () => readLog(host).slice(foldersBefore);
+    await expect.poll(log).toContain(`folder ${kept.path}`);
+    const afterKeep = readLog(host).length;
+    await page.getByRole('button', { name: `打开 ${kept.name} 所在目录` }).click();
+    await expect.poll(() => readLog(host).slice(afterKeep)).toEqual([`folder ${kept.path}`]);
+    await page.waitForTimeout(300);
+    expect(readLog(host).slice(afterKeep)).toEqual([`folder ${kept.path}`]);
+
+    // Space and Enter on the item open the file itself.
+    const item = page.locator('.recentItem').first();
+    await item.focus();
+    await page.keyboard.press('Space');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => readLog(host).slice(afterKeep + 1)).toEqual([`open ${kept.path}`, `open ${kept.path}`]);
+  });
+
+  it('stops on the selection window\'s request, and "取消保存" closes the review and deletes the file', async () => {
+    await patchSettingsIn(page, { recordingCountdownSeconds: 0 });
+    await expect.poll(async () => (await readSettingsIn(page)).recordingCountdownSeconds).toBe(0);
+    const recentsBefore = await recentsOf(page);
+    const reviewRoot = join(host.userDataDir, 'recordings', 'review');
+    const waitingBefore = mediaFilesUnder(reviewRoot);
+
+    await recordButton(page).click();
+    await expect.poll(() => recordButton(page).getAttribute('data-mode'), { timeout: 15_000 }).toBe('recording');
+    await page.waitForTimeout(2000);
+    await host.mainPage.evaluate(() => (window as unknown as Win).orviApp.recording.stopRegionRecording());
+
+    const dialog = page.getByRole('dialog', { name: '预览刚刚的录制' });
+    await dialog.waitFor({ timeout: 30_000 });
+    const url = await dialog.locator('video').getAttribute('src');
+    expect(url).toBeTruthy();
+    const waiting = mediaFilesUnder(reviewRoot).filter((file) => !waitingBefore.includes(file));
+    expect(waiting.length).toBeGreaterThan(0);
+
+    await dialog.getByRole('button', { name: '取消保存' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await expect.poll(() => page.locator('.studioStatus').innerText()).toBe('已取消保存');
+    await expect.poll(() => waiting.filter((file) => existsSync(file))).toEqual([]);
+    expect(await recentsOf(page)).toEqual(recentsBefore);
+    const status = await page.evaluate((address) => fetch(address!).then((r) => r.status), url);
+    expect(status).toBeGreaterThanOrEqual(400);
+  });
+
+  it('leaving the page during a recording still leaves the recording on disk', async () => {
+    const recentsBefore = await recentsOf(page);
+    await recordButton(page).click();
+    await expect.poll(() => recordButton(page).getAttribute('data-mode'), { timeout: 15_000 }).toBe('recording');
+    await page.waitForTimeout(2500);
+    await page.evaluate(() => (location.hash = '#/settings'));
+    await page.locator('.studioPage').waitFor({ state: 'detached' });
+
+    await expect.poll(async () => (await recentsOf(page)).length, { timeout: 30_000 }).toBe(recentsBefore.length + 1);
+    const [saved] = await recentsOf(page);
+    expect(saved.path.startsWith(outputDir)).toBe(true);
+    expect(statSync(saved.path).size).toBeGreaterThan(10_000);
+    // No review is left waiting for a page that is gone.
+    expect(mediaFilesUnder(join(host.userDataDir, 'recordings', 'review'))).toEqual([]);
+  });
+});
+
+function readLog(host: RunningHost): string[] {
+  if (!existsSync(host.openExternalFile)) return [];
+  return readFileSync(host.openExternalFile, 'utf8')
+    .split('\n')
+    .filter((line) => line.length > 0);
+}
 
 // ------------------------------------------------------------------ without the host bridge
 
