@@ -3,6 +3,7 @@
 // falls behind costs disk reads, not memory.
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { open, type FileHandle } from 'node:fs/promises';
+import { setPriority } from 'node:os';
 import type { Readable, Writable } from 'node:stream';
 import { lastErrorLine } from './ffmpeg';
 
@@ -31,6 +32,14 @@ export class LiveOutput {
     readonly outputPath: string,
   ) {
     this.child = spawn(ffmpeg, args, { stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true });
+    // The browser's own encoder must not drop frames because a converter is busy.
+    if (this.child.pid) {
+      try {
+        setPriority(this.child.pid, 10);
+      } catch {
+        // not permitted here: run at normal priority
+      }
+    }
     this.child.stderr.setEncoding('utf8');
     this.child.stderr.on('data', (data: string) => {
       this.stderr = (this.stderr + data).slice(-8192);

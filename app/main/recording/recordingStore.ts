@@ -154,6 +154,13 @@ async function removeDir(dir: string): Promise<void> {
   );
 }
 
+/** The container that the first bytes of a capture show, which outranks what the page declared. */
+function sniffContainer(bytes: Uint8Array): Container | null {
+  if (bytes[0] === 0x1a && bytes[1] === 0x45 && bytes[2] === 0xdf && bytes[3] === 0xa3) return 'webm';
+  if (bytes.byteLength >= 8 && String.fromCharCode(...bytes.subarray(4, 8)) === 'ftyp') return 'mp4';
+  return null;
+}
+
 function labelFor(request: RecordingSessionRequest): string {
   // Displays have generic names; other sources (a light stage project) name the recording better themselves.
   if (request.videoSourceId.startsWith('screen:')) return APP_FOLDER_NAME;
@@ -301,6 +308,7 @@ export function createRecordingStore(deps: RecordingStoreDeps): RecordingStore {
 
   async function appendChunk(session: Session, bytes: Uint8Array): Promise<void> {
     if (!session.raw) {
+      session.container = sniffContainer(bytes) ?? session.container;
       session.rawPath = join(session.dir, `capture.${session.container}`);
       session.raw = await open(session.rawPath, 'wx');
     }
@@ -594,7 +602,7 @@ export function createRecordingStore(deps: RecordingStoreDeps): RecordingStore {
       return (await finish(session, review === true)).result;
     },
 
-    getReviewUrl(_ctx, reviewId) {
+    async getReviewUrl(_ctx, reviewId) {
       reviewFor(reviewId);
       return deps.reviewUrl(reviewId);
     },

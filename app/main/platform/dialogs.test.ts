@@ -1,0 +1,71 @@
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { pickFolder } from './dialogs';
+
+const bin = mkdtempSync(join(tmpdir(), 'orvi-dialogs-'));
+afterAll(() => rmSync(bin, { recursive: true, force: true }));
+
+/** Stand-ins for the pickers: each records its arguments, prints `out`, and exits with `code`. */
+function pickers(name: string, tools: { [tool: string]: { out?: string; err?: string; code: number } | undefined }) {
+  const dir = join(bin, name);
+  mkdirSync(dir);
+  for (const [tool, spec] of Object.entries(tools)) {
+    if (!spec) continue;
+    const { out, err, code } = spec;
+    const lines = [
+      '#!/bin/sh',
+      `for a in "$@"; do printf '%s\\n' "$a"; done > '${join(dir, `${tool}.args`)}'`,
+      out === undefined ? '' : `printf '%s\\n' '${out}'`,
+      err === undefined ? '' : `printf '%s\\n' '${err}' >&2`,
+      `exit ${code}`,
+    ];
+    writeFileSync(join(dir, tool), lines.join('\n'));
+    chmodSync(join(dir, tool), 0o755);
+  }
+  return { PATH: dir, argsOf: (tool: string) => readFileSync(join(dir, `${tool}.args`), 'utf8').trim().split('\n') };
+}
+
+describe('pickFolder', () => {
+  it.each([
+    { answer: '/srv/recordings', expected: '/srv/recordings' },
+    { answer: '', expected: null },
+  ])('answers "$answer" from the automation switch without a window', async ({ answer, expected }) => {
+    expect(await pickFolder({ env: { ORVI_PICK_DIR_ANSWER: answer, PATH: '/nonexistent' }, platform: 'linux' })).toBe(
+      expected,
+    );
+  });
+
+  describe.skipIf(process.platform === 'win32')('on Linux', () => {
+    it.each([
+      { name: 'zenity picks', tools: { zenity: { out: '/home/u/Videos/caps', code: 0 } }, expected: '/home/u/Videos/caps' },
+      { name: 'zenity is cancelled', tools: { zenity: { code: 1 } }, expected: null },
+      {
+        name: 'kdialog picks when zenity is absent',
+        tools: { kdialog: { out: '/data/rec', code: 0 } },
+        expected: '/data/rec',
+      },
+    ])('$name', async ({ name, tools, expected }) => {
+      const fake = pickers(name.replace(/\W+/g, '-'), tools);
+      expect(await pickFolder({ env: { PATH: fake.PATH }, platform: 'linux', startDir: '/home/u/Videos' })).toBe(
+        expected,
+      );
+      const tool = Object.keys(tools)[0];
+      expect(fake.argsOf(tool)).toContain(tool === 'zenity' ? '--filename=/home/u/Videos/' : '/home/u/Videos');
+    });
+
+    it.each([
+      {
+        name: 'the picker cannot reach a display',
+        tools: { zenity: { err: 'Gtk-WARNING: cannot open display: ', code: 1 } },
+        message: '文件夹选择窗口无法打开',
+      },
+      { name: 'the picker crashes', tools: { zenity: { err: 'boom', code: 139 } }, message: '文件夹选择窗口出错：boom' },
+      { name: 'there is no picker', tools: {}, message: '没有可用的文件夹选择窗口' },
+    ])('fails clearly when $name', async ({ name, tools, message }) => {
+      const fake = pickers(name.replace(/\W+/g, '-'), tools);
+      await expect(pickFolder({ env: { PATH: fake.PATH }, platform: 'linux' })).rejects.toThrow(message);
+    });
+  });
+});

@@ -1,0 +1,584 @@
+import { spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { MAX_CHUNK_BYTES, type AppSettings, type CallContext } from '../../renderer/host/contract';
+import { createRecordingStore, MP4_FAILED_MESSAGE, type RecordingStore } from './recordingStore';
+import {
+  chunksOf,
+  fragmentedMp4Capture,
+  hasCues,
+  lastPacketEnd,
+  probe,
+  tools,
+  webmCapture,
+} from './testing/media';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const haveTools = Boolean(tools.ffmpeg && tools.ffprobe);
+// Stand-in tools are shell scripts, and the crash is a process-group kill.
+const posix = process.platform !== 'win32';
+if (!haveTools) console.warn('recording store tests skipped: ffmpeg/ffprobe from the installer packages not found');
+
+const ctx: CallContext = { connectionId: 'page-1', windowId: 'main' };
+const otherCtx: CallContext = { connectionId: 'page-2', windowId: 'main' };
+const WEBM = 'video/webm;codecs=vp8,opus';
+
+let work: string;
+let av: { path: string; data: Buffer };
+let videoOnly: { path: string; data: Buffer };
+let mp4: { path: string; data: Buffer };
+const stores: RecordingStore[] = [];
+
+type Harness = {
+  store: RecordingStore;
+  userDataDir: string;
+  outputDir: string;
+  settings: { current: AppSettings; set: ReturnType<typeof vi.fn> };
+  shell: { openPath: ReturnType<typeof vi.fn>; showItemInFolder: ReturnType<typeof vi.fn> };
+};
+
+function makeStore(
+  options: { ffmpegPath?: string; settings?: AppSettings; env?: NodeJS.ProcessEnv; userDataDir?: string } = {},
+): Harness {
+  const base = mkdtempSync(join(work, 'store-'));
+  const userDataDir = options.userDataDir ?? join(base, 'user');
+  const outputDir = join(base, 'out');
+  const settings = {
+    current: options.settings ?? ({ recordingOutputDir: outputDir } as AppSettings),
+    set: vi.fn(),
+  };
+  settings.set.mockImplementation(async (patch: AppSettings) => {
+    settings.current = { ...settings.current, ...patch };
+  });
+  const shell = { openPath: vi.fn(async () => {}), showItemInFolder: vi.fn(async () => {}) };
+  const store = createRecordingStore({
+    userDataDir,
+    settings: { get: () => settings.current, set: settings.set },
+    shell: { openExternal: async () => {}, ...shell },
+    reviewUrl: (id) => `http://127.0.0.1:9/s/secret/review/${id}`,
+    ffmpegPath: options.ffmpegPath,
+    env: options.env ?? { ...process.env, XDG_VIDEOS_DIR: join(base, 'videos') },
+  });
+  stores.push(store);
+  return { store, userDataDir, outputDir, settings, shell };
+}
+
+const screenRequest = (format: 'webm' | 'mp4') => ({
+  videoSourceId: 'screen:0:0',
+  videoSourceName: '显示器 1',
+  includeSystemAudio: false,
+  exportWebm: format === 'webm',
+  exportMp4: format === 'mp4',
+});
+
+async function record(
+  store: RecordingStore,
+  data: Uint8Array,
+  options: { format?: 'webm' | 'mp4'; mime?: string; review?: boolean; chunks?: number; c?: CallContext } = {},
+) {
+  const c = options.c ?? ctx;
+  const { sessionId } = await store.createSession(c, screenRequest(options.format ?? 'webm'));
+  await store.prepareSession(c, sessionId, options.mime ?? WEBM);
+  for (const chunk of chunksOf(data, options.chunks ?? 8)) await store.writeChunk(c, sessionId, chunk);
+  return store.finalizeSession(c, sessionId, options.review ?? true);
+}
+
+/** An ffmpeg stand-in: runs the real one unless the arguments match `failWhen`, then fails like a broken build. */
+function fakeFfmpeg(name: string, script: string): string {
+  const path = join(work, name);
+  writeFileSync(path, `#!/bin/sh\nREAL='${tools.ffmpeg}'\n${script}\n`);
+  chmodSync(path, 0o755);
+  return path;
+}
+
+const listDir = (dir: string) => (existsSync(dir) ? readdirSync(dir) : []);
+
+beforeAll(() => {
+  if (!haveTools) return;
+  work = mkdtempSync(join(tmpdir(), 'orvi-recording-test-'));
+  av = webmCapture(work, 'av.webm', { seconds: 4 });
+  videoOnly = webmCapture(work, 'video.webm', { seconds: 3, audio: false });
+  mp4 = fragmentedMp4Capture(work, 'frag.mp4', { seconds: 3 });
+}, 120_000);
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await Promise.all(stores.splice(0).map((s) => s.close().catch(() => {})));
+});
+
+afterAll(() => {
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+describe.skipIf(!haveTools)('recording store', { timeout: 60_000 }, () => {
+  describe('sessions', () => {
+    it.each([
+      {
+        name: 'a chunk for an unknown session',
+        act: (s: RecordingStore) => s.writeChunk(ctx, 'no-such-session', new Uint8Array(4)),
+        message: '录制会话不存在：no-such-session',
+      },
+      {
+        name: 'a chunk for a finished session',
+        act: async (s: RecordingStore) => {
+          const { sessionId } = await s.createSession(ctx, screenRequest('webm'));
+          await s.finalizeSession(ctx, sessionId);
+          return s.writeChunk(ctx, sessionId, new Uint8Array(4));
+        },
+        message: '录制会话已结束',
+      },
+      {
+        name: 'a second finalize',
+        act: async (s: RecordingStore) => {
+          const { sessionId } = await s.createSession(ctx, screenRequest('webm'));
+          await s.finalizeSession(ctx, sessionId, true);
+          return s.finalizeSession(ctx, sessionId, true);
+        },
+        message: '录制会话已结束',
+      },
+      {
+        name: "a chunk for another page's session",
+        act: async (s: RecordingStore) => {
+          const { sessionId } = await s.createSession(ctx, screenRequest('webm'));
+          return s.writeChunk(otherCtx, sessionId, new Uint8Array(4));
+        },
+        message: '录制会话不存在',
+      },
+      {
+        name: 'a chunk over the size limit',
+        act: async (s: RecordingStore) => {
+          const { sessionId } = await s.createSession(ctx, screenRequest('webm'));
+          return s.writeChunk(ctx, sessionId, new Uint8Array(MAX_CHUNK_BYTES + 1));
+        },
+        message: '录制数据块过大',
+      },
+      {
+        name: 'a format change after the first chunk',
+        act: async (s: RecordingStore) => {
+          const { sessionId } = await s.createSession(ctx, screenRequest('webm'));
+          await s.writeChunk(ctx, sessionId, chunksOf(av.data, 100)[0]);
+          return s.prepareSession(ctx, sessionId, 'video/mp4;codecs=avc1');
+        },
+        message: '不能再更改格式',
+      },
+    ])('refuses $name with a clear message', async ({ act, message }) => {
+      const { store } = makeStore();
+      await expect(act(store)).rejects.toThrow(message);
+    });
+
+    it('appends chunks in the order they arrive, each in its own staging folder', async () => {
+      const { store, userDataDir } = makeStore();
+      const a = await store.createSession(ctx, screenRequest('webm'));
+      const b = await store.createSession(ctx, screenRequest('webm'));
+      const staging = join(userDataDir, 'recordings', 'sessions');
+      expect(listDir(staging).sort()).toEqual([a.sessionId, b.sessionId].sort());
+      // Sent without waiting, as a burst: the store itself must keep the order.
+      const chunks = chunksOf(av.data, 25);
+      await Promise.all(chunks.map((chunk) => store.writeChunk(ctx, a.sessionId, chunk)));
+      const result = await store.finalizeSession(ctx, a.sessionId, true);
+      expect(readFileSync(result.sourcePath!).equals(av.data)).toBe(true);
+    });
+
+    it('a session without chunks yields no file and no error', async () => {
+      const { store, userDataDir, outputDir } = makeStore();
+      const { sessionId } = await store.createSession(ctx, screenRequest('mp4'));
+      await store.prepareSession(ctx, sessionId, WEBM);
+      await store.writeChunk(ctx, sessionId, new Uint8Array(0));
+      expect(await store.finalizeSession(ctx, sessionId, true)).toEqual({});
+      expect(listDir(join(userDataDir, 'recordings', 'sessions'))).toEqual([]);
+      expect(listDir(outputDir)).toEqual([]);
+      expect(await store.listRecents(ctx)).toEqual([]);
+    });
+
+    it.each([
+      { where: 'in the middle', index: 2 },
+      { where: 'as the last chunk', index: 5 },
+    ])('a failed disk write $where fails that chunk with the system message and keeps the others whole', async ({ index }) => {
+      const { store } = makeStore();
+      const chunks = chunksOf(av.data, 6);
+      const failing = chunks[index];
+      const probeHandle = await open(join(work, 'handle-probe'), 'w');
+      const proto = Object.getPrototypeOf(probeHandle) as { write: (...args: unknown[]) => Promise<unknown> };
+      await probeHandle.close();
+      const realWrite = proto.write;
+      let calls = 0;
+      vi.spyOn(proto, 'write').mockImplementation(async function (this: unknown, ...args: unknown[]) {
+        if (args[0] !== failing) return realWrite.apply(this, args);
+        calls += 1;
+        // The disk takes half of the chunk, then is full.
+        if (calls === 1) return realWrite.call(this, failing, 0, Math.floor(failing.length / 2), args[3]);
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      });
+      const { sessionId } = await store.createSession(ctx, screenRequest('webm'));
+      const outcomes = await Promise.allSettled(chunks.map((chunk) => store.writeChunk(ctx, sessionId, chunk)));
+      expect(outcomes.map((o) => o.status)).toEqual(chunks.map((c) => (c === failing ? 'rejected' : 'fulfilled')));
+      expect((outcomes[index] as PromiseRejectedResult).reason.message).toBe('ENOSPC: no space left on device, write');
+      const result = await store.finalizeSession(ctx, sessionId, true);
+      const kept = Buffer.concat(chunks.filter((c) => c !== failing));
+      expect(readFileSync(result.sourcePath!).equals(kept)).toBe(true);
+      expect(result.reviewId).toBeTruthy();
+    });
+  });
+
+  describe('finalizing', () => {
+    it.each([
+      {
+        name: 'WebM capture kept as WebM',
+        capture: () => av,
+        format: 'webm' as const,
+        mime: WEBM,
+        key: 'webmPath' as const,
+        codecs: ['vp8', 'opus'],
+        seconds: 4,
+      },
+      {
+        name: 'WebM capture converted to MP4',
+        capture: () => av,
+        format: 'mp4' as const,
+        mime: WEBM,
+        key: 'mp4Path' as const,
+        codecs: ['h264', 'aac'],
+        seconds: 4,
+      },
+      {
+        name: 'silent WebM capture converted to MP4',
+        capture: () => videoOnly,
+        format: 'mp4' as const,
+        mime: 'video/webm;codecs=vp8',
+        key: 'mp4Path' as const,
+        codecs: ['h264'],
+        seconds: 3,
+      },
+      {
+        name: 'MP4 capture remuxed to MP4',
+        capture: () => mp4,
+        format: 'mp4' as const,
+        mime: 'video/mp4;codecs=avc1,mp4a.40.2',
+        key: 'mp4Path' as const,
+        codecs: ['h264', 'aac'],
+        seconds: 3,
+      },
+    ])('$name', async ({ capture, format, mime, key, codecs, seconds }) => {
+      const { store } = makeStore();
+      const result = await record(store, capture().data, { format, mime });
+      expect(result.errors ?? []).toEqual([]);
+      expect(result.reviewId).toBeTruthy();
+      const file = result[key]!;
+      const info = probe(file);
+      expect(info.codecs).toEqual(codecs);
+      expect(info.duration).toBeGreaterThan(seconds - 0.2);
+      expect(info.duration).toBeLessThan(seconds + 0.2);
+      if (format === 'webm') {
+        expect(hasCues(av.path)).toBe(false);
+        expect(hasCues(file)).toBe(true);
+      }
+      // The raw capture stays beside the result, byte for byte.
+      expect(readFileSync(result.sourcePath!).equals(capture().data)).toBe(true);
+    });
+
+    it.skipIf(!posix).each([
+      { name: 'ffmpeg fails to write MP4', script: 'case "$*" in *"-f mp4"*) echo "mp4 muxer broken" >&2; exit 1;; esac\nexec "$REAL" "$@"' },
+      {
+        name: 'ffmpeg has no H.264 encoder',
+        script: 'case "$*" in *-encoders*) "$REAL" "$@" | grep -v -e libx264 -e h264; exit 0;; esac\nexec "$REAL" "$@"',
+      },
+    ])('keeps a playable WebM and reports it when $name', async ({ name, script }) => {
+      const ffmpegPath = fakeFfmpeg(`ffmpeg-${name.replace(/\W+/g, '-')}`, script);
+      const { store } = makeStore({ ffmpegPath });
+      const result = await record(store, av.data, { format: 'mp4' });
+      expect(result.errors).toEqual([MP4_FAILED_MESSAGE]);
+      expect(result.mp4Path).toBeUndefined();
+      expect(result.reviewId).toBeTruthy();
+      const info = probe(result.webmPath!);
+      expect(info.codecs).toEqual(['vp8', 'opus']);
+      expect(info.duration).toBeGreaterThan(3.8);
+      expect(hasCues(result.webmPath!)).toBe(true);
+    });
+
+    it.skipIf(!posix).each([
+      { name: 'usable ffmpeg', ffmpegPath: undefined, available: true, reason: undefined },
+      { name: 'missing ffmpeg', ffmpegPath: '/nonexistent/ffmpeg', available: false, reason: 'ffmpeg 无法运行' },
+      {
+        name: 'ffmpeg without H.264',
+        ffmpegPath: 'no-h264',
+        available: false,
+        reason: 'ffmpeg 没有 H.264 编码器',
+      },
+    ])('reports MP4 capability for $name', async ({ ffmpegPath, available, reason }) => {
+      const path =
+        ffmpegPath === 'no-h264'
+          ? fakeFfmpeg('ffmpeg-caps-no-h264', '"$REAL" "$@" | grep -v -e libx264 -e h264')
+          : ffmpegPath;
+      const { store } = makeStore({ ffmpegPath: path });
+      const caps = await store.getCapabilities(ctx);
+      expect(caps.mp4.available).toBe(available);
+      if (reason) expect(caps.mp4.reason).toContain(reason);
+    });
+
+    it('saves straight to the output folder and the recent list without the review flag', async () => {
+      const { store, userDataDir, outputDir } = makeStore();
+      const result = await record(store, av.data, { review: false });
+      expect(result.reviewId).toBeUndefined();
+      expect(result.sourcePath).toBeUndefined();
+      expect(dirname(result.webmPath!)).toBe(outputDir);
+      expect(probe(result.webmPath!).duration).toBeGreaterThan(3.8);
+      expect((await store.listRecents(ctx)).map((r) => r.path)).toEqual([result.webmPath]);
+      expect(listDir(join(userDataDir, 'recordings', 'sessions'))).toEqual([]);
+    });
+
+    it('names light stage recordings after their project', async () => {
+      const { store } = makeStore();
+      const { sessionId } = await store.createSession(ctx, {
+        videoSourceId: 'animal-spirit-stage',
+        videoSourceName: '灵光/夜: 鹤',
+        includeSystemAudio: false,
+        exportWebm: true,
+        exportMp4: false,
+      });
+      for (const chunk of chunksOf(av.data, 4)) await store.writeChunk(ctx, sessionId, chunk);
+      const result = await store.finalizeSession(ctx, sessionId);
+      expect(basename(result.webmPath!)).toMatch(/^灵光 夜 鹤 \d{4}-\d{2}-\d{2} \d{2}-\d{2}-\d{2}\.webm$/);
+    });
+  });
+
+  describe('review store', () => {
+    let server: Server;
+    let base: string;
+    let current: RecordingStore;
+
+    beforeAll(async () => {
+      server = createServer((req, res) => {
+        const id = /^\/review\/([^/?]+)/.exec(req.url ?? '')?.[1];
+        if (!id) return void res.writeHead(404).end();
+        current.serveReview(req, res, decodeURIComponent(id));
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    });
+    afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+    it('serves the file under review with byte ranges', async () => {
+      const { store } = makeStore();
+      current = store;
+      const result = await record(store, av.data, { format: 'mp4' });
+      expect(await store.getReviewUrl(ctx, result.reviewId!)).toBe(
+        `http://127.0.0.1:9/s/secret/review/${result.reviewId}`,
+      );
+      const file = readFileSync(result.mp4Path!);
+      const url = `${base}/review/${result.reviewId}`;
+      const whole = await fetch(url);
+      expect(whole.status).toBe(200);
+      expect(whole.headers.get('content-type')).toBe('video/mp4');
+      expect(whole.headers.get('accept-ranges')).toBe('bytes');
+      expect(Buffer.from(await whole.arrayBuffer()).equals(file)).toBe(true);
+
+      const ranges: [string, number, number][] = [
+        ['bytes=100-199', 100, 199],
+        ['bytes=1000-', 1000, file.length - 1],
+        ['bytes=-64', file.length - 64, file.length - 1],
+        [`bytes=${file.length - 10}-${file.length + 500}`, file.length - 10, file.length - 1],
+      ];
+      for (const [range, start, end] of ranges) {
+        const res = await fetch(url, { headers: { Range: range } });
+        expect(res.status, range).toBe(206);
+        expect(res.headers.get('content-range')).toBe(`bytes ${start}-${end}/${file.length}`);
+        expect(Buffer.from(await res.arrayBuffer()).equals(file.subarray(start, end + 1))).toBe(true);
+      }
+      const beyond = await fetch(url, { headers: { Range: `bytes=${file.length}-` } });
+      expect(beyond.status).toBe(416);
+      expect(beyond.headers.get('content-range')).toBe(`bytes */${file.length}`);
+
+      expect((await fetch(`${base}/review/not-a-review`)).status).toBe(404);
+      await store.discardReview(ctx, result.reviewId!);
+      expect((await fetch(url)).status).toBe(404);
+    });
+
+    it('keep moves the file into the output folder under a readable, unique name', async () => {
+      const { store, userDataDir, outputDir, shell } = makeStore();
+      vi.spyOn(Date, 'now').mockReturnValue(new Date(2025, 2, 7, 14, 30, 5).getTime());
+      const first = await record(store, av.data, { format: 'mp4' });
+      const second = await record(store, av.data, { format: 'mp4' });
+      await store.confirmReview(ctx, first.reviewId!);
+      await store.confirmReview(ctx, second.reviewId!);
+      expect(listDir(outputDir).sort()).toEqual([
+        'Orvi Studio 2025-03-07 14-30-05 (2).mp4',
+        'Orvi Studio 2025-03-07 14-30-05.mp4',
+      ]);
+      expect(listDir(join(userDataDir, 'recordings', 'review'))).toEqual([]);
+      await expect(store.confirmReview(ctx, first.reviewId!)).rejects.toThrow('待预览的录制不存在');
+      await expect(store.getReviewUrl(ctx, first.reviewId!)).rejects.toThrow('待预览的录制不存在');
+      // The page names the kept file by the path it had under review.
+      await store.openFolder(ctx, first.mp4Path!);
+      expect(shell.showItemInFolder).toHaveBeenCalledWith(join(outputDir, 'Orvi Studio 2025-03-07 14-30-05.mp4'));
+    });
+
+    it('discard deletes the files and lists nothing', async () => {
+      const { store, userDataDir, outputDir } = makeStore();
+      const result = await record(store, av.data);
+      expect(existsSync(result.webmPath!)).toBe(true);
+      await store.discardReview(ctx, result.reviewId!);
+      expect(existsSync(result.webmPath!)).toBe(false);
+      expect(existsSync(result.sourcePath!)).toBe(false);
+      expect(listDir(join(userDataDir, 'recordings', 'review'))).toEqual([]);
+      expect(listDir(outputDir)).toEqual([]);
+      expect(await store.listRecents(ctx)).toEqual([]);
+      await expect(store.discardReview(ctx, result.reviewId!)).rejects.toThrow('待预览的录制不存在');
+    });
+  });
+
+  describe('kept recordings', () => {
+    it('lists newest first with format, size and cover, and drops files removed outside the app', async () => {
+      const { store, userDataDir } = makeStore();
+      const now = Date.now();
+      const clock = vi.spyOn(Date, 'now');
+      clock.mockReturnValue(now - 60_000);
+      const older = await record(store, av.data, { format: 'mp4', review: false });
+      clock.mockReturnValue(now);
+      const newer = await record(store, av.data, { format: 'webm', review: false });
+      clock.mockRestore();
+
+      const list = await store.listRecents(ctx);
+      expect(list.map((r) => [r.path, r.format, r.finishedAtMs])).toEqual([
+        [newer.webmPath, 'WebM', now],
+        [older.mp4Path, 'MP4', now - 60_000],
+      ]);
+      for (const item of list) {
+        expect(item.name).toBe(basename(item.path));
+        expect(item.sizeBytes).toBe(statSync(item.path).size);
+        expect(item.thumbnailDataUrl).toMatch(/^data:image\/jpeg;base64,\/9j\//);
+      }
+
+      rmSync(newer.webmPath!);
+      expect((await store.listRecents(ctx)).map((r) => r.path)).toEqual([older.mp4Path]);
+      // The list outlives the host.
+      const again = makeStore({ userDataDir });
+      expect((await again.store.listRecents(ctx)).map((r) => r.path)).toEqual([older.mp4Path]);
+    });
+
+    it.each([
+      { name: 'a file it did not record', path: () => '/etc/hostname', call: 'openFile' as const },
+      { name: 'a foreign file beside its recordings', path: (out: string) => join(out, 'other.mp4'), call: 'openFile' as const },
+      { name: 'a folder without recordings', path: () => tmpdir(), call: 'openFolder' as const },
+      { name: 'a path that climbs out of the folder', path: (out: string) => join(out, '..', 'x.mp4'), call: 'openFolder' as const },
+    ])('refuses to open $name', async ({ path, call }) => {
+      const { store, outputDir, shell } = makeStore();
+      await record(store, av.data, { review: false });
+      writeFileSync(join(outputDir, 'other.mp4'), 'not ours');
+      await expect(store[call](ctx, path(outputDir))).rejects.toThrow('只能打开');
+      expect(shell.openPath).not.toHaveBeenCalled();
+      expect(shell.showItemInFolder).not.toHaveBeenCalled();
+    });
+
+    it('opens its own recordings, their folder and the output folder', async () => {
+      const env = { ...process.env, XDG_VIDEOS_DIR: join(work, `videos-${Date.now()}`) };
+      const { store, shell } = makeStore({ settings: {}, env });
+      const defaultDir = join(env.XDG_VIDEOS_DIR, 'Orvi Studio');
+      const result = await record(store, av.data, { review: false });
+      expect(dirname(result.webmPath!)).toBe(defaultDir);
+      await store.openFile(ctx, result.webmPath!);
+      await store.openFolder(ctx, result.webmPath!);
+      await store.openFolder(ctx, defaultDir);
+      await store.openOutputDir(ctx);
+      expect(shell.openPath.mock.calls).toEqual([[result.webmPath], [defaultDir], [defaultDir]]);
+      expect(shell.showItemInFolder.mock.calls).toEqual([[result.webmPath]]);
+      rmSync(result.webmPath!);
+      await expect(store.openFile(ctx, result.webmPath!)).rejects.toThrow('文件已不存在');
+    });
+
+    it.each([
+      { answer: 'picked', expected: 'picked' },
+      { answer: '', expected: null },
+    ])('picks the output folder through the automation answer "$answer"', async ({ answer, expected }) => {
+      const target = join(work, `picked-${Date.now()}`);
+      const env = { ...process.env, ORVI_PICK_DIR_ANSWER: answer && target };
+      const { store, settings } = makeStore({ env });
+      const picked = await store.pickOutputDir(ctx);
+      if (expected === null) {
+        expect(picked).toBeNull();
+        expect(settings.set).not.toHaveBeenCalled();
+        return;
+      }
+      expect(picked).toBe(target);
+      expect(statSync(target).isDirectory()).toBe(true);
+      expect(settings.set).toHaveBeenCalledWith({ recordingOutputDir: target });
+      const result = await record(store, av.data, { review: false });
+      expect(dirname(result.webmPath!)).toBe(target);
+    });
+  });
+
+  describe('when the page or the host goes away', () => {
+    it('saves what reached the disk when the owning page closes, and leaves other pages alone', async () => {
+      const { store, outputDir } = makeStore();
+      const chunks = chunksOf(av.data, 8);
+      const cut = await store.createSession(ctx, screenRequest('mp4'));
+      await store.prepareSession(ctx, cut.sessionId, WEBM);
+      for (const chunk of chunks.slice(0, 5)) await store.writeChunk(ctx, cut.sessionId, chunk);
+      const waiting = await record(store, av.data, { format: 'webm' });
+      const other = await store.createSession(otherCtx, screenRequest('webm'));
+      await store.writeChunk(otherCtx, other.sessionId, chunks[0]);
+
+      await store.connectionClosed(ctx.connectionId);
+
+      const recents = await store.listRecents(ctx);
+      expect(recents.map((r) => r.format).sort()).toEqual(['MP4', 'WebM']);
+      expect(recents.every((r) => dirname(r.path) === outputDir)).toBe(true);
+      const saved = recents.find((r) => r.format === 'MP4')!;
+      const prefix = join(work, `prefix-${Date.now()}.webm`);
+      writeFileSync(prefix, Buffer.concat(chunks.slice(0, 5)));
+      expect(Math.abs(probe(saved.path).duration - lastPacketEnd(prefix))).toBeLessThan(0.25);
+      await expect(store.writeChunk(ctx, cut.sessionId, chunks[5])).rejects.toThrow('录制会话已结束');
+      await expect(store.getReviewUrl(ctx, waiting.reviewId!)).rejects.toThrow('待预览的录制不存在');
+      await store.writeChunk(otherCtx, other.sessionId, chunks[1]);
+    });
+
+    it.skipIf(!posix)('recovers a recording cut off by a killed host, and the one it held for review', async () => {
+      const base = mkdtempSync(join(work, 'crash-'));
+      const userDataDir = join(base, 'user');
+      const outputDir = join(base, 'out');
+      const capture = webmCapture(base, 'long.webm', { seconds: 6 });
+      const chunkCount = 12;
+      const written = 7;
+      const child = spawn(
+        join(here, '..', '..', '..', 'node_modules', '.bin', 'tsx'),
+        [join(here, 'testing', 'recordUntilKilled.ts'), userDataDir, outputDir, capture.path, `${chunkCount}`, `${written}`],
+        { detached: true, stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      const ready = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (d: Buffer) => {
+          out += d.toString();
+          if (out.includes('\n')) resolve(out.trim());
+        });
+        child.once('exit', (code) => reject(new Error(`recording host exited early (${code})`)));
+      });
+      expect(ready).toMatch(/^READY /);
+      // The whole process group, converters included, dies at once.
+      process.kill(-child.pid!, 'SIGKILL');
+      await new Promise((resolve) => child.once('exit', resolve));
+
+      const { store } = makeStore({ userDataDir, settings: { recordingOutputDir: outputDir } });
+      await store.recover();
+
+      const recents = await store.listRecents(ctx);
+      expect(recents).toHaveLength(2);
+      expect(listDir(join(userDataDir, 'recordings', 'sessions'))).toEqual([]);
+      expect(listDir(join(userDataDir, 'recordings', 'review'))).toEqual([]);
+      const durations = recents.map((r) => probe(r.path).duration).sort((a, b) => a - b);
+      const prefix = join(base, 'prefix.webm');
+      writeFileSync(prefix, Buffer.concat(chunksOf(capture.data, chunkCount).slice(0, written)));
+      const reached = lastPacketEnd(prefix);
+      expect(Math.abs(durations[0] - reached)).toBeLessThan(0.25);
+      expect(durations[1]).toBeGreaterThan(5.8);
+      for (const r of recents) expect(hasCues(r.path)).toBe(true);
+      // A second start finds nothing more to do.
+      await store.recover();
+      expect(await store.listRecents(ctx)).toHaveLength(2);
+    });
+  });
+});

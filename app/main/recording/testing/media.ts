@@ -1,0 +1,129 @@
+// Test media made on the spot with ffmpeg: captures shaped like the browser recorder's output.
+import { spawnSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { resolveMediaTools } from '../ffmpeg';
+
+export const tools = resolveMediaTools({});
+
+function ffmpeg(args: string[]): Buffer {
+  const run = spawnSync(tools.ffmpeg!, ['-hide_banner', '-loglevel', 'error', ...args], {
+    maxBuffer: 512 * 1024 * 1024,
+  });
+  if (run.status !== 0) throw new Error(`ffmpeg failed: ${run.stderr.toString()}`);
+  return run.stdout;
+}
+
+const lavfiVideo = (size: string) => ['-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=30`];
+const lavfiAudio = ['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000'];
+
+/**
+ * A WebM capture written to a pipe, as a live recorder writes it: one continuous stream with no index, so a
+ * player cannot seek in it.
+ */
+export function webmCapture(dir: string, name: string, options: { seconds: number; audio?: boolean; size?: string }) {
+  const audio = options.audio ?? true;
+  const data = ffmpeg([
+    ...lavfiVideo(options.size ?? '320x240'),
+    ...(audio ? lavfiAudio : []),
+    '-t',
+    String(options.seconds),
+    '-c:v',
+    'libvpx',
+    '-deadline',
+    'realtime',
+    '-cpu-used',
+    '8',
+    '-b:v',
+    '800k',
+    ...(audio ? ['-c:a', 'libopus', '-ac', '2'] : []),
+    '-f',
+    'webm',
+    'pipe:1',
+  ]);
+  const path = join(dir, name);
+  writeFileSync(path, data);
+  return { path, data };
+}
+
+/** A fragmented MP4 capture (H.264 and AAC), as a recorder that writes MP4 delivers it. */
+export function fragmentedMp4Capture(dir: string, name: string, options: { seconds: number }) {
+  const data = ffmpeg([
+    ...lavfiVideo('320x240'),
+    ...lavfiAudio,
+    '-t',
+    String(options.seconds),
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-movflags',
+    'frag_keyframe+empty_moov+default_base_moof',
+    '-f',
+    'mp4',
+    'pipe:1',
+  ]);
+  const path = join(dir, name);
+  writeFileSync(path, data);
+  return { path, data };
+}
+
+/** Cuts a capture into `count` pieces at arbitrary byte positions, as a recorder's timeslices fall. */
+export function chunksOf(data: Uint8Array, count: number): Uint8Array<ArrayBuffer>[] {
+  const size = Math.ceil(data.length / count);
+  const out: Uint8Array<ArrayBuffer>[] = [];
+  for (let i = 0; i < data.length; i += size) {
+    out.push(new Uint8Array(data.buffer as ArrayBuffer, data.byteOffset + i, Math.min(size, data.length - i)));
+  }
+  return out;
+}
+
+export type Probe = { duration: number; codecs: string[]; width?: number; height?: number };
+
+export function probe(path: string): Probe {
+  const run = spawnSync(
+    tools.ffprobe!,
+    ['-v', 'error', '-show_entries', 'format=duration:stream=codec_name,width,height', '-of', 'json', path],
+    { encoding: 'utf8' },
+  );
+  if (run.status !== 0) throw new Error(`ffprobe failed on ${path}: ${run.stderr}`);
+  const parsed = JSON.parse(run.stdout) as {
+    format: { duration?: string };
+    streams: { codec_name: string; width?: number; height?: number }[];
+  };
+  const video = parsed.streams.find((s) => s.width);
+  return {
+    duration: Number(parsed.format.duration),
+    codecs: parsed.streams.map((s) => s.codec_name),
+    width: video?.width,
+    height: video?.height,
+  };
+}
+
+/** The time at which the last packet of a file ends: what its duration truly is. */
+export function lastPacketEnd(path: string): number {
+  const run = spawnSync(
+    tools.ffprobe!,
+    ['-v', 'error', '-show_entries', 'packet=pts_time,duration_time', '-of', 'csv=p=0', path],
+    { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
+  );
+  let end = 0;
+  for (const line of run.stdout.split('\n')) {
+    const [pts, duration] = line.split(',').map(Number);
+    if (Number.isFinite(pts)) end = Math.max(end, pts + (Number.isFinite(duration) ? duration : 0));
+  }
+  return end;
+}
+
+/** Whether a Matroska/WebM file carries a Cues element (the index players seek with). */
+export function hasCues(path: string): boolean {
+  const data = readFileSync(path);
+  const cues = Buffer.from([0x1c, 0x53, 0xbb, 0x6b]);
+  const cluster = Buffer.from([0x1f, 0x43, 0xb6, 0x75]);
+  // The seek head near the start names the Cues id too; the element itself follows the first cluster.
+  return data.lastIndexOf(cues) > data.indexOf(cluster);
+}
