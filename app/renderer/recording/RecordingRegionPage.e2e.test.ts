@@ -4,24 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../../../test/harness/host';
 import type { AppSettings, OrviApp } from '../host/contract';
 import { readSettings } from '../host/settings';
+import { drawArea, openRegionFromStudio } from './regionTesting';
 
 type Win = Window & { orviApp: OrviApp };
 const settingsIn = (page: Page) => page.evaluate(() => (window as unknown as Win).orviApp.settings.get());
-
-export async function openRegionFromStudio(host: RunningHost): Promise<Page> {
-  await host.mainPage.locator('[data-capture-mode="region"]').click();
-  const region = await host.pageFor('#/region-select');
-  await region.locator('.regionRoot').waitFor();
-  return region;
-}
-
-export async function drawArea(region: Page, from: [number, number], to: [number, number]) {
-  await region.mouse.move(...from);
-  await region.mouse.down();
-  await region.mouse.move(...to, { steps: 6 });
-  await region.mouse.up();
-  await region.locator('.regionPanel').waitFor();
-}
 
 /** What a reader of the record sees, apart from the custom area itself. */
 function effectiveWithoutArea(record: AppSettings) {

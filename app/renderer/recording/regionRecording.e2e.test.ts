@@ -1,0 +1,80 @@
+// A custom-area recording started from the selection window, on real windows: the countdown and the compact
+// controller in that window, its stop button, and a main window that keeps drawing while it is covered.
+import { execFile } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHost, type RunningHost } from '../../../test/harness/host';
+import { signIn } from '../../../test/harness/signIn';
+import type { OrviApp } from '../host/contract';
+import { drawArea, openRegionFromStudio } from './regionTesting';
+
+type Win = Window & { orviApp: OrviApp };
+const ffprobe = (createRequire(import.meta.url)('@ffprobe-installer/ffprobe') as { path: string }).path;
+
+async function videoFrames(path: string) {
+  const { stdout } = await promisify(execFile)(ffprobe, [
+    '-v', 'error', '-select_streams', 'v:0',
+    '-show_entries', 'stream=width,height:frame=pts_time,best_effort_timestamp_time',
+    '-of', 'json', path,
+  ], { maxBuffer: 64 * 1024 * 1024 });
+  const info = JSON.parse(stdout) as {
+    streams: Array<{ width: number; height: number }>;
+    frames: Array<{ pts_time?: string; best_effort_timestamp_time?: string }>;
+  };
+  const times = info.frames.map((f) => Number(f.pts_time ?? f.best_effort_timestamp_time)).filter(Number.isFinite);
+  return { width: info.streams[0].width, height: info.streams[0].height, times };
+}
+
+describe('custom-area recording from the selection window', () => {
+  let host: RunningHost;
+  beforeAll(async () => {
+    host = await startHost({ headed: true });
+    await host.mainPage.addInitScript(() => localStorage.setItem('orvi-studio-locale', 'zh-CN'));
+    await host.mainPage.reload();
+    await host.mainPage.locator('.studioPage').waitFor();
+    await signIn(host, { email: 'region@example.test', password: 'region-pass-1234', displayName: '区域' });
+  });
+  afterAll(async () => {
+    await host?.stop();
+  });
+
+  it('counts down and records in the window, stops from the compact controller, and keeps drawing while covered', async () => {
+    const region = await openRegionFromStudio(host);
+    const size = await region.evaluate(() => ({ w: innerWidth, h: innerHeight }));
+    await drawArea(region, [301, 201], [301 + 641, 201 + 361]);
+    await region.screenshot({ path: `${host.userDataDir}-region-panel.png` });
+    await region.locator('.regionStart').click();
+
+    await expect.poll(() => region.locator('.regionCountdownNumber').innerText(), { timeout: 15_000 }).toMatch(/^\d$/);
+    await expect
+      .poll(() => region.locator('.regionCompactStatus').innerText().catch(() => ''), { timeout: 20_000 })
+      .toMatch(/^录制中 \d+:\d\d$/);
+
+    // Cover the main window with another window for a while; the recording is drawn in that window.
+    const cover = await host.context.newCDPSession(host.mainPage);
+    const { targetId } = await cover.send('Target.createTarget', { url: 'about:blank', newWindow: true, left: 0, top: 0, width: 1920, height: 1080 });
+    await new Promise((r) => setTimeout(r, 4000));
+    await cover.send('Target.closeTarget', { targetId });
+
+    await region.locator('.regionStop').click();
+    await expect.poll(() => region.isClosed(), { timeout: 20_000 }).toBe(true);
+    const keep = host.mainPage.locator('.recordingReviewFooter button').filter({ hasText: '保存并打开目录' });
+    await keep.waitFor({ timeout: 30_000 });
+    await keep.click();
+
+    const recents = await host.mainPage.evaluate(() => (window as unknown as Win).orviApp.recording.listRecents());
+    expect(recents.length).toBeGreaterThan(0);
+    const { width, height, times } = await videoFrames(recents[0].path);
+    // The area's size in display pixels, made even for the encoder.
+    const scaleX = 1920 / size.w;
+    const scaleY = 1080 / size.h;
+    expect(Math.abs(width - 641 * scaleX)).toBeLessThanOrEqual(2);
+    expect(Math.abs(height - 361 * scaleY)).toBeLessThanOrEqual(2);
+    expect(width % 2).toBe(0);
+    expect(height % 2).toBe(0);
+    const gaps = times.slice(1).map((t, i) => t - times[i]);
+    expect(times[times.length - 1] - times[0]).toBeGreaterThan(4);
+    expect(Math.max(...gaps)).toBeLessThan(0.5);
+  });
+});
