@@ -1,8 +1,14 @@
-// The time zone must be fixed before any date is made: Berlin has a 23-hour day in March and a 25-hour one in October.
-process.env.TZ = 'Europe/Berlin';
-
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { formatRecentSize, formatRecentTime, selectionDetail, wholePercent } from './recentFormat';
+
+// Berlin has a 23-hour day in March and a 25-hour one in October. Node follows a changed TZ at once; the
+// worker may run other files afterwards, so the zone is put back.
+const originalTimeZone = process.env.TZ;
+process.env.TZ = 'Europe/Berlin';
+afterAll(() => {
+  if (originalTimeZone === undefined) delete process.env.TZ;
+  else process.env.TZ = originalTimeZone;
+});
 
 const local = (y: number, m: number, d: number, h: number, min: number) => new Date(y, m - 1, d, h, min).getTime();
 
