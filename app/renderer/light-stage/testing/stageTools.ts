@@ -1,0 +1,234 @@
+// Browser-side helpers for the light-stage browser tests and benchmark: loaded into the stage page by
+// its path, they drive renderers frame by frame, time them and compare their pictures.
+import { createMediaPipeHandDetectorProvider, type HandDetectorProvider, type MediaPipeHandDetectorOptions } from '../handDetector';
+import { makeConfig, type LightStageConfig } from '../lightStageConfig';
+import { CameraAnimalSpiritRenderer, type SpiritRendererOptions, type SpiritSource } from '../spiritRenderer';
+import { createLayeredSpiritPainter, createPlainSpiritPainter } from '../spiritPainter';
+
+export { CameraAnimalSpiritRenderer, createLayeredSpiritPainter, createPlainSpiritPainter, makeConfig };
+
+export type PainterName = 'layered' | 'plain';
+
+export function painterFor(name: PainterName) {
+  return name === 'plain' ? createPlainSpiritPainter() : createLayeredSpiritPainter();
+}
+
+export function stageWith(patch: { density?: number; spread?: number; highKey?: number; strength?: number; scale?: number; controlMode?: string; kind?: string } = {}): LightStageConfig {
+  const stage = makeConfig('bench', patch.kind ?? 'crane');
+  if (patch.density !== undefined) stage.animalSpirit.density = patch.density;
+  if (patch.spread !== undefined) stage.animalSpirit.spread = patch.spread;
+  if (patch.highKey !== undefined) stage.animalSpirit.highKey = patch.highKey;
+  if (patch.strength !== undefined) stage.interaction.strength = patch.strength;
+  if (patch.scale !== undefined) stage.interaction.scale = patch.scale;
+  if (patch.controlMode !== undefined) stage.controlMode = patch.controlMode;
+  return stage;
+}
+
+export async function loadVideo(url: string, options: { loop?: boolean; play?: boolean } = {}): Promise<HTMLVideoElement> {
+  const video = document.createElement('video');
+  video.muted = true;
+  video.playsInline = true;
+  video.loop = options.loop ?? true;
+  video.src = url;
+  document.body.appendChild(video);
+  video.style.cssText = 'position:absolute;left:0;top:0;width:64px;opacity:0.01';
+  await new Promise<void>((resolve, reject) => {
+    video.addEventListener('loadeddata', () => resolve(), { once: true });
+    video.addEventListener('error', () => reject(new Error(`video failed: ${url}`)), { once: true });
+  });
+  if (options.play ?? true) await video.play();
+  return video;
+}
+
+export async function openCamera(): Promise<HTMLVideoElement> {
+  const video = document.createElement('video');
+  video.muted = true;
+  video.playsInline = true;
+  video.srcObject = await navigator.mediaDevices.getUserMedia({ video: true });
+  document.body.appendChild(video);
+  video.style.cssText = 'position:absolute;left:0;top:0;width:64px;opacity:0.01';
+  await video.play();
+  if (video.readyState < 2) await new Promise((resolve) => video.addEventListener('loadeddata', resolve, { once: true }));
+  return video;
+}
+
+export async function stillOf(video: HTMLVideoElement): Promise<HTMLImageElement> {
+  const canvas = document.createElement('canvas');
+  canvas.width = video.videoWidth;
+  canvas.height = video.videoHeight;
+  canvas.getContext('2d')!.drawImage(video, 0, 0);
+  const image = new Image();
+  image.src = canvas.toDataURL('image/png');
+  await image.decode();
+  return image;
+}
+
+export function makeCanvas(): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  canvas.style.cssText = 'position:absolute;left:0;top:0;width:640px';
+  document.body.appendChild(canvas);
+  return canvas;
+}
+
+const nativeRequest = window.requestAnimationFrame.bind(window);
+const nativeCancel = window.cancelAnimationFrame.bind(window);
+
+/** Replaces the animation-frame timer by one that runs only when stepped. */
+export function manualFrames() {
+  let pending = new Map<number, FrameRequestCallback>();
+  let next = 1;
+  window.requestAnimationFrame = (callback) => {
+    const id = next++;
+    pending.set(id, callback);
+    return id;
+  };
+  window.cancelAnimationFrame = (id) => {
+    pending.delete(id);
+  };
+  return {
+    step(timestamp: number) {
+      const callbacks = [...pending.values()];
+      pending = new Map();
+      for (const callback of callbacks) callback(timestamp);
+    },
+    restore() {
+      window.requestAnimationFrame = nativeRequest;
+      window.cancelAnimationFrame = nativeCancel;
+    },
+  };
+}
+
+function forcePixels(canvas: HTMLCanvasElement) {
+  // Canvas drawing is deferred; reading one pixel makes the frame's drawing happen inside the timing.
+  canvas.getContext('2d')?.getImageData(0, 0, 1, 1);
+}
+
+export interface FrameTimes {
+  drawMs: number[];
+  intervalsMs: number[];
+}
+
+/**
+ * Runs a renderer on the real animation-frame timer for a while and times each of its frames, drawing
+ * included. Other frame callbacks (the gesture controller's) run untouched.
+ */
+export async function timeRenderer(
+  renderer: CameraAnimalSpiritRenderer,
+  canvas: HTMLCanvasElement,
+  durationMs: number,
+  warmupMs = 500,
+): Promise<FrameTimes> {
+  const times: FrameTimes = { drawMs: [], intervalsMs: [] };
+  let measuring = false;
+  let last = 0;
+  const draw = (renderer as unknown as { draw: FrameRequestCallback }).draw;
+  window.requestAnimationFrame = (callback) =>
+    nativeRequest((timestamp) => {
+      if (callback !== draw) return callback(timestamp);
+      const started = performance.now();
+      callback(timestamp);
+      forcePixels(canvas);
+      if (measuring) {
+        times.drawMs.push(performance.now() - started);
+        if (last) times.intervalsMs.push(started - last);
+      }
+      last = started;
+    });
+  try {
+    await renderer.start();
+    await new Promise((resolve) => setTimeout(resolve, warmupMs));
+    measuring = true;
+    await new Promise((resolve) => setTimeout(resolve, durationMs));
+    measuring = false;
+  } finally {
+    renderer.stop();
+    window.requestAnimationFrame = nativeRequest;
+  }
+  return times;
+}
+
+export interface PictureDifference {
+  pixels: number;
+  maxDiff: number;
+  meanDiff: number;
+  over2: number;
+  over4: number;
+  over8: number;
+}
+
+export function compareCanvases(a: HTMLCanvasElement, b: HTMLCanvasElement): PictureDifference {
+  const da = a.getContext('2d')!.getImageData(0, 0, a.width, a.height).data;
+  const db = b.getContext('2d')!.getImageData(0, 0, b.width, b.height).data;
+  if (da.length !== db.length) throw new Error('pictures differ in size');
+  let maxDiff = 0;
+  let sum = 0;
+  let over2 = 0;
+  let over4 = 0;
+  let over8 = 0;
+  const pixels = da.length / 4;
+  for (let i = 0; i < da.length; i += 4) {
+    const d = Math.max(Math.abs(da[i] - db[i]), Math.abs(da[i + 1] - db[i + 1]), Math.abs(da[i + 2] - db[i + 2]));
+    if (d > maxDiff) maxDiff = d;
+    sum += d;
+    if (d > 2) over2 += 1;
+    if (d > 4) over4 += 1;
+    if (d > 8) over8 += 1;
+  }
+  return { pixels, maxDiff, meanDiff: sum / pixels, over2: over2 / pixels, over4: over4 / pixels, over8: over8 / pixels };
+}
+
+/** Draws the same frames with both painters and compares the pictures. */
+export async function comparePainters(source: SpiritSource, stage: LightStageConfig, frames = 90, mirror?: boolean): Promise<PictureDifference> {
+  const clock = manualFrames();
+  const canvases = [makeCanvas(), makeCanvas()];
+  const renderers = (['layered', 'plain'] as const).map(
+    (name, i) => new CameraAnimalSpiritRenderer(source, canvases[i], { stage, mirror, painter: painterFor(name) }),
+  );
+  try {
+    await Promise.all(renderers.map((r) => r.start()));
+    for (let frame = 1; frame <= frames; frame += 1) clock.step(frame * (1000 / 60));
+    return compareCanvases(canvases[0], canvases[1]);
+  } finally {
+    renderers.forEach((r) => r.stop());
+    clock.restore();
+    canvases.forEach((c) => c.remove());
+  }
+}
+
+export function timedDetector(options: MediaPipeHandDetectorOptions = {}): { provider: HandDetectorProvider; times: number[] } {
+  const inner = createMediaPipeHandDetectorProvider(options);
+  const times: number[] = [];
+  return {
+    times,
+    provider: {
+      async loadRuntime() {
+        const runtime = await inner.loadRuntime();
+        return {
+          async createDetector(settings) {
+            const detector = await runtime.createDetector(settings);
+            return {
+              async detectForVideo(input, timestamp) {
+                const started = performance.now();
+                const result = await detector.detectForVideo(input, timestamp);
+                times.push(performance.now() - started);
+                return result;
+              },
+              close: () => detector.close(),
+            };
+          },
+        };
+      },
+    },
+  };
+}
+
+export function rendererOptions(stage: LightStageConfig, extra: Partial<SpiritRendererOptions> = {}): SpiritRendererOptions {
+  return { stage, ...extra };
+}
+
+export function stats(values: number[]) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : NaN);
+  const mean = sorted.length ? sorted.reduce((a, b) => a + b, 0) / sorted.length : NaN;
+  return { count: sorted.length, mean, median: at(0.5), p95: at(0.95) };
+}
