@@ -72,8 +72,8 @@ function surface(context: unknown = { getContextAttributes: () => ({ alpha: fals
 
 interface FakeController {
   options: GestureControllerOptions;
-  start: ReturnType<typeof vi.fn>;
-  stop: ReturnType<typeof vi.fn>;
+  start: ReturnType<typeof vi.fn<() => Promise<void>>>;
+  stop: ReturnType<typeof vi.fn<() => void>>;
   started: ReturnType<typeof deferred<void>>;
 }
 
