@@ -476,9 +476,11 @@ describe('recording from the studio page', () => {
     await page.evaluate(() => (location.hash = '#/settings'));
     await page.locator('.studioPage').waitFor({ state: 'detached' });
 
-    await expect
-      .poll(async () => (await recentsOf(page)).length, { timeout: 60_000, message: `recents; host log:\n${host.logs().slice(-3000)}` })
-      .toBe(recentsBefore.length + 1);
+    try {
+      await expect.poll(async () => (await recentsOf(page)).length, { timeout: 60_000 }).toBe(recentsBefore.length + 1);
+    } catch (error) {
+      throw new Error(`no saved recording appeared; host log:\n${host.logs().slice(-3000)}`, { cause: error });
+    }
     const [saved] = await recentsOf(page);
     expect(saved.path.startsWith(outputDir)).toBe(true);
     expect(statSync(saved.path).size).toBeGreaterThan(10_000);
