@@ -347,12 +347,20 @@ describe('recording from the studio page', () => {
     await recordButton(page).click();
     const dialog = page.getByRole('dialog', { name: '登录后即可录制' });
     await dialog.waitFor();
-    const before = openedUrls(host).length;
-    await dialog.getByRole('button', { name: '打开浏览器登录' }).click();
-    const address = await waitForAuthorizationUrl(host, before);
+    const loginButton = dialog.getByRole('button', { name: '打开浏览器登录' });
+    const cancelWait = dialog.getByRole('button', { name: '取消等待' });
+    await loginButton.click();
     // While the browser sign-in runs the button is busy and the wait can be cancelled.
-    await dialog.getByRole('button', { name: '取消等待' }).waitFor();
+    await cancelWait.waitFor();
     expect(await dialog.locator('.studioSignInButton').getAttribute('class')).toMatch(/ant-btn-loading/);
+    await cancelWait.click();
+    await cancelWait.waitFor({ state: 'hidden' });
+    expect(await dialog.locator('.studioSignInButton').getAttribute('class')).not.toMatch(/ant-btn-loading/);
+
+    const before = openedUrls(host).length;
+    await loginButton.click();
+    const address = await waitForAuthorizationUrl(host, before);
+    await cancelWait.waitFor();
     await playBrowserSignIn(host.browser, address, ACCOUNT);
     await dialog.waitFor({ state: 'hidden' });
     await page.waitForTimeout(1500);
@@ -466,6 +474,31 @@ describe('recording from the studio page', () => {
     expect(await recentsOf(page)).toEqual(recentsBefore);
     const status = await page.evaluate((address) => fetch(address!).then((r) => r.status), url);
     expect(status).toBeGreaterThanOrEqual(400);
+  });
+
+  it('starts recording right away for a custom area confirmed with "record"', async () => {
+    await expect
+      .poll(() => host.context.pages().filter((p) => new URL(p.url()).hash === '#/region-select').length, { timeout: 10_000 })
+      .toBe(0);
+    await page.locator('[data-capture-mode="region"]').click();
+    const regionPage = await host.pageFor('#/region-select');
+    await regionPage.waitForFunction(() => 'orviApp' in window);
+    const area = { x: 0.25, y: 0.25, width: 0.5, height: 0.5 };
+    await regionPage
+      .evaluate((region) => (window as unknown as Win).orviApp.recording.confirmRegion({ region, action: 'record' }), area)
+      .catch(() => undefined);
+    await expect.poll(() => recordButton(page).getAttribute('data-mode'), { timeout: 15_000 }).toBe('recording');
+    expect(await readSettingsIn(page)).toMatchObject({ recordingCaptureMode: 'region', recordingRegion: area });
+    await page.waitForTimeout(1500);
+    await recordButton(page).click();
+    const dialog = page.getByRole('dialog', { name: '预览刚刚的录制' });
+    await dialog.waitFor({ timeout: 30_000 });
+    // The selection window ends with the recording.
+    await expect.poll(() => regionPage.isClosed(), { timeout: 10_000 }).toBe(true);
+    await dialog.getByRole('button', { name: '取消保存' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await patchSettingsIn(page, { recordingCaptureMode: 'display' });
+    await expect.poll(() => page.locator('.studioCurrentName').innerText()).toBe('整个屏幕');
   });
 
   it('leaving the page during a recording still leaves the recording on disk', async () => {
