@@ -56,7 +56,7 @@ function RecentItem({ item }: { item: RecentRecording }) {
           {formatRecentTime(item.finishedAtMs)} · {formatRecentSize(item.sizeBytes)}
         </span>
       </span>
-      <Tag className="recentFormat" bordered={false}>
+      <Tag className="recentFormat" variant="filled">
         {item.format}
       </Tag>
       <Button

@@ -72,7 +72,7 @@ export function StudioSettingsDrawer(props: Props) {
         <section className="studioDrawerSection" aria-labelledby="drawer-source-title">
           <div className="studioDrawerSectionHead">
             <h3 id="drawer-source-title">录制来源</h3>
-            <Tag color="green" bordered={false}>
+            <Tag color="green" variant="filled">
               就绪
             </Tag>
           </div>
