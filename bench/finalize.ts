@@ -115,7 +115,7 @@ async function liveRun(capture: string, minutes: number): Promise<Map<'MP4' | 'W
     const elapsed = (performance.now() - start) / 1000;
     if (elapsed - lastReport >= 30) {
       lastReport = elapsed;
-      process.stdout.write(`  ${minutes} min: ${Math.round((i / chunkCount) * 100)}% written\r`);
+      console.log(`  ${minutes} min: ${Math.round((i / chunkCount) * 100)}% written`);
     }
   }
   const results = new Map<'MP4' | 'WebM', { ms: number; dur: number }>();

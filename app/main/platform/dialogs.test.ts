@@ -11,9 +11,9 @@ afterAll(() => rmSync(bin, { recursive: true, force: true }));
 function pickers(name: string, tools: { [tool: string]: { out?: string; err?: string; code: number } | undefined }) {
   const dir = join(bin, name);
   mkdirSync(dir);
-  for (const [tool, spec] of Object.entries(tools)) {
-    if (!spec) continue;
-    const { out, err, code } = spec;
+  for (const [tool, behaviour] of Object.entries(tools)) {
+    if (!behaviour) continue;
+    const { out, err, code } = behaviour;
     const lines = [
       '#!/bin/sh',
       `for a in "$@"; do printf '%s\\n' "$a"; done > '${join(dir, `${tool}.args`)}'`,
