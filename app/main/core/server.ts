@@ -1,8 +1,10 @@
 // The loopback server: pages, their files and the bridge, all under a path that holds a secret made at launch.
-import { createReadStream, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { join, normalize, resolve, sep } from 'node:path';
+import { contentTypeFor, MIME } from './mime';
+import { serveFile } from './serveFile';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 
@@ -26,30 +28,6 @@ export type HostServerOptions = {
   onSocket(socket: import('ws').WebSocket, windowHint: string): void;
   log?: (line: string) => void;
 };
-
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.wasm': 'application/wasm',
-  '.data': 'application/octet-stream',
-  '.binarypb': 'application/octet-stream',
-  '.tflite': 'application/octet-stream',
-  '.woff2': 'font/woff2',
-  '.mp4': 'video/mp4',
-  '.webm': 'video/webm',
-};
-
-export function contentTypeFor(path: string): string {
-  return MIME[extname(path).toLowerCase()] ?? 'application/octet-stream';
-}
 
 function baseHeaders(res: ServerResponse) {
   res.setHeader('X-Content-Type-Options', 'nosniff');
@@ -82,51 +60,10 @@ export function resolveInside(root: string, rest: string): string | null {
   return full === base || full.startsWith(base + sep) ? full : null;
 }
 
-/** Sends a file, honouring a single byte range so media elements can seek. */
+/** Sends a file with the server's headers, honouring a byte range so media elements can seek. */
 export async function sendFile(req: IncomingMessage, res: ServerResponse, path: string, type = contentTypeFor(path)) {
-  let stat;
-  try {
-    stat = await fs.stat(path);
-    if (!stat.isFile()) throw new Error('not a file');
-  } catch {
-    refuse(res, 404, 'Not found');
-    return;
-  }
   baseHeaders(res);
-  res.setHeader('Content-Type', type);
-  res.setHeader('Accept-Ranges', 'bytes');
-  const range = req.headers.range;
-  let start = 0;
-  let end = stat.size - 1;
-  if (range) {
-    const m = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
-    if (!m || (m[1] === '' && m[2] === '')) {
-      res.writeHead(416, { 'Content-Range': `bytes */${stat.size}` });
-      res.end();
-      return;
-    }
-    if (m[1] === '') {
-      start = Math.max(0, stat.size - Number(m[2]));
-    } else {
-      start = Number(m[1]);
-      end = m[2] === '' ? stat.size - 1 : Math.min(Number(m[2]), stat.size - 1);
-    }
-    if (start > end || start >= stat.size) {
-      res.writeHead(416, { 'Content-Range': `bytes */${stat.size}` });
-      res.end();
-      return;
-    }
-    res.writeHead(206, { 'Content-Range': `bytes ${start}-${end}/${stat.size}`, 'Content-Length': end - start + 1 });
-  } else {
-    res.writeHead(200, { 'Content-Length': stat.size });
-  }
-  if (req.method === 'HEAD' || stat.size === 0) {
-    res.end();
-    return;
-  }
-  const stream = createReadStream(path, { start, end });
-  stream.on('error', () => res.destroy());
-  stream.pipe(res);
+  await serveFile(req, res, path, undefined, type);
 }
 
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {

@@ -36,7 +36,7 @@ import {
 import { LiveOutput } from './liveOutput';
 import { APP_FOLDER_NAME, defaultOutputDir, moveIntoFolder, recordingBaseName, sanitizeLabel } from './outputDir';
 import { RecentIndex } from './recents';
-import { serveFile } from './serveFile';
+import { serveFile } from '../core/serveFile';
 
 export const MP4_FAILED_MESSAGE = 'MP4 文件未能完成，已保留原始录像，请播放确认后保存。';
 export const WEBM_FAILED_MESSAGE = 'WebM 文件未能整理完成，已保留原始录像，请播放确认后保存。';

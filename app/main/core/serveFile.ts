@@ -2,9 +2,7 @@
 import { createReadStream, type ReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname } from 'node:path';
-
-const TYPES: Record<string, string> = { '.mp4': 'video/mp4', '.webm': 'video/webm' };
+import { contentTypeFor } from './mime';
 
 export type ByteRange = { start: number; end: number };
 
@@ -34,6 +32,7 @@ export async function serveFile(
   res: ServerResponse,
   path: string,
   track?: (stream: ReadStream) => void,
+  contentType: string = contentTypeFor(path),
 ): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405, { Allow: 'GET, HEAD' }).end();
@@ -49,7 +48,7 @@ export async function serveFile(
     return;
   }
   const headers: Record<string, string | number> = {
-    'Content-Type': TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Type': contentType,
     'Accept-Ranges': 'bytes',
     'Cache-Control': 'no-store',
   };
