@@ -5,13 +5,14 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as oidc from 'openid-client';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthState, Emit } from '../../renderer/host/contract';
 import { createAuthService, profileFromClaims, SESSION_FILE, type AuthService, type AuthServiceDeps } from './authService';
+import { CHROMIUM_PATH, launchChromium } from '../../../test/harness/chromium';
 
-const CHROMIUM = process.env.ORVI_BROWSER || '/usr/bin/chromium';
-const haveChromium = existsSync(CHROMIUM);
+const CHROMIUM = CHROMIUM_PATH ?? 'chromium';
+const haveChromium = CHROMIUM_PATH !== null;
 if (!haveChromium) console.warn(`sign-in browser tests skipped: no Chromium at ${CHROMIUM}`);
 
 const ctx = { connectionId: 'test', windowId: 'main' };
@@ -22,9 +23,7 @@ const cleanups: Array<() => unknown> = [];
 
 beforeAll(async () => {
   if (!haveChromium) return;
-  const args = ['--disable-background-networking', '--disable-component-update'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args });
+  browser = await launchChromium();
 }, 60_000);
 afterAll(async () => {
   await browser?.close();

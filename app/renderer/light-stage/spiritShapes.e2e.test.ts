@@ -1,10 +1,11 @@
 // The mask sampling on real pictures, decoded and read back by Chromium's own canvas.
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SpiritTarget } from './spiritShapes';
+import { launchChromium } from '../../../test/harness/chromium';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 let server: ViteDevServer;
@@ -37,9 +38,7 @@ beforeAll(async () => {
   });
   await server.listen();
   base = `http://127.0.0.1:${(server.httpServer?.address() as AddressInfo).port}`;
-  const args = ['--disable-background-networking', '--disable-component-update'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args });
+  browser = await launchChromium();
 });
 
 afterAll(async () => {

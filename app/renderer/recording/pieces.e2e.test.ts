@@ -1,17 +1,18 @@
 // The capture pieces in a real Chromium: sound mixing, the encoder choice and the custom-area compositing.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM_PATH, launchChromium } from '../../../test/harness/chromium';
 
-const CHROMIUM = process.env.ORVI_BROWSER ?? '/usr/bin/chromium';
+const CHROMIUM = CHROMIUM_PATH ?? 'chromium';
 const HERE = dirname(fileURLToPath(import.meta.url));
-const hasBrowser = existsSync(CHROMIUM);
+const hasBrowser = CHROMIUM_PATH !== null;
 if (!hasBrowser) console.warn(`skipping the capture pieces in Chromium: no browser at ${CHROMIUM}`);
 
 type Pieces = typeof import('./pieces.e2e.entry');
@@ -45,15 +46,11 @@ describe.skipIf(!hasBrowser)('capture pieces in Chromium', () => {
       res.end(isScript ? script : html);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const args = [
-      '--disable-background-networking',
-      '--disable-component-update',
+    browser = await launchChromium([
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
       '--autoplay-policy=no-user-gesture-required',
-    ];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args });
+    ]);
     page = await browser.newPage();
     await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
     await page.waitForFunction(() => 'pieces' in window);

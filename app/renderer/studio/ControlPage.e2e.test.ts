@@ -4,12 +4,13 @@ import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT, startHost, type RunningHost } from '../../../test/harness/host';
 import { openedUrls, playBrowserSignIn, waitForAuthorizationUrl } from '../../../test/harness/signIn';
 import { AppSettingsSchema, type AppSettings, type OrviApp, type SettingsPatch } from '../host/contract';
 import { BUILT_IN_LIGHT_STAGE_PRESETS } from '../light-stage/lightStageConfig';
+import { launchChromium } from '../../../test/harness/chromium';
 
 type Win = Window & { orviApp: OrviApp };
 
@@ -565,9 +566,7 @@ describe('studio page without the host bridge', () => {
   beforeAll(async () => {
     if (!existsSync(join(RENDERER_DIR, 'index.html'))) throw new Error('dist/renderer is missing: run `npm run build` first');
     served = await serveRenderer();
-    const args = ['--disable-background-networking', '--disable-component-update'];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args });
+    browser = await launchChromium();
   });
   afterAll(async () => {
     await browser?.close();
