@@ -77,6 +77,8 @@ function setup(options: { getLightZ?: () => number } = {}) {
   const clock = new FrameClock();
   vi.stubGlobal('requestAnimationFrame', clock.request);
   vi.stubGlobal('cancelAnimationFrame', clock.cancel);
+  // Frame timestamps and the page clock share their origin.
+  vi.spyOn(performance, 'now').mockImplementation(() => clock.now);
   const queue: HandDetection[] = [];
   const detectedAt: number[] = [];
   const detector = {
@@ -117,6 +119,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 describe('pinch hysteresis', () => {
@@ -346,6 +349,24 @@ describe('pacing', () => {
     expect(clock.pendingCount).toBe(1);
   });
 
+  it('after a detection that held the page for 60 ms, the next waits until the page has had 60 ms more', async () => {
+    const { controller, clock, detector, detectedAt } = setup();
+    detector.detectForVideo.mockImplementation(async (_input, timestamp) => {
+      detectedAt.push(timestamp);
+      clock.now += 60;
+      return detection();
+    });
+    await controller.start();
+    clock.runAt(16);
+    await flush();
+    // Ended at 76, so nothing before 136 although 80 ms after 16 would allow 96.
+    for (const t of [96, 112, 128, 144, 160]) {
+      clock.runAt(t);
+      await flush();
+    }
+    expect(detectedAt).toEqual([16, 144]);
+  });
+
   it('waits for a frame with data and for the detection in flight', async () => {
     const { controller, clock, detector, video, detectedAt } = setup();
     let finish: (value: HandDetection) => void = () => {};
@@ -364,8 +385,10 @@ describe('pacing', () => {
     expect(detectedAt).toEqual([116]);
     finish(detection());
     await flush();
+    // In flight from 116 to 300: the page gets as long again before the next one.
     clock.runAt(316);
-    expect(detectedAt).toEqual([116, 316]);
+    clock.runAt(500);
+    expect(detectedAt).toEqual([116, 500]);
   });
 });
 

@@ -16,6 +16,14 @@ export const DEPTH_SENSITIVITY = 1.35;
 export const LIGHT_Z_MIN = -0.66;
 export const LIGHT_Z_MAX = 1.65;
 
+/**
+ * After a detection that held the page for D ms, the next one waits until the page has had D ms more for
+ * drawing. Where detection is quick this never delays it beyond the interval; where it is slow (a
+ * detection in software can take most of the interval) it keeps drawing going at about half the pace
+ * instead of a handful of frames per second.
+ */
+export const DETECTION_YIELD_FACTOR = 1;
+
 const MIN_PALM_LENGTH = 0.035;
 const POINTING_REACH = 0.34;
 
@@ -84,6 +92,7 @@ export class HandLightGestureController {
   // Each start/stop is a run; anything asynchronous that returns into an older run is dropped.
   private run = 0;
   private detecting = false;
+  private nextDetectionAt = -Infinity;
 
   constructor(options: GestureControllerOptions) {
     this.options = options;
@@ -124,6 +133,7 @@ export class HandLightGestureController {
     this.detector?.close();
     this.detector = null;
     this.detecting = false;
+    this.nextDetectionAt = -Infinity;
     this.pinchedByHand.clear();
     this.depthGesture = null;
     this.smoothedPosition = null;
@@ -140,7 +150,8 @@ export class HandLightGestureController {
     if (!this.running || !detector) return;
     const { video } = this.options;
     // The detector answers asynchronously; one detection at a time keeps the pace and the order.
-    if (!this.detecting && hasCurrentFrame(video) && timestamp - this.lastInferenceAt >= INFERENCE_INTERVAL_MS) {
+    const due = timestamp - this.lastInferenceAt >= INFERENCE_INTERVAL_MS && timestamp >= this.nextDetectionAt;
+    if (!this.detecting && due && hasCurrentFrame(video)) {
       this.lastInferenceAt = timestamp;
       if (!this.detect(detector, video, timestamp)) return;
     }
@@ -150,6 +161,8 @@ export class HandLightGestureController {
   private detect(detector: HandLandmarkDetector, input: HandDetectorInput, timestamp: number): boolean {
     const run = this.run;
     let pending: Promise<{ landmarks: LandmarkPoint[][]; handedness: HandednessCategory[][] }>;
+    // Frame timestamps and this clock share their origin.
+    const started = performance.now();
     try {
       pending = detector.detectForVideo(input, timestamp);
     } catch (error) {
@@ -161,6 +174,8 @@ export class HandLightGestureController {
       (result) => {
         if (run !== this.run) return;
         this.detecting = false;
+        const ended = performance.now();
+        this.nextDetectionAt = ended + (ended - started) * DETECTION_YIELD_FACTOR;
         try {
           this.processHands(result.landmarks, result.handedness);
         } catch (error) {

@@ -5,7 +5,8 @@
 // one, used by default, relies on "screen" over an opaque picture being a product: a disc of colour C and
 // opacity a turns 1 - B into (1 - B) * (1 - a * C), whatever lies below. So every disc is still blended on
 // its own, in list order, but into a float layer in script, which then goes onto the picture with a
-// single "screen" draw. It also keeps the filtered source until the source shows a new frame.
+// single "screen" draw. It also keeps the toned source until the source shows a new frame, and tones video
+// frames in script rather than through a filtered draw.
 
 export type Rgb = readonly [number, number, number];
 
@@ -71,8 +72,8 @@ function drawSource(target: CanvasRenderingContext2D, plan: SpiritFramePlan, fil
 /**
  * The same treatment as the filter functions, built from plain compositing, which costs a fraction of a
  * filtered draw where the canvas is drawn in software. For an opaque picture x (0 to 1 per channel):
- * brightness then contrast give min(b·c·x + (1 - c) / 2, (1 + c) / 2), which "lighter" and "darken" make
- * exactly; saturate mixes in a grey of the pixel, here the "saturation" blend's grey, whose channel weights
+ * brightness then contrast give min(b·c·x + (1 - c) / 2, (1 + c) / 2), which "color-dodge", "lighter"
+ * and "darken" make to a level; saturate mixes in a grey of the pixel, here the "saturation" blend's grey, whose channel weights
  * (0.3, 0.59, 0.11) differ slightly from the filter's (0.213, 0.715, 0.072): a few levels on pure colours at
  * most. Only for sources without transparency.
  */
@@ -87,13 +88,15 @@ function drawToneComposited(target: CanvasRenderingContext2D, plan: SpiritFrameP
     target.scale(-1, 1);
   }
   target.drawImage(plan.source, 0, 0, width, height);
-  const gain = b * c - 1;
-  if (gain > 0) {
-    target.globalCompositeOperation = 'lighter';
-    target.globalAlpha = Math.min(1, gain);
-    target.drawImage(plan.source, 0, 0, width, height);
-  }
   target.setTransform(1, 0, 0, 1, 0, 0);
+  const gain = b * c;
+  if (gain > 1) {
+    // "color-dodge" with a grey g gives x / (1 - g): a gain above 1, limited at white.
+    const grey = Math.round(255 * (1 - 1 / gain));
+    target.globalCompositeOperation = 'color-dodge';
+    target.fillStyle = `rgb(${grey}, ${grey}, ${grey})`;
+    target.fillRect(0, 0, width, height);
+  }
   const lift = (1 - c) / 2;
   if (lift > 0) {
     target.globalCompositeOperation = 'lighter';
@@ -156,9 +159,10 @@ const PHASES = 16;
 const RADIUS_STEP = 1 / 32;
 
 interface CoverageMask {
-  reach: number;
-  side: number;
-  data: Float32Array;
+  /** Covered pixels only: offsets from the pixel holding the centre, and the share covered. */
+  dx: Int8Array;
+  dy: Int8Array;
+  share: Float32Array;
 }
 
 function renderCoverage(radius: number): CoverageMask[] | null {
@@ -181,13 +185,19 @@ function renderCoverage(radius: number): CoverageMask[] | null {
   const masks: CoverageMask[] = [];
   for (let py = 0; py < PHASES; py += 1) {
     for (let px = 0; px < PHASES; px += 1) {
-      const data = new Float32Array(side * side);
+      const dx: number[] = [];
+      const dy: number[] = [];
+      const share: number[] = [];
       for (let y = 0; y < side; y += 1) {
         for (let x = 0; x < side; x += 1) {
-          data[y * side + x] = pixels[((py * side + y) * canvas.width + px * side + x) * 4] / 255;
+          const value = pixels[((py * side + y) * canvas.width + px * side + x) * 4];
+          if (value === 0) continue;
+          dx.push(x - reach);
+          dy.push(y - reach);
+          share.push(value / 255);
         }
       }
-      masks.push({ reach, side, data });
+      masks.push({ dx: Int8Array.from(dx), dy: Int8Array.from(dy), share: Float32Array.from(share) });
     }
   }
   return masks;
@@ -215,11 +225,98 @@ function createCanvas(width: number, height: number): HTMLCanvasElement {
   return canvas;
 }
 
-/** Counts the frames a video presents, so a filtered copy is redrawn only when there is a new one. */
-class FrameWatch {
+// ---------------------------------------------------------------------------------------------
+// The high-key treatment in script. Brightness then contrast map each channel through one table to y;
+// saturate s then gives s·y + (1 - s)·(0.213 yR + 0.715 yG + 0.072 yB) per channel, the filter's matrix
+// written as a mix with the pixel's grey. Tables hold whole numbers scaled by 65536.
+
+export interface ToneTables {
+  /** s·y per input level. */
+  own: Int32Array;
+  /** (1 - s)·weight·y per input level, for red, green and blue, the rounding offset folded into red. */
+  greyR: Int32Array;
+  greyG: Int32Array;
+  greyB: Int32Array;
+}
+
+export function toneTables(tone: SourceTone): ToneTables {
+  const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
+  const b = tone.brightness;
+  const c = tone.contrast;
+  // Below 1 saturate is a mix of the pixel and its grey, which stays within 0..255 without limiting.
+  const s = clamp01(tone.saturate);
+  const own = new Int32Array(256);
+  const greyR = new Int32Array(256);
+  const greyG = new Int32Array(256);
+  const greyB = new Int32Array(256);
+  const scale = 255 * 65536;
+  for (let v = 0; v < 256; v += 1) {
+    const y = clamp01((clamp01((b * v) / 255) - 0.5) * c + 0.5);
+    own[v] = Math.round(s * y * scale);
+    greyR[v] = Math.round((1 - s) * 0.213 * y * scale) + 32768;
+    greyG[v] = Math.round((1 - s) * 0.715 * y * scale);
+    greyB[v] = Math.round((1 - s) * 0.072 * y * scale);
+  }
+  return { own, greyR, greyG, greyB };
+}
+
+/** Tones an RGBA frame into opaque pixels, flipped left to right when asked. */
+export function toneFrame(source: Uint32Array, target: Uint32Array, width: number, height: number, mirror: boolean, tables: ToneTables): void {
+  const { own, greyR, greyG, greyB } = tables;
+  const step = mirror ? -1 : 1;
+  for (let y = 0; y < height; y += 1) {
+    const row = y * width;
+    let o = mirror ? row + width - 1 : row;
+    for (let x = 0; x < width; x += 1, o += step) {
+      const p = source[row + x];
+      const r = p & 255;
+      const g = (p >>> 8) & 255;
+      const b = (p >>> 16) & 255;
+      const grey = greyR[r] + greyG[g] + greyB[b];
+      let R = (own[r] + grey) >> 16;
+      let G = (own[g] + grey) >> 16;
+      let B = (own[b] + grey) >> 16;
+      if (R > 255) R = 255;
+      if (G > 255) G = 255;
+      if (B > 255) B = 255;
+      target[o] = (0xff000000 | (B << 16) | (G << 8) | R) >>> 0;
+    }
+  }
+}
+
+interface ToneRequest {
+  key: string;
+  width: number;
+  height: number;
+  mirror: boolean;
+  tone: SourceTone;
+}
+
+/**
+ * Keeps a toned copy of a video's latest frame. Each frame the video presents is read out as RGBA as it
+ * arrives and toned in script, which in software costs a fraction of a filtered draw and is usually done
+ * before the same frame's drawing. Where frames cannot be read (no frame notices, no frame reading, a
+ * picture of another origin), it says so and the painter tones with canvas compositing instead.
+ */
+class VideoFrameCopy {
   private video: HTMLVideoElement | null = null;
   private handle = 0;
-  frames = 0;
+  /** Frames presented since watching began. */
+  presented = 0;
+  /** Time spent reading out and toning frames as they arrive, outside any paint, in milliseconds. */
+  workMs = 0;
+  private readable = true;
+  private raw: Uint8Array<ArrayBuffer> = new Uint8Array(0);
+  private rawSize = { width: 0, height: 0 };
+  private rawFrame = -1;
+  private tonedFrame = -1;
+  private tonedKey = '';
+  private request: ToneRequest | null = null;
+  private tablesKey = '';
+  private tables: ToneTables | null = null;
+  private canvas: HTMLCanvasElement | null = null;
+  private context: CanvasRenderingContext2D | null = null;
+  private pixels: ImageData | null = null;
 
   /** False when the browser cannot tell about new frames. */
   watch(video: HTMLVideoElement): boolean {
@@ -227,9 +324,14 @@ class FrameWatch {
     if (this.video === video) return true;
     this.release();
     this.video = video;
+    this.readable = typeof VideoFrame === 'function';
     const next = () => {
-      this.frames += 1;
-      if (this.video === video) this.handle = video.requestVideoFrameCallback(next);
+      if (this.video !== video) return;
+      this.presented += 1;
+      const started = performance.now();
+      this.capture(video, this.presented);
+      this.workMs += performance.now() - started;
+      this.handle = video.requestVideoFrameCallback(next);
     };
     this.handle = video.requestVideoFrameCallback(next);
     return true;
@@ -239,6 +341,70 @@ class FrameWatch {
     if (this.video && this.handle) this.video.cancelVideoFrameCallback?.(this.handle);
     this.video = null;
     this.handle = 0;
+    this.presented = 0;
+    this.rawFrame = -1;
+    this.tonedFrame = -1;
+  }
+
+  /** The toned latest frame for this request, or null when it has to be made another way. */
+  copyFor(request: ToneRequest): HTMLCanvasElement | null {
+    this.request = request;
+    if (this.tonedFrame === this.presented && this.tonedKey === request.key && this.canvas) return this.canvas;
+    if (this.rawFrame === this.presented && this.toneRaw(request)) return this.canvas;
+    return null;
+  }
+
+  private capture(video: HTMLVideoElement, serial: number): void {
+    if (!this.readable) return;
+    let frame: VideoFrame;
+    try {
+      frame = new VideoFrame(video);
+    } catch {
+      this.readable = false;
+      return;
+    }
+    const width = frame.visibleRect?.width ?? frame.displayWidth;
+    const height = frame.visibleRect?.height ?? frame.displayHeight;
+    if (this.raw.length !== width * height * 4) this.raw = new Uint8Array(width * height * 4);
+    const raw = this.raw;
+    frame
+      .copyTo(raw, { format: 'RGBA' })
+      .then(() => {
+        if (this.raw !== raw || serial < this.rawFrame) return;
+        this.rawSize = { width, height };
+        this.rawFrame = serial;
+        // Tone at once, so the drawing of this frame finds it ready.
+        if (this.request && serial === this.presented) {
+          const started = performance.now();
+          this.toneRaw(this.request);
+          this.workMs += performance.now() - started;
+        }
+      })
+      .catch(() => {
+        this.readable = false;
+      })
+      .finally(() => frame.close());
+  }
+
+  private toneRaw(request: ToneRequest): boolean {
+    const { width, height } = request;
+    if (this.rawSize.width !== width || this.rawSize.height !== height) return false;
+    if (!this.canvas || this.canvas.width !== width || this.canvas.height !== height) {
+      this.canvas = createCanvas(width, height);
+      this.context = this.canvas.getContext('2d', { alpha: false });
+      this.pixels = this.context ? this.context.createImageData(width, height) : null;
+    }
+    if (!this.context || !this.pixels) return false;
+    const tablesKey = toneFilter(request.tone);
+    if (tablesKey !== this.tablesKey) {
+      this.tables = toneTables(request.tone);
+      this.tablesKey = tablesKey;
+    }
+    toneFrame(new Uint32Array(this.raw.buffer), new Uint32Array(this.pixels.data.buffer), width, height, request.mirror, this.tables!);
+    this.context.putImageData(this.pixels, 0, 0);
+    this.tonedFrame = this.rawFrame;
+    this.tonedKey = request.key;
+    return true;
   }
 }
 
@@ -246,31 +412,54 @@ function isVideo(source: HTMLVideoElement | HTMLImageElement): source is HTMLVid
   return typeof HTMLVideoElement !== 'undefined' && source instanceof HTMLVideoElement;
 }
 
-export function createLayeredSpiritPainter(): SpiritPainter {
-  const frameWatch = new FrameWatch();
+export type SourcePath = 'frame-copy' | 'composited' | 'filtered' | 'kept';
+
+export interface LayeredSpiritPainter extends SpiritPainter {
+  /** How the last painted frame got its source image. */
+  readonly lastSourcePath: SourcePath | null;
+  /** Time spent on video frames between paints (read out and toned as they arrive), in milliseconds. */
+  readonly sourceWorkMs: number;
+}
+
+export function createLayeredSpiritPainter(): LayeredSpiritPainter {
+  const videoCopy = new VideoFrameCopy();
   let sourceCopy: HTMLCanvasElement | null = null;
   let sourceCopyKey = '';
   let layer: HTMLCanvasElement | null = null;
   let layerContext: CanvasRenderingContext2D | null = null;
   let layerPixels: ImageData | null = null;
   let product = new Float32Array(0);
+  let rowFirst = new Int32Array(0);
+  let rowLast = new Int32Array(0);
   let unwatchedPaints = 0;
+  let lastSourcePath: SourcePath | null = null;
 
   function filteredSource(plan: SpiritFramePlan): CanvasImageSource {
     const { source, width, height } = plan;
-    let frame = 'still';
+    const toneKey = `${width}x${height}|${plan.mirror}|${toneFilter(plan.tone)}`;
+    let frame: string;
     if (isVideo(source)) {
-      // Without frame notices every paint redraws the copy, which is what a plain draw costs.
-      frame = frameWatch.watch(source) ? `frame ${frameWatch.frames}` : `paint ${(unwatchedPaints += 1)}`;
+      if (videoCopy.watch(source)) {
+        const copy = videoCopy.copyFor({ key: toneKey, width, height, mirror: plan.mirror, tone: plan.tone });
+        if (copy) {
+          lastSourcePath = 'frame-copy';
+          return copy;
+        }
+        frame = `frame ${videoCopy.presented}`;
+      } else {
+        // Without frame notices every paint tones afresh.
+        frame = `paint ${(unwatchedPaints += 1)}`;
+      }
     } else {
-      frameWatch.release();
+      videoCopy.release();
       frame = `${source.currentSrc || source.src}#${source.naturalWidth}x${source.naturalHeight}`;
     }
-    const key = `${width}x${height}|${plan.mirror}|${toneFilter(plan.tone)}|${frame}`;
+    const key = `${toneKey}|${frame}`;
     if (!sourceCopy || sourceCopy.width !== width || sourceCopy.height !== height) {
       sourceCopy = createCanvas(width, height);
       sourceCopyKey = '';
     }
+    lastSourcePath = 'kept';
     if (key !== sourceCopyKey) {
       const copy = sourceCopy.getContext('2d', { alpha: false });
       if (!copy) return source;
@@ -280,9 +469,12 @@ export function createLayeredSpiritPainter(): SpiritPainter {
       if (isVideo(source)) {
         // Camera frames are opaque and change many times a second.
         drawToneComposited(copy, plan);
+        lastSourcePath = 'composited';
       } else {
+        // A picture is toned once, by the filter functions themselves.
         copy.clearRect(0, 0, width, height);
         drawSource(copy, plan);
+        lastSourcePath = 'filtered';
       }
       sourceCopyKey = key;
     }
@@ -306,7 +498,7 @@ export function createLayeredSpiritPainter(): SpiritPainter {
     let maxX = -Infinity;
     let maxY = -Infinity;
     for (let i = 0; i < discs.count; i += 1) {
-      const r = discs.radius[i] + 2;
+      const r = discs.radius[i] + 3;
       const x = discs.x[i];
       const y = discs.y[i];
       if (x - r < minX) minX = x - r;
@@ -327,6 +519,12 @@ export function createLayeredSpiritPainter(): SpiritPainter {
     const cells = bw * bh * 3;
     if (product.length < cells) product = new Float32Array(cells);
     product.fill(1, 0, cells);
+    if (rowFirst.length < bh) {
+      rowFirst = new Int32Array(bh);
+      rowLast = new Int32Array(bh);
+    }
+    rowFirst.fill(bw, 0, bh);
+    rowLast.fill(-1, 0, bh);
 
     // Per accent, the colour already scaled by the disc opacity, 0 to 1.
     const premultiplied = plan.rgb.map((rgb, accent) => rgb.map((channel) => (channel / 255) * plan.alphas[accent]));
@@ -336,48 +534,52 @@ export function createLayeredSpiritPainter(): SpiritPainter {
       if (!Number.isFinite(x) || !Number.isFinite(y)) continue;
       const ix = Math.floor(x);
       const iy = Math.floor(y);
-      const phaseX = Math.min(PHASES - 1, Math.floor((x - ix) * PHASES));
-      const phaseY = Math.min(PHASES - 1, Math.floor((y - iy) * PHASES));
       const masks = coverageFor(discs.radius[i]);
       if (!masks) {
         createPlainDiscFallback(context, plan);
         return;
       }
-      const mask = masks[phaseY * PHASES + phaseX];
+      const phaseX = Math.min(PHASES - 1, Math.floor((x - ix) * PHASES));
+      const phaseY = Math.min(PHASES - 1, Math.floor((y - iy) * PHASES));
+      const { dx, dy, share } = masks[phaseY * PHASES + phaseX];
       const [cr, cg, cb] = premultiplied[discs.accent[i]];
-      const left = ix - mask.reach - bx;
-      const top = iy - mask.reach - by;
-      const { side, data } = mask;
-      for (let my = 0; my < side; my += 1) {
-        const row = top + my;
-        if (row < 0 || row >= bh) continue;
-        const rowStart = row * bw;
-        const maskRow = my * side;
-        for (let mx = 0; mx < side; mx += 1) {
-          const covered = data[maskRow + mx];
-          if (covered === 0) continue;
-          const column = left + mx;
-          if (column < 0 || column >= bw) continue;
-          const k = (rowStart + column) * 3;
-          product[k] *= 1 - covered * cr;
-          product[k + 1] *= 1 - covered * cg;
-          product[k + 2] *= 1 - covered * cb;
-        }
+      const left = ix - bx;
+      const top = iy - by;
+      for (let n = 0; n < share.length; n += 1) {
+        const row = top + dy[n];
+        const column = left + dx[n];
+        if (row < 0 || row >= bh || column < 0 || column >= bw) continue;
+        const covered = share[n];
+        const k = (row * bw + column) * 3;
+        product[k] *= 1 - covered * cr;
+        product[k + 1] *= 1 - covered * cg;
+        product[k + 2] *= 1 - covered * cb;
+        if (column < rowFirst[row]) rowFirst[row] = column;
+        if (column > rowLast[row]) rowLast[row] = column;
       }
     }
 
+    // Untouched pixels of the layer are black, which "screen" leaves as it is.
     const pixels = layerPixels!;
-    const out = pixels.data;
-    const stride = pixels.width * 4;
+    const out = new Uint32Array(pixels.data.buffer);
+    const OPAQUE_BLACK = 0xff000000;
     for (let row = 0; row < bh; row += 1) {
-      let o = (by + row) * stride + bx * 4;
-      let k = row * bw * 3;
-      for (let column = 0; column < bw; column += 1, o += 4, k += 3) {
-        out[o] = 255 - product[k] * 255;
-        out[o + 1] = 255 - product[k + 1] * 255;
-        out[o + 2] = 255 - product[k + 2] * 255;
-        out[o + 3] = 255;
+      const start = (by + row) * width + bx;
+      const first = rowFirst[row];
+      const last = rowLast[row];
+      if (last < first) {
+        out.fill(OPAQUE_BLACK, start, start + bw);
+        continue;
       }
+      out.fill(OPAQUE_BLACK, start, start + first);
+      let k = (row * bw + first) * 3;
+      for (let column = first; column <= last; column += 1, k += 3) {
+        const r = (255.5 - product[k] * 255) | 0;
+        const g = (255.5 - product[k + 1] * 255) | 0;
+        const b = (255.5 - product[k + 2] * 255) | 0;
+        out[start + column] = (OPAQUE_BLACK | (b << 16) | (g << 8) | r) >>> 0;
+      }
+      out.fill(OPAQUE_BLACK, start + last + 1, start + bw);
     }
     layerContext!.putImageData(pixels, 0, 0, bx, by, bw, bh);
     context.drawImage(layer!, bx, by, bw, bh, bx, by, bw, bh);
@@ -395,7 +597,14 @@ export function createLayeredSpiritPainter(): SpiritPainter {
       context.globalCompositeOperation = 'source-over';
     },
     release() {
-      frameWatch.release();
+      videoCopy.release();
+      sourceCopyKey = '';
+    },
+    get lastSourcePath() {
+      return lastSourcePath;
+    },
+    get sourceWorkMs() {
+      return videoCopy.workMs;
     },
   };
 }

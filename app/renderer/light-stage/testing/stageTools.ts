@@ -3,13 +3,15 @@
 import { createMediaPipeHandDetectorProvider, type HandDetectorProvider, type MediaPipeHandDetectorOptions } from '../handDetector';
 import { makeConfig, type LightStageConfig } from '../lightStageConfig';
 import { CameraAnimalSpiritRenderer, type SpiritRendererOptions, type SpiritSource } from '../spiritRenderer';
-import { createLayeredSpiritPainter, createPlainSpiritPainter } from '../spiritPainter';
+import { createLayeredSpiritPainter, createPlainSpiritPainter, type SourcePath, type SpiritPainter } from '../spiritPainter';
 
-export { CameraAnimalSpiritRenderer, createLayeredSpiritPainter, createPlainSpiritPainter, makeConfig };
+import { HandLightGestureController } from '../handGestureController';
+
+export { CameraAnimalSpiritRenderer, HandLightGestureController, createLayeredSpiritPainter, createPlainSpiritPainter, makeConfig };
 
 export type PainterName = 'layered' | 'plain';
 
-export function painterFor(name: PainterName) {
+export function painterFor(name: PainterName): SpiritPainter & { lastSourcePath?: SourcePath | null; sourceWorkMs?: number } {
   return name === 'plain' ? createPlainSpiritPainter() : createLayeredSpiritPainter();
 }
 
@@ -117,8 +119,12 @@ export async function timeRenderer(
   canvas: HTMLCanvasElement,
   durationMs: number,
   warmupMs = 500,
+  afterFrame?: () => void,
+  /** Work of the renderer done outside its frame callbacks, in milliseconds so far; counted into the next frame. */
+  outsideWorkMs?: () => number,
 ): Promise<FrameTimes> {
   const times: FrameTimes = { drawMs: [], intervalsMs: [] };
+  let outsideSeen = 0;
   let measuring = false;
   let last = 0;
   const draw = (renderer as unknown as { draw: FrameRequestCallback }).draw;
@@ -128,9 +134,13 @@ export async function timeRenderer(
       const started = performance.now();
       callback(timestamp);
       forcePixels(canvas);
+      const outside = outsideWorkMs?.() ?? 0;
+      const extra = outside - outsideSeen;
+      outsideSeen = outside;
       if (measuring) {
-        times.drawMs.push(performance.now() - started);
+        times.drawMs.push(performance.now() - started + extra);
         if (last) times.intervalsMs.push(started - last);
+        afterFrame?.();
       }
       last = started;
     });
@@ -154,6 +164,39 @@ export interface PictureDifference {
   over2: number;
   over4: number;
   over8: number;
+  /** The same after averaging each picture over 3 × 3 pixels: what is left once sub-pixel edges blur. */
+  blurredMax: number;
+  blurredMean: number;
+}
+
+function boxAverage(data: Uint8ClampedArray, width: number, height: number): Float32Array {
+  const out = new Float32Array(width * height * 3);
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let n = 0;
+      for (let dy = -1; dy <= 1; dy += 1) {
+        const yy = y + dy;
+        if (yy < 0 || yy >= height) continue;
+        for (let dx = -1; dx <= 1; dx += 1) {
+          const xx = x + dx;
+          if (xx < 0 || xx >= width) continue;
+          const k = (yy * width + xx) * 4;
+          r += data[k];
+          g += data[k + 1];
+          b += data[k + 2];
+          n += 1;
+        }
+      }
+      const o = (y * width + x) * 3;
+      out[o] = r / n;
+      out[o + 1] = g / n;
+      out[o + 2] = b / n;
+    }
+  }
+  return out;
 }
 
 export function compareCanvases(a: HTMLCanvasElement, b: HTMLCanvasElement): PictureDifference {
@@ -174,20 +217,52 @@ export function compareCanvases(a: HTMLCanvasElement, b: HTMLCanvasElement): Pic
     if (d > 4) over4 += 1;
     if (d > 8) over8 += 1;
   }
-  return { pixels, maxDiff, meanDiff: sum / pixels, over2: over2 / pixels, over4: over4 / pixels, over8: over8 / pixels };
+  const ba = boxAverage(da, a.width, a.height);
+  const bb = boxAverage(db, b.width, b.height);
+  let blurredMax = 0;
+  let blurredSum = 0;
+  for (let i = 0; i < ba.length; i += 3) {
+    const d = Math.max(Math.abs(ba[i] - bb[i]), Math.abs(ba[i + 1] - bb[i + 1]), Math.abs(ba[i + 2] - bb[i + 2]));
+    if (d > blurredMax) blurredMax = d;
+    blurredSum += d;
+  }
+  return {
+    pixels,
+    maxDiff,
+    meanDiff: sum / pixels,
+    over2: over2 / pixels,
+    over4: over4 / pixels,
+    over8: over8 / pixels,
+    blurredMax: Math.round(blurredMax * 10) / 10,
+    blurredMean: blurredSum / pixels,
+  };
 }
 
 /** Draws the same frames with both painters and compares the pictures. */
-export async function comparePainters(source: SpiritSource, stage: LightStageConfig, frames = 90, mirror?: boolean): Promise<PictureDifference> {
+export async function comparePainters(
+  source: SpiritSource,
+  stage: LightStageConfig,
+  frames = 90,
+  mirror?: boolean,
+): Promise<PictureDifference & { sourcePath: string | null }> {
   const clock = manualFrames();
   const canvases = [makeCanvas(), makeCanvas()];
-  const renderers = (['layered', 'plain'] as const).map(
-    (name, i) => new CameraAnimalSpiritRenderer(source, canvases[i], { stage, mirror, painter: painterFor(name) }),
+  const layered = createLayeredSpiritPainter();
+  const renderers = [layered, createPlainSpiritPainter()].map(
+    (painter, i) => new CameraAnimalSpiritRenderer(source, canvases[i], { stage, mirror, painter }),
   );
   try {
     await Promise.all(renderers.map((r) => r.start()));
-    for (let frame = 1; frame <= frames; frame += 1) clock.step(frame * (1000 / 60));
-    return compareCanvases(canvases[0], canvases[1]);
+    clock.step(1000 / 60);
+    if (source instanceof HTMLVideoElement) {
+      // Have the paused video present a frame, which the layered painter reads out as it arrives.
+      const presented = new Promise((resolve) => source.requestVideoFrameCallback(resolve));
+      source.currentTime += 0.04;
+      await Promise.race([presented, new Promise((resolve) => setTimeout(resolve, 3000))]);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    for (let frame = 2; frame <= frames; frame += 1) clock.step(frame * (1000 / 60));
+    return { ...compareCanvases(canvases[0], canvases[1]), sourcePath: layered.lastSourcePath };
   } finally {
     renderers.forEach((r) => r.stop());
     clock.restore();
