@@ -74,7 +74,7 @@ async function main() {
     console.log('Same picture (layered painter against the plain reference, identical frames):');
     const sameness = await page.evaluate(
       async ({ tools, url, scenes }) => {
-        const t = (await import(tools)) as Tools;
+        const t = await window.__stageImport<Tools>(tools);
         const video = await t.loadVideo(url);
         video.pause();
         video.currentTime = 3;
@@ -106,7 +106,7 @@ async function main() {
     console.log(`Frame time on the playing video (${ROUNDS} alternating rounds of ${ROUND_MS} ms each):`);
     const timing = await page.evaluate(
       async ({ tools, url, scenes, rounds, roundMs }) => {
-        const t = (await import(tools)) as Tools;
+        const t = await window.__stageImport<Tools>(tools);
         const video = await t.loadVideo(url);
         const result: Record<
           string,
@@ -180,7 +180,7 @@ async function main() {
     }
     const detection = await page.evaluate(
       async ({ tools, stageUrl }) => {
-        const t = (await import(tools)) as Tools;
+        const t = await window.__stageImport<Tools>(tools);
         const footage = await t.loadVideo('/__footage/asl_hand.25fps.mp4');
         const timed = t.timedDetector();
         let frames = 0;

@@ -6,8 +6,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
+import { CHROMIUM_PATH, launchChromium } from '../../../../test/harness/chromium';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const projectRoot = path.resolve(here, '../../../..');
@@ -15,6 +16,13 @@ export const rendererRoot = path.join(projectRoot, 'app/renderer');
 export const handsPackageDir = path.join(projectRoot, 'node_modules/@mediapipe/hands');
 export const handsTestDataDir = path.resolve(projectRoot, '../shared/testdata/hands');
 export const STAGE_PAGE = '/__light-stage.html';
+
+declare global {
+  interface Window {
+    /** Imports a module of the page bundle by its path under app/renderer. */
+    __stageImport<T = unknown>(path: string): Promise<T>;
+  }
+}
 
 const CONTENT_TYPES: Record<string, string> = {
   '.js': 'text/javascript',
@@ -67,7 +75,13 @@ function stageFiles(extraFolders: Record<string, string>): Plugin {
       server.middlewares.use((req, res, next) => {
         if (new URL(req.url ?? '/', 'http://local').pathname !== STAGE_PAGE) return next();
         res.setHeader('Content-Type', 'text/html; charset=utf-8');
-        res.end('<!doctype html><html><head><meta charset="utf-8"><title>stage</title></head><body style="margin:0;background:#000"></body></html>');
+        // Modules are imported through the page's own function: code handed to page.evaluate is rewritten by
+        // the test runner, whose import() does not exist in the page.
+        res.end(
+          '<!doctype html><html><head><meta charset="utf-8"><title>stage</title>' +
+            '<script>window.__stageImport = (path) => import(path);</script>' +
+            '</head><body style="margin:0;background:#000"></body></html>',
+        );
       });
     },
   };
@@ -90,23 +104,14 @@ export interface StageBrowser {
   close(): Promise<void>;
 }
 
-export function chromiumArgs(extra: string[] = []): string[] {
-  const args = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-    '--autoplay-policy=no-user-gesture-required',
-    ...extra,
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return args;
-}
-
-export const CHROMIUM_PATH = process.env.ORVI_BROWSER || '/usr/bin/chromium';
+const MEDIA_ARGS = [
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required',
+];
 
 export function chromiumAvailable(): boolean {
-  return existsSync(CHROMIUM_PATH);
+  return CHROMIUM_PATH !== null;
 }
 
 export async function startStageBrowser(options: StageBrowserOptions = {}): Promise<StageBrowser> {
@@ -126,11 +131,7 @@ export async function startStageBrowser(options: StageBrowserOptions = {}): Prom
   const extra = options.fakeCameraFile ? [`--use-file-for-fake-video-capture=${options.fakeCameraFile}`] : [];
   let browser: Browser;
   try {
-    browser = await chromium.launch({
-      executablePath: CHROMIUM_PATH,
-      headless: options.headless ?? true,
-      args: chromiumArgs(extra),
-    });
+    browser = await launchChromium([...MEDIA_ARGS, ...extra], { headless: options.headless ?? true });
   } catch (error) {
     await server.close();
     throw error;

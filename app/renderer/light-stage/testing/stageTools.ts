@@ -238,12 +238,17 @@ export function compareCanvases(a: HTMLCanvasElement, b: HTMLCanvasElement): Pic
   };
 }
 
-/** Draws the same frames with both painters and compares the pictures. */
+/**
+ * Draws the same frames with both painters and compares the pictures. A video should not move on its own
+ * (paused, or a stream that only changes when asked); `present` makes it present one frame, which the
+ * layered painter reads out as it arrives: by default a seek.
+ */
 export async function comparePainters(
   source: SpiritSource,
   stage: LightStageConfig,
   frames = 90,
   mirror?: boolean,
+  present?: () => void,
 ): Promise<PictureDifference & { sourcePath: string | null }> {
   const clock = manualFrames();
   const canvases = [makeCanvas(), makeCanvas()];
@@ -255,9 +260,9 @@ export async function comparePainters(
     await Promise.all(renderers.map((r) => r.start()));
     clock.step(1000 / 60);
     if (source instanceof HTMLVideoElement) {
-      // Have the paused video present a frame, which the layered painter reads out as it arrives.
       const presented = new Promise((resolve) => source.requestVideoFrameCallback(resolve));
-      source.currentTime += 0.04;
+      if (present) present();
+      else source.currentTime += 0.04;
       await Promise.race([presented, new Promise((resolve) => setTimeout(resolve, 3000))]);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }

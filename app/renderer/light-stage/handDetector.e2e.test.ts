@@ -1,0 +1,168 @@
+// The hand detector adapter on real footage in Chromium, its files served the way the host serves them.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumAvailable, handsTestDataDir, startStageBrowser, type StageBrowser } from './testing/stageBrowser';
+import type * as Detector from './handDetector';
+import type * as Tools from './testing/stageTools';
+
+const FOOTAGE = path.join(handsTestDataDir, 'asl_hand.25fps.mp4');
+const TRUTH = path.join(handsTestDataDir, 'asl_hand.full.json');
+const skipReason = !chromiumAvailable()
+  ? 'no Chromium on this machine'
+  : !existsSync(FOOTAGE) || !existsSync(TRUTH)
+    ? `hand footage not found in ${handsTestDataDir}`
+    : '';
+if (skipReason) console.warn(`hand detector browser tests skipped: ${skipReason}`);
+
+type Point = [number, number];
+
+describe.skipIf(!!skipReason)(`hand detector in Chromium${skipReason ? ` (skipped: ${skipReason})` : ''}`, () => {
+  let stage: StageBrowser;
+  let page: Page;
+
+  beforeAll(async () => {
+    stage = await startStageBrowser({ serve: { '/__footage/': handsTestDataDir, '/__missing/': path.join(handsTestDataDir, 'none') } });
+    page = await stage.openPage();
+  });
+  afterAll(async () => {
+    await stage?.close();
+  });
+
+  it('finds the hand in most frames of the footage, within 15 px of the reference landmarks', async () => {
+    const truth = JSON.parse(readFileSync(TRUTH, 'utf8')) as number[][][];
+    const result = await page.evaluate(async () => {
+      const detector = await window.__stageImport<typeof Detector>('/light-stage/handDetector.ts');
+      const runtime = await detector.defaultHandDetectorProvider.loadRuntime();
+      const hands = await runtime.createDetector({ ...detector.HAND_DETECTOR_SETTINGS });
+      const video = document.createElement('video');
+      video.muted = true;
+      video.src = '/__footage/asl_hand.25fps.mp4';
+      await new Promise((resolve) => video.addEventListener('loadeddata', resolve, { once: true }));
+      // Each frame is sought and drawn onto a canvas, so the detector surely sees that frame.
+      const canvas = document.createElement('canvas');
+      canvas.width = video.videoWidth;
+      canvas.height = video.videoHeight;
+      const context = canvas.getContext('2d')!;
+      const frames: { index: number; points: [number, number][] | null; labels: string[] }[] = [];
+      for (let index = 0; index < 325; index += 2) {
+        video.currentTime = (index + 0.5) / 25;
+        await new Promise((resolve) => video.addEventListener('seeked', resolve, { once: true }));
+        context.drawImage(video, 0, 0);
+        const found = await hands.detectForVideo(canvas, index * 40 + 1);
+        frames.push({
+          index,
+          points: found.landmarks[0]?.map((p) => [p.x * canvas.width, p.y * canvas.height] as [number, number]) ?? null,
+          labels: found.handedness.flat().map((c) => c.categoryName),
+        });
+      }
+      hands.close();
+      return { frames, width: canvas.width, height: canvas.height };
+    });
+
+    expect([result.width, result.height]).toEqual([620, 1080]);
+    const found = result.frames.filter((f) => f.points);
+    expect(found.length / result.frames.length).toBeGreaterThan(0.9);
+    const errors = found.flatMap((f) =>
+      f.points!.map(([x, y], k) => {
+        const [tx, ty] = truth[f.index][k] as Point;
+        return Math.hypot(x - tx, y - ty);
+      }),
+    );
+    errors.sort((a, b) => a - b);
+    expect(errors[Math.floor(errors.length / 2)]).toBeLessThanOrEqual(15);
+    for (const frame of found) {
+      expect(frame.points).toHaveLength(21);
+      for (const label of frame.labels) expect(['Left', 'Right']).toContain(label);
+    }
+  });
+
+  it('the gesture controller on the playing footage delivers paced frames with the hand', async () => {
+    const result = await page.evaluate(async () => {
+      const t = await window.__stageImport<typeof Tools>('/light-stage/testing/stageTools.ts');
+      const video = await t.loadVideo('/__footage/asl_hand.25fps.mp4');
+      const frames: { at: number; hands: number; palm: { x: number; y: number } | null; key: string | null }[] = [];
+      const errors: unknown[] = [];
+      const controller = new t.HandLightGestureController({
+        video,
+        getLightZ: () => 0.5,
+        onFrame: (frame) =>
+          frames.push({
+            at: performance.now(),
+            hands: frame.hands,
+            palm: frame.effectHands[0]?.palm ?? null,
+            key: frame.effectHands[0]?.key ?? null,
+          }),
+        onError: (error) => errors.push(String(error)),
+      });
+      await controller.start();
+      await new Promise((resolve) => setTimeout(resolve, 4000));
+      controller.stop();
+      const stoppedAt = performance.now();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      video.remove();
+      return { frames, errors, lateFrames: frames.filter((f) => f.at > stoppedAt).length };
+    });
+    expect(result.errors).toEqual([]);
+    expect(result.frames.length).toBeGreaterThan(5);
+    expect(result.lateFrames).toBe(0);
+    const withHand = result.frames.filter((f) => f.hands > 0);
+    expect(withHand.length / result.frames.length).toBeGreaterThan(0.8);
+    for (const frame of withHand) {
+      expect(['Left', 'Right']).toContain(frame.key);
+      // The signing hand's palm stays near the middle of the footage (0.44 to 0.53 across, 0.48 to 0.53 down).
+      expect(frame.palm!.x).toBeGreaterThan(0.35);
+      expect(frame.palm!.x).toBeLessThan(0.65);
+      expect(frame.palm!.y).toBeGreaterThan(0.4);
+      expect(frame.palm!.y).toBeLessThan(0.62);
+    }
+    // At most one detection per 80 ms.
+    expect(result.frames.length).toBeLessThanOrEqual(4000 / 80 + 1);
+  });
+
+  it('fails to start when the model files are not served', async () => {
+    const messages = await page.evaluate(async () => {
+      const detector = await window.__stageImport<typeof Detector>('/light-stage/handDetector.ts');
+      const attempt = async (locateFile: (file: string) => string) => {
+        try {
+          const runtime = await detector.createMediaPipeHandDetectorProvider({ locateFile }).loadRuntime();
+          await runtime.createDetector({ ...detector.HAND_DETECTOR_SETTINGS });
+          return 'started';
+        } catch (error) {
+          return (error as Error).message;
+        }
+      };
+      const served = (file: string) => new URL(`ai-model/hands/${file}`, document.baseURI).href;
+      return {
+        // The runtime script is there (and already loaded), but the model files are not.
+        models: await attempt((file) => (file === 'hands.js' ? served(file) : new URL(`__missing/${file}`, document.baseURI).href)),
+      };
+    });
+    expect(messages.models).toMatch(/not served/);
+  });
+
+  it('a page without the runtime script fails to load it, and a later attempt may succeed', async () => {
+    const fresh = await stage.openPage();
+    try {
+      const outcome = await fresh.evaluate(async () => {
+        const detector = await window.__stageImport<typeof Detector>('/light-stage/handDetector.ts');
+        let first = '';
+        try {
+          await detector
+            .createMediaPipeHandDetectorProvider({ locateFile: (file) => new URL(`__missing/${file}`, document.baseURI).href })
+            .loadRuntime();
+          first = 'loaded';
+        } catch (error) {
+          first = (error as Error).message;
+        }
+        await detector.defaultHandDetectorProvider.loadRuntime();
+        return { first, global: typeof (window as unknown as { Hands?: unknown }).Hands };
+      });
+      expect(outcome.first).toMatch(/could not be loaded/);
+      expect(outcome.global).toBe('function');
+    } finally {
+      await fresh.close();
+    }
+  });
+});
