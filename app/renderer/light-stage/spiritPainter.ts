@@ -70,12 +70,12 @@ function drawSource(target: CanvasRenderingContext2D, plan: SpiritFramePlan, fil
 }
 
 /**
- * The same treatment as the filter functions, built from plain compositing, which costs a fraction of a
- * filtered draw where the canvas is drawn in software. For an opaque picture x (0 to 1 per channel):
- * brightness then contrast give min(b·c·x + (1 - c) / 2, (1 + c) / 2), which "color-dodge", "lighter"
- * and "darken" make to a level; saturate mixes in a grey of the pixel, here the "saturation" blend's grey, whose channel weights
- * (0.3, 0.59, 0.11) differ slightly from the filter's (0.213, 0.715, 0.072): a few levels on pure colours at
- * most. Only for sources without transparency.
+ * The same treatment as the filter functions from plain compositing, for video frames that cannot be read
+ * out; it costs a fraction of a filtered draw where the canvas is drawn in software. For an opaque picture
+ * x (0 to 1 per channel) brightness then contrast give min(b·c·x + (1 - c) / 2, (1 + c) / 2), which
+ * "color-dodge", "lighter" and "darken" make to a level. Saturate mixes in a grey of the pixel, here the
+ * "saturation" blend's grey, whose channel weights (0.3, 0.59, 0.11) differ slightly from the filter's
+ * (0.213, 0.715, 0.072): a few levels on pure colours at most. Only for sources without transparency.
  */
 function drawToneComposited(target: CanvasRenderingContext2D, plan: SpiritFramePlan): void {
   const { width, height, tone } = plan;
@@ -134,20 +134,24 @@ export function createPlainSpiritPainter(): SpiritPainter {
       drawSource(context, plan);
       context.globalCompositeOperation = 'screen';
       drawMask(context, plan.mask);
-      const { discs, colors, alphas } = plan;
-      for (let i = 0; i < discs.count; i += 1) {
-        const accent = discs.accent[i];
-        context.globalAlpha = alphas[accent];
-        context.fillStyle = colors[accent];
-        context.beginPath();
-        context.arc(discs.x[i], discs.y[i], discs.radius[i], 0, Math.PI * 2);
-        context.fill();
-      }
-      context.globalAlpha = 1;
+      drawDiscsWithArcs(context, plan);
       context.globalCompositeOperation = 'source-over';
     },
     release() {},
   };
+}
+
+function drawDiscsWithArcs(context: CanvasRenderingContext2D, plan: SpiritFramePlan): void {
+  const { discs, colors, alphas } = plan;
+  for (let i = 0; i < discs.count; i += 1) {
+    const accent = discs.accent[i];
+    context.globalAlpha = alphas[accent];
+    context.fillStyle = colors[accent];
+    context.beginPath();
+    context.arc(discs.x[i], discs.y[i], discs.radius[i], 0, Math.PI * 2);
+    context.fill();
+  }
+  context.globalAlpha = 1;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -412,10 +416,10 @@ function isVideo(source: HTMLVideoElement | HTMLImageElement): source is HTMLVid
   return typeof HTMLVideoElement !== 'undefined' && source instanceof HTMLVideoElement;
 }
 
-export type SourcePath = 'frame-copy' | 'composited' | 'filtered' | 'kept';
+export type SourcePath = 'frame-copy' | 'composited' | 'filtered';
 
 export interface LayeredSpiritPainter extends SpiritPainter {
-  /** How the last painted frame got its source image. */
+  /** How the source image of the last painted frame was made. */
   readonly lastSourcePath: SourcePath | null;
   /** Time spent on video frames between paints (read out and toned as they arrive), in milliseconds. */
   readonly sourceWorkMs: number;
@@ -433,6 +437,7 @@ export function createLayeredSpiritPainter(): LayeredSpiritPainter {
   let rowLast = new Int32Array(0);
   let unwatchedPaints = 0;
   let lastSourcePath: SourcePath | null = null;
+  let sourceCopyPath: SourcePath | null = null;
 
   function filteredSource(plan: SpiritFramePlan): CanvasImageSource {
     const { source, width, height } = plan;
@@ -459,7 +464,6 @@ export function createLayeredSpiritPainter(): LayeredSpiritPainter {
       sourceCopy = createCanvas(width, height);
       sourceCopyKey = '';
     }
-    lastSourcePath = 'kept';
     if (key !== sourceCopyKey) {
       const copy = sourceCopy.getContext('2d', { alpha: false });
       if (!copy) return source;
@@ -469,15 +473,16 @@ export function createLayeredSpiritPainter(): LayeredSpiritPainter {
       if (isVideo(source)) {
         // Camera frames are opaque and change many times a second.
         drawToneComposited(copy, plan);
-        lastSourcePath = 'composited';
+        sourceCopyPath = 'composited';
       } else {
         // A picture is toned once, by the filter functions themselves.
         copy.clearRect(0, 0, width, height);
         drawSource(copy, plan);
-        lastSourcePath = 'filtered';
+        sourceCopyPath = 'filtered';
       }
       sourceCopyKey = key;
     }
+    lastSourcePath = sourceCopyPath;
     return sourceCopy;
   }
 
@@ -512,7 +517,7 @@ export function createLayeredSpiritPainter(): LayeredSpiritPainter {
     const bh = Math.min(height, Math.ceil(maxY)) - by;
     if (!(bw > 0 && bh > 0)) return;
     if (!ensureLayer(width, height)) {
-      createPlainDiscFallback(context, plan);
+      drawDiscsWithArcs(context, plan);
       return;
     }
 
@@ -536,7 +541,7 @@ export function createLayeredSpiritPainter(): LayeredSpiritPainter {
       const iy = Math.floor(y);
       const masks = coverageFor(discs.radius[i]);
       if (!masks) {
-        createPlainDiscFallback(context, plan);
+        drawDiscsWithArcs(context, plan);
         return;
       }
       const phaseX = Math.min(PHASES - 1, Math.floor((x - ix) * PHASES));
@@ -607,17 +612,4 @@ export function createLayeredSpiritPainter(): LayeredSpiritPainter {
       return videoCopy.workMs;
     },
   };
-}
-
-function createPlainDiscFallback(context: CanvasRenderingContext2D, plan: SpiritFramePlan): void {
-  const { discs, colors, alphas } = plan;
-  for (let i = 0; i < discs.count; i += 1) {
-    const accent = discs.accent[i];
-    context.globalAlpha = alphas[accent];
-    context.fillStyle = colors[accent];
-    context.beginPath();
-    context.arc(discs.x[i], discs.y[i], discs.radius[i], 0, Math.PI * 2);
-    context.fill();
-  }
-  context.globalAlpha = 1;
 }

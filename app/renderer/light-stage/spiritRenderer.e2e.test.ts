@@ -100,10 +100,11 @@ describe.skipIf(!!noBrowser)(`spirit renderer in Chromium${noBrowser ? ` (skippe
   });
 
   it.each([
-    { source: 'picture', density: 72 },
-    { source: 'picture', density: 100 },
-    { source: 'video', density: 100 },
-  ])('the layered painter draws the plain painter’s picture: $source, density $density', async ({ source, density }) => {
+    { source: 'picture', density: 72, path: 'filtered' },
+    { source: 'picture', density: 100, path: 'filtered' },
+    { source: 'video', density: 100, path: 'frame-copy' },
+    { source: 'video without new frames', density: 72, path: 'composited' },
+  ])('the layered painter draws the plain painter’s picture: $source, density $density', async ({ source, density, path }) => {
     const difference = await page.evaluate(
       async ({ tools, sample, source, density }) => {
         const t = await window.__stageImport<typeof Tools>(tools);
@@ -129,13 +130,20 @@ describe.skipIf(!!noBrowser)(`spirit renderer in Chromium${noBrowser ? ` (skippe
           canvas.getContext('2d')!.drawImage(picture, 0, 0, 640, 360);
           track.requestFrame();
         };
-        const result = await t.comparePainters(video, t.stageWith({ density, controlMode: 'none' }), 60, true, present);
+        // Without a new frame there is nothing to read out, and the frame is toned by compositing.
+        const result = await t.comparePainters(
+          video,
+          t.stageWith({ density, controlMode: 'none' }),
+          60,
+          true,
+          source === 'video' ? present : null,
+        );
         track.stop();
         return result;
       },
       { tools: TOOLS, sample: SAMPLE, source, density },
     );
-    expect(difference.sourcePath).toBe(source === 'video' ? 'frame-copy' : 'kept');
+    expect(difference.sourcePath).toBe(path);
     // Disc edges differ by where a centre falls within a pixel; the picture itself within a level or two.
     expect(difference.meanDiff).toBeLessThan(1.5);
     expect(difference.over8).toBeLessThan(0.002);

@@ -241,14 +241,14 @@ export function compareCanvases(a: HTMLCanvasElement, b: HTMLCanvasElement): Pic
 /**
  * Draws the same frames with both painters and compares the pictures. A video should not move on its own
  * (paused, or a stream that only changes when asked); `present` makes it present one frame, which the
- * layered painter reads out as it arrives: by default a seek.
+ * layered painter reads out as it arrives: by default a seek; null leaves the video as it is.
  */
 export async function comparePainters(
   source: SpiritSource,
   stage: LightStageConfig,
   frames = 90,
   mirror?: boolean,
-  present?: () => void,
+  present?: (() => void) | null,
 ): Promise<PictureDifference & { sourcePath: string | null }> {
   const clock = manualFrames();
   const canvases = [makeCanvas(), makeCanvas()];
@@ -259,7 +259,7 @@ export async function comparePainters(
   try {
     await Promise.all(renderers.map((r) => r.start()));
     clock.step(1000 / 60);
-    if (source instanceof HTMLVideoElement) {
+    if (source instanceof HTMLVideoElement && present !== null) {
       const presented = new Promise((resolve) => source.requestVideoFrameCallback(resolve));
       if (present) present();
       else source.currentTime += 0.04;
