@@ -71,7 +71,9 @@ describe.skipIf(!!skipReason)(`hand detector in Chromium${skipReason ? ` (skippe
       }),
     );
     errors.sort((a, b) => a - b);
-    expect(errors[Math.floor(errors.length / 2)]).toBeLessThanOrEqual(15);
+    const median = errors[Math.floor(errors.length / 2)];
+    console.info(`hand found in ${found.length} of ${result.frames.length} frames; median landmark error ${median.toFixed(1)} px`);
+    expect(median).toBeLessThanOrEqual(15);
     for (const frame of found) {
       expect(frame.points).toHaveLength(21);
       for (const label of frame.labels) expect(['Left', 'Right']).toContain(label);

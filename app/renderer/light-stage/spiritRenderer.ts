@@ -129,6 +129,11 @@ export class CameraAnimalSpiritRenderer {
     return this.running;
   }
 
+  /** Width, height and readiness of a source, as the renderer sizes its surface by them. */
+  sourceSize(source: SpiritSource = this.source): SourceSize {
+    return sourceSize(source);
+  }
+
   async start(): Promise<void> {
     if (this.running) return;
     const context = this.canvas.getContext('2d', { alpha: false });
