@@ -29,7 +29,7 @@ class FrameClock {
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-interface HandSpec {
+interface HandShape {
   wrist?: Point;
   palm?: number;
   /** Thumb-to-index distance in palm lengths; without it the thumb is far from the index tip. */
@@ -42,10 +42,10 @@ interface HandSpec {
   reach?: number | [number, number, number, number];
 }
 
-function hand(spec: HandSpec = {}): LandmarkPoint[] {
-  const wrist = spec.wrist ?? { x: 0.25, y: 0.75 };
-  const palm = spec.palm ?? 0.125;
-  const reach = typeof spec.reach === 'number' || spec.reach === undefined ? Array(4).fill(spec.reach ?? 2) : spec.reach;
+function hand(shape: HandShape = {}): LandmarkPoint[] {
+  const wrist = shape.wrist ?? { x: 0.25, y: 0.75 };
+  const palm = shape.palm ?? 0.125;
+  const reach = typeof shape.reach === 'number' || shape.reach === undefined ? Array(4).fill(shape.reach ?? 2) : shape.reach;
   const points: LandmarkPoint[] = Array.from({ length: 21 }, () => ({ x: wrist.x, y: wrist.y - palm / 2 }));
   points[0] = { ...wrist };
   points[5] = { x: wrist.x - 0.02, y: wrist.y - palm };
@@ -55,9 +55,9 @@ function hand(spec: HandSpec = {}): LandmarkPoint[] {
   [8, 12, 16, 20].forEach((tip, n) => {
     points[tip] = { x: wrist.x, y: wrist.y - reach[n] * palm };
   });
-  const gap = spec.pinchGap ?? (spec.pinch !== undefined ? spec.pinch * palm : undefined);
+  const gap = shape.pinchGap ?? (shape.pinch !== undefined ? shape.pinch * palm : undefined);
   if (gap !== undefined) {
-    const thumb = spec.thumbAt ?? { x: 0, y: 0.25 };
+    const thumb = shape.thumbAt ?? { x: 0, y: 0.25 };
     points[4] = { ...thumb };
     points[8] = { x: thumb.x + gap, y: thumb.y };
   } else {
@@ -71,7 +71,7 @@ const detection = (...hands: Labelled[]): HandDetection => ({
   landmarks: hands.map((h) => h.landmarks),
   handedness: hands.map((h) => (h.label === undefined ? [] : [{ categoryName: h.label, score: 0.9 }])),
 });
-const one = (spec: HandSpec, label = 'Right') => detection({ landmarks: hand(spec), label });
+const one = (shape: HandShape, label = 'Right') => detection({ landmarks: hand(shape), label });
 
 function setup(options: { getLightZ?: () => number } = {}) {
   const clock = new FrameClock();
