@@ -1,6 +1,6 @@
 // Runs in every app window before the page bundle (served by the host as a classic script) and puts `orviApp`
 // on the global scope. Calls travel over one WebSocket to the host; events come back on it.
-import { BRIDGE_OPERATIONS, type OrviApp, type WireCall, type WireEvent, type WireHello, type WireReply } from './contract';
+import { BRIDGE_OPERATIONS, type OrviApp, type WireCall, type WireEvent, type WireReply } from './contract';
 import { encodeBinaryCall } from './wire';
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
@@ -26,7 +26,7 @@ export function createBridgeClient(socketUrl: string, platform: string): OrviApp
   });
   socket.addEventListener('message', (event) => {
     if (typeof event.data !== 'string') return;
-    const message = JSON.parse(event.data) as WireReply | WireEvent | WireHello;
+    const message = JSON.parse(event.data) as WireReply | WireEvent;
     if (message.t === 'event') {
       for (const listener of [...(listeners.get(message.name) ?? [])]) {
         try {

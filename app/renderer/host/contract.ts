@@ -343,4 +343,3 @@ export type WireCall = { t: 'call'; id: number; op: string; args: unknown[]; bin
 /** Host → page. */
 export type WireReply = { t: 'ok'; id: number; value?: unknown } | { t: 'err'; id: number; message: string };
 export type WireEvent = { t: 'event'; name: string; value?: unknown };
-export type WireHello = { t: 'hello'; platform: string; windowId: string };
