@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { AuthState, OrviApp } from '../host/contract';
+import { useTestRoot } from '../testing/reactRoot';
 import { AccountPopover } from './AccountPopover';
 import { useAuthState, type AuthController } from './useAuthState';
 
@@ -38,8 +38,7 @@ function fakeBridge() {
   };
 }
 
-let root: Root;
-let container: HTMLElement;
+const dom = useTestRoot({ locale: 'zh-CN' });
 let latest: AuthController;
 
 function Probe({ popover = false }: { popover?: boolean }) {
@@ -48,25 +47,12 @@ function Probe({ popover = false }: { popover?: boolean }) {
 }
 
 async function mount(popover = false) {
-  await act(async () => root.render(<Probe popover={popover} />));
+  await dom.render(<Probe popover={popover} />);
 }
 
-const byTestId = (id: string) => container.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+const byTestId = (id: string) => dom.container.querySelector<HTMLElement>(`[data-testid="${id}"]`);
 const click = (id: string) => act(async () => byTestId(id)!.click());
 
-beforeEach(() => {
-  localStorage.setItem('orvi-studio-locale', 'zh-CN');
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-});
-
-afterEach(async () => {
-  await act(async () => root.unmount());
-  container.remove();
-  delete globalThis.orviApp;
-  localStorage.clear();
-});
 
 const alice: AuthState = { isAuthenticated: true, user: { displayName: 'Alice', email: 'a@example.com' }, loginInProgress: false };
 const signedOut: AuthState = { isAuthenticated: false, user: null, loginInProgress: false };
@@ -95,14 +81,13 @@ describe('useAuthState record ordering', () => {
     const bridge = fakeBridge();
     await mount();
     const seen = latest;
-    await act(async () => root.unmount());
+    await dom.unmount();
     expect(bridge.listeners.size).toBe(0);
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await bridge.answer(alice);
     expect(errors).not.toHaveBeenCalled();
     expect(seen.authState).toBeNull();
     errors.mockRestore();
-    root = createRoot(container);
   });
 
   it('without the bridge stays signed out and its actions complete at once', async () => {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { useTestRoot } from '../testing/reactRoot';
 import type { OrviApp } from '../host/contract';
 import { AppShell, go, NAV_ITEMS, routeLabel } from './AppShell';
 
@@ -58,21 +58,9 @@ function deferred<T>() {
 }
 
 describe('AppShell', () => {
-  let root: Root;
-  let container: HTMLElement;
-  const byName = (name: string) => container.querySelector<HTMLButtonElement>(`button[aria-label="${name}"]`);
+  const dom = useTestRoot({ locale: 'zh-CN' });
+  const byName = (name: string) => dom.container.querySelector<HTMLButtonElement>(`button[aria-label="${name}"]`);
 
-  beforeEach(() => {
-    localStorage.setItem('orvi-studio-locale', 'zh-CN');
-    container = document.createElement('div');
-    document.body.append(container);
-    root = createRoot(container);
-  });
-  afterEach(async () => {
-    await act(async () => root.unmount());
-    container.remove();
-    delete globalThis.orviApp;
-  });
 
   function windowBridge() {
     const first = deferred<boolean>();
@@ -97,28 +85,28 @@ describe('AppShell', () => {
   }
 
   it('marks the active row, names the page under the brand, and shows an unknown route with neither', async () => {
-    await act(async () => root.render(<AppShell route="avatar">page</AppShell>));
-    const current = container.querySelectorAll('[aria-current="page"]');
+    await dom.render(<AppShell route="avatar">page</AppShell>);
+    const current = dom.container.querySelectorAll('[aria-current="page"]');
     expect(current).toHaveLength(1);
     expect(current[0].textContent).toBe('数字人');
-    expect(container.querySelector('.shellPageName')?.textContent).toBe('数字人');
-    expect(container.querySelector('nav')?.getAttribute('aria-label')).toBe('主导航');
-    expect(container.querySelector('.shellContent')?.textContent).toContain('page');
+    expect(dom.container.querySelector('.shellPageName')?.textContent).toBe('数字人');
+    expect(dom.container.querySelector('nav')?.getAttribute('aria-label')).toBe('主导航');
+    expect(dom.container.querySelector('.shellContent')?.textContent).toContain('page');
 
-    await act(async () => root.render(<AppShell route="nowhere">page</AppShell>));
-    expect(container.querySelectorAll('[aria-current="page"]')).toHaveLength(0);
-    expect(container.querySelector('.shellPageName')?.textContent).toBe('');
+    await dom.render(<AppShell route="nowhere">page</AppShell>);
+    expect(dom.container.querySelectorAll('[aria-current="page"]')).toHaveLength(0);
+    expect(dom.container.querySelector('.shellPageName')?.textContent).toBe('');
   });
 
   it('takes the light stage palette only on that route', async () => {
-    await act(async () => root.render(<AppShell route="light-stage" />));
-    expect(container.querySelector('.appShell')?.classList.contains('appShell--lightStage')).toBe(true);
-    await act(async () => root.render(<AppShell route="studio" />));
-    expect(container.querySelector('.appShell')?.classList.contains('appShell--lightStage')).toBe(false);
+    await dom.render(<AppShell route="light-stage" />);
+    expect(dom.container.querySelector('.appShell')?.classList.contains('appShell--lightStage')).toBe(true);
+    await dom.render(<AppShell route="studio" />);
+    expect(dom.container.querySelector('.appShell')?.classList.contains('appShell--lightStage')).toBe(false);
   });
 
   it('without the host bridge the window buttons are drawn and do nothing', async () => {
-    await act(async () => root.render(<AppShell route="studio" />));
+    await dom.render(<AppShell route="studio" />);
     for (const name of ['最小化', '最大化', '关闭']) {
       await act(async () => byName(name)!.click());
     }
@@ -128,7 +116,7 @@ describe('AppShell', () => {
 
   it('asks once, then follows only its own toggles; a late first answer does not undo a toggle', async () => {
     const bridge = windowBridge();
-    await act(async () => root.render(<AppShell route="studio" />));
+    await dom.render(<AppShell route="studio" />);
     expect(bridge.win.isControlMaximized).toHaveBeenCalledTimes(1);
 
     await act(async () => byName('最大化')!.click());
@@ -142,7 +130,7 @@ describe('AppShell', () => {
     await act(async () => bridge.toggles[1].resolve(false));
     expect(byName('最大化')?.dataset.maximized).toBe('false');
 
-    await act(async () => root.render(<AppShell route="settings" />));
+    await dom.render(<AppShell route="settings" />);
     expect(bridge.win.isControlMaximized).toHaveBeenCalledTimes(1);
 
     await act(async () => byName('最小化')!.click());
@@ -153,8 +141,8 @@ describe('AppShell', () => {
 
   it('names the account button by the sign-in state', async () => {
     windowBridge();
-    await act(async () => root.render(<AppShell route="studio" />));
-    expect(container.querySelector('.shellAccountButton')?.getAttribute('aria-label')).toBe('登录账户');
-    expect(container.querySelector('.shellAccountButton')?.textContent).toBe('未');
+    await dom.render(<AppShell route="studio" />);
+    expect(dom.container.querySelector('.shellAccountButton')?.getAttribute('aria-label')).toBe('登录账户');
+    expect(dom.container.querySelector('.shellAccountButton')?.textContent).toBe('未');
   });
 });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { useTestRoot } from '../testing/reactRoot';
 import type { OrviApp, UpdateState } from '../host/contract';
 import { formatBytes, updateDetail, updatePercent, updateTitle, UpdateStatus } from './UpdateStatus';
 
@@ -102,26 +102,15 @@ function fakeBridge() {
 }
 
 describe('UpdateStatus', () => {
-  let root: Root;
-  let container: HTMLElement;
-  const panel = () => container.querySelector<HTMLElement>('[role="status"]');
+  const dom = useTestRoot();
+  const panel = () => dom.container.querySelector<HTMLElement>('[role="status"]');
   const button = (text: string) =>
-    Array.from(container.querySelectorAll('button')).find((b) => b.textContent?.replace(/\s/g, '') === text);
+    Array.from(dom.container.querySelectorAll('button')).find((b) => b.textContent?.replace(/\s/g, '') === text);
 
-  beforeEach(() => {
-    container = document.createElement('div');
-    document.body.append(container);
-    root = createRoot(container);
-  });
-  afterEach(async () => {
-    await act(async () => root.unmount());
-    container.remove();
-    delete globalThis.orviApp;
-  });
 
   it('subscribes before it asks, and a notice that beats the first answer wins', async () => {
     const bridge = fakeBridge();
-    await act(async () => root.render(<UpdateStatus />));
+    await dom.render(<UpdateStatus />);
     expect(bridge.order).toEqual(['subscribe', 'ask']);
     await bridge.notify({ status: 'error', message: '网络不可用' });
     await bridge.answer({ status: 'checking' });
@@ -131,7 +120,7 @@ describe('UpdateStatus', () => {
 
   it('shows nothing for idle or an unknown status, and comes back on a later failure with "重新检查"', async () => {
     const bridge = fakeBridge();
-    await act(async () => root.render(<UpdateStatus />));
+    await dom.render(<UpdateStatus />);
     await bridge.answer({ status: 'idle' });
     expect(panel()).toBeNull();
     await bridge.notify({ status: 'something-new' });
@@ -146,27 +135,27 @@ describe('UpdateStatus', () => {
 
   it('draws a bar while downloading and offers "立即重启" once downloaded', async () => {
     const bridge = fakeBridge();
-    await act(async () => root.render(<UpdateStatus />));
+    await dom.render(<UpdateStatus />);
     await bridge.answer({ status: 'downloading', version: '0.4.0', percent: 42.26, transferred: 10, total: 20 });
-    expect(container.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow')).toBe('42.3');
+    expect(dom.container.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow')).toBe('42.3');
     expect(button('立即重启')).toBeUndefined();
     await bridge.notify({ status: 'downloaded', version: '0.4.0' });
-    expect(container.querySelector('[role="progressbar"]')).toBeNull();
+    expect(dom.container.querySelector('[role="progressbar"]')).toBeNull();
     await act(async () => button('立即重启')!.click());
     expect(bridge.app.installUpdate).toHaveBeenCalledTimes(1);
   });
 
   it('ignores a failed first answer and anything that arrives after it is taken down', async () => {
     const bridge = fakeBridge();
-    await act(async () => root.render(<UpdateStatus />));
+    await dom.render(<UpdateStatus />);
     await bridge.fail();
     expect(panel()).toBeNull();
-    await act(async () => root.render(<></>));
+    await dom.render(<></>);
     expect(bridge.listeners.size).toBe(0);
   });
 
   it('never shows without the host bridge', async () => {
-    await act(async () => root.render(<UpdateStatus />));
-    expect(container.innerHTML).toBe('');
+    await dom.render(<UpdateStatus />);
+    expect(dom.container.innerHTML).toBe('');
   });
 });
