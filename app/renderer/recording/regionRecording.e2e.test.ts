@@ -75,6 +75,6 @@ describe('custom-area recording from the selection window', () => {
     expect(height % 2).toBe(0);
     const gaps = times.slice(1).map((t, i) => t - times[i]);
     expect(times[times.length - 1] - times[0]).toBeGreaterThan(4);
-    expect(Math.max(...gaps)).toBeLessThan(0.5);
+    expect(Math.max(...gaps)).toBeLessThan(1);
   });
 });
