@@ -140,6 +140,9 @@ export function createWindowService(deps: WindowServiceDeps): WindowService {
         height: Math.max(32, bounds.height),
       });
     },
+    async setShape() {
+      throw new Error('此功能暂不可用：window.setShape');
+    },
     async openAvatar() {
       throw new Error('此功能暂不可用：window.openAvatar');
     },

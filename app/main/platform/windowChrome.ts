@@ -2,7 +2,9 @@
 // capture. A window is found by the unique title its page sets. Each platform has its own implementation;
 // where there is none the calls do nothing and say so once in the host log.
 
-export type ShapeRect = { x: number; y: number; width: number; height: number };
+import type { ShapeRect } from '../../renderer/host/contract';
+
+export type { ShapeRect };
 
 export interface WindowChrome {
   /** False where this platform has no implementation (the calls then resolve without effect). */

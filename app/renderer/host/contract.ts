@@ -133,7 +133,7 @@ export const RegionControllerStateSchema = z.object({
 });
 export type RegionControllerState = z.infer<typeof RegionControllerStateSchema>;
 
-export const WindowNameSchema = z.enum(['orvi']);
+export const WindowNameSchema = z.enum(['orvi', 'avatar']);
 export type WindowName = z.infer<typeof WindowNameSchema>;
 export const WindowBoundsSchema = z.object({
   x: z.number().finite(),
@@ -175,6 +175,17 @@ export type AvatarAsset = {
   encryptedSizeBytes: number;
 };
 export type AvatarLaunchProgress = { stage: string; message: string; percent: number | null };
+/** The character the open avatar overlay shows, and where its page fetches the file from. */
+export type AvatarOverlayAsset = { id: string; displayName: string; url: string };
+
+/** One rectangle of a window's cut-out shape, in window-relative CSS pixels. */
+export const ShapeRectSchema = z.object({
+  x: z.number().finite().min(0).max(100_000),
+  y: z.number().finite().min(0).max(100_000),
+  width: z.number().finite().min(0).max(100_000),
+  height: z.number().finite().min(0).max(100_000),
+});
+export type ShapeRect = z.infer<typeof ShapeRectSchema>;
 
 // ---------------------------------------------------------------- operations
 
@@ -221,6 +232,10 @@ export const BRIDGE_OPERATIONS = {
     listAssets: call<typeof none, AvatarAsset[]>(none),
     onLaunchProgress: event<AvatarLaunchProgress>(),
     cancelLaunch: call(none),
+    /** The avatar overlay's own page: which character to draw. */
+    getOverlayAsset: call<typeof none, AvatarOverlayAsset | null>(none),
+    /** Every stored change of the runtime settings, for the open overlay. */
+    onSettingsChanged: event<AvatarRuntimeSettings>(),
   },
   recording: {
     prepareSession: call(z.tuple([Id, z.string().max(200)])),
@@ -268,6 +283,8 @@ export const BRIDGE_OPERATIONS = {
     closeOrvi: call(none),
     getBounds: call<z.ZodTuple<[typeof WindowNameSchema], null>, WindowBounds | null>(z.tuple([WindowNameSchema])),
     setBounds: call(z.tuple([WindowNameSchema, WindowSizeSchema])),
+    /** Cuts a window to the union of rectangles (null: the whole window again). */
+    setShape: call(z.tuple([WindowNameSchema, z.array(ShapeRectSchema).max(4096).nullable()])),
     openAvatar: call(none),
     closeAvatar: call(none),
     isAvatarOpen: call<typeof none, boolean>(none),
