@@ -4,7 +4,8 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createBridge } from './core/bridge';
-import { AppWindow, findBrowser, launchAppBrowser } from './core/browser';
+import { AppWindow, enterApp, findBrowser, launchAppBrowser } from './core/browser';
+import { loadHostState, saveHostState, type HostState } from './core/hostState';
 import { loadHostConfig } from './core/config';
 import { refuse, resolveInside, sendFile, startHostServer } from './core/server';
 import { createWindowService } from './core/windows';
@@ -57,13 +58,24 @@ async function main() {
   const bridge = createBridge(log);
   settings.onChanged((record) => bridge.emit('settings.onChanged', record));
 
+  const hostState = loadHostState(userDataDir, log);
+  const rememberState = (next: HostState) => {
+    try {
+      saveHostState(userDataDir, next);
+    } catch (error) {
+      log(`browser state: not saved: ${(error as Error).message}`);
+    }
+  };
   const server = await startHostServer({
+    preferredPort: hostState.port,
     rendererDir,
     bridgeScript: readFileSync(bridgeScriptPath, 'utf8'),
     platform: process.platform,
     onSocket: (socket, hint) => bridge.attach(socket, hint),
     log,
   });
+
+  if (hostState.port === undefined) rememberState({ ...hostState, port: server.port });
 
   // The hand detector's runtime and models, served from the package that ships them.
   const require = createRequire(import.meta.url);
@@ -99,10 +111,22 @@ async function main() {
   const { context, mainPage } = await launchAppBrowser({
     executablePath: findBrowser(config.browserPath),
     profileDir: join(userDataDir, 'browser-profile'),
-    startUrl: `${server.appUrl}#/studio`,
+    startUrl: server.startUrl,
     headless,
     fakeMedia: env.ORVI_FAKE_MEDIA === '1',
     remoteDebuggingPort: debugPort,
+  });
+  await enterApp(context, mainPage, {
+    origin: server.origin,
+    cookie: server.cookie,
+    appUrl: `${server.appUrl}#/studio`,
+    locale: hostState.locale ?? null,
+    onLocale: (locale) => {
+      if (hostState.locale === locale) return;
+      hostState.locale = locale;
+      rememberState({ ...loadHostState(userDataDir), locale });
+    },
+    log,
   });
   const main = new AppWindow(mainPage, context);
 

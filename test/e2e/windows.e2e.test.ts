@@ -1,6 +1,8 @@
 // The app's windows under a real window manager (Xvfb + openbox): no browser chrome, one title bar, the title
 // bar drags the window, overlays are frameless and above, the selection window covers its display without the
 // browser's fullscreen, and the compact controller sits beside the recorded area.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { WINDOW_TITLES } from '../../app/renderer/host/windowTitles';
@@ -120,5 +122,37 @@ describe('app windows under a window manager', () => {
     expect(g.y + g.height).toBeLessThanOrEqual(desktop.height);
     await desktop.screenshot(`${shots()}-controller.png`);
     await host.mainPage.evaluate(() => (window as unknown as Win).orviApp.recording.closeRegionController());
+  });
+
+  // Last, so that the browser has had time to write its history and session files.
+  it('the launch secret is in no browser process’s command line, no window’s address and no stored history', async () => {
+    const { value: secret } = await host.sessionCookie();
+    const cmdlines: string[] = [];
+    for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+      try {
+        cmdlines.push(readFileSync(`/proc/${pid}/cmdline`, 'latin1').replaceAll('\0', ' '));
+      } catch {
+        // Gone already, or not ours to read.
+      }
+    }
+    const browser = cmdlines.filter((c) => c.includes(host.userDataDir));
+    expect(browser.some((c) => c.includes(`--app=${host.origin}/start`))).toBe(true);
+    expect(cmdlines.filter((c) => c.includes(secret))).toEqual([]);
+    for (const page of host.context.pages()) expect(page.url()).not.toContain(secret);
+    expect(await host.mainPage.evaluate(() => document.cookie)).not.toContain(secret);
+
+    // History, session and preference files of the profile; the cookie store alone may hold it.
+    const leaks: string[] = [];
+    const walk = (dir: string) => {
+      for (const name of readdirSync(dir)) {
+        const full = join(dir, name);
+        const info = statSync(full, { throwIfNoEntry: false });
+        if (!info) continue;
+        if (info.isDirectory()) walk(full);
+        else if (info.isFile() && !/^Cookies/.test(name) && info.size < 64 * 1024 * 1024 && readFileSync(full).includes(secret)) leaks.push(full);
+      }
+    };
+    walk(join(host.userDataDir, 'browser-profile'));
+    expect(leaks).toEqual([]);
   });
 });
