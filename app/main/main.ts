@@ -9,6 +9,7 @@ import { loadHostState, saveHostState, type HostState } from './core/hostState';
 import { loadHostConfig } from './core/config';
 import { refuse, resolveInside, sendFile, startHostServer } from './core/server';
 import { createWindowService } from './core/windows';
+import { createNoticeGuard } from './windows/noticeGuard';
 import { createAuthService } from './auth';
 import { createBackdropStore } from './platform/backdrop';
 import { listDisplays } from './platform/displays';
@@ -180,6 +181,14 @@ async function main() {
     log,
   });
   closers.push(() => windows.closeAll());
+  const notices = createNoticeGuard({ chrome, originHost: new URL(server.origin).host, log });
+  closers.push(() => notices.stop());
+  bridge.provide('recording', {
+    createSession: (ctx, request) => {
+      notices.watch();
+      return store.createSession(ctx, request);
+    },
+  });
   await windows.takeControlFrame();
   bridge.provide('window', windows);
   bridge.provide('recording', {

@@ -77,6 +77,34 @@ describe('app windows under a window manager', () => {
       .toEqual([200, 120]);
   });
 
+  it('a double click on the title bar maximizes and restores, and the border resizes the window', async () => {
+    const main = await desktop.windowTitled(WINDOW_TITLES.control);
+    const state = () => host.mainPage.evaluate(() => (window as unknown as Win).orviApp.window.isControlMaximized());
+    const bar = await desktop.geometry(main);
+    await desktop.xdotool(['mousemove', String(bar.x + 500), String(bar.y + 24), 'click', '--repeat', '2', '--delay', '80', '1']);
+    await expect.poll(state).toBe(true);
+    await expect.poll(() => host.mainPage.getByRole('button', { name: /还原|Restore/ }).count()).toBe(1);
+    await expect.poll(() => desktop.geometry(main)).toMatchObject({ x: 0, y: 0, width: desktop.width, height: desktop.height });
+    expect(await desktop.property(main, '_NET_FRAME_EXTENTS')).toBe('0, 0, 0, 0');
+    // Past the double-click time, so the next two clicks count as a new double click.
+    await new Promise((r) => setTimeout(r, 800));
+    await desktop.xdotool(['mousemove', '700', '24', 'click', '--repeat', '2', '--delay', '80', '1']);
+    await expect.poll(state).toBe(false);
+    await expect.poll(() => desktop.geometry(main)).toEqual(bar);
+    await expect.poll(() => host.mainPage.evaluate(() => [innerWidth, innerHeight])).toEqual([bar.width, bar.height]);
+    await host.mainPage.locator('.shellResize--se').waitFor();
+
+    // The lower-right corner, dragged by (100, 80).
+    const corner = { x: bar.x + bar.width - 3, y: bar.y + bar.height - 3 };
+    await desktop.xdotool(['mousemove', String(corner.x), String(corner.y), 'mousedown', '1']);
+    for (let i = 1; i <= 5; i++) {
+      await desktop.xdotool(['mousemove', String(corner.x + 20 * i), String(corner.y + 16 * i)]);
+      await new Promise((r) => setTimeout(r, 30));
+    }
+    await desktop.xdotool(['mouseup', '1']);
+    await expect.poll(() => desktop.geometry(main)).toEqual({ ...bar, width: bar.width + 100, height: bar.height + 80 });
+  });
+
   it('the camera overlay is frameless, above the others and has no browser chrome', async () => {
     await host.mainPage.evaluate(() => (window as unknown as Win).orviApp.window.openOrvi());
     const page = await host.pageFor('#/orvi');
@@ -154,5 +182,36 @@ describe('app windows under a window manager', () => {
     };
     walk(join(host.userDataDir, 'browser-profile'));
     expect(leaks).toEqual([]);
+  });
+});
+
+describe('the browser’s screen-sharing bar', () => {
+  it('is hidden once a recording session starts a real display capture', async () => {
+    const host = await startHost({ headed: true, env: { ORVI_FAKE_MEDIA: undefined } });
+    try {
+      const desktop = host.desktop!;
+      await host.mainPage.evaluate(async () => {
+        const app = (window as unknown as Win).orviApp;
+        await app.recording.createSession({
+          videoSourceId: 'screen:0:0',
+          videoSourceName: 'Display 1',
+          includeSystemAudio: false,
+          exportWebm: true,
+          exportMp4: false,
+        });
+        const stream = await navigator.mediaDevices.getDisplayMedia({ video: true });
+        (window as unknown as { held: MediaStream }).held = stream;
+      });
+      let bar: { id: number; name: string } | undefined;
+      await expect.poll(async () => (bar = (await desktop.clients()).find((c) => c.name.includes('is sharing')))).toBeDefined();
+      await expect.poll(() => desktop.run('xwininfo', ['-shape', '-id', String(bar!.id)])).toMatch(/Window shape extents:\s+0x0\+0\+0/);
+      const g = await desktop.geometry(bar!.id);
+      await desktop.screenshot(`${host.userDataDir}-shot-sharing.png`);
+      // Where the bar would be, the screen shows what is behind it: nothing but the bare root.
+      expect(await desktop.pixel(g.x + Math.round(g.width / 2), g.y + Math.round(g.height / 2))).toEqual([0, 0, 0]);
+      expect(host.logs()).toMatch(/hid the browser’s screen-sharing bar/);
+    } finally {
+      await host.stop();
+    }
   });
 });
