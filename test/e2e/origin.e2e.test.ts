@@ -36,6 +36,12 @@ describe('a stable origin', () => {
     try {
       expect(new URL(second.origin).port).toBe(port);
       await expectEnglish(second);
+      // A desktop app has its media permissions without asking.
+      const states = await second.mainPage.evaluate(() =>
+        Promise.all((['camera', 'microphone'] as PermissionName[]).map(async (name) => (await navigator.permissions.query({ name })).state)),
+      );
+      expect(states).toEqual(['granted', 'granted']);
+      expect(second.logs()).not.toMatch(/permissions:/);
     } finally {
       await second.stop();
     }

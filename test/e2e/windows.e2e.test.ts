@@ -91,6 +91,7 @@ describe('app windows under a window manager', () => {
     await desktop.xdotool(['mousemove', '700', '24', 'click', '--repeat', '2', '--delay', '80', '1']);
     await expect.poll(state).toBe(false);
     await expect.poll(() => desktop.geometry(main)).toEqual(bar);
+    await expectFrameless(desktop, main);
     await expect.poll(() => host.mainPage.evaluate(() => [innerWidth, innerHeight])).toEqual([bar.width, bar.height]);
     await host.mainPage.locator('.shellResize--se').waitFor();
 
