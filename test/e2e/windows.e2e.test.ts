@@ -113,7 +113,27 @@ describe('app windows under a window manager', () => {
     const overlay = await desktop.windowTitled(WINDOW_TITLES.orvi);
     await expect.poll(() => desktop.property(overlay, '_NET_WM_STATE')).toContain('_NET_WM_STATE_ABOVE');
     await expectFrameless(desktop, overlay);
+
+    // Its outline comes from the page as rectangles; null gives the whole window back.
+    const shape = () =>
+      desktop
+        .run('xwininfo', ['-shape', '-id', String(overlay)])
+        .then((t) => (/No window shape defined/.test(t) ? 'whole' : /Window shape extents:\s+(\S+)/.exec(t)?.[1]));
+    await page.evaluate(() =>
+      (window as unknown as Win).orviApp.window.setShape('orvi', [
+        { x: 20, y: 10, width: 100, height: 40 },
+        { x: 40, y: 50, width: 60, height: 30 },
+      ]),
+    );
+    expect(await shape()).toBe('100x70+20+10');
+    await desktop.screenshot(`${shots()}-orvi-shaped.png`);
+    await page.evaluate(() => (window as unknown as Win).orviApp.window.setShape('orvi', null));
+    expect(await shape()).toBe('whole');
     await host.mainPage.evaluate(() => (window as unknown as Win).orviApp.window.closeOrvi());
+    const refused = await host.mainPage.evaluate(() =>
+      (window as unknown as Win).orviApp.window.setShape('orvi', []).then(() => 'done', (e: Error) => e.message),
+    );
+    expect(refused).toMatch(/摄像头窗口未打开/);
   });
 
   it('the selection window covers its display without the browser’s fullscreen; the controller sits beside the area', async () => {
