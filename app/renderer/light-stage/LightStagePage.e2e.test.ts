@@ -55,6 +55,13 @@ async function openStage(host: RunningHost, options: OpenOptions = {}): Promise<
 }
 
 const stageLayer = (page: Page) => page.locator('.lightStageStage').getAttribute('data-layer');
+/** Waits until the spirit is drawn on the given source. */
+async function drawnOn(page: Page, source: 'camera' | 'picture') {
+  const stage = page.locator('.lightStageStage');
+  await expect
+    .poll(async () => `${await stage.getAttribute('data-source')}/${await stage.getAttribute('data-layer')}`, { timeout: 20_000 })
+    .toBe(`${source}/surface`);
+}
 const nameField = (page: Page) => page.locator('.lightStageNameInput');
 const sliderValues = (page: Page) => page.locator('.stageSliderValue').allInnerTexts();
 const recordMessage = (page: Page) =>
@@ -118,9 +125,10 @@ describe('light stage page against the desktop host', () => {
         .poll(async () => ((await readSettingsIn(host.mainPage)).lightStage as { projectName?: string })?.projectName)
         .toBe('Daylight Crane');
       // The fake camera plays and the spirit is drawn over it.
-      await expect.poll(() => stageLayer(page), { timeout: 20_000 }).toBe('surface');
+      await drawnOn(page, 'camera');
       expect(await page.locator('.lightStageSceneName').innerText()).toBe('Daylight Crane');
       expect(await page.locator('.lightStageSpiritName').innerText()).toBe('Crane');
+      await page.waitForTimeout(400);
       await screenshot(page, 'camera-en');
     } finally {
       await page.close();
@@ -255,7 +263,7 @@ describe('light stage page against the desktop host', () => {
     for (const locale of ['zh-CN', 'en-US'] as const) {
       const { page } = await openStage(host, { noCamera: true, locale });
       try {
-        await expect.poll(() => stageLayer(page), { timeout: 20_000 }).toBe('surface');
+        await drawnOn(page, 'picture');
         // Mirroring is for the camera only: the rendered surface shows the picture the right way round.
         await page.waitForTimeout(400);
         await screenshot(page, `picture-${locale}`);
@@ -269,7 +277,8 @@ describe('light stage page against the desktop host', () => {
     await freshSettings();
     const { page, bridge } = await openStage(host);
     try {
-      await expect.poll(() => stageLayer(page), { timeout: 20_000 }).toBe('surface');
+      await drawnOn(page, 'camera');
+      await page.waitForTimeout(400);
       await screenshot(page, 'camera-zh-CN');
       await page.locator('.lightStageRecordButton').click();
       await expect.poll(() => page.locator('.lightStageRecordButton').getAttribute('class')).toContain('isRecording');
@@ -317,7 +326,7 @@ describe('light stage page against the desktop host', () => {
     await freshSettings();
     const { page, bridge } = await openStage(host);
     try {
-      await expect.poll(() => stageLayer(page), { timeout: 20_000 }).toBe('surface');
+      await drawnOn(page, 'camera');
       await page.locator('.lightStageRecordButton').click();
       await expect.poll(() => bridge.calls('recording.writeChunk').length, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
       await page.evaluate(() => (location.hash = '#/settings'));
@@ -364,7 +373,7 @@ describe('light stage page without the host bridge', () => {
         };
       });
       await page.goto(`${served.url}#/light-stage`);
-      await expect.poll(() => stageLayer(page), { timeout: 20_000 }).toBe('surface');
+      await drawnOn(page, 'picture');
       expect(cameraAsked).toBe(0);
       expect(await page.locator('.lightStageNotice').count()).toBe(0);
 

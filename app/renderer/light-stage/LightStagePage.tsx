@@ -486,7 +486,7 @@ export function LightStagePage() {
       </header>
 
       <div className="lightStageBody">
-        <section className="lightStageStage" data-layer={layer}>
+        <section className="lightStageStage" data-layer={layer} data-source={cameraReady ? 'camera' : pictureReady ? 'picture' : 'none'}>
           <img
             ref={pictureRef}
             className={`lightStageLayer${layer === 'picture' ? ' isVisible' : ''}`}
