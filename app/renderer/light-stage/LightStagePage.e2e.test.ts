@@ -170,6 +170,12 @@ describe('light stage page against the desktop host', () => {
       const write = lightStageWrites(bridge)[before];
       expect(write.at - lastMove).toBeGreaterThanOrEqual(200);
       expect((write.frame.args?.[0] as { lightStage: { animalSpirit: { density: number } } }).lightStage.animalSpirit.density).toBe(73);
+
+      // A form switch reported by the renderer (here from the pinch card) applies the next kind's preset.
+      await page.locator('.lightStageGestureCard').click();
+      await expect.poll(() => sliderValues(page)).toEqual(['66', '38', '62']);
+      expect(await nameField(page).inputValue()).toBe('灵鹿微光');
+      expect(await page.locator('.lightStageSpiritName').innerText()).toBe('灵鹿');
     } finally {
       await page.close();
     }
