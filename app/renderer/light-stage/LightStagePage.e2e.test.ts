@@ -130,6 +130,14 @@ describe('light stage page against the desktop host', () => {
       expect(await page.locator('.lightStageSpiritName').innerText()).toBe('Crane');
       await page.waitForTimeout(400);
       await screenshot(page, 'camera-en');
+
+      // The dialog's texts follow the language too, and "Close" closes it.
+      await page.getByRole('button', { name: 'Save preset' }).click();
+      expect(await page.locator('.lightStageSaveNameInput').inputValue()).toBe('Daylight Crane');
+      expect(await page.locator('.lightStageDialogTitle').innerText()).toBe('Save creative preset');
+      await screenshot(page, 'save-dialog-en');
+      await page.locator('.lightStageDialog').getByRole('button', { name: 'Close', exact: true }).click();
+      await expect.poll(() => page.locator('.lightStageDialog').count()).toBe(0);
     } finally {
       await page.close();
     }
@@ -188,6 +196,7 @@ describe('light stage page against the desktop host', () => {
       await page.locator('.lightStagePick[data-kind="deer"]').click();
       await page.getByRole('button', { name: '保存方案' }).click();
       const field = page.locator('.lightStageSaveNameInput');
+      await screenshot(page, 'save-dialog-zh-CN');
       await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
       expect(await field.inputValue()).toBe('灵鹿微光');
       await field.fill('   ');
@@ -286,10 +295,19 @@ describe('light stage page against the desktop host', () => {
       await drawnOn(page, 'camera');
       await page.waitForTimeout(400);
       await screenshot(page, 'camera-zh-CN');
+      // The stop is pressed by the page itself 3.5 s after the recording began, so no socket latency counts.
+      await page.locator('.lightStageRecordButton').evaluate((button: HTMLButtonElement) => {
+        const observer = new MutationObserver(() => {
+          if (!button.classList.contains('isRecording')) return;
+          observer.disconnect();
+          setTimeout(() => button.click(), 3500);
+        });
+        observer.observe(button, { attributes: true });
+      });
       await page.locator('.lightStageRecordButton').click();
       await expect.poll(() => page.locator('.lightStageRecordButton').getAttribute('class')).toContain('isRecording');
-      await page.waitForTimeout(3500);
-      await page.locator('.lightStageRecordButton').click();
+      await page.waitForTimeout(1200);
+      await screenshot(page, 'recording-zh-CN');
       await expect.poll(() => recordMessage(page), { timeout: 30_000 }).toMatch(/^已保存到视频目录 · /);
 
       const [created] = bridge.calls('recording.createSession');
