@@ -135,6 +135,8 @@ describe('light stage page against the desktop host', () => {
       await page.getByRole('button', { name: 'Save preset' }).click();
       expect(await page.locator('.lightStageSaveNameInput').inputValue()).toBe('Daylight Crane');
       expect(await page.locator('.lightStageDialogTitle').innerText()).toBe('Save creative preset');
+      // Two-character button texts are not spaced apart, so they are still found and replaced.
+      expect(await page.locator('.lightStageDialogActions button').allInnerTexts()).toEqual(['Cancel', 'Save and use for recording']);
       await screenshot(page, 'save-dialog-en');
       await page.locator('.lightStageDialog').getByRole('button', { name: 'Close', exact: true }).click();
       await expect.poll(() => page.locator('.lightStageDialog').count()).toBe(0);

@@ -63,7 +63,7 @@ function setup(options: { vp9?: boolean; failStart?: boolean; bridge?: boolean }
     now: () => 1_766_000_000_123,
   };
   const events: string[] = [];
-  const pendingWrites: ReturnType<typeof deferred>[] = [];
+  const pendingWrites: ReturnType<typeof deferred<void>>[] = [];
   const recording = {
     createSession: vi.fn(async () => ({ sessionId: 'session-1' })),
     writeChunk: vi.fn(async (_id: string, bytes: Uint8Array) => {
