@@ -2,13 +2,13 @@
 // preset for the camera overlay, and recorded on its own. The scene is the page's own record; the host gets
 // each edit a moment later so an open overlay follows.
 import { Button, Input, Slider } from 'antd';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { z } from 'zod';
 import { SAMPLE_PICTURE_URL } from '../assets/assets';
 import { getOrviApp } from '../host/bridge';
 import { SavedLightStagePresetSchema, type SettingsPatch } from '../host/contract';
 import { translateText } from '../i18n';
-import { StopIcon } from '../shell/icons';
+import { CheckIcon, SaveIcon, SparkIcon, StopIcon } from '../shell/icons';
 import {
   BUILT_IN_LIGHT_STAGE_PRESETS,
   DEFAULT_LIGHT_STAGE_CONFIG,
@@ -124,44 +124,6 @@ export function sceneForKind(scene: LightStageConfig, kind: SpiritKind): LightSt
 }
 
 // ---------------------------------------------------------------- small pieces
-
-function Glyph({ children, size = 18 }: { children: ReactNode; size?: number }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.8}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      {children}
-    </svg>
-  );
-}
-
-const SaveIcon = () => (
-  <Glyph>
-    <path d="M5 4h11l3 3v13H5z" />
-    <path d="M8 4v5h7V4" />
-    <rect x="8" y="13" width="8" height="5" rx="0.6" />
-  </Glyph>
-);
-const CheckIcon = ({ size = 14 }: { size?: number }) => (
-  <Glyph size={size}>
-    <path d="M5 12.5l4.2 4.2L19 7" />
-  </Glyph>
-);
-const SparkIcon = () => (
-  <Glyph>
-    <path d="M12 3v4M12 17v4M3 12h4M17 12h4" />
-    <path d="M12 8.5l1.2 2.3 2.3 1.2-2.3 1.2L12 15.5l-1.2-2.3L8.5 12l2.3-1.2z" />
-  </Glyph>
-);
 
 export function StageSlider({
   label,
@@ -480,7 +442,7 @@ export function LightStagePage() {
           <span className="lightStageBadgeDot" aria-hidden="true" />
           <span>实时响应手势</span>
         </div>
-        <Button type="primary" className="lightStageSaveButton" icon={<SaveIcon />} onClick={openSaveDialog}>
+        <Button type="primary" className="lightStageSaveButton" icon={<SaveIcon width={18} height={18} />} onClick={openSaveDialog}>
           保存方案
         </Button>
       </header>
@@ -550,7 +512,7 @@ export function LightStagePage() {
             value={scene.animalSpirit.highKey}
             onChange={(value) => editScene((draft) => void (draft.animalSpirit.highKey = value))}
           />
-          <Button className="lightStagePreviewButton" icon={<SparkIcon />} onClick={previewNext}>
+          <Button className="lightStagePreviewButton" icon={<SparkIcon width={18} height={18} />} onClick={previewNext}>
             预演下一种形态
           </Button>
         </aside>
@@ -593,7 +555,7 @@ export function LightStagePage() {
                 <span className="lightStagePickName">{ANIMAL_META[presetKind].name}</span>
                 {pressed ? (
                   <span className="lightStagePickCheck">
-                    <CheckIcon />
+                    <CheckIcon width={14} height={14} />
                   </span>
                 ) : null}
               </button>
@@ -647,7 +609,7 @@ export function LightStagePage() {
             <ul className="lightStageSummary">
               {[`${meta.name}形态`, '手势切换', '高清原片', '录制页可用'].map((text) => (
                 <li key={text}>
-                  <CheckIcon />
+                  <CheckIcon width={14} height={14} />
                   <span>{text}</span>
                 </li>
               ))}
