@@ -247,6 +247,13 @@ export function LightStagePage() {
     if (picture?.complete && picture.naturalWidth > 0) setPictureReady(true);
   }, []);
 
+  const chooseKind = useCallback((kind: SpiritKind) => {
+    const next = sceneForKind(live.current.scene, kind);
+    live.current.scene = next;
+    setScene(next);
+    setSaveName(next.projectName);
+  }, []);
+
   // The renderer follows the source: the live camera once it plays, the sample picture before.
   useEffect(() => {
     const canvas = canvasRef.current;
@@ -261,7 +268,7 @@ export function LightStagePage() {
         if (!ended) setNotice(EFFECT_UNAVAILABLE_NOTICE);
       },
       onAnimalChange: (kind) => {
-        if (!ended) chooseKindRef.current(kind);
+        if (!ended) chooseKind(kind);
       },
     });
     rendererRef.current = renderer;
@@ -278,7 +285,7 @@ export function LightStagePage() {
       renderer.stop();
       if (rendererRef.current === renderer) rendererRef.current = null;
     };
-  }, [cameraReady, pictureReady]);
+  }, [cameraReady, pictureReady, chooseKind]);
 
   // Every edit reaches the renderer at once and the host after a quiet moment.
   useEffect(() => {
@@ -307,15 +314,6 @@ export function LightStagePage() {
     },
     [],
   );
-
-  const chooseKind = useCallback((kind: SpiritKind) => {
-    const next = sceneForKind(live.current.scene, kind);
-    live.current.scene = next;
-    setScene(next);
-    setSaveName(next.projectName);
-  }, []);
-  const chooseKindRef = useRef(chooseKind);
-  chooseKindRef.current = chooseKind;
 
   const editScene = useCallback((edit: (draft: LightStageConfig) => void) => {
     const next = cloneLightStageConfig(live.current.scene);
