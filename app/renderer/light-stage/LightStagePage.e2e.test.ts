@@ -275,15 +275,58 @@ describe('light stage page against the desktop host', () => {
     }
   });
 
-  it('the sample picture carries the spirit when there is no camera', async () => {
+  it('without a camera the spirit is drawn on the sample picture, not mirrored, with the notice', async () => {
     await freshSettings();
     for (const locale of ['zh-CN', 'en-US'] as const) {
       const { page } = await openStage(host, { noCamera: true, locale });
       try {
         await drawnOn(page, 'picture');
-        // Mirroring is for the camera only: the rendered surface shows the picture the right way round.
         await page.waitForTimeout(400);
+        await expect.poll(() => page.locator('.lightStageNotice').innerText()).toBe(
+          locale === 'zh-CN' ? '未连接摄像头，当前显示示例画面' : 'No camera connected. Showing a sample preview.',
+        );
+        // Not mirrored: the surface's outer columns keep the picture's colours on the same sides.
+        const columns = await page.evaluate(() => {
+          const sample = (element: CanvasImageSource) => {
+            const probe = document.createElement('canvas');
+            probe.width = 8;
+            probe.height = 1;
+            const context = probe.getContext('2d')!;
+            context.drawImage(element, 0, 0, 8, 1);
+            const data = context.getImageData(0, 0, 8, 1).data;
+            return [0, 7].map((x) => [data[x * 4], data[x * 4 + 1], data[x * 4 + 2]]);
+          };
+          return {
+            picture: sample(document.querySelector('.lightStageStage img') as HTMLImageElement),
+            surface: sample(document.querySelector('.lightStageStage canvas') as HTMLCanvasElement),
+          };
+        });
+        const distance = (a: number[], b: number[]) => Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
+        const same = distance(columns.surface[0], columns.picture[0]) + distance(columns.surface[1], columns.picture[1]);
+        const swapped = distance(columns.surface[0], columns.picture[1]) + distance(columns.surface[1], columns.picture[0]);
+        expect(same).toBeLessThan(swapped);
         await screenshot(page, `picture-${locale}`);
+      } finally {
+        await page.close();
+      }
+    }
+  });
+
+  it('the layers cross-fade over 180 ms, and switch at once under reduced motion', async () => {
+    await freshSettings();
+    const fades = async (page: Page) =>
+      page.locator('.lightStageLayer').evaluateAll((layers) => layers.map((layer) => getComputedStyle(layer).transitionDuration));
+    for (const [reducedMotion, duration] of [
+      ['no-preference', '0.18s'],
+      ['reduce', '0s'],
+    ] as const) {
+      const { page } = await openStage(host, { noCamera: true });
+      try {
+        await page.emulateMedia({ reducedMotion });
+        expect(await fades(page)).toEqual([duration, duration, duration]);
+        await drawnOn(page, 'picture');
+        const visible = await page.locator('.lightStageLayer.isVisible').evaluateAll((layers) => layers.map((layer) => layer.tagName));
+        expect(visible).toEqual(['CANVAS']);
       } finally {
         await page.close();
       }
