@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../testing/deferred';
 import type { EffectHand, GestureControllerOptions, HandFrame } from './handGestureController';
 import { BUILT_IN_LIGHT_STAGE_PRESETS, cloneLightStageConfig, makeConfig, type LightStageConfig } from './lightStageConfig';
 import type { SpiritFramePlan, SpiritPainter } from './spiritPainter';
@@ -37,15 +38,6 @@ class FrameClock {
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function video(width = 1280, height = 720, readyState = 4): HTMLVideoElement {
   const element = document.createElement('video');

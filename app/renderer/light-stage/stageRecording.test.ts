@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { deferred } from '../testing/deferred';
 import type { OrviApp } from '../host/contract';
 import {
   NO_RECORDABLE_IMAGE_MESSAGE,
@@ -9,15 +10,6 @@ import {
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 class FakeEncoder implements StageEncoder {
   state: 'inactive' | 'recording' | 'paused' = 'inactive';
