@@ -279,7 +279,7 @@ function SettingsCards({ avatar }: { avatar: AvatarController }) {
         />
         <SettingSwitch label="诊断信息" hint="默认隐藏；错误信息仍会显示" checked={settings.showStatus} onChange={set('showStatus')} />
         <p className="avatarHelp">
-          <span>按住顶部把手可移动浮窗，拖动窗口边缘可调整大小；鼠标移入右上角可关闭。</span>
+          <span>按住顶部把手可移动浮窗，拖动窗口边缘可调整大小；鼠标移入右上角可关闭。</span>{' '}
           <span className="avatarHelpKeys">
             <kbd>Ctrl</kbd> + <kbd>Alt</kbd> + <kbd>A</kbd> <span>可随时切换浮窗。</span>
           </span>
