@@ -105,12 +105,21 @@ describe('avatar page', () => {
   it('writes two changes made within 120 ms as one patch, and a change made just before leaving', async () => {
     const { page, double } = await openAvatarPage(host);
     try {
-      await page.evaluate(() => {
-        for (const name of ['口型与面部', '手部动作']) (document.querySelector(`[role="switch"][aria-label="${name}"]`) as HTMLElement).click();
+      // The second change comes 40 ms after the first, inside the write delay.
+      await page.evaluate(async () => {
+        const click = (name: string) => (document.querySelector(`[role="switch"][aria-label="${name}"]`) as HTMLElement).click();
+        click('口型与面部');
+        await new Promise((r) => setTimeout(r, 40));
+        click('手部动作');
       });
       await expect.poll(() => setSettingsPatches(double)).toEqual([{ faceEnabled: false, handEnabled: false }]);
       await expect.poll(() => page.locator('[role="switch"][aria-label="口型与面部"]').getAttribute('aria-checked')).toBe('false');
 
+      // With the studio page loaded once, leaving takes the avatar page down at once, well inside the delay.
+      await page.evaluate(() => (location.hash = '#/studio'));
+      await page.locator('.studioPage').waitFor();
+      await page.evaluate(() => (location.hash = '#/avatar'));
+      await expect.poll(() => page.locator('.avatarStateTag').innerText()).toBe('尚未启动');
       await page.evaluate(() => {
         (document.querySelector('[role="switch"][aria-label="诊断信息"]') as HTMLElement).click();
         location.hash = '#/studio';
