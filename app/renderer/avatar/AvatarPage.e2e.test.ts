@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../../../test/harness/host';
-import { openedUrls, playBrowserSignIn, waitForAuthState, waitForAuthorizationUrl } from '../../../test/harness/signIn';
+import { openedUrls, playBrowserSignIn, signIn, waitForAuthState, waitForAuthorizationUrl } from '../../../test/harness/signIn';
 import { AvatarHostDouble, type AvatarHostDoubleOptions } from '../../../test/harness/testing/avatarHostDouble';
 import type { OrviApp, SettingsPatch } from '../host/contract';
 
@@ -32,6 +32,12 @@ async function openAvatarPage(
 const patchSettingsIn = (page: Page, patch: SettingsPatch) =>
   page.evaluate((p) => (window as unknown as Win).orviApp.settings.set(p), patch);
 const readSettingsIn = (page: Page) => page.evaluate(() => (window as unknown as Win).orviApp.settings.get());
+
+/** Signs in unless an earlier test of this file already did (so each test also runs on its own). */
+async function ensureSignedIn(host: RunningHost) {
+  const state = await host.mainPage.evaluate(() => (window as unknown as Win).orviApp.auth.getState());
+  if (!state.isAuthenticated) await signIn(host, ACCOUNT);
+}
 
 const setSettingsPatches = (double: AvatarHostDouble) => double.callsOf('avatar.setSettings').map((call) => call.args[0]);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -133,6 +139,7 @@ describe('avatar page', () => {
   });
 
   it('shows the stored character, else the first included one, else the first, and stores a choice', async () => {
+    await ensureSignedIn(host);
     await patchSettingsIn(host.mainPage, { selectedAvatarAssetId: 'no-such-avatar' });
     const pressed = (page: Page) =>
       page.locator('.avatarCharacter[aria-pressed="true"]').evaluateAll((els) => els.map((el) => el.getAttribute('data-asset-id')));
@@ -172,6 +179,7 @@ describe('avatar page', () => {
   });
 
   it('asks before the first download: "暂不下载" and Escape change nothing, a cancelled download fails, a finished one opens', async () => {
+    await ensureSignedIn(host);
     await patchSettingsIn(host.mainPage, { selectedAvatarAssetId: 'ren-cloud' });
     const { page, double } = await openAvatarPage(host);
     try {
@@ -264,6 +272,14 @@ describe('avatar page', () => {
         await expect.poll(() => page.locator('.avatarError').innerText()).toBe(`操作失败：${shown}`);
         expect(await page.locator('.avatarStateTag').innerText()).toBe('尚未启动');
       }
+
+      // A double click starts one launch.
+      double.failures.delete('window.openAvatar');
+      const launches = double.callsOf('window.openAvatar').length;
+      await page.locator('.avatarPrimaryButton').dblclick();
+      await expect.poll(() => page.locator('.avatarStateTag').innerText()).toBe('浮窗运行中');
+      await sleep(200);
+      expect(double.callsOf('window.openAvatar')).toHaveLength(launches + 1);
     } finally {
       await page.close();
     }
@@ -395,6 +411,33 @@ describe('avatar page', () => {
     }
   });
 
+  it('without the host bridge: signed out, no characters, camera choices read, buttons do nothing', async () => {
+    const page = await host.context.newPage();
+    try {
+      await page.addInitScript(() => localStorage.setItem('orvi-studio-locale', 'zh-CN'));
+      await page.route(/orvi-bridge\.js/, (route) => route.fulfill({ contentType: 'text/javascript', body: '' }));
+      await page.goto(`${host.baseUrl}#/avatar`);
+      await page.locator('.avatarPage').waitFor();
+      expect(await page.evaluate(() => 'orviApp' in window)).toBe(false);
+      await expect.poll(() => page.locator('.avatarStateTag').innerText()).toBe('尚未启动');
+      expect(await page.locator('.avatarPrimaryButton').innerText()).toBe('登录后体验数字人');
+      await page.locator('.avatarPrimaryButton').click();
+      await sleep(150);
+      expect(await page.locator('.avatarCharacterCard').count()).toBe(0);
+      expect(await page.locator('.avatarError').count()).toBe(0);
+      await page.locator('.ant-select:has([aria-label="摄像头"])').click();
+      const options = page.locator('.ant-select-dropdown:not(.ant-select-dropdown-hidden) .ant-select-item-option');
+      await expect.poll(() => options.count()).toBeGreaterThan(1);
+      // A change without a host stays on the page and goes nowhere.
+      await page.locator('[role="switch"][aria-label="诊断信息"]').click();
+      await sleep(200);
+      expect(await page.locator('[role="switch"][aria-label="诊断信息"]').getAttribute('aria-checked')).toBe('true');
+      expect(await page.locator('.avatarHeadTags').innerText()).toBe('尚未启动');
+    } finally {
+      await page.close();
+    }
+  });
+
   it.each([
     ['zh-CN', 1280],
     ['zh-CN', 1000],
@@ -403,7 +446,8 @@ describe('avatar page', () => {
     ['en-US', 1000],
     ['en-US', 740],
   ] as const)('screenshot in %s at %i px wide', async (locale, width) => {
-    const { page } = await openAvatarPage(host, { locale, width, height: 900 });
+    await ensureSignedIn(host);
+    const { page, double } = await openAvatarPage(host, { locale, width, height: 900 });
     try {
       await page.locator('.avatarCharacterCard').waitFor();
       // Everything at once: the content's full height, so the shot shows every card.
@@ -414,6 +458,27 @@ describe('avatar page', () => {
       await page.screenshot({ path: join(SHOTS_DIR, `avatar-${locale}-${width}-full.png`) });
       const region = page.getByRole('region', { name: locale === 'zh-CN' ? '数字人设置' : 'Avatar settings' });
       expect(await region.count()).toBe(1);
+      if (locale === 'en-US' && width === 1280) {
+        // The first-download notice, the question and the launch progress, in English.
+        await page.setViewportSize({ width, height: 900 });
+        await page.locator('.avatarCharacter[data-asset-id="ren-cloud"]').click();
+        await page.locator('.avatarDownloadNotice').waitFor();
+        double.holdLaunches();
+        await page.locator('.avatarPrimaryButton').click();
+        const dialog = page.locator('.avatarDownloadDialog');
+        await dialog.waitFor();
+        await page.waitForTimeout(400);
+        await page.screenshot({ path: join(SHOTS_DIR, `avatar-${locale}-dialog.png`) });
+        expect(await dialog.innerText()).toContain('Download 50.0 MB of avatar files. You can monitor or cancel the download.');
+        await dialog.getByRole('button', { name: 'Download and open' }).click();
+        await page.getByRole('button', { name: 'Cancel download' }).waitFor();
+        await dialog.waitFor({ state: 'detached' });
+        await page.screenshot({ path: join(SHOTS_DIR, `avatar-${locale}-downloading.png`) });
+        await page.getByRole('button', { name: 'Cancel download' }).click();
+        await page.locator('.avatarError').waitFor();
+        await page.screenshot({ path: join(SHOTS_DIR, `avatar-${locale}-cancelled.png`) });
+        await patchSettingsIn(page, { selectedAvatarAssetId: null });
+      }
       if (locale === 'en-US') {
         expect(await page.locator('.avatarTitle').innerText()).toBe('Present with an animated avatar');
         expect(await page.locator('.avatarHelp').innerText()).toBe(

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { AvatarAsset } from '../host/contract';
 import {
   DEFAULT_AVATAR_RUNTIME_SETTINGS,
@@ -43,11 +43,14 @@ describe('records from the host', () => {
   });
 
   it('keeps the showable catalogue entries in order and refuses what is no list', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const entries = [asset('a', 'bundled'), { id: 'b', delivery: 'somewhere' }, { ...asset('c', 'cloud'), cached: 'yes' }];
     expect(readAssetList(entries).map((a) => [a.id, a.cached])).toEqual([
       ['a', false],
       ['c', false],
     ]);
+    expect(warn).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
     expect(() => readAssetList({ assets: [] })).toThrow();
   });
 

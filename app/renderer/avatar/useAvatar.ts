@@ -1,7 +1,7 @@
 // The avatar page's state: overlay flag, catalogue, runtime settings with their delayed write, launch progress.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { getOrviApp } from '../host/bridge';
-import type { AvatarAsset, AvatarLaunchProgress, AvatarRuntimeSettings } from '../host/contract';
+import type { AvatarAsset, AvatarLaunchProgress, AvatarRuntimeSettings, OrviApp } from '../host/contract';
 import { useAuthState } from '../shell/useAuthState';
 import {
   DEFAULT_AVATAR_RUNTIME_SETTINGS,
@@ -56,6 +56,7 @@ export function useAvatar(confirmCloudDownload: ConfirmCloudDownload): AvatarCon
   const pending = useRef<AvatarSettingsPatch>({});
   const saveTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const cameraRead = useRef(0);
+  const launching = useRef(false);
   // Mirrors for the actions, which must see the newest values without being rebuilt.
   const latest = useRef({ assets, selectedAssetId, isAuthenticated: auth.isAuthenticated, busy });
   latest.current = { assets, selectedAssetId, isAuthenticated: auth.isAuthenticated, busy };
@@ -168,34 +169,47 @@ export function useAvatar(confirmCloudDownload: ConfirmCloudDownload): AvatarCon
     [flushSettings],
   );
 
+  const launchOverlay = useCallback(
+    async (app: OrviApp) => {
+      const asset = latest.current.assets.find((entry) => entry.id === latest.current.selectedAssetId);
+      if (needsDownload(asset) && !(await confirmCloudDownload(asset))) return;
+      if (!alive.current) return;
+      await flushSettings();
+      if (!alive.current) return;
+      setBusy(true);
+      setLaunchProgress({ stage: 'checking', message: PREPARING_MESSAGE, percent: null });
+      setErrorText('');
+      try {
+        await app.window.openAvatar();
+        if (!alive.current) return;
+        setOverlayOpen(true);
+        void refreshAssets();
+      } catch (reason) {
+        if (!alive.current) return;
+        setOverlayOpen(false);
+        setErrorText(getAvatarErrorMessage(reason));
+      } finally {
+        if (alive.current) setBusy(false);
+      }
+    },
+    [confirmCloudDownload, flushSettings, refreshAssets],
+  );
+
   const openAvatar = useCallback(async () => {
     if (!latest.current.isAuthenticated) {
       await authRef.current.login();
       return;
     }
     const app = getOrviApp();
-    if (!app) return;
-    const asset = latest.current.assets.find((entry) => entry.id === latest.current.selectedAssetId);
-    if (needsDownload(asset) && !(await confirmCloudDownload(asset))) return;
-    if (!alive.current) return;
-    await flushSettings();
-    if (!alive.current) return;
-    setBusy(true);
-    setLaunchProgress({ stage: 'checking', message: PREPARING_MESSAGE, percent: null });
-    setErrorText('');
+    // A second click before the busy state is drawn must not start a second launch.
+    if (!app || launching.current) return;
+    launching.current = true;
     try {
-      await app.window.openAvatar();
-      if (!alive.current) return;
-      setOverlayOpen(true);
-      void refreshAssets();
-    } catch (reason) {
-      if (!alive.current) return;
-      setOverlayOpen(false);
-      setErrorText(getAvatarErrorMessage(reason));
+      await launchOverlay(app);
     } finally {
-      if (alive.current) setBusy(false);
+      launching.current = false;
     }
-  }, [confirmCloudDownload, flushSettings, refreshAssets]);
+  }, [launchOverlay]);
 
   const closeAvatar = useCallback(async () => {
     const app = getOrviApp();
