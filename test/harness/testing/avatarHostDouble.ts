@@ -12,6 +12,7 @@ import {
   type WireEvent,
   type WireReply,
 } from '../../../app/renderer/host/contract';
+import { DEFAULT_AVATAR_RUNTIME_SETTINGS } from '../../../app/renderer/avatar/avatarRecords';
 
 const HANDLED = new Set([
   'avatar.getSettings',
@@ -24,21 +25,8 @@ const HANDLED = new Set([
   'window.isAvatarOpen',
 ]);
 
-export const DOUBLE_DEFAULT_SETTINGS: AvatarRuntimeSettings = {
-  viewMode: 'bust',
-  characterScale: 1,
-  characterY: -0.08,
-  hdri: 'dusk',
-  exposure: 0.9,
-  faceEnabled: true,
-  poseEnabled: true,
-  handEnabled: true,
-  targetFps: 24,
-  smoothing: 0.35,
-  animation: 'off',
-  animationWeight: 1,
-  showStatus: false,
-};
+// The host starts from the same record the page assumes before the host answers.
+export const DOUBLE_DEFAULT_SETTINGS: AvatarRuntimeSettings = { ...DEFAULT_AVATAR_RUNTIME_SETTINGS };
 
 /** One bundled and one cloud character that is not on this computer yet. */
 export const DOUBLE_CATALOGUE: readonly AvatarAsset[] = Object.freeze([
