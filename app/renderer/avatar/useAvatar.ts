@@ -58,8 +58,8 @@ export function useAvatar(confirmCloudDownload: ConfirmCloudDownload): AvatarCon
   const cameraRead = useRef(0);
   const launching = useRef(false);
   // Mirrors for the actions, which must see the newest values without being rebuilt.
-  const latest = useRef({ assets, selectedAssetId, isAuthenticated: auth.isAuthenticated, busy });
-  latest.current = { assets, selectedAssetId, isAuthenticated: auth.isAuthenticated, busy };
+  const latest = useRef({ assets, selectedAssetId, isAuthenticated: auth.isAuthenticated });
+  latest.current = { assets, selectedAssetId, isAuthenticated: auth.isAuthenticated };
   const authRef = useRef(auth);
   authRef.current = auth;
 
