@@ -7,7 +7,7 @@ const placeholder = (title: string) => lazy(async () => ({ default: () => <Place
 
 export const PAGES: Record<Route, LazyExoticComponent<ComponentType>> = {
   studio: lazy(() => import('../studio/ControlPage')),
-  avatar: placeholder('数字人'),
+  avatar: lazy(() => import('../avatar/AvatarPage')),
   'light-stage': lazy(() => import('../light-stage/LightStagePage')),
   settings: lazy(() => import('./SettingsPage')),
   orvi: placeholder(''),
