@@ -21,7 +21,7 @@ export interface HostServer {
   readonly startUrl: string;
   /** The HttpOnly session cookie that every other request must carry. */
   readonly cookie: { name: string; value: string };
-  /** Serves `<prefix>/<name>/...` with `handler`; `rest` is the decoded path after the name. */
+  /** Serves `/<name>/...` with `handler`; `rest` is the decoded path after the name. */
   route(name: string, handler: RouteHandler): void;
   urlFor(path: string): string;
   close(): Promise<void>;
@@ -184,8 +184,9 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   try {
     await listen(server, usable ? preferred : 0);
   } catch (error) {
-    if (!usable || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-    log(`server: port ${preferred} is busy; this run uses another one`);
+    const code = (error as NodeJS.ErrnoException).code;
+    if (!usable || (code !== 'EADDRINUSE' && code !== 'EACCES')) throw error;
+    log(`server: port ${preferred} is busy (${code}); this run uses another one`);
     await listen(server, 0);
   }
   const port = (server.address() as AddressInfo).port;
