@@ -234,7 +234,9 @@ export async function openAppWindow(
   title?: string,
 ): Promise<AppWindow> {
   const name = `orvi-window-${++popupCount}`;
-  const features = `popup,left=${Math.round(bounds.x)},top=${Math.round(bounds.y)},width=${Math.round(bounds.width)},height=${Math.round(bounds.height)}`;
+  // noopener: a window of its own browsing context group, so that it also gets a process of its own and no
+  // heavy page in one window (a camera effect) holds up another (the main window's recording).
+  const features = `popup,noopener,left=${Math.round(bounds.x)},top=${Math.round(bounds.y)},width=${Math.round(bounds.width)},height=${Math.round(bounds.height)}`;
   const created = new Promise<Page>((resolve, reject) => {
     const timer = setTimeout(() => {
       context.off('page', onPage);
@@ -256,20 +258,15 @@ export async function openAppWindow(
   try {
     // A popup needs a user gesture; the host's own call stands for one.
     const result = await session.send('Runtime.evaluate', {
-      expression: `window.open(${JSON.stringify(url)}, ${JSON.stringify(name)}, ${JSON.stringify(features)}) !== null`,
+      expression: `window.open(${JSON.stringify(url)}, ${JSON.stringify(name)}, ${JSON.stringify(features)})`,
       userGesture: true,
-      returnByValue: true,
     });
-    if (result.result.value !== true) throw new Error(`窗口被浏览器拦截：${new URL(url).hash}`);
+    if (result.exceptionDetails) throw new Error(`窗口未能打开：${result.exceptionDetails.text}`);
   } finally {
     await session.detach().catch(() => {});
   }
   const page = await created;
   await page.waitForLoadState('domcontentloaded');
-  // The windows share nothing but the host: no script of the popup may reach back into the main window.
-  await page.evaluate(() => {
-    window.opener = null;
-  });
   if (title) await page.waitForFunction((expected) => document.title === expected, title, { timeout: 15_000 });
   const win = new AppWindow(page, context);
   // The browser keeps its own size for new windows; the features only place them.

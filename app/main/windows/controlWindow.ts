@@ -65,8 +65,10 @@ export function createControlWindow(kit: WindowKit): ControlWindow {
       await main.setState('minimized');
     },
     async toggleMaximize() {
-      const state = await main.getState();
-      await main.setState(state === 'maximized' ? 'normal' : 'maximized');
+      const target = (await main.getState()) === 'maximized' ? 'normal' : 'maximized';
+      await main.setState(target);
+      // The window manager applies the change a little later; the answer is the state it ends in.
+      for (let i = 0; i < 40 && (await main.getState()) !== target; i++) await new Promise((r) => setTimeout(r, 25));
       return (await main.getState()) === 'maximized';
     },
     async isMaximized() {
