@@ -96,17 +96,21 @@ describe('avatar page', () => {
       const rail = (await slider.locator('.ant-slider-rail').boundingBox())!;
       const handle = (await slider.locator('.ant-slider-handle').boundingBox())!;
       const y = handle.y + handle.height / 2;
+      // The page's own time of the last movement: a time taken in the test would come later on a busy machine.
+      await page.evaluate(() => {
+        addEventListener('pointermove', () => ((window as unknown as { lastMoveAt: number }).lastMoveAt = Date.now()), { capture: true });
+      });
       await page.mouse.move(handle.x + handle.width / 2, y);
       await page.mouse.down();
       await page.mouse.move(rail.x + (rail.width * (1.2 - 0.7)) / 0.65, y, { steps: 6 });
-      const stoppedAt = Date.now();
       await page.mouse.up();
+      const stoppedAt = await page.evaluate(() => (window as unknown as { lastMoveAt: number }).lastMoveAt);
       expect(await slider.locator('.avatarSettingValue').innerText()).toBe('1.20×');
       await expect.poll(() => double.callsOf('avatar.setSettings').length).toBe(1);
       const [write] = double.callsOf('avatar.setSettings');
       expect(write.args).toEqual([{ characterScale: 1.2 }]);
       // The delay runs from the last movement; transport can only add to it.
-      expect(write.at - stoppedAt).toBeGreaterThanOrEqual(100);
+      expect(write.at - stoppedAt).toBeGreaterThanOrEqual(118);
       await sleep(400);
       expect(double.callsOf('avatar.setSettings')).toHaveLength(1);
       expect(double.settings.characterScale).toBe(1.2);
@@ -217,8 +221,9 @@ describe('avatar page', () => {
       const cancel = page.getByRole('button', { name: '取消下载' });
       await cancel.waitFor();
       expect(await page.locator('.avatarStateTag').innerText()).toBe('正在处理');
+      // The double sends 0, 25 and 50 % in a row; the panel shows the last one it has received.
+      await expect.poll(() => page.locator('.avatarProgress').innerText()).toContain('50%');
       expect(await page.locator('.avatarProgress').innerText()).toContain('正在下载角色资源');
-      expect(await page.locator('.avatarProgress').innerText()).toContain('50%');
       expect(await page.locator('.avatarCharacter').evaluateAll((els) => els.map((el) => (el as HTMLButtonElement).disabled))).toEqual([true, true]);
       await cancel.click();
       await expect.poll(() => page.locator('.avatarError').innerText()).toBe('操作失败：下载已取消');
