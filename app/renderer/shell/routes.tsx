@@ -10,6 +10,6 @@ export const PAGES: Record<Route, LazyExoticComponent<ComponentType>> = {
   avatar: placeholder('数字人'),
   'light-stage': placeholder('创意舞台'),
   settings: lazy(() => import('./SettingsPage')),
-  orvi: placeholder(''),
+  orvi: lazy(() => import('../overlay/OrviPage')),
   'region-select': lazy(() => import('../recording/RecordingRegionPage').then((m) => ({ default: m.RecordingRegionPage }))),
 };
