@@ -264,7 +264,8 @@ export function OrviPage({ createRenderer = defaultRenderer }: OrviPageProps = {
   );
 
   const current = SHAPE_MAP[shape];
-  const showEffectSurface = effectOn && !effectFailed;
+  // Without a camera the surface would only hold the last frame of the stream that went away.
+  const showEffectSurface = effectOn && !effectFailed && cameraReady;
   const showEffectStatus = effectOn && effectStatus !== null && cameraStatus === null;
   const boxStyle: CSSProperties = { clipPath: current.clipPath, borderRadius: current.borderRadius };
 
