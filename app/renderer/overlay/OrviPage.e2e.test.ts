@@ -174,4 +174,22 @@ describe('camera overlay against the desktop host', () => {
       .poll(async () => (await overlay.evaluate(() => (window as unknown as Win).orviApp.window.getBounds('orvi')))?.width)
       .toBe(Math.round(before!.width * 0.9));
   });
+
+  it('resizes from a corner handle, ending at the latest pointer position, and shows the outline meanwhile', async () => {
+    const bounds = () => overlay.evaluate(() => (window as unknown as Win).orviApp.window.getBounds('orvi'));
+    const before = (await bounds())!;
+    const handle = (await overlay.locator('.orviHandle-se').boundingBox())!;
+    await overlay.mouse.move(handle.x + 5, handle.y + 5);
+    await expect.poll(() => overlay.locator('.orviOutlineVisible').count()).toBe(1);
+    await overlay.mouse.down();
+    await overlay.mouse.move(handle.x + 65, handle.y + 45, { steps: 12 });
+    await overlay.mouse.up();
+    await expect.poll(async () => {
+      const b = await bounds();
+      return b && { x: b.x, y: b.y, width: b.width, height: b.height };
+    }).toEqual({ x: before.x, y: before.y, width: before.width + 60, height: before.height + 40 });
+    const box = (await overlay.locator('.orviPictureBox').boundingBox())!;
+    await overlay.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => overlay.locator('.orviOutlineVisible').count()).toBe(0);
+  });
 });
