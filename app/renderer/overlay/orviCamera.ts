@@ -10,7 +10,7 @@ export type CameraStartOptions = {
 
 function mediaOf(options: CameraStartOptions): CameraMedia {
   const media = options.media ?? (typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined);
-  if (!media) throw new Error('此窗口无法访问摄像头');
+  if (!media) throw new Error('Camera access is not available in this window');
   return media;
 }
 
@@ -98,7 +98,7 @@ export async function startCameraWithFallback(
   options: CameraStartOptions = {},
 ): Promise<MediaStream> {
   const tried = new Set<string | typeof DEFAULT_ATTEMPT>();
-  let lastError: unknown = new Error('没有可用的摄像头');
+  let lastError: unknown = new Error('No camera could be opened');
   const attempt = async (key: string | typeof DEFAULT_ATTEMPT): Promise<MediaStream | null> => {
     if (tried.has(key)) return null;
     tried.add(key);
