@@ -146,6 +146,7 @@ async function main() {
     main,
     chrome,
     appUrl: server.appUrl,
+    userDataDir,
     emit: bridge.emit,
     listDisplays: () => listDisplays(env),
     captureBackdrop: async (display) => {
