@@ -86,6 +86,10 @@ describe('camera overlay window', () => {
     t.release();
     await opening;
     expect(t.kit.setShape).toHaveBeenCalledExactlyOnceWith('orvi', rects, t.opened[0]);
+    // Moving or sizing the window loses the native cut; it is put back each time.
+    await t.orvi.setBounds({ x: 1, y: 2, width: 240, height: 240 });
+    expect(t.kit.setShape).toHaveBeenCalledTimes(2);
+    expect(t.kit.setShape).toHaveBeenLastCalledWith('orvi', rects, t.opened[0]);
     await t.orvi.setShape(null);
     expect(t.kit.setShape).toHaveBeenLastCalledWith('orvi', null, t.opened[0]);
   });

@@ -95,6 +95,8 @@ export function createOrviWindow(kit: WindowKit, options: OrviWindowOptions): Or
         width: Math.max(ORVI_MIN_SIDE, bounds.width),
         height: Math.max(ORVI_MIN_SIDE, bounds.height),
       });
+      // The browser gives its window back its full rectangle whenever it is moved or sized.
+      await applyShape(win).catch((error: Error) => kit.log(`orvi: shape: ${error.message}`));
       scheduleSave(win);
     },
     async setShape(rects) {
