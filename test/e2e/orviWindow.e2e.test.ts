@@ -171,4 +171,28 @@ describe('camera overlay window under a window manager', () => {
       height: bounds.height,
     });
   });
+
+  it('moves with the real pointer dragging the picture, and resizes from an edge', async () => {
+    const start = await overlayArea();
+    const drag = async (fromX: number, fromY: number, dx: number, dy: number) => {
+      await desktop.xdotool(['mousemove', String(fromX), String(fromY)]);
+      // The pointer rests over the window before the press, as a hand's does; a press at the very instant
+      // it arrives can miss the page.
+      await new Promise((r) => setTimeout(r, 200));
+      await desktop.xdotool(['mousedown', '1']);
+      for (let i = 1; i <= 5; i++) {
+        await desktop.xdotool(['mousemove', String(fromX + Math.round((dx * i) / 5)), String(fromY + Math.round((dy * i) / 5))]);
+        await new Promise((r) => setTimeout(r, 30));
+      }
+      await desktop.xdotool(['mouseup', '1']);
+    };
+    await drag(start.x + start.width / 2, start.y + start.height / 2, 60, 40);
+    const moved = { ...start, x: start.x + 60, y: start.y + 40 };
+    await expect.poll(() => desktop.geometry(overlayWindow), { timeout: 10_000 }).toEqual(moved);
+    // The corners lie outside a circle's cut, so the bottom edge's middle is the handle within reach.
+    await drag(moved.x + moved.width / 2, moved.y + moved.height - 4, -50, 30);
+    await expect
+      .poll(() => desktop.geometry(overlayWindow), { timeout: 10_000 })
+      .toEqual({ ...moved, height: moved.height + 30 });
+  });
 });

@@ -173,6 +173,8 @@ describe('camera overlay against the desktop host', () => {
     await expect
       .poll(async () => (await overlay.evaluate(() => (window as unknown as Win).orviApp.window.getBounds('orvi')))?.width)
       .toBe(Math.round(before!.width * 0.9));
+    // Only the size was sent: the window keeps its place.
+    expect(await overlay.evaluate(() => (window as unknown as Win).orviApp.window.getBounds('orvi'))).toMatchObject({ x: before!.x, y: before!.y });
   });
 
   it('resizes from a corner handle, ending at the latest pointer position, and shows the outline meanwhile', async () => {

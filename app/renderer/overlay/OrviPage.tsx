@@ -21,7 +21,16 @@ export const CAMERA_UNAVAILABLE = '摄像头不可用';
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const ignore = () => {};
 
-type Gesture = { dir: ResizeDir | 'move'; startX: number; startY: number; start: WindowBounds; pointerId: number };
+type Gesture = {
+  dir: ResizeDir | 'move';
+  pointerId: number;
+  startX: number;
+  startY: number;
+  /** The window's bounds at the press; null until the host has answered. */
+  start: WindowBounds | null;
+  latest: { x: number; y: number } | null;
+  released?: boolean;
+};
 
 export type OrviPageProps = {
   /** The renderer behind the creative effect; the spirit renderer over the page's video and surface by default. */
@@ -47,7 +56,7 @@ export function OrviPage({ createRenderer = defaultRenderer }: OrviPageProps = {
   const effectRef = useRef<EffectRun | null>(null);
   const camera = useRef({ applied: false, lastId: null as string | null, lastOk: false, generation: 0, abort: null as AbortController | null });
   const gesture = useRef<Gesture | null>(null);
-  const pending = useRef<{ bounds: WindowBounds | null; frame: number }>({ bounds: null, frame: 0 });
+  const pending = useRef<{ bounds: WindowBounds | null; frame: number; sending: boolean }>({ bounds: null, frame: 0, sending: false });
   const ended = useRef(false);
 
   useLayoutEffect(() => {
@@ -207,14 +216,24 @@ export function OrviPage({ createRenderer = defaultRenderer }: OrviPageProps = {
     return () => window.removeEventListener('wheel', onWheel);
   }, []);
 
+  // One bounds change per frame, and none while the last is still being applied: the browser reports pointer
+  // positions against where it asked the window to be, so changes piling up make the window overshoot.
   const sendPending = useCallback((app: OrviApp) => {
     const slot = pending.current;
-    if (slot.frame) return;
+    if (slot.frame || slot.sending) return;
     slot.frame = requestAnimationFrame(() => {
       slot.frame = 0;
       const bounds = slot.bounds;
       slot.bounds = null;
-      if (bounds) void app.window.setBounds(ORVI_WINDOW, bounds).catch(ignore);
+      if (!bounds) return;
+      slot.sending = true;
+      void app.window
+        .setBounds(ORVI_WINDOW, bounds)
+        .catch(ignore)
+        .finally(() => {
+          slot.sending = false;
+          if (slot.bounds) sendPending(app);
+        });
     });
   }, []);
 
@@ -230,35 +249,51 @@ export function OrviPage({ createRenderer = defaultRenderer }: OrviPageProps = {
       const app = getOrviApp();
       if (!app || event.button !== 0 || gesture.current) return;
       const target = event.currentTarget;
-      const { pointerId, screenX, screenY } = event;
+      const g: Gesture = { dir, startX: event.screenX, startY: event.screenY, start: null, latest: null, pointerId: event.pointerId };
+      gesture.current = g;
       // Held on the element so the gesture keeps its pointer when the pointer leaves the window.
-      target.setPointerCapture?.(pointerId);
-      const start = await readOrviBounds(app).catch(() => null);
-      if (!start || gesture.current || ended.current) return;
-      gesture.current = { dir, startX: screenX, startY: screenY, start, pointerId };
-      if (dir !== 'move') setBorderVisible(true);
+      target.setPointerCapture?.(g.pointerId);
 
-      const onMove = (move: PointerEvent) => {
-        const g = gesture.current;
-        if (!g || move.pointerId !== g.pointerId) return;
-        const dx = move.screenX - g.startX;
-        const dy = move.screenY - g.startY;
+      // The pointer is followed from the press on: a quick drag may be over before the bounds arrive.
+      const follow = () => {
+        if (!g.start || !g.latest) return;
+        const dx = g.latest.x - g.startX;
+        const dy = g.latest.y - g.startY;
         pending.current.bounds =
           g.dir === 'move' ? { ...g.start, x: g.start.x + dx, y: g.start.y + dy } : calcResize(g.dir, g.start, dx, dy);
         sendPending(app);
       };
-      const onUp = (up: PointerEvent) => {
-        const g = gesture.current;
-        if (!g || up.pointerId !== g.pointerId) return;
-        gesture.current = null;
+      const finish = () => {
+        if (gesture.current === g) gesture.current = null;
         setBorderVisible(false);
         window.removeEventListener('pointermove', onMove);
         window.removeEventListener('pointerup', onUp);
         window.removeEventListener('pointercancel', onUp);
       };
+      const onMove = (move: PointerEvent) => {
+        if (move.pointerId !== g.pointerId) return;
+        g.latest = { x: move.screenX, y: move.screenY };
+        follow();
+      };
+      const onUp = (up: PointerEvent) => {
+        if (up.pointerId !== g.pointerId) return;
+        if (up.type === 'pointerup') g.latest = { x: up.screenX, y: up.screenY };
+        g.released = true;
+        follow();
+        finish();
+      };
       window.addEventListener('pointermove', onMove);
       window.addEventListener('pointerup', onUp);
       window.addEventListener('pointercancel', onUp);
+
+      const start = await readOrviBounds(app).catch(() => null);
+      if (!start || ended.current) {
+        finish();
+        return;
+      }
+      g.start = start;
+      if (dir !== 'move' && !g.released) setBorderVisible(true);
+      follow();
     },
     [sendPending],
   );
