@@ -1,9 +1,6 @@
 // Route → page. Pages load lazily so each window only pulls in what it shows.
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
 import type { Route } from './routing';
-import { Placeholder } from './Placeholder';
-
-const placeholder = (title: string) => lazy(async () => ({ default: () => <Placeholder title={title} /> }));
 
 export const PAGES: Record<Route, LazyExoticComponent<ComponentType>> = {
   studio: lazy(() => import('../studio/ControlPage')),
