@@ -181,6 +181,7 @@ async function main() {
     main,
     chrome,
     appUrl: server.appUrl,
+    userDataDir,
     emit: bridge.emit,
     listDisplays: () => listDisplays(env),
     captureBackdrop: async (display) => {

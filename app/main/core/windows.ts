@@ -8,6 +8,7 @@ import { createUnsupportedWindowChrome, type WindowChrome } from '../platform/wi
 import { createControlWindow } from '../windows/controlWindow';
 import { createWindowKit, type WindowKit } from '../windows/kit';
 import { createOrviWindow } from '../windows/orviWindow';
+import { createPlacementStore } from '../windows/orviPlacement';
 import { createRegionWindow } from '../windows/regionWindow';
 import type { AppWindow } from './browser';
 
@@ -15,6 +16,8 @@ export type WindowServiceDeps = {
   context: BrowserContext;
   main: AppWindow;
   appUrl: string;
+  /** Where the overlay's place is kept between openings. */
+  userDataDir: string;
   emit: Emit;
   listDisplays(): Promise<DisplayInfo[]>;
   /** Native window calls; without it the windows keep the system's frame. */
@@ -49,7 +52,7 @@ export function createWindowService(deps: WindowServiceDeps): WindowService {
     log,
   });
   const control = createControlWindow(kit);
-  const orvi = createOrviWindow(kit);
+  const orvi = createOrviWindow(kit, { placement: createPlacementStore(deps.userDataDir, log) });
   const region = createRegionWindow(kit, { emit: deps.emit, captureBackdrop: deps.captureBackdrop });
 
   deps.main.page.on('close', () => deps.onMainClosed());
