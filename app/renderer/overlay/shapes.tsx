@@ -1,16 +1,17 @@
 // Outlines that cut the camera overlay picture, and the row of buttons that chooses one.
 import { Button, Tooltip } from 'antd';
 import type { ReactNode } from 'react';
+import type { ShapeKey } from './shapeKeys';
 
 export type OverlayShape = {
-  key: string;
+  key: ShapeKey;
   label: string;
   /** CSS outline; percentages follow the window's width and height, so every shape stretches with it. */
   clipPath: string;
   borderRadius: string;
 };
 
-export const SHAPE_DEFS: readonly OverlayShape[] = Object.freeze([
+export const SHAPE_DEFS: readonly OverlayShape[] = Object.freeze(([
   // A circle's percentage radius is taken of √((w² + h²) / 2): half the side in a square window.
   { key: 'circle', label: '圆形', clipPath: 'circle(50% at 50% 50%)', borderRadius: '9999px' },
   { key: 'roundedRect', label: '圆角矩形', clipPath: 'inset(0 round 24px)', borderRadius: '24px' },
@@ -29,7 +30,7 @@ export const SHAPE_DEFS: readonly OverlayShape[] = Object.freeze([
       'polygon(50% 18%, 61% 4%, 74% 0%, 86% 6%, 92% 18%, 91% 33%, 82% 48%, 50% 80%, 18% 48%, 9% 33%, 8% 18%, 14% 6%, 26% 0%, 39% 4%)',
     borderRadius: '0',
   },
-].map((shape) => Object.freeze(shape)));
+] satisfies OverlayShape[]).map((shape) => Object.freeze(shape)));
 
 export const DEFAULT_SHAPE = 'circle';
 
@@ -134,7 +135,7 @@ export function ShapeIcon({ shape, size = 22 }: { shape: string; size?: number }
   return <Icon size={size} />;
 }
 
-export type ShapeSelectorProps = { value: string; onChange: (key: string) => void };
+export type ShapeSelectorProps = { value: string; onChange: (key: ShapeKey) => void };
 
 /** Stateless: the active button moves only when a new `value` comes back. */
 export function ShapeSelector({ value, onChange }: ShapeSelectorProps) {
