@@ -471,6 +471,9 @@ export function lookupOperation(name: string): { namespace: Namespace; member: s
 
 /** Page → host: a call. Binary arguments travel in the same binary frame after the header. */
 export type WireCall = { t: 'call'; id: number; op: string; args: unknown[]; bin?: number };
+/** The largest text frame the host reads; a binary frame carries at most one chunk and a header of 1 MiB. */
+export const MAX_TEXT_FRAME_BYTES = 4 * 1024 * 1024;
+export const MAX_BINARY_HEADER_BYTES = 1024 * 1024;
 /** Host → page. */
 export type WireReply = { t: 'ok'; id: number; value?: unknown } | { t: 'err'; id: number; message: string };
 export type WireEvent = { t: 'event'; name: string; value?: unknown };
