@@ -1,19 +1,12 @@
 #!/usr/bin/env node
 // `npm start`: installs and builds when needed, then runs the desktop host (again, when it asks to restart).
-import { spawnSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, statSync, readdirSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { defaultUserDataDir, INSTALL_DIR_NAME, newestInstalledAbove } from '../app/main/update/installs.mjs';
+import { ensureInstalled, root, runNpm } from './ensureInstalled.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RESTART_EXIT_CODE = 75;
-const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-
-function run(args) {
-  const result = spawnSync(npm, args, { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
-  if (result.status !== 0) process.exit(result.status ?? 1);
-}
 
 function newestMtime(dir) {
   let newest = 0;
@@ -24,9 +17,9 @@ function newestMtime(dir) {
   return newest;
 }
 
-if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) run(['ci']);
+ensureInstalled();
 const built = join(root, 'dist', 'main', 'main.js');
-if (!existsSync(built) || statSync(built).mtimeMs < newestMtime(join(root, 'app'))) run(['run', 'build']);
+if (!existsSync(built) || statSync(built).mtimeMs < newestMtime(join(root, 'app'))) runNpm(['run', 'build']);
 
 // ---------------------------------------------------------------- installed updates
 // The updater installs new versions under the user-data folder; the newest complete one that is newer than this

@@ -51,6 +51,8 @@ export function createBridgeClient(socketUrl: string, platform: string): OrviApp
       // Calls in flight are lost with the connection; later ones go over a new one.
       for (const entry of pending.values()) entry.reject(new Error('与 Orvi Studio 主程序的连接已断开'));
       pending.clear();
+      // Their frames too: a call the page was told had failed must not run later.
+      outbox.length = 0;
       const delay = RECONNECT_DELAYS_MS[Math.min(attempts, RECONNECT_DELAYS_MS.length - 1)];
       attempts += 1;
       setTimeout(connect, delay);
