@@ -24,11 +24,10 @@ export type RecordingRegion = z.infer<typeof RecordingRegionSchema>;
 /** How deep and how large a stored scene may be; a normal one is four levels and about 1 KB. */
 export const MAX_SCENE_DEPTH = 6;
 export const MAX_SCENE_BYTES = 16 * 1024;
-export const MAX_SAVED_PRESETS = SAVED_PRESET_LIMIT;
 
 /**
- * Depth of a parsed JSON value, walked without recursion so a hostile nesting cannot exhaust the stack; gives up
- * (returning more than `limit`) as soon as the limit is passed.
+ * Whether a parsed JSON value nests deeper than `limit`, walked without recursion so a hostile nesting cannot
+ * exhaust the stack; stops at the first node past the limit.
  */
 function depthOver(value: unknown, limit: number): boolean {
   const stack: Array<[unknown, number]> = [[value, 1]];
@@ -139,7 +138,7 @@ export const AppSettingsSchema = z
     recordingLightStagePresetId: Text(220),
     cameraRelightingEnabled: z.boolean(),
     lightStage: LightStageConfigSchema,
-    lightStagePresets: z.array(SavedLightStagePresetSchema).max(MAX_SAVED_PRESETS),
+    lightStagePresets: z.array(SavedLightStagePresetSchema).max(SAVED_PRESET_LIMIT),
     cameraRelightingLightColor: Text(64),
     cameraRelightingIntensity: SceneNumberSetting,
     cameraRelightingAmbient: SceneNumberSetting,
