@@ -91,13 +91,14 @@ describe('settings store', () => {
 
   it('removes temporary files that interrupted writes left, but not a fresh one or other files', async () => {
     const stale = `${SETTINGS_FILE}.1700000000000-4242-abc123.tmp`;
+    const formerName = '.1700000000000-4241-xyz789.tmp';
     const fresh = `${SETTINGS_FILE}.${Date.now()}-4243-def456.tmp`;
-    for (const name of [stale, fresh, 'other.tmp']) writeFileSync(join(dir, name), '{"orviShape":');
+    for (const name of [stale, formerName, fresh, 'other.tmp']) writeFileSync(join(dir, name), '{"orviShape":');
     const old = new Date(Date.now() - 3_600_000);
-    utimesSync(join(dir, stale), old, old);
-    utimesSync(join(dir, 'other.tmp'), old, old);
+    for (const name of [stale, formerName, 'other.tmp']) utimesSync(join(dir, name), old, old);
     await openSettingsStore(dir);
     expect(existsSync(join(dir, stale))).toBe(false);
+    expect(existsSync(join(dir, formerName))).toBe(false);
     expect(existsSync(join(dir, fresh))).toBe(true);
     expect(existsSync(join(dir, 'other.tmp'))).toBe(true);
   });

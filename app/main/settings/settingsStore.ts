@@ -64,31 +64,32 @@ async function syncDir(dir: string): Promise<void> {
 /** A temporary file older than this was left by a write that never finished (a crash, a power cut). */
 const STALE_TEMP_MS = 60_000;
 
-/** Removes the temporary files that interrupted writes of `path` left beside it. */
-export async function removeStaleTemps(path: string, nowMs = Date.now()): Promise<string[]> {
+/**
+ * Removes the temporary files that interrupted writes of `path` left beside it: `<name>.<time>-<pid>-<random>.tmp`,
+ * and `.<time>-<pid>-<random>.tmp` as earlier versions named them.
+ */
+export async function removeStaleTemps(path: string, nowMs = Date.now()): Promise<void> {
   const dir = dirname(path);
-  const prefix = `${basename(path)}.`;
-  const removed: string[] = [];
+  const stamp = '\\d+-\\d+-[a-z0-9]*\\.tmp';
+  const ours = new RegExp(`^(?:${basename(path).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')})?\\.${stamp}$`);
   let names: string[];
   try {
     names = await fs.readdir(dir);
   } catch {
-    return removed;
+    return;
   }
   for (const name of names) {
-    if (!name.startsWith(prefix) || !/^\d+-\d+-[a-z0-9]*\.tmp$/.test(name.slice(prefix.length))) continue;
+    if (!ours.test(name)) continue;
     const full = join(dir, name);
     try {
       const info = await fs.lstat(full);
       // A fresh one may belong to a write in progress.
       if (!info.isFile() || nowMs - info.mtimeMs < STALE_TEMP_MS) continue;
       await fs.rm(full, { force: true });
-      removed.push(name);
     } catch {
       // gone already, or not ours to remove
     }
   }
-  return removed;
 }
 
 export type SettingsLoadResult = { record: AppSettings; quarantinedAs?: string };
