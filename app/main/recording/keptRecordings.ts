@@ -1,7 +1,7 @@
 // Kept recordings: the output folder, moving a finished recording there, and the recent list the pages open from.
 import { mkdir, stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import type { RecentRecording, RecordingFinalizeResult } from '../../renderer/host/contract';
+import { isLocalAbsoluteFolder, type RecentRecording, type RecordingFinalizeResult } from '../../renderer/host/contract';
 import type { SettingsAccess, SystemShell } from '../core/types';
 import { pickFolder } from '../platform/dialogs';
 import { defaultOutputDir, moveIntoFolder, recordingBaseName } from './outputDir';
@@ -117,6 +117,8 @@ export function createKeptRecordings(deps: KeptRecordingsDeps): KeptRecordings {
       if (!picked) return null;
       const dir = resolve(picked);
       try {
+        // A share or an address would only be refused when the record is read again.
+        if (!isLocalAbsoluteFolder(dir, process.platform)) throw new Error('不是本机文件夹');
         await mkdir(dir, { recursive: true });
         if (!(await stat(dir)).isDirectory()) throw new Error('不是文件夹');
       } catch (error) {
