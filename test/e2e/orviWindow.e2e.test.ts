@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OrviApp, SettingsPatch, WindowBounds } from '../../app/renderer/host/contract';
+import type { ShapeKey } from '../../app/renderer/overlay/shapeKeys';
 import { WINDOW_TITLES } from '../../app/renderer/host/windowTitles';
 import type { Desktop, Geometry } from '../harness/desktop';
 import { startHost, type RunningHost } from '../harness/host';
@@ -109,7 +110,7 @@ describe('camera overlay window under a window manager', () => {
     return bounds;
   }
 
-  async function shapeShown(key: string) {
+  async function shapeShown(key: ShapeKey) {
     await patch(host.mainPage, { orviShape: key });
     await expect.poll(() => overlay.locator('.orviPage').getAttribute('data-shape')).toBe(key);
     // The cut follows through the host; give it a moment after the page has redrawn.
@@ -144,7 +145,7 @@ describe('camera overlay window under a window manager', () => {
   it('shows three shapes and the effect, cut on screen (screenshots to look at)', async () => {
     const area = await overlayArea();
     const crop = { x: area.x - 20, y: area.y - 20, width: area.width + 40, height: area.height + 40 };
-    for (const key of ['circle', 'hexagon', 'heart']) {
+    for (const key of ['circle', 'hexagon', 'heart'] as const) {
       await shapeShown(key);
       console.log(`screenshot: ${await desktop.screenshot(join(shotsDir(), `overlay-${key}.png`), crop)}`);
     }

@@ -3,9 +3,10 @@ import { Button, Tooltip } from 'antd';
 import type { ReactNode } from 'react';
 import type { ShapeRect } from '../host/contract';
 import { clipPathOf, outlineRects, type Outline } from './shapeOutline';
+import type { ShapeKey } from './shapeKeys';
 
 export type OverlayShape = {
-  key: string;
+  key: ShapeKey;
   label: string;
   /** CSS outline; percentages follow the window's width and height, so every shape stretches with it. */
   clipPath: string;
@@ -16,7 +17,7 @@ export type OverlayShape = {
   cornerRadius: number;
 };
 
-function defineShape(key: string, label: string, outline: Outline, cornerRadius: number): OverlayShape {
+function defineShape(key: ShapeKey, label: string, outline: Outline, cornerRadius: number): OverlayShape {
   return Object.freeze({
     key,
     label,
@@ -156,7 +157,7 @@ export function ShapeIcon({ shape, size = 22 }: { shape: string; size?: number }
   return <Icon size={size} />;
 }
 
-export type ShapeSelectorProps = { value: string; onChange: (key: string) => void };
+export type ShapeSelectorProps = { value: string; onChange: (key: ShapeKey) => void };
 
 /** Stateless: the active button moves only when a new `value` comes back. */
 export function ShapeSelector({ value, onChange }: ShapeSelectorProps) {
