@@ -109,7 +109,6 @@ describe('settings store', () => {
     ['an area past the right edge', { recordingRegion: { x: 0.9, y: 0, width: 0.5, height: 0.5 } }],
     ['an area without height', { recordingRegion: { x: 0, y: 0, width: 0.5, height: 0 } }],
     ['a shape that is none', { orviShape: 'star' }],
-    ['30 presets', { lightStagePresets: Array.from({ length: 30 }, (_, i) => ({ id: `p${i}`, name: 'n', config: {} })) }],
     ['a 1 MB output folder', { recordingOutputDir: `/${'a'.repeat(1024 * 1024)}` }],
     ['a relative output folder', { recordingOutputDir: 'videos/out' }],
     ['a network output folder', { recordingOutputDir: 'smb://server/share' }],
@@ -123,6 +122,16 @@ describe('settings store', () => {
     const kept = { orviShape: 'heart', recordingCountdownSeconds: 3 } as Record<string, unknown>;
     for (const key of Object.keys(bad)) delete kept[key];
     expect(store.get()).toEqual(kept);
+  });
+
+  it('keeps what an older version stored beyond the limits: the newest 24 good presets, the first 4 lights', async () => {
+    const presets = Array.from({ length: 30 }, (_, i) => ({ id: `p${i}`, name: 'n', config: { lights: [1, 2, 3, 4, 5].map((n) => ({ id: `l${n}` })) } }));
+    presets[1] = { id: '', name: 'broken', config: {} } as never;
+    writeFileSync(join(dir, SETTINGS_FILE), JSON.stringify({ lightStagePresets: presets, lightStage: presets[0].config }));
+    const stored = (await openSettingsStore(dir)).get();
+    expect(stored.lightStagePresets!.map((p) => p.id)).toEqual(['p0', ...Array.from({ length: 23 }, (_, i) => `p${i + 2}`)]);
+    expect(stored.lightStagePresets![0].config.lights).toHaveLength(4);
+    expect(stored.lightStage!.lights).toEqual([{ id: 'l1' }, { id: 'l2' }, { id: 'l3' }, { id: 'l4' }]);
   });
 
   it('keeps an absolute local output folder', async () => {

@@ -4,11 +4,15 @@ import { basename, dirname, isAbsolute, join } from 'node:path';
 import {
   AppSettingsSchema,
   isLocalAbsoluteFolder,
+  MAX_SCENE_LAYERS,
+  MAX_SCENE_LIGHTS,
+  SavedLightStagePresetSchema,
   SettingsPatchSchema,
   type AppSettings,
   type SettingsPatch,
 } from '../../renderer/host/contract';
 import { applySettingsPatch } from '../../renderer/host/settings';
+import { SAVED_PRESET_LIMIT } from '../../renderer/light-stage/lightStageConfig';
 import type { SettingsAccess } from '../core/types';
 
 export const SETTINGS_FILE = 'settings.json';
@@ -102,6 +106,20 @@ function keyFits(key: string, value: unknown, platform: NodeJS.Platform): boolea
   return true;
 }
 
+/** A scene as an older version stored it may carry more lights or layers than are used; the extra ones go. */
+function trimScene(scene: unknown): unknown {
+  if (!scene || typeof scene !== 'object' || Array.isArray(scene)) return scene;
+  const next = { ...(scene as Record<string, unknown>) };
+  if (Array.isArray(next.lights)) next.lights = next.lights.slice(0, MAX_SCENE_LIGHTS);
+  if (Array.isArray(next.layerOrder)) next.layerOrder = next.layerOrder.slice(0, MAX_SCENE_LAYERS);
+  return next;
+}
+
+function trimPreset(preset: unknown): unknown {
+  if (!preset || typeof preset !== 'object' || Array.isArray(preset)) return preset;
+  return { ...(preset as Record<string, unknown>), config: trimScene((preset as Record<string, unknown>).config) };
+}
+
 /**
  * Reads the record. A missing file is an empty record. A damaged one is moved aside as `<name>.bad-<time>` (never
  * deleted) and the app starts on an empty record. Keys that fail validation are dropped one by one, so one bad
@@ -141,8 +159,13 @@ export async function loadSettingsFile(
   for (const [key, value] of Object.entries(parsed as Record<string, unknown>)) {
     const schema = shape[key];
     if (!schema) continue;
-    const check = schema.safeParse(value);
+    const check = schema.safeParse(key === 'lightStage' ? trimScene(value) : value);
     if (check.success && check.data !== undefined && keyFits(key, check.data, platform)) record[key] = check.data;
+    else if (key === 'lightStagePresets' && Array.isArray(value)) {
+      // One bad preset, or a longer list an older version kept, must not cost the user every preset.
+      const presets = value.map((preset) => SavedLightStagePresetSchema.safeParse(trimPreset(preset)));
+      record[key] = presets.flatMap((p) => (p.success ? [p.data] : [])).slice(0, SAVED_PRESET_LIMIT);
+    }
   }
   return { record: record as AppSettings };
 }

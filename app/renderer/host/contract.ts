@@ -24,6 +24,9 @@ export type RecordingRegion = z.infer<typeof RecordingRegionSchema>;
 /** How deep and how large a stored scene may be; a normal one is four levels and about 1 KB. */
 export const MAX_SCENE_DEPTH = 6;
 export const MAX_SCENE_BYTES = 16 * 1024;
+/** The scene normalizer uses this many lights and layers; more are refused in a patch. */
+export const MAX_SCENE_LIGHTS = 4;
+export const MAX_SCENE_LAYERS = 8;
 
 /**
  * Whether a parsed JSON value nests deeper than `limit`, walked without recursion so a hostile nesting cannot
@@ -60,7 +63,7 @@ export const LightStageConfigSchema = bounded(
   sceneRecord({
     projectName: SceneText,
     controlMode: SceneText,
-    layerOrder: z.array(SceneText).max(8),
+    layerOrder: z.array(SceneText).max(MAX_SCENE_LAYERS),
     enabled: sceneRecord({ main: SceneFlag, rim: SceneFlag, interaction: SceneFlag, lens: SceneFlag }),
     lights: z
       .array(
@@ -76,7 +79,7 @@ export const LightStageConfigSchema = bounded(
           radius: SceneNumber,
         }),
       )
-      .max(4),
+      .max(MAX_SCENE_LIGHTS),
     main: sceneRecord({
       color: SceneText,
       intensity: SceneNumber,
