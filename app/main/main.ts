@@ -160,6 +160,7 @@ async function main() {
     closeRegionController: windows.closeRegionController,
     reportRegionState: windows.reportRegionState,
     stopRegionRecording: windows.stopRegionRecording,
+    pauseRegionRecording: () => bridge.emit('recording.onRegionPauseRequested'),
   });
 
   const auth = createAuthService({
