@@ -10,6 +10,7 @@ import { refuse, resolveInside, sendFile, startHostServer } from './core/server'
 import { createWindowService } from './core/windows';
 import { createAuthService } from './auth';
 import { createBackdropStore } from './platform/backdrop';
+import { createGlobalHotkeys, createUnsupportedGlobalHotkeys, type GlobalHotkeys } from './platform/globalHotkeys';
 import { listDisplays } from './platform/displays';
 import { createSystemShell } from './platform/systemShell';
 import { createRecordingStore } from './recording/recordingStore';
@@ -186,6 +187,12 @@ async function main() {
   closers.push(() => updates.close());
   closers.push(() => store.close());
   updates.start();
+
+  // One service for every global key of the host; a headless run (the tests) leaves the machine's keys alone.
+  const hotkeys: GlobalHotkeys = headless ? createUnsupportedGlobalHotkeys(() => {}) : createGlobalHotkeys({ log, env });
+  closers.push(() => hotkeys.close());
+  await hotkeys.register('Ctrl+Alt+R', () => bridge.emit('recording.onHotkey', 'toggleRecording'));
+  await hotkeys.register('Ctrl+Alt+P', () => bridge.emit('recording.onHotkey', 'togglePause'));
 
   context.on('close', () => void shutdown(0));
   process.on('SIGINT', () => void shutdown(0));
