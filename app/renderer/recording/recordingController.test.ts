@@ -55,6 +55,9 @@ function setup(options: Options = {}) {
     ]),
     openFolder: vi.fn(async (_path: string) => undefined),
     closeRegionController: vi.fn(async () => undefined),
+    reportRegionState: vi.fn(async (_state: unknown) => {
+      log.push('report recording');
+    }),
     onRegionChanged: vi.fn((listener: (region: RecordingRegion) => void) => {
       regionListener = listener;
       return () => {
@@ -73,7 +76,7 @@ function setup(options: Options = {}) {
   const displays: FakeStream[] = [];
   const mics: FakeStream[] = [];
   type Mocked = ReturnType<typeof vi.fn>;
-  const regions: (RegionStream & { setRegion: Mocked; pause: Mocked; resume: Mocked; release: Mocked })[] = [];
+  const regions: (RegionStream & { setRegion: Mocked; pause: Mocked; resume: Mocked; freshFrames: Mocked; release: Mocked })[] = [];
   const platform = {
     getDisplayMedia: vi.fn(async (_constraints: DisplayMediaStreamOptions) => {
       const stream = new FakeStream([new FakeTrack('video', 'screen')]);
@@ -101,6 +104,9 @@ function setup(options: Options = {}) {
         setRegion: vi.fn(),
         pause: vi.fn(),
         resume: vi.fn(),
+        freshFrames: vi.fn(async (_count: number) => {
+          log.push('fresh frames');
+        }),
         release: vi.fn(),
       };
       regions.push(region);
@@ -552,6 +558,40 @@ describe('custom area', () => {
     expect(t.state().recordStatus).toMatch(/^录制中 /);
     t.engine.stopRecording();
     expect(t.regions[0].release).toHaveBeenCalled();
+  });
+
+  it('starts the encoder only after the host has made the selection window the compact controller', async () => {
+    const t = setup({ settings: { recordingCountdownSeconds: 0, recordingCaptureMode: 'region', recordingRegion: region } });
+    let answer!: () => void;
+    t.recording.reportRegionState.mockImplementationOnce(
+      () => new Promise<void>((resolve) => (answer = () => (t.log.push('report recording'), resolve()))),
+    );
+    const started = t.engine.startRecording();
+    await settle(5000);
+    expect(t.recording.reportRegionState).toHaveBeenCalledWith({ mode: 'recording', status: '录制中 0:00', paused: false });
+    expect(t.recorder().start).not.toHaveBeenCalled();
+    expect(t.state().recordingMode).toBe('countdown');
+    answer();
+    await settle();
+    await started;
+    t.log.push(`start ${t.recorder().start.mock.calls.length}`);
+    expect(t.log.slice(-3)).toEqual(['report recording', 'fresh frames', 'start 1']);
+    expect(t.state().recordingMode).toBe('recording');
+  });
+
+  it('a cancel while waiting for the controller starts nothing', async () => {
+    const t = setup({ settings: { recordingCountdownSeconds: 0, recordingCaptureMode: 'region', recordingRegion: region } });
+    let answer!: () => void;
+    t.recording.reportRegionState.mockImplementationOnce(() => new Promise<void>((resolve) => (answer = resolve)));
+    const started = t.engine.startRecording();
+    await settle();
+    t.engine.stopRecording();
+    answer();
+    await settle();
+    await started;
+    expect(t.recorder().start).not.toHaveBeenCalled();
+    expect(t.state()).toMatchObject({ recordingMode: 'idle', recordStatus: STATUS.cancelled });
+    expect(t.log).toContain('finalize s1');
   });
 
   it('records the whole display when the stored mode is region but no area is stored', async () => {

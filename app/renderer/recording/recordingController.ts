@@ -88,6 +88,8 @@ export const STATUS = {
 export const TIMESLICE_MS = 500;
 export const TICK_MS = 500;
 export const COUNTDOWN_STEP_MS = 1000;
+/** Capture frames awaited after the selection window shrank, before the encoder starts. */
+export const REGION_SETTLE_FRAMES = 3;
 
 const CANCELLED = Symbol('cancelled');
 
@@ -334,6 +336,18 @@ export class RecordingEngine {
         await this.waitCountdownStep();
       }
       this.guard();
+
+      const region = this.regionStream;
+      if (region) {
+        // The selection window lies over the area until it has become the compact controller; the host answers
+        // this report once it has, and the first frames are taken only from a capture made after that.
+        await app.recording
+          .reportRegionState({ mode: 'recording', status: `${STATUS.recording} ${formatDuration(0)}`, paused: false })
+          .catch(() => undefined);
+        this.guard();
+        await region.freshFrames(REGION_SETTLE_FRAMES);
+        this.guard();
+      }
 
       this.activeRecorder = recorder;
       this.wireRecorder(app, recorder, sessionId);
