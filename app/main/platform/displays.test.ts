@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { captureAreaOf, listDisplays, listScreenSources, VIRTUAL_DISPLAY } from './displays';
+import { listDisplays, VIRTUAL_DISPLAY } from './displays';
 
 const bin = mkdtempSync(join(tmpdir(), 'orvi-displays-'));
 afterAll(() => rmSync(bin, { recursive: true, force: true }));
@@ -68,43 +68,6 @@ describe.skipIf(process.platform !== 'linux')('listDisplays under X11', () => {
     const displays = await listDisplays({ PATH: fakeTools(`none-${Object.keys(env).length}`, {}), ...env }, 'linux');
     expect(displays).toEqual([
       { id: 'screen:0:0', displayId: 'virtual', name: '显示器 1', bounds: VIRTUAL_DISPLAY, primary: true },
-    ]);
-  });
-});
-
-describe('captureAreaOf', () => {
-  const screen = { width: 2560, height: 1080 };
-  it.each([
-    ['the left display', { x: 0, y: 0, width: 1280, height: 1080 }, { x: 0, y: 0, width: 0.5, height: 1 }],
-    ['the right display', { x: 1280, y: 0, width: 1280, height: 1080 }, { x: 0.5, y: 0, width: 0.5, height: 1 }],
-    ['a display reaching past the edge', { x: 1920, y: 540, width: 1280, height: 1080 }, { x: 0.75, y: 0.5, width: 0.25, height: 0.5 }],
-    ['the whole screen', { x: 0, y: 0, width: 2560, height: 1080 }, undefined],
-    ['a display outside the screen', { x: 3000, y: 0, width: 800, height: 600 }, undefined],
-  ])('%s', (_name, bounds, expected) => {
-    expect(captureAreaOf(bounds, screen)).toEqual(expected);
-  });
-});
-
-describe.skipIf(process.platform !== 'linux')('listScreenSources under X11', () => {
-  it('gives each of two monitors its part of the X screen', async () => {
-    const PATH = fakeTools('screen-sources', {
-      xrandr: 'Monitors: 2\n 0: +*left 1280/338x1024/270+0+0  none\n 1: +right 1280/338x1024/270+1280+0  none',
-      xwininfo: '  Width: 2560\n  Height: 1024',
-    });
-    expect(await listScreenSources({ PATH, DISPLAY: ':42' }, 'linux')).toEqual([
-      { id: 'screen:0:0', displayId: 'left', name: '显示器 1', captureArea: { x: 0, y: 0, width: 0.5, height: 1 } },
-      { id: 'screen:1:0', displayId: 'right', name: '显示器 2', captureArea: { x: 0.5, y: 0, width: 0.5, height: 1 } },
-    ]);
-  });
-
-  it('one monitor over the whole screen, or a headless run, needs no crop', async () => {
-    const PATH = fakeTools('screen-sources-one', {
-      xrandr: 'Monitors: 1\n 0: +*screen 1920/508x1080/286+0+0  screen',
-      xwininfo: '  Width: 1920\n  Height: 1080',
-    });
-    expect(await listScreenSources({ PATH, DISPLAY: ':42' }, 'linux')).toEqual([{ id: 'screen:0:0', displayId: 'screen', name: '显示器 1' }]);
-    expect(await listScreenSources({ PATH, DISPLAY: ':42', ORVI_HEADLESS: '1' }, 'linux')).toEqual([
-      { id: 'screen:0:0', displayId: 'virtual', name: '显示器 1' },
     ]);
   });
 });

@@ -1,6 +1,5 @@
 // The machine's displays with their pixel bounds: for the display list, and for placing windows over a display.
 import { execFile } from 'node:child_process';
-import type { RecordingRegion, ScreenSource } from '../../renderer/host/contract';
 
 export type DisplayBounds = { x: number; y: number; width: number; height: number };
 
@@ -131,44 +130,4 @@ export async function listDisplays(
     raw = await x11Displays(env);
   }
   return raw.length > 0 ? finish(raw) : virtual();
-}
-
-/**
- * The part of a whole-screen capture that `bounds` covers, as fractions; none when it is the whole picture.
- * Kept inside the picture, so a display reaching past the screen's edge crops only what exists.
- */
-export function captureAreaOf(bounds: DisplayBounds, screen: { width: number; height: number }): RecordingRegion | undefined {
-  if (!(screen.width > 0 && screen.height > 0)) return undefined;
-  const left = Math.min(Math.max(0, bounds.x), screen.width);
-  const top = Math.min(Math.max(0, bounds.y), screen.height);
-  const right = Math.min(Math.max(left, bounds.x + bounds.width), screen.width);
-  const bottom = Math.min(Math.max(top, bounds.y + bounds.height), screen.height);
-  if (left === 0 && top === 0 && right === screen.width && bottom === screen.height) return undefined;
-  if (right - left < 2 || bottom - top < 2) return undefined;
-  return {
-    x: left / screen.width,
-    y: top / screen.height,
-    width: (right - left) / screen.width,
-    height: (bottom - top) / screen.height,
-  };
-}
-
-/**
- * The recordable displays. On X the browser's capture is always the whole X screen, so each display carries the
- * part of it that is that display; elsewhere each display is a capture source of its own.
- */
-export async function listScreenSources(
-  env: NodeJS.ProcessEnv = process.env,
-  platform: NodeJS.Platform = process.platform,
-): Promise<ScreenSource[]> {
-  const displays = await listDisplays(env, platform);
-  const plain = displays.map(({ id, displayId, name }) => ({ id, displayId, name }));
-  if (platform !== 'linux' || env.ORVI_HEADLESS === '1' || !env.DISPLAY) return plain;
-  const root = await run('xwininfo', ['-root'], env);
-  const screen = root ? parseRootWindow(root) : null;
-  if (!screen) return plain;
-  return displays.map(({ id, displayId, name, bounds }) => {
-    const captureArea = captureAreaOf(bounds, screen);
-    return captureArea ? { id, displayId, name, captureArea } : { id, displayId, name };
-  });
 }

@@ -19,7 +19,7 @@ import {
   type RecordingSessionRequest,
 } from '../../renderer/host/contract';
 import type { SettingsAccess, SystemShell } from '../core/types';
-import { listScreenSources } from '../platform/displays';
+import { listDisplays } from '../platform/displays';
 import { pickFolder } from '../platform/dialogs';
 import {
   containerOf,
@@ -680,7 +680,8 @@ export function createRecordingStore(deps: RecordingStoreDeps): RecordingStore {
 
     async listScreens() {
       ensureOpen();
-      return listScreenSources(env);
+      const displays = await listDisplays(env);
+      return displays.map(({ id, displayId, name }) => ({ id, displayId, name }));
     },
 
     serveReview(req, res, reviewId) {

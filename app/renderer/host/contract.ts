@@ -94,13 +94,7 @@ export const RecordingCapabilitiesSchema = z.object({
 });
 export type RecordingCapabilities = z.infer<typeof RecordingCapabilitiesSchema>;
 
-export const ScreenSourceSchema = z.object({
-  id: z.string(),
-  displayId: z.string(),
-  name: z.string(),
-  /** Where the capture holds more than this display (the whole X screen): the part that is this display. */
-  captureArea: RecordingRegionSchema.optional(),
-});
+export const ScreenSourceSchema = z.object({ id: z.string(), displayId: z.string(), name: z.string() });
 export type ScreenSource = z.infer<typeof ScreenSourceSchema>;
 
 export const RecordingSessionRequestSchema = z.object({

@@ -594,30 +594,6 @@ describe('custom area', () => {
     expect(t.log).toContain('finalize s1');
   });
 
-  describe('a display that is a part of the capture (the whole X screen)', () => {
-    const right: ScreenSource = { id: 'screen:1:0', displayId: 'DP-2', name: 'Display 2', captureArea: { x: 0.5, y: 0, width: 0.5, height: 1 } };
-    const screens = [SCREENS[0], right];
-
-    it('crops that display out of the capture for a whole-display recording, without waiting for a selection window', async () => {
-      const t = setup({ screens, settings: { recordingCountdownSeconds: 0, recordingDisplayId: 'DP-2' } });
-      const recorder = await startRecording(t);
-      expect(t.platform.createRegionStream).toHaveBeenCalledWith(t.displays[0], right.captureArea);
-      expect((recorder.stream as FakeStream).tracks[0].label).toBe('canvas');
-      expect(t.recording.reportRegionState).not.toHaveBeenCalled();
-    });
-
-    it('places a custom area, and an area pushed later, inside that display', async () => {
-      const t = setup({
-        screens,
-        settings: { recordingCountdownSeconds: 0, recordingDisplayId: 'DP-2', recordingCaptureMode: 'region', recordingRegion: { x: 0.5, y: 0.25, width: 0.5, height: 0.5 } },
-      });
-      await startRecording(t);
-      expect(t.platform.createRegionStream).toHaveBeenCalledWith(t.displays[0], { x: 0.75, y: 0.25, width: 0.25, height: 0.5 });
-      t.pushRegion({ x: 0, y: 0, width: 0.5, height: 1 });
-      expect(t.regions[0].setRegion).toHaveBeenCalledWith({ x: 0.5, y: 0, width: 0.25, height: 1 });
-    });
-  });
-
   it('records the whole display when the stored mode is region but no area is stored', async () => {
     const t = setup({ settings: { recordingCountdownSeconds: 0, recordingCaptureMode: 'region' } });
     const recorder = await startRecording(t);

@@ -92,7 +92,6 @@ export const COUNTDOWN_STEP_MS = 1000;
 export const REGION_SETTLE_FRAMES = 3;
 
 const CANCELLED = Symbol('cancelled');
-const WHOLE: RecordingRegion = { x: 0, y: 0, width: 1, height: 1 };
 
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -164,7 +163,6 @@ export class RecordingEngine {
   private micStream: MediaStream | null = null;
   private regionStream: RegionStream | null = null;
   private activeRegion: RecordingRegion | null = null;
-  private captureArea: RecordingRegion | null = null;
 
   private startTime = 0;
   /** Time spent paused so far, and when the running pause began (0: not paused). */
@@ -235,21 +233,9 @@ export class RecordingEngine {
     this.set({ recordStatus });
   }
 
-  /** A custom area (a part of the chosen display; none: all of it) as a part of the capture. */
-  private cropOf(region: RecordingRegion | null): RecordingRegion {
-    const area = this.captureArea ?? WHOLE;
-    const part = region ?? WHOLE;
-    return {
-      x: area.x + part.x * area.width,
-      y: area.y + part.y * area.height,
-      width: part.width * area.width,
-      height: part.height * area.height,
-    };
-  }
-
   private applyRegion(region: RecordingRegion): void {
     this.activeRegion = region;
-    this.regionStream?.setRegion(this.cropOf(region));
+    this.regionStream?.setRegion(region);
     this.setStatus(STATUS.regionUpdated);
   }
 
@@ -327,15 +313,12 @@ export class RecordingEngine {
       });
 
       let videoTrack = displayTrack;
-      const customArea = s.captureMode === 'region' && s.region ? s.region : null;
-      // Where the capture is more than the chosen display (the whole X screen), that display is cropped out of it.
-      this.captureArea = screen.captureArea ?? null;
-      if (customArea || this.captureArea) {
-        this.activeRegion = customArea;
-        this.regionStream = await this.platform.createRegionStream(display, this.cropOf(customArea));
+      if (s.captureMode === 'region' && s.region) {
+        this.activeRegion = s.region;
+        this.regionStream = await this.platform.createRegionStream(display, s.region);
         this.guard();
         // An area pushed while the compositing started is the one to crop.
-        if (this.activeRegion && this.activeRegion !== customArea) this.regionStream.setRegion(this.cropOf(this.activeRegion));
+        if (this.activeRegion && this.activeRegion !== s.region) this.regionStream.setRegion(this.activeRegion);
         const regionTrack = this.regionStream.stream.getVideoTracks()[0];
         if (!regionTrack) throw new Error(STATUS.noRegionTrack);
         videoTrack = regionTrack;
@@ -355,7 +338,7 @@ export class RecordingEngine {
       this.guard();
 
       const region = this.regionStream;
-      if (region && customArea) {
+      if (region) {
         // The selection window lies over the area until it has become the compact controller; the host answers
         // this report once it has, and the first frames are taken only from a capture made after that.
         await app.recording
@@ -622,7 +605,6 @@ export class RecordingEngine {
     stopTracks(display);
     stopTracks(mic);
     this.activeRegion = null;
-    this.captureArea = null;
   };
 
   // ------------------------------------------------------------ review and recent list
