@@ -21,8 +21,6 @@ export type StartHostOptions = {
   headed?: boolean;
   /** With `headed`: record the X screen itself instead of the browser's fake display (no camera or microphone). */
   realCapture?: boolean;
-  /** With `headed`: the Xvfb screen size, "1920x1080" unless given. */
-  screen?: string;
 };
 
 export type RunningHost = {
@@ -73,8 +71,8 @@ export async function waitForPage(context: BrowserContext, fragment: string, tim
 }
 
 /** Starts Xvfb on a free display number and gives that number. */
-async function startXvfb(screen = '1920x1080'): Promise<{ display: string; stop(): void }> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${screen}x24`, '-nolisten', 'tcp'], {
+async function startXvfb(): Promise<{ display: string; stop(): void }> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
   let stderr = '';
@@ -94,7 +92,7 @@ async function startXvfb(screen = '1920x1080'): Promise<{ display: string; stop(
 
 export async function startHost(options: StartHostOptions = {}): Promise<RunningHost> {
   if (!existsSync(HOST_ENTRY)) throw new Error('dist/main/main.js is missing: run `npm run build` first');
-  const xvfb = options.headed ? await startXvfb(options.screen) : null;
+  const xvfb = options.headed ? await startXvfb() : null;
   const display = xvfb
     ? { ORVI_HEADLESS: undefined, ORVI_FAKE_MEDIA: options.realCapture ? undefined : '1', DISPLAY: xvfb.display }
     : { ORVI_HEADLESS: '1' };
