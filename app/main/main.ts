@@ -12,6 +12,7 @@ import { createAuthService } from './auth';
 import { createBackdropStore } from './platform/backdrop';
 import { createGlobalHotkeys, createUnsupportedGlobalHotkeys, type GlobalHotkeys } from './platform/globalHotkeys';
 import { listDisplays } from './platform/displays';
+import { createWindowChrome } from './platform/windowChrome';
 import { createSystemShell } from './platform/systemShell';
 import { createRecordingStore } from './recording/recordingStore';
 import { resolveMediaTools } from './recording/ffmpeg';
@@ -99,7 +100,7 @@ async function main() {
   const { context, mainPage } = await launchAppBrowser({
     executablePath: findBrowser(config.browserPath),
     profileDir: join(userDataDir, 'browser-profile'),
-    appUrl: server.appUrl,
+    startUrl: `${server.appUrl}#/studio`,
     headless,
     fakeMedia: env.ORVI_FAKE_MEDIA === '1',
     remoteDebuggingPort: debugPort,
@@ -139,9 +140,12 @@ async function main() {
   });
   closers.push(() => backdrops.clear());
 
+  const chrome = await createWindowChrome({ log, env });
+  closers.push(() => chrome.close());
   const windows = createWindowService({
     context,
     main,
+    chrome,
     appUrl: server.appUrl,
     emit: bridge.emit,
     listDisplays: () => listDisplays(env),
@@ -153,6 +157,7 @@ async function main() {
     log,
   });
   closers.push(() => windows.closeAll());
+  await windows.takeControlFrame();
   bridge.provide('window', windows);
   bridge.provide('recording', {
     selectRegion: windows.selectRegion,
