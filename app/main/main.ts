@@ -194,7 +194,7 @@ async function main() {
   updates.start();
 
   // One service for every global key of the host; a headless run (the tests) leaves the machine's keys alone.
-  const hotkeys: GlobalHotkeys = headless ? createUnsupportedGlobalHotkeys(() => {}) : createGlobalHotkeys({ log, env });
+  const hotkeys: GlobalHotkeys = headless ? createUnsupportedGlobalHotkeys(() => {}) : await createGlobalHotkeys({ log, env });
   closers.push(() => hotkeys.close());
   await hotkeys.register('Ctrl+Alt+R', () => bridge.emit('recording.onHotkey', 'toggleRecording'));
   await hotkeys.register('Ctrl+Alt+P', () => bridge.emit('recording.onHotkey', 'togglePause'));

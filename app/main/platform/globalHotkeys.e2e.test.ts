@@ -1,7 +1,6 @@
 // The global keys on a real X server: X test input reaches the host's grab whichever window has the focus,
 // the studio page performs the key, and the focused app window never sees it as a browser shortcut.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { promisify } from 'node:util';
+import { spawn, type ChildProcess } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../../../test/harness/host';
@@ -9,7 +8,6 @@ import { signIn } from '../../../test/harness/signIn';
 import type { OrviApp } from '../../renderer/host/contract';
 
 type Win = Window & { orviApp: OrviApp; pageLoadMark?: number; keysSeen?: string[] };
-const run = promisify(execFile);
 
 async function until(check: () => Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -36,11 +34,9 @@ describe('global hotkeys under X', () => {
 
   beforeAll(async () => {
     host = await startHost({ headed: true });
-    const env = { ...process.env, DISPLAY: host.display };
-    x = async (command, ...args) => (await run(command, args, { env })).stdout;
-    const wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
-    helpers.push(wm);
-    await until(async () => (await x('xprop', '-root', '_NET_SUPPORTING_WM_CHECK')).includes('window id'), 'openbox');
+    const desktop = host.desktop!;
+    const env = { ...process.env, DISPLAY: desktop.display };
+    x = (command, ...args) => desktop.run(command, args);
     await host.mainPage.addInitScript(() => localStorage.setItem('orvi-studio-locale', 'zh-CN'));
     await host.mainPage.reload();
     await host.mainPage.locator('.studioPage').waitFor();

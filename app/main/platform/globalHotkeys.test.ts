@@ -8,9 +8,10 @@ import {
   WIN,
   X,
   X_EVENT_BYTES,
-  type User32Functions,
-  type X11Functions,
+  type X11HotkeyCalls,
 } from './globalHotkeys';
+import type { User32Hotkeys } from './user32';
+import type { XDisplay } from './xlib';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -35,34 +36,23 @@ const ROOT = 0x1e1;
 /** Xlib as far as the service uses it: grabs refused for keys in `held`, and a queue of key events. */
 function fakeX11(held: number[] = []) {
   const queue: Buffer[] = [];
-  let onError: ((code: number, request: number) => void) | null = null;
-  let pendingErrors: [number, number][] = [];
-  const display = { display: ':test' };
+  let errors: number[] = [];
+  const display = { display: ':test' } as unknown as XDisplay;
   const x = {
-    XOpenDisplay: vi.fn((_name: string | null) => display),
-    XCloseDisplay: vi.fn((_d: unknown) => 0),
-    XDefaultRootWindow: vi.fn((_d: unknown) => ROOT),
-    XStringToKeysym: vi.fn((name: string) => name.charCodeAt(0)),
-    XKeysymToKeycode: vi.fn((_d: unknown, keysym: number | bigint) => KEYCODES[String.fromCharCode(Number(keysym))] ?? 0),
-    XGrabKey: vi.fn((_d: unknown, keycode: number, _m: number, _w: number | bigint, _o: number, _p: number, _k: number) => {
-      if (held.includes(keycode)) pendingErrors.push([X.BadAccess, X.X_GrabKey]);
-      return 1;
+    openDisplay: vi.fn((): XDisplay | null => display),
+    closeDisplay: vi.fn((_d: XDisplay) => {}),
+    rootWindow: vi.fn((_d: XDisplay) => ROOT),
+    keysymToKeycode: vi.fn((_d: XDisplay, keysym: string) => KEYCODES[keysym] ?? 0),
+    grabKey: vi.fn((_d: XDisplay, keycode: number, _modifiers: number, _window: number) => {
+      if (held.includes(keycode)) errors.push(X.BadAccess);
     }),
-    XUngrabKey: vi.fn((_d: unknown, _keycode: number, _m: number, _w: number | bigint) => 1),
-    XSync: vi.fn((_d: unknown, _discard: number) => {
-      for (const [code, request] of pendingErrors) onError?.(code, request);
-      pendingErrors = [];
-      return 1;
-    }),
-    XPending: vi.fn((_d: unknown) => queue.length),
-    XNextEvent: vi.fn((_d: unknown, event: Buffer) => {
+    ungrabKey: vi.fn((_d: XDisplay, _keycode: number, _modifiers: number, _window: number) => {}),
+    sync: vi.fn((_d: XDisplay) => errors.splice(0)),
+    pending: vi.fn((_d: XDisplay) => queue.length),
+    nextEvent: vi.fn((_d: XDisplay, event: Buffer) => {
       queue.shift()!.copy(event);
-      return 0;
     }),
-    XSetErrorHandler: vi.fn((handler: (code: number, request: number) => void) => {
-      onError = handler;
-    }),
-  } satisfies X11Functions;
+  } satisfies X11HotkeyCalls;
   const key = (type: number, keycode: number, state: number, time: number) => {
     const event = Buffer.alloc(X_EVENT_BYTES);
     event.writeInt32LE(type, 0);
@@ -71,22 +61,26 @@ function fakeX11(held: number[] = []) {
     event.writeUInt32LE(keycode, 84);
     queue.push(event);
   };
-  return { x, display, press: (keycode: number, state: number, time = 1) => key(X.KeyPress, keycode, state, time), release: (keycode: number, time: number) => key(X.KeyRelease, keycode, 0, time) };
+  return {
+    x,
+    display,
+    press: (keycode: number, state: number, time = 1) => key(X.KeyPress, keycode, state, time),
+    release: (keycode: number, time: number) => key(X.KeyRelease, keycode, 0, time),
+  };
 }
 
 const CTRL_ALT = X.ControlMask | X.Mod1Mask;
 
 describe('Linux: XGrabKey on the root window', () => {
-  it('grabs the key on the root window with every CapsLock and NumLock variant, asynchronously, and syncs', async () => {
+  it('grabs the key on the root window with every CapsLock and NumLock variant, then syncs for the errors', async () => {
     const { x, display } = fakeX11();
     const hotkeys = createX11GlobalHotkeys(x, { log: vi.fn() });
     await hotkeys.register('Ctrl+Alt+R', () => {});
-    expect(x.XStringToKeysym).toHaveBeenCalledWith('r');
-    expect(x.XGrabKey.mock.calls).toEqual(
-      [0, X.LockMask, X.Mod2Mask, X.LockMask | X.Mod2Mask].map((lock) => [display, 27, CTRL_ALT | lock, ROOT, 0, X.GrabModeAsync, X.GrabModeAsync]),
+    expect(x.keysymToKeycode).toHaveBeenCalledWith(display, 'r');
+    expect(x.grabKey.mock.calls).toEqual(
+      [0, X.LockMask, X.Mod2Mask, X.LockMask | X.Mod2Mask].map((lock) => [display, 27, CTRL_ALT | lock, ROOT]),
     );
-    expect(x.XSync).toHaveBeenCalledWith(display, 0);
-    expect(x.XSetErrorHandler).toHaveBeenCalledTimes(1);
+    expect(x.sync.mock.invocationCallOrder.at(-1)).toBeGreaterThan(x.grabKey.mock.invocationCallOrder.at(-1)!);
   });
 
   it('runs the handler of the pressed key whatever the lock keys, and only for its own modifiers', async () => {
@@ -127,7 +121,7 @@ describe('Linux: XGrabKey on the root window', () => {
     await expect(hotkeys.register('Ctrl+Alt+R', onR)).resolves.toBeTypeOf('function');
     await hotkeys.register('Ctrl+Alt+P', onP);
     expect(log.mock.calls).toEqual([['global hotkeys: Ctrl+Alt+R is held by another program']]);
-    expect(t.x.XUngrabKey.mock.calls.map((call) => call[1])).toEqual([27, 27, 27, 27]);
+    expect(t.x.ungrabKey.mock.calls.map((call) => call[1])).toEqual([27, 27, 27, 27]);
     t.press(27, CTRL_ALT, 1);
     t.press(33, CTRL_ALT, 2);
     await vi.advanceTimersByTimeAsync(10);
@@ -158,37 +152,37 @@ describe('Linux: XGrabKey on the root window', () => {
     await hotkeys.register('Ctrl+Alt+A', () => {});
     off();
     off();
-    expect(t.x.XUngrabKey.mock.calls.map((call) => [call[1], call[2]])).toEqual(
+    expect(t.x.ungrabKey.mock.calls.map((call) => [call[1], call[2]])).toEqual(
       [0, X.LockMask, X.Mod2Mask, X.LockMask | X.Mod2Mask].map((lock) => [27, CTRL_ALT | lock]),
     );
     await hotkeys.close();
-    expect(t.x.XUngrabKey).toHaveBeenCalledTimes(8);
-    expect(t.x.XCloseDisplay).toHaveBeenCalledWith(t.display);
-    const polls = t.x.XPending.mock.calls.length;
+    expect(t.x.ungrabKey).toHaveBeenCalledTimes(8);
+    expect(t.x.closeDisplay).toHaveBeenCalledWith(t.display);
+    const polls = t.x.pending.mock.calls.length;
     await vi.advanceTimersByTimeAsync(100);
-    expect(t.x.XPending.mock.calls.length).toBe(polls);
+    expect(t.x.pending.mock.calls.length).toBe(polls);
   });
 
   it('without an X display, or with a key the keyboard lacks, it logs and goes on', async () => {
     const log = vi.fn();
     const t = fakeX11();
-    t.x.XOpenDisplay.mockReturnValueOnce(null as never);
+    t.x.openDisplay.mockReturnValueOnce(null);
     const none = createX11GlobalHotkeys(t.x, { log });
     expect(none.supported).toBe(false);
     const hotkeys = createX11GlobalHotkeys(t.x, { log });
     await hotkeys.register('Ctrl+Alt+Q', () => {});
     expect(log).toHaveBeenCalledWith('global hotkeys: Ctrl+Alt+Q: the keyboard has no such key');
-    expect(t.x.XGrabKey).not.toHaveBeenCalled();
+    expect(t.x.grabKey).not.toHaveBeenCalled();
   });
 });
 
-/** user32 as far as the service uses it: ids that are refused, and a thread queue of WM_HOTKEY messages. */
+/** user32 as far as the service uses it: refused virtual keys, and a thread queue of WM_HOTKEY messages. */
 function fakeUser32(refusedVk: number[] = []) {
   const queue: { message: number; wParam: number }[] = [];
   const user32 = {
-    RegisterHotKey: vi.fn((_hwnd: null, _id: number, _modifiers: number, vk: number) => !refusedVk.includes(vk)),
-    UnregisterHotKey: vi.fn((_hwnd: null, _id: number) => true),
-    PeekMessageW: vi.fn((msg: Buffer, _hwnd: null, _min: number, _max: number, _remove: number) => {
+    RegisterHotKey: vi.fn((_id: number, _modifiers: number, vk: number) => !refusedVk.includes(vk)),
+    UnregisterHotKey: vi.fn((_id: number) => true),
+    PeekHotKeyMessage: vi.fn((msg: Buffer) => {
       const next = queue.shift();
       if (!next) return false;
       msg.fill(0);
@@ -196,7 +190,7 @@ function fakeUser32(refusedVk: number[] = []) {
       msg.writeBigUInt64LE(BigInt(next.wParam), 16);
       return true;
     }),
-  } satisfies User32Functions;
+  } satisfies User32Hotkeys;
   return { user32, post: (wParam: number) => queue.push({ message: WIN.WM_HOTKEY, wParam }) };
 }
 
@@ -207,12 +201,12 @@ describe('Windows: RegisterHotKey and the message pump', () => {
     await hotkeys.register('Ctrl+Alt+R', () => {});
     await hotkeys.register('Ctrl+Shift+F2', () => {});
     expect(user32.RegisterHotKey.mock.calls).toEqual([
-      [null, 1, WIN.MOD_CONTROL | WIN.MOD_ALT | WIN.MOD_NOREPEAT, 0x52],
-      [null, 2, WIN.MOD_CONTROL | WIN.MOD_SHIFT | WIN.MOD_NOREPEAT, 0x71],
+      [1, WIN.MOD_CONTROL | WIN.MOD_ALT | WIN.MOD_NOREPEAT, 0x52],
+      [2, WIN.MOD_CONTROL | WIN.MOD_SHIFT | WIN.MOD_NOREPEAT, 0x71],
     ]);
   });
 
-  it('peeks only WM_HOTKEY, removing it, and runs the handler the message names', async () => {
+  it('runs the handler the WM_HOTKEY message names, and drains the queue on each look', async () => {
     const t = fakeUser32();
     const hotkeys = createWin32GlobalHotkeys(t.user32, { log: vi.fn(), pollMs: 10 });
     const onR = vi.fn();
@@ -225,8 +219,7 @@ describe('Windows: RegisterHotKey and the message pump', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(onR).not.toHaveBeenCalled();
     expect(onP).toHaveBeenCalledTimes(2);
-    expect(t.user32.PeekMessageW).toHaveBeenCalledWith(expect.any(Buffer), null, WIN.WM_HOTKEY, WIN.WM_HOTKEY, WIN.PM_REMOVE);
-    expect((t.user32.PeekMessageW.mock.calls[0][0] as Buffer).length).toBeGreaterThanOrEqual(MSG_BYTES);
+    expect((t.user32.PeekHotKeyMessage.mock.calls[0][0] as Buffer).length).toBeGreaterThanOrEqual(MSG_BYTES);
   });
 
   it('a key another program holds is logged once and the rest register', async () => {
@@ -237,7 +230,7 @@ describe('Windows: RegisterHotKey and the message pump', () => {
     await hotkeys.register('Ctrl+Alt+P', () => {});
     expect(log.mock.calls).toEqual([['global hotkeys: Ctrl+Alt+R is held by another program']]);
     await hotkeys.close();
-    expect(t.user32.UnregisterHotKey.mock.calls).toEqual([[null, 2]]);
+    expect(t.user32.UnregisterHotKey.mock.calls).toEqual([[2]]);
   });
 
   it('unregister once, and close stops the pump', async () => {
@@ -248,9 +241,9 @@ describe('Windows: RegisterHotKey and the message pump', () => {
     off();
     expect(t.user32.UnregisterHotKey).toHaveBeenCalledTimes(1);
     await hotkeys.close();
-    const peeks = t.user32.PeekMessageW.mock.calls.length;
+    const peeks = t.user32.PeekHotKeyMessage.mock.calls.length;
     await vi.advanceTimersByTimeAsync(100);
-    expect(t.user32.PeekMessageW.mock.calls.length).toBe(peeks);
+    expect(t.user32.PeekHotKeyMessage.mock.calls.length).toBe(peeks);
   });
 });
 
@@ -263,7 +256,7 @@ describe('createGlobalHotkeys', () => {
   ] as const)('on %s with %j uses %s', async (platform, env, expected) => {
     const loadX11 = vi.fn(() => fakeX11().x);
     const loadUser32 = vi.fn(() => fakeUser32().user32);
-    const hotkeys = createGlobalHotkeys({ log: vi.fn(), platform, env, loadX11, loadUser32 });
+    const hotkeys = await createGlobalHotkeys({ log: vi.fn(), platform, env, loadX11, loadUser32 });
     expect(hotkeys.supported).toBe(expected !== 'none');
     expect(loadX11).toHaveBeenCalledTimes(expected === 'x11' ? 1 : 0);
     expect(loadUser32).toHaveBeenCalledTimes(expected === 'user32' ? 1 : 0);
@@ -272,7 +265,7 @@ describe('createGlobalHotkeys', () => {
 
   it('a library that cannot be loaded is logged and the app goes on without the keys', async () => {
     const log = vi.fn();
-    const hotkeys = createGlobalHotkeys({
+    const hotkeys = await createGlobalHotkeys({
       log,
       platform: 'linux',
       env: { DISPLAY: ':5' },

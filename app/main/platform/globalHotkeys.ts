@@ -2,7 +2,8 @@
 // (recording, the avatar toggle) is grabbed in one place and reported once when another program holds it.
 // The keys are grabbed, not watched: a grabbed key never reaches the focused window, so the app's own browser
 // windows cannot take it for one of their shortcuts.
-import { createRequire } from 'node:module';
+import type { User32Hotkeys } from './user32';
+import type { XDisplay, XKeys, XLib } from './xlib';
 
 /** "Ctrl+Alt+R" style: modifiers Ctrl, Alt, Shift, Super, then one key. */
 export type Accelerator = string;
@@ -82,30 +83,8 @@ const POLL_MS = 25;
 
 // ---------------------------------------------------------------- Linux: XGrabKey on the root window
 
-/** The Xlib calls the Linux path makes, as koffi binds them (also the seam that tests fake). */
-export type X11Functions = {
-  XOpenDisplay(name: string | null): unknown;
-  XCloseDisplay(display: unknown): number;
-  XDefaultRootWindow(display: unknown): number | bigint;
-  XStringToKeysym(name: string): number | bigint;
-  XKeysymToKeycode(display: unknown, keysym: number | bigint): number;
-  XGrabKey(
-    display: unknown,
-    keycode: number,
-    modifiers: number,
-    window: number | bigint,
-    ownerEvents: number,
-    pointerMode: number,
-    keyboardMode: number,
-  ): number;
-  XUngrabKey(display: unknown, keycode: number, modifiers: number, window: number | bigint): number;
-  XSync(display: unknown, discard: number): number;
-  XPending(display: unknown): number;
-  /** Fills `event` (at least `X_EVENT_BYTES`) with the next event. */
-  XNextEvent(display: unknown, event: Buffer): number;
-  /** Replaces Xlib's error handler, which would otherwise end the process on a refused grab. */
-  XSetErrorHandler(handler: (errorCode: number, requestCode: number) => void): void;
-};
+/** The Xlib calls the Linux path makes (bound in ./xlib, shared with the window adapter; faked in tests). */
+export type X11HotkeyCalls = Pick<XLib, 'openDisplay' | 'closeDisplay' | 'rootWindow' | 'sync'> & XKeys;
 
 export const X = {
   ShiftMask: 1,
@@ -118,7 +97,6 @@ export const X = {
   KeyPress: 2,
   KeyRelease: 3,
   BadAccess: 10,
-  X_GrabKey: 33,
 } as const;
 
 /** sizeof(XEvent) on 64-bit Xlib, and where an XKeyEvent keeps its fields. */
@@ -145,19 +123,16 @@ function x11KeysymName(key: string): string {
 
 type X11Grab = Registration & { keycode: number; modifiers: number };
 
-export function createX11GlobalHotkeys(x: X11Functions, options: HotkeyOptions): GlobalHotkeys {
+export function createX11GlobalHotkeys(x: X11HotkeyCalls, options: HotkeyOptions): GlobalHotkeys {
   const { log } = options;
-  const display = x.XOpenDisplay(null);
-  if (!display) {
+  // A connection of its own: its grabs and its event queue are no one else's.
+  const opened = x.openDisplay();
+  if (!opened) {
     log('global hotkeys: cannot open the X display');
     return createUnsupportedGlobalHotkeys(log, 'linux');
   }
-  const root = x.XDefaultRootWindow(display);
-  let grabError: number | null = null;
-  x.XSetErrorHandler((errorCode, requestCode) => {
-    if (requestCode === X.X_GrabKey) grabError = errorCode;
-    else log(`global hotkeys: X error ${errorCode} on request ${requestCode}`);
-  });
+  const display: XDisplay = opened;
+  const root = x.rootWindow(display);
 
   const grabs = new Set<X11Grab>();
   const event = Buffer.alloc(X_EVENT_BYTES);
@@ -166,13 +141,13 @@ export function createX11GlobalHotkeys(x: X11Functions, options: HotkeyOptions):
   let closed = false;
 
   const ungrab = (grab: X11Grab) => {
-    for (const lock of LOCK_VARIANTS) x.XUngrabKey(display, grab.keycode, grab.modifiers | lock, root);
+    for (const lock of LOCK_VARIANTS) x.ungrabKey(display, grab.keycode, grab.modifiers | lock, root);
   };
 
   const poll = () => {
     if (closed) return;
-    while (x.XPending(display) > 0) {
-      x.XNextEvent(display, event);
+    while (x.pending(display) > 0) {
+      x.nextEvent(display, event);
       const type = event.readInt32LE(KEY_EVENT.type);
       if (type !== X.KeyPress && type !== X.KeyRelease) continue;
       const keycode = event.readUInt32LE(KEY_EVENT.keycode);
@@ -201,27 +176,23 @@ export function createX11GlobalHotkeys(x: X11Functions, options: HotkeyOptions):
         log((error as Error).message);
         return () => {};
       }
-      const keycode = x.XKeysymToKeycode(display, x.XStringToKeysym(x11KeysymName(parsed.key)));
+      const keycode = x.keysymToKeycode(display, x11KeysymName(parsed.key));
       if (!keycode) {
         log(`global hotkeys: ${accelerator}: the keyboard has no such key`);
         return () => {};
       }
       const grab: X11Grab = { accelerator, handler, keycode, modifiers: x11Modifiers(parsed) };
-      grabError = null;
-      for (const lock of LOCK_VARIANTS) {
-        x.XGrabKey(display, keycode, grab.modifiers | lock, root, 0, X.GrabModeAsync, X.GrabModeAsync);
-      }
+      x.sync(display);
+      for (const lock of LOCK_VARIANTS) x.grabKey(display, keycode, grab.modifiers | lock, root);
       // Grab errors arrive asynchronously; the round trip brings them in before the answer.
-      x.XSync(display, 0);
-      if (grabError !== null) {
-        const code = grabError;
-        grabError = null;
+      const errors = x.sync(display);
+      if (errors.length > 0) {
         ungrab(grab);
-        x.XSync(display, 0);
+        x.sync(display);
         log(
-          code === X.BadAccess
+          errors.includes(X.BadAccess)
             ? `global hotkeys: ${accelerator} is held by another program`
-            : `global hotkeys: ${accelerator} could not be grabbed (X error ${code})`,
+            : `global hotkeys: ${accelerator} could not be grabbed (X error ${errors[0]})`,
         );
         return () => {};
       }
@@ -229,7 +200,7 @@ export function createX11GlobalHotkeys(x: X11Functions, options: HotkeyOptions):
       return () => {
         if (closed || !grabs.delete(grab)) return;
         ungrab(grab);
-        x.XSync(display, 0);
+        x.sync(display);
       };
     },
     async close() {
@@ -238,62 +209,13 @@ export function createX11GlobalHotkeys(x: X11Functions, options: HotkeyOptions):
       for (const grab of grabs) ungrab(grab);
       grabs.clear();
       closed = true;
-      x.XSync(display, 0);
-      x.XCloseDisplay(display);
-    },
-  };
-}
-
-function loadX11(): X11Functions {
-  const koffi = createRequire(import.meta.url)('koffi') as typeof import('koffi');
-  const lib = koffi.load('libX11.so.6');
-  koffi.opaque('Display');
-  const XErrorEvent = koffi.struct('OrviXErrorEvent', {
-    type: 'int',
-    display: 'void *',
-    resourceid: 'unsigned long',
-    serial: 'unsigned long',
-    error_code: 'uint8_t',
-    request_code: 'uint8_t',
-    minor_code: 'uint8_t',
-  });
-  const handlerType = koffi.proto('int OrviXErrorHandler(Display *display, void *event)');
-  const setErrorHandler = lib.func('void *XSetErrorHandler(OrviXErrorHandler *handler)');
-  let registered: unknown = null;
-  return {
-    XOpenDisplay: lib.func('Display *XOpenDisplay(const char *name)'),
-    XCloseDisplay: lib.func('int XCloseDisplay(Display *display)'),
-    XDefaultRootWindow: lib.func('unsigned long XDefaultRootWindow(Display *display)'),
-    XStringToKeysym: lib.func('unsigned long XStringToKeysym(const char *name)'),
-    XKeysymToKeycode: lib.func('uint8_t XKeysymToKeycode(Display *display, unsigned long keysym)'),
-    XGrabKey: lib.func(
-      'int XGrabKey(Display *display, int keycode, unsigned int modifiers, unsigned long window, int ownerEvents, int pointerMode, int keyboardMode)',
-    ),
-    XUngrabKey: lib.func('int XUngrabKey(Display *display, int keycode, unsigned int modifiers, unsigned long window)'),
-    XSync: lib.func('int XSync(Display *display, int discard)'),
-    XPending: lib.func('int XPending(Display *display)'),
-    XNextEvent: lib.func('int XNextEvent(Display *display, void *event)'),
-    XSetErrorHandler(handler) {
-      if (registered) koffi.unregister(registered as never);
-      registered = koffi.register((_display: unknown, event: unknown) => {
-        const decoded = koffi.decode(event, XErrorEvent) as { error_code: number; request_code: number };
-        handler(decoded.error_code, decoded.request_code);
-        return 0;
-      }, koffi.pointer(handlerType));
-      setErrorHandler(registered);
+      x.sync(display);
+      x.closeDisplay(display);
     },
   };
 }
 
 // ---------------------------------------------------------------- Windows: RegisterHotKey and a message pump
-
-/** The user32 calls the Windows path makes, as koffi binds them (also the seam that tests fake). */
-export type User32Functions = {
-  RegisterHotKey(hwnd: null, id: number, modifiers: number, vk: number): boolean | number;
-  UnregisterHotKey(hwnd: null, id: number): boolean | number;
-  /** Fills `msg` (at least `MSG_BYTES`) with a waiting message; false when there is none. */
-  PeekMessageW(msg: Buffer, hwnd: null, filterMin: number, filterMax: number, remove: number): boolean | number;
-};
 
 export const WIN = {
   MOD_ALT: 0x1,
@@ -302,7 +224,6 @@ export const WIN = {
   MOD_WIN: 0x8,
   MOD_NOREPEAT: 0x4000,
   WM_HOTKEY: 0x0312,
-  PM_REMOVE: 0x1,
 } as const;
 
 /** sizeof(MSG) on 64-bit Windows, and where it keeps the message and its wParam. */
@@ -314,7 +235,7 @@ function virtualKey(key: string): number {
   return 0x70 + Number(key.slice(1)) - 1;
 }
 
-export function createWin32GlobalHotkeys(user32: User32Functions, options: HotkeyOptions): GlobalHotkeys {
+export function createWin32GlobalHotkeys(user32: User32Hotkeys, options: HotkeyOptions): GlobalHotkeys {
   const { log } = options;
   const registered = new Map<number, Registration>();
   const msg = Buffer.alloc(MSG_BYTES);
@@ -324,7 +245,7 @@ export function createWin32GlobalHotkeys(user32: User32Functions, options: Hotke
   // Hot keys are posted to the queue of the thread that registered them: Node's own. Peeking never waits.
   const poll = () => {
     if (closed) return;
-    while (user32.PeekMessageW(msg, null, WIN.WM_HOTKEY, WIN.WM_HOTKEY, WIN.PM_REMOVE)) {
+    while (user32.PeekHotKeyMessage(msg)) {
       if (msg.readUInt32LE(MSG.message) !== WIN.WM_HOTKEY) continue;
       const registration = registered.get(Number(msg.readBigUInt64LE(MSG.wParam)));
       if (registration) runHandler(registration, log);
@@ -350,35 +271,23 @@ export function createWin32GlobalHotkeys(user32: User32Functions, options: Hotke
         (parsed.shift ? WIN.MOD_SHIFT : 0) |
         (parsed.super ? WIN.MOD_WIN : 0);
       const id = nextId++;
-      if (!user32.RegisterHotKey(null, id, modifiers, virtualKey(parsed.key))) {
+      if (!user32.RegisterHotKey(id, modifiers, virtualKey(parsed.key))) {
         log(`global hotkeys: ${accelerator} is held by another program`);
         return () => {};
       }
       registered.set(id, { accelerator, handler });
       return () => {
         if (closed || !registered.delete(id)) return;
-        user32.UnregisterHotKey(null, id);
+        user32.UnregisterHotKey(id);
       };
     },
     async close() {
       if (closed) return;
       clearInterval(timer);
-      for (const id of registered.keys()) user32.UnregisterHotKey(null, id);
+      for (const id of registered.keys()) user32.UnregisterHotKey(id);
       registered.clear();
       closed = true;
     },
-  };
-}
-
-function loadUser32(): User32Functions {
-  const koffi = createRequire(import.meta.url)('koffi') as typeof import('koffi');
-  const lib = koffi.load('user32.dll');
-  return {
-    RegisterHotKey: lib.func('bool __stdcall RegisterHotKey(void *hwnd, int id, unsigned int modifiers, unsigned int vk)'),
-    UnregisterHotKey: lib.func('bool __stdcall UnregisterHotKey(void *hwnd, int id)'),
-    PeekMessageW: lib.func(
-      'bool __stdcall PeekMessageW(void *msg, void *hwnd, unsigned int filterMin, unsigned int filterMax, unsigned int remove)',
-    ),
   };
 }
 
@@ -387,18 +296,24 @@ function loadUser32(): User32Functions {
 export type GlobalHotkeysDeps = HotkeyOptions & {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
-  /** Tests put fakes here; by default the system libraries are bound through koffi. */
-  loadX11?: () => X11Functions;
-  loadUser32?: () => User32Functions;
+  /** Tests put fakes here; by default the system libraries, bound once through koffi. */
+  loadX11?: () => Promise<X11HotkeyCalls> | X11HotkeyCalls;
+  loadUser32?: () => Promise<User32Hotkeys> | User32Hotkeys;
 };
 
 /** The platform's service; where it cannot start, one that logs each key it was asked for and does nothing. */
-export function createGlobalHotkeys(deps: GlobalHotkeysDeps): GlobalHotkeys {
+export async function createGlobalHotkeys(deps: GlobalHotkeysDeps): Promise<GlobalHotkeys> {
   const platform = deps.platform ?? process.platform;
   const env = deps.env ?? process.env;
   try {
-    if (platform === 'win32') return createWin32GlobalHotkeys((deps.loadUser32 ?? loadUser32)(), deps);
-    if (platform === 'linux' && env.DISPLAY) return createX11GlobalHotkeys((deps.loadX11 ?? loadX11)(), deps);
+    if (platform === 'win32') {
+      const user32 = await (deps.loadUser32 ?? (async () => (await import('./user32')).loadUser32()))();
+      return createWin32GlobalHotkeys(user32, deps);
+    }
+    if (platform === 'linux' && env.DISPLAY) {
+      const xlib = await (deps.loadX11 ?? (async () => (await import('./xlib')).loadXLib()))();
+      return createX11GlobalHotkeys(xlib, deps);
+    }
   } catch (error) {
     deps.log(`global hotkeys: ${(error as Error).message}`);
   }

@@ -67,7 +67,7 @@ describe('the first frame of a custom-area recording', () => {
     await drawArea(region, from, to);
     // The pointer leaves the area, and Enter starts, so that no pointer is drawn over the area either.
     await region.mouse.move(5, 5);
-    await run('xdotool', ['mousemove', '5', '5'], { env: { ...process.env, DISPLAY: host.display } });
+    await host.desktop!.xdotool(['mousemove', '5', '5']);
     await region.keyboard.press('Enter');
     await expect.poll(() => region.locator('.regionCountdownNumber').innerText().catch(() => ''), { timeout: 15_000 }).toMatch(/^\d$/);
     await expect.poll(() => host.mainPage.locator('.studioStatus').innerText(), { timeout: 20_000 }).toMatch(/^录制中 /);
