@@ -81,6 +81,23 @@ export type HotkeyOptions = {
 
 const POLL_MS = 25;
 
+/** A key that cannot be read is logged like one that cannot be grabbed: the app goes on without it. */
+function readAccelerator(accelerator: Accelerator, log: (line: string) => void): ParsedAccelerator | null {
+  try {
+    return parseAccelerator(accelerator);
+  } catch (error) {
+    log((error as Error).message);
+    return null;
+  }
+}
+
+/** Looks at the platform's queue on a timer that never keeps the process alive. */
+function everyPoll(poll: () => void, options: HotkeyOptions): ReturnType<typeof setInterval> {
+  const timer = setInterval(poll, options.pollMs ?? POLL_MS);
+  timer.unref?.();
+  return timer;
+}
+
 // ---------------------------------------------------------------- Linux: XGrabKey on the root window
 
 /** The Xlib calls the Linux path makes (bound in ./xlib, shared with the window adapter; faked in tests). */
@@ -163,19 +180,13 @@ export function createX11GlobalHotkeys(x: X11HotkeyCalls, options: HotkeyOptions
       }
     }
   };
-  const timer = setInterval(poll, options.pollMs ?? POLL_MS);
-  timer.unref?.();
+  const timer = everyPoll(poll, options);
 
   return {
     supported: true,
     async register(accelerator, handler) {
-      let parsed: ParsedAccelerator;
-      try {
-        parsed = parseAccelerator(accelerator);
-      } catch (error) {
-        log((error as Error).message);
-        return () => {};
-      }
+      const parsed = readAccelerator(accelerator, log);
+      if (!parsed) return () => {};
       const keycode = x.keysymToKeycode(display, x11KeysymName(parsed.key));
       if (!keycode) {
         log(`global hotkeys: ${accelerator}: the keyboard has no such key`);
@@ -251,19 +262,13 @@ export function createWin32GlobalHotkeys(user32: User32Hotkeys, options: HotkeyO
       if (registration) runHandler(registration, log);
     }
   };
-  const timer = setInterval(poll, options.pollMs ?? POLL_MS);
-  timer.unref?.();
+  const timer = everyPoll(poll, options);
 
   return {
     supported: true,
     async register(accelerator, handler) {
-      let parsed: ParsedAccelerator;
-      try {
-        parsed = parseAccelerator(accelerator);
-      } catch (error) {
-        log((error as Error).message);
-        return () => {};
-      }
+      const parsed = readAccelerator(accelerator, log);
+      if (!parsed) return () => {};
       const modifiers =
         WIN.MOD_NOREPEAT |
         (parsed.ctrl ? WIN.MOD_CONTROL : 0) |
