@@ -1,6 +1,8 @@
 // The app's windows under a real window manager (Xvfb + openbox): no browser chrome, one title bar, the title
 // bar drags the window, overlays are frameless and above, the selection window covers its display without the
 // browser's fullscreen, and the compact controller sits beside the recorded area.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { WINDOW_TITLES } from '../../app/renderer/host/windowTitles';
@@ -75,6 +77,35 @@ describe('app windows under a window manager', () => {
       .toEqual([200, 120]);
   });
 
+  it('a double click on the title bar maximizes and restores, and the border resizes the window', async () => {
+    const main = await desktop.windowTitled(WINDOW_TITLES.control);
+    const state = () => host.mainPage.evaluate(() => (window as unknown as Win).orviApp.window.isControlMaximized());
+    const bar = await desktop.geometry(main);
+    await desktop.xdotool(['mousemove', String(bar.x + 500), String(bar.y + 24), 'click', '--repeat', '2', '--delay', '80', '1']);
+    await expect.poll(state).toBe(true);
+    await expect.poll(() => host.mainPage.getByRole('button', { name: /还原|Restore/ }).count()).toBe(1);
+    await expect.poll(() => desktop.geometry(main)).toMatchObject({ x: 0, y: 0, width: desktop.width, height: desktop.height });
+    expect(await desktop.property(main, '_NET_FRAME_EXTENTS')).toBe('0, 0, 0, 0');
+    // Past the double-click time, so the next two clicks count as a new double click.
+    await new Promise((r) => setTimeout(r, 800));
+    await desktop.xdotool(['mousemove', '700', '24', 'click', '--repeat', '2', '--delay', '80', '1']);
+    await expect.poll(state).toBe(false);
+    await expect.poll(() => desktop.geometry(main)).toEqual(bar);
+    await expectFrameless(desktop, main);
+    await expect.poll(() => host.mainPage.evaluate(() => [innerWidth, innerHeight])).toEqual([bar.width, bar.height]);
+    await host.mainPage.locator('.shellResize--se').waitFor();
+
+    // The lower-right corner, dragged by (100, 80).
+    const corner = { x: bar.x + bar.width - 3, y: bar.y + bar.height - 3 };
+    await desktop.xdotool(['mousemove', String(corner.x), String(corner.y), 'mousedown', '1']);
+    for (let i = 1; i <= 5; i++) {
+      await desktop.xdotool(['mousemove', String(corner.x + 20 * i), String(corner.y + 16 * i)]);
+      await new Promise((r) => setTimeout(r, 30));
+    }
+    await desktop.xdotool(['mouseup', '1']);
+    await expect.poll(() => desktop.geometry(main)).toEqual({ ...bar, width: bar.width + 100, height: bar.height + 80 });
+  });
+
   it('the camera overlay is frameless, above the others and has no browser chrome', async () => {
     await host.mainPage.evaluate(() => (window as unknown as Win).orviApp.window.openOrvi());
     const page = await host.pageFor('#/orvi');
@@ -82,7 +113,27 @@ describe('app windows under a window manager', () => {
     const overlay = await desktop.windowTitled(WINDOW_TITLES.orvi);
     await expect.poll(() => desktop.property(overlay, '_NET_WM_STATE')).toContain('_NET_WM_STATE_ABOVE');
     await expectFrameless(desktop, overlay);
+
+    // Its outline comes from the page as rectangles; null gives the whole window back.
+    const shape = () =>
+      desktop
+        .run('xwininfo', ['-shape', '-id', String(overlay)])
+        .then((t) => (/No window shape defined/.test(t) ? 'whole' : /Window shape extents:\s+(\S+)/.exec(t)?.[1]));
+    await page.evaluate(() =>
+      (window as unknown as Win).orviApp.window.setShape('orvi', [
+        { x: 20, y: 10, width: 100, height: 40 },
+        { x: 40, y: 50, width: 60, height: 30 },
+      ]),
+    );
+    expect(await shape()).toBe('100x70+20+10');
+    await desktop.screenshot(`${shots()}-orvi-shaped.png`);
+    await page.evaluate(() => (window as unknown as Win).orviApp.window.setShape('orvi', null));
+    expect(await shape()).toBe('whole');
     await host.mainPage.evaluate(() => (window as unknown as Win).orviApp.window.closeOrvi());
+    const refused = await host.mainPage.evaluate(() =>
+      (window as unknown as Win).orviApp.window.setShape('orvi', []).then(() => 'done', (e: Error) => e.message),
+    );
+    expect(refused).toMatch(/摄像头窗口未打开/);
   });
 
   it('the selection window covers its display without the browser’s fullscreen; the controller sits beside the area', async () => {
@@ -120,5 +171,68 @@ describe('app windows under a window manager', () => {
     expect(g.y + g.height).toBeLessThanOrEqual(desktop.height);
     await desktop.screenshot(`${shots()}-controller.png`);
     await host.mainPage.evaluate(() => (window as unknown as Win).orviApp.recording.closeRegionController());
+  });
+
+  // Last, so that the browser has had time to write its history and session files.
+  it('the launch secret is in no browser process’s command line, no window’s address and no stored history', async () => {
+    const { value: secret } = await host.sessionCookie();
+    const cmdlines: string[] = [];
+    for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+      try {
+        cmdlines.push(readFileSync(`/proc/${pid}/cmdline`, 'latin1').replaceAll('\0', ' '));
+      } catch {
+        // Gone already, or not ours to read.
+      }
+    }
+    const browser = cmdlines.filter((c) => c.includes(host.userDataDir));
+    expect(browser.some((c) => c.includes(`--app=${host.origin}/start`))).toBe(true);
+    expect(cmdlines.filter((c) => c.includes(secret))).toEqual([]);
+    for (const page of host.context.pages()) expect(page.url()).not.toContain(secret);
+    expect(await host.mainPage.evaluate(() => document.cookie)).not.toContain(secret);
+
+    // History, session and preference files of the profile; the cookie store alone may hold it.
+    const leaks: string[] = [];
+    const walk = (dir: string) => {
+      for (const name of readdirSync(dir)) {
+        const full = join(dir, name);
+        const info = statSync(full, { throwIfNoEntry: false });
+        if (!info) continue;
+        if (info.isDirectory()) walk(full);
+        else if (info.isFile() && !/^Cookies/.test(name) && info.size < 64 * 1024 * 1024 && readFileSync(full).includes(secret)) leaks.push(full);
+      }
+    };
+    walk(join(host.userDataDir, 'browser-profile'));
+    expect(leaks).toEqual([]);
+  });
+});
+
+describe('the browser’s screen-sharing bar', () => {
+  it('is hidden once a recording session starts a real display capture', async () => {
+    const host = await startHost({ headed: true, env: { ORVI_FAKE_MEDIA: undefined } });
+    try {
+      const desktop = host.desktop!;
+      await host.mainPage.evaluate(async () => {
+        const app = (window as unknown as Win).orviApp;
+        await app.recording.createSession({
+          videoSourceId: 'screen:0:0',
+          videoSourceName: 'Display 1',
+          includeSystemAudio: false,
+          exportWebm: true,
+          exportMp4: false,
+        });
+        const stream = await navigator.mediaDevices.getDisplayMedia({ video: true });
+        (window as unknown as { held: MediaStream }).held = stream;
+      });
+      let bar: { id: number; name: string } | undefined;
+      await expect.poll(async () => (bar = (await desktop.clients()).find((c) => c.name.includes('is sharing')))).toBeDefined();
+      await expect.poll(() => desktop.run('xwininfo', ['-shape', '-id', String(bar!.id)])).toMatch(/Window shape extents:\s+0x0\+0\+0/);
+      const g = await desktop.geometry(bar!.id);
+      await desktop.screenshot(`${host.userDataDir}-shot-sharing.png`);
+      // Where the bar would be, the screen shows what is behind it: nothing but the bare root.
+      expect(await desktop.pixel(g.x + Math.round(g.width / 2), g.y + Math.round(g.height / 2))).toEqual([0, 0, 0]);
+      expect(host.logs()).toMatch(/hid the browser’s screen-sharing bar/);
+    } finally {
+      await host.stop();
+    }
   });
 });

@@ -83,13 +83,20 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   const run = (command: string, args: string[]) => runOn(display, command, args);
   let wm: ChildProcess | null = null;
   if (options.windowManager !== false) {
-    wm = spawn('openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+    wm = spawn('openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'ignore', 'pipe'] });
+    let wmErrors = '';
+    wm.stderr!.on('data', (d) => (wmErrors += String(d)));
     const failed = new Promise<never>((_, reject) => wm!.once('error', (e) => reject(new Error(`openbox could not start (install openbox): ${e.message}`))));
-    const deadline = Date.now() + 15_000;
+    // A loaded machine (several suites at once) can take a while to start it.
+    const deadline = Date.now() + 60_000;
     for (;;) {
       const root = await Promise.race([run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).catch(() => ''), failed]);
       if (/window id #/.test(root)) break;
-      if (Date.now() > deadline) throw new Error('openbox did not take the screen in time');
+      if (Date.now() > deadline || wm.exitCode !== null) {
+        await stopProcess(wm);
+        await stopProcess(xvfb.process);
+        throw new Error(`openbox did not take the screen (exit ${wm.exitCode}): ${wmErrors}`);
+      }
       await sleep(100);
     }
   }

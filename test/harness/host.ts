@@ -28,8 +28,12 @@ export type RunningHost = {
   browser: Browser;
   context: BrowserContext;
   mainPage: Page;
-  /** The page document's address (with the launch secret), without a fragment. */
+  /** The page document's address, without a fragment. */
   baseUrl: string;
+  /** The server's origin. */
+  origin: string;
+  /** The session cookie the host gave the browser, as a Cookie header for requests made outside it. */
+  sessionCookie(): Promise<{ name: string; value: string; header: string }>;
   userDataDir: string;
   /** Where the host writes what it would have opened in the system browser or file manager. */
   openExternalFile: string;
@@ -56,7 +60,7 @@ export async function freePort(): Promise<number> {
 }
 
 function appPages(context: BrowserContext): Page[] {
-  return context.pages().filter((p) => /^http:\/\/127\.0\.0\.1:\d+\/s\/[^/]+\//.test(p.url()));
+  return context.pages().filter((p) => /^http:\/\/127\.0\.0\.1:\d+\/index\.html(?:[?#]|$)/.test(p.url()));
 }
 
 export async function waitForPage(context: BrowserContext, fragment: string, timeoutMs = 20_000): Promise<Page> {
@@ -65,7 +69,7 @@ export async function waitForPage(context: BrowserContext, fragment: string, tim
     const page = appPages(context).find((p) => new URL(p.url()).hash === fragment);
     if (page) return page;
     if (Date.now() > deadline) {
-      throw new Error(`no window at ${fragment}; open: ${context.pages().map((p) => p.url().replace(/\/s\/[^/]+\//, '/s/…/')).join(', ')}`);
+      throw new Error(`no window at ${fragment}; open: ${context.pages().map((p) => p.url()).join(', ')}`);
     }
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -135,6 +139,12 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     context,
     mainPage,
     baseUrl: url.href,
+    origin: url.origin,
+    async sessionCookie() {
+      const found = (await context.cookies(url.origin)).find((c) => c.name.startsWith('orvi-session-'));
+      if (!found) throw new Error('the browser holds no session cookie');
+      return { name: found.name, value: found.value, header: `${found.name}=${found.value}` };
+    },
     userDataDir,
     openExternalFile,
     logs: () => stderr,

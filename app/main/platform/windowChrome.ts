@@ -31,7 +31,7 @@ export interface WindowChrome {
   close(): Promise<void>;
 }
 
-export function createUnsupportedWindowChrome(log: (line: string) => void, platform = process.platform): WindowChrome {
+export function createUnsupportedWindowChrome(log: (line: string) => void, platform: string = process.platform): WindowChrome {
   let said = false;
   const nothing = async () => {
     if (!said) log(`window chrome: native window calls are not available on ${platform}`);
@@ -88,5 +88,5 @@ export async function createWindowChrome(options: WindowChromeOptions): Promise<
   } catch (error) {
     options.log(`window chrome: native calls could not be loaded: ${(error as Error).message}`);
   }
-  return createUnsupportedWindowChrome(options.log, platform);
+  return createUnsupportedWindowChrome(options.log, env.ORVI_HEADLESS === '1' ? 'a headless browser' : platform);
 }

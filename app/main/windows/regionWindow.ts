@@ -35,6 +35,8 @@ export type RegionWindow = {
 
 export function createRegionWindow(kit: WindowKit, deps: RegionWindowDeps): RegionWindow {
   let region: RegionEntry | null = null;
+  // The page can answer before the host has finished opening its window; such calls wait for the window.
+  let opening: Promise<unknown> = Promise.resolve();
 
   function finish(target: RegionEntry, selection: RegionSelection | null) {
     const answer = target.answer;
@@ -67,7 +69,9 @@ export function createRegionWindow(kit: WindowKit, deps: RegionWindowDeps): Regi
       await closeEntry(region);
       const display = await kit.displayFor(displayValue);
       const backdrop = deps.captureBackdrop ? await deps.captureBackdrop(display).catch(() => null) : null;
-      const win = await kit.open('region', '#/region-select', display.bounds, { above: true, excludeFromCapture: true });
+      const open = kit.open('region', '#/region-select', display.bounds, { above: true, excludeFromCapture: true });
+      opening = open.catch(() => {});
+      const win = await open;
       const entry: RegionEntry = { window: win, display, answer: null, area: null, compact: false };
       region = entry;
       const answered = new Promise<RegionSelection | null>((resolve) => {
@@ -87,6 +91,7 @@ export function createRegionWindow(kit: WindowKit, deps: RegionWindowDeps): Regi
       return answered;
     },
     async confirmRegion(selection) {
+      await opening;
       const target = region;
       if (!target || !target.answer) return;
       target.area = selection.region;
@@ -94,12 +99,15 @@ export function createRegionWindow(kit: WindowKit, deps: RegionWindowDeps): Regi
       if (selection.action !== 'record') await closeEntry(target);
     },
     async cancelRegion() {
+      await opening;
       await closeEntry(region);
     },
     async closeRegionController() {
+      await opening;
       await closeEntry(region);
     },
     async reportRegionState(state) {
+      await opening;
       deps.emit('recording.onRegionState', state);
       if (state.mode === 'recording' && region && !region.answer) await shrinkToController(region).catch(() => {});
     },

@@ -14,6 +14,14 @@ type Win = Window & { orviApp: OrviApp };
 const ACCOUNT = { email: 'avatar-page@example.test', password: 'avatar-page-pass-1', displayName: '数字人测试' };
 const SHOTS_DIR = join(tmpdir(), 'orvi-avatar-shots');
 
+/** Opens the select named `label` and gives its own options (a dropdown still closing may be in the page). */
+async function openSelect(page: Page, label: string) {
+  const select = page.locator(`.ant-select:has([aria-label="${label}"])`);
+  await select.click();
+  const list = await select.locator('[aria-controls]').first().getAttribute('aria-controls');
+  return page.locator(`.ant-select-dropdown:has([id="${list}"]) .ant-select-item-option`);
+}
+
 async function openAvatarPage(
   host: RunningHost,
   options: AvatarHostDoubleOptions & { width?: number; height?: number; locale?: 'zh-CN' | 'en-US' } = {},
@@ -298,27 +306,23 @@ describe('avatar page', () => {
     try {
       const weight = page.locator('.avatarSettingSlider', { hasText: '动画权重' }).locator('.ant-slider');
       expect(await weight.getAttribute('class')).toContain('ant-slider-disabled');
-      const animation = page.locator('.ant-select:has([aria-label="身体动作"])');
       for (const [label, value, disabled] of [
         ['鼓舞动作', 'rallying', false],
         ['失落动作', 'defeated', false],
         ['跟随真人', 'off', true],
       ] as const) {
-        await animation.click();
-        await page.locator('.ant-select-dropdown:not(.ant-select-dropdown-hidden) .ant-select-item-option', { hasText: label }).click();
+        await (await openSelect(page, '身体动作')).filter({ hasText: label }).click();
         await expect.poll(() => double.settings.animation).toBe(value);
         expect((await weight.getAttribute('class'))?.includes('ant-slider-disabled')).toBe(disabled);
       }
 
-      await page.locator('.ant-select:has([aria-label="摄像头"])').click();
-      const options = page.locator('.ant-select-dropdown:not(.ant-select-dropdown-hidden) .ant-select-item-option');
+      const options = await openSelect(page, '摄像头');
       await expect.poll(() => options.count()).toBeGreaterThan(1);
       const labels = await options.allInnerTexts();
       expect(labels[0]).toBe('系统默认摄像头');
       await options.nth(1).click();
       await expect.poll(() => double.settings.cameraDeviceId ?? '').not.toBe('');
-      await page.locator('.ant-select:has([aria-label="摄像头"])').click();
-      await options.first().click();
+      await (await openSelect(page, '摄像头')).first().click();
       await expect.poll(() => double.settings.cameraDeviceId).toBeUndefined();
       expect(setSettingsPatches(double).at(-1)).toEqual({ cameraDeviceId: '' });
     } finally {
@@ -425,8 +429,7 @@ describe('avatar page', () => {
       await sleep(150);
       expect(await page.locator('.avatarCharacterCard').count()).toBe(0);
       expect(await page.locator('.avatarError').count()).toBe(0);
-      await page.locator('.ant-select:has([aria-label="摄像头"])').click();
-      const options = page.locator('.ant-select-dropdown:not(.ant-select-dropdown-hidden) .ant-select-item-option');
+      const options = await openSelect(page, '摄像头');
       await expect.poll(() => options.count()).toBeGreaterThan(1);
       // A change without a host stays on the page and goes nowhere.
       await page.locator('[role="switch"][aria-label="诊断信息"]').click();

@@ -197,7 +197,7 @@ describe('recording against the desktop host', () => {
       await video.waitFor({ timeout: 30_000 });
       expect(await status(page)).toBe('录制完成，请预览后保存');
       const src = await video.evaluate((el: HTMLVideoElement) => el.currentSrc || el.src);
-      expect(src).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/s\/[^/]+\//);
+      expect(src).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/review\//);
       const played = await video.evaluate(async (el: HTMLVideoElement) => {
         el.muted = true;
         if (el.readyState < 1) await new Promise((r) => el.addEventListener('loadedmetadata', r, { once: true }));

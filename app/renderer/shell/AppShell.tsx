@@ -143,10 +143,7 @@ export function AppShell({ route, children }: { route: string; children?: ReactN
     <div className={lightStage ? 'appShell appShell--lightStage' : 'appShell'} data-route={route}>
       <header
         className="shellTitleBar"
-        onPointerDown={(event) => {
-          // The second press of a double click starts no drag: it maximizes or restores instead.
-          if (event.detail < 2) beginFrameGesture(event, 'move');
-        }}
+        onPointerDown={(event) => beginFrameGesture(event, 'move')}
         onDoubleClick={(event) => {
           if (!(event.target as Element).closest('button, a, input, .shellNoDrag')) maximize.toggle();
         }}
