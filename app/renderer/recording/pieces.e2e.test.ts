@@ -162,16 +162,9 @@ describe.skipIf(!hasBrowser)('capture pieces in Chromium', () => {
       const display = source.captureStream(30);
       const region = await pieces.createRegionStream(display, { x: 0.5, y: 0.1, width: 0.301, height: 0.5 });
 
-      const sink = document.createElement('video');
-      sink.muted = true;
-      sink.srcObject = region.stream;
-      await sink.play();
-      const probe = Object.assign(document.createElement('canvas'), { width: 4, height: 4 });
+      const { sink, read: centre } = await pieces.watchCentre(region.stream);
       const read = async () => {
-        await new Promise((r) => setTimeout(r, 300));
-        const ctx = probe.getContext('2d')!;
-        ctx.drawImage(sink, 0, 0, 4, 4);
-        const [r, , b] = ctx.getImageData(2, 2, 1, 1).data;
+        const [r, , b] = await centre();
         return r > 200 && b < 60 ? 'red' : b > 200 && r < 60 ? 'blue' : `rgb ${r} ${b}`;
       };
       const first = await read();
@@ -206,16 +199,9 @@ describe.skipIf(!hasBrowser)('capture pieces in Chromium', () => {
       }, 30);
       const display = source.captureStream(30);
       const region = await pieces.createRegionStream(display, { x: 0, y: 0, width: 1, height: 1 });
-      const sink = document.createElement('video');
-      sink.muted = true;
-      sink.srcObject = region.stream;
-      await sink.play();
-      const probe = Object.assign(document.createElement('canvas'), { width: 4, height: 4 });
+      const { read: centre } = await pieces.watchCentre(region.stream);
       const read = async () => {
-        await new Promise((r) => setTimeout(r, 300));
-        const ctx = probe.getContext('2d')!;
-        ctx.drawImage(sink, 0, 0, 4, 4);
-        const [r, g] = ctx.getImageData(2, 2, 1, 1).data;
+        const [r, g] = await centre();
         return r > 200 && g < 60 ? 'red' : g > 200 && r < 60 ? 'green' : `rgb ${r} ${g}`;
       };
       const before = await read();
