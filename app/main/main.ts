@@ -13,6 +13,7 @@ import { createWindowService } from './core/windows';
 import { createNoticeGuard } from './windows/noticeGuard';
 import { createAuthService } from './auth';
 import { createBackdropStore } from './platform/backdrop';
+import { createGlobalHotkeys, createUnsupportedGlobalHotkeys, type GlobalHotkeys } from './platform/globalHotkeys';
 import { listDisplays } from './platform/displays';
 import { createWindowChrome } from './platform/windowChrome';
 import { createSystemShell } from './platform/systemShell';
@@ -209,6 +210,7 @@ async function main() {
     closeRegionController: windows.closeRegionController,
     reportRegionState: windows.reportRegionState,
     stopRegionRecording: windows.stopRegionRecording,
+    pauseRegionRecording: () => bridge.emit('recording.onRegionPauseRequested'),
   });
 
   const auth = createAuthService({
@@ -234,6 +236,12 @@ async function main() {
   closers.push(() => updates.close());
   closers.push(() => store.close());
   updates.start();
+
+  // One service for every global key of the host; a headless run (the tests) leaves the machine's keys alone.
+  const hotkeys: GlobalHotkeys = headless ? createUnsupportedGlobalHotkeys(() => {}) : await createGlobalHotkeys({ log, env });
+  closers.push(() => hotkeys.close());
+  await hotkeys.register('Ctrl+Alt+R', () => bridge.emit('recording.onHotkey', 'toggleRecording'));
+  await hotkeys.register('Ctrl+Alt+P', () => bridge.emit('recording.onHotkey', 'togglePause'));
 
   context.on('close', () => void shutdown(0));
   process.on('SIGINT', () => void shutdown(0));

@@ -20,6 +20,8 @@ export type StartHostOptions = {
   keepUserData?: boolean;
   /** Real windows on a private X desktop (Xvfb with openbox) instead of a headless browser; media stays fake. */
   headed?: boolean | DesktopOptions;
+  /** With `headed`: record the X screen itself instead of the browser's fake display (no camera or microphone). */
+  realCapture?: boolean;
 };
 
 export type RunningHost = {
@@ -76,7 +78,9 @@ export async function waitForPage(context: BrowserContext, fragment: string, tim
 export async function startHost(options: StartHostOptions = {}): Promise<RunningHost> {
   if (!existsSync(HOST_ENTRY)) throw new Error('dist/main/main.js is missing: run `npm run build` first');
   const desktop = options.headed ? await startDesktop(options.headed === true ? {} : options.headed) : null;
-  const display = desktop ? { ORVI_HEADLESS: undefined, ORVI_FAKE_MEDIA: '1', DISPLAY: desktop.display } : { ORVI_HEADLESS: '1' };
+  const display = desktop
+    ? { ORVI_HEADLESS: undefined, ORVI_FAKE_MEDIA: options.realCapture ? undefined : '1', DISPLAY: desktop.display }
+    : { ORVI_HEADLESS: '1' };
   const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'orvi-test-'));
   const keep = options.keepUserData ?? options.userDataDir !== undefined;
   const port = await freePort();

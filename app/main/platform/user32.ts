@@ -17,7 +17,25 @@ export interface User32 {
   GetLastError(): number;
 }
 
-export function loadUser32(): User32 {
+/** The global hotkeys: hot keys of Node's own thread, read from its message queue without waiting. */
+export interface User32Hotkeys {
+  RegisterHotKey(id: number, modifiers: number, vk: number): boolean;
+  UnregisterHotKey(id: number): boolean;
+  /** Takes the next WM_HOTKEY message into `msg` (a 48-byte MSG); false when there is none. */
+  PeekHotKeyMessage(msg: Buffer): boolean;
+}
+
+const WM_HOTKEY = 0x0312;
+const PM_REMOVE = 0x1;
+
+let bound: (User32 & User32Hotkeys) | null = null;
+
+export function loadUser32(): User32 & User32Hotkeys {
+  bound ??= bindUser32();
+  return bound;
+}
+
+function bindUser32(): User32 & User32Hotkeys {
   const user32 = koffi.load('user32.dll');
   const gdi32 = koffi.load('gdi32.dll');
   const kernel32 = koffi.load('kernel32.dll');
@@ -34,6 +52,11 @@ export function loadUser32(): User32 {
   const CombineRgn = gdi32.func('int __stdcall CombineRgn(intptr_t dest, intptr_t a, intptr_t b, int mode)');
   const DeleteObject = gdi32.func('int __stdcall DeleteObject(intptr_t object)');
   const GetLastError = kernel32.func('unsigned int __stdcall GetLastError()');
+  const RegisterHotKey = user32.func('int __stdcall RegisterHotKey(intptr_t hwnd, int id, unsigned int modifiers, unsigned int vk)');
+  const UnregisterHotKey = user32.func('int __stdcall UnregisterHotKey(intptr_t hwnd, int id)');
+  const PeekMessageW = user32.func(
+    'int __stdcall PeekMessageW(void *msg, intptr_t hwnd, unsigned int filter_min, unsigned int filter_max, unsigned int remove)',
+  );
   const num = (v: unknown) => Number(v);
   return {
     FindWindowW: (cls, title) => num(FindWindowW(cls, title)),
@@ -61,5 +84,8 @@ export function loadUser32(): User32 {
       return found;
     },
     GetLastError: () => num(GetLastError()),
+    RegisterHotKey: (id, modifiers, vk) => RegisterHotKey(0, id, modifiers, vk) !== 0,
+    UnregisterHotKey: (id) => UnregisterHotKey(0, id) !== 0,
+    PeekHotKeyMessage: (msg) => PeekMessageW(msg, 0, WM_HOTKEY, WM_HOTKEY, PM_REMOVE) !== 0,
   };
 }

@@ -28,6 +28,18 @@ export interface XLib {
   sync(display: XDisplay): number[];
 }
 
+/** The key grabs of the global hotkeys, on their own connection. */
+export interface XKeys {
+  /** The keycode of an Xlib keysym name ("r", "F5"); 0 when the keyboard has none. */
+  keysymToKeycode(display: XDisplay, keysym: string): number;
+  grabKey(display: XDisplay, keycode: number, modifiers: number, window: number): void;
+  ungrabKey(display: XDisplay, keycode: number, modifiers: number, window: number): void;
+  /** Events waiting to be read; never waits. */
+  pending(display: XDisplay): number;
+  /** Copies the next event into `event` (an `XEvent`: 192 bytes). */
+  nextEvent(display: XDisplay, event: Buffer): void;
+}
+
 export const ShapeBounding = 0;
 export const ShapeSet = 0;
 export const Unsorted = 0;
@@ -40,6 +52,7 @@ const SubstructureRedirectMask = 1 << 20;
 const ClientMessage = 33;
 /** sizeof(XEvent) on LP64 systems: a union of 24 longs. */
 const XEVENT_SIZE = 192;
+const GrabModeAsync = 1;
 
 /** The 192-byte XClientMessageEvent as Xlib lays it out on a 64-bit system. */
 export function packClientMessage(window: number, messageType: number, data: number[]): Buffer {
@@ -75,8 +88,18 @@ export function packLongs(values: number[]): Buffer {
   return out;
 }
 
-/** Binds libX11 and libXext; throws when they cannot be loaded (no X libraries on this system). */
-export function loadXLib(): XLib {
+let bound: (XLib & XKeys) | null = null;
+
+/**
+ * Binds libX11 and libXext once for the process (Xlib's error handler is process-wide, so there is one);
+ * throws when they cannot be loaded (no X libraries on this system).
+ */
+export function loadXLib(): XLib & XKeys {
+  bound ??= bindXLib();
+  return bound;
+}
+
+function bindXLib(): XLib & XKeys {
   const x11 = koffi.load('libX11.so.6');
   const xext = koffi.load('libXext.so.6');
   const XOpenDisplay = x11.func('void *XOpenDisplay(const char *name)');
@@ -96,6 +119,14 @@ export function loadXLib(): XLib {
   const XSendEvent = x11.func('int XSendEvent(void *dpy, unsigned long w, int propagate, long mask, void *event)');
   const XMoveResizeWindow = x11.func('int XMoveResizeWindow(void *dpy, unsigned long w, int x, int y, unsigned int width, unsigned int height)');
   const XSync = x11.func('int XSync(void *dpy, int discard)');
+  const XStringToKeysym = x11.func('unsigned long XStringToKeysym(const char *name)');
+  const XKeysymToKeycode = x11.func('uint8_t XKeysymToKeycode(void *dpy, unsigned long keysym)');
+  const XGrabKey = x11.func(
+    'int XGrabKey(void *dpy, int keycode, unsigned int modifiers, unsigned long window, int owner_events, int pointer_mode, int keyboard_mode)',
+  );
+  const XUngrabKey = x11.func('int XUngrabKey(void *dpy, int keycode, unsigned int modifiers, unsigned long window)');
+  const XPending = x11.func('int XPending(void *dpy)');
+  const XNextEvent = x11.func('int XNextEvent(void *dpy, void *event)');
   const XShapeCombineRectangles = xext.func(
     'void XShapeCombineRectangles(void *dpy, unsigned long dest, int kind, int x, int y, void *rects, int n, int op, int ordering)',
   );
@@ -106,11 +137,17 @@ export function loadXLib(): XLib {
   // Xlib's default error handler ends the process; a window that went away between two calls must not.
   const ErrorHandler = koffi.proto('int OrviXErrorHandler(void *dpy, void *event)');
   const XSetErrorHandler = x11.func('void *XSetErrorHandler(OrviXErrorHandler *handler)');
-  const errors: number[] = [];
-  const handler = koffi.register((_dpy: unknown, event: unknown) => {
+  // Kept per connection, so one connection's sync never takes another's errors.
+  const errors = new Map<bigint, number[]>();
+  const errorsOf = (dpy: unknown) => {
+    const key = koffi.address(dpy);
+    if (!errors.has(key)) errors.set(key, []);
+    return errors.get(key)!;
+  };
+  const handler = koffi.register((dpy: unknown, event: unknown) => {
     // XErrorEvent: int type; Display *display; XID resourceid; unsigned long serial; unsigned char error_code.
     const bytes = koffi.decode(event, koffi.array('uint8_t', 33, 'Typed')) as Uint8Array;
-    errors.push(bytes[32]);
+    errorsOf(dpy).push(bytes[32]);
     return 0;
   }, koffi.pointer(ErrorHandler));
   XSetErrorHandler(handler);
@@ -157,7 +194,15 @@ export function loadXLib(): XLib {
     },
     sync(d) {
       XSync(d, 0);
-      return errors.splice(0);
+      return errorsOf(d).splice(0);
     },
+    keysymToKeycode: (d, keysym) => {
+      const sym = XStringToKeysym(keysym);
+      return num(sym) === 0 ? 0 : num(XKeysymToKeycode(d, sym));
+    },
+    grabKey: (d, keycode, modifiers, window) => void XGrabKey(d, keycode, modifiers, window, 0, GrabModeAsync, GrabModeAsync),
+    ungrabKey: (d, keycode, modifiers, window) => void XUngrabKey(d, keycode, modifiers, window),
+    pending: (d) => num(XPending(d)),
+    nextEvent: (d, event) => void XNextEvent(d, event),
   };
 }

@@ -286,6 +286,10 @@ export const ENGLISH_REPLACEMENTS: readonly ReplacementRow[] = [
   ['还原', 'Restore'],
   // 264: a keep that failed ("保存失败：" holds no earlier row)
   ['保存失败：', 'Could not save: '],
+  // 265–267: pausing a recording ("已暂停" holds "暂停"; "继续" is inside "拖动边框可继续调整")
+  ['已暂停', 'Paused'],
+  ['暂停', 'Pause'],
+  ['继续', 'Resume'],
 ];
 
 /**

@@ -162,16 +162,9 @@ describe.skipIf(!hasBrowser)('capture pieces in Chromium', () => {
       const display = source.captureStream(30);
       const region = await pieces.createRegionStream(display, { x: 0.5, y: 0.1, width: 0.301, height: 0.5 });
 
-      const sink = document.createElement('video');
-      sink.muted = true;
-      sink.srcObject = region.stream;
-      await sink.play();
-      const probe = Object.assign(document.createElement('canvas'), { width: 4, height: 4 });
+      const { sink, read: centre } = await pieces.watchCentre(region.stream);
       const read = async () => {
-        await new Promise((r) => setTimeout(r, 300));
-        const ctx = probe.getContext('2d')!;
-        ctx.drawImage(sink, 0, 0, 4, 4);
-        const [r, , b] = ctx.getImageData(2, 2, 1, 1).data;
+        const [r, , b] = await centre();
         return r > 200 && b < 60 ? 'red' : b > 200 && r < 60 ? 'blue' : `rgb ${r} ${b}`;
       };
       const first = await read();
@@ -192,6 +185,40 @@ describe.skipIf(!hasBrowser)('capture pieces in Chromium', () => {
     expect(result.second).toBe('red');
     expect(result.secondSize).toEqual([192, 180]);
     expect(result).toMatchObject({ trackAfter: 'ended', detached: true });
+  });
+
+  it('a paused area keeps its last picture, and draws the capture again on resume and after fresh frames', async () => {
+    const result = await page.evaluate(async () => {
+      const { pieces } = window as unknown as Win;
+      const source = Object.assign(document.createElement('canvas'), { width: 320, height: 180 });
+      const paint = source.getContext('2d')!;
+      let colour = '#ff0000';
+      const timer = setInterval(() => {
+        paint.fillStyle = colour;
+        paint.fillRect(0, 0, 320, 180);
+      }, 30);
+      const display = source.captureStream(30);
+      const region = await pieces.createRegionStream(display, { x: 0, y: 0, width: 1, height: 1 });
+      const { read: centre } = await pieces.watchCentre(region.stream);
+      const read = async () => {
+        const [r, g] = await centre();
+        return r > 200 && g < 60 ? 'red' : g > 200 && r < 60 ? 'green' : `rgb ${r} ${g}`;
+      };
+      const before = await read();
+      region.pause();
+      colour = '#00ff00';
+      const paused = await read();
+      region.resume();
+      const resumed = await read();
+      colour = '#ff0000';
+      await region.freshFrames(3);
+      const fresh = await read();
+      region.release();
+      clearInterval(timer);
+      display.getTracks().forEach((t) => t.stop());
+      return { before, paused, resumed, fresh };
+    });
+    expect(result).toEqual({ before: 'red', paused: 'red', resumed: 'green', fresh: 'red' });
   });
 
   it('fails with the resolution message when the capture never shows a picture', async () => {

@@ -55,6 +55,9 @@ function setup(options: Options = {}) {
     ]),
     openFolder: vi.fn(async (_path: string) => undefined),
     closeRegionController: vi.fn(async () => undefined),
+    reportRegionState: vi.fn(async (_state: unknown) => {
+      log.push('report recording');
+    }),
     onRegionChanged: vi.fn((listener: (region: RecordingRegion) => void) => {
       regionListener = listener;
       return () => {
@@ -72,7 +75,8 @@ function setup(options: Options = {}) {
 
   const displays: FakeStream[] = [];
   const mics: FakeStream[] = [];
-  const regions: (RegionStream & { setRegion: ReturnType<typeof vi.fn>; release: ReturnType<typeof vi.fn> })[] = [];
+  type Mocked = ReturnType<typeof vi.fn>;
+  const regions: (RegionStream & { setRegion: Mocked; pause: Mocked; resume: Mocked; freshFrames: Mocked; release: Mocked })[] = [];
   const platform = {
     getDisplayMedia: vi.fn(async (_constraints: DisplayMediaStreamOptions) => {
       const stream = new FakeStream([new FakeTrack('video', 'screen')]);
@@ -98,6 +102,11 @@ function setup(options: Options = {}) {
         video: {} as HTMLVideoElement,
         size: { width: 2, height: 2 },
         setRegion: vi.fn(),
+        pause: vi.fn(),
+        resume: vi.fn(),
+        freshFrames: vi.fn(async (_count: number) => {
+          log.push('fresh frames');
+        }),
         release: vi.fn(),
       };
       regions.push(region);
@@ -551,11 +560,112 @@ describe('custom area', () => {
     expect(t.regions[0].release).toHaveBeenCalled();
   });
 
+  it('starts the encoder only after the host has made the selection window the compact controller', async () => {
+    const t = setup({ settings: { recordingCountdownSeconds: 0, recordingCaptureMode: 'region', recordingRegion: region } });
+    let answer!: () => void;
+    t.recording.reportRegionState.mockImplementationOnce(
+      () => new Promise<void>((resolve) => (answer = () => (t.log.push('report recording'), resolve()))),
+    );
+    const started = t.engine.startRecording();
+    await settle(5000);
+    expect(t.recording.reportRegionState).toHaveBeenCalledWith({ mode: 'recording', status: '录制中 0:00', paused: false });
+    expect(t.recorder().start).not.toHaveBeenCalled();
+    expect(t.state().recordingMode).toBe('countdown');
+    answer();
+    await settle();
+    await started;
+    t.log.push(`start ${t.recorder().start.mock.calls.length}`);
+    expect(t.log.slice(-3)).toEqual(['report recording', 'fresh frames', 'start 1']);
+    expect(t.state().recordingMode).toBe('recording');
+  });
+
+  it('a cancel while waiting for the controller starts nothing', async () => {
+    const t = setup({ settings: { recordingCountdownSeconds: 0, recordingCaptureMode: 'region', recordingRegion: region } });
+    let answer!: () => void;
+    t.recording.reportRegionState.mockImplementationOnce(() => new Promise<void>((resolve) => (answer = resolve)));
+    const started = t.engine.startRecording();
+    await settle();
+    t.engine.stopRecording();
+    answer();
+    await settle();
+    await started;
+    expect(t.recorder().start).not.toHaveBeenCalled();
+    expect(t.state()).toMatchObject({ recordingMode: 'idle', recordStatus: STATUS.cancelled });
+    expect(t.log).toContain('finalize s1');
+  });
+
   it('records the whole display when the stored mode is region but no area is stored', async () => {
     const t = setup({ settings: { recordingCountdownSeconds: 0, recordingCaptureMode: 'region' } });
     const recorder = await startRecording(t);
     expect(t.platform.createRegionStream).not.toHaveBeenCalled();
     expect((recorder.stream as FakeStream).tracks[0].label).toBe('screen');
+  });
+});
+
+describe('pause and resume', () => {
+  it('holds the encoder and the elapsed time while paused, and counts on from there after resume', async () => {
+    const t = setup();
+    const recorder = await startRecording(t);
+    await settle(12_400);
+    expect(t.state().recordStatus).toBe('录制中 0:12');
+    t.engine.togglePause();
+    expect(recorder.pause).toHaveBeenCalledTimes(1);
+    expect(t.state()).toMatchObject({ recordingMode: 'recording', recordingPaused: true, recordStatus: '已暂停 0:12' });
+    await settle(30_000);
+    expect(t.state().recordStatus).toBe('已暂停 0:12');
+    // A second pause is no second call.
+    t.engine.pauseRecording();
+    expect(recorder.pause).toHaveBeenCalledTimes(1);
+    t.engine.togglePause();
+    expect(recorder.resume).toHaveBeenCalledTimes(1);
+    expect(t.state()).toMatchObject({ recordingPaused: false, recordStatus: '录制中 0:12' });
+    await settle(3_000);
+    expect(t.state().recordStatus).toBe('录制中 0:15');
+  });
+
+  it('stops the custom-area drawing while paused and draws again before the encoder resumes', async () => {
+    const t = setup({
+      settings: { recordingCountdownSeconds: 0, recordingCaptureMode: 'region', recordingRegion: { x: 0, y: 0, width: 0.5, height: 0.5 } },
+    });
+    const recorder = await startRecording(t);
+    t.engine.pauseRecording();
+    expect(t.regions[0].pause).toHaveBeenCalledTimes(1);
+    t.engine.resumeRecording();
+    expect(t.regions[0].resume).toHaveBeenCalledTimes(1);
+    expect(t.regions[0].resume.mock.invocationCallOrder[0]).toBeLessThan(recorder.resume.mock.invocationCallOrder[0]);
+  });
+
+  it('stop while paused finalizes as usual, and the next recording starts unpaused', async () => {
+    const t = setup();
+    const recorder = await startRecording(t);
+    recorder.deliver();
+    t.engine.pauseRecording();
+    t.engine.stopRecording();
+    expect(t.state()).toMatchObject({ recordingMode: 'idle', recordingPaused: false });
+    await settle(50);
+    expect(recorder.stop).toHaveBeenCalled();
+    expect(t.log).toContain('finalize s1 review');
+    expect(t.state().recordingPreview?.reviewId).toBe('r1');
+    await t.engine.discardRecording();
+    await startRecording(t);
+    expect(t.state().recordingPaused).toBe(false);
+    expect(t.state().recordStatus).toBe('录制中 0:00');
+  });
+
+  it.each([
+    ['idle', async () => undefined],
+    ['counting down', async (t: ReturnType<typeof setup>) => {
+      t.setSettings({ recordingCountdownSeconds: 3 });
+      void t.engine.startRecording();
+      await settle();
+    }],
+  ])('does nothing while %s', async (_name, reach) => {
+    const t = setup();
+    await reach(t);
+    const before = t.state();
+    t.engine.togglePause();
+    expect(t.state()).toBe(before);
+    expect(t.state().recordingPaused).toBe(false);
   });
 });
 

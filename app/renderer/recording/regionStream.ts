@@ -34,6 +34,11 @@ export type RegionStream = {
   size: Size;
   /** Crops this area from the next frame on; the surface keeps its size. */
   setRegion(region: RecordingRegion): void;
+  /** Resolves once the capture has delivered `count` new frames (or after `timeoutMs`), each drawn. */
+  freshFrames(count: number, timeoutMs?: number): Promise<void>;
+  /** Stops drawing until `resume`; a paused recording takes no frames, so none are made. */
+  pause(): void;
+  resume(): void;
   /** Ends the drawing, the hidden playback and the processed stream's tracks. Safe to call twice. */
   release(): void;
 };
@@ -74,6 +79,7 @@ export async function createRegionStream(display: MediaStream, region: Recording
   let canvasStream: MediaStream | null = null;
   let frame = 0;
   let released = false;
+  let paused = false;
   const release = () => {
     if (released) return;
     released = true;
@@ -123,7 +129,8 @@ export async function createRegionStream(display: MediaStream, region: Recording
     }
   };
   const loop = () => {
-    if (released) return;
+    frame = 0;
+    if (released || paused) return;
     draw();
     frame = requestAnimationFrame(loop);
   };
@@ -137,6 +144,43 @@ export async function createRegionStream(display: MediaStream, region: Recording
     size,
     setRegion(next) {
       active = next;
+    },
+    freshFrames(count, timeoutMs = 1000) {
+      return new Promise<void>((resolve) => {
+        let left = count;
+        const timer = setTimeout(resolve, timeoutMs);
+        const done = () => {
+          clearTimeout(timer);
+          // One drawing after the last frame, so the surface holds it.
+          requestAnimationFrame(() => {
+            draw();
+            resolve();
+          });
+        };
+        const watch = video as HTMLVideoElement & { requestVideoFrameCallback?: (cb: () => void) => number };
+        if (typeof watch.requestVideoFrameCallback !== 'function') {
+          setTimeout(done, 100);
+          return;
+        }
+        const next = () => {
+          if (released) return resolve();
+          left -= 1;
+          if (left <= 0) done();
+          else watch.requestVideoFrameCallback!(next);
+        };
+        watch.requestVideoFrameCallback(next);
+      });
+    },
+    pause() {
+      paused = true;
+      if (frame) cancelAnimationFrame(frame);
+      frame = 0;
+    },
+    resume() {
+      if (released || !paused) return;
+      paused = false;
+      draw();
+      frame = requestAnimationFrame(loop);
     },
     release,
   };

@@ -27,6 +27,9 @@ export type RecordingController = RecordingState & {
   startRecording: () => Promise<StartOutcome>;
   showStatus: (status: string) => void;
   stopRecording: () => void;
+  pauseRecording: () => void;
+  resumeRecording: () => void;
+  togglePause: () => void;
   keepRecording: () => Promise<void>;
   discardRecording: () => Promise<void>;
   clearTimers: () => void;
@@ -49,6 +52,9 @@ export function useRecording(deps: RecordingDeps, options?: RecordingControllerO
       startRecording: engine.startRecording,
       showStatus: engine.showStatus,
       stopRecording: engine.stopRecording,
+      pauseRecording: engine.pauseRecording,
+      resumeRecording: engine.resumeRecording,
+      togglePause: engine.togglePause,
       keepRecording: engine.keepRecording,
       discardRecording: engine.discardRecording,
       clearTimers: engine.clearTimers,

@@ -157,6 +157,16 @@ export function StopIcon(props: IconProps) {
   );
 }
 
+/** A disc with two bars. */
+export function PauseIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <circle cx="12" cy="12" r="8.6" />
+      <path d="M10 9v6M14 9v6" />
+    </LineIcon>
+  );
+}
+
 /** A floppy disk. */
 export function SaveIcon(props: IconProps) {
   return (

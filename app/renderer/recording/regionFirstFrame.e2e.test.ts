@@ -1,0 +1,98 @@
+// A custom-area recording of the real X screen: its first frame shows what lies under the area, never the
+// selection window that was there a moment before (its red outline, the countdown panel).
+import { execFile } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHost, type RunningHost } from '../../../test/harness/host';
+import { signIn } from '../../../test/harness/signIn';
+import type { OrviApp } from '../host/contract';
+import { drawArea, openRegionFromStudio } from './regionTesting';
+
+type Win = Window & { orviApp: OrviApp };
+const ffmpeg = (createRequire(import.meta.url)('@ffmpeg-installer/ffmpeg') as { path: string }).path;
+const ffprobe = (createRequire(import.meta.url)('@ffprobe-installer/ffprobe') as { path: string }).path;
+const run = promisify(execFile);
+
+/** The pattern under the area: a plain light green. */
+const PATTERN = [120, 220, 140] as const;
+
+async function firstFrame(path: string): Promise<{ width: number; height: number; rgb: Buffer }> {
+  const { stdout: probe } = await run(ffprobe, ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'json', path]);
+  const { width, height } = (JSON.parse(probe) as { streams: { width: number; height: number }[] }).streams[0];
+  const { stdout } = await run(ffmpeg, ['-v', 'error', '-i', path, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], {
+    encoding: 'buffer',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  return { width, height, rgb: stdout as Buffer };
+}
+
+describe('the first frame of a custom-area recording', () => {
+  let host: RunningHost;
+  beforeAll(async () => {
+    host = await startHost({ headed: true, realCapture: true });
+    await host.mainPage.addInitScript(() => localStorage.setItem('orvi-studio-locale', 'zh-CN'));
+    await host.mainPage.reload();
+    await host.mainPage.locator('.studioPage').waitFor();
+    await signIn(host, { email: 'first-frame@example.test', password: 'first-frame-1234', displayName: '首帧' });
+    await host.mainPage.evaluate(() =>
+      (window as unknown as Win).orviApp.settings.set({
+        recordingCountdownSeconds: 1,
+        recordingIncludeMicrophone: false,
+        recordingIncludeSystemAudio: false,
+      }),
+    );
+  });
+  afterAll(async () => {
+    await host?.stop();
+  });
+
+  it('holds none of the outline and none of the countdown panel', async () => {
+    // The known picture: the main window, over the whole screen, shows one colour (and lets clicks through).
+    const cdp = await host.context.newCDPSession(host.mainPage);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width: 1920, height: 1080 } });
+    const [r, g, b] = PATTERN;
+    await host.mainPage.evaluate((colour) => {
+      const cover = document.createElement('div');
+      cover.style.cssText = `position:fixed;inset:0;z-index:2147483647;pointer-events:none;background:${colour}`;
+      document.body.append(cover);
+    }, `rgb(${r},${g},${b})`);
+
+    const region = await openRegionFromStudio(host);
+    const size = await region.evaluate(() => ({ w: innerWidth, h: innerHeight }));
+    // Around the middle, where the countdown panel stands, and away from the compact controller's corner.
+    const from: [number, number] = [Math.round(size.w * 0.3), Math.round(size.h * 0.3)];
+    const to: [number, number] = [Math.round(size.w * 0.7), Math.round(size.h * 0.7)];
+    await drawArea(region, from, to);
+    // The pointer leaves the area, and Enter starts, so that no pointer is drawn over the area either.
+    await region.mouse.move(5, 5);
+    await host.desktop!.xdotool(['mousemove', '5', '5']);
+    await region.keyboard.press('Enter');
+    await expect.poll(() => region.locator('.regionCountdownNumber').innerText().catch(() => ''), { timeout: 15_000 }).toMatch(/^\d$/);
+    await expect.poll(() => host.mainPage.locator('.studioStatus').innerText(), { timeout: 20_000 }).toMatch(/^录制中 /);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await region.locator('.regionStop').click();
+
+    const keep = host.mainPage.locator('.recordingReviewFooter button').filter({ hasText: '保存并打开目录' });
+    await keep.waitFor({ timeout: 30_000 });
+    await keep.click();
+    const [kept] = await host.mainPage.evaluate(() => (window as unknown as Win).orviApp.recording.listRecents());
+
+    const frame = await firstFrame(kept.path);
+    const picture = `${host.userDataDir}-first-frame.png`;
+    await run(ffmpeg, ['-v', 'error', '-y', '-i', kept.path, '-frames:v', '1', picture]);
+    let red = 0;
+    let dark = 0;
+    let off = 0;
+    for (let i = 0; i < frame.rgb.length; i += 3) {
+      const [pr, pg, pb] = [frame.rgb[i], frame.rgb[i + 1], frame.rgb[i + 2]];
+      if (pr > 180 && pg < 140 && pb < 140) red += 1;
+      if (pr + pg + pb < 200) dark += 1;
+      if (Math.abs(pr - r) + Math.abs(pg - g) + Math.abs(pb - b) > 60) off += 1;
+    }
+    const pixels = frame.width * frame.height;
+    expect({ red, dark }).toEqual({ red: 0, dark: 0 });
+    expect(off / pixels).toBeLessThan(0.01);
+  });
+});
