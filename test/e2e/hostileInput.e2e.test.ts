@@ -121,7 +121,8 @@ describe('hostile input against the real host', () => {
   it('answers a binary frame that names a bad argument with a failure of that call', async () => {
     const origin = new URL(host.baseUrl).origin;
     const path = new URL(host.baseUrl).pathname.replace(/index\.html$/, 'bridge');
-    const ws = new NodeWebSocket(`ws://127.0.0.1:${new URL(origin).port}${path}`, { headers: { Origin: origin } });
+    const cookie = (await host.sessionCookie()).header;
+    const ws = new NodeWebSocket(`ws://127.0.0.1:${new URL(origin).port}${path}`, { headers: { Origin: origin, Cookie: cookie } });
     try {
       await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
       const reply = new Promise<{ t: string; id: number; message?: string }>((resolve) =>

@@ -43,7 +43,7 @@ describe('global hotkeys under X', () => {
     await signIn(host, { email: 'keys@example.test', password: 'hotkey-pass-1234', displayName: '快捷键' });
     await host.mainPage.evaluate(() =>
       (window as unknown as Win).orviApp.settings.set({
-        recordingCountdownSeconds: 1,
+        recordingCountdownSeconds: 3,
         recordingCaptureMode: 'display',
         recordingExportMp4: false,
         recordingExportWebm: true,
@@ -72,7 +72,7 @@ describe('global hotkeys under X', () => {
 
     await focusWindow('other-program', 'other-program');
     await x('xdotool', 'key', '--clearmodifiers', 'ctrl+alt+r');
-    await expect.poll(() => status(page), { timeout: 15_000 }).toMatch(/^1 秒后开始录制$/);
+    await expect.poll(() => status(page), { timeout: 15_000 }).toMatch(/^[1-3] 秒后开始录制$/);
     await expect.poll(() => status(page), { timeout: 15_000 }).toMatch(/^录制中 \d+:\d\d$/);
     // The other program kept the focus.
     expect(await activeWindowName()).toBe('other-program');

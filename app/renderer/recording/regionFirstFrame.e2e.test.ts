@@ -37,7 +37,7 @@ describe('the first frame of a custom-area recording', () => {
     await signIn(host, { email: 'first-frame@example.test', password: 'first-frame-1234', displayName: '首帧' });
     await host.mainPage.evaluate(() =>
       (window as unknown as Win).orviApp.settings.set({
-        recordingCountdownSeconds: 1,
+        recordingCountdownSeconds: 3,
         recordingIncludeMicrophone: false,
         recordingIncludeSystemAudio: false,
       }),
