@@ -18,6 +18,12 @@ async function chooseInSelect(page: Page, inputId: string, optionText: string) {
     .click();
 }
 
+const patchedDensity = (page: Page) =>
+  page.evaluate(async () => {
+    const stage = (await (window as unknown as Win).orviApp.settings.get()).lightStage as { animalSpirit?: { density?: number } } | undefined;
+    return stage?.animalSpirit?.density;
+  });
+
 /** The fake camera has played frames for a while: not only attached but moving. */
 const cameraPlaying = (page: Page) =>
   page.evaluate(() => {
@@ -145,6 +151,31 @@ describe('camera overlay against the desktop host', () => {
     expect(await overlay.locator('.orviEffectStatus').count()).toBe(0);
     expect(await overlay.locator('.orviDragStrip').count()).toBe(0);
     expect(await cameraPlaying(overlay)).toBe(true);
+  });
+
+  it('follows a density change made on the light stage page while the effect runs, without a restart', async () => {
+    await patchSettings(studio, { lightStage: null });
+    await chooseInSelect(studio, 'studio-scheme-select', '内置 · 锦鲤游光');
+    await expect.poll(() => overlay.locator('.orviEffectSurface').isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => spiritShare(overlay), { timeout: 20_000 }).toBeGreaterThan(0.03);
+    const stage = await host.context.newPage();
+    try {
+      await stage.goto(`${host.baseUrl}#/light-stage`);
+      const density = stage.locator('.stageSlider', { hasText: '光点密度' }).locator('.ant-slider-handle');
+      await density.focus();
+      await density.press('End');
+      await expect.poll(() => patchedDensity(studio)).toBe(100);
+      const surface = overlay.locator('.orviEffectSurface');
+      await expect.poll(() => surface.getAttribute('data-density')).toBe('100');
+      await density.press('Home');
+      await expect.poll(() => surface.getAttribute('data-density')).toBe('0');
+      await expect.poll(() => spiritShare(overlay), { timeout: 10_000 }).toBeGreaterThan(0.03);
+      // The same stream kept playing: the renderer took the new scene, it was not rebuilt over a new camera.
+      expect(await cameraPlaying(overlay)).toBe(true);
+    } finally {
+      await stage.close();
+      await chooseInSelect(studio, 'studio-scheme-select', '无效果（默认）');
+    }
   });
 
   it('shows the failure when no camera opens, and plays again after a device change', async () => {

@@ -325,6 +325,9 @@ export function OrviPage({ createRenderer = defaultRenderer }: OrviPageProps = {
           className="orviEffectSurface"
           aria-label="智能人像光效画面"
           hidden={!showEffectSurface}
+          // What the renderer was last given, for diagnostics and tests.
+          data-spirit={stage.animalSpirit.kind}
+          data-density={stage.animalSpirit.density}
         />
         {effectOn && <div className="orviDragStrip" aria-label="拖动画中画窗口" />}
         {showEffectStatus && <div className="orviEffectStatus">{effectStatus}</div>}
