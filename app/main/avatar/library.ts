@@ -52,7 +52,7 @@ export interface AvatarLibrary {
 }
 
 /** Cancelling a download ends with this plain message. */
-export const DOWNLOAD_CANCELLED = '已取消下载';
+export const DOWNLOAD_CANCELLED = '下载已停止';
 
 const megabytes = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1);
 

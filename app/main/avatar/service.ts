@@ -122,7 +122,7 @@ export function createAvatarService(deps: AvatarServiceDeps): AvatarService {
       const entries = await deps.library.list();
       if (controller.signal.aborted) throw new Error(DOWNLOAD_CANCELLED);
       const chosen = pickAvatar(entries, deps.settings.get().selectedAvatarAssetId);
-      if (!chosen) throw new Error('没有可用的数字人角色');
+      if (!chosen) throw new Error('没有可用的角色');
       if (chosen.source === 'cloud' && !chosen.asset.cached) {
         await deps.library.ensureCached(chosen, { signal: controller.signal, onProgress: progress });
       }
@@ -141,7 +141,7 @@ export function createAvatarService(deps: AvatarServiceDeps): AvatarService {
       name,
       asset: { id: chosen.asset.id, displayName: chosen.asset.displayName, url: deps.fileUrl(name) },
     };
-    progress({ stage: 'opening', message: '正在打开数字人浮窗', percent: null });
+    progress({ stage: 'opening', message: '浮窗即将打开', percent: null });
     const bounds = lastBounds ?? (await savedBounds()) ?? (await deps.defaultBounds(AVATAR_DEFAULT_SIZE));
     const opened = await deps.openWindow(AVATAR_OVERLAY_FRAGMENT, bounds);
     win = opened;
