@@ -14,6 +14,7 @@ import { openAvatarSettingsStore } from './avatar/runtimeSettings';
 import { createAvatarService } from './avatar/service';
 import { createUnsupportedGlobalHotkeys } from './platform/globalHotkeys';
 import { createBackdropStore } from './platform/backdrop';
+import { createGlobalHotkeys, createUnsupportedGlobalHotkeys, type GlobalHotkeys } from './platform/globalHotkeys';
 import { listDisplays } from './platform/displays';
 import { createSystemShell } from './platform/systemShell';
 import { createRecordingStore } from './recording/recordingStore';
@@ -164,6 +165,7 @@ async function main() {
     closeRegionController: windows.closeRegionController,
     reportRegionState: windows.reportRegionState,
     stopRegionRecording: windows.stopRegionRecording,
+    pauseRegionRecording: () => bridge.emit('recording.onRegionPauseRequested'),
   });
 
   const hotkeys = createUnsupportedGlobalHotkeys(log);
@@ -239,6 +241,12 @@ async function main() {
   closers.push(() => updates.close());
   closers.push(() => store.close());
   updates.start();
+
+  // One service for every global key of the host; a headless run (the tests) leaves the machine's keys alone.
+  const hotkeys: GlobalHotkeys = headless ? createUnsupportedGlobalHotkeys(() => {}) : createGlobalHotkeys({ log, env });
+  closers.push(() => hotkeys.close());
+  await hotkeys.register('Ctrl+Alt+R', () => bridge.emit('recording.onHotkey', 'toggleRecording'));
+  await hotkeys.register('Ctrl+Alt+P', () => bridge.emit('recording.onHotkey', 'togglePause'));
 
   context.on('close', () => void shutdown(0));
   process.on('SIGINT', () => void shutdown(0));

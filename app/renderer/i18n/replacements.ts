@@ -284,6 +284,10 @@ export const ENGLISH_REPLACEMENTS: readonly ReplacementRow[] = [
   ['最小化', 'Minimize'],
   ['最大化', 'Maximize'],
   ['还原', 'Restore'],
+  // 264–266: pausing a recording ("已暂停" holds "暂停"; "继续" is inside "拖动边框可继续调整")
+  ['已暂停', 'Paused'],
+  ['暂停', 'Pause'],
+  ['继续', 'Resume'],
 ];
 
 /**
