@@ -12,7 +12,6 @@ import { createAuthService } from './auth';
 import { createAvatarLibrary } from './avatar/library';
 import { openAvatarSettingsStore } from './avatar/runtimeSettings';
 import { createAvatarService } from './avatar/service';
-import { createUnsupportedGlobalHotkeys } from './platform/globalHotkeys';
 import { createBackdropStore } from './platform/backdrop';
 import { createGlobalHotkeys, createUnsupportedGlobalHotkeys, type GlobalHotkeys } from './platform/globalHotkeys';
 import { listDisplays } from './platform/displays';
@@ -168,7 +167,8 @@ async function main() {
     pauseRegionRecording: () => bridge.emit('recording.onRegionPauseRequested'),
   });
 
-  const hotkeys = createUnsupportedGlobalHotkeys(log);
+  // One service for every global key of the host; a headless run (the tests) leaves the machine's keys alone.
+  const hotkeys: GlobalHotkeys = headless ? createUnsupportedGlobalHotkeys(() => {}) : createGlobalHotkeys({ log, env });
   closers.push(() => hotkeys.close());
   const avatarSettings = await openAvatarSettingsStore(userDataDir);
   if (avatarSettings.quarantinedAs) log(`avatar settings file was damaged; kept aside as ${avatarSettings.quarantinedAs}`);
@@ -242,9 +242,6 @@ async function main() {
   closers.push(() => store.close());
   updates.start();
 
-  // One service for every global key of the host; a headless run (the tests) leaves the machine's keys alone.
-  const hotkeys: GlobalHotkeys = headless ? createUnsupportedGlobalHotkeys(() => {}) : createGlobalHotkeys({ log, env });
-  closers.push(() => hotkeys.close());
   await hotkeys.register('Ctrl+Alt+R', () => bridge.emit('recording.onHotkey', 'toggleRecording'));
   await hotkeys.register('Ctrl+Alt+P', () => bridge.emit('recording.onHotkey', 'togglePause'));
 

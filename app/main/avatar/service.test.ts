@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AppSettings, WindowBounds } from '../../renderer/host/contract';
+import type { AppSettings, AvatarAsset, WindowBounds } from '../../renderer/host/contract';
 import type { GlobalHotkeys } from '../platform/globalHotkeys';
 import { catalogFor, makeKeyPair, makePackage, makeVrm, serveCatalog } from './catalogueFixtures';
 import { createAvatarLibrary } from './library';
@@ -95,17 +95,17 @@ describe('choosing the character', () => {
     { asset: { id: 'c1', delivery: 'cloud' } },
     { asset: { id: 'b1', delivery: 'bundled' } },
     { asset: { id: 'b2', delivery: 'bundled' } },
-  ] as never[];
+  ] as Array<{ asset: AvatarAsset }>;
   it.each([
     ['b2', 'b2'],
     ['c1', 'c1'],
     ['gone', 'b1'],
     [undefined, 'b1'],
   ])('selected %s opens %s', (selected, expected) => {
-    expect((pickAvatar(entries, selected) as { asset: { id: string } }).asset.id).toBe(expected);
+    expect(pickAvatar(entries, selected)?.asset.id).toBe(expected);
   });
   it('falls back to the first entry without included ones, and to nothing without entries', () => {
-    expect((pickAvatar(entries.slice(0, 1), 'x') as { asset: { id: string } }).asset.id).toBe('c1');
+    expect(pickAvatar(entries.slice(0, 1), 'x')?.asset.id).toBe('c1');
     expect(pickAvatar([], 'x')).toBeNull();
   });
 });
