@@ -1,4 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -118,15 +120,11 @@ describe('avatar service', () => {
     expect(await service.window.isAvatarOpen(ctx)).toBe(true);
     const asset = (await service.avatar.getOverlayAsset(ctx))!;
     expect(asset).toMatchObject({ id: 'lumen', displayName: 'Lumen' });
-    const name = asset.url.split('/').pop()!;
-    const body: Buffer[] = [];
-    const res = fakeResponse(body);
-    await service.serveFile({ method: 'GET' } as never, res as never, name);
+    const serve = await serveRoute(service);
+    const res = await fetch(`${serve.url}/${asset.url.split('/').pop()}`);
     expect(res.status).toBe(200);
-    expect(Buffer.concat(body).subarray(0, 4).toString()).toBe('glTF');
-    const other = fakeResponse([]);
-    await service.serveFile({ method: 'GET' } as never, other as never, 'lumen.vrm');
-    expect(other.status).toBe(404);
+    expect(Buffer.from(await res.arrayBuffer()).subarray(0, 4).toString()).toBe('glTF');
+    expect((await fetch(`${serve.url}/lumen.vrm`)).status).toBe(404);
 
     await service.window.openAvatar(ctx); // brings it forward, no second window
     expect(windows).toHaveLength(1);
@@ -192,15 +190,10 @@ describe('avatar service', () => {
   });
 });
 
-function fakeResponse(body: Buffer[]) {
-  return {
-    status: 0,
-    writeHead(status: number) {
-      this.status = status;
-      return this;
-    },
-    end(chunk?: Buffer | string) {
-      if (chunk) body.push(Buffer.from(chunk));
-    },
-  };
+/** The service's file route on a loopback server, as the host's server would call it. */
+async function serveRoute(service: { serveFile(req: IncomingMessage, res: ServerResponse, rest: string): Promise<void> }) {
+  const server = createServer((req, res) => void service.serveFile(req, res, decodeURIComponent(req.url!.slice(1))));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  closers.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
 }

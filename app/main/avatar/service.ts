@@ -12,6 +12,7 @@ import type {
   HostNamespace,
   WindowBounds,
 } from '../../renderer/host/contract';
+import { sendFile } from '../core/server';
 import type { SettingsAccess } from '../core/types';
 import type { GlobalHotkeys } from '../platform/globalHotkeys';
 import { writeFileAtomic } from '../settings/settingsStore';
@@ -248,9 +249,7 @@ export function createAvatarService(deps: AvatarServiceDeps): AvatarService {
         res.end(req.method === 'HEAD' ? undefined : file.bytes);
         return;
       }
-      const bytes = await fs.readFile(file.path);
-      res.writeHead(200, { ...headers, 'Content-Length': bytes.length });
-      res.end(req.method === 'HEAD' ? undefined : bytes);
+      await sendFile(req, res, file.path, headers['Content-Type']);
     },
     async start() {
       unsubscribe = deps.runtimeSettings.onChanged((record) => deps.emit('avatar.onSettingsChanged', record));
