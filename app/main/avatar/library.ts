@@ -5,6 +5,7 @@ import { randomBytes, type KeyObject } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import type { AvatarAsset, AvatarLaunchProgress } from '../../renderer/host/contract';
+import { readLimited } from '../core/readLimited';
 import { writeFileAtomic } from '../settings/settingsStore';
 import {
   checkPackageDigest,
@@ -121,20 +122,8 @@ export function createAvatarLibrary(deps: LibraryDeps): AvatarLibrary {
     try {
       const res = await fetchFn(deps.catalogUrl!, { signal: controller.signal, redirect: 'follow' });
       if (!res.ok || !res.body) throw new Error(`HTTP ${res.status}`);
-      const reader = res.body.getReader();
-      const parts: Buffer[] = [];
-      let size = 0;
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        size += value.byteLength;
-        if (size > MAX_CATALOG_BYTES) {
-          await reader.cancel().catch(() => {});
-          throw new Error(`larger than ${MAX_CATALOG_BYTES} bytes`);
-        }
-        parts.push(Buffer.from(value));
-      }
-      return Buffer.concat(parts).toString('utf8');
+      const text = await readLimited(res.body, MAX_CATALOG_BYTES, (limit) => new Error(`larger than ${limit} bytes`));
+      return text.toString('utf8');
     } finally {
       clearTimeout(timer);
     }
