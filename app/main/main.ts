@@ -195,6 +195,7 @@ async function main() {
         close: () => win.close(),
         getBounds: () => win.getBounds(),
         setBounds: (b) => win.setBounds(b),
+        setShape: async () => {},
         onClosed: (listener) => void win.page.once('close', () => listener()),
       };
     },

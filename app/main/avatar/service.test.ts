@@ -4,12 +4,12 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AppSettings, AvatarAsset, WindowBounds } from '../../renderer/host/contract';
+import type { AppSettings, AvatarAsset, ShapeRect, WindowBounds } from '../../renderer/host/contract';
 import type { GlobalHotkeys } from '../platform/globalHotkeys';
 import { catalogFor, makeKeyPair, makePackage, makeVrm, serveCatalog } from './catalogueFixtures';
 import { createAvatarLibrary } from './library';
 import { openAvatarSettingsStore } from './runtimeSettings';
-import { AVATAR_OVERLAY_FRAGMENT, AVATAR_TOGGLE_KEY, createAvatarService, pickAvatar, type AvatarWindow } from './service';
+import { AVATAR_OVERLAY_FRAGMENT, AVATAR_TOGGLE_KEY, createAvatarService, pickAvatar, SHAPE_INTERVAL_MS, type AvatarWindow } from './service';
 
 const ctx = { connectionId: 'c', windowId: 'w' };
 const signer = makeKeyPair();
@@ -32,6 +32,10 @@ class FakeWindow implements AvatarWindow {
   }
   async setBounds(b: WindowBounds) {
     this.bounds = { ...b };
+  }
+  shapes: Array<{ at: number; rects: ShapeRect[] | null }> = [];
+  async setShape(rects: ShapeRect[] | null) {
+    this.shapes.push({ at: Date.now(), rects });
   }
   onClosed(listener: () => void) {
     this.listeners.push(listener);
@@ -147,6 +151,20 @@ describe('avatar service', () => {
     const second = await setup();
     await second.service.window.openAvatar(ctx);
     expect(second.windows[0].bounds).toEqual({ x: 70, y: 80, width: 300, height: 450 });
+  });
+
+  it('cuts the window to the silhouette at most ten times a second, always ending on the latest shape', async () => {
+    const { service, windows } = await setup();
+    await expect(service.window.setShape(null)).rejects.toThrow(/未打开/);
+    await service.window.openAvatar(ctx);
+    const shape = (n: number) => [{ x: 0, y: 0, width: n, height: n }];
+    const calls = Array.from({ length: 12 }, (_, i) => service.window.setShape(shape(i + 1)));
+    await Promise.all(calls);
+    const applied = windows[0].shapes;
+    expect(applied[0].rects).toEqual(shape(1));
+    expect(applied.at(-1)!.rects).toEqual(shape(12));
+    expect(applied.length).toBeLessThanOrEqual(3);
+    for (let i = 1; i < applied.length; i++) expect(applied[i].at - applied[i - 1].at).toBeGreaterThanOrEqual(SHAPE_INTERVAL_MS - 5);
   });
 
   it('toggles with the global key', async () => {

@@ -10,6 +10,7 @@ import type {
   AvatarOverlayAsset,
   Emit,
   HostNamespace,
+  ShapeRect,
   WindowBounds,
 } from '../../renderer/host/contract';
 import { sendFile } from '../core/server';
@@ -24,6 +25,8 @@ export const AVATAR_WINDOW_FILE = 'avatar-window.json';
 export const AVATAR_OVERLAY_FRAGMENT = '#/avatar-overlay';
 export const AVATAR_DEFAULT_SIZE = { width: 400, height: 600 };
 const MIN_SIZE = { width: 160, height: 200 };
+/** The silhouette is cut at most this often; a faster caller has its latest shape applied at the next turn. */
+export const SHAPE_INTERVAL_MS = 100;
 
 /** The overlay window as this service needs it; main.ts makes it from the app's window code. */
 export interface AvatarWindow {
@@ -32,6 +35,8 @@ export interface AvatarWindow {
   close(): Promise<void>;
   getBounds(): Promise<WindowBounds>;
   setBounds(bounds: WindowBounds): Promise<void>;
+  /** Cuts the window to the union of `rects` (window-relative CSS pixels); null gives back the whole window. */
+  setShape(rects: ShapeRect[] | null): Promise<void>;
   /** Runs once when the window is gone, however it went. */
   onClosed(listener: () => void): void;
 }
@@ -57,6 +62,7 @@ export type AvatarService = {
   window: Pick<HostNamespace<'window'>, 'openAvatar' | 'closeAvatar' | 'isAvatarOpen'> & {
     getBounds(): Promise<WindowBounds | null>;
     setBounds(bounds: { x?: number; y?: number; width: number; height: number }): Promise<void>;
+    setShape(rects: ShapeRect[] | null): Promise<void>;
   };
   /** Answers `avatar-file/<name>` with the open overlay's character. */
   serveFile(req: IncomingMessage, res: ServerResponse, rest: string): Promise<void>;
@@ -93,6 +99,9 @@ export function createAvatarService(deps: AvatarServiceDeps): AvatarService {
   let unregister: (() => void) | null = null;
   let unsubscribe: (() => void) | null = null;
   let closing: Promise<void> | null = null;
+  let shapeAt = 0;
+  let shapeTimer: ReturnType<typeof setTimeout> | null = null;
+  let pendingShape: { rects: ShapeRect[] | null; done: Array<() => void> } | null = null;
 
   const progress = (p: AvatarLaunchProgress) => deps.emit('avatar.onLaunchProgress', p);
   const isOpen = () => !!win && !win.closed;
@@ -187,6 +196,31 @@ export function createAvatarService(deps: AvatarServiceDeps): AvatarService {
     return closing;
   }
 
+  function applyShape() {
+    shapeTimer = null;
+    const job = pendingShape;
+    pendingShape = null;
+    if (!job) return;
+    shapeAt = Date.now();
+    const target = win;
+    const applied = target && !target.closed ? target.setShape(job.rects) : Promise.resolve();
+    void applied
+      .catch((error: Error) => log(`avatar: shape: ${error.message}`))
+      .finally(() => job.done.forEach((resolve) => resolve()));
+  }
+
+  /** Coalesces shapes that come faster than the interval; every caller resolves once its shape or a later one is cut. */
+  function setShape(rects: ShapeRect[] | null): Promise<void> {
+    if (!isOpen()) return Promise.reject(new Error('数字人浮窗未打开'));
+    return new Promise<void>((resolve) => {
+      pendingShape = { rects, done: [...(pendingShape?.done ?? []), resolve] };
+      if (shapeTimer) return;
+      const wait = shapeAt + SHAPE_INTERVAL_MS - Date.now();
+      if (wait <= 0) applyShape();
+      else shapeTimer = setTimeout(applyShape, wait);
+    });
+  }
+
   async function toggle() {
     try {
       if (launching) return;
@@ -230,6 +264,7 @@ export function createAvatarService(deps: AvatarServiceDeps): AvatarService {
         await win!.setBounds(next);
         await keepBounds(next);
       },
+      setShape,
     },
     async serveFile(req, res, rest) {
       const current = overlay;
@@ -256,6 +291,8 @@ export function createAvatarService(deps: AvatarServiceDeps): AvatarService {
       unregister = await deps.hotkeys.register(AVATAR_TOGGLE_KEY, () => void toggle());
     },
     async close() {
+      if (shapeTimer) clearTimeout(shapeTimer);
+      applyShape();
       unsubscribe?.();
       unregister?.();
       download?.abort();
