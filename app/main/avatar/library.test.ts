@@ -74,7 +74,7 @@ describe('avatar listing', () => {
   });
 
   it('keeps listing cloud characters from the last verified catalogue when the address cannot be reached', async () => {
-    const { server, library } = await cloud([makePackage('nocturne', makeVrm({ name: 'N' }))]);
+    const { server, library } = await cloud([makePackage('nocturne', makeVrm({ name: 'N' }))], { catalogMaxAgeMs: 0 });
     expect((await library.list()).map((e) => e.asset.id)).toEqual(['nocturne']);
     await server.close();
     expect((await library.list()).map((e) => e.asset.id)).toEqual(['nocturne']);

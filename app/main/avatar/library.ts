@@ -37,6 +37,8 @@ export type LibraryDeps = {
   publicKeyPem?: string;
   fetch?: typeof fetch;
   catalogTimeoutMs?: number;
+  /** How long one read of the catalogue is reused. */
+  catalogMaxAgeMs?: number;
   /** A download that receives nothing for this long is given up. */
   stallTimeoutMs?: number;
   log?: (line: string) => void;
@@ -129,8 +131,17 @@ export function createAvatarLibrary(deps: LibraryDeps): AvatarLibrary {
     }
   }
 
+  // One read serves the calls of a short while (the page lists, then launches), so a slow catalogue is waited
+  // for once, not on every call.
+  let memo: { at: number; entries: Promise<CatalogEntry[]> } | null = null;
+  function catalogEntries(): Promise<CatalogEntry[]> {
+    const now = Date.now();
+    if (!memo || now - memo.at > (deps.catalogMaxAgeMs ?? 30_000)) memo = { at: now, entries: readCatalog() };
+    return memo.entries;
+  }
+
   /** The catalogue from its address; when that cannot be read, the last verified copy, so cached ones still open. */
-  async function catalogEntries(): Promise<CatalogEntry[]> {
+  async function readCatalog(): Promise<CatalogEntry[]> {
     if (!deps.catalogUrl) return [];
     if (!key) {
       log(`avatar: ${keyError}`);

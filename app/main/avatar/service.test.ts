@@ -184,7 +184,7 @@ describe('avatar service', () => {
     expect(events.filter(([n]) => n === 'avatar.onSettingsChanged')).toHaveLength(1);
   });
 
-  it('downloads a selected cloud character first; a cancel fails the launch plainly and a later launch opens it', async () => {
+  it('downloads a selected cloud character first; a cancel fails the launch plainly, the key starts no download, a later launch opens it', async () => {
     const pkg = makePackage('nocturne', makeVrm({ name: 'N' }, 200 * 1024), { encrypt: true, displayName: 'Nocturne' });
     const server = await serveCatalog({
       catalog: catalogFor([pkg.entry], signer.privateKeyPem),
@@ -193,13 +193,19 @@ describe('avatar service', () => {
       chunkDelayMs: 30,
     });
     closers.push(() => server.close());
-    const { service, events, windows } = await setup({ catalogUrl: server.catalogUrl, selected: 'nocturne' });
+    const { service, events, windows, keys } = await setup({ catalogUrl: server.catalogUrl, selected: 'nocturne' });
     const launch = service.window.openAvatar(ctx);
     await expect.poll(() => events.some(([n, v]) => n === 'avatar.onLaunchProgress' && (v as { percent: number }).percent > 0)).toBe(true);
     await service.avatar.cancelLaunch(ctx);
     await expect(launch).rejects.toThrow(/^下载已停止$/);
     expect(windows).toHaveLength(0);
     expect((await service.avatar.listAssets(ctx)).find((a) => a.id === 'nocturne')!.cached).toBe(false);
+
+    // The toggle key opens only what needs no download.
+    keys.press(AVATAR_TOGGLE_KEY);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(windows).toHaveLength(0);
+    expect(server.requests.filter((r) => r.startsWith('/packages/'))).toHaveLength(1);
 
     server.set({ catalog: catalogFor([pkg.entry], signer.privateKeyPem), packages: { 'nocturne.bin': pkg.body } });
     await service.window.openAvatar(ctx);

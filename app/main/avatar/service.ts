@@ -124,7 +124,7 @@ export function createAvatarService(deps: AvatarServiceDeps): AvatarService {
     );
   }
 
-  async function launch(): Promise<void> {
+  async function launch(allowDownload: boolean): Promise<void> {
     const controller = new AbortController();
     download = controller;
     try {
@@ -134,6 +134,8 @@ export function createAvatarService(deps: AvatarServiceDeps): AvatarService {
       const chosen = pickAvatar(entries, deps.settings.get().selectedAvatarAssetId);
       if (!chosen) throw new Error('没有可用的角色');
       if (chosen.source === 'cloud' && !chosen.asset.cached) {
+        // A download needs the user's yes on the avatar page; the toggle key never starts one.
+        if (!allowDownload) throw new Error(`${chosen.asset.id} is not downloaded yet; the avatar page downloads it`);
         await deps.library.ensureCached(chosen, { signal: controller.signal, onProgress: progress });
       }
       await show(chosen);
@@ -163,11 +165,11 @@ export function createAvatarService(deps: AvatarServiceDeps): AvatarService {
     });
   }
 
-  async function openAvatar(): Promise<void> {
+  async function openAvatar(allowDownload = true): Promise<void> {
     if (closing) await closing;
     if (isOpen()) return win!.focus();
     if (!launching) {
-      launching = launch().finally(() => {
+      launching = launch(allowDownload).finally(() => {
         launching = null;
       });
     }
@@ -225,7 +227,7 @@ export function createAvatarService(deps: AvatarServiceDeps): AvatarService {
     try {
       if (launching) return;
       if (isOpen()) await closeAvatar();
-      else await openAvatar();
+      else await openAvatar(false);
     } catch (error) {
       log(`avatar: ${AVATAR_TOGGLE_KEY}: ${(error as Error).message}`);
     }
