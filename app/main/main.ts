@@ -4,14 +4,12 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createBridge } from './core/bridge';
-import { AppWindow, findBrowser, launchAppBrowser, openAppWindow } from './core/browser';
+import { AppWindow, findBrowser, launchAppBrowser } from './core/browser';
 import { loadHostConfig } from './core/config';
 import { refuse, resolveInside, sendFile, startHostServer } from './core/server';
 import { createWindowService } from './core/windows';
 import { createAuthService } from './auth';
-import { createAvatarLibrary } from './avatar/library';
-import { openAvatarSettingsStore } from './avatar/runtimeSettings';
-import { createAvatarService } from './avatar/service';
+import { startAvatarHost } from './avatar';
 import { createBackdropStore } from './platform/backdrop';
 import { createGlobalHotkeys, createUnsupportedGlobalHotkeys, type GlobalHotkeys } from './platform/globalHotkeys';
 import { listDisplays } from './platform/displays';
@@ -170,53 +168,21 @@ async function main() {
   // One service for every global key of the host; a headless run (the tests) leaves the machine's keys alone.
   const hotkeys: GlobalHotkeys = headless ? createUnsupportedGlobalHotkeys(() => {}) : createGlobalHotkeys({ log, env });
   closers.push(() => hotkeys.close());
-  const avatarSettings = await openAvatarSettingsStore(userDataDir);
-  if (avatarSettings.quarantinedAs) log(`avatar settings file was damaged; kept aside as ${avatarSettings.quarantinedAs}`);
-  const avatars = createAvatarService({
+  const avatars = await startAvatarHost({
     userDataDir,
-    library: createAvatarLibrary({
-      bundledDir: join(projectRoot, 'dist', 'avatars'),
-      userDataDir,
-      catalogUrl: config.avatarCatalogUrl,
-      publicKeyPem: env.ORVI_AVATAR_CATALOG_PUBLIC_KEY || undefined,
-      log,
-    }),
-    runtimeSettings: avatarSettings,
+    bundledDir: join(projectRoot, 'dist', 'avatars'),
+    catalogUrl: config.avatarCatalogUrl,
+    catalogPublicKeyPem: env.ORVI_AVATAR_CATALOG_PUBLIC_KEY || undefined,
+    bridge,
+    server,
     settings,
-    emit: bridge.emit,
-    fileUrl: (name) => server.urlFor(`avatar-file/${encodeURIComponent(name)}`),
-    async openWindow(fragment, bounds) {
-      const win = await openAppWindow(context, main.page, `${server.appUrl}${fragment}`, bounds);
-      return {
-        get closed() {
-          return win.closed;
-        },
-        focus: () => win.focus(),
-        close: () => win.close(),
-        getBounds: () => win.getBounds(),
-        setBounds: (b) => win.setBounds(b),
-        setShape: async () => {},
-        onClosed: (listener) => void win.page.once('close', () => listener()),
-      };
-    },
-    async defaultBounds(size) {
-      const display = (await listDisplays(env).catch(() => []))[0];
-      const b = display?.bounds ?? { x: 0, y: 0, width: 1280, height: 800 };
-      return { x: b.x + b.width - size.width - 48, y: Math.max(b.y, b.y + b.height - size.height - 80), ...size };
-    },
+    context,
+    main,
+    windows,
+    listDisplays: () => listDisplays(env),
     hotkeys,
     log,
   });
-  server.route('avatar-file', (req, res, rest) => avatars.serveFile(req, res, rest));
-  bridge.provide('avatar', avatars.avatar);
-  bridge.provide('window', {
-    openAvatar: avatars.window.openAvatar,
-    closeAvatar: avatars.window.closeAvatar,
-    isAvatarOpen: avatars.window.isAvatarOpen,
-    getBounds: (ctx, name) => (name === 'avatar' ? avatars.window.getBounds() : windows.getBounds(ctx, name)),
-    setBounds: (ctx, name, bounds) => (name === 'avatar' ? avatars.window.setBounds(bounds) : windows.setBounds(ctx, name, bounds)),
-  });
-  await avatars.start();
   closers.push(() => avatars.close());
 
   const auth = createAuthService({
