@@ -13,6 +13,7 @@ import { startAvatarHost } from './avatar';
 import { createBackdropStore } from './platform/backdrop';
 import { createGlobalHotkeys, createUnsupportedGlobalHotkeys, type GlobalHotkeys } from './platform/globalHotkeys';
 import { listDisplays } from './platform/displays';
+import { createWindowChrome } from './platform/windowChrome';
 import { createSystemShell } from './platform/systemShell';
 import { createRecordingStore } from './recording/recordingStore';
 import { resolveMediaTools } from './recording/ffmpeg';
@@ -100,7 +101,7 @@ async function main() {
   const { context, mainPage } = await launchAppBrowser({
     executablePath: findBrowser(config.browserPath),
     profileDir: join(userDataDir, 'browser-profile'),
-    appUrl: server.appUrl,
+    startUrl: `${server.appUrl}#/studio`,
     headless,
     fakeMedia: env.ORVI_FAKE_MEDIA === '1',
     remoteDebuggingPort: debugPort,
@@ -140,9 +141,12 @@ async function main() {
   });
   closers.push(() => backdrops.clear());
 
+  const chrome = await createWindowChrome({ log, env });
+  closers.push(() => chrome.close());
   const windows = createWindowService({
     context,
     main,
+    chrome,
     appUrl: server.appUrl,
     emit: bridge.emit,
     listDisplays: () => listDisplays(env),
@@ -154,6 +158,7 @@ async function main() {
     log,
   });
   closers.push(() => windows.closeAll());
+  await windows.takeControlFrame();
   bridge.provide('window', windows);
   bridge.provide('recording', {
     selectRegion: windows.selectRegion,
