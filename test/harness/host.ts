@@ -134,7 +134,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     mainPage,
     baseUrl: url.href,
     userDataDir,
-    display: xvfb?.display,
+    display: desktop?.display,
     openExternalFile,
     logs: () => stderr,
     pageFor: (fragment, timeoutMs) => waitForPage(context, fragment, timeoutMs),
