@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { createBridge } from './core/bridge';
 import { AppWindow, findBrowser, launchAppBrowser } from './core/browser';
 import { loadHostConfig } from './core/config';
+import { resolveFakeCameraFile } from './core/fakeCamera';
 import { refuse, resolveInside, sendFile, startHostServer } from './core/server';
 import { createWindowService } from './core/windows';
 import { createAuthService } from './auth';
@@ -104,6 +105,7 @@ async function main() {
     startUrl: `${server.appUrl}#/studio`,
     headless,
     fakeMedia: env.ORVI_FAKE_MEDIA === '1',
+    fakeCameraFile: resolveFakeCameraFile(env.ORVI_FAKE_CAMERA_FILE),
     remoteDebuggingPort: debugPort,
   });
   const main = new AppWindow(mainPage, context);
@@ -181,10 +183,7 @@ async function main() {
     bridge,
     server,
     settings,
-    context,
-    main,
     windows,
-    listDisplays: () => listDisplays(env),
     hotkeys,
     log,
   });
