@@ -459,8 +459,8 @@ async function exportVrm(character) {
           creditNotation: 'unnecessary',
           allowRedistribution: false,
           modification: 'prohibited',
-          // VRM's meta has no description field; glTF's extras carry it.
-          extras: { description: meta.description },
+          // Not a VRM 1.0 field; the host's listing and VRM 0.x readers look for it here.
+          description: meta.description,
         },
         humanoid: { humanBones: Object.fromEntries(HUMAN_BONES.map((b) => [b, { node: node(b) }])) },
         firstPerson: { meshAnnotations: [{ node: faceNode, type: 'thirdPersonOnly' }] },

@@ -15,7 +15,7 @@ export type FaceWeightName = (typeof FACE_WEIGHTS)[number];
 
 export type RigBoneName =
   | 'neck' | 'head' | 'hips' | 'spine' | 'chest'
-  | `${'left' | 'right'}${'UpperArm' | 'LowerArm' | 'Hand'}`
+  | `${'left' | 'right'}${'Shoulder' | 'UpperArm' | 'LowerArm' | 'Hand'}`
   | `${'left' | 'right'}${'Thumb'}${'Metacarpal' | 'Proximal' | 'Distal'}`
   | `${'left' | 'right'}${'Index' | 'Middle' | 'Ring' | 'Little'}${'Proximal' | 'Intermediate' | 'Distal'}`;
 
