@@ -9,7 +9,9 @@ import { loadHostConfig } from './core/config';
 import { refuse, resolveInside, sendFile, startHostServer } from './core/server';
 import { createWindowService } from './core/windows';
 import { createAuthService } from './auth';
+import { startAvatarHost } from './avatar';
 import { createBackdropStore } from './platform/backdrop';
+import { createGlobalHotkeys, createUnsupportedGlobalHotkeys, type GlobalHotkeys } from './platform/globalHotkeys';
 import { listDisplays } from './platform/displays';
 import { createSystemShell } from './platform/systemShell';
 import { createRecordingStore } from './recording/recordingStore';
@@ -164,7 +166,28 @@ async function main() {
     closeRegionController: windows.closeRegionController,
     reportRegionState: windows.reportRegionState,
     stopRegionRecording: windows.stopRegionRecording,
+    pauseRegionRecording: () => bridge.emit('recording.onRegionPauseRequested'),
   });
+
+  // One service for every global key of the host; a headless run (the tests) leaves the machine's keys alone.
+  const hotkeys: GlobalHotkeys = headless ? createUnsupportedGlobalHotkeys(() => {}) : createGlobalHotkeys({ log, env });
+  closers.push(() => hotkeys.close());
+  const avatars = await startAvatarHost({
+    userDataDir,
+    bundledDir: join(projectRoot, 'dist', 'avatars'),
+    catalogUrl: config.avatarCatalogUrl,
+    catalogPublicKeyPem: env.ORVI_AVATAR_CATALOG_PUBLIC_KEY || undefined,
+    bridge,
+    server,
+    settings,
+    context,
+    main,
+    windows,
+    listDisplays: () => listDisplays(env),
+    hotkeys,
+    log,
+  });
+  closers.push(() => avatars.close());
 
   const auth = createAuthService({
     userDataDir,
@@ -189,6 +212,9 @@ async function main() {
   closers.push(() => updates.close());
   closers.push(() => store.close());
   updates.start();
+
+  await hotkeys.register('Ctrl+Alt+R', () => bridge.emit('recording.onHotkey', 'toggleRecording'));
+  await hotkeys.register('Ctrl+Alt+P', () => bridge.emit('recording.onHotkey', 'togglePause'));
 
   context.on('close', () => void shutdown(0));
   process.on('SIGINT', () => void shutdown(0));

@@ -28,6 +28,8 @@ export type RunningHost = {
   /** The page document's address (with the launch secret), without a fragment. */
   baseUrl: string;
   userDataDir: string;
+  /** The private X display of a headed host (":12"); undefined when headless. */
+  display?: string;
   /** Where the host writes what it would have opened in the system browser or file manager. */
   openExternalFile: string;
   /** Everything the host printed on stderr so far. */
@@ -143,6 +145,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     mainPage,
     baseUrl: url.href,
     userDataDir,
+    display: xvfb?.display,
     openExternalFile,
     logs: () => stderr,
     pageFor: (fragment, timeoutMs) => waitForPage(context, fragment, timeoutMs),

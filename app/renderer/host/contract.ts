@@ -130,8 +130,14 @@ export type RegionSelection = z.infer<typeof RegionSelectionSchema>;
 export const RegionControllerStateSchema = z.object({
   mode: z.enum(['idle', 'countdown', 'recording']),
   status: z.string().max(500),
+  /** Only with mode "recording": the encoder holds until resumed. */
+  paused: z.boolean().optional(),
 });
 export type RegionControllerState = z.infer<typeof RegionControllerStateSchema>;
+
+/** What a global key asks of the studio page. */
+export const RecordingHotkeySchema = z.enum(['toggleRecording', 'togglePause']);
+export type RecordingHotkey = z.infer<typeof RecordingHotkeySchema>;
 
 export const WindowNameSchema = z.enum(['orvi', 'avatar']);
 export type WindowName = z.infer<typeof WindowNameSchema>;
@@ -166,6 +172,11 @@ export const AvatarRuntimeSettingsSchema = z.object({
   showStatus: z.boolean(),
 });
 export type AvatarRuntimeSettings = z.infer<typeof AvatarRuntimeSettingsSchema>;
+/** A patch of the runtime settings: `cameraDeviceId` null (or "") goes back to the system's default camera. */
+export const AvatarRuntimeSettingsPatchSchema = AvatarRuntimeSettingsSchema.partial().extend({
+  cameraDeviceId: z.string().nullable().optional(),
+});
+export type AvatarRuntimeSettingsPatch = z.infer<typeof AvatarRuntimeSettingsPatchSchema>;
 export type AvatarAsset = {
   id: string;
   displayName: string;
@@ -226,8 +237,8 @@ export const BRIDGE_OPERATIONS = {
   },
   avatar: {
     getSettings: call<typeof none, AvatarRuntimeSettings>(none),
-    setSettings: call<z.ZodTuple<[ReturnType<typeof AvatarRuntimeSettingsSchema.partial>], null>, AvatarRuntimeSettings>(
-      z.tuple([AvatarRuntimeSettingsSchema.partial()]),
+    setSettings: call<z.ZodTuple<[typeof AvatarRuntimeSettingsPatchSchema], null>, AvatarRuntimeSettings>(
+      z.tuple([AvatarRuntimeSettingsPatchSchema]),
     ),
     listAssets: call<typeof none, AvatarAsset[]>(none),
     onLaunchProgress: event<AvatarLaunchProgress>(),
@@ -264,9 +275,14 @@ export const BRIDGE_OPERATIONS = {
     closeRegionController: call(none),
     reportRegionState: call(z.tuple([RegionControllerStateSchema])),
     stopRegionRecording: call(none),
+    /** The compact controller's pause button: pause, or resume when paused. */
+    pauseRegionRecording: call(none),
     onRegionState: event<RegionControllerState>(),
     onRegionChanged: event<RecordingRegion>(),
     onRegionStopRequested: event<void>(),
+    onRegionPauseRequested: event<void>(),
+    /** A global key was pressed while any program had the focus. */
+    onHotkey: event<RecordingHotkey>(),
   },
   settings: {
     get: call<typeof none, AppSettings>(none),

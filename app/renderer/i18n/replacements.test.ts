@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ENGLISH_PATTERN_RULES, ENGLISH_REPLACEMENTS } from './replacements';
+import { translateEnglishReference } from './translate';
 
 // The Chinese texts of the table as the product defines them, in their order of application.
 const LISTED_CHINESE = [
@@ -49,7 +50,16 @@ const LISTED_CHINESE = [
   '音频', '导出', '格式', '就绪', '全屏', '框选区域', '取消', '关闭',
   // 261–263
   '最小化', '最大化', '还原',
+  // 264–266
+  '已暂停', '暂停', '继续',
+  // 267–286
+  '青绿短发、珊瑚色卫衣的活泼女孩', '亮黄点缀、会发光的小机器人', '角色加载失败：', '画面初始化失败：', '参数读取失败：', '无法打开相机：',
+  '角色信息无效', '没有选择角色', '追踪失败：', '参数无效：', '拖动移动', '已识别', '丢失', '追踪', '检测', '面部', '身体', '双手',
+  '小岚', '铁豆',
 ];
+
+/** Rows added after the product's own table; they must leave every earlier text's English as it was. */
+const ADDED_ROWS = 3 + 20;
 
 // Rows whose English is fixed by their order or their pieces: [row number, Chinese, English].
 const FIXED_ROWS: [number, string, string][] = [
@@ -117,7 +127,7 @@ const HAN = /[\u3400-\u9fff\uf900-\ufaff]/;
 
 describe('ENGLISH_REPLACEMENTS', () => {
   it('holds exactly the listed Chinese texts, in order', () => {
-    expect(LISTED_CHINESE).toHaveLength(263);
+    expect(LISTED_CHINESE).toHaveLength(263 + ADDED_ROWS);
     expect(ENGLISH_REPLACEMENTS.map(([chinese]) => chinese)).toEqual(LISTED_CHINESE);
   });
 
@@ -138,6 +148,23 @@ describe('ENGLISH_REPLACEMENTS', () => {
       }
     });
     expect(contained).toEqual(['保存并打开目录 ⊃ 打开目录']);
+  });
+
+  it('the added rows change the English of no earlier row, nor of the texts that hold their words', () => {
+    const before = ENGLISH_REPLACEMENTS.slice(0, -ADDED_ROWS);
+    const texts = [...before.map(([chinese]) => chinese), '录制中 0:12', '拖动边框可继续调整', '3 秒后开始录制'];
+    const changed = texts.filter((text) => translateEnglishReference(text) !== translateEnglishReference(text, before));
+    expect(changed).toEqual([]);
+    expect(translateEnglishReference('已暂停 0:12')).toBe('Paused 0:12');
+    expect(['暂停', '继续'].map((text) => translateEnglishReference(text))).toEqual(['Pause', 'Resume']);
+  });
+
+  it('gives the avatar overlay its English: status line, failures and the included characters', () => {
+    expect(
+      ['追踪 12 fps', '检测 85 ms', '面部 已识别', '身体 丢失', '双手 已识别', '角色加载失败：HTTP 404', '无法打开相机：NotFoundError', '小岚', '铁豆'].map(
+        (text) => translateEnglishReference(text),
+      ),
+    ).toEqual(['Tracking 12 fps', 'Detection 85 ms', 'Face found', 'Body lost', 'Hands found', 'Could not load the avatar: HTTP 404', 'Could not open the camera: NotFoundError', 'Lan', 'Bolt']);
   });
 
   it('has no Chinese text twice', () => {

@@ -196,6 +196,11 @@ export function RecordingRegionPage() {
     }
   };
 
+  const togglePause = () => {
+    if (app) void app.recording.pauseRegionRecording();
+    else setController((state) => ({ ...state, paused: !state.paused }));
+  };
+
   const stop = () => {
     if (app) void app.recording.stopRegionRecording();
     else setPhase('finished');
@@ -210,7 +215,7 @@ export function RecordingRegionPage() {
   };
 
   if (phase === 'recording' && app) {
-    return <CompactController status={controller.status} onStop={stop} fill />;
+    return <CompactController status={controller.status} paused={controller.paused === true} onPause={togglePause} onStop={stop} fill />;
   }
 
   if (phase === 'finished') {
@@ -323,7 +328,7 @@ export function RecordingRegionPage() {
 
       {phase === 'recording' && !app && (
         <div className="regionQaController">
-          <CompactController status={controller.status} onStop={stop} />
+          <CompactController status={controller.status} paused={controller.paused === true} onPause={togglePause} onStop={stop} />
         </div>
       )}
     </div>
@@ -344,15 +349,18 @@ function ToggleButton(props: { label: string; state: string; on?: boolean; onCli
   );
 }
 
-function CompactController(props: { status: string; onStop(): void; fill?: boolean }) {
+function CompactController(props: { status: string; paused: boolean; onPause(): void; onStop(): void; fill?: boolean }) {
   return (
-    <div className={`regionCompact ${props.fill ? 'regionCompactFill' : ''}`} role="status">
-      <span className="regionLiveDot" aria-hidden="true" />
+    <div className={`regionCompact ${props.fill ? 'regionCompactFill' : ''}`} role="status" data-paused={props.paused}>
+      <span className={`regionLiveDot ${props.paused ? 'regionLiveDotPaused' : ''}`} aria-hidden="true" />
       <div className="regionCompactText">
         <div className="regionCompactStatus">{props.status || '正在录制'}</div>
         <div className="regionCompactSub">录制区域已固定</div>
       </div>
-      <button type="button" className="regionStop" onClick={props.onStop}>
+      <button type="button" className="regionPause" aria-pressed={props.paused} title="Ctrl + Alt + P" onClick={props.onPause}>
+        {props.paused ? '继续' : '暂停'}
+      </button>
+      <button type="button" className="regionStop" title="Ctrl + Alt + R" onClick={props.onStop}>
         <span className="regionStopSymbol" aria-hidden="true" />
         停止
       </button>

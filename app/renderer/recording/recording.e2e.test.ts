@@ -55,6 +55,23 @@ async function decodeAll(file: string): Promise<{ errors: string; frames: number
   return { errors: stderr.trim(), frames: Number.parseInt(stdout.trim(), 10) };
 }
 
+/** Presentation times of every packet, per stream kind, in file order of time. */
+async function packetTimes(file: string): Promise<{ video: number[]; audio: number[] }> {
+  const { stdout } = await run(
+    ffprobeInstaller.path,
+    ['-v', 'error', '-show_entries', 'packet=codec_type,pts_time', '-of', 'json', file],
+    { maxBuffer: 64 * 1024 * 1024 },
+  );
+  const packets = (JSON.parse(stdout) as { packets: { codec_type: string; pts_time?: string }[] }).packets;
+  const of = (kind: string) =>
+    packets
+      .filter((p) => p.codec_type === kind)
+      .map((p) => Number(p.pts_time))
+      .filter(Number.isFinite)
+      .sort((a, b) => a - b);
+  return { video: of('video'), audio: of('audio') };
+}
+
 const inPage = <T,>(page: Page, fn: (app: OrviApp) => Promise<T>) =>
   page.evaluate(`(${fn.toString()})(window.orviApp)`) as Promise<T>;
 
@@ -227,6 +244,56 @@ describe('recording against the desktop host', () => {
       const decoded = await decodeAll(kept.path);
       expect(decoded.errors).toBe('');
       expect(decoded.frames).toBeGreaterThan(info.duration * 5);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it.each([
+    ['MP4', true],
+    ['WebM', false],
+  ])('2 s, a 3 s pause and 2 s more make one %s of 4 s with the sound in step', async (_format, exportMp4) => {
+    if (exportMp4 && !mp4Available) throw new Error('the host reports no MP4 support');
+    await patchSettings(host.mainPage, { recordingExportMp4: exportMp4, recordingExportWebm: !exportMp4, recordingCaptureMode: 'display' });
+    const before = await listRecents(host.mainPage);
+    const page = await openStudio(host);
+    try {
+      await startFromStudio(page);
+      const started = Date.now();
+      await page.waitForTimeout(2000);
+      const pause = page.locator('.studioPauseButton');
+      await pause.click();
+      const recordedBeforePause = (Date.now() - started) / 1000;
+      await expect.poll(() => status(page)).toMatch(/^已暂停 0:0[12]$/);
+      expect(await pause.innerText()).toBe('继续');
+      await page.waitForTimeout(3000);
+      // The elapsed time stood still through the pause.
+      expect(await status(page)).toMatch(/^已暂停 0:0[12]$/);
+      await pause.click();
+      await expect.poll(() => status(page)).toMatch(/^录制中 0:0[1-3]$/);
+      await page.waitForTimeout(2000);
+      await stopFromStudio(page);
+
+      const keep = page.getByRole('button', { name: '保存并打开目录' });
+      await keep.waitFor({ timeout: 30_000 });
+      await keep.click();
+      const kept = await newRecent(host.mainPage, before);
+      const info = await probe(kept.path);
+      expect(info.formatName).toContain(exportMp4 ? 'mp4' : 'webm');
+      expect(info.audio).toBeDefined();
+      expect(Math.abs(info.duration - 4)).toBeLessThanOrEqual(0.5);
+
+      const { video, audio } = await packetTimes(kept.path);
+      const gaps = (times: number[]) => Math.max(...times.slice(1).map((t, i) => t - times[i]));
+      // No jump in either timeline, and both end together.
+      expect(gaps(video)).toBeLessThan(0.5);
+      expect(gaps(audio)).toBeLessThan(0.5);
+      expect(Math.abs(video.at(-1)! - audio.at(-1)!)).toBeLessThan(0.2);
+      const firstVideo = video.find((t) => t >= recordedBeforePause)!;
+      const firstAudio = audio.find((t) => t >= recordedBeforePause)!;
+      expect(Math.abs(firstAudio - firstVideo)).toBeLessThanOrEqual(0.1);
+      const decoded = await decodeAll(kept.path);
+      expect(decoded.errors).toBe('');
     } finally {
       await page.close();
     }

@@ -72,7 +72,8 @@ function setup(options: Options = {}) {
 
   const displays: FakeStream[] = [];
   const mics: FakeStream[] = [];
-  const regions: (RegionStream & { setRegion: ReturnType<typeof vi.fn>; release: ReturnType<typeof vi.fn> })[] = [];
+  type Mocked = ReturnType<typeof vi.fn>;
+  const regions: (RegionStream & { setRegion: Mocked; pause: Mocked; resume: Mocked; release: Mocked })[] = [];
   const platform = {
     getDisplayMedia: vi.fn(async (_constraints: DisplayMediaStreamOptions) => {
       const stream = new FakeStream([new FakeTrack('video', 'screen')]);
@@ -98,6 +99,8 @@ function setup(options: Options = {}) {
         video: {} as HTMLVideoElement,
         size: { width: 2, height: 2 },
         setRegion: vi.fn(),
+        pause: vi.fn(),
+        resume: vi.fn(),
         release: vi.fn(),
       };
       regions.push(region);
@@ -556,6 +559,73 @@ describe('custom area', () => {
     const recorder = await startRecording(t);
     expect(t.platform.createRegionStream).not.toHaveBeenCalled();
     expect((recorder.stream as FakeStream).tracks[0].label).toBe('screen');
+  });
+});
+
+describe('pause and resume', () => {
+  it('holds the encoder and the elapsed time while paused, and counts on from there after resume', async () => {
+    const t = setup();
+    const recorder = await startRecording(t);
+    await settle(12_400);
+    expect(t.state().recordStatus).toBe('录制中 0:12');
+    t.engine.togglePause();
+    expect(recorder.pause).toHaveBeenCalledTimes(1);
+    expect(t.state()).toMatchObject({ recordingMode: 'recording', recordingPaused: true, recordStatus: '已暂停 0:12' });
+    await settle(30_000);
+    expect(t.state().recordStatus).toBe('已暂停 0:12');
+    // A second pause is no second call.
+    t.engine.pauseRecording();
+    expect(recorder.pause).toHaveBeenCalledTimes(1);
+    t.engine.togglePause();
+    expect(recorder.resume).toHaveBeenCalledTimes(1);
+    expect(t.state()).toMatchObject({ recordingPaused: false, recordStatus: '录制中 0:12' });
+    await settle(3_000);
+    expect(t.state().recordStatus).toBe('录制中 0:15');
+  });
+
+  it('stops the custom-area drawing while paused and draws again before the encoder resumes', async () => {
+    const t = setup({
+      settings: { recordingCountdownSeconds: 0, recordingCaptureMode: 'region', recordingRegion: { x: 0, y: 0, width: 0.5, height: 0.5 } },
+    });
+    const recorder = await startRecording(t);
+    t.engine.pauseRecording();
+    expect(t.regions[0].pause).toHaveBeenCalledTimes(1);
+    t.engine.resumeRecording();
+    expect(t.regions[0].resume).toHaveBeenCalledTimes(1);
+    expect(t.regions[0].resume.mock.invocationCallOrder[0]).toBeLessThan(recorder.resume.mock.invocationCallOrder[0]);
+  });
+
+  it('stop while paused finalizes as usual, and the next recording starts unpaused', async () => {
+    const t = setup();
+    const recorder = await startRecording(t);
+    recorder.deliver();
+    t.engine.pauseRecording();
+    t.engine.stopRecording();
+    expect(t.state()).toMatchObject({ recordingMode: 'idle', recordingPaused: false });
+    await settle(50);
+    expect(recorder.stop).toHaveBeenCalled();
+    expect(t.log).toContain('finalize s1 review');
+    expect(t.state().recordingPreview?.reviewId).toBe('r1');
+    await t.engine.discardRecording();
+    await startRecording(t);
+    expect(t.state().recordingPaused).toBe(false);
+    expect(t.state().recordStatus).toBe('录制中 0:00');
+  });
+
+  it.each([
+    ['idle', async () => undefined],
+    ['counting down', async (t: ReturnType<typeof setup>) => {
+      t.setSettings({ recordingCountdownSeconds: 3 });
+      void t.engine.startRecording();
+      await settle();
+    }],
+  ])('does nothing while %s', async (_name, reach) => {
+    const t = setup();
+    await reach(t);
+    const before = t.state();
+    t.engine.togglePause();
+    expect(t.state()).toBe(before);
+    expect(t.state().recordingPaused).toBe(false);
   });
 });
 

@@ -35,6 +35,8 @@ export type RecordingDeps = {
 export type RecordingState = {
   recordStatus: string;
   recordingMode: RecordingMode;
+  /** Only while `recordingMode` is "recording": the encoder holds and the elapsed time stands still. */
+  recordingPaused: boolean;
   recordingPreview: RecordingPreview | null;
   recentFiles: RecentRecording[];
 };
@@ -64,6 +66,7 @@ export const STATUS = {
   preparing: '正在准备录制…',
   countdownSuffix: '秒后开始录制',
   recording: '录制中',
+  paused: '已暂停',
   cancelled: '已取消',
   startFailed: '启动录制失败：',
   writeFailed: '写入失败：',
@@ -160,6 +163,9 @@ export class RecordingEngine {
   private activeRegion: RecordingRegion | null = null;
 
   private startTime = 0;
+  /** Time spent paused so far, and when the running pause began (0: not paused). */
+  private pausedTotal = 0;
+  private pausedSince = 0;
   private tickTimer: ReturnType<typeof setInterval> | null = null;
   private countdownTimer: ReturnType<typeof setTimeout> | null = null;
   private countdownRelease: (() => void) | null = null;
@@ -176,6 +182,7 @@ export class RecordingEngine {
     this.state = {
       recordStatus: STATUS.ready,
       recordingMode: 'idle',
+      recordingPaused: false,
       recordingPreview: withoutHost && wantsSampleReview(search) ? { ...SAMPLE_REVIEW } : null,
       recentFiles: withoutHost ? sampleRecentFiles(this.platform.now()) : [],
     };
@@ -334,10 +341,12 @@ export class RecordingEngine {
       this.countdownActive = false;
       this.preparing = false;
       this.startTime = this.platform.now();
-      this.set({ recordingMode: 'recording', recordStatus: `${STATUS.recording} ${formatDuration(0)}` });
+      this.pausedTotal = 0;
+      this.pausedSince = 0;
+      this.set({ recordingMode: 'recording', recordingPaused: false, recordStatus: `${STATUS.recording} ${formatDuration(0)}` });
       this.tickTimer = setInterval(() => {
-        if (this.startTime === 0) return;
-        this.setStatus(`${STATUS.recording} ${formatDuration(this.platform.now() - this.startTime)}`);
+        if (this.startTime === 0 || this.pausedSince !== 0) return;
+        this.setStatus(`${STATUS.recording} ${formatDuration(this.elapsed())}`);
       }, TICK_MS);
     } catch (error) {
       // A step that fails after a cancel reads as the cancel.
@@ -414,8 +423,9 @@ export class RecordingEngine {
     this.finalizing = true;
     this.clearTimers();
     this.startTime = 0;
+    this.pausedSince = 0;
     this.cleanupStreams();
-    this.set({ recordingMode: 'idle' });
+    this.set({ recordingMode: 'idle', recordingPaused: false });
     if (!sessionId) {
       this.finalizing = false;
       return;
@@ -458,6 +468,49 @@ export class RecordingEngine {
     }
   }
 
+  // ------------------------------------------------------------ pause
+
+  /** Recorded time so far, without the pauses. */
+  private elapsed(): number {
+    const now = this.platform.now();
+    const pausing = this.pausedSince ? now - this.pausedSince : 0;
+    return Math.max(0, now - this.startTime - this.pausedTotal - pausing);
+  }
+
+  pauseRecording = (): void => {
+    const recorder = this.activeRecorder;
+    if (!recorder || this.pausedSince !== 0 || recorder.state !== 'recording') return;
+    try {
+      recorder.pause();
+    } catch {
+      return;
+    }
+    this.pausedSince = this.platform.now();
+    this.regionStream?.pause();
+    this.set({ recordingPaused: true, recordStatus: `${STATUS.paused} ${formatDuration(this.elapsed())}` });
+  };
+
+  resumeRecording = (): void => {
+    const recorder = this.activeRecorder;
+    if (!recorder || this.pausedSince === 0) return;
+    // The compositing draws again before the encoder takes frames, so the first frame after the pause is fresh.
+    this.regionStream?.resume();
+    try {
+      if (recorder.state === 'paused') recorder.resume();
+    } catch {
+      this.regionStream?.pause();
+      return;
+    }
+    this.pausedTotal += this.platform.now() - this.pausedSince;
+    this.pausedSince = 0;
+    this.set({ recordingPaused: false, recordStatus: `${STATUS.recording} ${formatDuration(this.elapsed())}` });
+  };
+
+  togglePause = (): void => {
+    if (this.pausedSince !== 0) this.resumeRecording();
+    else this.pauseRecording();
+  };
+
   // ------------------------------------------------------------ stop
 
   stopRecording = (): void => {
@@ -480,9 +533,14 @@ export class RecordingEngine {
     const recorder = this.activeRecorder;
     if (!recorder) return;
     this.finalizing = true;
-    this.set(keepStatus ? { recordingMode: 'idle' } : { recordingMode: 'idle', recordStatus: STATUS.organizing });
+    this.set(
+      keepStatus
+        ? { recordingMode: 'idle', recordingPaused: false }
+        : { recordingMode: 'idle', recordingPaused: false, recordStatus: STATUS.organizing },
+    );
     this.clearTimers();
     this.startTime = 0;
+    this.pausedSince = 0;
     this.activeRecorder = null;
     if (recorder.state !== 'inactive') {
       try {

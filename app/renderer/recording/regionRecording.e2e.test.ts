@@ -39,7 +39,7 @@ describe('custom-area recording from the selection window', () => {
     await host?.stop();
   });
 
-  it('counts down and records in the window, stops from the compact controller, and keeps drawing while covered', async () => {
+  it('counts down and records in the window, pauses and stops from the compact controller, and keeps drawing while covered', async () => {
     const region = await openRegionFromStudio(host);
     const size = await region.evaluate(() => ({ w: innerWidth, h: innerHeight }));
     await drawArea(region, [301, 201], [301 + 641, 201 + 361]);
@@ -50,6 +50,19 @@ describe('custom-area recording from the selection window', () => {
     await expect
       .poll(() => region.locator('.regionCompactStatus').innerText().catch(() => ''), { timeout: 20_000 })
       .toMatch(/^录制中 \d+:\d\d$/);
+
+    // The compact controller's pause holds the studio's recording, and its second press resumes it.
+    const pause = region.locator('.regionPause');
+    expect(await pause.innerText()).toBe('暂停');
+    await pause.click();
+    await expect.poll(() => host.mainPage.locator('.studioStatus').innerText()).toMatch(/^已暂停 \d+:\d\d$/);
+    await expect.poll(() => region.locator('.regionCompactStatus').innerText()).toMatch(/^已暂停 \d+:\d\d$/);
+    expect(await pause.innerText()).toBe('继续');
+    expect(await region.locator('.regionCompact').getAttribute('data-paused')).toBe('true');
+    await region.screenshot({ path: `${host.userDataDir}-compact-paused.png` });
+    await pause.click();
+    await expect.poll(() => region.locator('.regionCompactStatus').innerText()).toMatch(/^录制中 \d+:\d\d$/);
+    expect(await pause.innerText()).toBe('暂停');
 
     // Cover the main window with another window for a while; the recording is drawn in that window.
     const cover = await host.context.newCDPSession(host.mainPage);

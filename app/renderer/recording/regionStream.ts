@@ -34,6 +34,9 @@ export type RegionStream = {
   size: Size;
   /** Crops this area from the next frame on; the surface keeps its size. */
   setRegion(region: RecordingRegion): void;
+  /** Stops drawing until `resume`; a paused recording takes no frames, so none are made. */
+  pause(): void;
+  resume(): void;
   /** Ends the drawing, the hidden playback and the processed stream's tracks. Safe to call twice. */
   release(): void;
 };
@@ -74,6 +77,7 @@ export async function createRegionStream(display: MediaStream, region: Recording
   let canvasStream: MediaStream | null = null;
   let frame = 0;
   let released = false;
+  let paused = false;
   const release = () => {
     if (released) return;
     released = true;
@@ -123,7 +127,8 @@ export async function createRegionStream(display: MediaStream, region: Recording
     }
   };
   const loop = () => {
-    if (released) return;
+    frame = 0;
+    if (released || paused) return;
     draw();
     frame = requestAnimationFrame(loop);
   };
@@ -137,6 +142,17 @@ export async function createRegionStream(display: MediaStream, region: Recording
     size,
     setRegion(next) {
       active = next;
+    },
+    pause() {
+      paused = true;
+      if (frame) cancelAnimationFrame(frame);
+      frame = 0;
+    },
+    resume() {
+      if (released || !paused) return;
+      paused = false;
+      draw();
+      frame = requestAnimationFrame(loop);
     },
     release,
   };

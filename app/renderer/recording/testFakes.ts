@@ -53,6 +53,14 @@ export class FakeRecorder extends EventTarget {
     const bytes = this.nextBytes();
     setTimeout(() => this.deliver(bytes), 0);
   });
+  readonly pause = vi.fn(() => {
+    if (this.state === 'inactive') throw new Error('inactive');
+    this.state = 'paused';
+  });
+  readonly resume = vi.fn(() => {
+    if (this.state === 'inactive') throw new Error('inactive');
+    this.state = 'recording';
+  });
   readonly stop = vi.fn(() => {
     if (this.state === 'inactive') throw new Error('inactive');
     this.state = 'inactive';

@@ -23,6 +23,9 @@ export type RecordingController = RecordingState & {
   refreshRecentFiles: () => Promise<void>;
   startRecording: () => Promise<void>;
   stopRecording: () => void;
+  pauseRecording: () => void;
+  resumeRecording: () => void;
+  togglePause: () => void;
   keepRecording: () => Promise<void>;
   discardRecording: () => Promise<void>;
   clearTimers: () => void;
@@ -44,6 +47,9 @@ export function useRecording(deps: RecordingDeps, options?: RecordingControllerO
       refreshRecentFiles: engine.refreshRecentFiles,
       startRecording: engine.startRecording,
       stopRecording: engine.stopRecording,
+      pauseRecording: engine.pauseRecording,
+      resumeRecording: engine.resumeRecording,
+      togglePause: engine.togglePause,
       keepRecording: engine.keepRecording,
       discardRecording: engine.discardRecording,
       clearTimers: engine.clearTimers,

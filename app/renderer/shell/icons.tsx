@@ -156,3 +156,13 @@ export function StopIcon(props: IconProps) {
     </LineIcon>
   );
 }
+
+/** A disc with two bars. */
+export function PauseIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <circle cx="12" cy="12" r="8.6" />
+      <path d="M10 9v6M14 9v6" />
+    </LineIcon>
+  );
+}

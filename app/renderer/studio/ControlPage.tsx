@@ -1,7 +1,7 @@
 // The studio page: choose what and how to record, start and stop, then review and find recordings again.
 // The page keeps no recording logic and no copy of a choice: every control writes a settings patch and
 // shows the new value only when the host announces the changed record.
-import { Button, Card, Select } from 'antd';
+import { Button, Card, Select, Tooltip } from 'antd';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { getOrviApp } from '../host/bridge';
 import type { AuthState, SettingsPatch } from '../host/contract';
@@ -11,7 +11,7 @@ import { DEFAULT_SHAPE } from '../overlay/shapes';
 import { useCapabilities } from '../recording/capabilities';
 import { listDevices, matchesScreen, requestCameraPermission, screenValue, useDevices } from '../recording/devices';
 import { useRecording } from '../recording/useRecording';
-import { PlayIcon, RefreshIcon, StopIcon } from '../shell/icons';
+import { PauseIcon, PlayIcon, RefreshIcon, StopIcon } from '../shell/icons';
 import { RecentRail } from './RecentRail';
 import { RecordingReviewDialog } from './RecordingReviewDialog';
 import { selectionDetail } from './recentFormat';
@@ -27,6 +27,9 @@ export const SAMPLE_APP_VERSION = '0.3.0';
 const REPORT_STATUS_LIMIT = 500;
 
 const ignore = () => {};
+
+/** The global keys, as the tooltips show them. */
+export const HOTKEY_HINTS = { toggleRecording: 'Ctrl + Alt + R', togglePause: 'Ctrl + Alt + P' } as const;
 
 export type CaptureMode = 'display' | 'region';
 
@@ -86,6 +89,19 @@ export function ControlPage() {
   });
   const shown = useRef(true);
 
+  const toggleRecording = useCallback(() => {
+    const { rec: recording, caps: current } = live.current;
+    if (recording.recordingMode !== 'idle') {
+      void recording.stopRecording();
+      return;
+    }
+    if (current.authState?.isAuthenticated !== true) {
+      setSignInOpen(true);
+      return;
+    }
+    void recording.startRecording();
+  }, []);
+
   // Page start and take-down.
   useEffect(() => {
     shown.current = true;
@@ -129,6 +145,14 @@ export function ControlPage() {
     const offRegionStop = app.recording.onRegionStopRequested(() => {
       if (alive) void live.current.rec.stopRecording();
     });
+    const offRegionPause = app.recording.onRegionPauseRequested(() => {
+      if (alive) live.current.rec.togglePause();
+    });
+    const offHotkey = app.recording.onHotkey((action) => {
+      if (!alive) return;
+      if (action === 'toggleRecording') toggleRecording();
+      else if (action === 'togglePause') live.current.rec.togglePause();
+    });
 
     void (async () => {
       const [settingsRead, authRead] = await Promise.allSettled([app.settings.get(), app.auth.getState()]);
@@ -166,6 +190,8 @@ export function ControlPage() {
         }
       }
       offRegionStop();
+      offRegionPause();
+      offHotkey();
     };
   }, []);
 
@@ -174,22 +200,14 @@ export function ControlPage() {
     const app = getOrviApp();
     if (!app) return;
     app.recording
-      .reportRegionState({ mode: rec.recordingMode, status: rec.recordStatus.slice(0, REPORT_STATUS_LIMIT) })
+      .reportRegionState({
+        mode: rec.recordingMode,
+        status: rec.recordStatus.slice(0, REPORT_STATUS_LIMIT),
+        paused: rec.recordingPaused,
+      })
       .catch(ignore);
-  }, [rec.recordingMode, rec.recordStatus]);
+  }, [rec.recordingMode, rec.recordStatus, rec.recordingPaused]);
 
-  const toggleRecording = useCallback(() => {
-    const { rec: recording, caps: current } = live.current;
-    if (recording.recordingMode !== 'idle') {
-      void recording.stopRecording();
-      return;
-    }
-    if (current.authState?.isAuthenticated !== true) {
-      setSignInOpen(true);
-      return;
-    }
-    void recording.startRecording();
-  }, []);
 
   const selectCaptureMode = useCallback(async (mode: CaptureMode) => {
     const app = getOrviApp();
@@ -259,6 +277,7 @@ export function ControlPage() {
 
   const mode = rec.recordingMode;
   const recording = mode === 'recording';
+  const paused = recording && rec.recordingPaused;
   const recordButtonText = mode === 'idle' ? '开始录制' : mode === 'countdown' ? '取消录制' : '停止录制';
   const cameraSelected = stored.cameraDeviceId !== '';
   const status = rec.recordStatus;
@@ -284,16 +303,32 @@ export function ControlPage() {
           >
             {drawerOpen ? '收起设置' : '录制设置'}
           </Button>
-          <Button
-            className={recording ? 'studioRecordButton studioRecordButtonRecording' : 'studioRecordButton'}
-            type="primary"
-            danger={recording}
-            data-mode={mode}
-            icon={recording ? <StopIcon width={18} height={18} /> : <PlayIcon width={18} height={18} />}
-            onClick={toggleRecording}
-          >
-            {recordButtonText}
-          </Button>
+          {recording && (
+            <Tooltip title={HOTKEY_HINTS.togglePause}>
+              <Button
+                className="studioPauseButton"
+                aria-pressed={paused}
+                aria-keyshortcuts="Control+Alt+P"
+                icon={paused ? <PlayIcon width={18} height={18} /> : <PauseIcon width={18} height={18} />}
+                onClick={rec.togglePause}
+              >
+                {paused ? '继续' : '暂停'}
+              </Button>
+            </Tooltip>
+          )}
+          <Tooltip title={HOTKEY_HINTS.toggleRecording}>
+            <Button
+              className={recording ? 'studioRecordButton studioRecordButtonRecording' : 'studioRecordButton'}
+              type="primary"
+              danger={recording}
+              data-mode={mode}
+              aria-keyshortcuts="Control+Alt+R"
+              icon={recording ? <StopIcon width={18} height={18} /> : <PlayIcon width={18} height={18} />}
+              onClick={toggleRecording}
+            >
+              {recordButtonText}
+            </Button>
+          </Tooltip>
         </div>
       </header>
 

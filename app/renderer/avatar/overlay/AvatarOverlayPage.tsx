@@ -99,7 +99,7 @@ export function AvatarOverlayPage() {
         setSettings(parsed.data);
         setError('settings', null);
       } else {
-        setError('settings', `设置无效：${parsed.error.issues[0]?.path.join('.') ?? ''}`);
+        setError('settings', `参数无效：${parsed.error.issues[0]?.path.join('.') ?? ''}`);
       }
     };
     const unsubscribe = app.avatar.onSettingsChanged((value) => live && accept(value));
@@ -109,7 +109,7 @@ export function AvatarOverlayPage() {
       .catch((error: Error) => {
         if (!live) return;
         setSettings((current) => current ?? { ...DEFAULT_AVATAR_RUNTIME_SETTINGS });
-        setError('settings', `读取设置失败：${error.message}`);
+        setError('settings', `参数读取失败：${error.message}`);
       });
     app.avatar
       .getOverlayAsset()
@@ -232,7 +232,7 @@ export function AvatarOverlayPage() {
           });
         }
       },
-      onError: (message, kind) => setError(kind, message === null ? null : kind === 'camera' ? `摄像头不可用：${message}` : `追踪失败：${message}`),
+      onError: (message, kind) => setError(kind, message === null ? null : kind === 'camera' ? `无法打开相机：${message}` : `追踪失败：${message}`),
     });
     trackingRef.current = tracking;
     return () => {
