@@ -440,7 +440,7 @@ async function exportVrm(character) {
       });
       const mouthBind = (target) => ({ ...bind([target]), overrideBlink: 'none' });
       const json = writer.json;
-      json.extensionsUsed = [...new Set([...(json.extensionsUsed ?? []), 'VRMC_vrm'])];
+      writer.extensionsUsed.VRMC_vrm = true;
       json.extensions = json.extensions ?? {};
       json.extensions.VRMC_vrm = {
         specVersion: '1.0',

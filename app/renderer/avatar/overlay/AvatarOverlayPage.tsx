@@ -28,6 +28,8 @@ export interface AvatarOverlayProbe {
   draws: number;
   drawMs: number[];
   shapesSent: number;
+  /** The last cut-out sent; null is the whole window. */
+  lastShape: ShapeRect[] | null;
   tracks: Array<{ at: number; detectMs: number; found: TrackingStats['found']; headYaw: number; face?: Landmark[]; imageSize: { width: number; height: number } }>;
   character: string | null;
 }
@@ -139,7 +141,7 @@ export function AvatarOverlayPage() {
       return;
     }
     rendererRef.current = renderer;
-    const probe: AvatarOverlayProbe = { draws: 0, drawMs: [], shapesSent: 0, tracks: [], character: null };
+    const probe: AvatarOverlayProbe = { draws: 0, drawMs: [], shapesSent: 0, lastShape: null, tracks: [], character: null };
     window.__avatarOverlayProbe = probe;
     const fit = () => renderer.resize(canvas.clientWidth, canvas.clientHeight);
     fit();
@@ -155,6 +157,7 @@ export function AvatarOverlayPage() {
       if (lastShape !== undefined && sameRects(lastShape, rects)) return;
       lastShape = rects;
       probe.shapesSent++;
+      probe.lastShape = rects;
       app?.window.setShape('avatar', rects).catch(() => undefined);
     };
     const tick = (now: number) => {
