@@ -1,7 +1,7 @@
 // The cloud character catalogue: a JSON record of entries and one ed25519 signature by the catalogue key over
 // them. Each entry names its package's size and SHA-256 as delivered, and, for an encrypted package, the
 // AES-256-GCM key and nonce (the 16-byte tag closes the package). Nothing unsigned or unverified is used.
-import { createDecipheriv, createHash, createPrivateKey, createPublicKey, sign, verify, type KeyObject } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, createPrivateKey, randomBytes, createPublicKey, sign, verify, type KeyObject } from 'node:crypto';
 import { z } from 'zod';
 import { glbJsonChunk } from './vrmMeta';
 
@@ -153,4 +153,29 @@ export function openPackage(bytes: Uint8Array, entry: Pick<CatalogEntry, 'id' | 
     throw new PackageVerificationError(`数字人角色包不是 VRM 模型：${(error as Error).message}（avatar package ${entry.id}）`);
   }
   return plain;
+}
+
+/** Makes the package of a character file and its catalogue entry; encrypted, it ends with its 16-byte GCM tag. */
+export function sealPackage(
+  vrm: Buffer,
+  fields: Pick<CatalogEntry, 'id' | 'displayName' | 'url'> & { description?: string },
+  encrypt: boolean,
+): { body: Buffer; entry: CatalogEntry } {
+  let body = vrm;
+  let encryption: CatalogEntry['encryption'];
+  if (encrypt) {
+    const key = randomBytes(32);
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: GCM_TAG_BYTES });
+    body = Buffer.concat([cipher.update(vrm), cipher.final(), cipher.getAuthTag()]);
+    encryption = { algorithm: 'aes-256-gcm', key: key.toString('base64'), iv: iv.toString('base64') };
+  }
+  const entry: CatalogEntry = {
+    ...fields,
+    description: fields.description ?? '',
+    size: body.length,
+    sha256: createHash('sha256').update(body).digest('hex'),
+    ...(encryption ? { encryption } : {}),
+  };
+  return { body, entry };
 }

@@ -1,8 +1,7 @@
 // Tiny VRM files, signed (or deliberately broken) catalogues and a loopback server for them, for the tests.
-import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { CATALOG_FORMAT, signCatalog, type CatalogEntry } from './catalogue';
+import { CATALOG_FORMAT, sealPackage, signCatalog, type CatalogEntry } from './catalogue';
 
 export { makeKeyPair } from '../update/releaseFixtures';
 
@@ -33,33 +32,13 @@ function chunkHeader(length: number, type: number): Buffer {
   return b;
 }
 
-/** A package as delivered and its catalogue entry; encrypted packages end with their 16-byte GCM tag. */
+/** A package as delivered and its catalogue entry. */
 export function makePackage(
   id: string,
   vrm: Buffer,
   options: { encrypt?: boolean; displayName?: string; url?: string } = {},
 ): { body: Buffer; entry: CatalogEntry } {
-  let body = vrm;
-  let encryption: CatalogEntry['encryption'];
-  if (options.encrypt) {
-    const key = randomBytes(32);
-    const iv = randomBytes(12);
-    const cipher = createCipheriv('aes-256-gcm', key, iv);
-    body = Buffer.concat([cipher.update(vrm), cipher.final(), cipher.getAuthTag()]);
-    encryption = { algorithm: 'aes-256-gcm', key: key.toString('base64'), iv: iv.toString('base64') };
-  }
-  return {
-    body,
-    entry: {
-      id,
-      displayName: options.displayName ?? id,
-      description: '',
-      url: options.url ?? `packages/${id}.bin`,
-      size: body.length,
-      sha256: createHash('sha256').update(body).digest('hex'),
-      ...(encryption ? { encryption } : {}),
-    },
-  };
+  return sealPackage(vrm, { id, displayName: options.displayName ?? id, url: options.url ?? `packages/${id}.bin` }, !!options.encrypt);
 }
 
 export function catalogFor(entries: unknown[], privateKeyPem: string) {
