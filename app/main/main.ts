@@ -68,12 +68,16 @@ async function main() {
     log,
   });
 
-  // The hand detector's runtime and models, served from the package that ships them.
+  // The hand detector's and the avatar tracker's runtimes and models, served from the packages that ship them.
   const require = createRequire(import.meta.url);
-  const handsDir = dirname(require.resolve('@mediapipe/hands/package.json'));
+  const modelDirs: Record<string, string> = {
+    hands: dirname(require.resolve('@mediapipe/hands/package.json')),
+    holistic: dirname(require.resolve('@mediapipe/holistic/package.json')),
+  };
   server.route('ai-model', (req, res, rest) => {
-    const m = /^hands\/(.+)$/.exec(rest);
-    const file = m ? resolveInside(handsDir, m[1]) : null;
+    const m = /^([a-z]+)\/(.+)$/.exec(rest);
+    const dir = m && Object.hasOwn(modelDirs, m[1]) ? modelDirs[m[1]] : null;
+    const file = dir ? resolveInside(dir, m![2]) : null;
     if (!file) return refuse(res, 404, 'Not found');
     return sendFile(req, res, file);
   });

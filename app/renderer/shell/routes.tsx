@@ -11,5 +11,6 @@ export const PAGES: Record<Route, LazyExoticComponent<ComponentType>> = {
   'light-stage': placeholder('创意舞台'),
   settings: lazy(() => import('./SettingsPage')),
   orvi: placeholder(''),
+  'avatar-overlay': lazy(() => import('../avatar/overlay/AvatarOverlayPage')),
   'region-select': lazy(() => import('../recording/RecordingRegionPage').then((m) => ({ default: m.RecordingRegionPage }))),
 };
