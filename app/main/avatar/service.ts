@@ -27,6 +27,7 @@ export const AVATAR_DEFAULT_SIZE = { width: 400, height: 600 };
 const MIN_SIZE = { width: 160, height: 200 };
 /** The silhouette is cut at most this often; a faster caller has its latest shape applied at the next turn. */
 export const SHAPE_INTERVAL_MS = 100;
+const BOUNDS_WRITE_DELAY_MS = 400;
 
 /** The overlay window as this service needs it; main.ts makes it from the app's window code. */
 export interface AvatarWindow {
@@ -115,13 +116,29 @@ export function createAvatarService(deps: AvatarServiceDeps): AvatarService {
     }
   }
 
-  async function keepBounds(bounds: WindowBounds) {
+  let boundsTimer: ReturnType<typeof setTimeout> | null = null;
+  let boundsWrite: Promise<void> = Promise.resolve();
+
+  function writeBounds(): Promise<void> {
+    if (boundsTimer) clearTimeout(boundsTimer);
+    boundsTimer = null;
+    const bounds = lastBounds;
+    if (!bounds) return boundsWrite;
+    boundsWrite = boundsWrite
+      .then(() => writeFileAtomic(boundsFile, JSON.stringify(bounds)))
+      .catch((error: Error) => log(`avatar: window place not kept: ${error.message}`));
+    return boundsWrite;
+  }
+
+  /** Remembers the place at once; the file follows once a drag has rested, or at the latest when it closes. */
+  function keepBounds(bounds: WindowBounds, now = false): Promise<void> {
     const parsed = SavedBoundsSchema.safeParse(bounds);
-    if (!parsed.success) return;
+    if (!parsed.success) return Promise.resolve();
     lastBounds = parsed.data;
-    await writeFileAtomic(boundsFile, JSON.stringify(parsed.data)).catch((error: Error) =>
-      log(`avatar: window place not kept: ${error.message}`),
-    );
+    if (now) return writeBounds();
+    if (boundsTimer) clearTimeout(boundsTimer);
+    boundsTimer = setTimeout(() => void writeBounds(), BOUNDS_WRITE_DELAY_MS);
+    return Promise.resolve();
   }
 
   async function launch(allowDownload: boolean): Promise<void> {
@@ -185,7 +202,7 @@ export function createAvatarService(deps: AvatarServiceDeps): AvatarService {
     }
     if (!closing) {
       closing = (async () => {
-        await keepBounds(await target.getBounds()).catch(() => {});
+        await keepBounds(await target.getBounds(), true).catch(() => {});
         await target.close();
         if (win === target) {
           win = null;
@@ -299,6 +316,7 @@ export function createAvatarService(deps: AvatarServiceDeps): AvatarService {
       unregister?.();
       download?.abort();
       await closeAvatar().catch(() => {});
+      await writeBounds();
     },
   };
 }
