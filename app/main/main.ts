@@ -179,19 +179,6 @@ async function main() {
   // One service for every global key of the host; a headless run (the tests) leaves the machine's keys alone.
   const hotkeys: GlobalHotkeys = headless ? createUnsupportedGlobalHotkeys(() => {}) : createGlobalHotkeys({ log, env });
   closers.push(() => hotkeys.close());
-  const avatars = await startAvatarHost({
-    userDataDir,
-    bundledDir: join(projectRoot, 'dist', 'avatars'),
-    catalogUrl: config.avatarCatalogUrl,
-    catalogPublicKeyPem: env.ORVI_AVATAR_CATALOG_PUBLIC_KEY || undefined,
-    bridge,
-    server,
-    settings,
-    windows,
-    hotkeys,
-    log,
-  });
-  closers.push(() => avatars.close());
 
   const auth = createAuthService({
     userDataDir,
@@ -202,6 +189,21 @@ async function main() {
   });
   bridge.provide('auth', auth);
   closers.push(() => auth.close());
+
+  const avatars = await startAvatarHost({
+    userDataDir,
+    bundledDir: join(projectRoot, 'dist', 'avatars'),
+    catalogUrl: config.avatarCatalogUrl,
+    catalogPublicKeyPem: env.ORVI_AVATAR_CATALOG_PUBLIC_KEY || undefined,
+    bridge,
+    server,
+    settings,
+    windows,
+    hotkeys,
+    isSignedIn: async () => (await auth.getState({ connectionId: 'host', windowId: 'host' })).isAuthenticated === true,
+    log,
+  });
+  closers.push(() => avatars.close());
 
   const updates = createUpdateService({
     currentVersion: version,

@@ -1,12 +1,13 @@
 // The avatar overlay window on a real X desktop (Xvfb with openbox): Ctrl + Alt + A, sent as X test input while
-// another program has the focus, opens it frameless and above the others and closes it again; its place is kept,
-// and the host's isAvatarOpen follows every way it closes.
+// another program has the focus, opens it (signed in only) frameless and above the others and closes it again;
+// its place is kept, and the host's isAvatarOpen follows every way it closes.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../../../test/harness/host';
+import { signIn } from '../../../test/harness/signIn';
 import type { OrviApp } from '../../renderer/host/contract';
 import { WINDOW_TITLES } from '../../renderer/host/windowTitles';
 import { makeVrm } from './catalogueFixtures';
@@ -45,6 +46,12 @@ describe('avatar overlay window under X', () => {
     const desktop = host.desktop!;
     expect(host.logs()).not.toMatch(/Ctrl\+Alt\+A.*(held|could not|not available)/);
     expect(await isOpen()).toBe(false);
+    // Signed out, the key leaves the overlay closed, as the avatar page would.
+    await press();
+    await expect.poll(() => host.logs()).toMatch(/Ctrl\+Alt\+A: not signed in/);
+    expect(await isOpen()).toBe(false);
+    await signIn(host, { email: 'avatar-key@example.test', password: 'avatar-key-1234', displayName: '数字人' });
+    await desktop.xdotool(['windowactivate', '--sync', String(await desktop.windowTitled('other-program'))]);
     // The key reaches the host's grab while another program has the focus.
     expect((await desktop.xdotool(['getactivewindow', 'getwindowname'])).trim()).toBe('other-program');
 

@@ -20,6 +20,7 @@ export type AvatarHostDeps = {
   settings: SettingsAccess;
   windows: WindowService;
   hotkeys: GlobalHotkeys;
+  isSignedIn(): boolean | Promise<boolean>;
   log(line: string): void;
 };
 
@@ -61,6 +62,7 @@ export async function startAvatarHost(deps: AvatarHostDeps): Promise<AvatarServi
       return { x: b.x + b.width - size.width - 48, y: Math.max(b.y, b.y + b.height - size.height - 80), ...size };
     },
     hotkeys: deps.hotkeys,
+    isSignedIn: deps.isSignedIn,
     log: deps.log,
   });
   server.route('avatar-file', (req, res, rest) => avatars.serveFile(req, res, rest));

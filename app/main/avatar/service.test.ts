@@ -68,7 +68,7 @@ afterEach(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-async function setup(options: { catalogUrl?: string; selected?: string } = {}) {
+async function setup(options: { catalogUrl?: string; selected?: string; signedIn?: boolean } = {}) {
   const userDataDir = join(root, 'user');
   const appSettings: AppSettings = { selectedAvatarAssetId: options.selected };
   const events: Array<[string, unknown]> = [];
@@ -90,6 +90,7 @@ async function setup(options: { catalogUrl?: string; selected?: string } = {}) {
     },
     defaultBounds: async (size) => ({ x: 1000, y: 300, ...size }),
     hotkeys: keys.hotkeys,
+    isSignedIn: () => options.signedIn ?? true,
   });
   await service.start();
   closers.push(() => service.close());
@@ -167,7 +168,12 @@ describe('avatar service', () => {
     for (let i = 1; i < applied.length; i++) expect(applied[i].at - applied[i - 1].at).toBeGreaterThanOrEqual(SHAPE_INTERVAL_MS - 5);
   });
 
-  it('toggles with the global key', async () => {
+  it('toggles with the global key, and not while signed out', async () => {
+    const signedOut = await setup({ signedIn: false });
+    signedOut.keys.press(AVATAR_TOGGLE_KEY);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(signedOut.windows).toHaveLength(0);
+    await signedOut.service.close();
     const { service, keys, windows } = await setup();
     keys.press(AVATAR_TOGGLE_KEY);
     await expect.poll(() => service.window.isAvatarOpen(ctx)).toBe(true);

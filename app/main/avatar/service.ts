@@ -55,6 +55,8 @@ export type AvatarServiceDeps = {
   /** Where a first overlay goes: the default size, at the bottom right of the main display. */
   defaultBounds(size: { width: number; height: number }): Promise<WindowBounds>;
   hotkeys: GlobalHotkeys;
+  /** The overlay is for signed-in users; the page asks before opening, the toggle key asks this. */
+  isSignedIn(): boolean | Promise<boolean>;
   log?: (line: string) => void;
 };
 
@@ -170,7 +172,6 @@ export function createAvatarService(deps: AvatarServiceDeps): AvatarService {
       name,
       asset: { id: chosen.asset.id, displayName: chosen.asset.displayName, url: deps.fileUrl(name) },
     };
-    progress({ stage: 'opening', message: '浮窗即将打开', percent: null });
     const bounds = lastBounds ?? (await savedBounds()) ?? (await deps.defaultBounds(AVATAR_DEFAULT_SIZE));
     const opened = await deps.openWindow(AVATAR_OVERLAY_FRAGMENT, bounds);
     win = opened;
@@ -244,6 +245,7 @@ export function createAvatarService(deps: AvatarServiceDeps): AvatarService {
     try {
       if (launching) return;
       if (isOpen()) await closeAvatar();
+      else if (!(await deps.isSignedIn())) log(`avatar: ${AVATAR_TOGGLE_KEY}: not signed in; the overlay stays closed`);
       else await openAvatar(false);
     } catch (error) {
       log(`avatar: ${AVATAR_TOGGLE_KEY}: ${(error as Error).message}`);
