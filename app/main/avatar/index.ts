@@ -61,6 +61,14 @@ export async function startAvatarHost(deps: AvatarHostDeps): Promise<AvatarServi
       const b = (await windows.kit.displayFor().catch(() => null))?.bounds ?? { x: 0, y: 0, width: 1280, height: 800 };
       return { x: b.x + b.width - size.width - 48, y: Math.max(b.y, b.y + b.height - size.height - 80), ...size };
     },
+    async isOnScreen(bounds) {
+      // At least a grip's worth of the window must lie on some display.
+      return (await windows.kit.listDisplays()).some(({ bounds: d }) => {
+        const w = Math.min(bounds.x + bounds.width, d.x + d.width) - Math.max(bounds.x, d.x);
+        const h = Math.min(bounds.y + bounds.height, d.y + d.height) - Math.max(bounds.y, d.y);
+        return w >= 80 && h >= 40;
+      });
+    },
     hotkeys: deps.hotkeys,
     isSignedIn: deps.isSignedIn,
     log: deps.log,

@@ -89,6 +89,7 @@ async function setup(options: { catalogUrl?: string; selected?: string; signedIn
       return win;
     },
     defaultBounds: async (size) => ({ x: 1000, y: 300, ...size }),
+    isOnScreen: async (b) => b.x < 1920 && b.y < 1080 && b.x + b.width > 0 && b.y + b.height > 0,
     hotkeys: keys.hotkeys,
     isSignedIn: () => options.signedIn ?? true,
   });
@@ -152,6 +153,11 @@ describe('avatar service', () => {
     const second = await setup();
     await second.service.window.openAvatar(ctx);
     expect(second.windows[0].bounds).toEqual({ x: 70, y: 80, width: 300, height: 450 });
+    // A place on a display that has gone since is given up for the default one.
+    await second.service.window.setBounds({ x: 2500, y: 80, width: 300, height: 450 });
+    await second.service.window.closeAvatar(ctx);
+    await second.service.window.openAvatar(ctx);
+    expect(second.windows[1].bounds).toEqual({ x: 1000, y: 300, width: 400, height: 600 });
   });
 
   it('cuts the window to the silhouette at most ten times a second, always ending on the latest shape', async () => {

@@ -54,6 +54,8 @@ export type AvatarServiceDeps = {
   openWindow(fragment: string, bounds: WindowBounds): Promise<AvatarWindow>;
   /** Where a first overlay goes: the default size, at the bottom right of the main display. */
   defaultBounds(size: { width: number; height: number }): Promise<WindowBounds>;
+  /** Whether a kept place can still be reached on one of the displays (one may have gone since). */
+  isOnScreen(bounds: WindowBounds): Promise<boolean>;
   hotkeys: GlobalHotkeys;
   /** The overlay is for signed-in users; the page asks before opening, the toggle key asks this. */
   isSignedIn(): boolean | Promise<boolean>;
@@ -172,8 +174,15 @@ export function createAvatarService(deps: AvatarServiceDeps): AvatarService {
       name,
       asset: { id: chosen.asset.id, displayName: chosen.asset.displayName, url: deps.fileUrl(name) },
     };
-    const bounds = lastBounds ?? (await savedBounds()) ?? (await deps.defaultBounds(AVATAR_DEFAULT_SIZE));
-    const opened = await deps.openWindow(AVATAR_OVERLAY_FRAGMENT, bounds);
+    const kept = lastBounds ?? (await savedBounds());
+    const bounds = kept && (await deps.isOnScreen(kept).catch(() => true)) ? kept : await deps.defaultBounds(AVATAR_DEFAULT_SIZE);
+    let opened: AvatarWindow;
+    try {
+      opened = await deps.openWindow(AVATAR_OVERLAY_FRAGMENT, bounds);
+    } catch (error) {
+      overlay = null;
+      throw error;
+    }
     win = opened;
     opened.onClosed(() => {
       if (win === opened) {
