@@ -172,8 +172,18 @@ export function createAvatarLibrary(deps: LibraryDeps): AvatarLibrary {
     return !!stat && stat.isFile() && stat.size === entry.size;
   }
 
+  /** Older packages of a character, and partial files a crash left, once a new download of it starts or ends. */
+  async function pruneOthers(entry: CatalogEntry, keep: string | null) {
+    const names = await fs.readdir(cacheDir).catch(() => [] as string[]);
+    for (const name of names) {
+      const path = join(cacheDir, name);
+      if (path !== keep && name.startsWith(`${entry.id}-`) && /\.(pkg|part)$/.test(name)) await fs.rm(path, { force: true });
+    }
+  }
+
   async function download(entry: CatalogEntry, options: DownloadOptions): Promise<void> {
     const target = cachePathOf(entry);
+    await pruneOthers(entry, null);
     const partial = `${target}.${randomBytes(4).toString('hex')}.part`;
     const controller = new AbortController();
     const onAbort = () => controller.abort();
@@ -232,6 +242,7 @@ export function createAvatarLibrary(deps: LibraryDeps): AvatarLibrary {
       checkPackageDigest(bytes, entry);
       openPackage(bytes, entry);
       await fs.rename(partial, target);
+      await pruneOthers(entry, target);
       report(entry.size);
     } catch (error) {
       await handle.close().catch(() => {});
