@@ -7,6 +7,7 @@ import { createBridge } from './core/bridge';
 import { AppWindow, findBrowser, launchAppBrowser } from './core/browser';
 import { loadHostConfig } from './core/config';
 import { resolveFakeCameraFile } from './core/fakeCamera';
+import { openLogFile, type LogFile } from './core/logFile';
 import { refuse, resolveInside, sendFile, startHostServer } from './core/server';
 import { createWindowService } from './core/windows';
 import { createAuthService } from './auth';
@@ -27,8 +28,11 @@ export const RESTART_EXIT_CODE = 75;
 const here = dirname(fileURLToPath(import.meta.url));
 const projectRoot = resolve(here, process.env.ORVI_PROJECT_ROOT_FROM_MAIN ?? '../..');
 
+let logFile: LogFile | null = null;
+
 function log(line: string) {
   process.stderr.write(`[orvi] ${line}\n`);
+  logFile?.write(line);
 }
 
 function readVersion(): string {
@@ -40,6 +44,12 @@ async function main() {
   const env = process.env;
   const userDataDir = resolve(defaultUserDataDir(env));
   mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+  try {
+    logFile = openLogFile(userDataDir);
+  } catch (error) {
+    log(`log file not available: ${(error as Error).message}`);
+  }
+  log(`Orvi Studio ${readVersion()} starting (Node ${process.versions.node}, ${process.platform}-${process.arch})`);
   const config = loadHostConfig(userDataDir, env);
   const headless = env.ORVI_HEADLESS === '1';
   const debugPort = env.ORVI_REMOTE_DEBUGGING_PORT ? Number(env.ORVI_REMOTE_DEBUGGING_PORT) : undefined;

@@ -34,7 +34,8 @@ export function App() {
   );
 
   return (
-    <ConfigProvider theme={APP_THEME}>
+    // No space inserted into two-character button texts: "取 消" would be neither the text nor its English.
+    <ConfigProvider theme={APP_THEME} button={{ autoInsertSpace: false }}>
       <AntApp className="appRoot">{SHELL_ROUTES.includes(route) ? <AppShell route={route}>{page}</AppShell> : page}</AntApp>
     </ConfigProvider>
   );
