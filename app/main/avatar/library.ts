@@ -103,9 +103,10 @@ export function createAvatarLibrary(deps: LibraryDeps): AvatarLibrary {
           source: 'file',
           path,
           asset: {
-            id: idOf(base),
-            displayName: meta.name || base,
-            description: meta.description,
+            // The page shows ids and names up to 200 characters and descriptions up to 2000.
+            id: idOf(base).slice(0, 200),
+            displayName: (meta.name || base).slice(0, 200),
+            description: meta.description.slice(0, 2000),
             delivery: 'bundled',
             cached: true,
             encryptedSizeBytes: size,
