@@ -2,6 +2,7 @@
 import { build } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
+import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const quiet = { logLevel: process.env.ORVI_BUILD_VERBOSE ? 'info' : 'warn' };
@@ -41,3 +42,10 @@ await build({
     },
   },
 });
+
+// The bundled avatar characters travel with the host, which lists and serves them itself.
+const avatarsOut = join(root, 'dist', 'avatars');
+rmSync(avatarsOut, { recursive: true, force: true });
+mkdirSync(avatarsOut, { recursive: true });
+const avatarsIn = join(root, 'app/renderer/assets/avatars');
+if (existsSync(avatarsIn)) cpSync(avatarsIn, avatarsOut, { recursive: true, filter: (src) => src === avatarsIn || /\.vrm$/i.test(src) });

@@ -7,11 +7,13 @@ import { createBridge } from './core/bridge';
 import { AppWindow, enterApp, findBrowser, launchAppBrowser } from './core/browser';
 import { loadHostState, saveHostState, type HostState } from './core/hostState';
 import { loadHostConfig } from './core/config';
+import { resolveFakeCameraFile } from './core/fakeCamera';
 import { openLogFile, type LogFile } from './core/logFile';
 import { refuse, resolveInside, sendFile, startHostServer } from './core/server';
 import { createWindowService } from './core/windows';
 import { createNoticeGuard } from './windows/noticeGuard';
 import { createAuthService } from './auth';
+import { startAvatarHost } from './avatar';
 import { createBackdropStore } from './platform/backdrop';
 import { createGlobalHotkeys, createUnsupportedGlobalHotkeys, type GlobalHotkeys } from './platform/globalHotkeys';
 import { listDisplays } from './platform/displays';
@@ -89,12 +91,16 @@ async function main() {
 
   if (hostState.port === undefined) rememberState({ ...hostState, port: server.port });
 
-  // The hand detector's runtime and models, served from the package that ships them.
+  // The hand detector's and the avatar tracker's runtimes and models, served from the packages that ship them.
   const require = createRequire(import.meta.url);
-  const handsDir = dirname(require.resolve('@mediapipe/hands/package.json'));
+  const modelDirs: Record<string, string> = {
+    hands: dirname(require.resolve('@mediapipe/hands/package.json')),
+    holistic: dirname(require.resolve('@mediapipe/holistic/package.json')),
+  };
   server.route('ai-model', (req, res, rest) => {
-    const m = /^hands\/(.+)$/.exec(rest);
-    const file = m ? resolveInside(handsDir, m[1]) : null;
+    const m = /^([a-z]+)\/(.+)$/.exec(rest);
+    const dir = m && Object.hasOwn(modelDirs, m[1]) ? modelDirs[m[1]] : null;
+    const file = dir ? resolveInside(dir, m![2]) : null;
     if (!file) return refuse(res, 404, 'Not found');
     return sendFile(req, res, file);
   });
@@ -126,6 +132,7 @@ async function main() {
     startUrl: server.startUrl,
     headless,
     fakeMedia: env.ORVI_FAKE_MEDIA === '1',
+    fakeCameraFile: resolveFakeCameraFile(env.ORVI_FAKE_CAMERA_FILE),
     remoteDebuggingPort: debugPort,
   });
   await enterApp(context, mainPage, {
@@ -213,6 +220,10 @@ async function main() {
     pauseRegionRecording: () => bridge.emit('recording.onRegionPauseRequested'),
   });
 
+  // One service for every global key of the host; a headless run (the tests) leaves the machine's keys alone.
+  const hotkeys: GlobalHotkeys = headless ? createUnsupportedGlobalHotkeys(() => {}) : await createGlobalHotkeys({ log, env });
+  closers.push(() => hotkeys.close());
+
   const auth = createAuthService({
     userDataDir,
     emit: bridge.emit,
@@ -222,6 +233,21 @@ async function main() {
   });
   bridge.provide('auth', auth);
   closers.push(() => auth.close());
+
+  const avatars = await startAvatarHost({
+    userDataDir,
+    bundledDir: join(projectRoot, 'dist', 'avatars'),
+    catalogUrl: config.avatarCatalogUrl,
+    catalogPublicKeyPem: env.ORVI_AVATAR_CATALOG_PUBLIC_KEY || undefined,
+    bridge,
+    server,
+    settings,
+    windows,
+    hotkeys,
+    isSignedIn: async () => (await auth.getState({ connectionId: 'host', windowId: 'host' })).isAuthenticated === true,
+    log,
+  });
+  closers.push(() => avatars.close());
 
   const updates = createUpdateService({
     currentVersion: version,
@@ -237,9 +263,6 @@ async function main() {
   closers.push(() => store.close());
   updates.start();
 
-  // One service for every global key of the host; a headless run (the tests) leaves the machine's keys alone.
-  const hotkeys: GlobalHotkeys = headless ? createUnsupportedGlobalHotkeys(() => {}) : await createGlobalHotkeys({ log, env });
-  closers.push(() => hotkeys.close());
   await hotkeys.register('Ctrl+Alt+R', () => bridge.emit('recording.onHotkey', 'toggleRecording'));
   await hotkeys.register('Ctrl+Alt+P', () => bridge.emit('recording.onHotkey', 'togglePause'));
 

@@ -48,6 +48,8 @@ export type LaunchOptions = {
   headless: boolean;
   /** Fake camera, microphone and display capture (always on when headless). */
   fakeMedia?: boolean;
+  /** A checked Y4M file the fake camera plays (turns the fake devices on). */
+  fakeCameraFile?: string;
   remoteDebuggingPort?: number;
   windowSize?: { width: number; height: number };
 };
@@ -69,12 +71,12 @@ export function browserArgs(options: LaunchOptions): string[] {
   ];
   // As root the browser needs --no-sandbox and then shows a notice bar about it; --test-type removes the bar.
   if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
-  if (options.headless || options.fakeMedia) {
-    args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream');
-  }
+  const fakeMedia = options.headless || options.fakeMedia || !!options.fakeCameraFile;
+  if (fakeMedia) args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream');
+  if (options.fakeCameraFile) args.push(`--use-file-for-fake-video-capture=${options.fakeCameraFile}`);
   if (!options.headless) {
     args.push(`--app=${options.startUrl}`);
-    if (!options.fakeMedia) args.push('--auto-select-desktop-capture-source=Entire screen');
+    if (!fakeMedia) args.push('--auto-select-desktop-capture-source=Entire screen');
   }
   if (options.remoteDebuggingPort) {
     args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');

@@ -6,6 +6,7 @@ import { z } from 'zod';
 const HostConfigSchema = z
   .object({
     updateFeedUrl: z.string().url().optional(),
+    avatarCatalogUrl: z.string().url().optional(),
     oidc: z.object({ issuer: z.string().url(), clientId: z.string().min(1) }).optional(),
     ffmpegPath: z.string().min(1).optional(),
     ffprobePath: z.string().min(1).optional(),
@@ -34,6 +35,7 @@ export function loadHostConfig(userDataDir: string, env: NodeJS.ProcessEnv = pro
   }
   const config: HostConfig = { ...parsed.data };
   if (env.ORVI_UPDATE_FEED_URL) config.updateFeedUrl = env.ORVI_UPDATE_FEED_URL;
+  if (env.ORVI_AVATAR_CATALOG_URL) config.avatarCatalogUrl = env.ORVI_AVATAR_CATALOG_URL;
   if (config.updateFeedUrl) config.updateFeedUrl = config.updateFeedUrl.replaceAll('{platform}', platform);
   if (env.ORVI_OIDC_ISSUER && env.ORVI_OIDC_CLIENT_ID) {
     config.oidc = { issuer: env.ORVI_OIDC_ISSUER, clientId: env.ORVI_OIDC_CLIENT_ID };

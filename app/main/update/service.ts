@@ -18,6 +18,7 @@ import {
 } from './installs.mjs';
 import { RELEASE_PUBLIC_KEY_PEM } from './releaseKey';
 import { extractTarGz } from './tar';
+import { readLimited } from '../core/readLimited';
 
 export type UpdateServiceDeps = {
   /** The running version, without a leading "v". */
@@ -69,23 +70,6 @@ async function sha256File(path: string): Promise<string> {
   const hash = createHash('sha256');
   for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
   return hash.digest('hex');
-}
-
-async function readLimited(body: ReadableStream<Uint8Array>, limit: number): Promise<Buffer> {
-  const reader = body.getReader();
-  const parts: Buffer[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => {});
-      throw new UpdateError(`更新信息过大（超过 ${limit} 字节）`);
-    }
-    parts.push(Buffer.from(value));
-  }
-  return Buffer.concat(parts);
 }
 
 async function syncDir(dir: string) {
@@ -141,7 +125,7 @@ export function createUpdateService(deps: UpdateServiceDeps): UpdateService {
     }
     let text: string;
     try {
-      text = (await readLimited(response.body, MAX_FEED_BYTES)).toString('utf8');
+      text = (await readLimited(response.body, MAX_FEED_BYTES, (limit) => new UpdateError(`更新信息过大（超过 ${limit} 字节）`))).toString('utf8');
     } catch (error) {
       if (error instanceof UpdateError) throw error;
       throw new UpdateError(`无法读取更新信息：${describe(error)}`);

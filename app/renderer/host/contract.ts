@@ -300,6 +300,11 @@ export const AvatarRuntimeSettingsSchema = z.object({
   showStatus: z.boolean(),
 });
 export type AvatarRuntimeSettings = z.infer<typeof AvatarRuntimeSettingsSchema>;
+/** A patch of the runtime settings: `cameraDeviceId` null (or "") goes back to the system's default camera. */
+export const AvatarRuntimeSettingsPatchSchema = AvatarRuntimeSettingsSchema.partial().extend({
+  cameraDeviceId: z.string().nullable().optional(),
+});
+export type AvatarRuntimeSettingsPatch = z.infer<typeof AvatarRuntimeSettingsPatchSchema>;
 export type AvatarAsset = {
   id: string;
   displayName: string;
@@ -360,8 +365,8 @@ export const BRIDGE_OPERATIONS = {
   },
   avatar: {
     getSettings: call<typeof none, AvatarRuntimeSettings>(none),
-    setSettings: call<z.ZodTuple<[ReturnType<typeof AvatarRuntimeSettingsSchema.partial>], null>, AvatarRuntimeSettings>(
-      z.tuple([AvatarRuntimeSettingsSchema.partial()]),
+    setSettings: call<z.ZodTuple<[typeof AvatarRuntimeSettingsPatchSchema], null>, AvatarRuntimeSettings>(
+      z.tuple([AvatarRuntimeSettingsPatchSchema]),
     ),
     listAssets: call<typeof none, AvatarAsset[]>(none),
     onLaunchProgress: event<AvatarLaunchProgress>(),

@@ -13,6 +13,7 @@ export type WindowKind = keyof typeof WINDOW_TITLES;
 const ROUTE_KINDS: Readonly<Record<string, WindowKind>> = Object.freeze({
   orvi: 'orvi',
   'region-select': 'region',
+  'avatar-overlay': 'avatar',
 });
 
 /** The title of the window that shows `route`; every shell route belongs to the main window. */

@@ -54,10 +54,14 @@ const LISTED_CHINESE = [
   '保存失败：',
   // 265–267
   '已暂停', '暂停', '继续',
+  // 268–287
+  '青绿短发、珊瑚色卫衣的活泼女孩', '亮黄点缀、会发光的小机器人', '角色加载失败：', '画面初始化失败：', '参数读取失败：', '无法打开相机：',
+  '角色信息无效', '没有选择角色', '追踪失败：', '参数无效：', '拖动移动', '已识别', '丢失', '追踪', '检测', '面部', '身体', '双手',
+  '小岚', '铁豆',
 ];
 
 /** Rows added after the product's own table; they must leave every earlier text's English as it was. */
-const ADDED_ROWS = 4;
+const ADDED_ROWS = 4 + 20;
 
 // Rows whose English is fixed by their order or their pieces: [row number, Chinese, English].
 const FIXED_ROWS: [number, string, string][] = [
@@ -155,6 +159,14 @@ describe('ENGLISH_REPLACEMENTS', () => {
     expect(changed).toEqual([]);
     expect(translateEnglishReference('已暂停 0:12')).toBe('Paused 0:12');
     expect(['暂停', '继续'].map((text) => translateEnglishReference(text))).toEqual(['Pause', 'Resume']);
+  });
+
+  it('gives the avatar overlay its English: status line, failures and the included characters', () => {
+    expect(
+      ['追踪 12 fps', '检测 85 ms', '面部 已识别', '身体 丢失', '双手 已识别', '角色加载失败：HTTP 404', '无法打开相机：NotFoundError', '小岚', '铁豆'].map(
+        (text) => translateEnglishReference(text),
+      ),
+    ).toEqual(['Tracking 12 fps', 'Detection 85 ms', 'Face found', 'Body lost', 'Hands found', 'Could not load the avatar: HTTP 404', 'Could not open the camera: NotFoundError', 'Lan', 'Bolt']);
   });
 
   it('has no Chinese text twice', () => {

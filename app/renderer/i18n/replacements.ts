@@ -290,6 +290,27 @@ export const ENGLISH_REPLACEMENTS: readonly ReplacementRow[] = [
   ['已暂停', 'Paused'],
   ['暂停', 'Pause'],
   ['继续', 'Resume'],
+  // 268–287: the avatar overlay window (its failures, status line and the included characters)
+  ['青绿短发、珊瑚色卫衣的活泼女孩', 'A lively girl with a teal bob and a coral hoodie'],
+  ['亮黄点缀、会发光的小机器人', 'A little glowing robot with bright yellow trim'],
+  ['角色加载失败：', 'Could not load the avatar: '],
+  ['画面初始化失败：', 'Could not start drawing: '],
+  ['参数读取失败：', 'Could not read the avatar options: '],
+  ['无法打开相机：', 'Could not open the camera: '],
+  ['角色信息无效', 'invalid avatar record'],
+  ['没有选择角色', 'no avatar chosen'],
+  ['追踪失败：', 'Tracking failed: '],
+  ['参数无效：', 'Invalid avatar options: '],
+  ['拖动移动', 'Drag to move'],
+  ['已识别', 'found'],
+  ['丢失', 'lost'],
+  ['追踪', 'Tracking'],
+  ['检测', 'Detection'],
+  ['面部', 'Face'],
+  ['身体', 'Body'],
+  ['双手', 'Hands'],
+  ['小岚', 'Lan'],
+  ['铁豆', 'Bolt'],
 ];
 
 /**

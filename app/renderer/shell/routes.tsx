@@ -8,5 +8,6 @@ export const PAGES: Record<Route, LazyExoticComponent<ComponentType>> = {
   'light-stage': lazy(() => import('../light-stage/LightStagePage')),
   settings: lazy(() => import('./SettingsPage')),
   orvi: lazy(() => import('../overlay/OrviPage')),
+  'avatar-overlay': lazy(() => import('../avatar/overlay/AvatarOverlayPage')),
   'region-select': lazy(() => import('../recording/RecordingRegionPage').then((m) => ({ default: m.RecordingRegionPage }))),
 };

@@ -13,6 +13,7 @@ describe('getRoute', () => {
     ['#/settings', 'settings'],
     ['#/orvi', 'orvi'],
     ['#/region-select', 'region-select'],
+    ['#/avatar-overlay', 'avatar-overlay'],
     ['', 'studio'],
     ['#/Studio', 'studio'],
     ['#/ORVI', 'studio'],
@@ -43,11 +44,12 @@ describe('applyBodyClasses', () => {
   it.each([
     ['orvi', ['orviBody']],
     ['region-select', ['recordingRegionBody']],
+    ['avatar-overlay', ['avatarOverlayBody']],
     ['studio', []],
     ['settings', []],
     [null, []],
   ] as const)('route %s leaves exactly %j', (route, expected) => {
-    const classes = new Set(['orviBody', 'recordingRegionBody', 'other']);
+    const classes = new Set(['orviBody', 'recordingRegionBody', 'avatarOverlayBody', 'other']);
     const body = {
       classList: {
         remove: (...names: string[]) => names.forEach((n) => classes.delete(n)),

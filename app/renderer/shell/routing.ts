@@ -1,5 +1,5 @@
 // The fragment names the page; this is its only reader.
-export type Route = 'studio' | 'avatar' | 'light-stage' | 'settings' | 'orvi' | 'region-select';
+export type Route = 'studio' | 'avatar' | 'light-stage' | 'settings' | 'orvi' | 'region-select' | 'avatar-overlay';
 
 export const ROUTE_MAP: Readonly<Record<string, Route>> = Object.freeze({
   '#/studio': 'studio',
@@ -8,6 +8,7 @@ export const ROUTE_MAP: Readonly<Record<string, Route>> = Object.freeze({
   '#/settings': 'settings',
   '#/orvi': 'orvi',
   '#/region-select': 'region-select',
+  '#/avatar-overlay': 'avatar-overlay',
 });
 
 export const SHELL_ROUTES: readonly Route[] = ['studio', 'avatar', 'light-stage', 'settings'];
@@ -29,10 +30,11 @@ export function getRoute(loc: Pick<Location, 'hash' | 'href'> = window.location,
 export const BODY_CLASS_FOR_ROUTE: Partial<Record<Route, string>> = {
   orvi: 'orviBody',
   'region-select': 'recordingRegionBody',
+  'avatar-overlay': 'avatarOverlayBody',
 };
 
 export function applyBodyClasses(body: HTMLElement, route: Route | null): void {
-  body.classList.remove('orviBody', 'recordingRegionBody');
+  body.classList.remove('orviBody', 'recordingRegionBody', 'avatarOverlayBody');
   const cls = route ? BODY_CLASS_FOR_ROUTE[route] : undefined;
   if (cls) body.classList.add(cls);
 }

@@ -1,0 +1,217 @@
+// Face, body and hand landmarks from MediaPipe's holistic solution, on its CPU path. Its bundle is a classic
+// script that defines `window.Holistic`, so it is loaded by address from the model folder with its files.
+import { resolveModelUrl } from '../../light-stage/modelUrl';
+
+export const HOLISTIC_MODEL_FOLDER = 'orvi-ai-model://holistic/';
+
+export interface Landmark {
+  x: number;
+  y: number;
+  z: number;
+  visibility?: number;
+}
+
+/** One frame's landmarks; a part that was not found is absent. Image landmarks are fractions of the frame. */
+export interface HolisticLandmarks {
+  face?: Landmark[];
+  pose?: Landmark[];
+  /** The body in metres around the hips, as the pose solver needs it. */
+  poseWorld?: Landmark[];
+  leftHand?: Landmark[];
+  rightHand?: Landmark[];
+  /** The frame the landmarks were found in, in pixels. */
+  imageSize: { width: number; height: number };
+}
+
+export type TrackerInput = HTMLVideoElement | HTMLCanvasElement;
+
+export interface AvatarTracker {
+  detect(input: TrackerInput): Promise<HolisticLandmarks>;
+  close(): void;
+}
+
+export interface HolisticTrackerOptions {
+  /** 0 is the light body model; 1 finds small faces and the body more reliably at a little more cost. */
+  modelComplexity?: 0 | 1;
+  /** Frames are scaled so their longer side is at most this before detection. */
+  maxInputSide?: number;
+  locateFile?: (file: string) => string;
+}
+
+interface HolisticResults {
+  faceLandmarks?: Landmark[];
+  poseLandmarks?: Landmark[];
+  leftHandLandmarks?: Landmark[];
+  rightHandLandmarks?: Landmark[];
+  [other: string]: unknown;
+}
+
+interface Holistic {
+  setOptions(options: Record<string, unknown>): void;
+  onResults(listener: (results: HolisticResults) => void): void;
+  initialize(): Promise<void>;
+  send(inputs: { image: TrackerInput }): Promise<void>;
+  close(): Promise<void>;
+}
+type HolisticConstructor = new (config: { locateFile: (file: string) => string }) => Holistic;
+
+let scriptLoad: Promise<HolisticConstructor> | null = null;
+
+function holisticConstructor(): HolisticConstructor | null {
+  const candidate = (window as unknown as { Holistic?: unknown }).Holistic;
+  return typeof candidate === 'function' ? (candidate as HolisticConstructor) : null;
+}
+
+function loadScript(url: string): Promise<HolisticConstructor> {
+  const existing = holisticConstructor();
+  if (existing) return Promise.resolve(existing);
+  if (scriptLoad) return scriptLoad;
+  const load = new Promise<HolisticConstructor>((resolve, reject) => {
+    const script = document.createElement('script');
+    script.src = url;
+    script.async = true;
+    script.crossOrigin = 'anonymous';
+    script.addEventListener('load', () => {
+      const ctor = holisticConstructor();
+      if (ctor) resolve(ctor);
+      else reject(new Error(`Tracking model runtime did not start: ${url}`));
+    });
+    script.addEventListener('error', () => {
+      script.remove();
+      reject(new Error(`Tracking model runtime could not be loaded: ${url}`));
+    });
+    (document.head ?? document.documentElement).appendChild(script);
+  });
+  scriptLoad = load;
+  load.catch(() => {
+    if (scriptLoad === load) scriptLoad = null;
+  });
+  return load;
+}
+
+export const HOLISTIC_FILES = [
+  'holistic.binarypb',
+  'holistic_solution_packed_assets_loader.js',
+  'holistic_solution_packed_assets.data',
+  'holistic_solution_simd_wasm_bin.js',
+  'holistic_solution_simd_wasm_bin.wasm',
+];
+
+// The solution feeds whatever a fetch answers to its runtime; a missing file becomes a plain failure first.
+async function checkServed(urls: string[]): Promise<void> {
+  await Promise.all(
+    urls.map(async (url) => {
+      const response = await fetch(url, { method: 'HEAD', cache: 'no-store' }).catch((error: Error) => {
+        throw new Error(`Tracking model file could not be reached: ${url} (${error.message})`);
+      });
+      if (!response.ok) throw new Error(`Tracking model file is not served: ${url} (HTTP ${response.status})`);
+    }),
+  );
+}
+
+/**
+ * The solution gives the body's world landmarks under a minified name that changes between builds; it is the
+ * other 33-point list beside `poseLandmarks`.
+ */
+export function findPoseWorld(results: HolisticResults): Landmark[] | undefined {
+  const named = results.poseWorldLandmarks;
+  if (Array.isArray(named)) return named as Landmark[];
+  for (const [key, value] of Object.entries(results)) {
+    if (key === 'poseLandmarks' || !Array.isArray(value) || value.length !== 33) continue;
+    const first = value[0] as Partial<Landmark> | undefined;
+    if (first && typeof first.x === 'number' && typeof first.z === 'number') return value as Landmark[];
+  }
+  return undefined;
+}
+
+const copy = (list: Landmark[] | undefined) =>
+  list && list.length > 0 ? list.map((p) => ({ x: p.x, y: p.y, z: p.z ?? 0, ...(p.visibility === undefined ? {} : { visibility: p.visibility }) })) : undefined;
+
+export function toLandmarks(results: HolisticResults | null, imageSize: { width: number; height: number }): HolisticLandmarks {
+  const out: HolisticLandmarks = { imageSize };
+  if (!results) return out;
+  const face = copy(results.faceLandmarks);
+  const pose = copy(results.poseLandmarks);
+  const poseWorld = pose ? copy(findPoseWorld(results)) : undefined;
+  const leftHand = copy(results.leftHandLandmarks);
+  const rightHand = copy(results.rightHandLandmarks);
+  if (face) out.face = face;
+  if (pose) out.pose = pose;
+  if (poseWorld) out.poseWorld = poseWorld;
+  if (leftHand) out.leftHand = leftHand;
+  if (rightHand) out.rightHand = rightHand;
+  return out;
+}
+
+class HolisticTracker implements AvatarTracker {
+  private latest: HolisticResults | null = null;
+  private inFlight: Promise<unknown> = Promise.resolve();
+  private closed = false;
+  private canvas: HTMLCanvasElement | null = null;
+
+  constructor(
+    private readonly holistic: Holistic,
+    private readonly maxInputSide: number,
+  ) {
+    holistic.onResults((results) => {
+      this.latest = results;
+    });
+  }
+
+  detect(input: TrackerInput): Promise<HolisticLandmarks> {
+    if (this.closed) return Promise.reject(new Error('Tracker is closed'));
+    const run = this.inFlight.then(async () => {
+      if (this.closed) throw new Error('Tracker is closed');
+      const frame = this.prepare(input);
+      this.latest = null;
+      await this.holistic.send({ image: frame });
+      return toLandmarks(this.latest, { width: frame.width, height: frame.height });
+    });
+    this.inFlight = run.catch(() => undefined);
+    return run;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    // Deleting the graph under a running send crashes the runtime; wait for it.
+    void this.inFlight.then(() => this.holistic.close()).catch(() => undefined);
+  }
+
+  // Always a canvas: a video that has not advanced would hand the solution the same frame again, and the
+  // canvas also carries the frame's size for the solvers.
+  private prepare(input: TrackerInput): HTMLCanvasElement {
+    const width = input instanceof HTMLVideoElement ? input.videoWidth : input.width;
+    const height = input instanceof HTMLVideoElement ? input.videoHeight : input.height;
+    if (!width || !height) throw new Error('Camera frame is not ready');
+    const factor = Math.min(1, this.maxInputSide / Math.max(width, height));
+    const canvas = (this.canvas ??= document.createElement('canvas'));
+    const w = Math.max(1, Math.round(width * factor));
+    const h = Math.max(1, Math.round(height * factor));
+    if (canvas.width !== w) canvas.width = w;
+    if (canvas.height !== h) canvas.height = h;
+    canvas.getContext('2d')!.drawImage(input, 0, 0, w, h);
+    return canvas;
+  }
+}
+
+export async function createHolisticTracker(options: HolisticTrackerOptions = {}): Promise<AvatarTracker> {
+  const locate = options.locateFile ?? ((file: string) => resolveModelUrl(HOLISTIC_MODEL_FOLDER + file));
+  const Holistic = await loadScript(locate('holistic.js'));
+  const modelComplexity = options.modelComplexity ?? 1;
+  await checkServed([...HOLISTIC_FILES, modelComplexity === 1 ? 'pose_landmark_full.tflite' : 'pose_landmark_lite.tflite'].map(locate));
+  const holistic = new Holistic({ locateFile: locate });
+  holistic.setOptions({
+    // Accepted by the runtime although its declarations omit it; the GL path is several times slower here.
+    useCpuInference: true,
+    modelComplexity,
+    smoothLandmarks: true,
+    refineFaceLandmarks: false,
+    enableSegmentation: false,
+    selfieMode: false,
+    minDetectionConfidence: 0.5,
+    minTrackingConfidence: 0.5,
+  });
+  await holistic.initialize();
+  return new HolisticTracker(holistic, options.maxInputSide ?? 480);
+}

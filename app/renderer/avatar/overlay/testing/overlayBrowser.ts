@@ -1,0 +1,30 @@
+// A browser on the light-stage dev server that also serves the holistic solution and the avatar fixtures, so the
+// overlay's tests and benchmark run without the desktop host.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ffmpegPath, projectRoot, startStageBrowser, type StageBrowser, type StageBrowserOptions } from '../../../light-stage/testing/stageBrowser';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const holisticPackageDir = path.join(projectRoot, 'node_modules/@mediapipe/holistic');
+export const fixturesDir = path.resolve(here, '../fixtures');
+
+export function startOverlayBrowser(options: StageBrowserOptions = {}): Promise<StageBrowser> {
+  return startStageBrowser({
+    ...options,
+    serve: { '/ai-model/holistic/': holisticPackageDir, '/__footage/': fixturesDir, ...(options.serve ?? {}) },
+  });
+}
+
+/** Converts a fixture clip to the Y4M that Chromium's fake camera plays, once per temporary folder. */
+export function fixtureAsY4m(clip: string, outDir: string, seconds = 6): string {
+  const ffmpeg = ffmpegPath();
+  if (!ffmpeg) throw new Error('ffmpeg from @ffmpeg-installer is missing; run npm install');
+  mkdirSync(outDir, { recursive: true });
+  const out = path.join(outDir, clip.replace(/\.mp4$/, '.y4m'));
+  if (!existsSync(out)) {
+    execFileSync(ffmpeg, ['-v', 'error', '-y', '-i', path.join(fixturesDir, clip), '-t', String(seconds), '-pix_fmt', 'yuv420p', out]);
+  }
+  return out;
+}

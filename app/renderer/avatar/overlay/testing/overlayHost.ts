@@ -1,0 +1,53 @@
+// Drives the avatar overlay in the real host: fake camera from a fixture clip, settings through the bridge.
+import type { Page } from 'playwright-core';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { AvatarRuntimeSettings, AvatarRuntimeSettingsPatch, OrviApp } from '../../../host/contract';
+import { startHost, type RunningHost, type StartHostOptions } from '../../../../../test/harness/host';
+import type { AvatarOverlayProbe } from '../AvatarOverlayPage';
+import { fixtureAsY4m } from './overlayBrowser';
+
+type Win = Window & { orviApp: OrviApp };
+
+export interface OverlayHost {
+  host: RunningHost;
+  /** The open overlay window's page. */
+  overlay(): Promise<Page>;
+  open(): Promise<Page>;
+  close(): Promise<void>;
+  setSettings(patch: AvatarRuntimeSettingsPatch): Promise<AvatarRuntimeSettings>;
+  selectCharacter(id: string): Promise<void>;
+  probe(): Promise<AvatarOverlayProbe>;
+  stop(): Promise<void>;
+}
+
+export async function startOverlayHost(clip: string | null, options: StartHostOptions = {}): Promise<OverlayHost> {
+  const env: Record<string, string> = {};
+  if (clip) env.ORVI_FAKE_CAMERA_FILE = fixtureAsY4m(clip, mkdtempSync(path.join(tmpdir(), 'orvi-avatar-cam-')));
+  const host = await startHost({ ...options, env: { ...env, ...(options.env ?? {}) } });
+  const main = host.mainPage;
+  const overlay = () => host.pageFor('#/avatar-overlay', 30_000);
+  return {
+    host,
+    overlay,
+    async open() {
+      await main.evaluate(() => (window as unknown as Win).orviApp.window.openAvatar());
+      const page = await overlay();
+      await page.waitForSelector('.avatarOverlay[data-ready="true"]', { timeout: 60_000 });
+      return page;
+    },
+    async close() {
+      await main.evaluate(() => (window as unknown as Win).orviApp.window.closeAvatar());
+    },
+    setSettings: (patch) => main.evaluate((p) => (window as unknown as Win).orviApp.avatar.setSettings(p), patch),
+    async selectCharacter(id) {
+      await main.evaluate((value) => (window as unknown as Win).orviApp.settings.set({ selectedAvatarAssetId: value }), id);
+    },
+    async probe() {
+      const page = await overlay();
+      return page.evaluate(() => structuredClone(window.__avatarOverlayProbe!));
+    },
+    stop: () => host.stop(),
+  };
+}
