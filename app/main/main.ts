@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { createBridge } from './core/bridge';
 import { AppWindow, findBrowser, launchAppBrowser } from './core/browser';
 import { loadHostConfig } from './core/config';
+import { fakeCameraArgs } from './core/fakeCamera';
 import { refuse, resolveInside, sendFile, startHostServer } from './core/server';
 import { createWindowService } from './core/windows';
 import { createAuthService } from './auth';
@@ -106,7 +107,8 @@ async function main() {
     profileDir: join(userDataDir, 'browser-profile'),
     appUrl: server.appUrl,
     headless,
-    fakeMedia: env.ORVI_FAKE_MEDIA === '1',
+    fakeMedia: env.ORVI_FAKE_MEDIA === '1' || Boolean(env.ORVI_FAKE_CAMERA_FILE),
+    extraArgs: fakeCameraArgs(env.ORVI_FAKE_CAMERA_FILE),
     remoteDebuggingPort: debugPort,
   });
   const main = new AppWindow(mainPage, context);

@@ -48,6 +48,8 @@ export type LaunchOptions = {
   fakeMedia?: boolean;
   remoteDebuggingPort?: number;
   windowSize?: { width: number; height: number };
+  /** Further switches, such as the fake camera's file. */
+  extraArgs?: string[];
 };
 
 export function browserArgs(options: LaunchOptions): string[] {
@@ -73,6 +75,7 @@ export function browserArgs(options: LaunchOptions): string[] {
     args.push(`--app=${options.appUrl}#/studio`);
     if (!options.fakeMedia) args.push('--auto-select-desktop-capture-source=Entire screen');
   }
+  args.push(...(options.extraArgs ?? []));
   if (options.remoteDebuggingPort) {
     args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
   }

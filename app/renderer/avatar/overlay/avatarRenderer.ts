@@ -14,7 +14,7 @@ type Framing = { bottom: number; top: number; width: number };
 /** Framing in metres of the character at rest, before `characterScale`. */
 function framingFor(box: THREE.Box3, hipsY: number, viewMode: AvatarRuntimeSettings['viewMode']): Framing {
   const top = box.max.y + 0.06;
-  if (viewMode === 'full') return { bottom: box.min.y - 0.05, top, width: 0.9 };
+  if (viewMode === 'full') return { bottom: box.min.y - 0.1, top, width: 0.9 };
   // Bust: from a little below the waist, wide enough for raised hands beside the head.
   return { bottom: hipsY + 0.1 * (top - hipsY), top, width: 1.0 };
 }
@@ -128,7 +128,8 @@ export class AvatarOverlayRenderer {
     // The figure is scaled about the middle of its frame, so a larger figure grows towards every edge.
     this.vrm.scene.position.set(0, -centre, 0);
     this.pivot.scale.setScalar(settings.characterScale);
-    this.pivot.position.set(0, settings.characterY * height, 0);
+    // The full range of the slider moves the figure by half the frame's height.
+    this.pivot.position.set(0, settings.characterY * height * 0.5, 0);
     this.camera.aspect = aspect;
     this.camera.position.set(0, 0, distance);
     this.camera.near = Math.max(0.01, distance - 3);
