@@ -209,9 +209,10 @@ export function AvatarOverlayPage() {
     const renderer = rendererRef.current;
     if (!renderer || !settings) return;
     renderer.applySettings(settings);
-    // Parts switched off go back to rest at once, without waiting for the next tracking answer.
+    // Parts switched off go back to rest now: no tracking answer may follow when every part is off. The drawn
+    // pose still eases there.
     const enabled = { face: settings.faceEnabled, pose: settings.poseEnabled, hands: settings.handEnabled };
-    renderer.rig.push({ bones: {}, found: { face: false, body: false, leftHand: false, rightHand: false } }, enabled, settings.smoothing, -Infinity);
+    renderer.rig.push({ bones: {}, found: { face: false, body: false, leftHand: false, rightHand: false } }, enabled, 0, -Infinity);
   }, [settings]);
 
   // Tracking follows the settings; a changed camera reconnects.
