@@ -60,7 +60,7 @@ describe.each(FILES)('%s.vrm', (id) => {
       for (const bind of binds) {
         let moved = 0;
         for (const { geometry } of bind.primitives) {
-          const target = geometry.morphAttributes.position[bind.index];
+          const target = geometry.morphAttributes.position![bind.index];
           const base = geometry.attributes.position;
           for (let i = 0; i < base.count; i++) if (Math.abs(target.getY(i) - (geometry.morphTargetsRelative ? 0 : base.getY(i))) > 1e-4) moved++;
         }
