@@ -28,6 +28,8 @@ export interface AvatarOverlayProbe {
   draws: number;
   drawMs: number[];
   shapesSent: number;
+  /** The left hand's height above the head in the last drawn frame, in metres. */
+  leftHandAboveHead: number;
   /** The last cut-out sent; null is the whole window. */
   lastShape: ShapeRect[] | null;
   tracks: Array<{ at: number; detectMs: number; found: TrackingStats['found']; headYaw: number; face?: Landmark[]; imageSize: { width: number; height: number } }>;
@@ -141,7 +143,7 @@ export function AvatarOverlayPage() {
       return;
     }
     rendererRef.current = renderer;
-    const probe: AvatarOverlayProbe = { draws: 0, drawMs: [], shapesSent: 0, lastShape: null, tracks: [], character: null };
+    const probe: AvatarOverlayProbe = { draws: 0, drawMs: [], shapesSent: 0, leftHandAboveHead: 0, lastShape: null, tracks: [], character: null };
     window.__avatarOverlayProbe = probe;
     const fit = () => renderer.resize(canvas.clientWidth, canvas.clientHeight);
     fit();
@@ -167,6 +169,7 @@ export function AvatarOverlayPage() {
       const ms = renderer.draw(now);
       probe.draws++;
       pushCapped(probe.drawMs, ms);
+      probe.leftHandAboveHead = renderer.heightAboveHead('leftHand');
       if (!app || now - lastShapeAt < SHAPE_INTERVAL_MS || !renderer.character) return;
       lastShapeAt = now;
       // While the pointer is over the window the whole window takes input, so its edges and handle work.

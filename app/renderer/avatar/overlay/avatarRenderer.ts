@@ -14,7 +14,9 @@ type Framing = { bottom: number; top: number; width: number };
 /** Framing in metres of the character at rest, before `characterScale`. */
 function framingFor(box: THREE.Box3, hipsY: number, viewMode: AvatarRuntimeSettings['viewMode']): Framing {
   const top = box.max.y + 0.06;
-  if (viewMode === 'full') return { bottom: box.min.y - 0.1, top, width: 0.9 };
+  // Full: the feet stand nearer the camera than the middle of the frame and so project lower; the margin
+  // keeps them in the window also with the figure set a little low.
+  if (viewMode === 'full') return { bottom: box.min.y - 0.2, top, width: 0.9 };
   // Bust: from a little below the waist, wide enough for raised hands beside the head.
   return { bottom: hipsY + 0.1 * (top - hipsY), top, width: 1.0 };
 }
@@ -84,7 +86,15 @@ export class AvatarOverlayRenderer {
     this.vrm = vrm;
     this.pivot.add(vrm.scene);
     vrm.scene.updateMatrixWorld(true);
-    this.restBox.setFromObject(vrm.scene);
+    // The bind pose is the rest pose; measuring the geometry itself avoids the skinned bounds, which depend
+    // on bone matrices that are not current before the first drawing.
+    this.restBox.makeEmpty();
+    const part = new THREE.Box3();
+    vrm.scene.traverse((o) => {
+      if (!(o instanceof THREE.Mesh) || !o.geometry.attributes.position) return;
+      part.setFromBufferAttribute(o.geometry.attributes.position as THREE.BufferAttribute).applyMatrix4(o.matrixWorld);
+      this.restBox.union(part);
+    });
     const hips = vrm.humanoid.getNormalizedBoneNode('hips');
     this.hipsY = hips ? hips.getWorldPosition(new THREE.Vector3()).y : this.restBox.getCenter(new THREE.Vector3()).y;
     this.applyFraming();
@@ -201,6 +211,14 @@ export class AvatarOverlayRenderer {
     const q = (neck ? neck.quaternion.clone() : new THREE.Quaternion()).multiply(head.quaternion);
     const facing = new THREE.Vector3(0, 0, 1).applyQuaternion(q);
     return Math.atan2(facing.x, facing.z);
+  }
+
+  /** How far above the head a bone is drawn, in metres of the figure; for diagnostics and tests. */
+  heightAboveHead(bone: VRMHumanBoneName): number {
+    const node = this.vrm?.humanoid.getRawBoneNode(bone);
+    const head = this.vrm?.humanoid.getRawBoneNode('head');
+    if (!node || !head) return 0;
+    return (node.getWorldPosition(new THREE.Vector3()).y - head.getWorldPosition(new THREE.Vector3()).y) / this.pivot.scale.y;
   }
 
   /** The drawn figure's outline as window rectangles; call right after `draw`, while the picture is there. */
