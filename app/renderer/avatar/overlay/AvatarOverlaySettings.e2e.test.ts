@@ -103,6 +103,16 @@ describe('avatar overlay settings', () => {
     expect(clear.r + clear.g + clear.b).toBeGreaterThan(Math.max(dusk.r + dusk.g + dusk.b, moonrise.r + moonrise.g + moonrise.b));
   });
 
+  it('shows a camera failure without the status line, and reconnects when the camera changes back', async () => {
+    await oh.setSettings({ faceEnabled: true, showStatus: false, cameraDeviceId: 'no-such-camera' });
+    const error = page.getByTestId('avatar-error');
+    await expect.poll(() => error.textContent(), { timeout: 15_000 }).toMatch(/^Could not open the camera: /);
+    expect(await page.getByTestId('avatar-status').count()).toBe(0);
+    await oh.setSettings({ cameraDeviceId: null });
+    await expect.poll(() => error.count(), { timeout: 15_000 }).toBe(0);
+    await oh.setSettings({ faceEnabled: false });
+  });
+
   it('plays the rallying clip by its weight over the rest pose', async () => {
     const handHeights = async (patch: AvatarRuntimeSettingsPatch) => {
       await oh.setSettings({ ...DEFAULT_AVATAR_RUNTIME_SETTINGS, faceEnabled: false, poseEnabled: false, handEnabled: false, ...patch });
