@@ -4,25 +4,13 @@ import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
 import type { AvatarRuntimeSettings, AvatarRuntimeSettingsPatch } from '../../renderer/host/contract';
+import { DEFAULT_AVATAR_RUNTIME_SETTINGS } from '../../renderer/avatar/runtimeSettings';
 import { writeFileAtomic } from '../settings/settingsStore';
 
 export const AVATAR_SETTINGS_FILE = 'avatar-settings.json';
 
-export const DEFAULT_AVATAR_RUNTIME_SETTINGS: AvatarRuntimeSettings = {
-  viewMode: 'bust',
-  characterScale: 1,
-  characterY: -0.08,
-  hdri: 'dusk',
-  exposure: 0.9,
-  faceEnabled: true,
-  poseEnabled: true,
-  handEnabled: true,
-  targetFps: 24,
-  smoothing: 0.35,
-  animation: 'off',
-  animationWeight: 1,
-  showStatus: false,
-};
+// One record of defaults for the pages and the host.
+export { DEFAULT_AVATAR_RUNTIME_SETTINGS };
 
 const range = (min: number, max: number) => z.number().finite().min(min).max(max);
 
