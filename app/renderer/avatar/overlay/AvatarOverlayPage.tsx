@@ -97,19 +97,25 @@ export function AvatarOverlayPage() {
       return;
     }
     let live = true;
+    // A change pushed while the first read is under way is newer than that read's answer.
+    let pushed = false;
     const accept = (value: unknown) => {
       const parsed = AvatarRuntimeSettingsSchema.safeParse(value);
       if (parsed.success) {
         setSettings(parsed.data);
         setError('settings', null);
       } else {
+        setSettings((current) => current ?? { ...DEFAULT_AVATAR_RUNTIME_SETTINGS });
         setError('settings', `参数无效：${parsed.error.issues[0]?.path.join('.') ?? ''}`);
       }
     };
-    const unsubscribe = app.avatar.onSettingsChanged((value) => live && accept(value));
+    const unsubscribe = app.avatar.onSettingsChanged((value) => {
+      pushed = true;
+      if (live) accept(value);
+    });
     app.avatar
       .getSettings()
-      .then((value) => live && accept(value))
+      .then((value) => live && !pushed && accept(value))
       .catch((error: Error) => {
         if (!live) return;
         setSettings((current) => current ?? { ...DEFAULT_AVATAR_RUNTIME_SETTINGS });

@@ -133,8 +133,11 @@ export class AvatarOverlayRenderer {
     const height = frame.top - frame.bottom;
     const aspect = this.size.width / this.size.height;
     const tanHalf = Math.tan(THREE.MathUtils.degToRad(FOV / 2));
-    const distance = Math.max(height / 2 / tanHalf, frame.width / 2 / (tanHalf * aspect));
-    const centre = (frame.top + frame.bottom) / 2;
+    // A narrow window that must still hold the frame's width shows more than its height: the extra goes below,
+    // so the head keeps its place under the top edge.
+    const shown = Math.max(height, frame.width / aspect);
+    const distance = shown / 2 / tanHalf;
+    const centre = frame.top - shown / 2;
     // The figure is scaled about the middle of its frame, so a larger figure grows towards every edge.
     this.vrm.scene.position.set(0, -centre, 0);
     this.pivot.scale.setScalar(settings.characterScale);
