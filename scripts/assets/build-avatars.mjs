@@ -41,17 +41,17 @@ function skeletonLayout(p) {
   ];
   const hand = shoulderX + upperArm + lowerArm;
   const fingers = [];
+  // Per finger: its offset across the palm, then the palm's length and the first two segments' lengths.
   const fingerRows = [
-    ['Index', 0.018, [0.085, 0.035, 0.025, 0.022]],
-    ['Middle', 0.004, [0.088, 0.04, 0.027, 0.023]],
-    ['Ring', -0.01, [0.084, 0.036, 0.025, 0.021]],
-    ['Little', -0.023, [0.078, 0.028, 0.02, 0.018]],
+    ['Index', 0.018, [0.085, 0.035, 0.025]],
+    ['Middle', 0.004, [0.088, 0.04, 0.027]],
+    ['Ring', -0.01, [0.084, 0.036, 0.025]],
+    ['Little', -0.023, [0.078, 0.028, 0.02]],
   ];
-  for (const [finger, dz, [base, a, b, c]] of fingerRows) {
+  for (const [finger, dz, [base, a, b]] of fingerRows) {
     fingers.push(...L(`${finger}Proximal`, '*Hand', hand + base, armY, dz));
     fingers.push(...L(`${finger}Intermediate`, `*${finger}Proximal`, hand + base + a, armY, dz));
     fingers.push(...L(`${finger}Distal`, `*${finger}Intermediate`, hand + base + a + b, armY, dz));
-    void c;
   }
   fingers.push(...L('ThumbMetacarpal', '*Hand', hand + 0.02, armY - 0.01, 0.025));
   fingers.push(...L('ThumbProximal', '*ThumbMetacarpal', hand + 0.045, armY - 0.012, 0.045));
