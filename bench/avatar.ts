@@ -82,7 +82,7 @@ try {
     const draw = await page.evaluate(
       async ({ id, frames, scale }) => {
         const { AvatarOverlayRenderer } = await window.__stageImport<typeof import('../app/renderer/avatar/overlay/avatarRenderer')>('/avatar/overlay/avatarRenderer.ts');
-        const { DEFAULT_AVATAR_RUNTIME_SETTINGS } = await window.__stageImport<typeof import('../app/renderer/avatar/runtimeSettings')>('/avatar/runtimeSettings.ts');
+        const { DEFAULT_AVATAR_RUNTIME_SETTINGS } = await window.__stageImport<typeof import('../app/renderer/avatar/avatarRecords')>('/avatar/avatarRecords.ts');
         const canvas = document.createElement('canvas');
         canvas.style.cssText = 'width:400px;height:600px';
         document.body.append(canvas);

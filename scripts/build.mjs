@@ -33,9 +33,13 @@ await build({
   build: {
     outDir: join(root, 'dist', 'main'),
     emptyOutDir: true,
-    ssr: join(root, 'app/main/main.ts'),
+    ssr: true,
     target: 'node20',
-    rollupOptions: { output: { entryFileNames: 'main.js', format: 'es' } },
+    rollupOptions: {
+      // The host, and the launcher that an installed copy starts instead of npm.
+      input: { main: join(root, 'app/main/main.ts'), launcher: join(root, 'app/main/launcher.mjs') },
+      output: { entryFileNames: '[name].js', format: 'es' },
+    },
   },
 });
 

@@ -1,13 +1,12 @@
 #!/usr/bin/env node
 // `npm start`: installs and builds when needed, then runs the desktop host (again, when it asks to restart).
-import { spawnSync, spawn } from 'node:child_process';
-import { existsSync, statSync, readdirSync, readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, statSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultUserDataDir, INSTALL_DIR_NAME, newestInstalledAbove } from '../app/main/update/installs.mjs';
+import { launchHost } from '../app/main/update/launch.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const RESTART_EXIT_CODE = 75;
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
 function run(args) {
@@ -28,30 +27,4 @@ if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) run(['ci']);
 const built = join(root, 'dist', 'main', 'main.js');
 if (!existsSync(built) || statSync(built).mtimeMs < newestMtime(join(root, 'app'))) run(['run', 'build']);
 
-// ---------------------------------------------------------------- installed updates
-// The updater installs new versions under the user-data folder; the newest complete one that is newer than this
-// copy runs instead of it. Asked again at every (re)start, so a restart after an install lands in the new version.
-function chooseHostEntry() {
-  try {
-    const base = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
-    const installed = newestInstalledAbove(join(defaultUserDataDir(), INSTALL_DIR_NAME), base);
-    if (installed) return installed.entry;
-  } catch (error) {
-    process.stderr.write(`[orvi] installed versions not readable, starting this copy: ${error.message}\n`);
-  }
-  return built;
-}
-
-function launch() {
-  const child = spawn(process.execPath, [chooseHostEntry()], { cwd: root, stdio: 'inherit', env: process.env });
-  const forward = (signal) => child.kill(signal);
-  process.on('SIGINT', forward);
-  process.on('SIGTERM', forward);
-  child.on('exit', (code, signal) => {
-    process.off('SIGINT', forward);
-    process.off('SIGTERM', forward);
-    if (code === RESTART_EXIT_CODE) launch();
-    else process.exit(code ?? (signal ? 1 : 0));
-  });
-}
-launch();
+launchHost(root);

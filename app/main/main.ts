@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { createBridge } from './core/bridge';
 import { AppWindow, findBrowser, launchAppBrowser } from './core/browser';
 import { loadHostConfig } from './core/config';
-import { fakeCameraArgs } from './core/fakeCamera';
+import { resolveFakeCameraFile } from './core/fakeCamera';
+import { openLogFile, type LogFile } from './core/logFile';
 import { refuse, resolveInside, sendFile, startHostServer } from './core/server';
 import { createWindowService } from './core/windows';
 import { createAuthService } from './auth';
@@ -14,6 +15,7 @@ import { startAvatarHost } from './avatar';
 import { createBackdropStore } from './platform/backdrop';
 import { createGlobalHotkeys, createUnsupportedGlobalHotkeys, type GlobalHotkeys } from './platform/globalHotkeys';
 import { listDisplays } from './platform/displays';
+import { createWindowChrome } from './platform/windowChrome';
 import { createSystemShell } from './platform/systemShell';
 import { createRecordingStore } from './recording/recordingStore';
 import { resolveMediaTools } from './recording/ffmpeg';
@@ -26,8 +28,11 @@ export const RESTART_EXIT_CODE = 75;
 const here = dirname(fileURLToPath(import.meta.url));
 const projectRoot = resolve(here, process.env.ORVI_PROJECT_ROOT_FROM_MAIN ?? '../..');
 
+let logFile: LogFile | null = null;
+
 function log(line: string) {
   process.stderr.write(`[orvi] ${line}\n`);
+  logFile?.write(line);
 }
 
 function readVersion(): string {
@@ -39,6 +44,12 @@ async function main() {
   const env = process.env;
   const userDataDir = resolve(defaultUserDataDir(env));
   mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+  try {
+    logFile = openLogFile(userDataDir);
+  } catch (error) {
+    log(`log file not available: ${(error as Error).message}`);
+  }
+  log(`Orvi Studio ${readVersion()} starting (Node ${process.versions.node}, ${process.platform}-${process.arch})`);
   const config = loadHostConfig(userDataDir, env);
   const headless = env.ORVI_HEADLESS === '1';
   const debugPort = env.ORVI_REMOTE_DEBUGGING_PORT ? Number(env.ORVI_REMOTE_DEBUGGING_PORT) : undefined;
@@ -105,10 +116,10 @@ async function main() {
   const { context, mainPage } = await launchAppBrowser({
     executablePath: findBrowser(config.browserPath),
     profileDir: join(userDataDir, 'browser-profile'),
-    appUrl: server.appUrl,
+    startUrl: `${server.appUrl}#/studio`,
     headless,
-    fakeMedia: env.ORVI_FAKE_MEDIA === '1' || Boolean(env.ORVI_FAKE_CAMERA_FILE),
-    extraArgs: fakeCameraArgs(env.ORVI_FAKE_CAMERA_FILE),
+    fakeMedia: env.ORVI_FAKE_MEDIA === '1',
+    fakeCameraFile: resolveFakeCameraFile(env.ORVI_FAKE_CAMERA_FILE),
     remoteDebuggingPort: debugPort,
   });
   const main = new AppWindow(mainPage, context);
@@ -146,9 +157,12 @@ async function main() {
   });
   closers.push(() => backdrops.clear());
 
+  const chrome = await createWindowChrome({ log, env });
+  closers.push(() => chrome.close());
   const windows = createWindowService({
     context,
     main,
+    chrome,
     appUrl: server.appUrl,
     emit: bridge.emit,
     listDisplays: () => listDisplays(env),
@@ -160,6 +174,7 @@ async function main() {
     log,
   });
   closers.push(() => windows.closeAll());
+  await windows.takeControlFrame();
   bridge.provide('window', windows);
   bridge.provide('recording', {
     selectRegion: windows.selectRegion,
@@ -174,22 +189,6 @@ async function main() {
   // One service for every global key of the host; a headless run (the tests) leaves the machine's keys alone.
   const hotkeys: GlobalHotkeys = headless ? createUnsupportedGlobalHotkeys(() => {}) : createGlobalHotkeys({ log, env });
   closers.push(() => hotkeys.close());
-  const avatars = await startAvatarHost({
-    userDataDir,
-    bundledDir: join(projectRoot, 'dist', 'avatars'),
-    catalogUrl: config.avatarCatalogUrl,
-    catalogPublicKeyPem: env.ORVI_AVATAR_CATALOG_PUBLIC_KEY || undefined,
-    bridge,
-    server,
-    settings,
-    context,
-    main,
-    windows,
-    listDisplays: () => listDisplays(env),
-    hotkeys,
-    log,
-  });
-  closers.push(() => avatars.close());
 
   const auth = createAuthService({
     userDataDir,
@@ -200,6 +199,21 @@ async function main() {
   });
   bridge.provide('auth', auth);
   closers.push(() => auth.close());
+
+  const avatars = await startAvatarHost({
+    userDataDir,
+    bundledDir: join(projectRoot, 'dist', 'avatars'),
+    catalogUrl: config.avatarCatalogUrl,
+    catalogPublicKeyPem: env.ORVI_AVATAR_CATALOG_PUBLIC_KEY || undefined,
+    bridge,
+    server,
+    settings,
+    windows,
+    hotkeys,
+    isSignedIn: async () => (await auth.getState({ connectionId: 'host', windowId: 'host' })).isAuthenticated === true,
+    log,
+  });
+  closers.push(() => avatars.close());
 
   const updates = createUpdateService({
     currentVersion: version,

@@ -1,9 +1,12 @@
 // Packs the built app into a release archive and writes the signed feed record for it.
 //   npx tsx scripts/release/publish.ts --key <private-key.pem> [--out release] [--url-base https://host/path/]
-//                                      [--from <app folder>] [--no-build] [--allow-other-key]
+//                                      [--platform win32-x64|linux-x64 | --from <app folder>] [--no-build]
+//                                      [--allow-other-key]
+// With --platform it packs that platform's app folder staged by `release:build` and names the archive and the
+// feed after the platform, so each installed package updates from its own feed.
 import { spawnSync } from 'node:child_process';
 import { createHash, createPrivateKey, createPublicKey } from 'node:crypto';
-import { createReadStream, existsSync, promises as fs, readFileSync } from 'node:fs';
+import { createReadStream, existsSync, promises as fs, readFileSync, readdirSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -53,6 +56,8 @@ export type PublishOptions = {
   out: string;
   privateKeyPem: string;
   urlBase?: string;
+  /** "win32-x64" or "linux-x64": part of the archive's and the feed's names. */
+  platform?: string;
 };
 
 export async function publishRelease(options: PublishOptions): Promise<{ archive: string; feedPath: string; feed: UpdateFeed }> {
@@ -70,7 +75,7 @@ export async function publishRelease(options: PublishOptions): Promise<{ archive
   }
 
   await fs.mkdir(options.out, { recursive: true });
-  const name = `orvi-studio-${version}.tar.gz`;
+  const name = options.platform ? `orvi-studio-${version}-${options.platform}.tar.gz` : `orvi-studio-${version}.tar.gz`;
   const archive = join(resolve(options.out), name);
   const filter = productionFilter(lock);
   async function* entries(): AsyncGenerator<TarEntry> {
@@ -88,7 +93,7 @@ export async function publishRelease(options: PublishOptions): Promise<{ archive
     signature: signRelease(release, options.privateKeyPem),
     releasedAt: new Date().toISOString(),
   };
-  const feedPath = join(resolve(options.out), 'feed.json');
+  const feedPath = join(resolve(options.out), options.platform ? `feed-${options.platform}.json` : 'feed.json');
   await fs.writeFile(feedPath, `${JSON.stringify(feed, null, 2)}\n`);
   return { archive, feedPath, feed };
 }
@@ -99,12 +104,21 @@ function matchesShippedKey(privateKeyPem: string): boolean {
   return ours.equals(shipped);
 }
 
+/** The app folder that `release:build` staged for `platform`. */
+function stagedApp(platform: string): string {
+  const stage = join(projectRoot, 'release', 'stage', platform);
+  const root = existsSync(stage) ? readdirSync(stage).map((name) => join(stage, name, 'app')).find((app) => existsSync(app)) : undefined;
+  if (!root) throw new Error(`nothing staged for ${platform}: run npm run release:build first`);
+  return root;
+}
+
 async function cli() {
   const { values } = parseArgs({
     options: {
       key: { type: 'string' },
       out: { type: 'string', default: join(projectRoot, 'release') },
-      from: { type: 'string', default: projectRoot },
+      from: { type: 'string' },
+      platform: { type: 'string' },
       'url-base': { type: 'string' },
       'no-build': { type: 'boolean', default: false },
       'allow-other-key': { type: 'boolean', default: false },
@@ -118,12 +132,17 @@ async function cli() {
   if (!matchesShippedKey(privateKeyPem) && !values['allow-other-key']) {
     throw new Error('this key does not match app/main/update/releaseKey.ts; installed apps would refuse the release');
   }
-  if (!values['no-build'] && resolve(values.from) === projectRoot) {
+  let from = values.from ?? projectRoot;
+  if (values.platform) {
+    if (values.from) throw new Error('--platform and --from exclude each other');
+    from = stagedApp(values.platform);
+  } else if (!values['no-build'] && resolve(from) === projectRoot) {
     const built = spawnSync(process.execPath, [join(projectRoot, 'scripts', 'build.mjs')], { stdio: 'inherit' });
     if (built.status !== 0) process.exit(built.status ?? 1);
   }
   const { archive, feedPath, feed } = await publishRelease({
-    from: values.from,
+    from,
+    platform: values.platform,
     out: values.out,
     privateKeyPem,
     urlBase: values['url-base'],

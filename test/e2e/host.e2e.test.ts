@@ -95,13 +95,13 @@ describe('desktop host', () => {
       return {
         badArgs: await errorOf(w.orviApp.settings.set({ recordingCountdownSeconds: 'soon' } as never)),
         badWindow: await errorOf(w.orviApp.window.getBounds('main' as never)),
-        notYet: await errorOf(w.orviApp.window.openAvatar()),
+        notOpen: await errorOf(w.orviApp.window.setShape('avatar', null)),
         after: await w.orviApp.app.getVersion(),
       };
     });
     expect(outcome.badArgs).toMatch(/参数无效.*settings\.set/);
     expect(outcome.badWindow).toMatch(/参数无效/);
-    expect(outcome.notYet).toMatch(/暂不可用/);
+    expect(outcome.notOpen).toMatch(/数字人浮窗未打开/);
     expect(outcome.after).toBe('0.3.0');
   });
 

@@ -1,7 +1,7 @@
 // The cloud character catalogue: a JSON record of entries and one ed25519 signature by the catalogue key over
 // them. Each entry names its package's size and SHA-256 as delivered, and, for an encrypted package, the
 // AES-256-GCM key and nonce (the 16-byte tag closes the package). Nothing unsigned or unverified is used.
-import { createCipheriv, createDecipheriv, createHash, createPrivateKey, randomBytes, createPublicKey, sign, verify, type KeyObject } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, createPrivateKey, createPublicKey, randomBytes, sign, verify, type KeyObject } from 'node:crypto';
 import { z } from 'zod';
 import { glbJsonChunk } from './vrmMeta';
 

@@ -1,11 +1,9 @@
 // The avatar overlay's part of the host, wired to the host's bridge, server, windows and global keys.
-import type { BrowserContext } from 'playwright-core';
 import type { Bridge } from '../core/bridge';
-import { openAppWindow, type AppWindow } from '../core/browser';
+import type { AppWindow } from '../core/browser';
 import type { HostServer } from '../core/server';
 import type { SettingsAccess } from '../core/types';
 import type { WindowService } from '../core/windows';
-import type { DisplayInfo } from '../platform/displays';
 import type { GlobalHotkeys } from '../platform/globalHotkeys';
 import { createAvatarLibrary } from './library';
 import { openAvatarSettingsStore } from './runtimeSettings';
@@ -20,15 +18,13 @@ export type AvatarHostDeps = {
   bridge: Bridge;
   server: HostServer;
   settings: SettingsAccess;
-  context: BrowserContext;
-  main: AppWindow;
   windows: WindowService;
-  listDisplays(): Promise<DisplayInfo[]>;
   hotkeys: GlobalHotkeys;
+  isSignedIn(): boolean | Promise<boolean>;
   log(line: string): void;
 };
 
-function asAvatarWindow(win: AppWindow): AvatarWindow {
+function asAvatarWindow(win: AppWindow, windows: WindowService): AvatarWindow {
   return {
     get closed() {
       return win.closed;
@@ -37,7 +33,7 @@ function asAvatarWindow(win: AppWindow): AvatarWindow {
     close: () => win.close(),
     getBounds: () => win.getBounds(),
     setBounds: (b) => win.setBounds(b),
-    setShape: async () => {},
+    setShape: (rects) => windows.kit.setShape('avatar', rects, win),
     onClosed: (listener) => void win.page.once('close', () => listener()),
   };
 }
@@ -59,13 +55,22 @@ export async function startAvatarHost(deps: AvatarHostDeps): Promise<AvatarServi
     settings: deps.settings,
     emit: bridge.emit,
     fileUrl: (name) => server.urlFor(`avatar-file/${encodeURIComponent(name)}`),
-    openWindow: async (fragment, bounds) => asAvatarWindow(await openAppWindow(deps.context, deps.main.page, `${server.appUrl}${fragment}`, bounds)),
+    // Frameless and above the others, like the camera overlay; its page cuts it to the character's outline.
+    openWindow: async (fragment, bounds) => asAvatarWindow(await windows.kit.open('avatar', fragment, bounds, { above: true }), windows),
     async defaultBounds(size) {
-      const display = (await deps.listDisplays().catch(() => []))[0];
-      const b = display?.bounds ?? { x: 0, y: 0, width: 1280, height: 800 };
+      const b = (await windows.kit.displayFor().catch(() => null))?.bounds ?? { x: 0, y: 0, width: 1280, height: 800 };
       return { x: b.x + b.width - size.width - 48, y: Math.max(b.y, b.y + b.height - size.height - 80), ...size };
     },
+    async isOnScreen(bounds) {
+      // At least a grip's worth of the window must lie on some display.
+      return (await windows.kit.listDisplays()).some(({ bounds: d }) => {
+        const w = Math.min(bounds.x + bounds.width, d.x + d.width) - Math.max(bounds.x, d.x);
+        const h = Math.min(bounds.y + bounds.height, d.y + d.height) - Math.max(bounds.y, d.y);
+        return w >= 80 && h >= 40;
+      });
+    },
     hotkeys: deps.hotkeys,
+    isSignedIn: deps.isSignedIn,
     log: deps.log,
   });
   server.route('avatar-file', (req, res, rest) => avatars.serveFile(req, res, rest));
@@ -76,6 +81,7 @@ export async function startAvatarHost(deps: AvatarHostDeps): Promise<AvatarServi
     isAvatarOpen: avatars.window.isAvatarOpen,
     getBounds: (ctx, name) => (name === 'avatar' ? avatars.window.getBounds() : windows.getBounds(ctx, name)),
     setBounds: (ctx, name, bounds) => (name === 'avatar' ? avatars.window.setBounds(bounds) : windows.setBounds(ctx, name, bounds)),
+    setShape: (ctx, name, rects) => (name === 'avatar' ? avatars.window.setShape(rects) : windows.setShape(ctx, name, rects)),
   });
   await avatars.start();
   return avatars;

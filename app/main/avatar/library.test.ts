@@ -139,6 +139,19 @@ describe('cloud download', () => {
     expect((await library.list())[0].asset.cached).toBe(false);
   });
 
+  it('keeps one package per character: a newer one replaces the older, and leftovers of a crash go', async () => {
+    const older = makePackage('nocturne', makeVrm({ name: 'Old' }));
+    const { server, library } = await cloud([older], { catalogMaxAgeMs: 0 });
+    await library.ensureCached((await library.list())[0]);
+    writeFileSync(join(userDataDir, AVATAR_CACHE_DIR, `nocturne-${'0'.repeat(64)}.pkg.1234.part`), 'torn');
+    const newer = makePackage('nocturne', makeVrm({ name: 'New' }));
+    server.set({ catalog: catalogFor([newer.entry], signer.privateKeyPem), packages: { 'nocturne.bin': newer.body } });
+    const [entry] = await library.list();
+    expect(entry.asset.cached).toBe(false);
+    await library.ensureCached(entry);
+    expect(cacheFiles()).toEqual([`nocturne-${newer.entry.sha256}.pkg`]);
+  });
+
   it('drops a cached copy that changed on disk when it is opened', async () => {
     const pkg = makePackage('nocturne', vrm);
     const { library } = await cloud([pkg]);

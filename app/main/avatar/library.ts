@@ -103,9 +103,10 @@ export function createAvatarLibrary(deps: LibraryDeps): AvatarLibrary {
           source: 'file',
           path,
           asset: {
-            id: idOf(base),
-            displayName: meta.name || base,
-            description: meta.description,
+            // The page shows ids and names up to 200 characters and descriptions up to 2000.
+            id: idOf(base).slice(0, 200),
+            displayName: (meta.name || base).slice(0, 200),
+            description: meta.description.slice(0, 2000),
             delivery: 'bundled',
             cached: true,
             encryptedSizeBytes: size,
@@ -172,8 +173,18 @@ export function createAvatarLibrary(deps: LibraryDeps): AvatarLibrary {
     return !!stat && stat.isFile() && stat.size === entry.size;
   }
 
+  /** Older packages of a character, and partial files a crash left, once a new download of it starts or ends. */
+  async function pruneOthers(entry: CatalogEntry, keep: string | null) {
+    const names = await fs.readdir(cacheDir).catch(() => [] as string[]);
+    for (const name of names) {
+      const path = join(cacheDir, name);
+      if (path !== keep && name.startsWith(`${entry.id}-`) && /\.(pkg|part)$/.test(name)) await fs.rm(path, { force: true });
+    }
+  }
+
   async function download(entry: CatalogEntry, options: DownloadOptions): Promise<void> {
     const target = cachePathOf(entry);
+    await pruneOthers(entry, null);
     const partial = `${target}.${randomBytes(4).toString('hex')}.part`;
     const controller = new AbortController();
     const onAbort = () => controller.abort();
@@ -232,6 +243,7 @@ export function createAvatarLibrary(deps: LibraryDeps): AvatarLibrary {
       checkPackageDigest(bytes, entry);
       openPackage(bytes, entry);
       await fs.rename(partial, target);
+      await pruneOthers(entry, target);
       report(entry.size);
     } catch (error) {
       await handle.close().catch(() => {});

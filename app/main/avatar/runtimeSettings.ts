@@ -4,12 +4,11 @@ import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
 import type { AvatarRuntimeSettings, AvatarRuntimeSettingsPatch } from '../../renderer/host/contract';
-import { DEFAULT_AVATAR_RUNTIME_SETTINGS } from '../../renderer/avatar/runtimeSettings';
+import { DEFAULT_AVATAR_RUNTIME_SETTINGS } from '../../renderer/avatar/avatarRecords';
 import { writeFileAtomic } from '../settings/settingsStore';
 
 export const AVATAR_SETTINGS_FILE = 'avatar-settings.json';
 
-// One record of defaults for the pages and the host.
 export { DEFAULT_AVATAR_RUNTIME_SETTINGS };
 
 const range = (min: number, max: number) => z.number().finite().min(min).max(max);

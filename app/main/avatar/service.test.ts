@@ -68,7 +68,7 @@ afterEach(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-async function setup(options: { catalogUrl?: string; selected?: string } = {}) {
+async function setup(options: { catalogUrl?: string; selected?: string; signedIn?: boolean } = {}) {
   const userDataDir = join(root, 'user');
   const appSettings: AppSettings = { selectedAvatarAssetId: options.selected };
   const events: Array<[string, unknown]> = [];
@@ -89,7 +89,9 @@ async function setup(options: { catalogUrl?: string; selected?: string } = {}) {
       return win;
     },
     defaultBounds: async (size) => ({ x: 1000, y: 300, ...size }),
+    isOnScreen: async (b) => b.x < 1920 && b.y < 1080 && b.x + b.width > 0 && b.y + b.height > 0,
     hotkeys: keys.hotkeys,
+    isSignedIn: () => options.signedIn ?? true,
   });
   await service.start();
   closers.push(() => service.close());
@@ -151,6 +153,11 @@ describe('avatar service', () => {
     const second = await setup();
     await second.service.window.openAvatar(ctx);
     expect(second.windows[0].bounds).toEqual({ x: 70, y: 80, width: 300, height: 450 });
+    // A place on a display that has gone since is given up for the default one.
+    await second.service.window.setBounds({ x: 2500, y: 80, width: 300, height: 450 });
+    await second.service.window.closeAvatar(ctx);
+    await second.service.window.openAvatar(ctx);
+    expect(second.windows[1].bounds).toEqual({ x: 1000, y: 300, width: 400, height: 600 });
   });
 
   it('cuts the window to the silhouette at most ten times a second, always ending on the latest shape', async () => {
@@ -167,7 +174,12 @@ describe('avatar service', () => {
     for (let i = 1; i < applied.length; i++) expect(applied[i].at - applied[i - 1].at).toBeGreaterThanOrEqual(SHAPE_INTERVAL_MS - 5);
   });
 
-  it('toggles with the global key', async () => {
+  it('toggles with the global key, and not while signed out', async () => {
+    const signedOut = await setup({ signedIn: false });
+    signedOut.keys.press(AVATAR_TOGGLE_KEY);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(signedOut.windows).toHaveLength(0);
+    await signedOut.service.close();
     const { service, keys, windows } = await setup();
     keys.press(AVATAR_TOGGLE_KEY);
     await expect.poll(() => service.window.isAvatarOpen(ctx)).toBe(true);

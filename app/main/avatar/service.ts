@@ -27,6 +27,7 @@ export const AVATAR_DEFAULT_SIZE = { width: 400, height: 600 };
 const MIN_SIZE = { width: 160, height: 200 };
 /** The silhouette is cut at most this often; a faster caller has its latest shape applied at the next turn. */
 export const SHAPE_INTERVAL_MS = 100;
+const BOUNDS_WRITE_DELAY_MS = 400;
 
 /** The overlay window as this service needs it; main.ts makes it from the app's window code. */
 export interface AvatarWindow {
@@ -53,7 +54,11 @@ export type AvatarServiceDeps = {
   openWindow(fragment: string, bounds: WindowBounds): Promise<AvatarWindow>;
   /** Where a first overlay goes: the default size, at the bottom right of the main display. */
   defaultBounds(size: { width: number; height: number }): Promise<WindowBounds>;
+  /** Whether a kept place can still be reached on one of the displays (one may have gone since). */
+  isOnScreen(bounds: WindowBounds): Promise<boolean>;
   hotkeys: GlobalHotkeys;
+  /** The overlay is for signed-in users; the page asks before opening, the toggle key asks this. */
+  isSignedIn(): boolean | Promise<boolean>;
   log?: (line: string) => void;
 };
 
@@ -115,13 +120,29 @@ export function createAvatarService(deps: AvatarServiceDeps): AvatarService {
     }
   }
 
-  async function keepBounds(bounds: WindowBounds) {
+  let boundsTimer: ReturnType<typeof setTimeout> | null = null;
+  let boundsWrite: Promise<void> = Promise.resolve();
+
+  function writeBounds(): Promise<void> {
+    if (boundsTimer) clearTimeout(boundsTimer);
+    boundsTimer = null;
+    const bounds = lastBounds;
+    if (!bounds) return boundsWrite;
+    boundsWrite = boundsWrite
+      .then(() => writeFileAtomic(boundsFile, JSON.stringify(bounds)))
+      .catch((error: Error) => log(`avatar: window place not kept: ${error.message}`));
+    return boundsWrite;
+  }
+
+  /** Remembers the place at once; the file follows once a drag has rested, or at the latest when it closes. */
+  function keepBounds(bounds: WindowBounds, now = false): Promise<void> {
     const parsed = SavedBoundsSchema.safeParse(bounds);
-    if (!parsed.success) return;
+    if (!parsed.success) return Promise.resolve();
     lastBounds = parsed.data;
-    await writeFileAtomic(boundsFile, JSON.stringify(parsed.data)).catch((error: Error) =>
-      log(`avatar: window place not kept: ${error.message}`),
-    );
+    if (now) return writeBounds();
+    if (boundsTimer) clearTimeout(boundsTimer);
+    boundsTimer = setTimeout(() => void writeBounds(), BOUNDS_WRITE_DELAY_MS);
+    return Promise.resolve();
   }
 
   async function launch(allowDownload: boolean): Promise<void> {
@@ -153,9 +174,15 @@ export function createAvatarService(deps: AvatarServiceDeps): AvatarService {
       name,
       asset: { id: chosen.asset.id, displayName: chosen.asset.displayName, url: deps.fileUrl(name) },
     };
-    progress({ stage: 'opening', message: '浮窗即将打开', percent: null });
-    const bounds = lastBounds ?? (await savedBounds()) ?? (await deps.defaultBounds(AVATAR_DEFAULT_SIZE));
-    const opened = await deps.openWindow(AVATAR_OVERLAY_FRAGMENT, bounds);
+    const kept = lastBounds ?? (await savedBounds());
+    const bounds = kept && (await deps.isOnScreen(kept).catch(() => true)) ? kept : await deps.defaultBounds(AVATAR_DEFAULT_SIZE);
+    let opened: AvatarWindow;
+    try {
+      opened = await deps.openWindow(AVATAR_OVERLAY_FRAGMENT, bounds);
+    } catch (error) {
+      overlay = null;
+      throw error;
+    }
     win = opened;
     opened.onClosed(() => {
       if (win === opened) {
@@ -185,7 +212,7 @@ export function createAvatarService(deps: AvatarServiceDeps): AvatarService {
     }
     if (!closing) {
       closing = (async () => {
-        await keepBounds(await target.getBounds()).catch(() => {});
+        await keepBounds(await target.getBounds(), true).catch(() => {});
         await target.close();
         if (win === target) {
           win = null;
@@ -227,6 +254,7 @@ export function createAvatarService(deps: AvatarServiceDeps): AvatarService {
     try {
       if (launching) return;
       if (isOpen()) await closeAvatar();
+      else if (!(await deps.isSignedIn())) log(`avatar: ${AVATAR_TOGGLE_KEY}: not signed in; the overlay stays closed`);
       else await openAvatar(false);
     } catch (error) {
       log(`avatar: ${AVATAR_TOGGLE_KEY}: ${(error as Error).message}`);
@@ -299,6 +327,7 @@ export function createAvatarService(deps: AvatarServiceDeps): AvatarService {
       unregister?.();
       download?.abort();
       await closeAvatar().catch(() => {});
+      await writeBounds();
     },
   };
 }

@@ -17,7 +17,10 @@ export type HostConfig = z.infer<typeof HostConfigSchema>;
 
 export const HOST_CONFIG_FILE = 'orvi-host.json';
 
-export function loadHostConfig(userDataDir: string, env: NodeJS.ProcessEnv = process.env): HostConfig {
+/** What "{platform}" in the feed address stands for: each installed package has a feed of its own. */
+export const FEED_PLATFORM = `${process.platform}-${process.arch}`;
+
+export function loadHostConfig(userDataDir: string, env: NodeJS.ProcessEnv = process.env, platform = FEED_PLATFORM): HostConfig {
   let fromFile: unknown = {};
   try {
     fromFile = JSON.parse(readFileSync(join(userDataDir, HOST_CONFIG_FILE), 'utf8'));
@@ -33,6 +36,7 @@ export function loadHostConfig(userDataDir: string, env: NodeJS.ProcessEnv = pro
   const config: HostConfig = { ...parsed.data };
   if (env.ORVI_UPDATE_FEED_URL) config.updateFeedUrl = env.ORVI_UPDATE_FEED_URL;
   if (env.ORVI_AVATAR_CATALOG_URL) config.avatarCatalogUrl = env.ORVI_AVATAR_CATALOG_URL;
+  if (config.updateFeedUrl) config.updateFeedUrl = config.updateFeedUrl.replaceAll('{platform}', platform);
   if (env.ORVI_OIDC_ISSUER && env.ORVI_OIDC_CLIENT_ID) {
     config.oidc = { issuer: env.ORVI_OIDC_ISSUER, clientId: env.ORVI_OIDC_CLIENT_ID };
   }

@@ -6,9 +6,9 @@ import { resolve } from 'node:path';
 
 const Y4M_MAGIC = 'YUV4MPEG2 ';
 
-/** The browser arguments for the switch's value, or none when it is not set. Throws for a file that is no Y4M. */
-export function fakeCameraArgs(value: string | undefined): string[] {
-  if (!value) return [];
+/** The checked file of the switch's value, or undefined when it is not set. Throws for a file that is no Y4M. */
+export function resolveFakeCameraFile(value: string | undefined): string | undefined {
+  if (!value) return undefined;
   const path = resolve(value);
   let head = '';
   try {
@@ -24,5 +24,5 @@ export function fakeCameraArgs(value: string | undefined): string[] {
     throw new Error(`ORVI_FAKE_CAMERA_FILE 无法读取：${path}: ${(error as Error).message}`);
   }
   if (head !== Y4M_MAGIC) throw new Error(`ORVI_FAKE_CAMERA_FILE 不是 Y4M 文件：${path}`);
-  return [`--use-file-for-fake-video-capture=${path}`];
+  return path;
 }

@@ -257,8 +257,8 @@ function loadX11(): X11Functions {
     request_code: 'uint8_t',
     minor_code: 'uint8_t',
   });
-  const handlerType = koffi.proto('int OrviXErrorHandler(Display *display, void *event)');
-  const setErrorHandler = lib.func('void *XSetErrorHandler(OrviXErrorHandler *handler)');
+  const handlerType = koffi.proto('int OrviHotkeyXErrorHandler(Display *display, void *event)');
+  const setErrorHandler = lib.func('void *XSetErrorHandler(OrviHotkeyXErrorHandler *handler)');
   let registered: unknown = null;
   return {
     XOpenDisplay: lib.func('Display *XOpenDisplay(const char *name)'),

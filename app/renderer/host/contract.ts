@@ -155,6 +155,18 @@ export const WindowSizeSchema = z.object({
   y: z.number().finite().optional(),
 });
 
+/**
+ * One step of a pointer gesture on the main window's own frame: the title bar moves it (`edge` "move"), its
+ * border resizes it from that edge or corner. `dx`, `dy`: the pointer's travel in screen pixels since "start".
+ */
+export const ControlDragSchema = z.object({
+  phase: z.enum(['start', 'move', 'end']),
+  edge: z.enum(['move', 'n', 'ne', 'e', 'se', 's', 'sw', 'w', 'nw']),
+  dx: z.number().finite().min(-100_000).max(100_000),
+  dy: z.number().finite().min(-100_000).max(100_000),
+});
+export type ControlDrag = z.infer<typeof ControlDragSchema>;
+
 export const AvatarRuntimeSettingsSchema = z.object({
   viewMode: z.enum(['bust', 'full']),
   characterScale: z.number().finite(),
@@ -294,6 +306,8 @@ export const BRIDGE_OPERATIONS = {
     toggleMaximizeControl: call<typeof none, boolean>(none),
     isControlMaximized: call<typeof none, boolean>(none),
     closeControl: call(none),
+    /** Moves or resizes the main window by a gesture on its own title bar or border. */
+    dragControl: call(z.tuple([ControlDragSchema])),
     focusControl: call(none),
     openOrvi: call(none),
     closeOrvi: call(none),

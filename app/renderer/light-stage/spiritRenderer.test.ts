@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../testing/deferred';
 import type { EffectHand, GestureControllerOptions, HandFrame } from './handGestureController';
 import { BUILT_IN_LIGHT_STAGE_PRESETS, cloneLightStageConfig, makeConfig, type LightStageConfig } from './lightStageConfig';
 import type { SpiritFramePlan, SpiritPainter } from './spiritPainter';
@@ -37,15 +38,6 @@ class FrameClock {
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function video(width = 1280, height = 720, readyState = 4): HTMLVideoElement {
   const element = document.createElement('video');
@@ -191,8 +183,9 @@ describe('re-targeting', () => {
     { name: '72 → 74 keeps the particle set', densities: [74], calls: 1 },
     { name: '72 → 75 re-targets', densities: [75], calls: 2 },
     { name: '72 → 69 re-targets', densities: [69], calls: 2 },
-    { name: '72 → 74 → 76 never re-targets', densities: [74, 76], calls: 1 },
-    { name: '72 → 74 → 77 re-targets once', densities: [74, 77], calls: 2 },
+    { name: '72 → 74 → 76 re-targets once, measured from the built 72', densities: [74, 76], calls: 2 },
+    { name: '72 → 74 → 76 → 77 re-targets once, measured from the built 76', densities: [74, 76, 77], calls: 2 },
+    { name: '72 → 100 → 150 re-targets once: both are 3300 particles', densities: [100, 150], calls: 2 },
   ])('$name', async ({ densities, calls }) => {
     const { renderer } = setup();
     await renderer.start();
@@ -201,6 +194,15 @@ describe('re-targeting', () => {
       renderer.updateOptions({ stage });
     }
     expect(shapes.makeMaskTargets).toHaveBeenCalledTimes(calls);
+  });
+
+  it('a drag from 73 to 100 one step at a time ends with the figure for 100', async () => {
+    const { renderer, view } = setup({ stage: stageOf({ density: 73 }) });
+    await renderer.start();
+    for (let density = 74; density <= 100; density += 1) renderer.updateOptions({ stage: stageOf({ density }) });
+    await flush();
+    expect(view.particles).toHaveLength(1100 + 22 * 100);
+    expect(shapes.makeMaskTargets).toHaveBeenLastCalledWith('crane', 3300);
   });
 
   it('a kind change re-targets to that kind with the current density', async () => {
@@ -313,6 +315,23 @@ describe('start and stop', () => {
     expect(controllers).toHaveLength(1);
   });
 
+  it('a kind chosen while the first figure is sampled is the one reported ready, once it stands', async () => {
+    const { renderer, view, onStatus } = setup();
+    const first = deferred<MaskTargets>();
+    const second = deferred<MaskTargets>();
+    shapes.makeMaskTargets.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    const starting = renderer.start();
+    renderer.updateOptions({ stage: makeConfig('test', 'koi') });
+    const readyReports = () => onStatus.mock.calls.map(([text]) => text).filter((text) => String(text).includes('已就绪'));
+    first.reject(new Error('no picture'));
+    await flush();
+    expect(readyReports()).toEqual([]);
+    second.reject(new Error('no picture'));
+    await starting;
+    expect(readyReports()).toEqual(['高清原片 · 锦鲤已就绪']);
+    expect(view.particles[0].tx).toBe(makeTargets('koi', 2684)[0].x);
+  });
+
   it('a stop while the first figure is sampled drops the result and draws nothing', async () => {
     const sampling = deferred<MaskTargets>();
     shapes.makeMaskTargets.mockReturnValueOnce(sampling.promise);
@@ -413,7 +432,7 @@ describe('gesture control', () => {
     expect(controllers).toHaveLength(2);
   });
 
-  it('a start that completes after stop reports nothing, but a late failure still reaches onError', async () => {
+  it('a start or a failure that completes after stop reports nothing', async () => {
     const { renderer, controllers, onStatus, onError } = setup({ autoStartControllers: false });
     await renderer.start();
     renderer.stop();
@@ -424,7 +443,24 @@ describe('gesture control', () => {
 
     await renderer.start();
     renderer.stop();
-    const error = new Error('late');
+    onStatus.mockClear();
+    controllers[1].started.reject(new Error('late'));
+    controllers[1].options.onError(new Error('late detection'));
+    await flush();
+    expect(onError).not.toHaveBeenCalled();
+    expect(onStatus).not.toHaveBeenCalled();
+  });
+
+  it('a failing start that a newer controller replaced is not reported', async () => {
+    const { renderer, controllers, onError } = setup({ autoStartControllers: false });
+    await renderer.start();
+    renderer.updateOptions({ stage: stageOf({}, (s) => (s.controlMode = 'manual')) });
+    renderer.updateOptions({ stage: stageOf() });
+    expect(controllers).toHaveLength(2);
+    controllers[0].started.reject(new Error('old'));
+    await flush();
+    expect(onError).not.toHaveBeenCalled();
+    const error = new Error('current');
     controllers[1].started.reject(error);
     await flush();
     expect(onError).toHaveBeenCalledWith(error);

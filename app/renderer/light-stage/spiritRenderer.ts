@@ -49,6 +49,7 @@ export const ONE_HAND_FEEDBACK = '已识别手掌 · 移动手掌牵引灵兽';
 
 const REST_CENTER = { x: 0.5, y: 0.63 };
 const SWITCH_INTERVAL_MS = 700;
+const PARTICLES_PER_DENSITY = 22;
 const MOVE_EASING = 0.075;
 const GESTURE_EASING = 0.08;
 const CRANE_DARK = '#243b56';
@@ -62,7 +63,7 @@ function numberOr(value: unknown, fallback: number): number {
 }
 
 export function particleCount(density: unknown): number {
-  return Math.round(1100 + clamp(numberOr(density, 0), 0, 100) * 22);
+  return Math.round(1100 + clamp(numberOr(density, 0), 0, 100) * PARTICLES_PER_DENSITY);
 }
 
 export function sourceSize(source: SpiritSource): SourceSize {
@@ -112,6 +113,10 @@ export class CameraAnimalSpiritRenderer {
   private previousPinches = 0;
   private lastSwitchAt = -Infinity;
   private targetGeneration = 0;
+  // What the newest re-target builds: density drift and the ready report are judged against it.
+  private targetCount = 0;
+  private targetKind: StoredSpiritKind | null = null;
+  private latestRetarget: Promise<void> = Promise.resolve();
   private maskImage: HTMLImageElement | null = null;
   private gestureStartToken = 0;
   private lastGestureFeedback = '';
@@ -144,10 +149,15 @@ export class CameraAnimalSpiritRenderer {
     this.context = context;
     this.running = true;
     this.resizeCanvas();
-    const kind = this.options.stage.animalSpirit.kind;
-    await this.retarget(kind, true);
+    let placing = this.retarget(this.options.stage.animalSpirit.kind, true);
+    await placing;
+    // A re-target begun meanwhile (a kind chosen while the first figure was sampled) is the figure to wait for.
+    while (this.running && this.latestRetarget !== placing) {
+      placing = this.latestRetarget;
+      await placing;
+    }
     if (!this.running) return;
-    this.report(`高清原片 · ${spiritLabel(kind)}已就绪`);
+    this.report(`高清原片 · ${spiritLabel(this.targetKind ?? this.options.stage.animalSpirit.kind)}已就绪`);
     this.schedule();
     this.syncGestureController();
   }
@@ -167,13 +177,14 @@ export class CameraAnimalSpiritRenderer {
   }
 
   updateOptions(options: Partial<SpiritRendererOptions>): void {
-    const previous = this.options.stage.animalSpirit;
-    const previousKind = previous.kind;
-    const previousDensity = numberOr(previous.density, 0);
+    const previousKind = this.options.stage.animalSpirit.kind;
     const given = Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined));
     this.options = { ...this.options, ...given };
     const next = this.options.stage.animalSpirit;
-    if (next.kind !== previousKind || Math.abs(numberOr(next.density, 0) - previousDensity) >= 3) {
+    // Against the count the figure was built for: comparing each step with the one before lets a slow drag
+    // of one step at a time never re-target at all.
+    const drift = Math.abs(particleCount(next.density) - this.targetCount);
+    if (next.kind !== previousKind || (this.targetKind !== null && drift >= 3 * PARTICLES_PER_DENSITY)) {
       void this.retarget(next.kind);
     }
     this.syncGestureController();
@@ -208,7 +219,8 @@ export class CameraAnimalSpiritRenderer {
       getLightZ: () => 0.5,
       onFrame: (frame) => this.applyHandFrame(frame),
       onError: (error) => {
-        if (this.gestureController === controller) this.gestureController = null;
+        if (this.gestureController !== controller) return;
+        this.gestureController = null;
         this.options.onError?.(error);
         this.report(null);
       },
@@ -220,16 +232,26 @@ export class CameraAnimalSpiritRenderer {
         if (this.running && token === this.gestureStartToken && this.gestureController === controller) this.report(null);
       },
       (error: unknown) => {
-        if (this.gestureController === controller) this.gestureController = null;
+        // A start that stop() or a newer controller overtook has no owner left to tell.
+        if (!this.running || token !== this.gestureStartToken || this.gestureController !== controller) return;
+        this.gestureController = null;
         this.options.onError?.(error);
         this.report(null);
       },
     );
   }
 
-  private async retarget(kind: StoredSpiritKind, immediately = false): Promise<void> {
+  private retarget(kind: StoredSpiritKind, immediately = false): Promise<void> {
     const generation = (this.targetGeneration += 1);
     const count = particleCount(this.options.stage.animalSpirit.density);
+    this.targetCount = count;
+    this.targetKind = kind;
+    const done = this.buildFigure(kind, count, generation, immediately);
+    this.latestRetarget = done;
+    return done;
+  }
+
+  private async buildFigure(kind: StoredSpiritKind, count: number, generation: number, immediately: boolean): Promise<void> {
     const superseded = () => !this.running || this.targetGeneration !== generation;
     let targets: SpiritTarget[];
     let mask: HTMLImageElement | null;

@@ -1,5 +1,6 @@
 import { Suspense, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { App as AntApp, ConfigProvider } from 'antd';
+import { windowTitleFor } from '../host/windowTitles';
 import { installDomLocalization } from '../i18n';
 import { AppShell } from './AppShell';
 import { PAGES } from './routes';
@@ -20,6 +21,7 @@ export function App() {
 
   useLayoutEffect(() => {
     applyBodyClasses(document.body, route);
+    document.title = windowTitleFor(route);
   }, [route]);
   useEffect(() => () => applyBodyClasses(document.body, null), []);
 
@@ -32,7 +34,8 @@ export function App() {
   );
 
   return (
-    <ConfigProvider theme={APP_THEME}>
+    // No space inserted into two-character button texts: "取 消" would be neither the text nor its English.
+    <ConfigProvider theme={APP_THEME} button={{ autoInsertSpace: false }}>
       <AntApp className="appRoot">{SHELL_ROUTES.includes(route) ? <AppShell route={route}>{page}</AppShell> : page}</AntApp>
     </ConfigProvider>
   );

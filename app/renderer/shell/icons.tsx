@@ -166,3 +166,33 @@ export function PauseIcon(props: IconProps) {
     </LineIcon>
   );
 }
+
+/** A floppy disk. */
+export function SaveIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <path d="M5 4h11l3 3v13H5z" />
+      <path d="M8 4v5h7V4" />
+      <rect x="8" y="13" width="8" height="5" rx="0.6" />
+    </LineIcon>
+  );
+}
+
+/** A tick. */
+export function CheckIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <path d="M5 12.5l4.2 4.2L19 7" />
+    </LineIcon>
+  );
+}
+
+/** A four-pointed spark with rays. */
+export function SparkIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <path d="M12 3v4M12 17v4M3 12h4M17 12h4" />
+      <path d="M12 8.5l1.2 2.3 2.3 1.2-2.3 1.2L12 15.5l-1.2-2.3L8.5 12l2.3-1.2z" />
+    </LineIcon>
+  );
+}

@@ -7,8 +7,8 @@ const placeholder = (title: string) => lazy(async () => ({ default: () => <Place
 
 export const PAGES: Record<Route, LazyExoticComponent<ComponentType>> = {
   studio: lazy(() => import('../studio/ControlPage')),
-  avatar: placeholder('数字人'),
-  'light-stage': placeholder('创意舞台'),
+  avatar: lazy(() => import('../avatar/AvatarPage')),
+  'light-stage': lazy(() => import('../light-stage/LightStagePage')),
   settings: lazy(() => import('./SettingsPage')),
   orvi: placeholder(''),
   'avatar-overlay': lazy(() => import('../avatar/overlay/AvatarOverlayPage')),

@@ -1,9 +1,8 @@
 // The studio page in real Chromium: against the desktop host, and on its own without the host bridge.
-import { createReadStream, existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize } from 'node:path';
+import type { Server } from 'node:http';
+import { join } from 'node:path';
 import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT, startHost, type RunningHost } from '../../../test/harness/host';
@@ -11,11 +10,11 @@ import { openedUrls, playBrowserSignIn, waitForAuthorizationUrl } from '../../..
 import { AppSettingsSchema, type AppSettings, type OrviApp, type SettingsPatch } from '../host/contract';
 import { BUILT_IN_LIGHT_STAGE_PRESETS } from '../light-stage/lightStageConfig';
 import { launchChromium } from '../../../test/harness/chromium';
+import { serveRenderer } from '../../../test/harness/rendererServer';
 
 type Win = Window & { orviApp: OrviApp };
 
 const VIEWPORT = { width: 1280, height: 800 };
-const RENDERER_DIR = join(PROJECT_ROOT, 'dist', 'renderer');
 
 async function openStudio(host: RunningHost, query = ''): Promise<Page> {
   const page = await host.context.newPage();
@@ -532,39 +531,10 @@ function readLog(host: RunningHost): string[] {
 
 // ------------------------------------------------------------------ without the host bridge
 
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.json': 'application/json',
-  '.wasm': 'application/wasm',
-};
-
-function serveRenderer(): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^([/\\])+/, '');
-    const file = join(RENDERER_DIR, path || 'index.html');
-    if (!file.startsWith(RENDERER_DIR) || !existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': MIME[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` })),
-  );
-}
-
 describe('studio page without the host bridge', () => {
   let browser: Browser;
   let served: { server: Server; url: string };
   beforeAll(async () => {
-    if (!existsSync(join(RENDERER_DIR, 'index.html'))) throw new Error('dist/renderer is missing: run `npm run build` first');
     served = await serveRenderer();
     browser = await launchChromium();
   });

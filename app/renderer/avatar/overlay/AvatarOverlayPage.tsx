@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPoi
 import { z } from 'zod';
 import { getOrviApp } from '../../host/bridge';
 import { AvatarRuntimeSettingsSchema, type AvatarRuntimeSettings, type ShapeRect, type WindowBounds } from '../../host/contract';
-import { DEFAULT_AVATAR_RUNTIME_SETTINGS } from '../runtimeSettings';
+import { DEFAULT_AVATAR_RUNTIME_SETTINGS } from '../avatarRecords';
 import { AvatarOverlayRenderer } from './avatarRenderer';
 import { AvatarTracking, type TrackingAnswer, type TrackingStats } from './avatarTracking';
 import type { Landmark } from './holisticTracker';

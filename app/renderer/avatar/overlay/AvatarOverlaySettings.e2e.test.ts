@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AvatarRuntimeSettingsPatch } from '../../host/contract';
-import { DEFAULT_AVATAR_RUNTIME_SETTINGS } from '../runtimeSettings';
+import { DEFAULT_AVATAR_RUNTIME_SETTINGS } from '../avatarRecords';
 import { startOverlayHost, type OverlayHost } from './testing/overlayHost';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
