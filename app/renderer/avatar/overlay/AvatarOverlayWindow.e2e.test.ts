@@ -52,7 +52,17 @@ describe('avatar overlay window under X', () => {
       return { x: Math.round(left + r.x + r.width / 2), y: Math.round(top + r.y + r.height / 2) };
     }, selector);
   const bounds = async () => (await oh.host.mainPage.evaluate(() => window.orviApp!.window.getBounds('avatar')))!;
-  const drag = async (from: { x: number; y: number }, dx: number, dy: number) => {
+  // As a person would: onto the figure first, which gives the whole window back, then to the control.
+  const hoverFigure = async () => {
+    const centre = await onScreen('.avatarOverlay__canvas');
+    await x('xdotool', 'mousemove', String(centre.x), String(centre.y));
+    await until(async () => (await page.locator('.avatarOverlay--hover').count()) === 1, 'hover');
+    await until(async () => (await oh.probe()).lastShape === null, 'the whole window');
+    await sleep(300);
+  };
+  const drag = async (selector: string, dx: number, dy: number) => {
+    await hoverFigure();
+    const from = await onScreen(selector);
     await x('xdotool', 'mousemove', String(from.x), String(from.y));
     await sleep(200);
     await x('xdotool', 'mousedown', '1');
@@ -75,9 +85,25 @@ describe('avatar overlay window under X', () => {
     await x('import', '-window', 'root', path.join(shots, 'hovered.png'));
   });
 
+  it('is cut to the figure once the pointer leaves: the window behind shows around it', async () => {
+    await x('xdotool', 'mousemove', '5', '1075');
+    await until(async () => (await page.locator('.avatarOverlay--hover').count()) === 0, 'the pointer to leave');
+    const b = await bounds();
+    const file = path.join(shots, 'cut.png');
+    await until(async () => {
+      await x('import', '-window', 'root', file);
+      // A point inside the window but beside the figure: the overlay's own page is white there when uncut.
+      const pixel = await x('convert', file, '-format', `%[pixel:p{${b.x + 12},${b.y + Math.round(b.height / 2)}}]`, 'info:');
+      return !/white|rgb\(255,255,255\)|srgb\(255,255,255\)/.test(pixel);
+    }, 'the cut-out', 10_000);
+    // The figure itself still shows: the middle of the window is not the window behind.
+    const middle = await x('convert', file, '-format', `%[pixel:p{${b.x + Math.round(b.width / 2)},${b.y + Math.round(b.height * 0.35)}}]`, 'info:');
+    expect(middle).not.toMatch(/white/);
+  });
+
   it('moves with the handle by the distance the pointer went', async () => {
     const before = await bounds();
-    await drag(await onScreen('.avatarOverlay__handle'), 60, 40);
+    await drag('.avatarOverlay__handle', 60, 40);
     await until(async () => (await bounds()).x !== before.x, 'the move');
     const after = await bounds();
     expect(after.x - before.x).toBeCloseTo(60, -1);
@@ -87,7 +113,7 @@ describe('avatar overlay window under X', () => {
 
   it('resizes from the bottom-right corner, keeping the top-left in place', async () => {
     const before = await bounds();
-    await drag(await onScreen('.avatarOverlay__edge--se'), 50, 70);
+    await drag('.avatarOverlay__edge--se', 50, 70);
     await until(async () => (await bounds()).width !== before.width, 'the resize');
     const after = await bounds();
     expect([after.x, after.y]).toEqual([before.x, before.y]);
