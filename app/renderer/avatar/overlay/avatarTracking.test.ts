@@ -72,6 +72,16 @@ describe('AvatarTracking', () => {
     expect(streams[1].stopped).toBe(true);
   });
 
+  it('opens one camera for a burst of changes made while it opens', async () => {
+    const { tracking, streams } = rig();
+    tracking.update(ALL_ON);
+    tracking.update({ ...ALL_ON, smoothing: 0.5 } as TrackingSwitches);
+    tracking.update({ ...ALL_ON, targetFps: 30, cameraDeviceId: '' });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(streams.map((s) => [s.deviceId, s.stopped])).toEqual([[undefined, false]]);
+    tracking.stop();
+  });
+
   it('closes the camera with every part switched off and opens it again for one', async () => {
     const { tracking, streams, answers } = rig();
     tracking.update(ALL_ON);

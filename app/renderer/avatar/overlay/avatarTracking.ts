@@ -59,7 +59,9 @@ export class AvatarTracking {
       this.closeCamera();
       return;
     }
-    if (!this.stream || this.cameraId !== (settings.cameraDeviceId ?? undefined)) void this.openCamera(settings.cameraDeviceId);
+    // `cameraId` is null only while no camera is open or opening; an empty id is the system's default camera.
+    const deviceId = settings.cameraDeviceId || undefined;
+    if (this.cameraId === null || this.cameraId !== deviceId) void this.openCamera(deviceId);
   }
 
   stop(): void {
@@ -91,7 +93,7 @@ export class AvatarTracking {
   private async openCamera(deviceId: string | undefined): Promise<void> {
     this.closeCamera();
     const generation = this.generation;
-    this.cameraId = deviceId ?? undefined;
+    this.cameraId = deviceId;
     let stream: MediaStream;
     try {
       stream = await (this.deps.openCamera ?? defaultCamera)(deviceId);
