@@ -41,17 +41,17 @@ function skeletonLayout(p) {
   ];
   const hand = shoulderX + upperArm + lowerArm;
   const fingers = [];
+  // Per finger: its offset across the palm, then the palm's length and the first two segments' lengths.
   const fingerRows = [
-    ['Index', 0.018, [0.085, 0.035, 0.025, 0.022]],
-    ['Middle', 0.004, [0.088, 0.04, 0.027, 0.023]],
-    ['Ring', -0.01, [0.084, 0.036, 0.025, 0.021]],
-    ['Little', -0.023, [0.078, 0.028, 0.02, 0.018]],
+    ['Index', 0.018, [0.085, 0.035, 0.025]],
+    ['Middle', 0.004, [0.088, 0.04, 0.027]],
+    ['Ring', -0.01, [0.084, 0.036, 0.025]],
+    ['Little', -0.023, [0.078, 0.028, 0.02]],
   ];
-  for (const [finger, dz, [base, a, b, c]] of fingerRows) {
+  for (const [finger, dz, [base, a, b]] of fingerRows) {
     fingers.push(...L(`${finger}Proximal`, '*Hand', hand + base, armY, dz));
     fingers.push(...L(`${finger}Intermediate`, `*${finger}Proximal`, hand + base + a, armY, dz));
     fingers.push(...L(`${finger}Distal`, `*${finger}Intermediate`, hand + base + a + b, armY, dz));
-    void c;
   }
   fingers.push(...L('ThumbMetacarpal', '*Hand', hand + 0.02, armY - 0.01, 0.025));
   fingers.push(...L('ThumbProximal', '*ThumbMetacarpal', hand + 0.045, armY - 0.012, 0.045));
@@ -94,6 +94,8 @@ function buildSkeleton(layout) {
     bones.push(bone);
     byName.set(name, bone);
   }
+  // Bind-time inverses are taken from the bones' world matrices, so they must be current before any binding.
+  bones[0].updateMatrixWorld(true);
   return { bones, byName, world, index: (name) => bones.indexOf(byName.get(name)) };
 }
 
@@ -328,10 +330,9 @@ function lanFigure() {
   set.ball(mats.hoodie, 'chest', w.get('chest').clone().add(v(0, 0.03, 0)), 0.155, [1, 0.9, 0.72]);
   set.ball(mats.hoodie, 'upperChest', w.get('upperChest').clone().add(v(0, 0.015, 0)), 0.165, [1.05, 0.62, 0.7]);
   set.ball(mats.trim, 'spine', w.get('spine').clone().add(v(0, -0.045, 0)), 0.142, [1, 0.25, 0.75]);
-  // Hood folded behind the neck, the drawstrings and a pocket.
+  // Hood folded behind the neck and the drawstrings.
   set.ball(mats.hoodie, 'upperChest', w.get('neck').clone().add(v(0, -0.02, -0.07)), 0.09, [1.4, 0.6, 0.8]);
   for (const s of [1, -1]) set.limb(mats.trim, 'chest', v(s * 0.035, 1.3, 0.105), v(s * 0.04, 1.2, 0.112), 0.007);
-  set.ball(mats.trim, 'spine', v(0, 1.0, 0.095), 0.07, [1.1, 0.45, 0.3]);
   set.limb(mats.skin, 'neck', w.get('neck').clone().add(v(0, -0.03, 0)), head.clone().add(v(0, 0.02, 0)), 0.045);
   // Head: a slightly wide round face with a teal bob and a fringe.
   set.ball(mats.skin, 'head', head.clone().add(v(0, 0.09, 0.005)), 0.11, [1, 1.04, 0.98], 24);
@@ -389,7 +390,7 @@ function boltFigure() {
   headGeo.computeVertexNormals();
   headGeo.translate(head.x, head.y + 0.11, head.z);
   set.add(mats.shell, 'head', headGeo);
-  set.box(mats.visor, 'head', head.clone().add(v(0, 0.1, 0.102)), [0.21, 0.12, 0.03]);
+  set.box(mats.visor, 'head', head.clone().add(v(0, 0.1, 0.11)), [0.21, 0.12, 0.03]);
   for (const s of [1, -1]) set.ball(mats.accent, 'head', head.clone().add(v(s * 0.14, 0.11, 0)), 0.035, [0.6, 1, 1], 14);
   set.limb(mats.dark, 'head', head.clone().add(v(0.04, 0.21, 0)), head.clone().add(v(0.07, 0.3, 0)), 0.008, 0.006, 8);
   set.ball(mats.led, 'head', head.clone().add(v(0.07, 0.305, 0)), 0.02, [1, 1, 1], 12);
@@ -397,8 +398,8 @@ function boltFigure() {
   addLegs(set, w, { leg: mats.shell, shoe: mats.dark }, { upperR: 0.08, lowerR: 0.06 });
   for (const side of ['left', 'right']) set.ball(mats.accent, `${side}LowerLeg`, w.get(`${side}LowerLeg`), 0.072);
   const face = {
-    eyeX: 0.05, eyeY: head.y + 0.115, eyeZ: head.z + 0.118, eyeR: 0.02, eyeScale: [1.2, 0.9, 0.35],
-    mouthY: head.y + 0.07, mouthZ: head.z + 0.118, mouthW: 0.06, mouthH: 0.01,
+    eyeX: 0.05, eyeY: head.y + 0.115, eyeZ: head.z + 0.126, eyeR: 0.02, eyeScale: [1.2, 0.9, 0.35],
+    mouthY: head.y + 0.07, mouthZ: head.z + 0.127, mouthW: 0.06, mouthH: 0.01,
   };
   return { skel, set, mats: { ...mats, eye: mats.led, mouth: mats.led }, face };
 }

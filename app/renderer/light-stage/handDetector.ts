@@ -1,4 +1,5 @@
 import { resolveModelUrl } from './modelUrl';
+import { checkServed, loadSolutionScript } from './solutionFiles';
 
 export interface LandmarkPoint {
   x: number;
@@ -96,58 +97,7 @@ interface MediaPipeHands {
 
 type MediaPipeHandsConstructor = new (config: { locateFile: (file: string, prefix?: string) => string }) => MediaPipeHands;
 
-// The runtime script is evaluated once per page; a failed load is forgotten so a later start can try again.
-let handsScriptLoad: Promise<MediaPipeHandsConstructor> | null = null;
-
-function handsConstructor(): MediaPipeHandsConstructor | null {
-  const candidate = (window as unknown as { Hands?: unknown }).Hands;
-  return typeof candidate === 'function' ? (candidate as MediaPipeHandsConstructor) : null;
-}
-
-function loadHandsScript(url: string): Promise<MediaPipeHandsConstructor> {
-  const existing = handsConstructor();
-  if (existing) return Promise.resolve(existing);
-  if (handsScriptLoad) return handsScriptLoad;
-  const load = new Promise<MediaPipeHandsConstructor>((resolve, reject) => {
-    const script = document.createElement('script');
-    script.src = url;
-    script.async = true;
-    script.crossOrigin = 'anonymous';
-    script.addEventListener('load', () => {
-      const ctor = handsConstructor();
-      if (ctor) resolve(ctor);
-      else reject(new Error(`Hand detector runtime did not start: ${url}`));
-    });
-    script.addEventListener('error', () => {
-      script.remove();
-      reject(new Error(`Hand detector runtime could not be loaded: ${url}`));
-    });
-    (document.head ?? document.documentElement).appendChild(script);
-  });
-  handsScriptLoad = load;
-  load.catch(() => {
-    if (handsScriptLoad === load) handsScriptLoad = null;
-  });
-  return load;
-}
-
-// The solution fetches its files without looking at the answer, so a missing file would be fed to it
-// as data. Asking first turns "not served" into a plain failure.
-async function checkServed(urls: string[]): Promise<void> {
-  await Promise.all(
-    urls.map(async (url) => {
-      let response: Response;
-      try {
-        response = await fetch(url, { method: 'HEAD', cache: 'no-store' });
-      } catch (error) {
-        throw new Error(`Hand model file could not be reached: ${url} (${(error as Error).message})`);
-      }
-      if (!response.ok) {
-        throw new Error(`Hand model file is not served: ${url} (HTTP ${response.status})`);
-      }
-    }),
-  );
-}
+const HANDS_NAMES = { globalName: 'Hands', runtime: 'Hand detector runtime', file: 'Hand model file' };
 
 export function handsModelFiles(modelComplexity: HandModelComplexity): string[] {
   return [
@@ -248,10 +198,10 @@ export function createMediaPipeHandDetectorProvider(options: MediaPipeHandDetect
   const locate = options.locateFile ?? ((file: string) => resolveModelUrl(HANDS_MODEL_FOLDER + file));
   return {
     async loadRuntime() {
-      const Hands = await loadHandsScript(locate('hands.js'));
+      const Hands = await loadSolutionScript<MediaPipeHandsConstructor>(locate('hands.js'), HANDS_NAMES);
       return {
         async createDetector(settings) {
-          await checkServed(handsModelFiles(modelComplexity).map((file) => locate(file)));
+          await checkServed(handsModelFiles(modelComplexity).map((file) => locate(file)), HANDS_NAMES);
           const hands = new Hands({ locateFile: (file) => locate(file) });
           // This solution has no separate presence threshold; its tracking threshold decides whether a
           // tracked hand is kept, so the stricter of the two stands for both.

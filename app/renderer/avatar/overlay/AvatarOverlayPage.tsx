@@ -28,6 +28,8 @@ export interface AvatarOverlayProbe {
   draws: number;
   drawMs: number[];
   shapesSent: number;
+  /** The left hand's height above the head in the last drawn frame, in metres. */
+  leftHandAboveHead: number;
   /** The last cut-out sent; null is the whole window. */
   lastShape: ShapeRect[] | null;
   tracks: Array<{ at: number; detectMs: number; found: TrackingStats['found']; headYaw: number; face?: Landmark[]; imageSize: { width: number; height: number } }>;
@@ -95,19 +97,25 @@ export function AvatarOverlayPage() {
       return;
     }
     let live = true;
+    // A change pushed while the first read is under way is newer than that read's answer.
+    let pushed = false;
     const accept = (value: unknown) => {
       const parsed = AvatarRuntimeSettingsSchema.safeParse(value);
       if (parsed.success) {
         setSettings(parsed.data);
         setError('settings', null);
       } else {
+        setSettings((current) => current ?? { ...DEFAULT_AVATAR_RUNTIME_SETTINGS });
         setError('settings', `参数无效：${parsed.error.issues[0]?.path.join('.') ?? ''}`);
       }
     };
-    const unsubscribe = app.avatar.onSettingsChanged((value) => live && accept(value));
+    const unsubscribe = app.avatar.onSettingsChanged((value) => {
+      pushed = true;
+      if (live) accept(value);
+    });
     app.avatar
       .getSettings()
-      .then((value) => live && accept(value))
+      .then((value) => live && !pushed && accept(value))
       .catch((error: Error) => {
         if (!live) return;
         setSettings((current) => current ?? { ...DEFAULT_AVATAR_RUNTIME_SETTINGS });
@@ -141,7 +149,7 @@ export function AvatarOverlayPage() {
       return;
     }
     rendererRef.current = renderer;
-    const probe: AvatarOverlayProbe = { draws: 0, drawMs: [], shapesSent: 0, lastShape: null, tracks: [], character: null };
+    const probe: AvatarOverlayProbe = { draws: 0, drawMs: [], shapesSent: 0, leftHandAboveHead: 0, lastShape: null, tracks: [], character: null };
     window.__avatarOverlayProbe = probe;
     const fit = () => renderer.resize(canvas.clientWidth, canvas.clientHeight);
     fit();
@@ -167,6 +175,7 @@ export function AvatarOverlayPage() {
       const ms = renderer.draw(now);
       probe.draws++;
       pushCapped(probe.drawMs, ms);
+      probe.leftHandAboveHead = renderer.heightAboveHead('leftHand');
       if (!app || now - lastShapeAt < SHAPE_INTERVAL_MS || !renderer.character) return;
       lastShapeAt = now;
       // While the pointer is over the window the whole window takes input, so its edges and handle work.
@@ -209,9 +218,10 @@ export function AvatarOverlayPage() {
     const renderer = rendererRef.current;
     if (!renderer || !settings) return;
     renderer.applySettings(settings);
-    // Parts switched off go back to rest at once, without waiting for the next tracking answer.
+    // Parts switched off go back to rest now: no tracking answer may follow when every part is off. The drawn
+    // pose still eases there.
     const enabled = { face: settings.faceEnabled, pose: settings.poseEnabled, hands: settings.handEnabled };
-    renderer.rig.push({ bones: {}, found: { face: false, body: false, leftHand: false, rightHand: false } }, enabled, settings.smoothing, -Infinity);
+    renderer.rig.push({ bones: {}, found: { face: false, body: false, leftHand: false, rightHand: false } }, enabled, 0, -Infinity);
   }, [settings]);
 
   // Tracking follows the settings; a changed camera reconnects.

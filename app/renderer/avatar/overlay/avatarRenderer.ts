@@ -14,7 +14,9 @@ type Framing = { bottom: number; top: number; width: number };
 /** Framing in metres of the character at rest, before `characterScale`. */
 function framingFor(box: THREE.Box3, hipsY: number, viewMode: AvatarRuntimeSettings['viewMode']): Framing {
   const top = box.max.y + 0.06;
-  if (viewMode === 'full') return { bottom: box.min.y - 0.05, top, width: 0.9 };
+  // Full: the feet stand nearer the camera than the middle of the frame and so project lower; the margin
+  // keeps them in the window also with the figure set a little low.
+  if (viewMode === 'full') return { bottom: box.min.y - 0.2, top, width: 0.9 };
   // Bust: from a little below the waist, wide enough for raised hands beside the head.
   return { bottom: hipsY + 0.1 * (top - hipsY), top, width: 1.0 };
 }
@@ -47,7 +49,7 @@ export class AvatarOverlayRenderer {
     filter = new RigFilter(),
   ) {
     this.filter = filter;
-    this.renderer = new THREE.WebGLRenderer({ canvas, alpha: true, antialias: true, premultipliedAlpha: true });
+    this.renderer = new THREE.WebGLRenderer({ canvas, alpha: true, antialias: false, premultipliedAlpha: true });
     this.renderer.setClearColor(0x000000, 0);
     this.renderer.outputColorSpace = THREE.SRGBColorSpace;
     this.renderer.toneMapping = THREE.ACESFilmicToneMapping;
@@ -84,7 +86,15 @@ export class AvatarOverlayRenderer {
     this.vrm = vrm;
     this.pivot.add(vrm.scene);
     vrm.scene.updateMatrixWorld(true);
-    this.restBox.setFromObject(vrm.scene);
+    // The bind pose is the rest pose; measuring the geometry itself avoids the skinned bounds, which depend
+    // on bone matrices that are not current before the first drawing.
+    this.restBox.makeEmpty();
+    const part = new THREE.Box3();
+    vrm.scene.traverse((o) => {
+      if (!(o instanceof THREE.Mesh) || !o.geometry.attributes.position) return;
+      part.setFromBufferAttribute(o.geometry.attributes.position as THREE.BufferAttribute).applyMatrix4(o.matrixWorld);
+      this.restBox.union(part);
+    });
     const hips = vrm.humanoid.getNormalizedBoneNode('hips');
     this.hipsY = hips ? hips.getWorldPosition(new THREE.Vector3()).y : this.restBox.getCenter(new THREE.Vector3()).y;
     this.applyFraming();
@@ -123,12 +133,16 @@ export class AvatarOverlayRenderer {
     const height = frame.top - frame.bottom;
     const aspect = this.size.width / this.size.height;
     const tanHalf = Math.tan(THREE.MathUtils.degToRad(FOV / 2));
-    const distance = Math.max(height / 2 / tanHalf, frame.width / 2 / (tanHalf * aspect));
-    const centre = (frame.top + frame.bottom) / 2;
+    // A narrow window that must still hold the frame's width shows more than its height: the extra goes below,
+    // so the head keeps its place under the top edge.
+    const shown = Math.max(height, frame.width / aspect);
+    const distance = shown / 2 / tanHalf;
+    const centre = frame.top - shown / 2;
     // The figure is scaled about the middle of its frame, so a larger figure grows towards every edge.
     this.vrm.scene.position.set(0, -centre, 0);
     this.pivot.scale.setScalar(settings.characterScale);
-    this.pivot.position.set(0, settings.characterY * height, 0);
+    // The full range of the slider moves the figure by half the frame's height.
+    this.pivot.position.set(0, settings.characterY * height * 0.5, 0);
     this.camera.aspect = aspect;
     this.camera.position.set(0, 0, distance);
     this.camera.near = Math.max(0.01, distance - 3);
@@ -200,6 +214,14 @@ export class AvatarOverlayRenderer {
     const q = (neck ? neck.quaternion.clone() : new THREE.Quaternion()).multiply(head.quaternion);
     const facing = new THREE.Vector3(0, 0, 1).applyQuaternion(q);
     return Math.atan2(facing.x, facing.z);
+  }
+
+  /** How far above the head a bone is drawn, in metres of the figure; for diagnostics and tests. */
+  heightAboveHead(bone: VRMHumanBoneName): number {
+    const node = this.vrm?.humanoid.getRawBoneNode(bone);
+    const head = this.vrm?.humanoid.getRawBoneNode('head');
+    if (!node || !head) return 0;
+    return (node.getWorldPosition(new THREE.Vector3()).y - head.getWorldPosition(new THREE.Vector3()).y) / this.pivot.scale.y;
   }
 
   /** The drawn figure's outline as window rectangles; call right after `draw`, while the picture is there. */

@@ -1,7 +1,7 @@
 // The camera and the paced tracking loop of the overlay. One camera stream at a time: a changed camera, or a
 // start after everything was switched off, opens a new one and ignores what the old one still delivers.
 import type { AvatarRuntimeSettings } from '../../host/contract';
-import { createHolisticTracker, type AvatarTracker, type HolisticLandmarks } from './holisticTracker';
+import { createHolisticTracker, type AvatarTracker, type HolisticLandmarks, type TrackerInput } from './holisticTracker';
 import { solveRig, type RigPose } from './rigSolver';
 
 export interface TrackingStats {
@@ -21,6 +21,8 @@ export interface TrackingAnswer {
 export interface AvatarTrackingDeps {
   createTracker?: () => Promise<AvatarTracker>;
   openCamera?: (deviceId: string | undefined) => Promise<MediaStream>;
+  /** Where frames are taken from once the stream plays; a video element by default. */
+  playStream?: (stream: MediaStream) => Promise<TrackerInput>;
   onAnswer(answer: TrackingAnswer): void;
   /** A failure to show; null once tracking runs again. */
   onError(message: string | null, kind: 'camera' | 'tracking'): void;
@@ -40,6 +42,7 @@ export class AvatarTracking {
   private generation = 0;
   private stream: MediaStream | null = null;
   private video: HTMLVideoElement | null = null;
+  private frames: TrackerInput | null = null;
   private cameraId: string | undefined | null = null;
   private tracker: Promise<AvatarTracker> | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -56,7 +59,9 @@ export class AvatarTracking {
       this.closeCamera();
       return;
     }
-    if (!this.stream || this.cameraId !== (settings.cameraDeviceId ?? undefined)) void this.openCamera(settings.cameraDeviceId);
+    // `cameraId` is null only while no camera is open or opening; an empty id is the system's default camera.
+    const deviceId = settings.cameraDeviceId || undefined;
+    if (this.cameraId === null || this.cameraId !== deviceId) void this.openCamera(deviceId);
   }
 
   stop(): void {
@@ -74,12 +79,21 @@ export class AvatarTracking {
     this.stream = null;
     this.cameraId = null;
     if (this.video) this.video.srcObject = null;
+    this.frames = null;
+  }
+
+  private async play(stream: MediaStream): Promise<TrackerInput> {
+    if (this.deps.playStream) return this.deps.playStream(stream);
+    const video = (this.video ??= Object.assign(document.createElement('video'), { muted: true, playsInline: true }));
+    video.srcObject = stream;
+    await video.play();
+    return video;
   }
 
   private async openCamera(deviceId: string | undefined): Promise<void> {
     this.closeCamera();
     const generation = this.generation;
-    this.cameraId = deviceId ?? undefined;
+    this.cameraId = deviceId;
     let stream: MediaStream;
     try {
       stream = await (this.deps.openCamera ?? defaultCamera)(deviceId);
@@ -95,14 +109,15 @@ export class AvatarTracking {
       return;
     }
     this.stream = stream;
-    const video = (this.video ??= Object.assign(document.createElement('video'), { muted: true, playsInline: true }));
-    video.srcObject = stream;
+    let frames: TrackerInput;
     try {
-      await video.play();
+      frames = await this.play(stream);
     } catch (error) {
       if (generation === this.generation) this.deps.onError((error as Error).message, 'camera');
       return;
     }
+    if (generation !== this.generation || this.stopped) return;
+    this.frames = frames;
     this.deps.onError(null, 'camera');
     this.tracker ??= (this.deps.createTracker ?? (() => createHolisticTracker()))();
     this.tracker.catch(() => undefined);
@@ -123,8 +138,8 @@ export class AvatarTracking {
 
   private async step(generation: number): Promise<void> {
     const settings = this.settings;
-    const video = this.video;
-    if (!settings || !video || !this.tracker) return;
+    const frames = this.frames;
+    if (!settings || !frames || !this.tracker) return;
     let tracker: AvatarTracker;
     try {
       tracker = await this.tracker;
@@ -137,11 +152,11 @@ export class AvatarTracking {
       this.tracker?.catch(() => undefined);
       return;
     }
-    if (!video.videoWidth) return;
+    if (('videoWidth' in frames ? frames.videoWidth : frames.width) === 0) return;
     const t0 = performance.now();
     let landmarks: HolisticLandmarks;
     try {
-      landmarks = await tracker.detect(video);
+      landmarks = await tracker.detect(frames);
     } catch (error) {
       if (generation === this.generation) this.deps.onError((error as Error).message, 'tracking');
       return;

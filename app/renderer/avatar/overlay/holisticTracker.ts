@@ -1,6 +1,7 @@
-// Face, body and hand landmarks from MediaPipe's holistic solution, on its CPU path. Its bundle is a classic
-// script that defines `window.Holistic`, so it is loaded by address from the model folder with its files.
+// Face, body and hand landmarks from MediaPipe's holistic solution, on its CPU path, loaded by address from the
+// model folder with its files.
 import { resolveModelUrl } from '../../light-stage/modelUrl';
+import { checkServed, loadSolutionScript } from '../../light-stage/solutionFiles';
 
 export const HOLISTIC_MODEL_FOLDER = 'orvi-ai-model://holistic/';
 
@@ -55,39 +56,7 @@ interface Holistic {
 }
 type HolisticConstructor = new (config: { locateFile: (file: string) => string }) => Holistic;
 
-let scriptLoad: Promise<HolisticConstructor> | null = null;
-
-function holisticConstructor(): HolisticConstructor | null {
-  const candidate = (window as unknown as { Holistic?: unknown }).Holistic;
-  return typeof candidate === 'function' ? (candidate as HolisticConstructor) : null;
-}
-
-function loadScript(url: string): Promise<HolisticConstructor> {
-  const existing = holisticConstructor();
-  if (existing) return Promise.resolve(existing);
-  if (scriptLoad) return scriptLoad;
-  const load = new Promise<HolisticConstructor>((resolve, reject) => {
-    const script = document.createElement('script');
-    script.src = url;
-    script.async = true;
-    script.crossOrigin = 'anonymous';
-    script.addEventListener('load', () => {
-      const ctor = holisticConstructor();
-      if (ctor) resolve(ctor);
-      else reject(new Error(`Tracking model runtime did not start: ${url}`));
-    });
-    script.addEventListener('error', () => {
-      script.remove();
-      reject(new Error(`Tracking model runtime could not be loaded: ${url}`));
-    });
-    (document.head ?? document.documentElement).appendChild(script);
-  });
-  scriptLoad = load;
-  load.catch(() => {
-    if (scriptLoad === load) scriptLoad = null;
-  });
-  return load;
-}
+const HOLISTIC_NAMES = { globalName: 'Holistic', runtime: 'Tracking model runtime', file: 'Tracking model file' };
 
 export const HOLISTIC_FILES = [
   'holistic.binarypb',
@@ -96,18 +65,6 @@ export const HOLISTIC_FILES = [
   'holistic_solution_simd_wasm_bin.js',
   'holistic_solution_simd_wasm_bin.wasm',
 ];
-
-// The solution feeds whatever a fetch answers to its runtime; a missing file becomes a plain failure first.
-async function checkServed(urls: string[]): Promise<void> {
-  await Promise.all(
-    urls.map(async (url) => {
-      const response = await fetch(url, { method: 'HEAD', cache: 'no-store' }).catch((error: Error) => {
-        throw new Error(`Tracking model file could not be reached: ${url} (${error.message})`);
-      });
-      if (!response.ok) throw new Error(`Tracking model file is not served: ${url} (HTTP ${response.status})`);
-    }),
-  );
-}
 
 /**
  * The solution gives the body's world landmarks under a minified name that changes between builds; it is the
@@ -197,9 +154,9 @@ class HolisticTracker implements AvatarTracker {
 
 export async function createHolisticTracker(options: HolisticTrackerOptions = {}): Promise<AvatarTracker> {
   const locate = options.locateFile ?? ((file: string) => resolveModelUrl(HOLISTIC_MODEL_FOLDER + file));
-  const Holistic = await loadScript(locate('holistic.js'));
+  const Holistic = await loadSolutionScript<HolisticConstructor>(locate('holistic.js'), HOLISTIC_NAMES);
   const modelComplexity = options.modelComplexity ?? 1;
-  await checkServed([...HOLISTIC_FILES, modelComplexity === 1 ? 'pose_landmark_full.tflite' : 'pose_landmark_lite.tflite'].map(locate));
+  await checkServed([...HOLISTIC_FILES, modelComplexity === 1 ? 'pose_landmark_full.tflite' : 'pose_landmark_lite.tflite'].map(locate), HOLISTIC_NAMES);
   const holistic = new Holistic({ locateFile: locate });
   holistic.setOptions({
     // Accepted by the runtime although its declarations omit it; the GL path is several times slower here.

@@ -48,8 +48,9 @@ export class RigFilter {
       else target = null;
       if (!target) continue;
       const current = this.bones.get(bone);
+      // A bone first driven now starts from its rest pose, so the first answer is smoothed too.
       if (current) current.slerp(target, follow);
-      else this.bones.set(bone, target.clone());
+      else this.bones.set(bone, new Quaternion().slerp(target, follow));
     }
     for (const key of FACE_WEIGHTS) {
       const value = enabled.face && pose.face ? pose.face[key] : enabled.face && now - this.lastSeen.face <= LOST_HOLD_MS ? this.face[key] : 0;

@@ -1,0 +1,124 @@
+// The overlay as a real window under Xvfb and openbox: hovering shows its boundary and controls, the handle moves
+// the window and a corner resizes it, driven by the X pointer.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startOverlayHost, type OverlayHost } from './testing/overlayHost';
+
+const run = promisify(execFile);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until(check: () => Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check().catch(() => false))) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(100);
+  }
+}
+
+describe('avatar overlay window under X', () => {
+  let oh: OverlayHost;
+  let page: Page;
+  const helpers: ChildProcess[] = [];
+  let x: (command: string, ...args: string[]) => Promise<string>;
+  const shots = mkdtempSync(path.join(tmpdir(), 'orvi-avatar-window-'));
+
+  beforeAll(async () => {
+    oh = await startOverlayHost(null, { headed: true });
+    const env = { ...process.env, DISPLAY: oh.host.display };
+    x = async (command, ...args) => (await run(command, args, { env })).stdout;
+    helpers.push(spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' }));
+    await until(async () => (await x('xprop', '-root', '_NET_SUPPORTING_WM_CHECK')).includes('window id'), 'openbox');
+    await oh.setSettings({ faceEnabled: false, poseEnabled: false, handEnabled: false, viewMode: 'full' });
+    page = await oh.open();
+    // Wholly on the screen, so every edge can be reached.
+    await oh.host.mainPage.evaluate(() => window.orviApp!.window.setBounds('avatar', { x: 700, y: 120, width: 420, height: 640 }));
+  });
+  afterAll(async () => {
+    for (const helper of helpers.reverse()) helper.kill('SIGTERM');
+    await oh?.stop();
+  });
+
+  /** Where an element of the overlay's page is on the X screen. */
+  const onScreen = (selector: string) =>
+    page.evaluate((sel) => {
+      const r = document.querySelector(sel)!.getBoundingClientRect();
+      const left = window.screenX + (window.outerWidth - window.innerWidth) / 2;
+      const top = window.screenY + (window.outerHeight - window.innerHeight);
+      return { x: Math.round(left + r.x + r.width / 2), y: Math.round(top + r.y + r.height / 2) };
+    }, selector);
+  const bounds = async () => (await oh.host.mainPage.evaluate(() => window.orviApp!.window.getBounds('avatar')))!;
+  // As a person would: onto the figure first, which gives the whole window back, then to the control.
+  const hoverFigure = async () => {
+    const centre = await onScreen('.avatarOverlay__canvas');
+    await x('xdotool', 'mousemove', String(centre.x), String(centre.y));
+    await until(async () => (await page.locator('.avatarOverlay--hover').count()) === 1, 'hover');
+    await until(async () => (await oh.probe()).lastShape === null, 'the whole window');
+    await sleep(300);
+  };
+  const drag = async (selector: string, dx: number, dy: number) => {
+    await hoverFigure();
+    const from = await onScreen(selector);
+    await x('xdotool', 'mousemove', String(from.x), String(from.y));
+    await sleep(200);
+    await x('xdotool', 'mousedown', '1');
+    for (let i = 1; i <= 5; i++) {
+      await x('xdotool', 'mousemove', String(from.x + (dx * i) / 5), String(from.y + (dy * i) / 5));
+      await sleep(80);
+    }
+    await x('xdotool', 'mouseup', '1');
+    await sleep(300);
+  };
+
+  it('shows the boundary, the handle and the close button while hovered', async () => {
+    const centre = await onScreen('.avatarOverlay__canvas');
+    await x('xdotool', 'mousemove', String(centre.x), String(centre.y));
+    await until(async () => (await page.locator('.avatarOverlay--hover').count()) === 1, 'hover');
+    await sleep(300);
+    for (const sel of ['.avatarOverlay__frame', '.avatarOverlay__handle', '.avatarOverlay__close']) {
+      expect(await page.locator(sel).evaluate((el) => getComputedStyle(el).opacity), sel).toBe('1');
+    }
+    await x('import', '-window', 'root', path.join(shots, 'hovered.png'));
+  });
+
+  it('is cut to the figure once the pointer leaves: the window behind shows around it', async () => {
+    await x('xdotool', 'mousemove', '5', '1075');
+    await until(async () => (await page.locator('.avatarOverlay--hover').count()) === 0, 'the pointer to leave');
+    const b = await bounds();
+    const file = path.join(shots, 'cut.png');
+    await until(async () => {
+      await x('import', '-window', 'root', file);
+      // A point inside the window but beside the figure: the overlay's own page is white there when uncut.
+      const pixel = await x('convert', file, '-format', `%[pixel:p{${b.x + 12},${b.y + Math.round(b.height / 2)}}]`, 'info:');
+      return !/white|rgb\(255,255,255\)|srgb\(255,255,255\)/.test(pixel);
+    }, 'the cut-out', 10_000);
+    // The figure itself still shows: the middle of the window is not the window behind.
+    const middle = await x('convert', file, '-format', `%[pixel:p{${b.x + Math.round(b.width / 2)},${b.y + Math.round(b.height * 0.35)}}]`, 'info:');
+    expect(middle).not.toMatch(/white/);
+  });
+
+  it('moves with the handle by the distance the pointer went', async () => {
+    const before = await bounds();
+    await drag('.avatarOverlay__handle', 60, 40);
+    await until(async () => (await bounds()).x !== before.x, 'the move');
+    const after = await bounds();
+    expect(after.x - before.x).toBeCloseTo(60, -1);
+    expect(after.y - before.y).toBeCloseTo(40, -1);
+    expect([after.width, after.height]).toEqual([before.width, before.height]);
+  });
+
+  it('resizes from the bottom-right corner, keeping the top-left in place', async () => {
+    const before = await bounds();
+    await drag('.avatarOverlay__edge--se', 50, 70);
+    await until(async () => (await bounds()).width !== before.width, 'the resize');
+    const after = await bounds();
+    expect([after.x, after.y]).toEqual([before.x, before.y]);
+    expect(after.width - before.width).toBeCloseTo(50, -1);
+    expect(after.height - before.height).toBeCloseTo(70, -1);
+    await x('import', '-window', 'root', path.join(shots, 'resized.png'));
+  });
+});
