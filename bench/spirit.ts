@@ -17,6 +17,7 @@ import type { Page } from 'playwright-core';
 import {
   chromiumAvailable,
   ffmpegPath,
+  HAND_FOOTAGE,
   handsTestDataDir,
   makeTempDir,
   startStageBrowser,
@@ -26,7 +27,7 @@ import type * as StageTools from '../app/renderer/light-stage/testing/stageTools
 type Tools = typeof StageTools;
 const run = promisify(execFile);
 const TOOLS = '/light-stage/testing/stageTools.ts';
-const FOOTAGE = path.join(handsTestDataDir, 'asl_hand.25fps.mp4');
+const FOOTAGE = path.join(handsTestDataDir, HAND_FOOTAGE);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const ROUND_MS = Number(process.env.BENCH_ROUND_MS ?? 2500);
 const ONLY = process.env.BENCH_ONLY ?? '';
@@ -145,10 +146,10 @@ async function detection(page: Page, videoUrl: string): Promise<void> {
     return;
   }
   const result = await page.evaluate(
-    async ({ tools, stageUrl }) => {
+    async ({ tools, stageUrl, footageName }) => {
       const t = await window.__stageImport<Tools>(tools);
       // Time per detection: the controller alone on the footage as it plays.
-      const footage = await t.loadVideo('/__footage/asl_hand.25fps.mp4');
+      const footage = await t.loadVideo(`/__footage/${footageName}`);
       const timed = t.timedDetector();
       let frames = 0;
       let withHand = 0;
@@ -197,7 +198,7 @@ async function detection(page: Page, videoUrl: string): Promise<void> {
       // The first few detections include the model's warm-up.
       return { loadMs, frames, withHand, detect: t.stats(timed.times.slice(3)), pace };
     },
-    { tools: TOOLS, stageUrl: videoUrl },
+    { tools: TOOLS, stageUrl: videoUrl, footageName: HAND_FOOTAGE },
   );
   console.log('Hand detector (lite model, CPU inference, frames scaled to at most 480 px, on the page thread):');
   console.log(`  first start (runtime and model): ${fmt(result.loadMs, 0)} ms`);

@@ -1,24 +1,18 @@
 // The hand detector adapter on real footage in Chromium, its files served the way the host serves them.
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumAvailable, handsTestDataDir, startStageBrowser, type StageBrowser } from './testing/stageBrowser';
+import { HAND_FOOTAGE, HAND_LANDMARKS, handsTestDataDir, startStageBrowser, type StageBrowser } from './testing/stageBrowser';
 import type * as Detector from './handDetector';
 import type * as Tools from './testing/stageTools';
 
-const FOOTAGE = path.join(handsTestDataDir, 'asl_hand.25fps.mp4');
-const TRUTH = path.join(handsTestDataDir, 'asl_hand.full.json');
-const skipReason = !chromiumAvailable()
-  ? 'no Chromium on this machine'
-  : !existsSync(FOOTAGE) || !existsSync(TRUTH)
-    ? `hand footage not found in ${handsTestDataDir}`
-    : '';
-if (skipReason) console.warn(`hand detector browser tests skipped: ${skipReason}`);
+const TRUTH = path.join(handsTestDataDir, HAND_LANDMARKS);
+const FOOTAGE_URL = `/__footage/${HAND_FOOTAGE}`;
 
 type Point = [number, number];
 
-describe.skipIf(!!skipReason)(`hand detector in Chromium${skipReason ? ` (skipped: ${skipReason})` : ''}`, () => {
+describe('hand detector in Chromium', () => {
   let stage: StageBrowser;
   let page: Page;
 
@@ -32,13 +26,13 @@ describe.skipIf(!!skipReason)(`hand detector in Chromium${skipReason ? ` (skippe
 
   it('finds the hand in most frames of the footage, within 15 px of the reference landmarks', async () => {
     const truth = JSON.parse(readFileSync(TRUTH, 'utf8')) as number[][][];
-    const result = await page.evaluate(async () => {
+    const result = await page.evaluate(async ({ footage, frameCount }) => {
       const detector = await window.__stageImport<typeof Detector>('/light-stage/handDetector.ts');
       const runtime = await detector.defaultHandDetectorProvider.loadRuntime();
       const hands = await runtime.createDetector({ ...detector.HAND_DETECTOR_SETTINGS });
       const video = document.createElement('video');
       video.muted = true;
-      video.src = '/__footage/asl_hand.25fps.mp4';
+      video.src = footage;
       await new Promise((resolve) => video.addEventListener('loadeddata', resolve, { once: true }));
       // Each frame is sought and drawn onto a canvas, so the detector surely sees that frame.
       const canvas = document.createElement('canvas');
@@ -46,7 +40,7 @@ describe.skipIf(!!skipReason)(`hand detector in Chromium${skipReason ? ` (skippe
       canvas.height = video.videoHeight;
       const context = canvas.getContext('2d')!;
       const frames: { index: number; points: [number, number][] | null; labels: string[] }[] = [];
-      for (let index = 0; index < 325; index += 2) {
+      for (let index = 0; index < frameCount; index += 2) {
         video.currentTime = (index + 0.5) / 25;
         await new Promise((resolve) => video.addEventListener('seeked', resolve, { once: true }));
         context.drawImage(video, 0, 0);
@@ -59,7 +53,7 @@ describe.skipIf(!!skipReason)(`hand detector in Chromium${skipReason ? ` (skippe
       }
       hands.close();
       return { frames, width: canvas.width, height: canvas.height };
-    });
+    }, { footage: FOOTAGE_URL, frameCount: truth.length });
 
     expect([result.width, result.height]).toEqual([620, 1080]);
     const found = result.frames.filter((f) => f.points);
@@ -81,9 +75,9 @@ describe.skipIf(!!skipReason)(`hand detector in Chromium${skipReason ? ` (skippe
   });
 
   it('the gesture controller on the playing footage delivers paced frames with the hand', async () => {
-    const result = await page.evaluate(async () => {
+    const result = await page.evaluate(async (footage) => {
       const t = await window.__stageImport<typeof Tools>('/light-stage/testing/stageTools.ts');
-      const video = await t.loadVideo('/__footage/asl_hand.25fps.mp4');
+      const video = await t.loadVideo(footage);
       const frames: { at: number; hands: number; palm: { x: number; y: number } | null; key: string | null }[] = [];
       const errors: unknown[] = [];
       const controller = new t.HandLightGestureController({
@@ -105,7 +99,7 @@ describe.skipIf(!!skipReason)(`hand detector in Chromium${skipReason ? ` (skippe
       await new Promise((resolve) => setTimeout(resolve, 500));
       video.remove();
       return { frames, errors, lateFrames: frames.filter((f) => f.at > stoppedAt).length };
-    });
+    }, FOOTAGE_URL);
     expect(result.errors).toEqual([]);
     expect(result.frames.length).toBeGreaterThan(5);
     expect(result.lateFrames).toBe(0);

@@ -1,14 +1,13 @@
 // The spirit renderer in Chromium: on the hand footage played as the camera, on the shipped sample picture,
 // and its two painters drawing the same picture.
 import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  chromiumAvailable,
   ffmpegPath,
+  HAND_FOOTAGE,
   handsTestDataDir,
   makeTempDir,
   startStageBrowser,
@@ -19,14 +18,9 @@ import type * as Tools from './testing/stageTools';
 const run = promisify(execFile);
 const TOOLS = '/light-stage/testing/stageTools.ts';
 const SAMPLE = '/assets/sample/light-stage-sample.jpg';
-const FOOTAGE = path.join(handsTestDataDir, 'asl_hand.25fps.mp4');
+const FOOTAGE = path.join(handsTestDataDir, HAND_FOOTAGE);
 
-const noBrowser = chromiumAvailable() ? '' : 'no Chromium on this machine';
-const cameraSkip = noBrowser || (!existsSync(FOOTAGE) ? `hand footage not found in ${handsTestDataDir}` : !ffmpegPath() ? 'ffmpeg from @ffmpeg-installer/ffmpeg is missing' : '');
-if (noBrowser) console.warn(`spirit renderer browser tests skipped: ${noBrowser}`);
-else if (cameraSkip) console.warn(`spirit renderer camera test skipped: ${cameraSkip}`);
-
-describe.skipIf(!!noBrowser)(`spirit renderer in Chromium${noBrowser ? ` (skipped: ${noBrowser})` : ''}`, () => {
+describe('spirit renderer in Chromium', () => {
   let stage: StageBrowser;
   let page: Page;
 
@@ -168,7 +162,7 @@ describe.skipIf(!!noBrowser)(`spirit renderer in Chromium${noBrowser ? ` (skippe
   });
 });
 
-describe.skipIf(!!cameraSkip)(`spirit renderer on the hand footage as the camera${cameraSkip ? ` (skipped: ${cameraSkip})` : ''}`, () => {
+describe('spirit renderer on the hand footage as the camera', () => {
   let stage: StageBrowser;
   let page: Page;
   let temp: Awaited<ReturnType<typeof makeTempDir>>;

@@ -14,7 +14,10 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export const projectRoot = path.resolve(here, '../../../..');
 export const rendererRoot = path.join(projectRoot, 'app/renderer');
 export const handsPackageDir = path.join(projectRoot, 'node_modules/@mediapipe/hands');
-export const handsTestDataDir = path.resolve(projectRoot, '../shared/testdata/hands');
+/** Hand footage and its reference landmarks, carried in the repository (see its README for source and licence). */
+export const handsTestDataDir = path.join(projectRoot, 'test/fixtures/hands');
+export const HAND_FOOTAGE = 'asl_hand.8s.mp4';
+export const HAND_LANDMARKS = 'asl_hand.8s.json';
 export const STAGE_PAGE = '/__light-stage.html';
 
 declare global {
