@@ -81,7 +81,7 @@ interface MediaPipeHandedness {
   score?: number;
 }
 
-interface MediaPipeResults {
+export interface MediaPipeResults {
   multiHandLandmarks?: LandmarkPoint[][];
   multiHandedness?: MediaPipeHandedness[];
 }
@@ -133,7 +133,7 @@ function loadHandsScript(url: string): Promise<MediaPipeHandsConstructor> {
 
 // The solution fetches its files without looking at the answer, so a missing file would be fed to it
 // as data. Asking first turns "not served" into a plain failure.
-async function checkServed(urls: string[]): Promise<void> {
+export async function checkServed(urls: string[]): Promise<void> {
   await Promise.all(
     urls.map(async (url) => {
       let response: Response;
@@ -147,6 +147,19 @@ async function checkServed(urls: string[]): Promise<void> {
       }
     }),
   );
+}
+
+export function handsSolutionOptions(settings: HandDetectorSettings, modelComplexity: HandModelComplexity): Record<string, unknown> {
+  // This solution has no separate presence threshold; its tracking threshold decides whether a
+  // tracked hand is kept, so the stricter of the two stands for both.
+  return {
+    useCpuInference: settings.delegate === 'CPU',
+    selfieMode: false,
+    maxNumHands: settings.numHands,
+    modelComplexity,
+    minDetectionConfidence: settings.minHandDetectionConfidence,
+    minTrackingConfidence: Math.max(settings.minTrackingConfidence, settings.minHandPresenceConfidence),
+  };
 }
 
 export function handsModelFiles(modelComplexity: HandModelComplexity): string[] {
@@ -203,14 +216,10 @@ class MediaPipeHandDetector implements HandLandmarkDetector {
   }
 
   private prepare(input: HandDetectorInput): HandDetectorInput {
-    if (!this.maxInputSide) return input;
-    const { width, height } = inputSize(input);
-    const longer = Math.max(width, height);
-    if (!width || !height || longer <= this.maxInputSide) return input;
-    const factor = this.maxInputSide / longer;
+    const scaled = scaledSize(inputSize(input), this.maxInputSide);
+    if (!scaled) return input;
     const canvas = (this.scaleCanvas ??= document.createElement('canvas'));
-    const w = Math.max(1, Math.round(width * factor));
-    const h = Math.max(1, Math.round(height * factor));
+    const { width: w, height: h } = scaled;
     if (canvas.width !== w) canvas.width = w;
     if (canvas.height !== h) canvas.height = h;
     const context = canvas.getContext('2d');
@@ -220,7 +229,16 @@ class MediaPipeHandDetector implements HandLandmarkDetector {
   }
 }
 
-function inputSize(input: HandDetectorInput): { width: number; height: number } {
+/** The size a frame is scaled down to before detection, or null when it goes as it is. */
+export function scaledSize(size: { width: number; height: number }, maxInputSide: number): { width: number; height: number } | null {
+  const { width, height } = size;
+  const longer = Math.max(width, height);
+  if (!maxInputSide || !width || !height || longer <= maxInputSide) return null;
+  const factor = maxInputSide / longer;
+  return { width: Math.max(1, Math.round(width * factor)), height: Math.max(1, Math.round(height * factor)) };
+}
+
+export function inputSize(input: HandDetectorInput): { width: number; height: number } {
   if (typeof HTMLVideoElement !== 'undefined' && input instanceof HTMLVideoElement) {
     return { width: input.videoWidth, height: input.videoHeight };
   }
@@ -253,16 +271,7 @@ export function createMediaPipeHandDetectorProvider(options: MediaPipeHandDetect
         async createDetector(settings) {
           await checkServed(handsModelFiles(modelComplexity).map((file) => locate(file)));
           const hands = new Hands({ locateFile: (file) => locate(file) });
-          // This solution has no separate presence threshold; its tracking threshold decides whether a
-          // tracked hand is kept, so the stricter of the two stands for both.
-          hands.setOptions({
-            useCpuInference: settings.delegate === 'CPU',
-            selfieMode: false,
-            maxNumHands: settings.numHands,
-            modelComplexity,
-            minDetectionConfidence: settings.minHandDetectionConfidence,
-            minTrackingConfidence: Math.max(settings.minTrackingConfidence, settings.minHandPresenceConfidence),
-          });
+          hands.setOptions(handsSolutionOptions(settings, modelComplexity));
           try {
             await hands.initialize();
           } catch (error) {
@@ -276,4 +285,5 @@ export function createMediaPipeHandDetectorProvider(options: MediaPipeHandDetect
   };
 }
 
-export const defaultHandDetectorProvider: HandDetectorProvider = createMediaPipeHandDetectorProvider();
+/** The detector on the page's own thread; each detection holds the page for its duration. */
+export const inThreadHandDetectorProvider: HandDetectorProvider = createMediaPipeHandDetectorProvider();

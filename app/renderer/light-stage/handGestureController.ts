@@ -1,12 +1,12 @@
 import {
   HAND_DETECTOR_SETTINGS,
-  defaultHandDetectorProvider,
   type HandDetectorInput,
   type HandDetectorProvider,
   type HandednessCategory,
   type HandLandmarkDetector,
   type LandmarkPoint,
 } from './handDetector';
+import { defaultHandDetectorProvider } from './handDetectorWorker';
 
 export const INFERENCE_INTERVAL_MS = 80;
 export const PINCH_ENGAGE_RATIO = 0.54;
@@ -57,7 +57,7 @@ export interface GestureControllerOptions {
   getLightZ: () => number;
   onFrame: (frame: HandFrame) => void;
   onError: (error: unknown) => void;
-  /** The detector to use; the page's MediaPipe hand solution when not given. */
+  /** The detector to use; the MediaPipe hand solution in a worker when not given. */
   detector?: HandDetectorProvider;
 }
 
