@@ -1,6 +1,8 @@
 // Browser-side helpers for the light-stage browser tests and benchmark: loaded into the stage page by
 // its path, they drive renderers frame by frame, time them and compare their pictures.
 import { createMediaPipeHandDetectorProvider, type HandDetectorProvider, type MediaPipeHandDetectorOptions } from '../handDetector';
+import { createWorkerHandDetectorProvider } from '../handDetectorWorker';
+import type { WorkerLike } from '../solutionWorker';
 import { makeConfig, type LightStageConfig } from '../lightStageConfig';
 import { CameraAnimalSpiritRenderer, type SpiritRendererOptions, type SpiritSource } from '../spiritRenderer';
 import { createLayeredSpiritPainter, createPlainSpiritPainter, type SourcePath, type SpiritPainter } from '../spiritPainter';
@@ -275,8 +277,14 @@ export async function comparePainters(
   }
 }
 
-export function timedDetector(options: MediaPipeHandDetectorOptions = {}): { provider: HandDetectorProvider; times: number[] } {
-  const inner = createMediaPipeHandDetectorProvider(options);
+export type DetectorPlace = 'worker' | 'page';
+
+/** The hand detector in its worker or on the page thread, timing each detection as the caller waits for it. */
+export function timedDetector(
+  where: DetectorPlace = 'worker',
+  options: Pick<MediaPipeHandDetectorOptions, 'modelComplexity' | 'maxInputSide'> = {},
+): { provider: HandDetectorProvider; times: number[] } {
+  const inner = where === 'page' ? createMediaPipeHandDetectorProvider(options) : createWorkerHandDetectorProvider(options);
   const times: number[] = [];
   return {
     times,
@@ -311,4 +319,16 @@ export function stats(values: number[]) {
   const at = (q: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : NaN);
   const mean = sorted.length ? sorted.reduce((a, b) => a + b, 0) / sorted.length : NaN;
   return { count: sorted.length, mean, median: at(0.5), p95: at(0.95) };
+}
+
+/**
+ * A stand-in detector worker that dies: while loading (its script throws), or at its first detection
+ * (it said ready, then throws from a task of its own, as a crashing runtime would).
+ */
+export function crashingWorker(when: 'load' | 'detect'): WorkerLike {
+  const source =
+    when === 'load'
+      ? "throw new Error('runtime failed to start');"
+      : "onmessage = (event) => { if (event.data.type === 'load') postMessage({ type: 'ready' }); else setTimeout(() => { throw new Error('runtime crashed'); }); };";
+  return new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
 }
