@@ -1,4 +1,4 @@
-// The hand detector adapter on real footage in Chromium, its files served the way the host serves them.
+// The hand detector adapter on real footage in Chromium, in its worker and on the page thread, its files served the way the host serves them.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -225,34 +225,18 @@ describe('hand detector in Chromium', () => {
       let answered: Promise<string> | null = null;
       const controllerStopped: { at: number } = { at: Infinity };
       // The fifth detection is left in flight: the controller stops as soon as it has asked for it.
-      const provider: Detector.HandDetectorProvider = {
-        async loadRuntime() {
-          const runtime = await inner.loadRuntime();
-          return {
-            async createDetector(settings) {
-              const detector = await runtime.createDetector(settings);
-              return {
-                detectForVideo(input, timestamp) {
-                  const pending = detector.detectForVideo(input, timestamp);
-                  asked += 1;
-                  if (asked === 5) {
-                    answered = pending.then(
-                      () => 'answered',
-                      (error: Error) => `refused: ${error.message}`,
-                    );
-                    queueMicrotask(() => {
-                      controller!.stop();
-                      controllerStopped.at = performance.now();
-                    });
-                  }
-                  return pending;
-                },
-                close: () => detector.close(),
-              };
-            },
-          };
-        },
-      };
+      const provider = t.watchDetections(inner, (pending) => {
+        asked += 1;
+        if (asked !== 5) return;
+        answered = pending.then(
+          () => 'answered',
+          (error: Error) => `refused: ${error.message}`,
+        );
+        queueMicrotask(() => {
+          controller!.stop();
+          controllerStopped.at = performance.now();
+        });
+      });
       controller = new t.HandLightGestureController({
         video,
         getLightZ: () => 0.5,

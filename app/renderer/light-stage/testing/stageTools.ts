@@ -1,6 +1,11 @@
 // Browser-side helpers for the light-stage browser tests and benchmark: loaded into the stage page by
 // its path, they drive renderers frame by frame, time them and compare their pictures.
-import { createMediaPipeHandDetectorProvider, type HandDetectorProvider, type MediaPipeHandDetectorOptions } from '../handDetector';
+import {
+  createMediaPipeHandDetectorProvider,
+  type HandDetection,
+  type HandDetectorProvider,
+  type MediaPipeHandDetectorOptions,
+} from '../handDetector';
 import { createWorkerHandDetectorProvider } from '../handDetectorWorker';
 import type { WorkerLike } from '../solutionWorker';
 import { makeConfig, type LightStageConfig } from '../lightStageConfig';
@@ -286,26 +291,34 @@ export function timedDetector(
 ): { provider: HandDetectorProvider; times: number[] } {
   const inner = where === 'page' ? createMediaPipeHandDetectorProvider(options) : createWorkerHandDetectorProvider(options);
   const times: number[] = [];
+  const provider = watchDetections(inner, (pending) => {
+    const started = performance.now();
+    pending.then(
+      () => times.push(performance.now() - started),
+      () => undefined,
+    );
+  });
+  return { times, provider };
+}
+
+/** The provider's detectors, with each detection shown to `watch` as soon as it is asked for. */
+export function watchDetections(inner: HandDetectorProvider, watch: (pending: Promise<HandDetection>) => void): HandDetectorProvider {
   return {
-    times,
-    provider: {
-      async loadRuntime() {
-        const runtime = await inner.loadRuntime();
-        return {
-          async createDetector(settings) {
-            const detector = await runtime.createDetector(settings);
-            return {
-              async detectForVideo(input, timestamp) {
-                const started = performance.now();
-                const result = await detector.detectForVideo(input, timestamp);
-                times.push(performance.now() - started);
-                return result;
-              },
-              close: () => detector.close(),
-            };
-          },
-        };
-      },
+    async loadRuntime() {
+      const runtime = await inner.loadRuntime();
+      return {
+        async createDetector(settings) {
+          const detector = await runtime.createDetector(settings);
+          return {
+            detectForVideo(input, timestamp) {
+              const pending = detector.detectForVideo(input, timestamp);
+              watch(pending);
+              return pending;
+            },
+            close: () => detector.close(),
+          };
+        },
+      };
     },
   };
 }
