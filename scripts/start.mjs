@@ -1,18 +1,9 @@
 #!/usr/bin/env node
 // `npm start`: installs and builds when needed, then runs the desktop host (again, when it asks to restart).
-import { spawnSync } from 'node:child_process';
 import { existsSync, statSync, readdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { launchHost } from '../app/main/update/launch.mjs';
-
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-
-function run(args) {
-  const result = spawnSync(npm, args, { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
-  if (result.status !== 0) process.exit(result.status ?? 1);
-}
+import { ensureInstalled, root, runNpm } from './ensureInstalled.mjs';
 
 function newestMtime(dir) {
   let newest = 0;
@@ -23,8 +14,8 @@ function newestMtime(dir) {
   return newest;
 }
 
-if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) run(['ci']);
+ensureInstalled();
 const built = join(root, 'dist', 'main', 'main.js');
-if (!existsSync(built) || statSync(built).mtimeMs < newestMtime(join(root, 'app'))) run(['run', 'build']);
+if (!existsSync(built) || statSync(built).mtimeMs < newestMtime(join(root, 'app'))) runNpm(['run', 'build']);
 
 launchHost(root);

@@ -4,14 +4,17 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createBridge } from './core/bridge';
-import { AppWindow, findBrowser, launchAppBrowser } from './core/browser';
+import { AppWindow, enterApp, findBrowser, launchAppBrowser } from './core/browser';
+import { loadHostState, saveHostState, type HostState } from './core/hostState';
 import { loadHostConfig } from './core/config';
 import { openLogFile, type LogFile } from './core/logFile';
 import { refuse, resolveInside, sendFile, startHostServer } from './core/server';
 import { createWindowService } from './core/windows';
+import { createNoticeGuard } from './windows/noticeGuard';
 import { createAuthService } from './auth';
 import { createBackdropStore } from './platform/backdrop';
 import { listDisplays } from './platform/displays';
+import { createWindowChrome } from './platform/windowChrome';
 import { createSystemShell } from './platform/systemShell';
 import { createRecordingStore } from './recording/recordingStore';
 import { resolveMediaTools } from './recording/ffmpeg';
@@ -66,13 +69,24 @@ async function main() {
   const bridge = createBridge(log);
   settings.onChanged((record) => bridge.emit('settings.onChanged', record));
 
+  const hostState = loadHostState(userDataDir, log);
+  const rememberState = (next: HostState) => {
+    try {
+      saveHostState(userDataDir, next);
+    } catch (error) {
+      log(`browser state: not saved: ${(error as Error).message}`);
+    }
+  };
   const server = await startHostServer({
+    preferredPort: hostState.port,
     rendererDir,
     bridgeScript: readFileSync(bridgeScriptPath, 'utf8'),
     platform: process.platform,
     onSocket: (socket, hint) => bridge.attach(socket, hint),
     log,
   });
+
+  if (hostState.port === undefined) rememberState({ ...hostState, port: server.port });
 
   // The hand detector's runtime and models, served from the package that ships them.
   const require = createRequire(import.meta.url);
@@ -108,10 +122,22 @@ async function main() {
   const { context, mainPage } = await launchAppBrowser({
     executablePath: findBrowser(config.browserPath),
     profileDir: join(userDataDir, 'browser-profile'),
-    appUrl: server.appUrl,
+    startUrl: server.startUrl,
     headless,
     fakeMedia: env.ORVI_FAKE_MEDIA === '1',
     remoteDebuggingPort: debugPort,
+  });
+  await enterApp(context, mainPage, {
+    origin: server.origin,
+    cookie: server.cookie,
+    appUrl: `${server.appUrl}#/studio`,
+    locale: hostState.locale ?? null,
+    onLocale: (locale) => {
+      if (hostState.locale === locale) return;
+      hostState.locale = locale;
+      rememberState({ ...loadHostState(userDataDir), locale });
+    },
+    log,
   });
   const main = new AppWindow(mainPage, context);
 
@@ -148,10 +174,14 @@ async function main() {
   });
   closers.push(() => backdrops.clear());
 
+  const chrome = await createWindowChrome({ log, env });
+  closers.push(() => chrome.close());
   const windows = createWindowService({
     context,
     main,
+    chrome,
     appUrl: server.appUrl,
+    userDataDir,
     emit: bridge.emit,
     listDisplays: () => listDisplays(env),
     captureBackdrop: async (display) => {
@@ -162,6 +192,15 @@ async function main() {
     log,
   });
   closers.push(() => windows.closeAll());
+  const notices = createNoticeGuard({ chrome, originHost: new URL(server.origin).host, log });
+  closers.push(() => notices.stop());
+  bridge.provide('recording', {
+    createSession: (ctx, request) => {
+      notices.watch();
+      return store.createSession(ctx, request);
+    },
+  });
+  await windows.takeControlFrame();
   bridge.provide('window', windows);
   bridge.provide('recording', {
     selectRegion: windows.selectRegion,

@@ -56,8 +56,14 @@ describe('publishRelease', () => {
       writeFileSync(join(app, rel), text);
     }
     const keys = makeKeyPair();
-    const { archive, feed } = await publishRelease({ from: app, out: join(dir, 'out'), privateKeyPem: keys.privateKeyPem });
-    expect(feed).toMatchObject({ version: '0.4.0', url: 'orvi-studio-0.4.0.tar.gz' });
+    const now = new Date('2026-03-01T10:00:00.000Z');
+    const { archive, feed } = await publishRelease({ from: app, out: join(dir, 'out'), privateKeyPem: keys.privateKeyPem, now, validDays: 30 });
+    expect(feed).toMatchObject({
+      version: '0.4.0',
+      url: 'orvi-studio-0.4.0.tar.gz',
+      issuedAt: '2026-03-01T10:00:00.000Z',
+      expiresAt: '2026-03-31T10:00:00.000Z',
+    });
 
     const unpacked = join(dir, 'unpacked');
     mkdirSync(unpacked);
@@ -77,6 +83,7 @@ describe('publishRelease', () => {
       publicKeyPem: keys.publicKeyPem,
       requestRestart,
       checkIntervalMs: 0,
+      now: () => Date.parse('2026-03-02T00:00:00.000Z'),
     });
     try {
       svc.start();

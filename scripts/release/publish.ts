@@ -56,9 +56,14 @@ export type PublishOptions = {
   out: string;
   privateKeyPem: string;
   urlBase?: string;
+  /** How long installed copies accept this feed; it must be published again (re-signed) before then. */
+  validDays?: number;
+  now?: Date;
   /** "win32-x64" or "linux-x64": part of the archive's and the feed's names. */
   platform?: string;
 };
+
+export const DEFAULT_FEED_VALID_DAYS = 30;
 
 export async function publishRelease(options: PublishOptions): Promise<{ archive: string; feedPath: string; feed: UpdateFeed }> {
   const from = resolve(options.from);
@@ -85,13 +90,22 @@ export async function publishRelease(options: PublishOptions): Promise<{ archive
 
   const hash = createHash('sha256');
   for await (const chunk of createReadStream(archive)) hash.update(chunk as Buffer);
-  const release = { version, size: (await fs.stat(archive)).size, sha256: hash.digest('hex') };
+  const now = options.now ?? new Date();
+  const validDays = options.validDays ?? DEFAULT_FEED_VALID_DAYS;
+  if (!(validDays > 0 && validDays <= 365)) throw new Error(`feed validity must be 1 to 365 days, not ${validDays}`);
+  const release = {
+    version,
+    size: (await fs.stat(archive)).size,
+    sha256: hash.digest('hex'),
+    issuedAt: now.toISOString(),
+    expiresAt: new Date(now.getTime() + validDays * 24 * 60 * 60 * 1000).toISOString(),
+  };
   const feed: UpdateFeed = {
     format: FEED_FORMAT,
     ...release,
     url: options.urlBase ? new URL(name, options.urlBase.endsWith('/') ? options.urlBase : `${options.urlBase}/`).href : name,
     signature: signRelease(release, options.privateKeyPem),
-    releasedAt: new Date().toISOString(),
+    releasedAt: now.toISOString(),
   };
   const feedPath = join(resolve(options.out), options.platform ? `feed-${options.platform}.json` : 'feed.json');
   await fs.writeFile(feedPath, `${JSON.stringify(feed, null, 2)}\n`);
@@ -122,6 +136,7 @@ async function cli() {
       'url-base': { type: 'string' },
       'no-build': { type: 'boolean', default: false },
       'allow-other-key': { type: 'boolean', default: false },
+      'valid-days': { type: 'string', default: String(DEFAULT_FEED_VALID_DAYS) },
     },
   });
   if (!values.key) {
@@ -146,9 +161,11 @@ async function cli() {
     out: values.out,
     privateKeyPem,
     urlBase: values['url-base'],
+    validDays: Number(values['valid-days']),
   });
   process.stdout.write(
     `release v${feed.version}\n  archive ${archive} (${feed.size} bytes)\n  sha256  ${feed.sha256}\n  feed    ${feedPath}\n` +
+      `  valid   until ${feed.expiresAt}; publish the feed again before then\n` +
       `Upload ${basename(archive)} so that ${feed.url} resolves against the feed's address, then replace the feed.\n`,
   );
 }

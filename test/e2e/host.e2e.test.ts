@@ -106,15 +106,14 @@ describe('desktop host', () => {
   });
 
   describe('the loopback server refuses', () => {
-    const origin = () => new URL(host.baseUrl).origin;
-    const secretPath = () => new URL(host.baseUrl).pathname.replace(/index\.html$/, '');
+    const origin = () => host.origin;
 
     function get(path: string, headers: Record<string, string> = {}) {
-      return new Promise<{ status: number; headers: Record<string, unknown> }>((resolve, reject) => {
-        const u = new URL(path, origin());
-        const req = request({ host: '127.0.0.1', port: u.port, path: u.pathname, headers }, (res) => {
-          res.resume();
-          resolve({ status: res.statusCode ?? 0, headers: res.headers });
+      return new Promise<{ status: number; headers: Record<string, unknown>; body: string }>((resolve, reject) => {
+        const req = request({ host: '127.0.0.1', port: new URL(origin()).port, path, headers }, (res) => {
+          let body = '';
+          res.on('data', (d) => (body += String(d)));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
         });
         req.on('error', reject);
         req.end();
@@ -133,23 +132,31 @@ describe('desktop host', () => {
       });
     }
 
-    it('plain requests without the secret or with another Host, and never sends a wildcard CORS header', async () => {
-      const ok = await get(`${secretPath()}index.html`);
+    it('requests without the session cookie or with another Host, and never sends a wildcard CORS header', async () => {
+      const { name, value, header } = await host.sessionCookie();
+      const ok = await get('/index.html', { Cookie: header });
       expect(ok.status).toBe(200);
       expect(ok.headers['access-control-allow-origin']).toBeUndefined();
       expect((await get('/index.html')).status).toBe(403);
-      expect((await get('/s/wrong-secret/index.html')).status).toBe(403);
-      expect((await get(`${secretPath()}index.html`, { Host: 'evil.example:80' })).status).toBe(421);
-      expect((await get(`${secretPath()}../../etc/passwd`)).status).toBeGreaterThanOrEqual(400);
+      expect((await get('/orvi-bridge.js')).status).toBe(403);
+      expect((await get('/index.html', { Cookie: `${name}=${value.slice(1)}x` })).status).toBe(403);
+      expect((await get('/index.html', { Cookie: `other=${value}` })).status).toBe(403);
+      expect((await get('/index.html', { Cookie: header, Host: 'evil.example:80' })).status).toBe(421);
+      expect((await get('/../../etc/passwd', { Cookie: header })).status).toBeGreaterThanOrEqual(400);
+      // The public start page is all there is without the cookie, and it holds nothing secret.
+      const start = await get('/start');
+      expect(start.status).toBe(200);
+      expect(start.body).not.toContain(value);
     });
 
-    it('bridge sockets without the secret, with a forged Host or from a foreign Origin', async () => {
-      const path = `${secretPath()}bridge`;
-      expect(await openSocket(path, { Origin: origin() })).toBe('open');
-      expect(await openSocket('/s/not-the-secret/bridge', { Origin: origin() })).toBe('refused 403');
-      expect(await openSocket(path, { Origin: origin(), Host: 'attacker.example' })).toBe('refused 403');
-      expect(await openSocket(path, { Origin: 'http://evil.example' })).toBe('refused 403');
-      expect(await openSocket(path, { Origin: `http://localhost:${new URL(origin()).port}` })).toBe('refused 403');
+    it('bridge sockets without the session cookie, with a forged Host or from a foreign Origin', async () => {
+      const { name, header } = await host.sessionCookie();
+      expect(await openSocket('/bridge', { Origin: origin(), Cookie: header })).toBe('open');
+      expect(await openSocket('/bridge', { Origin: origin() })).toBe('refused 403');
+      expect(await openSocket('/bridge', { Origin: origin(), Cookie: `${name}=not-the-secret` })).toBe('refused 403');
+      expect(await openSocket('/bridge', { Origin: origin(), Cookie: header, Host: 'attacker.example' })).toBe('refused 403');
+      expect(await openSocket('/bridge', { Origin: 'http://evil.example', Cookie: header })).toBe('refused 403');
+      expect(await openSocket('/bridge', { Origin: `http://localhost:${new URL(origin()).port}`, Cookie: header })).toBe('refused 403');
     });
 
     it('a page of another site in the same browser cannot open the bridge', async () => {
@@ -168,7 +175,7 @@ describe('desktop host', () => {
               ws.onopen = () => resolve('open');
               ws.onerror = () => resolve('refused');
             }),
-          `ws://127.0.0.1:${new URL(origin()).port}${secretPath()}bridge`,
+          `ws://127.0.0.1:${new URL(origin()).port}/bridge`,
         );
         expect(result).toBe('refused');
         expect(await page.evaluate(() => 'orviApp' in window)).toBe(false);

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startDesktop, type Desktop, type DesktopOptions } from './desktop';
 
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const HOST_ENTRY = join(PROJECT_ROOT, 'dist', 'main', 'main.js');
@@ -17,16 +18,20 @@ export type StartHostOptions = {
   env?: Record<string, string | undefined>;
   /** Keep the user-data folder when stopping (default: keep only when it was given). */
   keepUserData?: boolean;
-  /** Real windows on a private X server (Xvfb) instead of a headless browser; media stays fake. */
-  headed?: boolean;
+  /** Real windows on a private X desktop (Xvfb with openbox) instead of a headless browser; media stays fake. */
+  headed?: boolean | DesktopOptions;
 };
 
 export type RunningHost = {
   browser: Browser;
   context: BrowserContext;
   mainPage: Page;
-  /** The page document's address (with the launch secret), without a fragment. */
+  /** The page document's address, without a fragment. */
   baseUrl: string;
+  /** The server's origin. */
+  origin: string;
+  /** The session cookie the host gave the browser, as a Cookie header for requests made outside it. */
+  sessionCookie(): Promise<{ name: string; value: string; header: string }>;
   userDataDir: string;
   /** Where the host writes what it would have opened in the system browser or file manager. */
   openExternalFile: string;
@@ -35,6 +40,8 @@ export type RunningHost = {
   /** The page whose fragment is `fragment` ("#/orvi"), waiting for it to appear. */
   pageFor(fragment: string, timeoutMs?: number): Promise<Page>;
   process: ChildProcess;
+  /** The X desktop of a headed host. */
+  desktop: Desktop | null;
   stop(): Promise<void>;
 };
 
@@ -51,7 +58,7 @@ export async function freePort(): Promise<number> {
 }
 
 function appPages(context: BrowserContext): Page[] {
-  return context.pages().filter((p) => /^http:\/\/127\.0\.0\.1:\d+\/s\/[^/]+\//.test(p.url()));
+  return context.pages().filter((p) => /^http:\/\/127\.0\.0\.1:\d+\/index\.html(?:[?#]|$)/.test(p.url()));
 }
 
 export async function waitForPage(context: BrowserContext, fragment: string, timeoutMs = 20_000): Promise<Page> {
@@ -60,36 +67,16 @@ export async function waitForPage(context: BrowserContext, fragment: string, tim
     const page = appPages(context).find((p) => new URL(p.url()).hash === fragment);
     if (page) return page;
     if (Date.now() > deadline) {
-      throw new Error(`no window at ${fragment}; open: ${context.pages().map((p) => p.url().replace(/\/s\/[^/]+\//, '/s/…/')).join(', ')}`);
+      throw new Error(`no window at ${fragment}; open: ${context.pages().map((p) => p.url()).join(', ')}`);
     }
     await new Promise((r) => setTimeout(r, 100));
   }
 }
 
-/** Starts Xvfb on a free display number and gives that number. */
-async function startXvfb(): Promise<{ display: string; stop(): void }> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-  });
-  let stderr = '';
-  xvfb.stderr!.on('data', (d) => (stderr += String(d)));
-  const display = await new Promise<string>((resolveDisplay, reject) => {
-    let out = '';
-    const fd3 = xvfb.stdio[3] as NodeJS.ReadableStream;
-    fd3.on('data', (d) => {
-      out += String(d);
-      if (out.includes('\n')) resolveDisplay(`:${out.trim()}`);
-    });
-    xvfb.once('error', (error) => reject(new Error(`Xvfb could not start (install xvfb): ${error.message}`)));
-    xvfb.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}: ${stderr}`)));
-  });
-  return { display, stop: () => xvfb.kill('SIGTERM') };
-}
-
 export async function startHost(options: StartHostOptions = {}): Promise<RunningHost> {
   if (!existsSync(HOST_ENTRY)) throw new Error('dist/main/main.js is missing: run `npm run build` first');
-  const xvfb = options.headed ? await startXvfb() : null;
-  const display = xvfb ? { ORVI_HEADLESS: undefined, ORVI_FAKE_MEDIA: '1', DISPLAY: xvfb.display } : { ORVI_HEADLESS: '1' };
+  const desktop = options.headed ? await startDesktop(options.headed === true ? {} : options.headed) : null;
+  const display = desktop ? { ORVI_HEADLESS: undefined, ORVI_FAKE_MEDIA: '1', DISPLAY: desktop.display } : { ORVI_HEADLESS: '1' };
   const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'orvi-test-'));
   const keep = options.keepUserData ?? options.userDataDir !== undefined;
   const port = await freePort();
@@ -110,11 +97,10 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   });
   let stderr = '';
   let stdout = '';
-  if (xvfb) child.once('exit', () => xvfb.stop());
   child.stderr!.on('data', (d) => (stderr += String(d)));
   const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
 
-  await new Promise<void>((resolveReady, reject) => {
+  const ready = new Promise<void>((resolveReady, reject) => {
     const timer = setTimeout(() => reject(new Error(`host did not start in time\n${stderr}`)), 60_000);
     child.stdout!.on('data', (d) => {
       stdout += String(d);
@@ -128,6 +114,13 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       reject(new Error(`host exited with ${code} before it was ready\n${stderr}`));
     });
   });
+  try {
+    await ready;
+  } catch (error) {
+    if (child.exitCode === null) child.kill('SIGKILL');
+    await desktop?.stop();
+    throw error;
+  }
 
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const context = browser.contexts()[0];
@@ -142,11 +135,18 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     context,
     mainPage,
     baseUrl: url.href,
+    origin: url.origin,
+    async sessionCookie() {
+      const found = (await context.cookies(url.origin)).find((c) => c.name.startsWith('orvi-session-'));
+      if (!found) throw new Error('the browser holds no session cookie');
+      return { name: found.name, value: found.value, header: `${found.name}=${found.value}` };
+    },
     userDataDir,
     openExternalFile,
     logs: () => stderr,
     pageFor: (fragment, timeoutMs) => waitForPage(context, fragment, timeoutMs),
     process: child,
+    desktop,
     async stop() {
       if (stopped) return;
       stopped = true;
@@ -157,6 +157,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
         child.kill('SIGKILL');
         await exited;
       }
+      await desktop?.stop();
       if (!keep) rmSync(userDataDir, { recursive: true, force: true });
     },
   };

@@ -104,6 +104,27 @@ const sameText = (a: string, b: string) => {
   return left.length === right.length && timingSafeEqual(left, right);
 };
 
+/**
+ * Keeps the provider's cross-origin answers to its own origin: the library would hand its discovery, keys and token
+ * answers to any page that asks.
+ */
+function onlyOwnOrigin(res: ServerResponse, origin: string) {
+  const foreign = (name: string, value: unknown) =>
+    name.toLowerCase() === 'access-control-allow-origin' && String(value) !== origin;
+  const setHeader = res.setHeader.bind(res);
+  res.setHeader = (name: string, value: number | string | readonly string[]) =>
+    foreign(name, value) ? res : setHeader(name, value);
+  const writeHead = res.writeHead.bind(res) as (...args: unknown[]) => ServerResponse;
+  res.writeHead = ((...args: unknown[]) => {
+    for (const arg of args) {
+      if (!arg || typeof arg !== 'object' || Array.isArray(arg)) continue;
+      const headers = arg as Record<string, unknown>;
+      for (const name of Object.keys(headers)) if (foreign(name, headers[name])) delete headers[name];
+    }
+    return writeHead(...args);
+  }) as typeof res.writeHead;
+}
+
 function claimsOf(account: LocalAccount) {
   return {
     sub: account.id,
@@ -364,10 +385,17 @@ export async function startLocalProvider(userDataDir: string): Promise<LocalProv
     return sendHtml(res, 404, messagePage('页面不存在', '请从 Orvi Studio 打开账户中心。', false));
   }
 
+  const ownHost = `127.0.0.1:${port}`;
   handler = (req, res) => {
     // No kept-alive connections: a pooled socket to a provider that has since stopped (and maybe started again on
     // the same port) would fail the next call.
     res.setHeader('Connection', 'close');
+    // Another name for this address is a page of some other site that a rebinding name points here.
+    if (req.headers.host !== ownHost) {
+      res.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Misdirected request');
+      return;
+    }
+    onlyOwnOrigin(res, issuer);
     const url = new URL(req.url ?? '/', issuer);
     const route = /^\/interaction\/([A-Za-z0-9_-]+)(?:\/(login|signup|continue|abort))?$/.exec(url.pathname);
     const work = route

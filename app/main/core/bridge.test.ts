@@ -77,7 +77,6 @@ describe('bridge', () => {
     ['not a call', JSON.stringify({ t: 'ok', id: 1 })],
     ['no id', JSON.stringify({ t: 'call', op: 'app.getVersion', args: [] })],
     ['a binary frame shorter than its header length', new Uint8Array([9, 0, 0, 0, 1])],
-    ['a binary frame naming no argument', encodeBinaryCall({ t: 'call', id: 8, op: 'recording.writeChunk', args: ['s'], bin: 4 }, new Uint8Array(2))],
   ])('drops %s without answering or failing', async (_label, frame) => {
     const { bridge, socket, logged } = setup();
     bridge.provide('app', { getVersion: () => 'v' });
@@ -86,6 +85,31 @@ describe('bridge', () => {
     await settle();
     expect(socket.sent).toEqual([{ t: 'ok', id: 9, value: 'v' }]);
     expect(logged.some((l) => l.includes('malformed'))).toBe(true);
+  });
+
+  const oversized = () => {
+    const frame = JSON.stringify({ t: 'call', id: 8, op: 'settings.set', args: [{ recordingDisplayId: 'x'.repeat(5 << 20) }] });
+    return frame;
+  };
+  const hugeHeader = () => {
+    const frame = encodeBinaryCall({ t: 'call', id: 8, op: 'recording.writeChunk', args: ['s', null], bin: 1 }, new Uint8Array(2));
+    new DataView(frame.buffer).setUint32(0, 0xffffff, true);
+    return frame;
+  };
+  it.each([
+    ['a binary frame naming no argument', () => encodeBinaryCall({ t: 'call', id: 8, op: 'recording.writeChunk', args: ['s'], bin: 4 }, new Uint8Array(2)), /names no argument/],
+    ['a binary frame whose header length is out of range', hugeHeader, /out of range/],
+    ['a call over the frame limit', oversized, /调用数据过大/],
+  ])('answers %s with a failure of that call, and keeps serving', async (_label, frame, message) => {
+    const { bridge, socket } = setup();
+    bridge.provide('app', { getVersion: () => 'v' });
+    socket.deliver(frame());
+    socket.deliver(JSON.stringify({ t: 'call', id: 9, op: 'app.getVersion', args: [] }));
+    await settle();
+    expect(socket.sent).toEqual([
+      { t: 'err', id: 8, message: expect.stringMatching(message) },
+      { t: 'ok', id: 9, value: 'v' },
+    ]);
   });
 
   it('pushes events to every open connection and tells who went away', async () => {

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import {
   lookupOperation,
+  MAX_TEXT_FRAME_BYTES,
   type BridgeEventName,
   type CallContext,
   type Emit,
@@ -12,7 +13,7 @@ import {
   type WireEvent,
   type WireReply,
 } from '../../renderer/host/contract';
-import { decodeBinaryCall } from '../../renderer/host/wire';
+import { decodeBinaryCall, leadingCallId } from '../../renderer/host/wire';
 
 export type HostServices = { [N in Namespace]?: Partial<HostNamespace<N>> };
 
@@ -24,8 +25,6 @@ export interface Bridge {
   provide<N extends Namespace>(namespace: N, handlers: Partial<HostNamespace<N>>): void;
   closeAll(): void;
 }
-
-const MAX_TEXT_FRAME = 4 * 1024 * 1024;
 
 function messageOf(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;
@@ -83,23 +82,30 @@ export function createBridge(log: (line: string) => void = () => {}): Bridge {
       sockets.set(connectionId, socket);
       socket.on('message', (data, isBinary) => {
         let call: WireCall;
+        // Once a frame's call id is known, a fault in it is answered, so the page's call does not wait for ever.
+        let id: number | null = null;
+        const buffer = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
         try {
-          const buffer = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
           if (isBinary) {
             const { header, bytes } = decodeBinaryCall(new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength));
             call = header as WireCall;
+            if (call && call.t === 'call' && typeof call.id === 'number') id = call.id;
             if (!Array.isArray(call.args) || typeof call.bin !== 'number' || call.bin < 0 || call.bin >= call.args.length) {
               throw new Error('binary frame names no argument');
             }
             // Copy out of the socket's buffer: it may be reused once this handler returns.
             call.args[call.bin] = new Uint8Array(bytes);
           } else {
-            if (buffer.byteLength > MAX_TEXT_FRAME) throw new Error('message too large');
+            if (buffer.byteLength > MAX_TEXT_FRAME_BYTES) {
+              throw new Error(`调用数据过大：${buffer.byteLength} 字节，上限 ${MAX_TEXT_FRAME_BYTES} 字节`);
+            }
             call = JSON.parse(buffer.toString('utf8')) as WireCall;
           }
           if (!call || call.t !== 'call' || typeof call.id !== 'number') throw new Error('not a call');
         } catch (error) {
           log(`bridge: dropped malformed message: ${messageOf(error)}`);
+          id ??= leadingCallId(buffer.subarray(isBinary ? 4 : 0, isBinary ? 68 : 64).toString('utf8'));
+          if (id !== null) reply(socket, { t: 'err', id, message: `调用无效：${messageOf(error)}` });
           return;
         }
         dispatch(ctx, call).then(

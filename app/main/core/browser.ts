@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { z } from 'zod';
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 export type Bounds = { x: number; y: number; width: number; height: number };
@@ -42,7 +43,8 @@ export function findBrowser(explicit?: string): string {
 export type LaunchOptions = {
   executablePath: string;
   profileDir: string;
-  appUrl: string;
+  /** The public start page the browser opens on: it holds no secret, so none reaches the command line. */
+  startUrl: string;
   headless: boolean;
   /** Fake camera, microphone and display capture (always on when headless). */
   fakeMedia?: boolean;
@@ -65,12 +67,13 @@ export function browserArgs(options: LaunchOptions): string[] {
     '--autoplay-policy=no-user-gesture-required',
     `--window-size=${options.windowSize?.width ?? 1280},${options.windowSize?.height ?? 800}`,
   ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // As root the browser needs --no-sandbox and then shows a notice bar about it; --test-type removes the bar.
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   if (options.headless || options.fakeMedia) {
     args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream');
   }
   if (!options.headless) {
-    args.push(`--app=${options.appUrl}#/studio`);
+    args.push(`--app=${options.startUrl}`);
     if (!options.fakeMedia) args.push('--auto-select-desktop-capture-source=Entire screen');
   }
   if (options.remoteDebuggingPort) {
@@ -79,6 +82,7 @@ export function browserArgs(options: LaunchOptions): string[] {
   return args;
 }
 
+/** Starts the browser on the start page; gives the main window's page, still on that page. */
 export async function launchAppBrowser(options: LaunchOptions): Promise<{ context: BrowserContext; mainPage: Page }> {
   const context = await chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
@@ -90,17 +94,71 @@ export async function launchAppBrowser(options: LaunchOptions): Promise<{ contex
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
-  const origin = new URL(options.appUrl).origin;
-  await context.grantPermissions(['camera', 'microphone'], { origin });
-  const mainUrl = `${options.appUrl}#/studio`;
-  let mainPage = context.pages().find((p) => p.url().startsWith(options.appUrl));
+  let mainPage = context.pages().find((p) => p.url().startsWith(options.startUrl));
   if (!mainPage) {
     mainPage = context.pages()[0] ?? (await context.newPage());
-    await mainPage.goto(mainUrl);
+    await mainPage.goto(options.startUrl);
   }
+  await mainPage.waitForLoadState('domcontentloaded');
   // Any blank start tab the browser opened beside the app window is not ours to keep.
   for (const page of context.pages()) if (page !== mainPage && page.url() === 'about:blank') await page.close();
   return { context, mainPage };
+}
+
+export const LOCALE_KEY = 'orvi-studio-locale';
+export const LocaleSchema = z.enum(['zh-CN', 'en-US']);
+export type Locale = z.infer<typeof LocaleSchema>;
+
+export type EnterAppOptions = {
+  origin: string;
+  cookie: { name: string; value: string };
+  /** The page document's address with its first fragment. */
+  appUrl: string;
+  /** The host's copy of the interface language, for an origin whose storage does not have it yet. */
+  locale: Locale | null;
+  /** Called with every language choice the pages store (and the one found at start). */
+  onLocale(locale: Locale): void;
+  log?(line: string): void;
+};
+
+/**
+ * From the start page: hand the browser the launch secret as an HttpOnly cookie, grant the app's own origin
+ * its media permissions, carry the language choice over, and replace the start page by the app.
+ */
+export async function enterApp(context: BrowserContext, page: Page, options: EnterAppOptions): Promise<void> {
+  const log = options.log ?? (() => {});
+  await context.addCookies([
+    { name: options.cookie.name, value: options.cookie.value, url: options.origin, httpOnly: true, sameSite: 'Strict' },
+  ]);
+  const session = await context.newCDPSession(page);
+  await session
+    .send('Browser.grantPermissions', {
+      origin: options.origin,
+      permissions: ['videoCapture', 'audioCapture', 'displayCapture'],
+    })
+    .catch((error: Error) => log(`permissions: ${error.message}`));
+
+  // Storage belongs to the origin; the start page is on it, so this is the storage the app will read.
+  const stored = await page.evaluate((key) => localStorage.getItem(key), LOCALE_KEY);
+  const parsed = LocaleSchema.safeParse(stored);
+  if (parsed.success) options.onLocale(parsed.data);
+  else if (options.locale) await page.evaluate(([key, value]) => localStorage.setItem(key, value), [LOCALE_KEY, options.locale] as const);
+
+  await session.send('DOMStorage.enable').catch((error: Error) => log(`storage watch: ${error.message}`));
+  const onItem = (event: { storageId: { securityOrigin?: string; storageKey?: string }; key: string; newValue?: string }) => {
+    const where = event.storageId.securityOrigin ?? event.storageId.storageKey ?? '';
+    if (event.key !== LOCALE_KEY || !where.startsWith(options.origin)) return;
+    const value = LocaleSchema.safeParse(event.newValue);
+    if (value.success) options.onLocale(value.data);
+  };
+  session.on('DOMStorage.domStorageItemAdded', onItem);
+  session.on('DOMStorage.domStorageItemUpdated', onItem);
+
+  // Replaced, not pushed: the start page leaves no history entry to go back to.
+  await Promise.all([
+    page.waitForURL((url) => url.href.startsWith(options.appUrl.split('#')[0]), { waitUntil: 'domcontentloaded' }),
+    page.evaluate((url) => location.replace(url), options.appUrl),
+  ]);
 }
 
 /** One app window, moved and sized through its page's DevTools session. */
@@ -161,28 +219,57 @@ export class AppWindow {
   }
 }
 
-/** Opens a further app window at `url` with the given bounds, and waits for its page. */
+let popupCount = 0;
+
+/**
+ * Opens a further app window at `url` as a popup of `opener` (the main window), which gives it no tab strip
+ * and no address bar, and places it at `bounds`. `title` is the title its page sets; the window is handed back
+ * once the page carries it, so the native window can be found by it.
+ */
 export async function openAppWindow(
   context: BrowserContext,
   opener: Page,
   url: string,
   bounds: Bounds,
+  title?: string,
 ): Promise<AppWindow> {
+  const name = `orvi-window-${++popupCount}`;
+  // noopener: a window of its own browsing context group, so that it also gets a process of its own and no
+  // heavy page in one window (a camera effect) holds up another (the main window's recording).
+  const features = `popup,noopener,left=${Math.round(bounds.x)},top=${Math.round(bounds.y)},width=${Math.round(bounds.width)},height=${Math.round(bounds.height)}`;
+  const created = new Promise<Page>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      context.off('page', onPage);
+      reject(new Error(`窗口未能打开：${new URL(url).hash}`));
+    }, 15_000);
+    const onPage = (page: Page) => {
+      void page
+        .waitForFunction((expected) => window.name === expected, name, { timeout: 15_000 })
+        .then(() => {
+          clearTimeout(timer);
+          context.off('page', onPage);
+          resolve(page);
+        })
+        .catch(() => {});
+    };
+    context.on('page', onPage);
+  });
   const session = await context.newCDPSession(opener);
   try {
-    const created = context.waitForEvent('page', { predicate: (p) => p.url() === url || p.url() === 'about:blank', timeout: 15_000 });
-    await session.send('Target.createTarget', {
-      url,
-      newWindow: true,
-      left: Math.round(bounds.x),
-      top: Math.round(bounds.y),
-      width: Math.round(bounds.width),
-      height: Math.round(bounds.height),
+    // A popup needs a user gesture; the host's own call stands for one.
+    const result = await session.send('Runtime.evaluate', {
+      expression: `window.open(${JSON.stringify(url)}, ${JSON.stringify(name)}, ${JSON.stringify(features)})`,
+      userGesture: true,
     });
-    const page = await created;
-    await page.waitForLoadState('domcontentloaded');
-    return new AppWindow(page, context);
+    if (result.exceptionDetails) throw new Error(`窗口未能打开：${result.exceptionDetails.text}`);
   } finally {
     await session.detach().catch(() => {});
   }
+  const page = await created;
+  await page.waitForLoadState('domcontentloaded');
+  if (title) await page.waitForFunction((expected) => document.title === expected, title, { timeout: 15_000 });
+  const win = new AppWindow(page, context);
+  // The browser keeps its own size for new windows; the features only place them.
+  await win.setBounds(bounds);
+  return win;
 }

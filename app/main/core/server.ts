@@ -1,4 +1,6 @@
-// The loopback server: pages, their files and the bridge, all under a path that holds a secret made at launch.
+// The loopback server: pages, their files and the bridge. Everything but the public start page needs the
+// session cookie that holds the secret made at launch; the browser gets it through the DevTools protocol, so the
+// secret is in no address, command line or history entry.
 import { promises as fs } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
@@ -12,10 +14,14 @@ export type RouteHandler = (req: IncomingMessage, res: ServerResponse, rest: str
 
 export interface HostServer {
   readonly origin: string;
+  readonly port: number;
   /** The address of the page document; windows open at this plus a fragment. */
   readonly appUrl: string;
-  readonly secret: string;
-  /** Serves `<prefix>/<name>/...` with `handler`; `rest` is the decoded path after the name. */
+  /** The public page the browser starts on, before it holds the session cookie. */
+  readonly startUrl: string;
+  /** The HttpOnly session cookie that every other request must carry. */
+  readonly cookie: { name: string; value: string };
+  /** Serves `/<name>/...` with `handler`; `rest` is the decoded path after the name. */
   route(name: string, handler: RouteHandler): void;
   urlFor(path: string): string;
   close(): Promise<void>;
@@ -26,8 +32,35 @@ export type HostServerOptions = {
   bridgeScript: string;
   platform: string;
   onSocket(socket: import('ws').WebSocket, windowHint: string): void;
+  /** The port kept for this installation; another one is taken only when it is busy. */
+  preferredPort?: number;
   log?: (line: string) => void;
 };
+
+const START_PAGE = `<!doctype html>
+<html><head><meta charset="utf-8"><meta name="referrer" content="no-referrer"><title>Orvi Studio</title></head>
+<body style="margin:0;background:#eef2f8"></body></html>
+`;
+
+/** The value of cookie `name` in a Cookie header, or null. */
+export function cookieValue(header: string | undefined, name: string): string | null {
+  for (const part of (header ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+function listen(server: Server, port: number): Promise<void> {
+  return new Promise((resolveListen, reject) => {
+    const onError = (error: Error) => reject(error);
+    server.once('error', onError);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', onError);
+      resolveListen();
+    });
+  });
+}
 
 function baseHeaders(res: ServerResponse) {
   res.setHeader('X-Content-Type-Options', 'nosniff');
@@ -72,21 +105,22 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const log = options.log ?? (() => {});
   let origin = '';
   let hostHeader = '';
-  const prefix = `/s/${secret}/`;
+  let cookieName = '';
   const indexHtml = (await fs.readFile(join(options.rendererDir, 'index.html'), 'utf8')).replace(
     '<head>',
     // The bridge must exist before the page bundle (a deferred module) runs.
     `<head>\n    <script src="./orvi-bridge.js?platform=${encodeURIComponent(options.platform)}"></script>`,
   );
 
-  /** The path after the secret prefix, or null when the request does not carry the secret. */
-  function guardedPath(req: IncomingMessage): string | null {
-    if (req.headers.host !== hostHeader) return null;
-    const url = new URL(req.url ?? '/', origin);
-    const m = /^\/s\/([^/]+)(\/.*)?$/.exec(url.pathname);
-    if (!m || !sameSecret(m[1], secret)) return null;
+  function hasSession(req: IncomingMessage): boolean {
+    const value = cookieValue(req.headers.cookie, cookieName);
+    return value !== null && sameSecret(value, secret);
+  }
+
+  /** The decoded path without its leading slash, or null when it cannot be decoded. */
+  function pathOf(req: IncomingMessage): string | null {
     try {
-      return decodeURIComponent((m[2] ?? '/').slice(1));
+      return decodeURIComponent(new URL(req.url ?? '/', origin).pathname.slice(1));
     } catch {
       return null;
     }
@@ -94,9 +128,16 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
     if (req.headers.host !== hostHeader) return refuse(res, 421, 'Misdirected request');
-    const path = guardedPath(req);
-    if (path === null) return refuse(res, 403, 'Forbidden');
+    const path = pathOf(req);
+    if (path === null) return refuse(res, 400, 'Bad request');
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
+    if (path === 'start') {
+      baseHeaders(res);
+      res.writeHead(200, { 'Content-Type': MIME['.html'], 'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'" });
+      res.end(START_PAGE);
+      return;
+    }
+    if (!hasSession(req)) return refuse(res, 403, 'Forbidden');
     if (path === '' || path === 'index.html') {
       baseHeaders(res);
       res.writeHead(200, { 'Content-Type': MIME['.html'] });
@@ -127,9 +168,9 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 80 * 1024 * 1024 });
   server.on('upgrade', (req, socket, head) => {
-    const path = guardedPath(req);
     // A page from any other site could otherwise open the bridge (cross-site WebSocket hijacking).
-    if (path !== 'bridge' || req.headers.origin !== origin) {
+    const allowed = req.headers.host === hostHeader && pathOf(req) === 'bridge' && hasSession(req) && req.headers.origin === origin;
+    if (!allowed) {
       socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       socket.destroy();
       return;
@@ -138,23 +179,33 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     wss.handleUpgrade(req, socket, head, (ws) => options.onSocket(ws, hint.slice(0, 100)));
   });
 
-  await new Promise<void>((resolveListen, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolveListen());
-  });
+  const preferred = options.preferredPort;
+  const usable = preferred !== undefined && Number.isInteger(preferred) && preferred >= 1024 && preferred <= 65535;
+  try {
+    await listen(server, usable ? preferred : 0);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (!usable || (code !== 'EADDRINUSE' && code !== 'EACCES')) throw error;
+    log(`server: port ${preferred} is busy (${code}); this run uses another one`);
+    await listen(server, 0);
+  }
   const port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
   hostHeader = `127.0.0.1:${port}`;
+  // Cookies are kept per host, not per port: the port in the name keeps two installations apart.
+  cookieName = `orvi-session-${port}`;
 
   return {
     origin,
-    secret,
-    appUrl: `${origin}${prefix}index.html`,
+    port,
+    appUrl: `${origin}/index.html`,
+    startUrl: `${origin}/start`,
+    cookie: { name: cookieName, value: secret },
     route(name, handler) {
       routes.set(name, handler);
     },
     urlFor(path) {
-      return `${origin}${prefix}${path.replace(/^\/+/, '')}`;
+      return `${origin}/${path.replace(/^\/+/, '')}`;
     },
     async close() {
       for (const client of wss.clients) client.terminate();

@@ -11,14 +11,27 @@ export interface WindowChrome {
   readonly supported: boolean;
   removeDecorations(title: string): Promise<void>;
   setAlwaysOnTop(title: string, on: boolean): Promise<void>;
-  /** Cuts the window to the union of `rects` (window-relative CSS pixels); null gives back the whole window. */
-  setShape(title: string, rects: ShapeRect[] | null): Promise<void>;
+  /**
+   * Places the window at exactly these screen bounds (device pixels). The browser keeps its windows one pixel
+   * short of a whole display; this is how the selection window covers all of it.
+   */
+  setBounds(title: string, bounds: { x: number; y: number; width: number; height: number }): Promise<void>;
+  /**
+   * Cuts the window to the union of `rects` (window-relative CSS pixels, times `scale` device pixels each);
+   * null gives back the whole window, an empty list hides all of it.
+   */
+  setShape(title: string, rects: ShapeRect[] | null, scale?: number): Promise<void>;
   /** Keeps the window out of screen captures where the platform allows it. */
   setExcludedFromCapture(title: string, on: boolean): Promise<void>;
+  /**
+   * Makes every window whose title contains `part` invisible (the browser's own notices, such as its
+   * screen-sharing bar); gives how many it found.
+   */
+  hideWindowsTitled(part: string): Promise<number>;
   close(): Promise<void>;
 }
 
-export function createUnsupportedWindowChrome(log: (line: string) => void, platform = process.platform): WindowChrome {
+export function createUnsupportedWindowChrome(log: (line: string) => void, platform: string = process.platform): WindowChrome {
   let said = false;
   const nothing = async () => {
     if (!said) log(`window chrome: native window calls are not available on ${platform}`);
@@ -28,8 +41,52 @@ export function createUnsupportedWindowChrome(log: (line: string) => void, platf
     supported: false,
     removeDecorations: nothing,
     setAlwaysOnTop: nothing,
+    setBounds: nothing,
     setShape: nothing,
     setExcludedFromCapture: nothing,
+    hideWindowsTitled: async () => {
+      await nothing();
+      return 0;
+    },
     close: async () => {},
   };
+}
+
+/** Device-pixel rectangles from CSS-pixel ones: edges rounded outwards so no part of the shape is lost. */
+export function toDevicePixels(rects: ShapeRect[], scale = 1): ShapeRect[] {
+  const s = Number.isFinite(scale) && scale > 0 ? scale : 1;
+  const out: ShapeRect[] = [];
+  for (const r of rects) {
+    const x = Math.floor(r.x * s);
+    const y = Math.floor(r.y * s);
+    const width = Math.ceil((r.x + r.width) * s) - x;
+    const height = Math.ceil((r.y + r.height) * s) - y;
+    if (width > 0 && height > 0) out.push({ x, y, width, height });
+  }
+  return out;
+}
+
+export type WindowChromeOptions = {
+  log: (line: string) => void;
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+};
+
+/** The implementation for this system; an unsupported one when its native libraries cannot be loaded. */
+export async function createWindowChrome(options: WindowChromeOptions): Promise<WindowChrome> {
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  try {
+    if (platform === 'win32') {
+      const [{ createWin32WindowChrome }, { loadUser32 }] = await Promise.all([import('./windowChrome.win32'), import('./user32')]);
+      return createWin32WindowChrome(loadUser32(), options.log);
+    }
+    if (platform === 'linux' && env.DISPLAY && env.ORVI_HEADLESS !== '1') {
+      const [{ createX11WindowChrome }, { loadXLib }] = await Promise.all([import('./windowChrome.linux'), import('./xlib')]);
+      return createX11WindowChrome(loadXLib(), options.log);
+    }
+  } catch (error) {
+    options.log(`window chrome: native calls could not be loaded: ${(error as Error).message}`);
+  }
+  return createUnsupportedWindowChrome(options.log, env.ORVI_HEADLESS === '1' ? 'a headless browser' : platform);
 }

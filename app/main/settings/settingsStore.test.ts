@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -27,8 +27,8 @@ describe('settings store', () => {
     const store = await openSettingsStore(dir);
     const seen: unknown[] = [];
     store.onChanged((r) => seen.push(r));
-    await Promise.all([store.set({ orviShape: 'a' }), store.set({ orviShape: 'b' }), store.set({ recordingCountdownSeconds: 5 })]);
-    expect(seen).toEqual([{ orviShape: 'a' }, { orviShape: 'b' }, { orviShape: 'b', recordingCountdownSeconds: 5 }]);
+    await Promise.all([store.set({ orviShape: 'square' }), store.set({ orviShape: 'diamond' }), store.set({ recordingCountdownSeconds: 5 })]);
+    expect(seen).toEqual([{ orviShape: 'square' }, { orviShape: 'diamond' }, { orviShape: 'diamond', recordingCountdownSeconds: 5 }]);
   });
 
   it('refuses a bad patch without touching the record', async () => {
@@ -44,12 +44,12 @@ describe('settings store', () => {
     await store.set({ orviShape: 'heart' });
     if (process.getuid?.() !== 0) {
       chmodSync(dir, 0o500);
-      await expect(store.set({ orviShape: 'star' })).rejects.toThrow();
+      await expect(store.set({ orviShape: 'hexagon' })).rejects.toThrow();
       chmodSync(dir, 0o700);
       expect(store.get()).toEqual({ orviShape: 'heart' });
     }
-    await store.set({ orviShape: 'star' });
-    expect(JSON.parse(readFileSync(join(dir, SETTINGS_FILE), 'utf8'))).toEqual({ orviShape: 'star' });
+    await store.set({ orviShape: 'hexagon' });
+    expect(JSON.parse(readFileSync(join(dir, SETTINGS_FILE), 'utf8'))).toEqual({ orviShape: 'hexagon' });
   });
 
   it.each([
@@ -68,6 +68,77 @@ describe('settings store', () => {
     expect(readFileSync(join(dir, aside[0]), 'utf8')).toBe(content);
     await store.set({ orviShape: 'circle' });
     expect(JSON.parse(readFileSync(join(dir, SETTINGS_FILE), 'utf8'))).toEqual({ orviShape: 'circle' });
+  });
+
+  it('a folder where the file goes is kept aside and the app starts on an empty record', async () => {
+    mkdirSync(join(dir, SETTINGS_FILE));
+    writeFileSync(join(dir, SETTINGS_FILE, 'inside.txt'), 'kept');
+    const store = await openSettingsStore(dir);
+    expect(store.get()).toEqual({});
+    const aside = readdirSync(dir).filter((f) => f.startsWith(`${SETTINGS_FILE}.bad-`));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(dir, aside[0], 'inside.txt'), 'utf8')).toBe('kept');
+    await store.set({ orviShape: 'heart' });
+    expect(JSON.parse(readFileSync(join(dir, SETTINGS_FILE), 'utf8'))).toEqual({ orviShape: 'heart' });
+  });
+
+  it('reads a file that starts with a byte-order mark', async () => {
+    writeFileSync(join(dir, SETTINGS_FILE), `\uFEFF${JSON.stringify({ orviShape: 'heart', recordingCountdownSeconds: 5 })}`);
+    const store = await openSettingsStore(dir);
+    expect(store.get()).toEqual({ orviShape: 'heart', recordingCountdownSeconds: 5 });
+    expect(readdirSync(dir).some((f) => f.includes('.bad-'))).toBe(false);
+  });
+
+  it('removes temporary files that interrupted writes left, but not a fresh one or other files', async () => {
+    const stale = `${SETTINGS_FILE}.1700000000000-4242-abc123.tmp`;
+    const formerName = '.1700000000000-4241-xyz789.tmp';
+    const fresh = `${SETTINGS_FILE}.${Date.now()}-4243-def456.tmp`;
+    for (const name of [stale, formerName, fresh, 'other.tmp']) writeFileSync(join(dir, name), '{"orviShape":');
+    const old = new Date(Date.now() - 3_600_000);
+    for (const name of [stale, formerName, 'other.tmp']) utimesSync(join(dir, name), old, old);
+    await openSettingsStore(dir);
+    expect(existsSync(join(dir, stale))).toBe(false);
+    expect(existsSync(join(dir, formerName))).toBe(false);
+    expect(existsSync(join(dir, fresh))).toBe(true);
+    expect(existsSync(join(dir, 'other.tmp'))).toBe(true);
+  });
+
+  it.each([
+    ['a countdown that is no choice', { recordingCountdownSeconds: 7 }],
+    ['a negative countdown', { recordingCountdownSeconds: -2.5 }],
+    ['an area past the right edge', { recordingRegion: { x: 0.9, y: 0, width: 0.5, height: 0.5 } }],
+    ['an area without height', { recordingRegion: { x: 0, y: 0, width: 0.5, height: 0 } }],
+    ['a shape that is none', { orviShape: 'star' }],
+    ['30 presets', { lightStagePresets: Array.from({ length: 30 }, (_, i) => ({ id: `p${i}`, name: 'n', config: {} })) }],
+    ['a 1 MB output folder', { recordingOutputDir: `/${'a'.repeat(1024 * 1024)}` }],
+    ['a relative output folder', { recordingOutputDir: 'videos/out' }],
+    ['a network output folder', { recordingOutputDir: 'smb://server/share' }],
+    ['an output folder on a share', { recordingOutputDir: '//server/share' }],
+    ['a 3.5 MB device id', { selectedMicDeviceId: 'x'.repeat(3_500_000) }],
+    ['a scene of the wrong shape', { lightStage: { lights: 'many' } }],
+    ['a deeply nested scene', { lightStage: Array.from({ length: 2000 }).reduce((inner: object) => ({ inner }), { frame: 'x' }) }],
+  ])('drops %s read from the file and keeps the other keys', async (_label, bad) => {
+    writeFileSync(join(dir, SETTINGS_FILE), JSON.stringify({ orviShape: 'heart', recordingCountdownSeconds: 3, ...bad }));
+    const store = await openSettingsStore(dir);
+    const kept = { orviShape: 'heart', recordingCountdownSeconds: 3 } as Record<string, unknown>;
+    for (const key of Object.keys(bad)) delete kept[key];
+    expect(store.get()).toEqual(kept);
+  });
+
+  it('keeps an absolute local output folder', async () => {
+    writeFileSync(join(dir, SETTINGS_FILE), JSON.stringify({ recordingOutputDir: '/home/user/Videos/Orvi' }));
+    expect((await openSettingsStore(dir)).get()).toEqual({ recordingOutputDir: '/home/user/Videos/Orvi' });
+  });
+
+  it('refuses a patch that breaks a limit, naming the key, and writes nothing', async () => {
+    const store = await openSettingsStore(dir);
+    await store.set({ orviShape: 'heart' });
+    const deep = Array.from({ length: 2000 }).reduce((inner: object) => ({ inner }), { frame: 'x'.repeat(20_000) });
+    for (const patch of [{ lightStage: deep }, { recordingCountdownSeconds: 7 }, { selectedCameraDeviceId: 'x'.repeat(4096) }]) {
+      expect(() => store.set(patch as never)).toThrow(Object.keys(patch)[0]);
+    }
+    expect(store.get()).toEqual({ orviShape: 'heart' });
+    expect(JSON.parse(readFileSync(join(dir, SETTINGS_FILE), 'utf8'))).toEqual({ orviShape: 'heart' });
   });
 
   it('drops only the keys whose stored value is invalid', async () => {

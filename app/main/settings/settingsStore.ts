@@ -1,8 +1,9 @@
 // The settings record on disk: one JSON file, replaced atomically, validated on every read.
 import { promises as fs, constants as fsConstants } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { basename, dirname, isAbsolute, join } from 'node:path';
 import {
   AppSettingsSchema,
+  isLocalAbsoluteFolder,
   SettingsPatchSchema,
   type AppSettings,
   type SettingsPatch,
@@ -15,7 +16,7 @@ export const SETTINGS_FILE = 'settings.json';
 /** Writes `data` to `path` so that a crash leaves either the old or the new file, never a torn one. */
 export async function writeFileAtomic(path: string, data: string): Promise<void> {
   const dir = dirname(path);
-  const tmp = join(dir, `.${Date.now()}-${process.pid}-${Math.random().toString(36).slice(2)}.tmp`);
+  const tmp = join(dir, `${basename(path)}.${Date.now()}-${process.pid}-${Math.random().toString(36).slice(2)}.tmp`);
   const handle = await fs.open(tmp, 'w', 0o600);
   try {
     await handle.writeFile(data, 'utf8');
@@ -60,40 +61,88 @@ async function syncDir(dir: string): Promise<void> {
   }
 }
 
+/** A temporary file older than this was left by a write that never finished (a crash, a power cut). */
+const STALE_TEMP_MS = 60_000;
+
+/**
+ * Removes the temporary files that interrupted writes of `path` left beside it: `<name>.<time>-<pid>-<random>.tmp`,
+ * and `.<time>-<pid>-<random>.tmp` as earlier versions named them.
+ */
+export async function removeStaleTemps(path: string, nowMs = Date.now()): Promise<void> {
+  const dir = dirname(path);
+  const stamp = '\\d+-\\d+-[a-z0-9]*\\.tmp';
+  const ours = new RegExp(`^(?:${basename(path).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')})?\\.${stamp}$`);
+  let names: string[];
+  try {
+    names = await fs.readdir(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!ours.test(name)) continue;
+    const full = join(dir, name);
+    try {
+      const info = await fs.lstat(full);
+      // A fresh one may belong to a write in progress.
+      if (!info.isFile() || nowMs - info.mtimeMs < STALE_TEMP_MS) continue;
+      await fs.rm(full, { force: true });
+    } catch {
+      // gone already, or not ours to remove
+    }
+  }
+}
+
 export type SettingsLoadResult = { record: AppSettings; quarantinedAs?: string };
+
+function keyFits(key: string, value: unknown, platform: NodeJS.Platform): boolean {
+  // The schema takes either platform's form; a stored folder must be one of this machine's.
+  if (key === 'recordingOutputDir') {
+    return typeof value === 'string' && isAbsolute(value) && isLocalAbsoluteFolder(value, platform);
+  }
+  return true;
+}
 
 /**
  * Reads the record. A missing file is an empty record. A damaged one is moved aside as `<name>.bad-<time>` (never
  * deleted) and the app starts on an empty record. Keys that fail validation are dropped one by one, so one bad
  * value does not cost the others.
  */
-export async function loadSettingsFile(path: string, now: () => Date = () => new Date()): Promise<SettingsLoadResult> {
-  let text: string;
-  try {
-    text = await fs.readFile(path, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { record: {} };
-    throw error;
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    parsed = undefined;
-  }
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+export async function loadSettingsFile(
+  path: string,
+  now: () => Date = () => new Date(),
+  platform: NodeJS.Platform = process.platform,
+): Promise<SettingsLoadResult> {
+  const setAside = async (): Promise<SettingsLoadResult> => {
     const stamp = now().toISOString().replace(/[:.]/g, '-');
     const aside = `${path}.bad-${stamp}`;
     await fs.rename(path, aside);
     return { record: {}, quarantinedAs: aside };
+  };
+  let text: string;
+  try {
+    text = await fs.readFile(path, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return { record: {} };
+    // Something that is not a file stands where the record goes: keep it, and start without it.
+    if (code === 'EISDIR') return setAside();
+    throw error;
   }
+  let parsed: unknown;
+  try {
+    // Editors on Windows write a byte-order mark in front of UTF-8 text.
+    parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
+  } catch {
+    parsed = undefined;
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return setAside();
   const record: Record<string, unknown> = {};
   const shape = AppSettingsSchema.shape as Record<string, { safeParse(v: unknown): { success: boolean; data?: unknown } }>;
   for (const [key, value] of Object.entries(parsed as Record<string, unknown>)) {
     const schema = shape[key];
     if (!schema) continue;
     const check = schema.safeParse(value);
-    if (check.success && check.data !== undefined) record[key] = check.data;
+    if (check.success && check.data !== undefined && keyFits(key, check.data, platform)) record[key] = check.data;
   }
   return { record: record as AppSettings };
 }
@@ -107,6 +156,7 @@ export interface SettingsStore extends SettingsAccess {
 export async function openSettingsStore(userDataDir: string): Promise<SettingsStore> {
   const path = join(userDataDir, SETTINGS_FILE);
   await fs.mkdir(userDataDir, { recursive: true });
+  await removeStaleTemps(path);
   const loaded = await loadSettingsFile(path);
   let record = loaded.record;
   const listeners = new Set<(record: AppSettings) => void>();

@@ -31,8 +31,23 @@ export async function buildArchive(dir: string, name: string, entries: TarEntry[
   return fs.readFile(path);
 }
 
-export function feedFor(archive: Buffer, version: string, privateKeyPem: string | null, url = 'package.tar.gz'): UpdateFeed {
-  const release = { version, size: archive.length, sha256: createHash('sha256').update(archive).digest('hex') };
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** A feed for `archive`; by default issued a minute ago and good for 30 days. */
+export function feedFor(
+  archive: Buffer,
+  version: string,
+  privateKeyPem: string | null,
+  url = 'package.tar.gz',
+  times: { issuedAt?: string; expiresAt?: string } = {},
+): UpdateFeed {
+  const release = {
+    version,
+    size: archive.length,
+    sha256: createHash('sha256').update(archive).digest('hex'),
+    issuedAt: times.issuedAt ?? new Date(Date.now() - 60_000).toISOString(),
+    expiresAt: times.expiresAt ?? new Date(Date.now() + 30 * DAY_MS).toISOString(),
+  };
   return {
     format: FEED_FORMAT,
     ...release,

@@ -68,10 +68,17 @@ async function settled({ svc, states }: Harness, statuses = ['downloaded', 'erro
   return svc.getUpdateState(ctx) as UpdateState;
 }
 
-async function release(version: string, extra: TarEntry[] = [], key: string | null = releaseKey.privateKeyPem) {
+async function release(
+  version: string,
+  extra: TarEntry[] = [],
+  key: string | null = releaseKey.privateKeyPem,
+  times: { issuedAt?: string; expiresAt?: string } = {},
+) {
   const archive = await buildArchive(dir, `r-${version}-${Math.random()}.tar.gz`, minimalAppEntries(version, extra));
-  return { archive, feed: feedFor(archive, version, key) };
+  return { archive, feed: feedFor(archive, version, key, 'package.tar.gz', times) };
 }
+
+const daysFromNow = (days: number) => new Date(Date.now() + days * 24 * 60 * 60 * 1000).toISOString();
 
 describe('a check that finds a newer signed release', () => {
   it('goes checking → downloading (growing) → downloaded, then installs and asks for a restart', async () => {
@@ -192,6 +199,31 @@ describe('refused releases end in "error" and leave nothing installed', () => {
     ],
     ['a missing package', async () => release('0.4.0').then(({ archive, feed }) => ({ feed, body: archive, status: 404 })), /HTTP 404/],
     ['a feed that is not a feed', async () => ({ feed: { version: 'latest' }, body: Buffer.alloc(0) }), /无法识别/],
+    [
+      'a signed feed from 2001',
+      async () =>
+        release('0.4.0', [], releaseKey.privateKeyPem, { issuedAt: '2001-01-01T00:00:00.000Z', expiresAt: '2001-01-31T00:00:00.000Z' }).then(
+          ({ archive, feed }) => ({ feed, body: archive }),
+        ),
+      /过期/,
+    ],
+    [
+      'a signed feed whose expiry was moved later',
+      async () => {
+        const { archive, feed } = await release('0.4.0', [], releaseKey.privateKeyPem, { issuedAt: daysFromNow(-40), expiresAt: daysFromNow(-10) });
+        return { feed: { ...feed, expiresAt: daysFromNow(30) }, body: archive };
+      },
+      /签名无效/,
+    ],
+    [
+      'a feed of the former format, without issue and expiry times',
+      async () => {
+        const { archive, feed } = await release('0.4.0');
+        const { issuedAt: _issued, expiresAt: _expires, ...former } = feed;
+        return { feed: { ...former, format: 'orvi-update-feed/1' }, body: archive };
+      },
+      /无法识别/,
+    ],
   ];
 
   it.each(cases)('%s', async (_name, make, message) => {
@@ -229,6 +261,43 @@ describe('refused releases end in "error" and leave nothing installed', () => {
     server.set({ feed: good.feed, body: good.archive });
     await svc.checkUpdate(ctx);
     expect(await settled(h)).toMatchObject({ status: 'downloaded', version: '0.4.0' });
+  });
+});
+
+describe('a feed older than one already accepted', () => {
+  async function acceptedThenServed(first: Awaited<ReturnType<typeof release>>, later: Awaited<ReturnType<typeof release>>) {
+    const server = await serve({ feed: first.feed, body: first.archive });
+    const h1 = service({ feedUrl: server.feedUrl });
+    h1.svc.start();
+    expect(await settled(h1)).toMatchObject({ status: 'downloaded', version: first.feed.version });
+    await h1.svc.close();
+    // The next start of the host, under the same user-data folder.
+    server.set({ feed: later.feed, body: later.archive });
+    const h2 = service({ feedUrl: server.feedUrl });
+    h2.svc.start();
+    return settled(h2);
+  }
+
+  it('is refused when played back after a newer one, though signed and not expired', async () => {
+    const older = await release('0.4.0', [], releaseKey.privateKeyPem, { issuedAt: daysFromNow(-5), expiresAt: daysFromNow(25) });
+    const newer = await release('0.5.0', [], releaseKey.privateKeyPem, { issuedAt: daysFromNow(-1), expiresAt: daysFromNow(29) });
+    const final = await acceptedThenServed(newer, older);
+    expect(final.status).toBe('error');
+    expect(final.message).toMatch(/比已收到的.*旧/);
+  });
+
+  it('never offers a lower version than an earlier feed did, even in a later feed', async () => {
+    const first = await release('0.5.0', [], releaseKey.privateKeyPem, { issuedAt: daysFromNow(-2) });
+    const later = await release('0.4.0', [], releaseKey.privateKeyPem, { issuedAt: daysFromNow(-1) });
+    const final = await acceptedThenServed(first, later);
+    expect(final.status).toBe('error');
+    expect(final.message).toMatch(/v0\.4\.0 比之前提供过的 v0\.5\.0 旧/);
+  });
+
+  it('a later feed of the same or a newer version is taken', async () => {
+    const first = await release('0.4.0', [], releaseKey.privateKeyPem, { issuedAt: daysFromNow(-2) });
+    const later = await release('0.4.1', [], releaseKey.privateKeyPem, { issuedAt: daysFromNow(-1) });
+    expect(await acceptedThenServed(first, later)).toMatchObject({ status: 'downloaded', version: '0.4.1' });
   });
 });
 

@@ -4,6 +4,7 @@
 import { createHash, randomBytes, type KeyObject } from 'node:crypto';
 import { createReadStream, existsSync, promises as fs } from 'node:fs';
 import { join } from 'node:path';
+import { z } from 'zod';
 import type { Emit, HostNamespace } from '../core/types';
 import type { UpdateState } from '../../renderer/host/contract';
 import { loadReleaseKey, MAX_FEED_BYTES, parseFeed, verifyRelease, type UpdateFeed } from './feed';
@@ -38,6 +39,7 @@ export type UpdateServiceDeps = {
   log?: (line: string) => void;
   /** Observes each step of an install; tests use it to stop an install half-way. */
   onInstallStep?: (step: string) => void | Promise<void>;
+  now?: () => number;
 };
 
 export type UpdateService = Pick<HostNamespace<'app'>, 'getUpdateState' | 'checkUpdate' | 'installUpdate'> & {
@@ -49,6 +51,10 @@ export type UpdateService = Pick<HostNamespace<'app'>, 'getUpdateState' | 'check
 class UpdateError extends Error {}
 
 const DOWNLOADS = '.downloads';
+/** The newest feed this installation has accepted, so an older one played back later is known for what it is. */
+const FEED_SEEN = '.feed-seen.json';
+const FeedSeenSchema = z.object({ issuedAt: z.string().max(64), version: z.string().max(64) });
+type FeedSeen = z.infer<typeof FeedSeenSchema>;
 const STAGING = '.staging';
 const PROGRESS_INTERVAL_MS = 200;
 const SPEED_WINDOW_MS = 2000;
@@ -98,6 +104,7 @@ export function createUpdateService(deps: UpdateServiceDeps): UpdateService {
   const interval = deps.checkIntervalMs ?? 6 * 60 * 60 * 1000;
   const feedTimeoutMs = deps.feedTimeoutMs ?? 30_000;
   const stallTimeoutMs = deps.stallTimeoutMs ?? 60_000;
+  const now = deps.now ?? Date.now;
 
   let state: UpdateState = { status: 'idle' };
   /** The verified release waiting for `installUpdate`. */
@@ -245,6 +252,39 @@ export function createUpdateService(deps: UpdateServiceDeps): UpdateService {
     }
   }
 
+  async function readSeen(): Promise<FeedSeen | null> {
+    try {
+      const parsed = FeedSeenSchema.safeParse(JSON.parse(await fs.readFile(join(deps.installRoot, FEED_SEEN), 'utf8')));
+      return parsed.success && Number.isFinite(Date.parse(parsed.data.issuedAt)) && normalizeVersion(parsed.data.version)
+        ? parsed.data
+        : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Refuses an expired feed and one older than a feed already accepted; remembers the newest one. */
+  async function checkFreshness(feed: UpdateFeed) {
+    const nowMs = now();
+    if (Date.parse(feed.expiresAt) <= nowMs) {
+      throw new UpdateError(`更新信息已于 ${feed.expiresAt} 过期，已拒绝`);
+    }
+    const seen = await readSeen();
+    if (seen) {
+      if (Date.parse(feed.issuedAt) < Date.parse(seen.issuedAt)) {
+        throw new UpdateError(`更新信息签发于 ${feed.issuedAt}，比已收到的 ${seen.issuedAt} 旧，已拒绝`);
+      }
+      if (compareVersions(feed.version, seen.version) < 0) {
+        throw new UpdateError(`更新源提供的 v${feed.version} 比之前提供过的 v${seen.version} 旧，已拒绝`);
+      }
+    }
+    const next: FeedSeen = { issuedAt: feed.issuedAt, version: feed.version };
+    await fs.mkdir(deps.installRoot, { recursive: true });
+    const tmp = join(deps.installRoot, `${FEED_SEEN}.${randomBytes(4).toString('hex')}.tmp`);
+    await fs.writeFile(tmp, JSON.stringify(next));
+    await fs.rename(tmp, join(deps.installRoot, FEED_SEEN));
+  }
+
   async function check(feedUrl: string) {
     setState({ status: 'checking' });
     if (keyError || !key) throw new UpdateError(keyError ?? '发布公钥无效');
@@ -258,6 +298,7 @@ export function createUpdateService(deps: UpdateServiceDeps): UpdateService {
     if (order < 0) throw new UpdateError(`更新源提供的 v${feed.version} 比正在运行的 v${currentVersion} 旧，已拒绝`);
     if (!feed.signature) throw new UpdateError('更新包没有签名，已拒绝');
     if (!verifyRelease(feed, key)) throw new UpdateError('更新包签名无效（不是发布密钥签署的），已拒绝');
+    await checkFreshness(feed);
 
     const installed = listInstalledVersions(deps.installRoot).find((v) => v.version === feed.version);
     if (installed && installed.sha256 === feed.sha256) {

@@ -14,6 +14,14 @@ type Win = Window & { orviApp: OrviApp };
 const ACCOUNT = { email: 'avatar-page@example.test', password: 'avatar-page-pass-1', displayName: '数字人测试' };
 const SHOTS_DIR = join(tmpdir(), 'orvi-avatar-shots');
 
+/** Opens the select named `label` and gives its own options (a dropdown still closing may be in the page). */
+async function openSelect(page: Page, label: string) {
+  const select = page.locator(`.ant-select:has([aria-label="${label}"])`);
+  await select.click();
+  const list = await select.locator('[aria-controls]').first().getAttribute('aria-controls');
+  return page.locator(`.ant-select-dropdown:has([id="${list}"]) .ant-select-item-option`);
+}
+
 async function openAvatarPage(
   host: RunningHost,
   options: AvatarHostDoubleOptions & { width?: number; height?: number; locale?: 'zh-CN' | 'en-US' } = {},
@@ -88,17 +96,21 @@ describe('avatar page', () => {
       const rail = (await slider.locator('.ant-slider-rail').boundingBox())!;
       const handle = (await slider.locator('.ant-slider-handle').boundingBox())!;
       const y = handle.y + handle.height / 2;
+      // The page's own time of the last movement: a time taken in the test would come later on a busy machine.
+      await page.evaluate(() => {
+        addEventListener('pointermove', () => ((window as unknown as { lastMoveAt: number }).lastMoveAt = Date.now()), { capture: true });
+      });
       await page.mouse.move(handle.x + handle.width / 2, y);
       await page.mouse.down();
       await page.mouse.move(rail.x + (rail.width * (1.2 - 0.7)) / 0.65, y, { steps: 6 });
-      const stoppedAt = Date.now();
       await page.mouse.up();
+      const stoppedAt = await page.evaluate(() => (window as unknown as { lastMoveAt: number }).lastMoveAt);
       expect(await slider.locator('.avatarSettingValue').innerText()).toBe('1.20×');
       await expect.poll(() => double.callsOf('avatar.setSettings').length).toBe(1);
       const [write] = double.callsOf('avatar.setSettings');
       expect(write.args).toEqual([{ characterScale: 1.2 }]);
       // The delay runs from the last movement; transport can only add to it.
-      expect(write.at - stoppedAt).toBeGreaterThanOrEqual(100);
+      expect(write.at - stoppedAt).toBeGreaterThanOrEqual(118);
       await sleep(400);
       expect(double.callsOf('avatar.setSettings')).toHaveLength(1);
       expect(double.settings.characterScale).toBe(1.2);
@@ -209,8 +221,9 @@ describe('avatar page', () => {
       const cancel = page.getByRole('button', { name: '取消下载' });
       await cancel.waitFor();
       expect(await page.locator('.avatarStateTag').innerText()).toBe('正在处理');
+      // The double sends 0, 25 and 50 % in a row; the panel shows the last one it has received.
+      await expect.poll(() => page.locator('.avatarProgress').innerText()).toContain('50%');
       expect(await page.locator('.avatarProgress').innerText()).toContain('正在下载角色资源');
-      expect(await page.locator('.avatarProgress').innerText()).toContain('50%');
       expect(await page.locator('.avatarCharacter').evaluateAll((els) => els.map((el) => (el as HTMLButtonElement).disabled))).toEqual([true, true]);
       await cancel.click();
       await expect.poll(() => page.locator('.avatarError').innerText()).toBe('操作失败：下载已取消');
@@ -298,27 +311,23 @@ describe('avatar page', () => {
     try {
       const weight = page.locator('.avatarSettingSlider', { hasText: '动画权重' }).locator('.ant-slider');
       expect(await weight.getAttribute('class')).toContain('ant-slider-disabled');
-      const animation = page.locator('.ant-select:has([aria-label="身体动作"])');
       for (const [label, value, disabled] of [
         ['鼓舞动作', 'rallying', false],
         ['失落动作', 'defeated', false],
         ['跟随真人', 'off', true],
       ] as const) {
-        await animation.click();
-        await page.locator('.ant-select-dropdown:not(.ant-select-dropdown-hidden) .ant-select-item-option', { hasText: label }).click();
+        await (await openSelect(page, '身体动作')).filter({ hasText: label }).click();
         await expect.poll(() => double.settings.animation).toBe(value);
         expect((await weight.getAttribute('class'))?.includes('ant-slider-disabled')).toBe(disabled);
       }
 
-      await page.locator('.ant-select:has([aria-label="摄像头"])').click();
-      const options = page.locator('.ant-select-dropdown:not(.ant-select-dropdown-hidden) .ant-select-item-option');
+      const options = await openSelect(page, '摄像头');
       await expect.poll(() => options.count()).toBeGreaterThan(1);
       const labels = await options.allInnerTexts();
       expect(labels[0]).toBe('系统默认摄像头');
       await options.nth(1).click();
       await expect.poll(() => double.settings.cameraDeviceId ?? '').not.toBe('');
-      await page.locator('.ant-select:has([aria-label="摄像头"])').click();
-      await options.first().click();
+      await (await openSelect(page, '摄像头')).first().click();
       await expect.poll(() => double.settings.cameraDeviceId).toBeUndefined();
       expect(setSettingsPatches(double).at(-1)).toEqual({ cameraDeviceId: '' });
     } finally {
@@ -425,8 +434,7 @@ describe('avatar page', () => {
       await sleep(150);
       expect(await page.locator('.avatarCharacterCard').count()).toBe(0);
       expect(await page.locator('.avatarError').count()).toBe(0);
-      await page.locator('.ant-select:has([aria-label="摄像头"])').click();
-      const options = page.locator('.ant-select-dropdown:not(.ant-select-dropdown-hidden) .ant-select-item-option');
+      const options = await openSelect(page, '摄像头');
       await expect.poll(() => options.count()).toBeGreaterThan(1);
       // A change without a host stays on the page and goes nowhere.
       await page.locator('[role="switch"][aria-label="诊断信息"]').click();

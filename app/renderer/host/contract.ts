@@ -1,67 +1,180 @@
 // The one contract between the pages and the desktop host. Pages see `OrviApp`; the host validates every
 // call against `BRIDGE_OPERATIONS` before a service sees it. Both sides import this file.
 import { z } from 'zod';
+import { SAVED_PRESET_LIMIT } from '../light-stage/lightStageConfig';
+import { SHAPE_KEYS } from '../overlay/shapeKeys';
 
 // ---------------------------------------------------------------- shared records
 
-export const RecordingRegionSchema = z.object({
-  x: z.number().finite().min(0).max(1),
-  y: z.number().finite().min(0).max(1),
-  width: z.number().finite().min(0).max(1),
-  height: z.number().finite().min(0).max(1),
-});
+// Float sums of fractions may land a hair past the display's edge.
+const EDGE_SLACK = 1e-6;
+
+export const RecordingRegionSchema = z
+  .object({
+    x: z.number().finite().min(0).max(1),
+    y: z.number().finite().min(0).max(1),
+    width: z.number().finite().gt(0).max(1),
+    height: z.number().finite().gt(0).max(1),
+  })
+  .refine((r) => r.x + r.width <= 1 + EDGE_SLACK && r.y + r.height <= 1 + EDGE_SLACK, {
+    message: 'area reaches past the display',
+  });
 export type RecordingRegion = z.infer<typeof RecordingRegionSchema>;
 
-// Scene records are completed by their own normalizer on read; here they only have to be records.
-const LooseRecord = z.record(z.string(), z.unknown());
+/** How deep and how large a stored scene may be; a normal one is four levels and about 1 KB. */
+export const MAX_SCENE_DEPTH = 6;
+export const MAX_SCENE_BYTES = 16 * 1024;
 
-export const SavedLightStagePresetSchema = z
-  .object({ id: z.string(), name: z.string(), createdAt: z.number().optional(), config: LooseRecord })
-  .passthrough();
+/**
+ * Whether a parsed JSON value nests deeper than `limit`, walked without recursion so a hostile nesting cannot
+ * exhaust the stack; stops at the first node past the limit.
+ */
+function depthOver(value: unknown, limit: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 1]];
+  while (stack.length > 0) {
+    const [node, depth] = stack.pop()!;
+    if (node === null || typeof node !== 'object') continue;
+    if (depth > limit) return true;
+    for (const inner of Object.values(node)) stack.push([inner, depth + 1]);
+  }
+  return false;
+}
+
+const bounded = <T extends z.ZodTypeAny>(schema: T, depth: number, bytes: number) =>
+  schema.superRefine((value, ctx) => {
+    if (depthOver(value, depth)) {
+      ctx.addIssue({ code: 'custom', message: `nested deeper than ${depth} levels` });
+    } else if (JSON.stringify(value).length > bytes) {
+      ctx.addIssue({ code: 'custom', message: `larger than ${bytes} bytes` });
+    }
+  });
+
+const SceneText = z.string().max(200);
+const SceneNumber = z.number().finite();
+const SceneFlag = z.boolean();
+// Fields the scene normalizer does not know are carried as stored; the whole scene's depth and size bound them.
+const sceneRecord = <S extends z.ZodRawShape>(shape: S) => z.object(shape).partial().catchall(z.unknown());
+
+/** A light stage scene by the fields its normalizer reads (each optional, of its own type). */
+export const LightStageConfigSchema = bounded(
+  sceneRecord({
+    projectName: SceneText,
+    controlMode: SceneText,
+    layerOrder: z.array(SceneText).max(8),
+    enabled: sceneRecord({ main: SceneFlag, rim: SceneFlag, interaction: SceneFlag, lens: SceneFlag }),
+    lights: z
+      .array(
+        sceneRecord({
+          id: SceneText,
+          name: SceneText,
+          enabled: SceneFlag,
+          color: SceneText,
+          intensity: SceneNumber,
+          x: SceneNumber,
+          y: SceneNumber,
+          z: SceneNumber,
+          radius: SceneNumber,
+        }),
+      )
+      .max(4),
+    main: sceneRecord({
+      color: SceneText,
+      intensity: SceneNumber,
+      ambient: SceneNumber,
+      relief: SceneNumber,
+      shadow: SceneNumber,
+      occlusion: SceneNumber,
+    }),
+    rim: sceneRecord({ colorA: SceneText, colorB: SceneText, strength: SceneNumber, width: SceneNumber }),
+    interaction: sceneRecord({
+      effect: SceneText,
+      colorA: SceneText,
+      colorB: SceneText,
+      strength: SceneNumber,
+      scale: SceneNumber,
+    }),
+    animalSpirit: sceneRecord({ kind: SceneText, density: SceneNumber, spread: SceneNumber, highKey: SceneNumber }),
+    lens: sceneRecord({ bloom: SceneNumber, haze: SceneNumber, vignette: SceneNumber, grain: SceneNumber }),
+  }),
+  MAX_SCENE_DEPTH,
+  MAX_SCENE_BYTES,
+);
+
+export const SavedLightStagePresetSchema = z.object({
+  id: z.string().min(1).max(200),
+  name: z.string().max(200),
+  createdAt: z.number().finite().optional(),
+  config: LightStageConfigSchema,
+});
+
+/** A folder path as the host stores it: absolute and on this machine (no share or address). */
+export function isLocalAbsoluteFolder(path: string, platform: string): boolean {
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(path) || path.includes('\0')) return false;
+  if (platform === 'win32') return /^[A-Za-z]:[\\/]/.test(path);
+  return path.startsWith('/') && !path.startsWith('//');
+}
+
+const Text = (max: number) => z.string().max(max);
+const SceneNumberSetting = z.number().finite().min(-1e6).max(1e6);
 
 /** Every key a page reads or writes; all optional, defaults come from the readers in settings.ts. */
 export const AppSettingsSchema = z
   .object({
     recordingCaptureMode: z.enum(['display', 'region']),
     recordingRegion: RecordingRegionSchema,
-    recordingDisplayId: z.string(),
+    recordingDisplayId: Text(200),
     recordingIncludeSystemAudio: z.boolean(),
     recordingIncludeMicrophone: z.boolean(),
     recordingExportMp4: z.boolean(),
     recordingExportWebm: z.boolean(),
-    recordingCountdownSeconds: z.number().finite(),
-    recordingOutputDir: z.string(),
-    selectedCameraDeviceId: z.string(),
-    selectedMicDeviceId: z.string(),
-    orviShape: z.string(),
-    recordingLightStagePresetId: z.string(),
+    recordingCountdownSeconds: z.union([z.literal(0), z.literal(3), z.literal(5)]),
+    recordingOutputDir: Text(4096).refine(
+      (dir) => isLocalAbsoluteFolder(dir, 'win32') || isLocalAbsoluteFolder(dir, 'linux'),
+      { message: 'not an absolute local folder' },
+    ),
+    selectedCameraDeviceId: Text(512),
+    selectedMicDeviceId: Text(512),
+    orviShape: z.enum(SHAPE_KEYS),
+    recordingLightStagePresetId: Text(220),
     cameraRelightingEnabled: z.boolean(),
-    lightStage: LooseRecord,
-    lightStagePresets: z.array(SavedLightStagePresetSchema).max(64),
-    cameraRelightingLightColor: z.string(),
-    cameraRelightingIntensity: z.number().finite(),
-    cameraRelightingAmbient: z.number().finite(),
-    cameraRelightingRelief: z.number().finite(),
-    cameraRelightingShadow: z.number().finite(),
-    cameraRelightingOcclusion: z.number().finite(),
-    selectedAvatarAssetId: z.string(),
+    lightStage: LightStageConfigSchema,
+    lightStagePresets: z.array(SavedLightStagePresetSchema).max(SAVED_PRESET_LIMIT),
+    cameraRelightingLightColor: Text(64),
+    cameraRelightingIntensity: SceneNumberSetting,
+    cameraRelightingAmbient: SceneNumberSetting,
+    cameraRelightingRelief: SceneNumberSetting,
+    cameraRelightingShadow: SceneNumberSetting,
+    cameraRelightingOcclusion: SceneNumberSetting,
+    selectedAvatarAssetId: Text(200),
   })
   .partial();
 export type AppSettings = z.infer<typeof AppSettingsSchema>;
 export type AppSettingsKey = keyof AppSettings;
 
 /** A patch: a key given as null or undefined is removed from the record. */
-export const SettingsPatchSchema = z
-  .object(
-    Object.fromEntries(
-      Object.entries(AppSettingsSchema.shape).map(([key, schema]) => [
-        key,
-        (schema as z.ZodOptional<z.ZodTypeAny>).unwrap().nullable().optional(),
-      ]),
-    ) as { [K in AppSettingsKey]-?: z.ZodOptional<z.ZodNullable<z.ZodType<NonNullable<AppSettings[K]>>>> },
-  )
-  .strict();
+function patchOf<K extends AppSettingsKey>(keys: readonly K[]) {
+  return z
+    .object(
+      Object.fromEntries(
+        keys.map((key) => [key, (AppSettingsSchema.shape[key] as z.ZodOptional<z.ZodTypeAny>).unwrap().nullable().optional()]),
+      ) as { [P in K]-?: z.ZodOptional<z.ZodNullable<z.ZodType<NonNullable<AppSettings[P]>>>> },
+    )
+    .strict();
+}
+
+/** Keys only the host writes: the output folder is set by the user's pick through `recording.pickOutputDir`. */
+export const HOST_ONLY_SETTINGS = ['recordingOutputDir'] as const satisfies readonly AppSettingsKey[];
+type PageSettingsKey = Exclude<AppSettingsKey, (typeof HOST_ONLY_SETTINGS)[number]>;
+
+const ALL_SETTINGS_KEYS = Object.keys(AppSettingsSchema.shape) as AppSettingsKey[];
+/** What the host's own services may patch. */
+export const SettingsPatchSchema = patchOf(ALL_SETTINGS_KEYS);
 export type SettingsPatch = { [K in AppSettingsKey]?: AppSettings[K] | null };
+/** What a page may patch through `settings.set`. */
+export const PageSettingsPatchSchema = patchOf(
+  ALL_SETTINGS_KEYS.filter((key): key is PageSettingsKey => !(HOST_ONLY_SETTINGS as readonly string[]).includes(key)),
+);
+export type PageSettingsPatch = { [K in PageSettingsKey]?: AppSettings[K] | null };
 
 export const AuthUserSchema = z.object({
   displayName: z.string().optional(),
@@ -148,6 +261,18 @@ export const WindowSizeSchema = z.object({
   x: z.number().finite().optional(),
   y: z.number().finite().optional(),
 });
+
+/**
+ * One step of a pointer gesture on the main window's own frame: the title bar moves it (`edge` "move"), its
+ * border resizes it from that edge or corner. `dx`, `dy`: the pointer's travel in screen pixels since "start".
+ */
+export const ControlDragSchema = z.object({
+  phase: z.enum(['start', 'move', 'end']),
+  edge: z.enum(['move', 'n', 'ne', 'e', 'se', 's', 'sw', 'w', 'nw']),
+  dx: z.number().finite().min(-100_000).max(100_000),
+  dy: z.number().finite().min(-100_000).max(100_000),
+});
+export type ControlDrag = z.infer<typeof ControlDragSchema>;
 
 export const AvatarRuntimeSettingsSchema = z.object({
   viewMode: z.enum(['bust', 'full']),
@@ -270,7 +395,7 @@ export const BRIDGE_OPERATIONS = {
   },
   settings: {
     get: call<typeof none, AppSettings>(none),
-    set: call(z.tuple([SettingsPatchSchema])),
+    set: call(z.tuple([PageSettingsPatchSchema])),
     onChanged: event<AppSettings>(),
   },
   window: {
@@ -278,6 +403,8 @@ export const BRIDGE_OPERATIONS = {
     toggleMaximizeControl: call<typeof none, boolean>(none),
     isControlMaximized: call<typeof none, boolean>(none),
     closeControl: call(none),
+    /** Moves or resizes the main window by a gesture on its own title bar or border. */
+    dragControl: call(z.tuple([ControlDragSchema])),
     focusControl: call(none),
     openOrvi: call(none),
     closeOrvi: call(none),
@@ -357,6 +484,9 @@ export function lookupOperation(name: string): { namespace: Namespace; member: s
 
 /** Page → host: a call. Binary arguments travel in the same binary frame after the header. */
 export type WireCall = { t: 'call'; id: number; op: string; args: unknown[]; bin?: number };
+/** The largest text frame the host reads; a binary frame carries at most one chunk and a header of 1 MiB. */
+export const MAX_TEXT_FRAME_BYTES = 4 * 1024 * 1024;
+export const MAX_BINARY_HEADER_BYTES = 1024 * 1024;
 /** Host → page. */
 export type WireReply = { t: 'ok'; id: number; value?: unknown } | { t: 'err'; id: number; message: string };
 export type WireEvent = { t: 'event'; name: string; value?: unknown };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applySettingsPatch, readSettings } from './settings';
+import { applySettingsPatch, readSettings, type AppSettings } from './settings';
 
 describe('readSettings', () => {
   it('an empty record reads as the defaults', () => {
@@ -43,7 +43,7 @@ describe('readSettings', () => {
 
 describe('applySettingsPatch', () => {
   it('changes only the keys given; a key without a value is removed', () => {
-    const before = { orviShape: 'heart', selectedCameraDeviceId: 'cam-1', recordingCountdownSeconds: 5 };
+    const before: AppSettings = { orviShape: 'heart', selectedCameraDeviceId: 'cam-1', recordingCountdownSeconds: 5 };
     const after = applySettingsPatch(before, { selectedCameraDeviceId: undefined, orviShape: 'star', selectedMicDeviceId: null });
     expect(after).toEqual({ orviShape: 'star', recordingCountdownSeconds: 5 });
     expect('selectedCameraDeviceId' in after).toBe(false);

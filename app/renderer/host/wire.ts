@@ -1,5 +1,5 @@
 // Binary frames carry one byte argument after a JSON header: [u32 header length][header][bytes].
-import type { WireCall } from './contract';
+import { MAX_BINARY_HEADER_BYTES, type WireCall } from './contract';
 
 export function encodeBinaryCall(header: WireCall, bytes: Uint8Array): Uint8Array {
   const head = new TextEncoder().encode(JSON.stringify(header));
@@ -13,7 +13,13 @@ export function encodeBinaryCall(header: WireCall, bytes: Uint8Array): Uint8Arra
 export function decodeBinaryCall(frame: Uint8Array): { header: unknown; bytes: Uint8Array } {
   if (frame.byteLength < 4) throw new Error('binary frame too short');
   const headLength = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0, true);
-  if (headLength > frame.byteLength - 4 || headLength > 1 << 20) throw new Error('binary frame header out of range');
+  if (headLength > frame.byteLength - 4 || headLength > MAX_BINARY_HEADER_BYTES) throw new Error('binary frame header out of range');
   const header = JSON.parse(new TextDecoder().decode(frame.subarray(4, 4 + headLength))) as unknown;
   return { header, bytes: frame.subarray(4 + headLength) };
+}
+
+/** The id a client's call frame starts with (`{"t":"call","id":N`), read without parsing the whole frame. */
+export function leadingCallId(head: string): number | null {
+  const match = /^\s*\{\s*"t"\s*:\s*"call"\s*,\s*"id"\s*:\s*(\d{1,15})\s*[,}]/.exec(head);
+  return match ? Number(match[1]) : null;
 }

@@ -49,6 +49,8 @@ const LISTED_CHINESE = [
   '音频', '导出', '格式', '就绪', '全屏', '框选区域', '取消', '关闭',
   // 261–263
   '最小化', '最大化', '还原',
+  // 264
+  '保存失败：',
 ];
 
 // Rows whose English is fixed by their order or their pieces: [row number, Chinese, English].
@@ -117,7 +119,7 @@ const HAN = /[\u3400-\u9fff\uf900-\ufaff]/;
 
 describe('ENGLISH_REPLACEMENTS', () => {
   it('holds exactly the listed Chinese texts, in order', () => {
-    expect(LISTED_CHINESE).toHaveLength(263);
+    expect(LISTED_CHINESE).toHaveLength(264);
     expect(ENGLISH_REPLACEMENTS.map(([chinese]) => chinese)).toEqual(LISTED_CHINESE);
   });
 

@@ -284,6 +284,8 @@ export const ENGLISH_REPLACEMENTS: readonly ReplacementRow[] = [
   ['最小化', 'Minimize'],
   ['最大化', 'Maximize'],
   ['还原', 'Restore'],
+  // 264: a keep that failed ("保存失败：" holds no earlier row)
+  ['保存失败：', 'Could not save: '],
 ];
 
 /**

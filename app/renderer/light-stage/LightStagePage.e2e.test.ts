@@ -1,7 +1,8 @@
 // The light stage page in real Chromium against the desktop host (fake camera, real settings and recording
 // sessions), and on its own without the host bridge.
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import type { Server } from 'node:http';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -12,7 +13,7 @@ import { watchBridge, type BridgeWatch } from '../../../test/harness/bridgeWatch
 import { launchChromium } from '../../../test/harness/chromium';
 import { startHost, type RunningHost } from '../../../test/harness/host';
 import { serveRenderer } from '../../../test/harness/rendererServer';
-import { AppSettingsSchema, type AppSettings, type OrviApp, type SettingsPatch } from '../host/contract';
+import { PageSettingsPatchSchema, type AppSettings, type OrviApp, type PageSettingsPatch } from '../host/contract';
 import { selectedCameraPresetId } from './lightStageConfig';
 
 const run = promisify(execFile);
@@ -23,11 +24,11 @@ const VIEWPORT = { width: 1280, height: 800 };
 const SHOTS = process.env.ORVI_SCREENSHOT_DIR;
 
 const readSettingsIn = (page: Page) => page.evaluate(() => (window as unknown as Win).orviApp.settings.get()) as Promise<AppSettings>;
-const patchSettingsIn = (page: Page, patch: SettingsPatch) =>
+const patchSettingsIn = (page: Page, patch: PageSettingsPatch) =>
   page.evaluate((p) => (window as unknown as Win).orviApp.settings.set(p), patch);
 
 async function clearSettings(page: Page) {
-  const patch = Object.fromEntries(Object.keys(AppSettingsSchema.shape).map((key) => [key, null])) as SettingsPatch;
+  const patch = Object.fromEntries(Object.keys(PageSettingsPatchSchema.shape).map((key) => [key, null])) as PageSettingsPatch;
   await patchSettingsIn(page, patch);
 }
 
@@ -104,16 +105,19 @@ describe('light stage page against the desktop host', () => {
   let outputDir: string;
 
   beforeAll(async () => {
-    host = await startHost();
-    outputDir = join(host.userDataDir, 'videos-out');
+    const userDataDir = mkdtempSync(join(tmpdir(), 'orvi-light-stage-'));
+    outputDir = join(userDataDir, 'videos-out');
+    host = await startHost({ userDataDir, keepUserData: false, env: { ORVI_PICK_DIR_ANSWER: outputDir } });
+    // Only the folder pick sets where recordings go; clearing the page's keys leaves it.
+    await host.mainPage.evaluate(() => (window as unknown as { orviApp: OrviApp }).orviApp.recording.pickOutputDir());
   });
   afterAll(async () => {
     await host?.stop();
   });
 
-  async function freshSettings(patch: SettingsPatch = {}) {
+  async function freshSettings(patch: PageSettingsPatch = {}) {
     await clearSettings(host.mainPage);
-    await patchSettingsIn(host.mainPage, { recordingOutputDir: outputDir, ...patch });
+    await patchSettingsIn(host.mainPage, patch);
   }
 
   it('opens a stored crane scene as "Daylight Crane" in English, and stores that name', async () => {

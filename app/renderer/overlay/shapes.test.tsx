@@ -3,12 +3,15 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SHAPE, getShape, SHAPE_DEFS, SHAPE_MAP, ShapeSelector } from './shapes';
+import { SHAPE_KEYS } from './shapeKeys';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 describe('shape table', () => {
   it('keeps the button order and the circle as default', () => {
     expect(SHAPE_DEFS.map((shape) => shape.key)).toEqual(['circle', 'roundedRect', 'square', 'diamond', 'hexagon', 'heart']);
+    // The host checks stored shapes against the key list alone.
+    expect(SHAPE_DEFS.map((shape) => shape.key)).toEqual(SHAPE_KEYS);
     expect(DEFAULT_SHAPE).toBe('circle');
     expect(SHAPE_MAP.heart.clipPath.match(/%/g)).toHaveLength(28);
   });

@@ -1,35 +1,52 @@
 // Outlines that cut the camera overlay picture, and the row of buttons that chooses one.
 import { Button, Tooltip } from 'antd';
 import type { ReactNode } from 'react';
+import type { ShapeRect } from '../host/contract';
+import { clipPathOf, outlineRects, type Outline } from './shapeOutline';
+import type { ShapeKey } from './shapeKeys';
 
 export type OverlayShape = {
-  key: string;
+  key: ShapeKey;
   label: string;
   /** CSS outline; percentages follow the window's width and height, so every shape stretches with it. */
   clipPath: string;
   borderRadius: string;
+  /** The same outline as geometry, for the window's native cut. */
+  outline: Outline;
+  /** `borderRadius` in pixels. */
+  cornerRadius: number;
 };
+
+function defineShape(key: ShapeKey, label: string, outline: Outline, cornerRadius: number): OverlayShape {
+  return Object.freeze({
+    key,
+    label,
+    clipPath: clipPathOf(outline),
+    borderRadius: cornerRadius ? `${cornerRadius}px` : '0',
+    outline,
+    cornerRadius,
+  });
+}
+
+const polygon = (...points: [number, number][]): Outline => ({ kind: 'polygon', points });
 
 export const SHAPE_DEFS: readonly OverlayShape[] = Object.freeze([
   // A circle's percentage radius is taken of √((w² + h²) / 2): half the side in a square window.
-  { key: 'circle', label: '圆形', clipPath: 'circle(50% at 50% 50%)', borderRadius: '9999px' },
-  { key: 'roundedRect', label: '圆角矩形', clipPath: 'inset(0 round 24px)', borderRadius: '24px' },
-  { key: 'square', label: '方形', clipPath: 'inset(0 round 16px)', borderRadius: '16px' },
-  { key: 'diamond', label: '菱形', clipPath: 'polygon(50% 0%, 100% 50%, 50% 100%, 0% 50%)', borderRadius: '0' },
-  {
-    key: 'hexagon',
-    label: '六边形',
-    clipPath: 'polygon(25% 0%, 75% 0%, 100% 50%, 75% 100%, 25% 100%, 0% 50%)',
-    borderRadius: '0',
-  },
-  {
-    key: 'heart',
-    label: '爱心',
-    clipPath:
-      'polygon(50% 18%, 61% 4%, 74% 0%, 86% 6%, 92% 18%, 91% 33%, 82% 48%, 50% 80%, 18% 48%, 9% 33%, 8% 18%, 14% 6%, 26% 0%, 39% 4%)',
-    borderRadius: '0',
-  },
-].map((shape) => Object.freeze(shape)));
+  defineShape('circle', '圆形', { kind: 'circle', radius: 50 }, 9999),
+  defineShape('roundedRect', '圆角矩形', { kind: 'inset', round: 24 }, 24),
+  defineShape('square', '方形', { kind: 'inset', round: 16 }, 16),
+  defineShape('diamond', '菱形', polygon([50, 0], [100, 50], [50, 100], [0, 50]), 0),
+  defineShape('hexagon', '六边形', polygon([25, 0], [75, 0], [100, 50], [75, 100], [25, 100], [0, 50]), 0),
+  defineShape(
+    'heart',
+    '爱心',
+    polygon(
+      [50, 18], [61, 4], [74, 0], [86, 6], [92, 18], [91, 33], [82, 48],
+      [50, 80], [18, 48], [9, 33], [8, 18], [14, 6], [26, 0], [39, 4],
+    ),
+    0,
+  ),
+]);
 
 export const DEFAULT_SHAPE = 'circle';
 
@@ -49,6 +66,12 @@ export function getShape(key: string | null | undefined): OverlayShape {
 export const SHAPE_MAP: Readonly<Record<string, OverlayShape>> = new Proxy(SHAPE_TABLE, {
   get: (_target, key) => (typeof key === 'string' ? getShape(key) : undefined),
 });
+
+/** The window cut for a shape key at a window size (unknown keys cut the circle). */
+export function shapeRects(key: string | null | undefined, width: number, height: number): ShapeRect[] {
+  const shape = getShape(key);
+  return outlineRects(shape.outline, shape.cornerRadius, width, height);
+}
 
 type IconProps = { size?: number };
 
@@ -134,7 +157,7 @@ export function ShapeIcon({ shape, size = 22 }: { shape: string; size?: number }
   return <Icon size={size} />;
 }
 
-export type ShapeSelectorProps = { value: string; onChange: (key: string) => void };
+export type ShapeSelectorProps = { value: string; onChange: (key: ShapeKey) => void };
 
 /** Stateless: the active button moves only when a new `value` comes back. */
 export function ShapeSelector({ value, onChange }: ShapeSelectorProps) {

@@ -1,7 +1,8 @@
 // Recording end to end against the real desktop host: the studio page's controller captures the fake display,
 // streams its chunks to the host, and the host's files are checked with ffprobe.
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import ffprobeInstaller from '@ffprobe-installer/ffprobe';
@@ -9,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../../../test/harness/host';
 import { signIn } from '../../../test/harness/signIn';
-import type { OrviApp, RecentRecording, SettingsPatch } from '../host/contract';
+import type { OrviApp, PageSettingsPatch, RecentRecording } from '../host/contract';
 
 const run = promisify(execFile);
 type Win = Window & { orviApp: OrviApp };
@@ -59,7 +60,7 @@ const inPage = <T,>(page: Page, fn: (app: OrviApp) => Promise<T>) =>
   page.evaluate(`(${fn.toString()})(window.orviApp)`) as Promise<T>;
 
 const listRecents = (page: Page) => page.evaluate(() => (window as unknown as Win).orviApp.recording.listRecents());
-const patchSettings = (page: Page, patch: SettingsPatch) =>
+const patchSettings = (page: Page, patch: PageSettingsPatch) =>
   page.evaluate((p) => (window as unknown as Win).orviApp.settings.set(p), patch);
 
 /** A fresh studio page; it notes the size of every display capture it is given. */
@@ -139,10 +140,11 @@ describe('recording against the desktop host', () => {
   let mp4Available = false;
 
   beforeAll(async () => {
-    host = await startHost();
-    outputDir = join(host.userDataDir, 'videos-out');
+    const userDataDir = mkdtempSync(join(tmpdir(), 'orvi-recording-'));
+    outputDir = join(userDataDir, 'videos-out');
+    host = await startHost({ userDataDir, keepUserData: false, env: { ORVI_PICK_DIR_ANSWER: outputDir } });
+    await inPage(host.mainPage, (app) => app.recording.pickOutputDir());
     await patchSettings(host.mainPage, {
-      recordingOutputDir: outputDir,
       recordingCountdownSeconds: 0,
       recordingCaptureMode: 'display',
       recordingIncludeMicrophone: true,
@@ -180,7 +182,7 @@ describe('recording against the desktop host', () => {
       await video.waitFor({ timeout: 30_000 });
       expect(await status(page)).toBe('录制完成，请预览后保存');
       const src = await video.evaluate((el: HTMLVideoElement) => el.currentSrc || el.src);
-      expect(src).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/s\/[^/]+\//);
+      expect(src).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/review\//);
       const played = await video.evaluate(async (el: HTMLVideoElement) => {
         el.muted = true;
         if (el.readyState < 1) await new Promise((r) => el.addEventListener('loadedmetadata', r, { once: true }));

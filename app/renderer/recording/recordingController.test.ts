@@ -585,16 +585,18 @@ describe('keep, discard and the recent list', () => {
     expect(t.recording.openFolder).toHaveBeenCalledWith('/videos/a.webm');
   });
 
-  it('a failed confirm leaves the review open; a failed folder leaves the list alone', async () => {
+  it('a failed confirm leaves the review open and says why; a failed folder still reloads the list', async () => {
     const t = await withReview();
-    t.recording.confirmReview.mockRejectedValueOnce(new Error('gone'));
+    t.recording.confirmReview.mockRejectedValueOnce(new Error('录制文件无法保存到 /x：EACCES'));
     await t.engine.keepRecording();
     expect(t.state().recordingPreview).not.toBeNull();
+    expect(t.state().keepError).toBe('保存失败：录制文件无法保存到 /x：EACCES');
     expect(t.recording.openFolder).not.toHaveBeenCalled();
     t.recording.openFolder.mockRejectedValueOnce(new Error('no file manager'));
     await t.engine.keepRecording();
-    expect(t.state()).toMatchObject({ recordingPreview: null, recordStatus: STATUS.saved });
-    expect(t.recording.listRecents).not.toHaveBeenCalled();
+    expect(t.state()).toMatchObject({ recordingPreview: null, keepError: null, recordStatus: STATUS.saved });
+    expect(t.recording.listRecents).toHaveBeenCalled();
+    expect(t.state().recentFiles).toHaveLength(1);
   });
 
   it('a failing list after a keep empties it and says so', async () => {

@@ -36,6 +36,8 @@ export type RecordingState = {
   recordStatus: string;
   recordingMode: RecordingMode;
   recordingPreview: RecordingPreview | null;
+  /** Why the last keep of the recording under review failed; it stays held, to try again or discard. */
+  keepError: string | null;
   recentFiles: RecentRecording[];
 };
 
@@ -75,6 +77,7 @@ export const STATUS = {
   complete: '录制完成，请预览后保存',
   saved: '录制已保存',
   discarded: '已取消保存',
+  keepFailed: '保存失败：',
   recentsFailed: '读取最近录制失败：',
   regionUpdated: '录制区域已更新',
   noScreen: '没有可录制的屏幕',
@@ -88,7 +91,9 @@ export const COUNTDOWN_STEP_MS = 1000;
 
 const CANCELLED = Symbol('cancelled');
 
-function messageOf(error: unknown): string {
+export type StartOutcome = { underWay: boolean; status: string };
+
+export function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (typeof error === 'string') return error;
   return String(error);
@@ -177,6 +182,7 @@ export class RecordingEngine {
       recordStatus: STATUS.ready,
       recordingMode: 'idle',
       recordingPreview: withoutHost && wantsSampleReview(search) ? { ...SAMPLE_REVIEW } : null,
+      keepError: null,
       recentFiles: withoutHost ? sampleRecentFiles(this.platform.now()) : [],
     };
   }
@@ -236,11 +242,16 @@ export class RecordingEngine {
     if (!this.countdownActive) throw CANCELLED;
   }
 
-  startRecording = async (): Promise<void> => {
+  /** Whether a recording is under way once the call returns (this one, or one that was running), and the status. */
+  startRecording = async (): Promise<StartOutcome> => {
     const app = this.app;
-    if (!app) return;
+    const outcome = (): StartOutcome => ({
+      underWay: this.state.recordingMode !== 'idle',
+      status: this.state.recordStatus,
+    });
+    if (!app) return outcome();
     if (this.activeRecorder || this.preparing || this.countdownActive || this.finalizing || this.state.recordingPreview) {
-      return;
+      return outcome();
     }
     this.preparing = true;
     this.countdownActive = true;
@@ -359,6 +370,12 @@ export class RecordingEngine {
     } finally {
       this.preparing = false;
     }
+    return outcome();
+  };
+
+  /** A status the page words itself, for a start that failed before it reached this controller. */
+  showStatus = (status: string): void => {
+    this.setStatus(status);
   };
 
   private waitCountdownStep(): Promise<void> {
@@ -438,6 +455,7 @@ export class RecordingEngine {
       const url = await app.recording.getReviewUrl(result.reviewId);
       const path = result.mp4Path || result.webmPath || result.sourcePath || '';
       this.set({
+        keepError: null,
         recordingPreview: {
           reviewId: result.reviewId,
           url,
@@ -549,28 +567,26 @@ export class RecordingEngine {
     let kept: unknown;
     try {
       kept = await app.recording.confirmReview(preview.reviewId);
-    } catch {
+    } catch (error) {
+      // The host still holds the recording: the dialog stays, says why, and offers keep and discard again.
+      if (this.state.recordingPreview === preview) this.set({ keepError: STATUS.keepFailed + messageOf(error) });
       return;
     } finally {
       this.keeping = false;
     }
-    if (this.state.recordingPreview === preview) this.set({ recordingPreview: null });
+    if (this.state.recordingPreview === preview) this.set({ recordingPreview: null, keepError: null });
     this.setStatus(STATUS.saved);
     // The file moved to the output folder; the host may say where.
     const keptPath = typeof kept === 'string' && kept ? kept : preview.path;
-    try {
-      await app.recording.openFolder(keptPath);
-    } catch {
-      return;
-    }
-    await this.refreshRecentFiles();
+    // The list shows the kept file whether or not a file manager could be opened on it.
+    await Promise.all([app.recording.openFolder(keptPath).catch(() => undefined), this.refreshRecentFiles()]);
   };
 
   discardRecording = async (): Promise<void> => {
     const preview = this.state.recordingPreview;
     if (!preview) return;
     // Closed first, so the player lets go of the file before the host deletes it.
-    this.set({ recordingPreview: null });
+    this.set({ recordingPreview: null, keepError: null });
     const app = this.app;
     if (!app) {
       this.setStatus(STATUS.discarded);

@@ -5,23 +5,27 @@ import {
   type RecordingControllerOptions,
   type RecordingDeps,
   type RecordingState,
+  type StartOutcome,
 } from './recordingController';
 
 export {
   RecordingEngine,
   STATUS,
   fileNameOf,
+  messageOf,
   type RecordingControllerOptions,
   type RecordingDeps,
   type RecordingMode,
   type RecordingPlatform,
   type RecordingPreview,
   type RecordingState,
+  type StartOutcome,
 } from './recordingController';
 
 export type RecordingController = RecordingState & {
   refreshRecentFiles: () => Promise<void>;
-  startRecording: () => Promise<void>;
+  startRecording: () => Promise<StartOutcome>;
+  showStatus: (status: string) => void;
   stopRecording: () => void;
   keepRecording: () => Promise<void>;
   discardRecording: () => Promise<void>;
@@ -43,6 +47,7 @@ export function useRecording(deps: RecordingDeps, options?: RecordingControllerO
       ...state,
       refreshRecentFiles: engine.refreshRecentFiles,
       startRecording: engine.startRecording,
+      showStatus: engine.showStatus,
       stopRecording: engine.stopRecording,
       keepRecording: engine.keepRecording,
       discardRecording: engine.discardRecording,

@@ -1,5 +1,6 @@
 import { Suspense, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { App as AntApp, ConfigProvider } from 'antd';
+import { windowTitleFor } from '../host/windowTitles';
 import { installDomLocalization } from '../i18n';
 import { AppShell } from './AppShell';
 import { PAGES } from './routes';
@@ -20,6 +21,7 @@ export function App() {
 
   useLayoutEffect(() => {
     applyBodyClasses(document.body, route);
+    document.title = windowTitleFor(route);
   }, [route]);
   useEffect(() => () => applyBodyClasses(document.body, null), []);
 

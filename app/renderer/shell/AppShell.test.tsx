@@ -139,6 +139,21 @@ describe('AppShell', () => {
     expect(bridge.win.closeControl).toHaveBeenCalledTimes(1);
   });
 
+  it('a double click on the bare title bar toggles like the maximize button, one on its buttons does not; the border goes while maximized', async () => {
+    const bridge = windowBridge();
+    await dom.render(<AppShell route="studio" />);
+    const dblclick = (target: Element) => target.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
+    expect(dom.container.querySelectorAll('.shellResize')).toHaveLength(8);
+    await act(async () => dblclick(byName('最小化')!));
+    await act(async () => dblclick(dom.container.querySelector('.shellAccountButton')!));
+    expect(bridge.win.toggleMaximizeControl).not.toHaveBeenCalled();
+    await act(async () => dblclick(dom.container.querySelector('.shellBrandName')!));
+    await act(async () => bridge.toggles[0].resolve(true));
+    expect(bridge.win.toggleMaximizeControl).toHaveBeenCalledTimes(1);
+    expect(byName('还原')).not.toBeNull();
+    expect(dom.container.querySelectorAll('.shellResize')).toHaveLength(0);
+  });
+
   it('names the account button by the sign-in state', async () => {
     windowBridge();
     await dom.render(<AppShell route="studio" />);

@@ -14,6 +14,7 @@ import {
   StudioIcon,
   type IconProps,
 } from './icons';
+import { beginFrameGesture, RESIZE_EDGES } from './frameGesture';
 import { UpdateStatus } from './UpdateStatus';
 import './AppShell.css';
 
@@ -84,8 +85,7 @@ function useMaximizeFlag() {
   return { maximized, toggle };
 }
 
-function WindowButtons() {
-  const { maximized, toggle } = useMaximizeFlag();
+function WindowButtons({ maximized, toggle }: ReturnType<typeof useMaximizeFlag>) {
   const minimize = () => {
     getOrviApp()?.window.minimizeControl().catch(() => {});
   };
@@ -137,10 +137,17 @@ export function AppShell({ route, children }: { route: string; children?: ReactN
   const primary = NAV_ITEMS.filter((item) => item.group === 'primary');
   const secondary = NAV_ITEMS.filter((item) => item.group === 'secondary');
   const lightStage = route === 'light-stage';
+  const maximize = useMaximizeFlag();
 
   return (
     <div className={lightStage ? 'appShell appShell--lightStage' : 'appShell'} data-route={route}>
-      <header className="shellTitleBar">
+      <header
+        className="shellTitleBar"
+        onPointerDown={(event) => beginFrameGesture(event, 'move')}
+        onDoubleClick={(event) => {
+          if (!(event.target as Element).closest('button, a, input, .shellNoDrag')) maximize.toggle();
+        }}
+      >
         <div className="shellBrand">
           <LogoBadge width={36} height={36} />
           <div className="shellBrandText">
@@ -150,7 +157,7 @@ export function AppShell({ route, children }: { route: string; children?: ReactN
         </div>
         <div className="shellTitleActions">
           <AccountButton />
-          <WindowButtons />
+          <WindowButtons {...maximize} />
         </div>
       </header>
       <div className="shellBody">
@@ -171,6 +178,15 @@ export function AppShell({ route, children }: { route: string; children?: ReactN
           <UpdateStatus />
         </main>
       </div>
+      {!maximize.maximized &&
+        RESIZE_EDGES.map((edge) => (
+          <div
+            key={edge}
+            className={`shellResize shellResize--${edge}`}
+            aria-hidden="true"
+            onPointerDown={(event) => beginFrameGesture(event, edge)}
+          />
+        ))}
     </div>
   );
 }

@@ -1,15 +1,12 @@
 // Route → page. Pages load lazily so each window only pulls in what it shows.
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
 import type { Route } from './routing';
-import { Placeholder } from './Placeholder';
-
-const placeholder = (title: string) => lazy(async () => ({ default: () => <Placeholder title={title} /> }));
 
 export const PAGES: Record<Route, LazyExoticComponent<ComponentType>> = {
   studio: lazy(() => import('../studio/ControlPage')),
   avatar: lazy(() => import('../avatar/AvatarPage')),
   'light-stage': lazy(() => import('../light-stage/LightStagePage')),
   settings: lazy(() => import('./SettingsPage')),
-  orvi: placeholder(''),
+  orvi: lazy(() => import('../overlay/OrviPage')),
   'region-select': lazy(() => import('../recording/RecordingRegionPage').then((m) => ({ default: m.RecordingRegionPage }))),
 };

@@ -7,7 +7,7 @@ import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT, startHost, type RunningHost } from '../../../test/harness/host';
 import { openedUrls, playBrowserSignIn, waitForAuthorizationUrl } from '../../../test/harness/signIn';
-import { AppSettingsSchema, type AppSettings, type OrviApp, type SettingsPatch } from '../host/contract';
+import { PageSettingsPatchSchema, type AppSettings, type OrviApp, type PageSettingsPatch } from '../host/contract';
 import { BUILT_IN_LIGHT_STAGE_PRESETS } from '../light-stage/lightStageConfig';
 import { launchChromium } from '../../../test/harness/chromium';
 import { serveRenderer } from '../../../test/harness/rendererServer';
@@ -26,12 +26,12 @@ async function openStudio(host: RunningHost, query = ''): Promise<Page> {
 }
 
 const readSettingsIn = (page: Page) => page.evaluate(() => (window as unknown as Win).orviApp.settings.get());
-const patchSettingsIn = (page: Page, patch: SettingsPatch) =>
+const patchSettingsIn = (page: Page, patch: PageSettingsPatch) =>
   page.evaluate((p) => (window as unknown as Win).orviApp.settings.set(p), patch);
 
-/** Removes every key, so the record is as a first start leaves it. */
+/** Removes every key a page may write, so the record is as a first start leaves it. */
 async function clearSettings(page: Page) {
-  const patch = Object.fromEntries(Object.keys(AppSettingsSchema.shape).map((key) => [key, null])) as SettingsPatch;
+  const patch = Object.fromEntries(Object.keys(PageSettingsPatchSchema.shape).map((key) => [key, null])) as PageSettingsPatch;
   await patchSettingsIn(page, patch);
 }
 
@@ -334,9 +334,14 @@ describe('recording from the studio page', () => {
   beforeAll(async () => {
     const userDataDir = mkdtempSync(join(tmpdir(), 'orvi-studio-page-'));
     // The system's videos folder stays untouched even by a recording kept before the folder is set.
-    host = await startHost({ userDataDir, keepUserData: false, env: { XDG_VIDEOS_DIR: join(userDataDir, 'xdg-videos') } });
     outputDir = join(userDataDir, 'kept');
-    await patchSettingsIn(host.mainPage, { recordingOutputDir: outputDir, recordingCaptureMode: 'display' });
+    host = await startHost({
+      userDataDir,
+      keepUserData: false,
+      env: { XDG_VIDEOS_DIR: join(userDataDir, 'xdg-videos'), ORVI_PICK_DIR_ANSWER: outputDir },
+    });
+    await host.mainPage.evaluate(() => (window as unknown as Win).orviApp.recording.pickOutputDir());
+    await patchSettingsIn(host.mainPage, { recordingCaptureMode: 'display' });
     page = await openStudio(host);
   });
   afterAll(async () => {

@@ -10,7 +10,7 @@ import { selectedCameraPresetId } from '../light-stage/lightStageConfig';
 import { DEFAULT_SHAPE } from '../overlay/shapes';
 import { useCapabilities } from '../recording/capabilities';
 import { listDevices, matchesScreen, requestCameraPermission, screenValue, useDevices } from '../recording/devices';
-import { useRecording } from '../recording/useRecording';
+import { messageOf, STATUS, useRecording } from '../recording/useRecording';
 import { PlayIcon, RefreshIcon, StopIcon } from '../shell/icons';
 import { RecentRail } from './RecentRail';
 import { RecordingReviewDialog } from './RecordingReviewDialog';
@@ -205,13 +205,24 @@ export function ControlPage() {
       return;
     }
     if (!selection) return;
+    // After "record" the selection window waits for the start; when none comes it must hear so, or it stays up.
+    const startFailed = (status: string) =>
+      app.recording.reportRegionState({ mode: 'idle', status: status.slice(0, REPORT_STATUS_LIMIT) }).catch(ignore);
     try {
       await app.settings.set({ recordingCaptureMode: 'region', recordingRegion: selection.region });
-    } catch {
+    } catch (error) {
       // Without the stored area a recording would take the wrong picture.
+      if (selection.action === 'record') {
+        const status = STATUS.startFailed + messageOf(error);
+        live.current.rec.showStatus(status);
+        await startFailed(status);
+      }
       return;
     }
-    if (!shown.current) return;
+    if (!shown.current) {
+      if (selection.action === 'record') await startFailed(STATUS.cancelled);
+      return;
+    }
     if (selection.action === 'settings') {
       setDrawerOpen(true);
     } else if (selection.action === 'record') {
@@ -221,7 +232,10 @@ export function ControlPage() {
       } catch {
         state = null;
       }
-      if (!shown.current) return;
+      if (!shown.current) {
+        await startFailed(STATUS.cancelled);
+        return;
+      }
       live.current.caps.setAuthState(state);
       if (state?.isAuthenticated !== true) {
         app.recording.closeRegionController().catch(ignore);
@@ -229,7 +243,8 @@ export function ControlPage() {
         if (shown.current) setSignInOpen(true);
         return;
       }
-      await live.current.rec.startRecording();
+      const outcome = await live.current.rec.startRecording();
+      if (!outcome.underWay) await startFailed(outcome.status);
     }
   }, []);
 
@@ -410,6 +425,7 @@ export function ControlPage() {
       <SignInDialog open={signInOpen} authState={caps.authState} onClose={() => setSignInOpen(false)} />
       <RecordingReviewDialog
         preview={rec.recordingPreview}
+        keepError={rec.keepError}
         onKeep={() => rec.keepRecording()}
         onDiscard={() => rec.discardRecording()}
       />

@@ -9,11 +9,13 @@ export type ReviewPreview = {
 
 type Props = {
   preview: ReviewPreview | null | undefined;
+  /** Why the last keep failed; the recording is still held. */
+  keepError?: string | null;
   onKeep: () => unknown;
   onDiscard: () => unknown;
 };
 
-export function RecordingReviewDialog({ preview, onKeep, onDiscard }: Props) {
+export function RecordingReviewDialog({ preview, keepError, onKeep, onDiscard }: Props) {
   const hasProblems = Boolean(preview?.errors && preview.errors.length > 0);
   return (
     <Modal
@@ -53,6 +55,11 @@ export function RecordingReviewDialog({ preview, onKeep, onDiscard }: Props) {
           <p className="recordingReviewNote">
             {hasProblems ? '视频可以播放，但导出时遇到了一些问题' : '确认画面和声音后再保存'}
           </p>
+          {keepError ? (
+            <p className="recordingReviewError" role="alert">
+              {keepError}
+            </p>
+          ) : null}
         </div>
       ) : null}
     </Modal>

@@ -3,7 +3,7 @@ import { Button, Checkbox, Segmented, Select, Tag } from 'antd';
 import type { ReactNode } from 'react';
 import { getOrviApp } from '../host/bridge';
 import type { ScreenSource, SettingsPatch } from '../host/contract';
-import type { ReadSettings } from '../host/settings';
+import type { CountdownSeconds, ReadSettings } from '../host/settings';
 import { ShapeSelector } from '../overlay/shapes';
 import { FolderIcon } from '../shell/icons';
 
@@ -180,7 +180,7 @@ export function StudioSettingsDrawer(props: Props) {
               className="studioDrawerSelect"
               value={stored.countdownSeconds}
               options={COUNTDOWN_OPTIONS}
-              onChange={(value: number) => onPatch({ recordingCountdownSeconds: value })}
+              onChange={(value: CountdownSeconds) => onPatch({ recordingCountdownSeconds: value })}
             />
           </Field>
           <Field label="输出目录">

@@ -1,0 +1,42 @@
+// What the host keeps about the browser side between runs: the server's port (so the pages' origin, and with it
+// everything the browser keeps per origin, stays the same) and a copy of the interface language, which lives in
+// the origin's storage and would be lost whenever the port has to change.
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { z } from 'zod';
+
+export const HOST_STATE_FILE = 'browser-state.json';
+
+const HostStateSchema = z.object({
+  port: z.number().int().min(1024).max(65535).optional(),
+  locale: z.enum(['zh-CN', 'en-US']).optional(),
+});
+export type HostState = z.infer<typeof HostStateSchema>;
+
+/** The stored state; a missing or damaged file, or a field that is not valid, counts as not stored. */
+export function loadHostState(userDataDir: string, log: (line: string) => void = () => {}): HostState {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(readFileSync(join(userDataDir, HOST_STATE_FILE), 'utf8').replace(/^\uFEFF/, ''));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log(`browser state: unreadable, starting afresh: ${(error as Error).message}`);
+    return {};
+  }
+  if (!raw || typeof raw !== 'object') return {};
+  const record = raw as Record<string, unknown>;
+  const state: HostState = {};
+  const port = HostStateSchema.shape.port.safeParse(record.port);
+  if (port.success && port.data !== undefined) state.port = port.data;
+  const locale = HostStateSchema.shape.locale.safeParse(record.locale);
+  if (locale.success && locale.data !== undefined) state.locale = locale.data;
+  return state;
+}
+
+export function saveHostState(userDataDir: string, state: HostState): void {
+  const parsed = HostStateSchema.parse(state);
+  mkdirSync(userDataDir, { recursive: true });
+  const file = join(userDataDir, HOST_STATE_FILE);
+  const temp = `${file}.${process.pid}.tmp`;
+  writeFileSync(temp, `${JSON.stringify(parsed, null, 2)}\n`, { mode: 0o600 });
+  renameSync(temp, file);
+}

@@ -1,0 +1,65 @@
+// The user32 and gdi32 calls the window adapter makes on Windows, bound through koffi. Window and region
+// handles travel as plain numbers, so the adapter's tests can fake this interface.
+import koffi from 'koffi';
+
+export interface User32 {
+  FindWindowW(className: string | null, title: string): number;
+  GetWindowLongPtrW(hwnd: number, index: number): number;
+  SetWindowLongPtrW(hwnd: number, index: number, value: number): number;
+  SetWindowPos(hwnd: number, insertAfter: number, x: number, y: number, cx: number, cy: number, flags: number): boolean;
+  CreateRectRgn(left: number, top: number, right: number, bottom: number): number;
+  CombineRgn(dest: number, src1: number, src2: number, mode: number): number;
+  SetWindowRgn(hwnd: number, region: number, redraw: boolean): number;
+  DeleteObject(object: number): boolean;
+  SetWindowDisplayAffinity(hwnd: number, affinity: number): boolean;
+  /** Top-level windows' handles, for a search by part of a title. */
+  EnumWindowTitles(): Array<{ hwnd: number; title: string }>;
+  GetLastError(): number;
+}
+
+export function loadUser32(): User32 {
+  const user32 = koffi.load('user32.dll');
+  const gdi32 = koffi.load('gdi32.dll');
+  const kernel32 = koffi.load('kernel32.dll');
+  const FindWindowW = user32.func('intptr_t __stdcall FindWindowW(const char16_t *cls, const char16_t *title)');
+  const GetWindowLongPtrW = user32.func('intptr_t __stdcall GetWindowLongPtrW(intptr_t hwnd, int index)');
+  const SetWindowLongPtrW = user32.func('intptr_t __stdcall SetWindowLongPtrW(intptr_t hwnd, int index, intptr_t value)');
+  const SetWindowPos = user32.func('int __stdcall SetWindowPos(intptr_t hwnd, intptr_t after, int x, int y, int cx, int cy, unsigned int flags)');
+  const SetWindowRgn = user32.func('int __stdcall SetWindowRgn(intptr_t hwnd, intptr_t rgn, int redraw)');
+  const SetWindowDisplayAffinity = user32.func('int __stdcall SetWindowDisplayAffinity(intptr_t hwnd, unsigned int affinity)');
+  const GetWindowTextW = user32.func('int __stdcall GetWindowTextW(intptr_t hwnd, _Out_ char16_t *text, int max)');
+  const EnumProc = koffi.proto('int __stdcall OrviEnumWindowsProc(intptr_t hwnd, intptr_t param)');
+  const EnumWindows = user32.func('int __stdcall EnumWindows(OrviEnumWindowsProc *proc, intptr_t param)');
+  const CreateRectRgn = gdi32.func('intptr_t __stdcall CreateRectRgn(int l, int t, int r, int b)');
+  const CombineRgn = gdi32.func('int __stdcall CombineRgn(intptr_t dest, intptr_t a, intptr_t b, int mode)');
+  const DeleteObject = gdi32.func('int __stdcall DeleteObject(intptr_t object)');
+  const GetLastError = kernel32.func('unsigned int __stdcall GetLastError()');
+  const num = (v: unknown) => Number(v);
+  return {
+    FindWindowW: (cls, title) => num(FindWindowW(cls, title)),
+    GetWindowLongPtrW: (hwnd, index) => num(GetWindowLongPtrW(hwnd, index)),
+    SetWindowLongPtrW: (hwnd, index, value) => num(SetWindowLongPtrW(hwnd, index, value)),
+    SetWindowPos: (hwnd, after, x, y, cx, cy, flags) => SetWindowPos(hwnd, after, x, y, cx, cy, flags) !== 0,
+    CreateRectRgn: (l, t, r, b) => num(CreateRectRgn(l, t, r, b)),
+    CombineRgn: (dest, a, b, mode) => num(CombineRgn(dest, a, b, mode)),
+    SetWindowRgn: (hwnd, rgn, redraw) => num(SetWindowRgn(hwnd, rgn, redraw ? 1 : 0)),
+    DeleteObject: (object) => DeleteObject(object) !== 0,
+    SetWindowDisplayAffinity: (hwnd, affinity) => SetWindowDisplayAffinity(hwnd, affinity) !== 0,
+    EnumWindowTitles() {
+      const found: Array<{ hwnd: number; title: string }> = [];
+      const callback = koffi.register((hwnd: unknown) => {
+        const buffer = Buffer.alloc(1024);
+        const length = GetWindowTextW(hwnd, buffer, 512) as number;
+        if (length > 0) found.push({ hwnd: num(hwnd), title: buffer.toString('utf16le', 0, length * 2) });
+        return 1;
+      }, koffi.pointer(EnumProc));
+      try {
+        EnumWindows(callback, 0);
+      } finally {
+        koffi.unregister(callback);
+      }
+      return found;
+    },
+    GetLastError: () => num(GetLastError()),
+  };
+}

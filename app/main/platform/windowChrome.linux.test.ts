@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest';
+import { createX11WindowChrome } from './windowChrome.linux';
+import { packClientMessage, packRectangles, XA_WINDOW, type XDisplay, type XLib, type XProperty } from './xlib';
+
+const DISPLAY = { display: 1 } as unknown as XDisplay;
+const ROOT = 1;
+
+/** An X server with a few client windows, which records every request that changes something. */
+function fakeX(windows: Record<number, string>, options: { errors?: number[]; display?: boolean } = {}) {
+  const atoms = new Map<string, number>();
+  const calls: unknown[][] = [];
+  let opened = 0;
+  const atom = (name: string) => {
+    if (!atoms.has(name)) atoms.set(name, 100 + atoms.size);
+    return atoms.get(name)!;
+  };
+  const nameOfAtom = (value: number) => [...atoms].find(([, v]) => v === value)?.[0];
+  const text = (s: string): XProperty => ({ type: atom('UTF8_STRING'), format: 8, items: [], bytes: new TextEncoder().encode(s) });
+  const xlib: XLib = {
+    openDisplay: () => {
+      opened++;
+      return options.display === false ? null : DISPLAY;
+    },
+    closeDisplay: () => calls.push(['close']),
+    rootWindow: () => ROOT,
+    internAtom: (_d, name) => atom(name),
+    getProperty(_d, window, property, type) {
+      const name = nameOfAtom(property);
+      if (window === ROOT && name === '_NET_CLIENT_LIST' && type === XA_WINDOW) {
+        return { type: XA_WINDOW, format: 32, items: Object.keys(windows).map(Number), bytes: new Uint8Array() };
+      }
+      if (name === '_NET_WM_NAME' && windows[window] !== undefined) return text(windows[window]);
+      return null;
+    },
+    changeProperty32: (_d, window, property, type, values) =>
+      calls.push(['changeProperty32', window, nameOfAtom(property), nameOfAtom(type), values]),
+    sendClientMessage: (_d, target, window, messageType, data) =>
+      calls.push(['sendClientMessage', target, window, nameOfAtom(messageType), data.map((v, i) => (i === 1 ? nameOfAtom(v) : v))]),
+    shapeRectangles: (_d, window, rects) => calls.push(['shapeRectangles', window, rects]),
+    shapeReset: (_d, window) => calls.push(['shapeReset', window]),
+    moveResize: (_d, window, x, y, width, height) => calls.push(['moveResize', window, x, y, width, height]),
+    sync: () => options.errors?.splice(0) ?? [],
+  };
+  return { xlib, calls, opened: () => opened };
+}
+
+const noWait = { findTimeoutMs: 0, sleep: async () => {} };
+
+describe('X11 window chrome', () => {
+  it('makes the requests that take the frame off, keep a window above, place it and shape it', async () => {
+    const x = fakeX({ 7: 'Orvi Studio', 9: 'Orvi Studio Camera' });
+    const chrome = createX11WindowChrome(x.xlib, () => {}, noWait);
+    await chrome.removeDecorations('Orvi Studio');
+    await chrome.setAlwaysOnTop('Orvi Studio Camera', true);
+    await chrome.setAlwaysOnTop('Orvi Studio Camera', false);
+    await chrome.setBounds('Orvi Studio Camera', { x: 10, y: 20, width: 300, height: 200 });
+    await chrome.setShape('Orvi Studio Camera', [{ x: 0.5, y: 1, width: 10, height: 2.2 }], 2);
+    await chrome.setShape('Orvi Studio Camera', null);
+    expect(x.calls).toEqual([
+      ['changeProperty32', 7, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', [2, 0, 0, 0, 0]],
+      ['sendClientMessage', ROOT, 9, '_NET_WM_STATE', [1, '_NET_WM_STATE_ABOVE', 0, 1, 0]],
+      ['sendClientMessage', ROOT, 9, '_NET_WM_STATE', [0, '_NET_WM_STATE_ABOVE', 0, 1, 0]],
+      ['moveResize', 9, 10, 20, 300, 200],
+      // CSS pixels at scale 2, edges rounded outwards.
+      ['shapeRectangles', 9, [{ x: 1, y: 2, width: 20, height: 5 }]],
+      ['shapeReset', 9],
+    ]);
+    expect(x.opened()).toBe(1);
+  });
+
+  it('takes the newest of two windows with the same title, and matches titles exactly', async () => {
+    const x = fakeX({ 3: 'Orvi Studio Area', 5: 'Orvi Studio Area', 6: 'Orvi Studio Area (old)' });
+    const chrome = createX11WindowChrome(x.xlib, () => {}, noWait);
+    await chrome.removeDecorations('Orvi Studio Area');
+    expect(x.calls[0][1]).toBe(5);
+  });
+
+  it('fails with a message for a missing window, a refused request or no X server', async () => {
+    const missing = createX11WindowChrome(fakeX({}).xlib, () => {}, noWait);
+    await expect(missing.setShape('Orvi Studio Camera', [])).rejects.toThrow(/找不到窗口：Orvi Studio Camera/);
+    const refused = createX11WindowChrome(fakeX({ 2: 'A' }, { errors: [3] }).xlib, () => {}, noWait);
+    await expect(refused.removeDecorations('A')).rejects.toThrow(/X 错误 3/);
+    const none = createX11WindowChrome(fakeX({}, { display: false }).xlib, () => {}, noWait);
+    await expect(none.removeDecorations('A')).rejects.toThrow(/X 显示服务器/);
+  });
+
+  it('hides the browser’s own notice windows by an empty shape, and says once that captures cannot skip a window', async () => {
+    const lines: string[] = [];
+    const x = fakeX({ 4: 'Orvi Studio', 8: 'http://127.0.0.1:4100 is sharing your screen.' });
+    const chrome = createX11WindowChrome(x.xlib, (l) => lines.push(l), noWait);
+    expect(await chrome.hideWindowsTitled('127.0.0.1:4100')).toBe(1);
+    expect(x.calls).toEqual([['shapeRectangles', 8, []]]);
+    await chrome.setExcludedFromCapture('Orvi Studio', true);
+    await chrome.setExcludedFromCapture('Orvi Studio', true);
+    expect(lines).toHaveLength(1);
+  });
+});
+
+describe('Xlib argument packing', () => {
+  it('lays out a client message and rectangles as Xlib reads them on a 64-bit system', () => {
+    const event = packClientMessage(0x400002, 300, [1, 301, 0, 1]);
+    expect(event.length).toBe(192);
+    expect(event.readInt32LE(0)).toBe(33);
+    expect(event.readBigUInt64LE(32)).toBe(0x400002n);
+    expect(event.readBigUInt64LE(40)).toBe(300n);
+    expect(event.readInt32LE(48)).toBe(32);
+    expect([0, 1, 2, 3, 4].map((i) => Number(event.readBigInt64LE(56 + i * 8)))).toEqual([1, 301, 0, 1, 0]);
+    const rects = packRectangles([{ x: -5, y: 40000, width: 70000, height: 3 }]);
+    expect([rects.readInt16LE(0), rects.readInt16LE(2), rects.readUInt16LE(4), rects.readUInt16LE(6)]).toEqual([-5, 32767, 65535, 3]);
+  });
+});

@@ -1,0 +1,113 @@
+// The window adapter on X11: the window manager is asked through the EWMH and Motif hints, and shapes are set
+// with the X SHAPE extension. Windows are found among the window manager's clients by their name.
+import { toDevicePixels, type WindowChrome } from './windowChrome';
+import { AnyPropertyType, XA_WINDOW, type XDisplay, type XLib } from './xlib';
+
+const MWM_HINTS_DECORATIONS = 2;
+const NET_WM_STATE_REMOVE = 0;
+const NET_WM_STATE_ADD = 1;
+/** Source indication: a normal application. */
+const SOURCE_APPLICATION = 1;
+
+export type X11ChromeOptions = {
+  /** How long to wait for a window to appear under its title. */
+  findTimeoutMs?: number;
+  sleep?: (ms: number) => Promise<void>;
+};
+
+export function createX11WindowChrome(xlib: XLib, log: (line: string) => void, options: X11ChromeOptions = {}): WindowChrome {
+  const findTimeoutMs = options.findTimeoutMs ?? 5000;
+  const sleep = options.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  let display: XDisplay | null = null;
+  const atoms = new Map<string, number>();
+  let saidNoCapture = false;
+
+  function connection(): XDisplay {
+    if (!display) {
+      display = xlib.openDisplay();
+      if (!display) throw new Error('无法连接 X 显示服务器');
+    }
+    return display;
+  }
+
+  function atom(name: string): number {
+    let value = atoms.get(name);
+    if (value === undefined) {
+      value = xlib.internAtom(connection(), name);
+      atoms.set(name, value);
+    }
+    return value;
+  }
+
+  function nameOf(window: number): string {
+    const d = connection();
+    const utf8 = xlib.getProperty(d, window, atom('_NET_WM_NAME'), atom('UTF8_STRING'));
+    const raw = utf8 ?? xlib.getProperty(d, window, atom('WM_NAME'), AnyPropertyType);
+    return raw ? Buffer.from(raw.bytes).toString('utf8') : '';
+  }
+
+  function clients(): number[] {
+    const d = connection();
+    return xlib.getProperty(d, xlib.rootWindow(d), atom('_NET_CLIENT_LIST'), XA_WINDOW)?.items ?? [];
+  }
+
+  /** The newest client window named `title`, waiting for the window manager to take it on. */
+  async function find(title: string): Promise<number> {
+    const deadline = Date.now() + findTimeoutMs;
+    for (;;) {
+      const match = clients().filter((w) => nameOf(w) === title).at(-1);
+      if (match !== undefined) return match;
+      if (Date.now() >= deadline) throw new Error(`找不到窗口：${title}`);
+      await sleep(50);
+    }
+  }
+
+  function check(what: string) {
+    const errors = xlib.sync(connection());
+    if (errors.length) throw new Error(`${what} 失败（X 错误 ${errors.join(', ')}）`);
+  }
+
+  return {
+    supported: true,
+    async removeDecorations(title) {
+      const window = await find(title);
+      const hints = atom('_MOTIF_WM_HINTS');
+      xlib.changeProperty32(connection(), window, hints, hints, [MWM_HINTS_DECORATIONS, 0, 0, 0, 0]);
+      check('去除窗口边框');
+    },
+    async setAlwaysOnTop(title, on) {
+      const window = await find(title);
+      const d = connection();
+      const data = [on ? NET_WM_STATE_ADD : NET_WM_STATE_REMOVE, atom('_NET_WM_STATE_ABOVE'), 0, SOURCE_APPLICATION, 0];
+      xlib.sendClientMessage(d, xlib.rootWindow(d), window, atom('_NET_WM_STATE'), data);
+      check('窗口置顶');
+    },
+    async setBounds(title, bounds) {
+      const window = await find(title);
+      xlib.moveResize(connection(), window, bounds.x, bounds.y, bounds.width, bounds.height);
+      check('设置窗口位置');
+    },
+    async setShape(title, rects, scale = 1) {
+      const window = await find(title);
+      if (rects === null) xlib.shapeReset(connection(), window);
+      else xlib.shapeRectangles(connection(), window, toDevicePixels(rects, scale));
+      check('设置窗口形状');
+    },
+    async setExcludedFromCapture() {
+      // X11 has no such request: every capture reads the screen as drawn.
+      if (!saidNoCapture) log('window chrome: X11 cannot keep a window out of screen captures');
+      saidNoCapture = true;
+    },
+    async hideWindowsTitled(part) {
+      const found = clients().filter((w) => nameOf(w).includes(part));
+      for (const window of found) xlib.shapeRectangles(connection(), window, []);
+      if (found.length) check('隐藏窗口');
+      return found.length;
+    },
+    async close() {
+      if (display) xlib.closeDisplay(display);
+      display = null;
+      atoms.clear();
+    },
+  };
+}

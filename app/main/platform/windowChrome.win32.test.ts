@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest';
+import type { User32 } from './user32';
+import {
+  createWin32WindowChrome,
+  GWL_STYLE,
+  HWND_NOTOPMOST,
+  HWND_TOPMOST,
+  RGN_OR,
+  SWP_FRAMECHANGED,
+  SWP_NOACTIVATE,
+  SWP_NOMOVE,
+  SWP_NOSIZE,
+  SWP_NOZORDER,
+  WDA_EXCLUDEFROMCAPTURE,
+  WDA_NONE,
+  WS_CAPTION,
+  WS_THICKFRAME,
+} from './windowChrome.win32';
+
+const WS_VISIBLE = 0x10000000;
+const WS_MINIMIZEBOX = 0x00020000;
+
+/** user32/gdi32 with windows by title; records every call that changes something. */
+function fakeUser32(windows: Record<string, number>, options: { refuse?: Array<keyof User32> } = {}) {
+  const calls: unknown[][] = [];
+  let nextRegion = 500;
+  const refused = (name: keyof User32) => options.refuse?.includes(name) ?? false;
+  const api: User32 = {
+    FindWindowW: (_cls, title) => windows[title] ?? 0,
+    GetWindowLongPtrW: () => WS_VISIBLE | WS_CAPTION | WS_THICKFRAME | WS_MINIMIZEBOX,
+    SetWindowLongPtrW: (hwnd, index, value) => (calls.push(['SetWindowLongPtrW', hwnd, index, value]), 1),
+    SetWindowPos: (...args) => (calls.push(['SetWindowPos', ...args]), !refused('SetWindowPos')),
+    CreateRectRgn: (...args) => (calls.push(['CreateRectRgn', ...args]), nextRegion++),
+    CombineRgn: (...args) => (calls.push(['CombineRgn', ...args]), 3),
+    SetWindowRgn: (...args) => (calls.push(['SetWindowRgn', ...args]), refused('SetWindowRgn') ? 0 : 1),
+    DeleteObject: (object) => (calls.push(['DeleteObject', object]), true),
+    SetWindowDisplayAffinity: (...args) => (calls.push(['SetWindowDisplayAffinity', ...args]), !refused('SetWindowDisplayAffinity')),
+    EnumWindowTitles: () => Object.entries(windows).map(([title, hwnd]) => ({ hwnd, title })),
+    GetLastError: () => 5,
+  };
+  return { api, calls };
+}
+
+const noWait = { findTimeoutMs: 0, sleep: async () => {} };
+
+describe('Windows window chrome', () => {
+  it('clears the frame’s style bits, sets the topmost band, places and excludes from capture', async () => {
+    const u = fakeUser32({ 'Orvi Studio': 11, 'Orvi Studio Area': 22 });
+    const chrome = createWin32WindowChrome(u.api, () => {}, noWait);
+    await chrome.removeDecorations('Orvi Studio');
+    await chrome.setAlwaysOnTop('Orvi Studio Area', true);
+    await chrome.setAlwaysOnTop('Orvi Studio Area', false);
+    await chrome.setBounds('Orvi Studio Area', { x: -1920, y: 0, width: 1920, height: 1080 });
+    await chrome.setExcludedFromCapture('Orvi Studio Area', true);
+    await chrome.setExcludedFromCapture('Orvi Studio Area', false);
+    expect(u.calls).toEqual([
+      ['SetWindowLongPtrW', 11, GWL_STYLE, WS_VISIBLE | WS_MINIMIZEBOX],
+      ['SetWindowPos', 11, 0, 0, 0, 0, 0, SWP_NOMOVE | SWP_NOSIZE | SWP_NOZORDER | SWP_NOACTIVATE | SWP_FRAMECHANGED],
+      ['SetWindowPos', 22, HWND_TOPMOST, 0, 0, 0, 0, SWP_NOMOVE | SWP_NOSIZE | SWP_NOACTIVATE],
+      ['SetWindowPos', 22, HWND_NOTOPMOST, 0, 0, 0, 0, SWP_NOMOVE | SWP_NOSIZE | SWP_NOACTIVATE],
+      ['SetWindowPos', 22, 0, -1920, 0, 1920, 1080, SWP_NOZORDER | SWP_NOACTIVATE],
+      ['SetWindowDisplayAffinity', 22, WDA_EXCLUDEFROMCAPTURE],
+      ['SetWindowDisplayAffinity', 22, WDA_NONE],
+    ]);
+  });
+
+  it('builds the shape as the union of rectangle regions and hands it to the window', async () => {
+    const u = fakeUser32({ 'Orvi Studio Camera': 33 });
+    const chrome = createWin32WindowChrome(u.api, () => {}, noWait);
+    await chrome.setShape('Orvi Studio Camera', [
+      { x: 0, y: 0, width: 10, height: 5 },
+      { x: 2.5, y: 5, width: 5, height: 5 },
+    ], 1.5);
+    await chrome.setShape('Orvi Studio Camera', null);
+    expect(u.calls).toEqual([
+      ['CreateRectRgn', 0, 0, 0, 0],
+      ['CreateRectRgn', 0, 0, 15, 8],
+      ['CombineRgn', 500, 500, 501, RGN_OR],
+      ['DeleteObject', 501],
+      ['CreateRectRgn', 3, 7, 12, 15],
+      ['CombineRgn', 500, 500, 502, RGN_OR],
+      ['DeleteObject', 502],
+      // The system owns the region from here on: not deleted.
+      ['SetWindowRgn', 33, 500, true],
+      ['SetWindowRgn', 33, 0, true],
+    ]);
+  });
+
+  it('frees a refused region and reports it; a refused capture exclusion is logged, not thrown', async () => {
+    const lines: string[] = [];
+    const u = fakeUser32({ A: 1 }, { refuse: ['SetWindowRgn', 'SetWindowDisplayAffinity', 'SetWindowPos'] });
+    const chrome = createWin32WindowChrome(u.api, (l) => lines.push(l), noWait);
+    await expect(chrome.setShape('A', [])).rejects.toThrow(/设置窗口形状失败（错误 5）/);
+    expect(u.calls.at(-1)).toEqual(['DeleteObject', 500]);
+    await expect(chrome.setAlwaysOnTop('A', true)).rejects.toThrow(/错误 5/);
+    await chrome.setExcludedFromCapture('A', true);
+    expect(lines.join('\n')).toMatch(/out of captures \(error 5\)/);
+    await expect(chrome.removeDecorations('missing')).rejects.toThrow(/找不到窗口：missing/);
+  });
+
+  it('hides windows by part of their title with an empty region', async () => {
+    const u = fakeUser32({ 'Orvi Studio': 1, 'http://127.0.0.1:4100 正在共享您的屏幕。': 9 });
+    const chrome = createWin32WindowChrome(u.api, () => {}, noWait);
+    expect(await chrome.hideWindowsTitled('127.0.0.1:4100')).toBe(1);
+    expect(u.calls).toEqual([
+      ['CreateRectRgn', 0, 0, 0, 0],
+      ['SetWindowRgn', 9, 500, true],
+    ]);
+  });
+});

@@ -1,0 +1,97 @@
+// The window adapter on Windows: style bits for the frame, the topmost band for "above", a window region for
+// the shape, and the display affinity that keeps a window out of captures.
+import { toDevicePixels, type WindowChrome } from './windowChrome';
+import type { User32 } from './user32';
+
+export const GWL_STYLE = -16;
+export const WS_CAPTION = 0x00c00000;
+export const WS_THICKFRAME = 0x00040000;
+export const HWND_TOPMOST = -1;
+export const HWND_NOTOPMOST = -2;
+export const SWP_NOSIZE = 0x0001;
+export const SWP_NOMOVE = 0x0002;
+export const SWP_NOZORDER = 0x0004;
+export const SWP_NOACTIVATE = 0x0010;
+export const SWP_FRAMECHANGED = 0x0020;
+export const RGN_OR = 2;
+export const WDA_NONE = 0;
+export const WDA_EXCLUDEFROMCAPTURE = 0x11;
+
+export type Win32ChromeOptions = { findTimeoutMs?: number; sleep?: (ms: number) => Promise<void> };
+
+export function createWin32WindowChrome(api: User32, log: (line: string) => void, options: Win32ChromeOptions = {}): WindowChrome {
+  const findTimeoutMs = options.findTimeoutMs ?? 5000;
+  const sleep = options.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+
+  async function find(title: string): Promise<number> {
+    const deadline = Date.now() + findTimeoutMs;
+    for (;;) {
+      const hwnd = api.FindWindowW(null, title);
+      if (hwnd) return hwnd;
+      if (Date.now() >= deadline) throw new Error(`找不到窗口：${title}`);
+      await sleep(50);
+    }
+  }
+
+  /** A region that is the union of `rects`; the caller hands it to the system or deletes it. */
+  function regionOf(rects: { x: number; y: number; width: number; height: number }[]): number {
+    const region = api.CreateRectRgn(0, 0, 0, 0);
+    for (const r of rects) {
+      const part = api.CreateRectRgn(r.x, r.y, r.x + r.width, r.y + r.height);
+      api.CombineRgn(region, region, part, RGN_OR);
+      api.DeleteObject(part);
+    }
+    return region;
+  }
+
+  return {
+    supported: true,
+    async removeDecorations(title) {
+      const hwnd = await find(title);
+      const style = api.GetWindowLongPtrW(hwnd, GWL_STYLE);
+      api.SetWindowLongPtrW(hwnd, GWL_STYLE, style & ~(WS_CAPTION | WS_THICKFRAME));
+      api.SetWindowPos(hwnd, 0, 0, 0, 0, 0, SWP_NOMOVE | SWP_NOSIZE | SWP_NOZORDER | SWP_NOACTIVATE | SWP_FRAMECHANGED);
+    },
+    async setAlwaysOnTop(title, on) {
+      const hwnd = await find(title);
+      if (!api.SetWindowPos(hwnd, on ? HWND_TOPMOST : HWND_NOTOPMOST, 0, 0, 0, 0, SWP_NOMOVE | SWP_NOSIZE | SWP_NOACTIVATE)) {
+        throw new Error(`窗口置顶失败（错误 ${api.GetLastError()}）`);
+      }
+    },
+    async setBounds(title, b) {
+      const hwnd = await find(title);
+      if (!api.SetWindowPos(hwnd, 0, Math.round(b.x), Math.round(b.y), Math.round(b.width), Math.round(b.height), SWP_NOZORDER | SWP_NOACTIVATE)) {
+        throw new Error(`设置窗口位置失败（错误 ${api.GetLastError()}）`);
+      }
+    },
+    async setShape(title, rects, scale = 1) {
+      const hwnd = await find(title);
+      if (rects === null) {
+        api.SetWindowRgn(hwnd, 0, true);
+        return;
+      }
+      const region = regionOf(toDevicePixels(rects, scale));
+      // On success the system owns the region; only a refused one is ours to free.
+      if (!api.SetWindowRgn(hwnd, region, true)) {
+        api.DeleteObject(region);
+        throw new Error(`设置窗口形状失败（错误 ${api.GetLastError()}）`);
+      }
+    },
+    async setExcludedFromCapture(title, on) {
+      const hwnd = await find(title);
+      if (!api.SetWindowDisplayAffinity(hwnd, on ? WDA_EXCLUDEFROMCAPTURE : WDA_NONE)) {
+        // The system allows this only for a window of the calling process; the browser owns these windows.
+        log(`window chrome: could not keep "${title}" out of captures (error ${api.GetLastError()})`);
+      }
+    },
+    async hideWindowsTitled(part) {
+      const found = api.EnumWindowTitles().filter((w) => w.title.includes(part));
+      for (const { hwnd } of found) {
+        const empty = api.CreateRectRgn(0, 0, 0, 0);
+        if (!api.SetWindowRgn(hwnd, empty, true)) api.DeleteObject(empty);
+      }
+      return found.length;
+    },
+    async close() {},
+  };
+}

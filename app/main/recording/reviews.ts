@@ -1,0 +1,155 @@
+// Finished recordings that wait for the user's keep or discard, each in review/<reviewId>/ with its review.json.
+import { randomUUID } from 'node:crypto';
+import type { ReadStream } from 'node:fs';
+import { mkdir, readdir, rename } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { basename, join } from 'node:path';
+import type { RecordingFinalizeResult } from '../../renderer/host/contract';
+import { serveFile } from '../core/serveFile';
+import type { KeptRecordings } from './keptRecordings';
+import { APP_FOLDER_NAME } from './outputDir';
+import { fileSize, log, pathsOf, primaryOf, readJson, removeDir, writeJson, type Files } from './storeFiles';
+
+type ReviewManifest = {
+  reviewId: string;
+  primary: string;
+  files: Files;
+  label: string;
+  finishedAtMs: number;
+  errors: string[];
+};
+
+type Review = ReviewManifest & { dir: string; connectionId: string; streams: Set<ReadStream> };
+
+export type Held = { result: RecordingFinalizeResult; reviewId: string };
+
+export type Reviews = {
+  /** Moves a finished session's folder into review and holds it for the page behind `connectionId`. */
+  hold(
+    sessionDir: string,
+    files: Files & { errors: string[] },
+    label: string,
+    finishedAtMs: number,
+    connectionId: string,
+  ): Promise<Held>;
+  /** Throws the page's message when `reviewId` is not held. */
+  check(reviewId: string): void;
+  has(reviewId: string): boolean;
+  confirm(reviewId: string, background: boolean): Promise<void>;
+  discard(reviewId: string): Promise<void>;
+  serve(req: IncomingMessage, res: ServerResponse, reviewId: string): void;
+  /** Keeps every review held for `connectionId` (all when null): nobody is left to decide. */
+  keepAllOf(connectionId: string | null): Promise<void>;
+  /** Saves a review folder that a stopped host left behind. */
+  recover(dir: string): Promise<void>;
+};
+
+export function createReviews(deps: { reviewDir: string; kept: KeptRecordings }): Reviews {
+  const { reviewDir, kept } = deps;
+  const held = new Map<string, Review>();
+
+  function reviewFor(reviewId: string): Review {
+    const review = held.get(reviewId);
+    if (!review) throw new Error(`待预览的录制不存在：${reviewId}`);
+    return review;
+  }
+
+  function stopServing(review: Review) {
+    for (const stream of review.streams) stream.destroy();
+    review.streams.clear();
+  }
+
+  async function confirm(review: Review, background: boolean): Promise<void> {
+    held.delete(review.reviewId);
+    stopServing(review);
+    try {
+      await kept.keep(review.primary, review.label, review.finishedAtMs, pathsOf(review.files), background);
+    } catch (error) {
+      held.set(review.reviewId, review);
+      throw error;
+    }
+    await removeDir(review.dir);
+  }
+
+  const reviews: Reviews = {
+    async hold(sessionDir, files, label, finishedAtMs, connectionId) {
+      const reviewId = randomUUID();
+      const dir = join(reviewDir, reviewId);
+      await mkdir(reviewDir, { recursive: true });
+      await rename(sessionDir, dir);
+      const moved = (path?: string) => (path ? join(dir, basename(path)) : undefined);
+      const heldFiles: Files = { mp4: moved(files.mp4), webm: moved(files.webm), source: moved(files.source) };
+      const manifest: ReviewManifest = {
+        reviewId,
+        primary: primaryOf(heldFiles),
+        files: heldFiles,
+        label,
+        finishedAtMs,
+        errors: files.errors,
+      };
+      await writeJson(join(dir, 'review.json'), manifest);
+      held.set(reviewId, { ...manifest, dir, connectionId, streams: new Set() });
+      const result: RecordingFinalizeResult = { reviewId };
+      if (heldFiles.mp4) result.mp4Path = heldFiles.mp4;
+      if (heldFiles.webm) result.webmPath = heldFiles.webm;
+      if (heldFiles.source) result.sourcePath = heldFiles.source;
+      if (files.errors.length > 0) result.errors = files.errors;
+      return { result, reviewId };
+    },
+
+    check(reviewId) {
+      reviewFor(reviewId);
+    },
+
+    has: (reviewId) => held.has(reviewId),
+
+    confirm: (reviewId, background) => confirm(reviewFor(reviewId), background),
+
+    async discard(reviewId) {
+      const review = reviewFor(reviewId);
+      held.delete(reviewId);
+      stopServing(review);
+      await removeDir(review.dir);
+    },
+
+    serve(req, res, reviewId) {
+      const review = held.get(reviewId);
+      if (!review) {
+        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found');
+        return;
+      }
+      void serveFile(req, res, review.primary, (stream) => {
+        review.streams.add(stream);
+        stream.once('close', () => review.streams.delete(stream));
+      }).catch(() => res.destroy());
+    },
+
+    async keepAllOf(connectionId) {
+      for (const review of [...held.values()]) {
+        if (connectionId !== null && review.connectionId !== connectionId) continue;
+        await confirm(review, true).catch((error) => log(`keeping review ${review.reviewId}`, error));
+      }
+    },
+
+    async recover(dir) {
+      const manifest = await readJson<ReviewManifest>(join(dir, 'review.json'));
+      if (!manifest || (await fileSize(join(dir, basename(manifest.primary)))) === 0) {
+        // A review folder without its record predates finishing; what can be saved is its capture.
+        const names = await readdir(dir).catch(() => [] as string[]);
+        const best = ['recording.mp4', 'recording.webm', 'capture.mp4', 'capture.webm'].find((n) => names.includes(n));
+        if (!best) return removeDir(dir);
+        await kept.saveDirectly(dir, { source: join(dir, best) }, APP_FOLDER_NAME, Date.now(), true);
+        return;
+      }
+      const local = (p?: string) => (p ? join(dir, basename(p)) : undefined);
+      await kept.saveDirectly(
+        dir,
+        { mp4: local(manifest.files.mp4), webm: local(manifest.files.webm), source: local(manifest.files.source) },
+        manifest.label,
+        manifest.finishedAtMs,
+        true,
+      );
+    },
+  };
+  return reviews;
+}

@@ -1,7 +1,0 @@
-export function Placeholder({ title }: { title: string }) {
-  return (
-    <div className="pagePlaceholder" role="status">
-      {title}
-    </div>
-  );
-}

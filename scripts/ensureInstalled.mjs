@@ -1,0 +1,19 @@
+// Installs the locked packages when this checkout has none yet (a fresh clone), so `npm start` and `npm test` are
+// the whole set-up. Only Node's own modules may be used here: nothing else is installed yet.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+/** Runs npm with `args` in the project, ending this process with npm's failure. */
+export function runNpm(args) {
+  const result = spawnSync(npm, args, { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+export function ensureInstalled() {
+  if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) runNpm(['ci']);
+}
