@@ -5,8 +5,8 @@
 // 2. Frame time: each draws the default and the densest scene on a playing 30 fps video, in alternating
 //    rounds of the same run. A frame's time includes the canvas finishing its drawing and, for the layered
 //    painter, the reading out and toning of the video frames that arrived since the frame before.
-// 3. Detection: time per detection of the hand detector on the hand footage.
-// 4. Pace: frames drawn per second with and without gesture control while the hand is in view.
+// 3. Detection: time per detection of the hand detector on the hand footage, in its worker and on the page.
+// 4. Pace: frame intervals with and without gesture control while the hand is in view, and their ratio.
 //
 // Run: npm run bench:spirit   (BENCH_ONLY=picture|timing|detector runs one part; BENCH_ROUNDS, BENCH_ROUND_MS)
 import { execFile } from 'node:child_process';
@@ -141,52 +141,57 @@ async function frameTimes(page: Page, videoUrl: string): Promise<void> {
 
 async function detection(page: Page, videoUrl: string): Promise<void> {
   console.log('');
-  if (!existsSync(FOOTAGE)) {
-    console.log(`Detection: skipped, the hand footage is not in ${handsTestDataDir}.`);
-    return;
-  }
   const result = await page.evaluate(
     async ({ tools, stageUrl, footageName }) => {
       const t = await window.__stageImport<Tools>(tools);
-      // Time per detection: the controller alone on the footage as it plays.
-      const footage = await t.loadVideo(`/__footage/${footageName}`);
-      const timed = t.timedDetector();
-      let frames = 0;
-      let withHand = 0;
-      const controller = new t.HandLightGestureController({
-        video: footage,
-        getLightZ: () => 0.5,
-        onFrame: (frame) => {
-          frames += 1;
-          if (frame.hands > 0) withHand += 1;
-        },
-        onError: (error) => console.error('detector failed', error),
-        detector: timed.provider,
-      });
-      const loadStarted = performance.now();
-      await controller.start();
-      const loadMs = performance.now() - loadStarted;
-      await new Promise((resolve) => setTimeout(resolve, 8000));
-      controller.stop();
-      footage.remove();
+      // Time per detection: the controller alone on the footage as it plays, with the detector in its
+      // worker and on the page thread.
+      const perDetection = [];
+      for (const where of ['worker', 'page'] as const) {
+        const footage = await t.loadVideo(`/__footage/${footageName}`);
+        const timed = t.timedDetector(where);
+        let frames = 0;
+        let withHand = 0;
+        const controller = new t.HandLightGestureController({
+          video: footage,
+          getLightZ: () => 0.5,
+          onFrame: (frame) => {
+            frames += 1;
+            if (frame.hands > 0) withHand += 1;
+          },
+          onError: (error) => console.error('detector failed', error),
+          detector: timed.provider,
+        });
+        const loadStarted = performance.now();
+        await controller.start();
+        const loadMs = performance.now() - loadStarted;
+        await new Promise((resolve) => setTimeout(resolve, 6000));
+        controller.stop();
+        footage.remove();
+        // The first few detections include the model's warm-up.
+        perDetection.push({ where, loadMs, frames, withHand, detect: t.stats(timed.times.slice(3)) });
+      }
 
-      // Pace: the same renderer on the 1280 × 720 video with the hand in view, without and with gestures.
+      // Pace: the same renderer on the 1280 × 720 video with the hand in view, without gestures and with
+      // gestures detected in the worker and on the page thread, in alternating rounds.
       const video = await t.loadVideo(stageUrl);
-      const pace = [];
-      for (const gestures of [false, true, false, true]) {
-        const paced = t.timedDetector();
+      const rounds = { none: [] as number[], worker: [] as number[], page: [] as number[] };
+      const rows = [];
+      for (const mode of ['none', 'worker', 'page', 'none', 'worker', 'page'] as const) {
+        const paced = t.timedDetector(mode === 'page' ? 'page' : 'worker');
         const canvas = t.makeCanvas();
         const painter = t.painterFor('layered');
         const renderer = new t.CameraAnimalSpiritRenderer(video, canvas, {
-          stage: t.stageWith({ controlMode: gestures ? 'gesture' : 'none' }),
+          stage: t.stageWith({ controlMode: mode === 'none' ? 'none' : 'gesture' }),
           detector: paced.provider,
           painter,
         });
         const measureMs = 5000;
         const times = await t.timeRenderer(renderer, canvas, measureMs, 1500, undefined, () => painter.sourceWorkMs ?? 0);
         canvas.remove();
-        pace.push({
-          gestures,
+        rounds[mode].push(...times.intervalsMs);
+        rows.push({
+          mode,
           perSecond: times.drawMs.length / (measureMs / 1000),
           draw: t.stats(times.drawMs),
           interval: t.stats(times.intervalsMs),
@@ -195,29 +200,45 @@ async function detection(page: Page, videoUrl: string): Promise<void> {
         });
       }
       video.remove();
-      // The first few detections include the model's warm-up.
-      return { loadMs, frames, withHand, detect: t.stats(timed.times.slice(3)), pace };
+      return {
+        perDetection,
+        rows,
+        pooled: { none: t.stats(rounds.none), worker: t.stats(rounds.worker), page: t.stats(rounds.page) },
+      };
     },
     { tools: TOOLS, stageUrl: videoUrl, footageName: HAND_FOOTAGE },
   );
-  console.log('Hand detector (lite model, CPU inference, frames scaled to at most 480 px, on the page thread):');
-  console.log(`  first start (runtime and model): ${fmt(result.loadMs, 0)} ms`);
+  const [worker, onPage] = result.perDetection;
+  console.log('Hand detector (lite model, CPU inference, frames scaled to at most 480 px), the controller on the playing footage:');
+  for (const row of result.perDetection) {
+    const label = row.where === 'worker' ? 'in its worker   ' : 'on the page     ';
+    console.log(
+      `  ${label} first start ${fmt(row.loadMs, 0)} ms; per detection median ${fmt(row.detect.median)} ms, ` +
+        `mean ${fmt(row.detect.mean)} ms, p95 ${fmt(row.detect.p95)} ms over ${row.detect.count} detections; ` +
+        `a hand in ${row.withHand} of ${row.frames}`,
+    );
+  }
   console.log(
-    `  per detection: median ${fmt(result.detect.median)} ms, mean ${fmt(result.detect.mean)} ms, p95 ${fmt(result.detect.p95)} ms ` +
-      `over ${result.detect.count} detections (goal: median at most 60 ms); a hand in ${result.withHand} of ${result.frames} detections`,
+    `  detection median: ${fmt(worker.detect.median)} ms in the worker against ${fmt(onPage.detect.median)} ms on the page ` +
+      '(goal: at most 60 ms)',
   );
   console.log('');
-  console.log('Drawing pace on the 1280 × 720 video with the hand in view (default scene, 5 s each):');
-  for (const row of result.pace) {
-    const label = row.gestures ? 'with gesture control' : 'without gestures    ';
-    const detections = row.gestures
-      ? `; ${fmt(row.detectionsPerSecond)} detections/s, median ${fmt(row.detect.median)} ms each`
-      : '';
+  console.log('Drawing pace on the 1280 × 720 video with the hand in view (default scene, two rounds of 5 s each):');
+  const labels = { none: 'without gestures          ', worker: 'gestures, detector worker ', page: 'gestures, detector on page' };
+  for (const row of result.rows) {
+    const detections =
+      row.mode === 'none' ? '' : `; ${fmt(row.detectionsPerSecond)} detections/s, median ${fmt(row.detect.median)} ms each`;
     console.log(
-      `  ${label}  ${fmt(row.perSecond)} frames/s, frame interval median ${fmt(row.interval.median)} ms, ` +
+      `  ${labels[row.mode]}  ${fmt(row.perSecond)} frames/s, frame interval median ${fmt(row.interval.median)} ms, ` +
         `p95 ${fmt(row.interval.p95)} ms, drawing ${fmt(row.draw.mean)} ms per frame${detections}`,
     );
   }
+  const { none, worker: withWorker, page: withPage } = result.pooled;
+  console.log(
+    `  frame interval p95: ${fmt(none.p95)} ms without gestures, ${fmt(withWorker.p95)} ms with gesture control ` +
+      `(detector worker); ratio ${fmt(withWorker.p95 / none.p95, 2)} (goal: at most 1.10)`,
+  );
+  console.log(`  with the detector on the page thread instead: p95 ${fmt(withPage.p95)} ms, ratio ${fmt(withPage.p95 / none.p95, 2)}`);
 }
 
 async function main(): Promise<void> {

@@ -1,10 +1,11 @@
-// The hand detector adapter on real footage in Chromium, its files served the way the host serves them.
+// The hand detector adapter on real footage in Chromium, in its worker and on the page thread, its files served the way the host serves them.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HAND_FOOTAGE, HAND_LANDMARKS, handsTestDataDir, startStageBrowser, type StageBrowser } from './testing/stageBrowser';
 import type * as Detector from './handDetector';
+import type * as DetectorWorker from './handDetectorWorker';
 import type * as Tools from './testing/stageTools';
 
 const TRUTH = path.join(handsTestDataDir, HAND_LANDMARKS);
@@ -24,11 +25,16 @@ describe('hand detector in Chromium', () => {
     await stage?.close();
   });
 
-  it('finds the hand in most frames of the footage, within 15 px of the reference landmarks', async () => {
+  it.each(['worker', 'page'] as const)('on the %s thread, finds the hand in every frame of the footage, within 15 px of the reference landmarks', async (where) => {
     const truth = JSON.parse(readFileSync(TRUTH, 'utf8')) as number[][][];
-    const result = await page.evaluate(async ({ footage, frameCount }) => {
+    const result = await page.evaluate(async ({ footage, frameCount, where }) => {
       const detector = await window.__stageImport<typeof Detector>('/light-stage/handDetector.ts');
-      const runtime = await detector.defaultHandDetectorProvider.loadRuntime();
+      const inWorker = await window.__stageImport<typeof DetectorWorker>('/light-stage/handDetectorWorker.ts');
+      const provider = where === 'worker' ? inWorker.createWorkerHandDetectorProvider({ fallback: failingProvider() }) : detector.inThreadHandDetectorProvider;
+      function failingProvider(): Detector.HandDetectorProvider {
+        return { loadRuntime: () => Promise.reject(new Error('fell back to the page thread')) };
+      }
+      const runtime = await provider.loadRuntime();
       const hands = await runtime.createDetector({ ...detector.HAND_DETECTOR_SETTINGS });
       const video = document.createElement('video');
       video.muted = true;
@@ -53,21 +59,26 @@ describe('hand detector in Chromium', () => {
       }
       hands.close();
       return { frames, width: canvas.width, height: canvas.height };
-    }, { footage: FOOTAGE_URL, frameCount: truth.length });
+    }, { footage: FOOTAGE_URL, frameCount: truth.length, where });
 
     expect([result.width, result.height]).toEqual([620, 1080]);
     const found = result.frames.filter((f) => f.points);
-    expect(found.length / result.frames.length).toBeGreaterThan(0.9);
-    const errors = found.flatMap((f) =>
-      f.points!.map(([x, y], k) => {
-        const [tx, ty] = truth[f.index][k] as Point;
-        return Math.hypot(x - tx, y - ty);
-      }),
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    // Per frame, the median distance of its 21 landmarks from the reference ones.
+    const frameErrors = found.map((f) =>
+      median(
+        f.points!.map(([x, y], k) => {
+          const [tx, ty] = truth[f.index][k] as Point;
+          return Math.hypot(x - tx, y - ty);
+        }),
+      ),
     );
-    errors.sort((a, b) => a - b);
-    const median = errors[Math.floor(errors.length / 2)];
-    console.info(`hand found in ${found.length} of ${result.frames.length} frames; median landmark error ${median.toFixed(1)} px`);
-    expect(median).toBeLessThanOrEqual(15);
+    console.info(
+      `${where}: hand found in ${found.length} of ${result.frames.length} frames; landmark error per frame: ` +
+        `median ${median(frameErrors).toFixed(1)} px, worst ${Math.max(...frameErrors).toFixed(1)} px`,
+    );
+    expect(found.length).toBe(result.frames.length);
+    expect(Math.max(...frameErrors)).toBeLessThanOrEqual(15);
     for (const frame of found) {
       expect(frame.points).toHaveLength(21);
       for (const label of frame.labels) expect(['Left', 'Right']).toContain(label);
@@ -152,7 +163,7 @@ describe('hand detector in Chromium', () => {
         } catch (error) {
           first = (error as Error).message;
         }
-        await detector.defaultHandDetectorProvider.loadRuntime();
+        await detector.inThreadHandDetectorProvider.loadRuntime();
         return { first, global: typeof (window as unknown as { Hands?: unknown }).Hands };
       });
       expect(outcome.first).toMatch(/could not be loaded/);
@@ -160,5 +171,90 @@ describe('hand detector in Chromium', () => {
     } finally {
       await fresh.close();
     }
+  });
+  it.each(['models not served', 'worker fails to start', 'worker crashes while detecting'] as const)(
+    'gesture control whose detector worker fails (%s) reports through onError once, and the figure still draws',
+    async (failure) => {
+      const result = await page.evaluate(
+        async ({ tools, footage, failure }) => {
+          const t = await window.__stageImport<typeof Tools>(tools);
+          const inWorker = await window.__stageImport<typeof DetectorWorker>('/light-stage/handDetectorWorker.ts');
+          const video = await t.loadVideo(footage);
+          const canvas = t.makeCanvas();
+          const errors: string[] = [];
+          const detector = inWorker.createWorkerHandDetectorProvider(
+            failure === 'models not served'
+              ? { baseUri: new URL('/__missing/', document.baseURI).href }
+              : { createWorker: () => t.crashingWorker(failure === 'worker fails to start' ? 'load' : 'detect') },
+          );
+          const renderer = new t.CameraAnimalSpiritRenderer(video, canvas, {
+            stage: t.stageWith({ controlMode: 'gesture' }),
+            onError: (error) => errors.push(String(error)),
+            detector,
+          });
+          const times = await t.timeRenderer(renderer, canvas, 1500, 1500);
+          // Discs are drawn over the brightened footage: some pixels come out near white.
+          const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+          let bright = 0;
+          for (let i = 0; i < pixels.length; i += 4) if (pixels[i] + pixels[i + 1] + pixels[i + 2] > 700) bright += 1;
+          canvas.remove();
+          video.remove();
+          return { errors, frames: times.drawMs.length, bright };
+        },
+        { tools: '/light-stage/testing/stageTools.ts', footage: FOOTAGE_URL, failure },
+      );
+      expect(result.errors).toHaveLength(1);
+      expect(result.errors[0]).toMatch(
+        failure === 'models not served' ? /not served/ : failure === 'worker fails to start' ? /worker stopped/ : /runtime crashed/,
+      );
+      expect(result.frames).toBeGreaterThan(20);
+      expect(result.bright).toBeGreaterThan(200);
+    },
+  );
+
+  it('stopping the controller while a detection is in flight in the worker drops its result', async () => {
+    const result = await page.evaluate(async (footage) => {
+      const t = await window.__stageImport<typeof Tools>('/light-stage/testing/stageTools.ts');
+      const inWorker = await window.__stageImport<typeof DetectorWorker>('/light-stage/handDetectorWorker.ts');
+      const video = await t.loadVideo(footage);
+      const inner = inWorker.createWorkerHandDetectorProvider();
+      const frames: number[] = [];
+      const errors: string[] = [];
+      let controller: InstanceType<typeof t.HandLightGestureController> | null = null;
+      let asked = 0;
+      let answered: Promise<string> | null = null;
+      const controllerStopped: { at: number } = { at: Infinity };
+      // The fifth detection is left in flight: the controller stops as soon as it has asked for it.
+      const provider = t.watchDetections(inner, (pending) => {
+        asked += 1;
+        if (asked !== 5) return;
+        answered = pending.then(
+          () => 'answered',
+          (error: Error) => `refused: ${error.message}`,
+        );
+        queueMicrotask(() => {
+          controller!.stop();
+          controllerStopped.at = performance.now();
+        });
+      });
+      controller = new t.HandLightGestureController({
+        video,
+        getLightZ: () => 0.5,
+        onFrame: () => frames.push(performance.now()),
+        onError: (error) => errors.push(String(error)),
+        detector: provider,
+      });
+      await controller.start();
+      while (asked < 5) await new Promise((resolve) => setTimeout(resolve, 20));
+      const outcome = await answered!;
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      video.remove();
+      return { frames: frames.length, late: frames.filter((at) => at >= controllerStopped.at).length, errors, outcome, asked };
+    }, FOOTAGE_URL);
+    expect(result.frames).toBe(4);
+    expect(result.late).toBe(0);
+    expect(result.errors).toEqual([]);
+    expect(result.asked).toBe(5);
+    expect(result.outcome).toMatch(/refused: Hand detector is closed/);
   });
 });

@@ -82,7 +82,7 @@ interface MediaPipeHandedness {
   score?: number;
 }
 
-interface MediaPipeResults {
+export interface MediaPipeResults {
   multiHandLandmarks?: LandmarkPoint[][];
   multiHandedness?: MediaPipeHandedness[];
 }
@@ -97,7 +97,20 @@ interface MediaPipeHands {
 
 type MediaPipeHandsConstructor = new (config: { locateFile: (file: string, prefix?: string) => string }) => MediaPipeHands;
 
-const HANDS_NAMES = { globalName: 'Hands', runtime: 'Hand detector runtime', file: 'Hand model file' };
+export const HANDS_NAMES = { globalName: 'Hands', runtime: 'Hand detector runtime', file: 'Hand model file' };
+
+export function handsSolutionOptions(settings: HandDetectorSettings, modelComplexity: HandModelComplexity): Record<string, unknown> {
+  // This solution has no separate presence threshold; its tracking threshold decides whether a
+  // tracked hand is kept, so the stricter of the two stands for both.
+  return {
+    useCpuInference: settings.delegate === 'CPU',
+    selfieMode: false,
+    maxNumHands: settings.numHands,
+    modelComplexity,
+    minDetectionConfidence: settings.minHandDetectionConfidence,
+    minTrackingConfidence: Math.max(settings.minTrackingConfidence, settings.minHandPresenceConfidence),
+  };
+}
 
 export function handsModelFiles(modelComplexity: HandModelComplexity): string[] {
   return [
@@ -153,14 +166,10 @@ class MediaPipeHandDetector implements HandLandmarkDetector {
   }
 
   private prepare(input: HandDetectorInput): HandDetectorInput {
-    if (!this.maxInputSide) return input;
-    const { width, height } = inputSize(input);
-    const longer = Math.max(width, height);
-    if (!width || !height || longer <= this.maxInputSide) return input;
-    const factor = this.maxInputSide / longer;
+    const scaled = scaledSize(inputSize(input), this.maxInputSide);
+    if (!scaled) return input;
     const canvas = (this.scaleCanvas ??= document.createElement('canvas'));
-    const w = Math.max(1, Math.round(width * factor));
-    const h = Math.max(1, Math.round(height * factor));
+    const { width: w, height: h } = scaled;
     if (canvas.width !== w) canvas.width = w;
     if (canvas.height !== h) canvas.height = h;
     const context = canvas.getContext('2d');
@@ -170,7 +179,16 @@ class MediaPipeHandDetector implements HandLandmarkDetector {
   }
 }
 
-function inputSize(input: HandDetectorInput): { width: number; height: number } {
+/** The size a frame is scaled down to before detection, or null when it goes as it is. */
+export function scaledSize(size: { width: number; height: number }, maxInputSide: number): { width: number; height: number } | null {
+  const { width, height } = size;
+  const longer = Math.max(width, height);
+  if (!maxInputSide || !width || !height || longer <= maxInputSide) return null;
+  const factor = maxInputSide / longer;
+  return { width: Math.max(1, Math.round(width * factor)), height: Math.max(1, Math.round(height * factor)) };
+}
+
+export function inputSize(input: HandDetectorInput): { width: number; height: number } {
   if (typeof HTMLVideoElement !== 'undefined' && input instanceof HTMLVideoElement) {
     return { width: input.videoWidth, height: input.videoHeight };
   }
@@ -203,16 +221,7 @@ export function createMediaPipeHandDetectorProvider(options: MediaPipeHandDetect
         async createDetector(settings) {
           await checkServed(handsModelFiles(modelComplexity).map((file) => locate(file)), HANDS_NAMES);
           const hands = new Hands({ locateFile: (file) => locate(file) });
-          // This solution has no separate presence threshold; its tracking threshold decides whether a
-          // tracked hand is kept, so the stricter of the two stands for both.
-          hands.setOptions({
-            useCpuInference: settings.delegate === 'CPU',
-            selfieMode: false,
-            maxNumHands: settings.numHands,
-            modelComplexity,
-            minDetectionConfidence: settings.minHandDetectionConfidence,
-            minTrackingConfidence: Math.max(settings.minTrackingConfidence, settings.minHandPresenceConfidence),
-          });
+          hands.setOptions(handsSolutionOptions(settings, modelComplexity));
           try {
             await hands.initialize();
           } catch (error) {
@@ -226,4 +235,5 @@ export function createMediaPipeHandDetectorProvider(options: MediaPipeHandDetect
   };
 }
 
-export const defaultHandDetectorProvider: HandDetectorProvider = createMediaPipeHandDetectorProvider();
+/** The detector on the page's own thread; each detection holds the page for its duration. */
+export const inThreadHandDetectorProvider: HandDetectorProvider = createMediaPipeHandDetectorProvider();

@@ -1,12 +1,12 @@
 import {
   HAND_DETECTOR_SETTINGS,
-  defaultHandDetectorProvider,
   type HandDetectorInput,
   type HandDetectorProvider,
   type HandednessCategory,
   type HandLandmarkDetector,
   type LandmarkPoint,
 } from './handDetector';
+import { defaultHandDetectorProvider } from './handDetectorWorker';
 
 export const INFERENCE_INTERVAL_MS = 80;
 export const PINCH_ENGAGE_RATIO = 0.54;
@@ -17,10 +17,10 @@ export const LIGHT_Z_MIN = -0.66;
 export const LIGHT_Z_MAX = 1.65;
 
 /**
- * After a detection that held the page for D ms, the next one waits until the page has had D ms more for
- * drawing. Where detection is quick this never delays it beyond the interval; where it is slow (a
- * detection in software can take most of the interval) it keeps drawing going at about half the pace
- * instead of a handful of frames per second.
+ * After a detection that took D ms, the next one waits until D ms more have passed. Where detection is
+ * quick this never delays it beyond the interval. On the page thread (the fall-back) a slow detection
+ * holds the page, and this keeps drawing going at about half the pace instead of a handful of frames per
+ * second; with the detector in its worker it only spaces out slow detections.
  */
 export const DETECTION_YIELD_FACTOR = 1;
 
@@ -57,7 +57,7 @@ export interface GestureControllerOptions {
   getLightZ: () => number;
   onFrame: (frame: HandFrame) => void;
   onError: (error: unknown) => void;
-  /** The detector to use; the page's MediaPipe hand solution when not given. */
+  /** The detector to use; the MediaPipe hand solution in a worker when not given. */
   detector?: HandDetectorProvider;
 }
 

@@ -1,6 +1,6 @@
 // The overlay as a real window under Xvfb and openbox: hovering shows its boundary and controls, the handle moves
 // the window and a corner resizes it, driven by the X pointer.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -23,15 +23,14 @@ async function until(check: () => Promise<boolean>, what: string, timeoutMs = 15
 describe('avatar overlay window under X', () => {
   let oh: OverlayHost;
   let page: Page;
-  const helpers: ChildProcess[] = [];
   let x: (command: string, ...args: string[]) => Promise<string>;
   const shots = mkdtempSync(path.join(tmpdir(), 'orvi-avatar-window-'));
 
   beforeAll(async () => {
     oh = await startOverlayHost(null, { headed: true });
-    const env = { ...process.env, DISPLAY: oh.host.display };
+    // The headed host runs on its own X desktop, with its window manager already started.
+    const env = { ...process.env, DISPLAY: oh.host.desktop!.display };
     x = async (command, ...args) => (await run(command, args, { env })).stdout;
-    helpers.push(spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' }));
     await until(async () => (await x('xprop', '-root', '_NET_SUPPORTING_WM_CHECK')).includes('window id'), 'openbox');
     await oh.setSettings({ faceEnabled: false, poseEnabled: false, handEnabled: false, viewMode: 'full' });
     page = await oh.open();
@@ -39,7 +38,6 @@ describe('avatar overlay window under X', () => {
     await oh.host.mainPage.evaluate(() => window.orviApp!.window.setBounds('avatar', { x: 700, y: 120, width: 420, height: 640 }));
   });
   afterAll(async () => {
-    for (const helper of helpers.reverse()) helper.kill('SIGTERM');
     await oh?.stop();
   });
 

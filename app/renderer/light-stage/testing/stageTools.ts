@@ -1,6 +1,13 @@
 // Browser-side helpers for the light-stage browser tests and benchmark: loaded into the stage page by
 // its path, they drive renderers frame by frame, time them and compare their pictures.
-import { createMediaPipeHandDetectorProvider, type HandDetectorProvider, type MediaPipeHandDetectorOptions } from '../handDetector';
+import {
+  createMediaPipeHandDetectorProvider,
+  type HandDetection,
+  type HandDetectorProvider,
+  type MediaPipeHandDetectorOptions,
+} from '../handDetector';
+import { createWorkerHandDetectorProvider } from '../handDetectorWorker';
+import type { WorkerLike } from '../solutionWorker';
 import { makeConfig, type LightStageConfig } from '../lightStageConfig';
 import { CameraAnimalSpiritRenderer, type SpiritRendererOptions, type SpiritSource } from '../spiritRenderer';
 import { createLayeredSpiritPainter, createPlainSpiritPainter, type SourcePath, type SpiritPainter } from '../spiritPainter';
@@ -275,29 +282,43 @@ export async function comparePainters(
   }
 }
 
-export function timedDetector(options: MediaPipeHandDetectorOptions = {}): { provider: HandDetectorProvider; times: number[] } {
-  const inner = createMediaPipeHandDetectorProvider(options);
+export type DetectorPlace = 'worker' | 'page';
+
+/** The hand detector in its worker or on the page thread, timing each detection as the caller waits for it. */
+export function timedDetector(
+  where: DetectorPlace = 'worker',
+  options: Pick<MediaPipeHandDetectorOptions, 'modelComplexity' | 'maxInputSide'> = {},
+): { provider: HandDetectorProvider; times: number[] } {
+  const inner = where === 'page' ? createMediaPipeHandDetectorProvider(options) : createWorkerHandDetectorProvider(options);
   const times: number[] = [];
+  const provider = watchDetections(inner, (pending) => {
+    const started = performance.now();
+    pending.then(
+      () => times.push(performance.now() - started),
+      () => undefined,
+    );
+  });
+  return { times, provider };
+}
+
+/** The provider's detectors, with each detection shown to `watch` as soon as it is asked for. */
+export function watchDetections(inner: HandDetectorProvider, watch: (pending: Promise<HandDetection>) => void): HandDetectorProvider {
   return {
-    times,
-    provider: {
-      async loadRuntime() {
-        const runtime = await inner.loadRuntime();
-        return {
-          async createDetector(settings) {
-            const detector = await runtime.createDetector(settings);
-            return {
-              async detectForVideo(input, timestamp) {
-                const started = performance.now();
-                const result = await detector.detectForVideo(input, timestamp);
-                times.push(performance.now() - started);
-                return result;
-              },
-              close: () => detector.close(),
-            };
-          },
-        };
-      },
+    async loadRuntime() {
+      const runtime = await inner.loadRuntime();
+      return {
+        async createDetector(settings) {
+          const detector = await runtime.createDetector(settings);
+          return {
+            detectForVideo(input, timestamp) {
+              const pending = detector.detectForVideo(input, timestamp);
+              watch(pending);
+              return pending;
+            },
+            close: () => detector.close(),
+          };
+        },
+      };
     },
   };
 }
@@ -311,4 +332,16 @@ export function stats(values: number[]) {
   const at = (q: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : NaN);
   const mean = sorted.length ? sorted.reduce((a, b) => a + b, 0) / sorted.length : NaN;
   return { count: sorted.length, mean, median: at(0.5), p95: at(0.95) };
+}
+
+/**
+ * A stand-in detector worker that dies: while loading (its script throws), or at its first detection
+ * (it said ready, then throws from a task of its own, as a crashing runtime would).
+ */
+export function crashingWorker(when: 'load' | 'detect'): WorkerLike {
+  const source =
+    when === 'load'
+      ? "throw new Error('runtime failed to start');"
+      : "onmessage = (event) => { if (event.data.type === 'load') postMessage({ type: 'ready' }); else setTimeout(() => { throw new Error('runtime crashed'); }); };";
+  return new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
 }
