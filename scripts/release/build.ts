@@ -35,6 +35,16 @@ export const BUNDLED_NODE = {
 export type Target = 'win32-x64' | 'linux-x64';
 export const TARGETS: Target[] = ['win32-x64', 'linux-x64'];
 
+/**
+ * Files of served packages that the app never asks for: the heavy pose model (the avatar tracks with the lite
+ * and full ones) and the holistic runtime without SIMD (every browser the app runs in has SIMD).
+ */
+const UNUSED_FILES = [
+  '@mediapipe/holistic/pose_landmark_heavy.tflite',
+  '@mediapipe/holistic/holistic_solution_wasm_bin.js',
+  '@mediapipe/holistic/holistic_solution_wasm_bin.wasm',
+];
+
 /** Packages the host needs that no import names: their files are served to pages or run as programs. */
 const RUNTIME_FILE_PACKAGES = [/^@mediapipe\//, /^@ffmpeg-installer\//, /^@ffprobe-installer\//];
 
@@ -64,6 +74,7 @@ function installHint(command: string): string {
   if (command.includes('mingw32')) return 'install Debian’s gcc-mingw-w64-x86-64-win32 and binutils-mingw-w64-x86-64';
   if (command === 'makensis') return 'install Debian’s nsis';
   if (command === '7z') return 'install Debian’s p7zip-full';
+  if (command === 'strip') return 'install Debian’s binutils';
   return 'install it';
 }
 
@@ -158,6 +169,7 @@ function pruneForeign(target: Target, appDir: string, log: Log) {
     }
   }
   for (const dir of [join(modules, '.bin'), join(modules, '.package-lock.json')]) rmSync(dir, { recursive: true, force: true });
+  for (const file of UNUSED_FILES) rmSync(join(modules, file), { force: true });
   log(`${target}: removed ${removed} native files of other platforms`);
 }
 
@@ -239,6 +251,9 @@ export async function buildRelease(options: { out: string; targets?: Target[]; b
     rmSync(dirname(root), { recursive: true, force: true });
     stageApp('linux-x64', join(root, 'app'), log);
     fetchNode('linux-x64', cache, join(root, 'node', 'bin'), 'node');
+    // Node's Linux build carries its debug information: a third of the file, and no use to a user. The dynamic
+    // symbols that native addons link against stay.
+    run('strip', [join(root, 'node', 'bin', 'node')]);
     if (existsSync(join(root, 'node', 'bin', 'LICENSE'))) {
       copyFileSync(join(root, 'node', 'bin', 'LICENSE'), join(root, 'node', 'LICENSE'));
       rmSync(join(root, 'node', 'bin', 'LICENSE'));
