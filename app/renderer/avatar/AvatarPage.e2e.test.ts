@@ -498,3 +498,47 @@ describe('avatar page', () => {
     }
   });
 });
+
+describe('avatar page against the real avatar service', () => {
+  let host: RunningHost;
+  beforeAll(async () => {
+    host = await startHost();
+    await signIn(host, { email: 'avatar-real@example.test', password: 'avatar-real-1234', displayName: '真人' });
+  });
+  afterAll(async () => {
+    await host?.stop();
+  });
+
+  it('lists the included characters, keeps a setting, opens the overlay with the chosen one and closes it', async () => {
+    const page = await host.context.newPage();
+    try {
+      await page.addInitScript(() => localStorage.setItem('orvi-studio-locale', 'zh-CN'));
+      await page.goto(`${host.baseUrl}#/avatar`);
+      await expect.poll(() => page.locator('.avatarCharacter').count(), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+      const names = await page.locator('.avatarCharacter').allInnerTexts();
+      expect(names.some((text) => text.includes('铁豆'))).toBe(true);
+      expect(names.some((text) => text.includes('小岚'))).toBe(true);
+      expect(names.every((text) => text.includes('安装包内置'))).toBe(true);
+
+      await page.locator('[role="switch"][aria-label="诊断信息"]').click();
+      await expect
+        .poll(() => page.evaluate(async () => (await (window as unknown as Win).orviApp.avatar.getSettings()).showStatus))
+        .toBe(true);
+
+      await page.locator('.avatarCharacter', { hasText: '小岚' }).click();
+      await page.locator('.avatarPrimaryButton').click();
+      const overlay = await host.pageFor('#/avatar-overlay', 30_000);
+      await expect.poll(() => page.locator('.avatarStateTag').innerText(), { timeout: 20_000 }).toBe('浮窗运行中');
+      const asset = await overlay.evaluate(() => (window as unknown as Win).orviApp.avatar.getOverlayAsset());
+      expect(asset?.displayName).toBe('小岚');
+      expect((await readSettingsIn(page)).selectedAvatarAssetId).toBe(asset?.id);
+
+      await page.locator('.avatarCloseButton').click();
+      await expect.poll(() => overlay.isClosed(), { timeout: 15_000 }).toBe(true);
+      await expect.poll(() => page.locator('.avatarStateTag').innerText()).toBe('尚未启动');
+      expect(await page.evaluate(() => (window as unknown as Win).orviApp.window.isAvatarOpen())).toBe(false);
+    } finally {
+      await page.close();
+    }
+  });
+});
