@@ -175,11 +175,12 @@ describe('camera overlay window under a window manager', () => {
 
   it('moves with the real pointer dragging the picture, and resizes from an edge', async () => {
     const start = await overlayArea();
-    const drag = async (fromX: number, fromY: number, dx: number, dy: number) => {
+    const drag = async (fromX: number, fromY: number, dx: number, dy: number, under: string) => {
       await desktop.xdotool(['mousemove', String(fromX), String(fromY)]);
-      // The pointer rests over the window before the press, as a hand's does; a press at the very instant
-      // it arrives can miss the page.
-      await new Promise((r) => setTimeout(r, 200));
+      // The pointer rests over the window before the press, as a hand's does: a press before the page has seen
+      // the pointer arrive (a busy machine delays it) can miss the page.
+      await expect.poll(() => overlay.evaluate((selector) => !!document.querySelector(`${selector}:hover`), under)).toBe(true);
+      await new Promise((r) => setTimeout(r, 100));
       await desktop.xdotool(['mousedown', '1']);
       for (let i = 1; i <= 5; i++) {
         await desktop.xdotool(['mousemove', String(fromX + Math.round((dx * i) / 5)), String(fromY + Math.round((dy * i) / 5))]);
@@ -187,11 +188,11 @@ describe('camera overlay window under a window manager', () => {
       }
       await desktop.xdotool(['mouseup', '1']);
     };
-    await drag(start.x + start.width / 2, start.y + start.height / 2, 60, 40);
+    await drag(start.x + start.width / 2, start.y + start.height / 2, 60, 40, '.orviPictureBox');
     const moved = { ...start, x: start.x + 60, y: start.y + 40 };
     await expect.poll(() => desktop.geometry(overlayWindow), { timeout: 10_000 }).toEqual(moved);
     // The corners lie outside a circle's cut, so the bottom edge's middle is the handle within reach.
-    await drag(moved.x + moved.width / 2, moved.y + moved.height - 4, -50, 30);
+    await drag(moved.x + moved.width / 2, moved.y + moved.height - 4, -50, 30, '[data-dir="s"]');
     await expect
       .poll(() => desktop.geometry(overlayWindow), { timeout: 10_000 })
       .toEqual({ ...moved, height: moved.height + 30 });
