@@ -47,16 +47,25 @@ export type RunningHost = {
   stop(): Promise<void>;
 };
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolveFree) => {
     const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolvePort(port));
-    });
+    server.once('error', () => resolveFree(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolveFree(true)));
   });
+}
+
+/**
+ * A free port for a browser's DevTools endpoint. Taken below the system's ephemeral range: a port the system
+ * handed out and took back could go straight to the next host's own server (which asks for any port), and the
+ * test would then attach to that server instead of the browser.
+ */
+export async function freePort(): Promise<number> {
+  for (let attempt = 0; attempt < 200; attempt += 1) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    if (await portIsFree(port)) return port;
+  }
+  throw new Error('no free port below the ephemeral range');
 }
 
 function appPages(context: BrowserContext): Page[] {
