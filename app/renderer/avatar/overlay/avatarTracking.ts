@@ -1,7 +1,8 @@
 // The camera and the paced tracking loop of the overlay. One camera stream at a time: a changed camera, or a
 // start after everything was switched off, opens a new one and ignores what the old one still delivers.
 import type { AvatarRuntimeSettings } from '../../host/contract';
-import { createHolisticTracker, type AvatarTracker, type HolisticLandmarks, type TrackerInput } from './holisticTracker';
+import type { AvatarTracker, HolisticLandmarks, TrackerInput } from './holisticTracker';
+import { createWorkerHolisticTracker } from './holisticWorker';
 import { solveRig, type RigPose } from './rigSolver';
 
 export interface TrackingStats {
@@ -119,9 +120,13 @@ export class AvatarTracking {
     if (generation !== this.generation || this.stopped) return;
     this.frames = frames;
     this.deps.onError(null, 'camera');
-    this.tracker ??= (this.deps.createTracker ?? (() => createHolisticTracker()))();
+    this.tracker ??= this.makeTracker();
     this.tracker.catch(() => undefined);
     this.loop(generation);
+  }
+
+  private makeTracker(): Promise<AvatarTracker> {
+    return (this.deps.createTracker ?? createWorkerHolisticTracker)();
   }
 
   private loop(generation: number): void {
@@ -148,7 +153,7 @@ export class AvatarTracking {
       this.deps.onError((error as Error).message, 'tracking');
       // Try loading again a little later rather than on every frame.
       await new Promise((r) => setTimeout(r, 2000));
-      if (generation === this.generation) this.tracker = (this.deps.createTracker ?? (() => createHolisticTracker()))();
+      if (generation === this.generation) this.tracker = this.makeTracker();
       this.tracker?.catch(() => undefined);
       return;
     }
