@@ -50,6 +50,13 @@ describe('avatar overlay with the face clip', () => {
     expect(await status.textContent()).toMatch(/Tracking \d+ fps.*Detection \d+ ms.*Face found/);
   });
 
+  it('tracks in its own worker, so the solution never loads on the page', async () => {
+    const worker = page.workers().find((w) => /holistic\.worker/.test(w.url()));
+    expect(worker).toBeDefined();
+    expect(await worker!.evaluate(() => typeof (self as unknown as { Holistic?: unknown }).Holistic)).toBe('function');
+    expect(await page.evaluate(() => typeof (window as unknown as { Holistic?: unknown }).Holistic)).toBe('undefined');
+  });
+
   it('turns the head the way the footage turns, as a mirror image', async () => {
     const from = await pageNow(page);
     // The clip is 6 s long and loops; two rounds give both turns.

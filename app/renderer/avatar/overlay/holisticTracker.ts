@@ -98,7 +98,7 @@ export function trackerFrameSize(width: number, height: number, maxInputSide: nu
 }
 
 export const trackerInputSize = (input: TrackerInput) =>
-  input instanceof HTMLVideoElement ? { width: input.videoWidth, height: input.videoHeight } : { width: input.width, height: input.height };
+  'videoWidth' in input ? { width: input.videoWidth, height: input.videoHeight } : { width: input.width, height: input.height };
 
 /**
  * The solution gives the body's world landmarks under a minified name that changes between builds; it is the
