@@ -1,7 +1,7 @@
 // The avatar's holistic tracking run in a dedicated worker: the page only takes a scaled snapshot of the frame
 // and hands it over, so a detection never holds the overlay's drawing.
 import { z } from 'zod';
-import { SolutionWorkerHost, type WorkerLike } from '../../light-stage/solutionWorker';
+import { SolutionWorkerHost, missingWorkerFeature, type WorkerLike } from '../../light-stage/solutionWorker';
 import {
   DEFAULT_HOLISTIC_COMPLEXITY,
   DEFAULT_TRACKER_INPUT_SIDE,
@@ -51,13 +51,6 @@ export interface WorkerHolisticTrackerOptions {
 
 function makeHolisticWorker(): WorkerLike {
   return new Worker(new URL('./holistic.worker.ts', import.meta.url), { type: 'module', name: 'avatar-tracker' });
-}
-
-function missingWorkerFeature(): string | null {
-  if (typeof Worker !== 'function') return 'Worker';
-  if (typeof OffscreenCanvas !== 'function') return 'OffscreenCanvas';
-  if (typeof createImageBitmap !== 'function') return 'createImageBitmap';
-  return null;
 }
 
 class WorkerHolisticTracker implements AvatarTracker {
