@@ -88,7 +88,8 @@ describe('avatar overlay with the face clip', () => {
   it('shows its boundary, handle and close button on hover and takes the whole window then', async () => {
     await page.mouse.move(200, 200);
     await expect.poll(async () => (await oh.probe()).lastShape).toBeNull();
-    expect(await page.locator('.avatarOverlay__close').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    // The button fades in; read it once the fade is over.
+    await expect.poll(() => page.locator('.avatarOverlay__close').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
     await page.mouse.move(-10, -10);
     await page.dispatchEvent('.avatarOverlay', 'pointerleave');
     await expect.poll(async () => (await oh.probe()).lastShape?.length ?? 0).toBeGreaterThan(0);

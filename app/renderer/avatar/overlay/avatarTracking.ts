@@ -129,6 +129,13 @@ export class AvatarTracking {
     return (this.deps.createTracker ?? createWorkerHolisticTracker)();
   }
 
+  // Loads again a little later rather than on every frame.
+  private async retryLater(generation: number): Promise<void> {
+    await new Promise((r) => setTimeout(r, 2000));
+    if (generation === this.generation && !this.stopped && !this.tracker) this.tracker = this.makeTracker();
+    this.tracker?.catch(() => undefined);
+  }
+
   private loop(generation: number): void {
     if (generation !== this.generation || this.stopped) return;
     const started = performance.now();
@@ -151,10 +158,7 @@ export class AvatarTracking {
     } catch (error) {
       this.tracker = null;
       this.deps.onError((error as Error).message, 'tracking');
-      // Try loading again a little later rather than on every frame.
-      await new Promise((r) => setTimeout(r, 2000));
-      if (generation === this.generation) this.tracker = this.makeTracker();
-      this.tracker?.catch(() => undefined);
+      await this.retryLater(generation);
       return;
     }
     if (('videoWidth' in frames ? frames.videoWidth : frames.width) === 0) return;
@@ -164,6 +168,12 @@ export class AvatarTracking {
       landmarks = await tracker.detect(frames);
     } catch (error) {
       if (generation === this.generation) this.deps.onError((error as Error).message, 'tracking');
+      // A tracker whose worker stopped answers nothing again; it is replaced as a failed load is.
+      if (tracker.lost && !this.stopped) {
+        tracker.close();
+        if (this.tracker && (await this.tracker.catch(() => null)) === tracker) this.tracker = null;
+        await this.retryLater(generation);
+      }
       return;
     }
     if (generation !== this.generation || this.stopped) return;

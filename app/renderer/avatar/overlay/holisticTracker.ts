@@ -29,6 +29,8 @@ export type TrackerInput = HTMLVideoElement | HTMLCanvasElement;
 export interface AvatarTracker {
   detect(input: TrackerInput): Promise<HolisticLandmarks>;
   close(): void;
+  /** Set once the tracker can never detect again (its worker stopped); a new one has to be made. */
+  readonly lost?: Error | null;
 }
 
 export interface HolisticTrackerOptions {

@@ -61,6 +61,10 @@ class WorkerHolisticTracker implements AvatarTracker {
     private readonly maxInputSide: number,
   ) {}
 
+  get lost(): Error | null {
+    return this.closed ? null : this.host.failed;
+  }
+
   async detect(input: TrackerInput): Promise<HolisticLandmarks> {
     if (this.closed) throw new Error('Tracker is closed');
     const source = trackerInputSize(input);
