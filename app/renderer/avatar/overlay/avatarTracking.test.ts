@@ -103,9 +103,7 @@ describe('AvatarTracking', () => {
     const answers: number[] = [];
     const crashed: AvatarTracker = {
       lost: new Error('Avatar tracker worker stopped'),
-      detect: async () => {
-        throw new Error('Avatar tracker worker stopped');
-      },
+      detect: () => new Promise((_, reject) => setTimeout(() => reject(new Error('Avatar tracker worker stopped')), 100)),
       close: vi.fn(),
     };
     const healthy: AvatarTracker = { detect: async () => ({ imageSize: { width: 480, height: 320 } }), close: vi.fn() };

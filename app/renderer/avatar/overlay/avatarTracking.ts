@@ -129,10 +129,10 @@ export class AvatarTracking {
     return (this.deps.createTracker ?? createWorkerHolisticTracker)();
   }
 
-  // Loads again a little later rather than on every frame.
-  private async retryLater(generation: number): Promise<void> {
+  // Loads again a little later rather than on every frame; a camera that opens meanwhile makes its own.
+  private async retryLater(): Promise<void> {
     await new Promise((r) => setTimeout(r, 2000));
-    if (generation === this.generation && !this.stopped && !this.tracker) this.tracker = this.makeTracker();
+    if (!this.stopped && !this.tracker && this.frames) this.tracker = this.makeTracker();
     this.tracker?.catch(() => undefined);
   }
 
@@ -158,7 +158,7 @@ export class AvatarTracking {
     } catch (error) {
       this.tracker = null;
       this.deps.onError((error as Error).message, 'tracking');
-      await this.retryLater(generation);
+      await this.retryLater();
       return;
     }
     if (('videoWidth' in frames ? frames.videoWidth : frames.width) === 0) return;
@@ -172,7 +172,7 @@ export class AvatarTracking {
       if (tracker.lost && !this.stopped) {
         tracker.close();
         if (this.tracker && (await this.tracker.catch(() => null)) === tracker) this.tracker = null;
-        await this.retryLater(generation);
+        await this.retryLater();
       }
       return;
     }
