@@ -14,7 +14,7 @@ import {
   type HandLandmarkDetector,
   type HandModelComplexity,
 } from './handDetector';
-import { SolutionWorkerHost, type WorkerLike } from './solutionWorker';
+import { SolutionWorkerHost, missingWorkerFeature, type WorkerLike } from './solutionWorker';
 
 const confidence = z.number().min(0).max(1);
 
@@ -57,13 +57,6 @@ export interface WorkerHandDetectorOptions {
 
 function makeHandWorker(): WorkerLike {
   return new Worker(new URL('./handDetector.worker.ts', import.meta.url), { type: 'module', name: 'hand-detector' });
-}
-
-function missingWorkerFeature(): string | null {
-  if (typeof Worker !== 'function') return 'Worker';
-  if (typeof OffscreenCanvas !== 'function') return 'OffscreenCanvas';
-  if (typeof createImageBitmap !== 'function') return 'createImageBitmap';
-  return null;
 }
 
 class WorkerHandDetector implements HandLandmarkDetector {

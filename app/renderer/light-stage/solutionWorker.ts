@@ -35,6 +35,14 @@ export function solutionReplySchema<Result>(result: z.ZodType<Result>) {
 export type SolutionRequest<Config> = z.infer<ReturnType<typeof solutionRequestSchema<Config>>>;
 export type SolutionReply<Result> = z.infer<ReturnType<typeof solutionReplySchema<Result>>>;
 
+/** What this page lacks to run a solution in a worker, or null when it has it all. */
+export function missingWorkerFeature(): string | null {
+  if (typeof Worker !== 'function') return 'Worker';
+  if (typeof OffscreenCanvas !== 'function') return 'OffscreenCanvas';
+  if (typeof createImageBitmap !== 'function') return 'createImageBitmap';
+  return null;
+}
+
 /** The part of a Worker that the host uses; tests hand in a fake. */
 export interface WorkerLike {
   postMessage(message: unknown, transfer: Transferable[]): void;

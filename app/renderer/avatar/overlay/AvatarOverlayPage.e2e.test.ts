@@ -50,6 +50,13 @@ describe('avatar overlay with the face clip', () => {
     expect(await status.textContent()).toMatch(/Tracking \d+ fps.*Detection \d+ ms.*Face found/);
   });
 
+  it('tracks in its own worker, so the solution never loads on the page', async () => {
+    const worker = page.workers().find((w) => /holistic\.worker/.test(w.url()));
+    expect(worker).toBeDefined();
+    expect(await worker!.evaluate(() => typeof (self as unknown as { Holistic?: unknown }).Holistic)).toBe('function');
+    expect(await page.evaluate(() => typeof (window as unknown as { Holistic?: unknown }).Holistic)).toBe('undefined');
+  });
+
   it('turns the head the way the footage turns, as a mirror image', async () => {
     const from = await pageNow(page);
     // The clip is 6 s long and loops; two rounds give both turns.
@@ -81,7 +88,8 @@ describe('avatar overlay with the face clip', () => {
   it('shows its boundary, handle and close button on hover and takes the whole window then', async () => {
     await page.mouse.move(200, 200);
     await expect.poll(async () => (await oh.probe()).lastShape).toBeNull();
-    expect(await page.locator('.avatarOverlay__close').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    // The button fades in; read it once the fade is over.
+    await expect.poll(() => page.locator('.avatarOverlay__close').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
     await page.mouse.move(-10, -10);
     await page.dispatchEvent('.avatarOverlay', 'pointerleave');
     await expect.poll(async () => (await oh.probe()).lastShape?.length ?? 0).toBeGreaterThan(0);

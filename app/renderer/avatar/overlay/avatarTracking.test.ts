@@ -98,6 +98,37 @@ describe('AvatarTracking', () => {
     tracking.stop();
   });
 
+  it('replaces a tracker whose worker stopped, a little later, and tracks again', async () => {
+    const errors: Array<[string | null, string]> = [];
+    const answers: number[] = [];
+    const crashed: AvatarTracker = {
+      lost: new Error('Avatar tracker worker stopped'),
+      detect: () => new Promise((_, reject) => setTimeout(() => reject(new Error('Avatar tracker worker stopped')), 100)),
+      close: vi.fn(),
+    };
+    const healthy: AvatarTracker = { detect: async () => ({ imageSize: { width: 480, height: 320 } }), close: vi.fn() };
+    const createTracker = vi.fn<() => Promise<AvatarTracker>>().mockResolvedValueOnce(crashed).mockResolvedValue(healthy);
+    const tracking = new AvatarTracking({
+      createTracker,
+      openCamera: async () => ({ getTracks: () => [] }) as unknown as MediaStream,
+      playStream: async () => ({ width: 480, height: 320 }) as unknown as TrackerInput,
+      onAnswer: () => answers.push(performance.now()),
+      onError: (message, kind) => errors.push([message, kind]),
+    });
+    tracking.update(ALL_ON);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(errors).toContainEqual(['Avatar tracker worker stopped', 'tracking']);
+    expect(crashed.close).toHaveBeenCalled();
+    expect(answers).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(createTracker).toHaveBeenCalledTimes(2);
+    expect(answers.length).toBeGreaterThan(10);
+    expect(errors.at(-1)).toEqual([null, 'tracking']);
+    tracking.stop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(healthy.close).toHaveBeenCalled();
+  });
+
   it('reports a camera that cannot be opened', async () => {
     const errors: Array<[string | null, string]> = [];
     const tracking = new AvatarTracking({

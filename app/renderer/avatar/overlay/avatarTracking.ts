@@ -1,7 +1,8 @@
 // The camera and the paced tracking loop of the overlay. One camera stream at a time: a changed camera, or a
 // start after everything was switched off, opens a new one and ignores what the old one still delivers.
 import type { AvatarRuntimeSettings } from '../../host/contract';
-import { createHolisticTracker, type AvatarTracker, type HolisticLandmarks, type TrackerInput } from './holisticTracker';
+import type { AvatarTracker, HolisticLandmarks, TrackerInput } from './holisticTracker';
+import { createWorkerHolisticTracker } from './holisticWorker';
 import { solveRig, type RigPose } from './rigSolver';
 
 export interface TrackingStats {
@@ -119,9 +120,20 @@ export class AvatarTracking {
     if (generation !== this.generation || this.stopped) return;
     this.frames = frames;
     this.deps.onError(null, 'camera');
-    this.tracker ??= (this.deps.createTracker ?? (() => createHolisticTracker()))();
+    this.tracker ??= this.makeTracker();
     this.tracker.catch(() => undefined);
     this.loop(generation);
+  }
+
+  private makeTracker(): Promise<AvatarTracker> {
+    return (this.deps.createTracker ?? createWorkerHolisticTracker)();
+  }
+
+  // Loads again a little later rather than on every frame; a camera that opens meanwhile makes its own.
+  private async retryLater(): Promise<void> {
+    await new Promise((r) => setTimeout(r, 2000));
+    if (!this.stopped && !this.tracker && this.frames) this.tracker = this.makeTracker();
+    this.tracker?.catch(() => undefined);
   }
 
   private loop(generation: number): void {
@@ -146,10 +158,7 @@ export class AvatarTracking {
     } catch (error) {
       this.tracker = null;
       this.deps.onError((error as Error).message, 'tracking');
-      // Try loading again a little later rather than on every frame.
-      await new Promise((r) => setTimeout(r, 2000));
-      if (generation === this.generation) this.tracker = (this.deps.createTracker ?? (() => createHolisticTracker()))();
-      this.tracker?.catch(() => undefined);
+      await this.retryLater();
       return;
     }
     if (('videoWidth' in frames ? frames.videoWidth : frames.width) === 0) return;
@@ -159,6 +168,12 @@ export class AvatarTracking {
       landmarks = await tracker.detect(frames);
     } catch (error) {
       if (generation === this.generation) this.deps.onError((error as Error).message, 'tracking');
+      // A tracker whose worker stopped answers nothing again; it is replaced as a failed load is.
+      if (tracker.lost && !this.stopped) {
+        tracker.close();
+        if (this.tracker && (await this.tracker.catch(() => null)) === tracker) this.tracker = null;
+        await this.retryLater();
+      }
       return;
     }
     if (generation !== this.generation || this.stopped) return;

@@ -29,17 +29,19 @@ export type TrackerInput = HTMLVideoElement | HTMLCanvasElement;
 export interface AvatarTracker {
   detect(input: TrackerInput): Promise<HolisticLandmarks>;
   close(): void;
+  /** Set once the tracker can never detect again (its worker stopped); a new one has to be made. */
+  readonly lost?: Error | null;
 }
 
 export interface HolisticTrackerOptions {
   /** 0 is the light body model; 1 finds small faces and the body more reliably at a little more cost. */
-  modelComplexity?: 0 | 1;
+  modelComplexity?: HolisticModelComplexity;
   /** Frames are scaled so their longer side is at most this before detection. */
   maxInputSide?: number;
   locateFile?: (file: string) => string;
 }
 
-interface HolisticResults {
+export interface HolisticResults {
   faceLandmarks?: Landmark[];
   poseLandmarks?: Landmark[];
   leftHandLandmarks?: Landmark[];
@@ -56,7 +58,7 @@ interface Holistic {
 }
 type HolisticConstructor = new (config: { locateFile: (file: string) => string }) => Holistic;
 
-const HOLISTIC_NAMES = { globalName: 'Holistic', runtime: 'Tracking model runtime', file: 'Tracking model file' };
+export const HOLISTIC_NAMES = { globalName: 'Holistic', runtime: 'Tracking model runtime', file: 'Tracking model file' };
 
 export const HOLISTIC_FILES = [
   'holistic.binarypb',
@@ -65,6 +67,40 @@ export const HOLISTIC_FILES = [
   'holistic_solution_simd_wasm_bin.js',
   'holistic_solution_simd_wasm_bin.wasm',
 ];
+
+export type HolisticModelComplexity = 0 | 1;
+export const DEFAULT_HOLISTIC_COMPLEXITY: HolisticModelComplexity = 1;
+export const DEFAULT_TRACKER_INPUT_SIDE = 480;
+
+/** Every file the solution fetches for this model complexity, checked before it loads. */
+export const holisticFiles = (modelComplexity: HolisticModelComplexity) => [
+  ...HOLISTIC_FILES,
+  modelComplexity === 1 ? 'pose_landmark_full.tflite' : 'pose_landmark_lite.tflite',
+];
+
+export function holisticSolutionOptions(modelComplexity: HolisticModelComplexity): Record<string, unknown> {
+  return {
+    // Accepted by the runtime although its declarations omit it; the GL path is several times slower here.
+    useCpuInference: true,
+    modelComplexity,
+    smoothLandmarks: true,
+    refineFaceLandmarks: false,
+    enableSegmentation: false,
+    selfieMode: false,
+    minDetectionConfidence: 0.5,
+    minTrackingConfidence: 0.5,
+  };
+}
+
+/** The frame size handed to the solution: the longer side at most `maxInputSide`, never scaled up. */
+export function trackerFrameSize(width: number, height: number, maxInputSide: number): { width: number; height: number } {
+  if (!width || !height) throw new Error('Camera frame is not ready');
+  const factor = Math.min(1, maxInputSide / Math.max(width, height));
+  return { width: Math.max(1, Math.round(width * factor)), height: Math.max(1, Math.round(height * factor)) };
+}
+
+export const trackerInputSize = (input: TrackerInput) =>
+  'videoWidth' in input ? { width: input.videoWidth, height: input.videoHeight } : { width: input.width, height: input.height };
 
 /**
  * The solution gives the body's world landmarks under a minified name that changes between builds; it is the
@@ -138,13 +174,9 @@ class HolisticTracker implements AvatarTracker {
   // Always a canvas: a video that has not advanced would hand the solution the same frame again, and the
   // canvas also carries the frame's size for the solvers.
   private prepare(input: TrackerInput): HTMLCanvasElement {
-    const width = input instanceof HTMLVideoElement ? input.videoWidth : input.width;
-    const height = input instanceof HTMLVideoElement ? input.videoHeight : input.height;
-    if (!width || !height) throw new Error('Camera frame is not ready');
-    const factor = Math.min(1, this.maxInputSide / Math.max(width, height));
+    const source = trackerInputSize(input);
+    const { width: w, height: h } = trackerFrameSize(source.width, source.height, this.maxInputSide);
     const canvas = (this.canvas ??= document.createElement('canvas'));
-    const w = Math.max(1, Math.round(width * factor));
-    const h = Math.max(1, Math.round(height * factor));
     if (canvas.width !== w) canvas.width = w;
     if (canvas.height !== h) canvas.height = h;
     canvas.getContext('2d')!.drawImage(input, 0, 0, w, h);
@@ -155,20 +187,10 @@ class HolisticTracker implements AvatarTracker {
 export async function createHolisticTracker(options: HolisticTrackerOptions = {}): Promise<AvatarTracker> {
   const locate = options.locateFile ?? ((file: string) => resolveModelUrl(HOLISTIC_MODEL_FOLDER + file));
   const Holistic = await loadSolutionScript<HolisticConstructor>(locate('holistic.js'), HOLISTIC_NAMES);
-  const modelComplexity = options.modelComplexity ?? 1;
-  await checkServed([...HOLISTIC_FILES, modelComplexity === 1 ? 'pose_landmark_full.tflite' : 'pose_landmark_lite.tflite'].map(locate), HOLISTIC_NAMES);
+  const modelComplexity = options.modelComplexity ?? DEFAULT_HOLISTIC_COMPLEXITY;
+  await checkServed(holisticFiles(modelComplexity).map(locate), HOLISTIC_NAMES);
   const holistic = new Holistic({ locateFile: locate });
-  holistic.setOptions({
-    // Accepted by the runtime although its declarations omit it; the GL path is several times slower here.
-    useCpuInference: true,
-    modelComplexity,
-    smoothLandmarks: true,
-    refineFaceLandmarks: false,
-    enableSegmentation: false,
-    selfieMode: false,
-    minDetectionConfidence: 0.5,
-    minTrackingConfidence: 0.5,
-  });
+  holistic.setOptions(holisticSolutionOptions(modelComplexity));
   await holistic.initialize();
-  return new HolisticTracker(holistic, options.maxInputSide ?? 480);
+  return new HolisticTracker(holistic, options.maxInputSide ?? DEFAULT_TRACKER_INPUT_SIDE);
 }
