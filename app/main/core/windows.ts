@@ -29,7 +29,8 @@ export type WindowServiceDeps = {
   log?(line: string): void;
 };
 
-export type WindowService = HostNamespace<'window'> &
+// The avatar overlay's own calls are the avatar service's.
+export type WindowService = Omit<HostNamespace<'window'>, 'openAvatar' | 'closeAvatar' | 'isAvatarOpen'> &
   Pick<
     HostNamespace<'recording'>,
     'selectRegion' | 'confirmRegion' | 'cancelRegion' | 'closeRegionController' | 'reportRegionState' | 'stopRegionRecording'
@@ -77,15 +78,6 @@ export function createWindowService(deps: WindowServiceDeps): WindowService {
     async setShape(_ctx, name, rects) {
       if (name === 'orvi') await orvi.setShape(rects);
       else await kit.chrome.setShape(WINDOW_TITLES.avatar, rects);
-    },
-    async openAvatar() {
-      throw new Error('此功能暂不可用：window.openAvatar');
-    },
-    async closeAvatar() {
-      throw new Error('此功能暂不可用：window.closeAvatar');
-    },
-    async isAvatarOpen() {
-      return false;
     },
     selectRegion: (_ctx, displayValue) => region.selectRegion(displayValue),
     confirmRegion: (_ctx, selection) => region.confirmRegion(selection),
