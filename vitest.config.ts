@@ -23,6 +23,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 120_000,
           hookTimeout: 120_000,
+          // A real host on a busy machine answers in seconds, not in the one second a poll waits by default.
+          expect: { poll: { timeout: 10_000 } },
           fileParallelism: true,
           maxWorkers: 4,
           sequence: { groupOrder: 1 },

@@ -164,8 +164,11 @@ describe('light stage page against the desktop host', () => {
       expect(await nameField(page).inputValue()).toBe('锦鲤游光');
       expect(await page.locator('.lightStagePick[data-kind="koi"]').getAttribute('aria-pressed')).toBe('true');
       await expect.poll(() => lightStageWrites(bridge).length).toBe(2);
-      const koi = (await readSettingsIn(host.mainPage)).lightStage as { projectName: string; animalSpirit: Record<string, unknown> };
-      expect(koi.projectName).toBe('锦鲤游光');
+      // The write is on its way once it is sent; the host's record has it once the host has applied it.
+      const storedStage = async () =>
+        (await readSettingsIn(host.mainPage)).lightStage as { projectName: string; animalSpirit: Record<string, unknown> };
+      await expect.poll(async () => (await storedStage()).projectName).toBe('锦鲤游光');
+      const koi = await storedStage();
       expect(koi.animalSpirit).toMatchObject({ kind: 'koi', density: 70, spread: 42, highKey: 66 });
 
       const before = lightStageWrites(bridge).length;
