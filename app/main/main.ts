@@ -51,7 +51,8 @@ async function main() {
   } catch (error) {
     log(`log file not available: ${(error as Error).message}`);
   }
-  log(`Orvi Studio ${readVersion()} starting (Node ${process.versions.node}, ${process.platform}-${process.arch})`);
+  const version = readVersion();
+  log(`Orvi Studio ${version} starting (Node ${process.versions.node}, ${process.platform}-${process.arch})`);
   const config = loadHostConfig(userDataDir, env);
   const headless = env.ORVI_HEADLESS === '1';
   const debugPort = env.ORVI_REMOTE_DEBUGGING_PORT ? Number(env.ORVI_REMOTE_DEBUGGING_PORT) : undefined;
@@ -65,7 +66,6 @@ async function main() {
     throw new Error('页面尚未构建：请先运行 npm run build（npm start 会自动构建）');
   }
 
-  const version = readVersion();
   const settings = await openSettingsStore(userDataDir);
   if (settings.quarantinedAs) log(`settings file was damaged; kept aside as ${settings.quarantinedAs}`);
   const shell = createSystemShell(env);
