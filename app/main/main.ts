@@ -12,6 +12,7 @@ import { openLogFile, type LogFile } from './core/logFile';
 import { refuse, resolveInside, sendFile, startHostServer } from './core/server';
 import { createWindowService } from './core/windows';
 import { createNoticeGuard } from './windows/noticeGuard';
+import { WINDOW_TITLES } from '../renderer/host/windowTitles';
 import { createAuthService } from './auth';
 import { startAvatarHost } from './avatar';
 import { createBackdropStore } from './platform/backdrop';
@@ -19,6 +20,7 @@ import { createGlobalHotkeys, createUnsupportedGlobalHotkeys, type GlobalHotkeys
 import { listDisplays } from './platform/displays';
 import { createWindowChrome } from './platform/windowChrome';
 import { createSystemShell } from './platform/systemShell';
+import { createCaptureApproval } from './recording/captureApproval';
 import { createRecordingStore } from './recording/recordingStore';
 import { resolveMediaTools } from './recording/ffmpeg';
 import { openSettingsStore } from './settings/settingsStore';
@@ -109,7 +111,10 @@ async function main() {
     get: () => settings.get(),
     set: async (_ctx, patch) => settings.set(patch),
   });
+  const fakeCameraFile = resolveFakeCameraFile(env.ORVI_FAKE_CAMERA_FILE);
+  const fakeMedia = env.ORVI_FAKE_MEDIA === '1';
   const store = createRecordingStore({
+    desktopCapture: !headless && !fakeMedia && !fakeCameraFile,
     userDataDir,
     settings,
     shell,
@@ -131,8 +136,8 @@ async function main() {
     profileDir: join(userDataDir, 'browser-profile'),
     startUrl: server.startUrl,
     headless,
-    fakeMedia: env.ORVI_FAKE_MEDIA === '1',
-    fakeCameraFile: resolveFakeCameraFile(env.ORVI_FAKE_CAMERA_FILE),
+    fakeMedia,
+    fakeCameraFile,
     remoteDebuggingPort: debugPort,
   });
   await enterApp(context, mainPage, {
@@ -207,6 +212,10 @@ async function main() {
       notices.watch();
       return store.createSession(ctx, request);
     },
+    ...createCaptureApproval({
+      awaitsCapture: (connectionId, sessionId) => store.awaitsCapture(connectionId, sessionId),
+      pressEnter: () => chrome.pressEnter(WINDOW_TITLES.control),
+    }),
   });
   await windows.takeControlFrame();
   bridge.provide('window', windows);

@@ -76,7 +76,9 @@ export function browserArgs(options: LaunchOptions): string[] {
   if (options.fakeCameraFile) args.push(`--use-file-for-fake-video-capture=${options.fakeCameraFile}`);
   if (!options.headless) {
     args.push(`--app=${options.startUrl}`);
-    if (!fakeMedia) args.push('--auto-select-desktop-capture-source=Entire screen');
+    // One display: the picker's only screen is taken without a question. Several: the page asks for the whole
+    // desktop instead (the picker cannot be told which display), and the host answers the browser's question.
+    if (!fakeMedia) args.push('--auto-select-desktop-capture-source=Entire screen', '--enable-usermedia-screen-capturing');
   }
   if (options.remoteDebuggingPort) {
     args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');

@@ -23,6 +23,13 @@ describe('fake camera file', () => {
     expect(browserArgs({ ...launch, headless: true }).some((a) => a.startsWith('--use-file-for-fake-video-capture'))).toBe(false);
   });
 
+  it('lets a page of a real desktop ask for the whole desktop, and never a fake one', () => {
+    const flag = '--enable-usermedia-screen-capturing';
+    expect(browserArgs({ ...launch, headless: false })).toContain(flag);
+    expect(browserArgs({ ...launch, headless: false, fakeMedia: true })).not.toContain(flag);
+    expect(browserArgs({ ...launch, headless: true })).not.toContain(flag);
+  });
+
   it.each([
     ['a missing file', join(dir, 'missing.y4m'), /无法读取/],
     ['an MJPEG file', join(dir, 'clip.mjpeg'), /不是 Y4M/],

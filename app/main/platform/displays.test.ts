@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { listDisplays, VIRTUAL_DISPLAY } from './displays';
+import { captureAreaOf, desktopBoundsOf, listDisplays, listScreenSources, VIRTUAL_DISPLAY } from './displays';
 
 const bin = mkdtempSync(join(tmpdir(), 'orvi-displays-'));
 afterAll(() => rmSync(bin, { recursive: true, force: true }));
@@ -69,5 +69,54 @@ describe.skipIf(process.platform !== 'linux')('listDisplays under X11', () => {
     expect(displays).toEqual([
       { id: 'screen:0:0', displayId: 'virtual', name: '显示器 1', bounds: VIRTUAL_DISPLAY, primary: true },
     ]);
+  });
+});
+
+describe('each display’s part of a whole-desktop capture', () => {
+  const desktop = { x: 0, y: 0, width: 2560, height: 1000 };
+  it.each([
+    { name: 'the left half', bounds: { x: 0, y: 0, width: 1280, height: 1000 }, area: { x: 0, y: 0, width: 0.5, height: 1 } },
+    { name: 'the right half', bounds: { x: 1280, y: 0, width: 1280, height: 1000 }, area: { x: 0.5, y: 0, width: 0.5, height: 1 } },
+    { name: 'a display past the right edge, cut to what exists', bounds: { x: 1920, y: 500, width: 1280, height: 1000 }, area: { x: 0.75, y: 0.5, width: 0.25, height: 0.5 } },
+    { name: 'a display wholly outside', bounds: { x: 3000, y: 0, width: 800, height: 600 }, area: undefined },
+  ])('$name', ({ bounds, area }) => {
+    expect(captureAreaOf(bounds, desktop)).toEqual(area);
+  });
+
+  it('measures from the desktop’s own corner when a display lies left of or above the primary one', () => {
+    const displays = [
+      { bounds: { x: 0, y: 0, width: 1920, height: 1080 } },
+      { bounds: { x: -1280, y: -200, width: 1280, height: 1024 } },
+    ];
+    const box = desktopBoundsOf(displays)!;
+    expect(box).toEqual({ x: -1280, y: -200, width: 3200, height: 1280 });
+    expect(captureAreaOf(displays[1].bounds, box)).toEqual({ x: 0, y: 0, width: 0.4, height: 0.8 });
+    expect(captureAreaOf(displays[0].bounds, box)).toEqual({ x: 0.4, y: 200 / 1280, width: 0.6, height: 1080 / 1280 });
+    expect(desktopBoundsOf([])).toBeNull();
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('listScreenSources under X11', () => {
+  const tools = {
+    xrandr: 'Monitors: 2\n 0: +*LEFT 1280/339x1000/265+0+0  LEFT\n 1: RIGHT 1280/339x1000/265+1280+0  RIGHT',
+    xwininfo: '  Width: 2560\n  Height: 1000',
+  };
+
+  it('gives each of several displays its part of the root window when the desktop is captured', async () => {
+    const PATH = fakeTools('sources-two', tools);
+    expect(await listScreenSources({ wholeDesktop: true }, { PATH, DISPLAY: ':42' }, 'linux')).toEqual([
+      { id: 'screen:0:0', displayId: 'LEFT', name: '显示器 1', captureArea: { x: 0, y: 0, width: 0.5, height: 1 } },
+      { id: 'screen:1:0', displayId: 'RIGHT', name: '显示器 2', captureArea: { x: 0.5, y: 0, width: 0.5, height: 1 } },
+    ]);
+  });
+
+  it.each([
+    { name: 'the browser’s fake capture', wholeDesktop: false, tools },
+    { name: 'a single display', wholeDesktop: true, tools: { xrandr: 'Monitors: 1\n 0: +*screen 2560/677x1000/265+0+0  screen' } },
+  ])('gives plain displays for $name', async ({ name, wholeDesktop, tools: t }) => {
+    const PATH = fakeTools(`sources-${name.replace(/\W+/g, '-')}`, t);
+    const sources = await listScreenSources({ wholeDesktop }, { PATH, DISPLAY: ':42' }, 'linux');
+    expect(sources.length).toBeGreaterThan(0);
+    expect(sources.every((source) => source.captureArea === undefined)).toBe(true);
   });
 });

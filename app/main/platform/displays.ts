@@ -1,5 +1,6 @@
 // The machine's displays with their pixel bounds: for the display list, and for placing windows over a display.
 import { execFile } from 'node:child_process';
+import type { RecordingRegion, ScreenSource } from '../../renderer/host/contract';
 
 export type DisplayBounds = { x: number; y: number; width: number; height: number };
 
@@ -130,4 +131,59 @@ export async function listDisplays(
     raw = await x11Displays(env);
   }
   return raw.length > 0 ? finish(raw) : virtual();
+}
+
+/** The box around every display: what a capture of the whole desktop holds. */
+export function desktopBoundsOf(displays: readonly { bounds: DisplayBounds }[]): DisplayBounds | null {
+  if (displays.length === 0) return null;
+  const left = Math.min(...displays.map((d) => d.bounds.x));
+  const top = Math.min(...displays.map((d) => d.bounds.y));
+  const right = Math.max(...displays.map((d) => d.bounds.x + d.bounds.width));
+  const bottom = Math.max(...displays.map((d) => d.bounds.y + d.bounds.height));
+  return { x: left, y: top, width: right - left, height: bottom - top };
+}
+
+/**
+ * The part of a whole-desktop capture that `bounds` covers, as fractions of it. Kept inside the picture, so
+ * a display reaching past the desktop's edge crops only what exists; none when too little is left.
+ */
+export function captureAreaOf(bounds: DisplayBounds, desktop: DisplayBounds): RecordingRegion | undefined {
+  if (!(desktop.width > 0 && desktop.height > 0)) return undefined;
+  const clamp = (v: number, low: number, high: number) => Math.min(Math.max(v, low), high);
+  const left = clamp(bounds.x - desktop.x, 0, desktop.width);
+  const top = clamp(bounds.y - desktop.y, 0, desktop.height);
+  const right = clamp(bounds.x - desktop.x + bounds.width, left, desktop.width);
+  const bottom = clamp(bounds.y - desktop.y + bounds.height, top, desktop.height);
+  if (right - left < 2 || bottom - top < 2) return undefined;
+  return {
+    x: left / desktop.width,
+    y: top / desktop.height,
+    width: (right - left) / desktop.width,
+    height: (bottom - top) / desktop.height,
+  };
+}
+
+/**
+ * The recordable displays. With more than one, the browser is asked for the whole desktop (it cannot be told
+ * which display to take) and each display carries the part of that picture that is its own. On X the
+ * picture is the root window; elsewhere the box around every display.
+ */
+export async function listScreenSources(
+  options: { wholeDesktop: boolean },
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): Promise<ScreenSource[]> {
+  const displays = await listDisplays(env, platform);
+  const plain = displays.map(({ id, displayId, name }) => ({ id, displayId, name }));
+  if (!options.wholeDesktop || displays.length < 2) return plain;
+  let desktop = desktopBoundsOf(displays);
+  if (platform === 'linux') {
+    const root = await run('xwininfo', ['-root'], env);
+    desktop = (root ? parseRootWindow(root) : null) ?? desktop;
+  }
+  if (!desktop) return plain;
+  return displays.map(({ id, displayId, name, bounds }) => {
+    const captureArea = captureAreaOf(bounds, desktop);
+    return captureArea ? { id, displayId, name, captureArea } : { id, displayId, name };
+  });
 }

@@ -14,6 +14,9 @@ export interface User32 {
   SetWindowDisplayAffinity(hwnd: number, affinity: number): boolean;
   /** Top-level windows' handles, for a search by part of a title. */
   EnumWindowTitles(): Array<{ hwnd: number; title: string }>;
+  /** The top-level windows that `owner` owns (its dialogs). */
+  OwnedWindows(owner: number): number[];
+  PostMessageW(hwnd: number, message: number, wParam: number, lParam: number): boolean;
   GetLastError(): number;
 }
 
@@ -26,6 +29,7 @@ export interface User32Hotkeys {
 }
 
 const WM_HOTKEY = 0x0312;
+const GW_OWNER = 4;
 const PM_REMOVE = 0x1;
 
 let bound: (User32 & User32Hotkeys) | null = null;
@@ -48,6 +52,8 @@ function bindUser32(): User32 & User32Hotkeys {
   const GetWindowTextW = user32.func('int __stdcall GetWindowTextW(intptr_t hwnd, _Out_ char16_t *text, int max)');
   const EnumProc = koffi.proto('int __stdcall OrviEnumWindowsProc(intptr_t hwnd, intptr_t param)');
   const EnumWindows = user32.func('int __stdcall EnumWindows(OrviEnumWindowsProc *proc, intptr_t param)');
+  const GetWindow = user32.func('intptr_t __stdcall GetWindow(intptr_t hwnd, unsigned int cmd)');
+  const PostMessageW = user32.func('int __stdcall PostMessageW(intptr_t hwnd, unsigned int msg, uintptr_t wparam, intptr_t lparam)');
   const CreateRectRgn = gdi32.func('intptr_t __stdcall CreateRectRgn(int l, int t, int r, int b)');
   const CombineRgn = gdi32.func('int __stdcall CombineRgn(intptr_t dest, intptr_t a, intptr_t b, int mode)');
   const DeleteObject = gdi32.func('int __stdcall DeleteObject(intptr_t object)');
@@ -83,6 +89,20 @@ function bindUser32(): User32 & User32Hotkeys {
       }
       return found;
     },
+    OwnedWindows(owner) {
+      const found: number[] = [];
+      const callback = koffi.register((hwnd: unknown) => {
+        if (num(GetWindow(hwnd, GW_OWNER)) === owner) found.push(num(hwnd));
+        return 1;
+      }, koffi.pointer(EnumProc));
+      try {
+        EnumWindows(callback, 0);
+      } finally {
+        koffi.unregister(callback);
+      }
+      return found;
+    },
+    PostMessageW: (hwnd, message, wParam, lParam) => PostMessageW(hwnd, message, wParam, lParam) !== 0,
     GetLastError: () => num(GetLastError()),
     RegisterHotKey: (id, modifiers, vk) => RegisterHotKey(0, id, modifiers, vk) !== 0,
     UnregisterHotKey: (id) => UnregisterHotKey(0, id) !== 0,

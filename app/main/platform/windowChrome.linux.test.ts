@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { createX11WindowChrome } from './windowChrome.linux';
-import { packClientMessage, packRectangles, XA_WINDOW, type XDisplay, type XLib, type XProperty } from './xlib';
+import { packClientMessage, packKeyEvent, packRectangles, XA_WINDOW, type XDisplay, type XLib, type XProperty } from './xlib';
 
 const DISPLAY = { display: 1 } as unknown as XDisplay;
 const ROOT = 1;
 
 /** An X server with a few client windows, which records every request that changes something. */
-function fakeX(windows: Record<number, string>, options: { errors?: number[]; display?: boolean } = {}) {
+function fakeX(windows: Record<number, string>, options: { errors?: number[]; display?: boolean; noEnterKey?: boolean } = {}) {
   const atoms = new Map<string, number>();
   const calls: unknown[][] = [];
   let opened = 0;
@@ -40,6 +40,8 @@ function fakeX(windows: Record<number, string>, options: { errors?: number[]; di
     shapeReset: (_d, window) => calls.push(['shapeReset', window]),
     moveResize: (_d, window, x, y, width, height) => calls.push(['moveResize', window, x, y, width, height]),
     sync: () => options.errors?.splice(0) ?? [],
+    keysymToKeycode: (_d, keysym) => (keysym === 'Return' && !options.noEnterKey ? 36 : 0),
+    sendKey: (_d, window, root, keycode) => calls.push(['sendKey', window, root, keycode]),
   };
   return { xlib, calls, opened: () => opened };
 }
@@ -94,6 +96,14 @@ describe('X11 window chrome', () => {
     await chrome.setExcludedFromCapture('Orvi Studio', true);
     expect(lines).toHaveLength(1);
   });
+
+  it('sends Enter to the named window itself, and says so when the keyboard has no such key', async () => {
+    const x = fakeX({ 4: 'Orvi Studio', 6: 'Orvi Studio Area' });
+    await createX11WindowChrome(x.xlib, () => {}, noWait).pressEnter('Orvi Studio');
+    expect(x.calls).toEqual([['sendKey', 4, ROOT, 36]]);
+    const keyless = createX11WindowChrome(fakeX({ 4: 'Orvi Studio' }, { noEnterKey: true }).xlib, () => {}, noWait);
+    await expect(keyless.pressEnter('Orvi Studio')).rejects.toThrow(/回车键/);
+  });
 });
 
 describe('Xlib argument packing', () => {
@@ -107,5 +117,18 @@ describe('Xlib argument packing', () => {
     expect([0, 1, 2, 3, 4].map((i) => Number(event.readBigInt64LE(56 + i * 8)))).toEqual([1, 301, 0, 1, 0]);
     const rects = packRectangles([{ x: -5, y: 40000, width: 70000, height: 3 }]);
     expect([rects.readInt16LE(0), rects.readInt16LE(2), rects.readUInt16LE(4), rects.readUInt16LE(6)]).toEqual([-5, 32767, 65535, 3]);
+  });
+
+  it('lays out a key press and release for a window, marked as sent', () => {
+    for (const [press, type] of [[true, 2], [false, 3]] as const) {
+      const event = packKeyEvent(press, 0x400002, 0x50d, 36);
+      expect(event.length).toBe(192);
+      expect(event.readInt32LE(0)).toBe(type);
+      expect(event.readInt32LE(16)).toBe(1);
+      expect(event.readBigUInt64LE(32)).toBe(0x400002n);
+      expect(event.readBigUInt64LE(40)).toBe(0x50dn);
+      expect(event.readUInt32LE(84)).toBe(36);
+      expect(event.readInt32LE(88)).toBe(1);
+    }
   });
 });

@@ -104,6 +104,14 @@ export function createX11WindowChrome(xlib: XLib, log: (line: string) => void, o
       if (found.length) check('隐藏窗口');
       return found.length;
     },
+    async pressEnter(title) {
+      const window = await find(title);
+      const d = connection();
+      const keycode = xlib.keysymToKeycode(d, 'Return');
+      if (!keycode) throw new Error('键盘没有回车键');
+      xlib.sendKey(d, window, xlib.rootWindow(d), keycode);
+      check('发送回车键');
+    },
     async close() {
       if (display) xlib.closeDisplay(display);
       display = null;

@@ -28,6 +28,11 @@ export interface WindowChrome {
    * screen-sharing bar); gives how many it found.
    */
   hideWindowsTitled(part: string): Promise<number>;
+  /**
+   * Presses Enter in the window without giving it the focus: the default button of a question the browser
+   * shows inside that window (its page gets the key when there is none).
+   */
+  pressEnter(title: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -48,6 +53,7 @@ export function createUnsupportedWindowChrome(log: (line: string) => void, platf
       await nothing();
       return 0;
     },
+    pressEnter: nothing,
     close: async () => {},
   };
 }

@@ -15,13 +15,21 @@ import {
   WDA_NONE,
   WS_CAPTION,
   WS_THICKFRAME,
+  ENTER_DOWN_LPARAM,
+  ENTER_UP_LPARAM,
+  VK_RETURN,
+  WM_KEYDOWN,
+  WM_KEYUP,
 } from './windowChrome.win32';
 
 const WS_VISIBLE = 0x10000000;
 const WS_MINIMIZEBOX = 0x00020000;
 
 /** user32/gdi32 with windows by title; records every call that changes something. */
-function fakeUser32(windows: Record<string, number>, options: { refuse?: Array<keyof User32> } = {}) {
+function fakeUser32(
+  windows: Record<string, number>,
+  options: { refuse?: Array<keyof User32>; owners?: Record<number, number> } = {},
+) {
   const calls: unknown[][] = [];
   let nextRegion = 500;
   const refused = (name: keyof User32) => options.refuse?.includes(name) ?? false;
@@ -36,6 +44,8 @@ function fakeUser32(windows: Record<string, number>, options: { refuse?: Array<k
     DeleteObject: (object) => (calls.push(['DeleteObject', object]), true),
     SetWindowDisplayAffinity: (...args) => (calls.push(['SetWindowDisplayAffinity', ...args]), !refused('SetWindowDisplayAffinity')),
     EnumWindowTitles: () => Object.entries(windows).map(([title, hwnd]) => ({ hwnd, title })),
+    OwnedWindows: (owner) => Object.entries(options.owners ?? {}).filter(([, o]) => o === owner).map(([hwnd]) => Number(hwnd)),
+    PostMessageW: (...args) => (calls.push(['PostMessageW', ...args]), !refused('PostMessageW')),
     GetLastError: () => 5,
   };
   return { api, calls };
@@ -106,5 +116,20 @@ describe('Windows window chrome', () => {
       ['CreateRectRgn', 0, 0, 0, 0],
       ['SetWindowRgn', 9, 500, true],
     ]);
+  });
+
+  it('posts Enter to the dialogs the window owns, or to the window itself when it owns none', async () => {
+    const keys = (hwnd: number) => [
+      ['PostMessageW', hwnd, WM_KEYDOWN, VK_RETURN, ENTER_DOWN_LPARAM],
+      ['PostMessageW', hwnd, WM_KEYUP, VK_RETURN, ENTER_UP_LPARAM],
+    ];
+    const asking = fakeUser32({ 'Orvi Studio': 1, 'Orvi Studio Area': 2 }, { owners: { 40: 1, 41: 2 } });
+    await createWin32WindowChrome(asking.api, () => {}, noWait).pressEnter('Orvi Studio');
+    expect(asking.calls).toEqual(keys(40));
+    const plain = fakeUser32({ 'Orvi Studio': 1 });
+    await createWin32WindowChrome(plain.api, () => {}, noWait).pressEnter('Orvi Studio');
+    expect(plain.calls).toEqual(keys(1));
+    const refused = fakeUser32({ 'Orvi Studio': 1 }, { refuse: ['PostMessageW'] });
+    await expect(createWin32WindowChrome(refused.api, () => {}, noWait).pressEnter('Orvi Studio')).rejects.toThrow(/回车键失败（错误 5）/);
   });
 });

@@ -16,6 +16,12 @@ export const SWP_FRAMECHANGED = 0x0020;
 export const RGN_OR = 2;
 export const WDA_NONE = 0;
 export const WDA_EXCLUDEFROMCAPTURE = 0x11;
+export const WM_KEYDOWN = 0x0100;
+export const WM_KEYUP = 0x0101;
+export const VK_RETURN = 0x0d;
+/** Repeat count 1 and the Enter key's scan code; the release also carries the previous-state and transition bits. */
+export const ENTER_DOWN_LPARAM = 0x001c0001;
+export const ENTER_UP_LPARAM = 0xc01c0001;
 
 export type Win32ChromeOptions = { findTimeoutMs?: number; sleep?: (ms: number) => Promise<void> };
 
@@ -91,6 +97,17 @@ export function createWin32WindowChrome(api: User32, log: (line: string) => void
         if (!api.SetWindowRgn(hwnd, empty, true)) api.DeleteObject(empty);
       }
       return found.length;
+    },
+    async pressEnter(title) {
+      const hwnd = await find(title);
+      // The browser's questions are windows of their own, owned by the window they ask about.
+      const owned = api.OwnedWindows(hwnd);
+      for (const target of owned.length > 0 ? owned : [hwnd]) {
+        if (!api.PostMessageW(target, WM_KEYDOWN, VK_RETURN, ENTER_DOWN_LPARAM)) {
+          throw new Error(`发送回车键失败（错误 ${api.GetLastError()}）`);
+        }
+        api.PostMessageW(target, WM_KEYUP, VK_RETURN, ENTER_UP_LPARAM);
+      }
     },
     async close() {},
   };

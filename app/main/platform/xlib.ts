@@ -26,6 +26,10 @@ export interface XLib {
   shapeReset(display: XDisplay, window: number): void;
   /** Waits until the server has handled every request; gives the X error codes raised since the last sync. */
   sync(display: XDisplay): number[];
+  /** The keycode of an Xlib keysym name ("Return"); 0 when the keyboard has none. */
+  keysymToKeycode(display: XDisplay, keysym: string): number;
+  /** Sends a press and a release of `keycode` to `window` itself, whichever window has the focus. */
+  sendKey(display: XDisplay, window: number, root: number, keycode: number): void;
 }
 
 /** The key grabs of the global hotkeys, on their own connection. */
@@ -50,6 +54,10 @@ export const AnyPropertyType = 0;
 const SubstructureNotifyMask = 1 << 19;
 const SubstructureRedirectMask = 1 << 20;
 const ClientMessage = 33;
+const KeyPress = 2;
+const KeyRelease = 3;
+const KeyPressMask = 1 << 0;
+const KeyReleaseMask = 1 << 1;
 /** sizeof(XEvent) on LP64 systems: a union of 24 longs. */
 const XEVENT_SIZE = 192;
 const GrabModeAsync = 1;
@@ -65,6 +73,21 @@ export function packClientMessage(window: number, messageType: number, data: num
   event.writeBigUInt64LE(BigInt(messageType), 40);
   event.writeInt32LE(32, 48); // format
   for (let i = 0; i < 5; i++) event.writeBigInt64LE(BigInt(Math.trunc(data[i] ?? 0)), 56 + i * 8);
+  return event;
+}
+
+/** The 192-byte XKeyEvent as Xlib lays it out on a 64-bit system (time 0: CurrentTime, no modifiers). */
+export function packKeyEvent(press: boolean, window: number, root: number, keycode: number): Buffer {
+  const event = Buffer.alloc(XEVENT_SIZE);
+  event.writeInt32LE(press ? KeyPress : KeyRelease, 0); // type
+  event.writeInt32LE(1, 16); // send_event
+  event.writeBigUInt64LE(BigInt(window), 32);
+  event.writeBigUInt64LE(BigInt(root), 40);
+  event.writeBigUInt64LE(0n, 48); // subwindow
+  event.writeBigUInt64LE(0n, 56); // time
+  event.writeUInt32LE(0, 80); // state
+  event.writeUInt32LE(keycode, 84);
+  event.writeInt32LE(1, 88); // same_screen
   return event;
 }
 
@@ -195,6 +218,10 @@ function bindXLib(): XLib & XKeys {
     sync(d) {
       XSync(d, 0);
       return errorsOf(d).splice(0);
+    },
+    sendKey(d, window, root, keycode) {
+      XSendEvent(d, window, 1, KeyPressMask, packKeyEvent(true, window, root, keycode));
+      XSendEvent(d, window, 1, KeyReleaseMask, packKeyEvent(false, window, root, keycode));
     },
     keysymToKeycode: (d, keysym) => {
       const sym = XStringToKeysym(keysym);

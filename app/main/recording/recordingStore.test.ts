@@ -185,6 +185,17 @@ describe.skipIf(!haveTools)('recording store', { timeout: 60_000 }, () => {
       expect(readFileSync(result.sourcePath!).equals(av.data)).toBe(true);
     });
 
+    it('waits for its capture until the encoder is named, for the page that opened it only', async () => {
+      const { store } = makeStore();
+      const { sessionId } = await store.createSession(ctx, screenRequest('webm'));
+      expect([store.awaitsCapture(ctx.connectionId, sessionId), store.awaitsCapture(otherCtx.connectionId, sessionId)]).toEqual([true, false]);
+      await store.prepareSession(ctx, sessionId, WEBM);
+      expect(store.awaitsCapture(ctx.connectionId, sessionId)).toBe(false);
+      const second = await store.createSession(ctx, screenRequest('webm'));
+      await store.finalizeSession(ctx, second.sessionId);
+      expect(store.awaitsCapture(ctx.connectionId, second.sessionId)).toBe(false);
+    });
+
     it('a session without chunks yields no file and no error', async () => {
       const { store, userDataDir, outputDir } = makeStore();
       const { sessionId } = await store.createSession(ctx, screenRequest('mp4'));

@@ -10,7 +10,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, join } from 'node:path';
 import type { HostNamespace } from '../../renderer/host/contract';
 import type { SettingsAccess, SystemShell } from '../core/types';
-import { listDisplays } from '../platform/displays';
+import { listScreenSources } from '../platform/displays';
 import { createConverter } from './converter';
 import { resolveMediaTools } from './ffmpeg';
 import { createKeptRecordings } from './keptRecordings';
@@ -28,6 +28,8 @@ export type RecordingStoreDeps = {
   ffmpegPath?: string;
   ffprobePath?: string;
   env?: NodeJS.ProcessEnv;
+  /** The browser records the real desktop (not its fake test picture), so several displays share one capture. */
+  desktopCapture?: boolean;
 };
 
 type StoreCalls = Pick<
@@ -55,8 +57,8 @@ export type RecordingStore = StoreCalls & {
   connectionClosed(connectionId: string): Promise<void>;
   /** At start-up: saves what a host that stopped mid-recording (or mid-review) left behind. */
   recover(): Promise<void>;
-  /** The capture source of the session that `connectionId` is recording, for answering its capture request. */
-  activeSource(connectionId: string): { videoSourceId: string; includeSystemAudio: boolean } | null;
+  /** Whether `connectionId` opened this session and still waits for its capture (nothing encoded yet). */
+  awaitsCapture(connectionId: string, sessionId: string): boolean;
   close(): Promise<void>;
 };
 
@@ -165,8 +167,7 @@ export function createRecordingStore(deps: RecordingStoreDeps): RecordingStore {
 
     async listScreens() {
       ensureOpen();
-      const displays = await listDisplays(env);
-      return displays.map(({ id, displayId, name }) => ({ id, displayId, name }));
+      return listScreenSources({ wholeDesktop: deps.desktopCapture === true }, env);
     },
 
     serveReview(req, res, reviewId) {
@@ -193,7 +194,7 @@ export function createRecordingStore(deps: RecordingStoreDeps): RecordingStore {
       }
     },
 
-    activeSource: (connectionId) => sessions.activeSource(connectionId),
+    awaitsCapture: (connectionId, sessionId) => sessions.awaitsCapture(connectionId, sessionId),
 
     async close() {
       if (closed) return;

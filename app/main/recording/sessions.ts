@@ -53,7 +53,8 @@ export type Sessions = {
   write(connectionId: string, sessionId: string, bytes: Uint8Array): Promise<void>;
   finalize(connectionId: string, sessionId: string, review: boolean): Promise<RecordingFinalizeResult>;
   has(sessionId: string): boolean;
-  activeSource(connectionId: string): { videoSourceId: string; includeSystemAudio: boolean } | null;
+  /** Whether `connectionId` opened this session and has not begun to encode it (it still waits for its capture). */
+  awaitsCapture(connectionId: string, sessionId: string): boolean;
   /** Saves the open sessions of `connectionId` (all when null) from what reached the disk. */
   saveAllOf(connectionId: string | null): Promise<void>;
   /** Saves a session folder that a stopped host left behind. */
@@ -270,14 +271,9 @@ export function createSessions(deps: {
 
     has: (sessionId) => live.has(sessionId),
 
-    activeSource(connectionId) {
-      for (const session of live.values()) {
-        if (session.connectionId === connectionId && session.state === 'open') {
-          const { videoSourceId, includeSystemAudio } = session.manifest.request;
-          return { videoSourceId, includeSystemAudio };
-        }
-      }
-      return null;
+    awaitsCapture(connectionId, sessionId) {
+      const session = live.get(sessionId);
+      return !!session && session.connectionId === connectionId && session.state === 'open' && session.manifest.mimeType === undefined && session.bytes === 0;
     },
 
     async saveAllOf(connectionId) {

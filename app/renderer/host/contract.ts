@@ -210,7 +210,16 @@ export const RecordingCapabilitiesSchema = z.object({
 });
 export type RecordingCapabilities = z.infer<typeof RecordingCapabilitiesSchema>;
 
-export const ScreenSourceSchema = z.object({ id: z.string(), displayId: z.string(), name: z.string() });
+export const ScreenSourceSchema = z.object({
+  id: z.string(),
+  displayId: z.string(),
+  name: z.string(),
+  /**
+   * Set when the host answers with a capture of the whole desktop (more than one display): the part of that
+   * picture that is this display. Its absence means the capture is this display alone.
+   */
+  captureArea: RecordingRegionSchema.optional(),
+});
 export type ScreenSource = z.infer<typeof ScreenSourceSchema>;
 
 export const RecordingSessionRequestSchema = z.object({
@@ -381,6 +390,11 @@ export const BRIDGE_OPERATIONS = {
     createSession: call<z.ZodTuple<[typeof RecordingSessionRequestSchema], null>, RecordingSessionHandle>(
       z.tuple([RecordingSessionRequestSchema]),
     ),
+    /**
+     * While the page waits for a whole-desktop capture of this session: the host answers the browser's own
+     * question about it in the main window.
+     */
+    approveCapture: call(z.tuple([Id])),
     writeChunk: call(z.tuple([Id, BytesSchema])),
     finalizeSession: call<z.ZodTuple<[typeof Id], z.ZodOptional<z.ZodBoolean>>, RecordingFinalizeResult>(
       z.tuple([Id]).rest(z.boolean().optional()) as never,
