@@ -31,7 +31,13 @@ export type Desktop = {
   stop(): Promise<void>;
 };
 
-export type DesktopOptions = { width?: number; height?: number; windowManager?: boolean };
+export type DesktopOptions = {
+  width?: number;
+  height?: number;
+  windowManager?: boolean;
+  /** RandR monitors that split the screen (the first is the primary one); one monitor, the whole screen, if none. */
+  monitors?: Geometry[];
+};
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -99,6 +105,14 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       }
       await sleep(100);
     }
+  }
+
+  // Set once the window manager holds the server open: with no client left, Xvfb would reset and drop them.
+  for (const [index, m] of (options.monitors ?? []).entries()) {
+    const name = `${index === 0 ? '*' : ''}ORVI-${index + 1}`;
+    // The first takes over the screen's own output, so that its automatic whole-screen monitor goes away.
+    const mm = (px: number) => Math.max(1, Math.round((px * 25.4) / 96));
+    await run('xrandr', ['--setmonitor', name, `${m.width}/${mm(m.width)}x${m.height}/${mm(m.height)}+${m.x}+${m.y}`, index === 0 ? 'screen' : 'none']);
   }
 
   async function property(window: number, name: string): Promise<string | null> {

@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppSettings, OrviApp, RecordingFinalizeResult, RecordingRegion, ScreenSource } from '../host/contract';
-import { RecordingEngine, STATUS, type RecordingPlatform } from './recordingController';
+import {
+  DESKTOP_APPROVAL_EVERY_MS,
+  DESKTOP_APPROVAL_FIRST_MS,
+  DESKTOP_ENTER_GRACE_MS,
+  RecordingEngine,
+  STATUS,
+  type RecordingPlatform,
+} from './recordingController';
 import type { RegionStream } from './regionStream';
 import { FakeRecorder, FakeStream, FakeTrack } from './testFakes';
 
@@ -58,6 +65,7 @@ function setup(options: Options = {}) {
     reportRegionState: vi.fn(async (_state: unknown) => {
       log.push('report recording');
     }),
+    approveCapture: vi.fn(async (_sessionId: string) => undefined),
     onRegionChanged: vi.fn((listener: (region: RecordingRegion) => void) => {
       regionListener = listener;
       return () => {
@@ -75,6 +83,7 @@ function setup(options: Options = {}) {
 
   const displays: FakeStream[] = [];
   const mics: FakeStream[] = [];
+  const enterRelease = vi.fn();
   type Mocked = ReturnType<typeof vi.fn>;
   const regions: (RegionStream & { setRegion: Mocked; pause: Mocked; resume: Mocked; freshFrames: Mocked; release: Mocked })[] = [];
   const platform = {
@@ -83,6 +92,12 @@ function setup(options: Options = {}) {
       displays.push(stream);
       return stream as unknown as MediaStream;
     }),
+    getDesktopMedia: vi.fn(async (_audio: boolean) => {
+      const stream = new FakeStream([new FakeTrack('video', 'desktop')]);
+      displays.push(stream);
+      return stream as unknown as MediaStream;
+    }),
+    holdEnter: vi.fn(() => enterRelease),
     getUserMedia: vi.fn(async (_constraints: MediaStreamConstraints) => {
       const stream = new FakeStream([new FakeTrack('audio', 'mic')]);
       mics.push(stream);
@@ -146,6 +161,7 @@ function setup(options: Options = {}) {
     displays,
     mics,
     regions,
+    enterRelease,
     statuses,
     state: () => engine.getState(),
     recorder: () => FakeRecorder.instances.at(-1)!,
@@ -592,6 +608,76 @@ describe('custom area', () => {
     expect(t.recorder().start).not.toHaveBeenCalled();
     expect(t.state()).toMatchObject({ recordingMode: 'idle', recordStatus: STATUS.cancelled });
     expect(t.log).toContain('finalize s1');
+  });
+
+  describe('a display that is a part of the capture (several displays, one whole-desktop picture)', () => {
+    const right: ScreenSource = { id: 'screen:2:0', displayId: '2', name: 'Display 2', captureArea: { x: 0.5, y: 0, width: 0.5, height: 1 } };
+    const screens = [{ ...SCREENS[0], captureArea: { x: 0, y: 0, width: 0.5, height: 1 } }, right];
+
+    it('takes the desktop, answers the browser through the host while it waits, and crops the display', async () => {
+      const t = setup({ screens, settings: { recordingCountdownSeconds: 0, recordingDisplayId: '2' } });
+      let deliver!: () => void;
+      t.platform.getDesktopMedia.mockImplementationOnce(
+        (_audio: boolean) =>
+          new Promise<MediaStream>((resolve) => {
+            const stream = new FakeStream([new FakeTrack('video', 'desktop')]);
+            t.displays.push(stream);
+            deliver = () => resolve(stream as unknown as MediaStream);
+          }),
+      );
+      const started = t.engine.startRecording();
+      await settle(DESKTOP_APPROVAL_FIRST_MS + DESKTOP_APPROVAL_EVERY_MS);
+      expect(t.recording.approveCapture.mock.calls).toEqual([['s1'], ['s1']]);
+      deliver();
+      await settle();
+      await started;
+      expect(t.enterRelease).not.toHaveBeenCalled();
+      expect(t.platform.getDisplayMedia).not.toHaveBeenCalled();
+      expect(t.platform.getDesktopMedia).toHaveBeenCalledWith(false);
+      expect(t.platform.createRegionStream).toHaveBeenCalledWith(t.displays[0], right.captureArea);
+      expect((t.recorder().stream as FakeStream).tracks[0].label).toBe('canvas');
+      // A whole display: no selection window to wait for, and a stray area push changes nothing.
+      expect(t.recording.reportRegionState).not.toHaveBeenCalled();
+      t.pushRegion({ x: 0, y: 0, width: 0.1, height: 0.1 });
+      expect(t.regions[0].setRegion).not.toHaveBeenCalled();
+      await settle(Math.max(DESKTOP_ENTER_GRACE_MS, DESKTOP_APPROVAL_EVERY_MS * 3));
+      expect(t.enterRelease).toHaveBeenCalledTimes(1);
+      expect(t.recording.approveCapture).toHaveBeenCalledTimes(2);
+    });
+
+    it('places a custom area, and an area pushed later, inside that display', async () => {
+      const t = setup({
+        screens,
+        settings: {
+          recordingCountdownSeconds: 0,
+          recordingDisplayId: '2',
+          recordingCaptureMode: 'region',
+          recordingRegion: { x: 0.5, y: 0.25, width: 0.5, height: 0.5 },
+        },
+      });
+      await startRecording(t);
+      expect(t.platform.createRegionStream).toHaveBeenCalledWith(t.displays[0], { x: 0.75, y: 0.25, width: 0.25, height: 0.5 });
+      expect(t.recording.reportRegionState).toHaveBeenCalled();
+      t.pushRegion({ x: 0, y: 0, width: 0.5, height: 1 });
+      expect(t.regions[0].setRegion).toHaveBeenCalledWith({ x: 0.5, y: 0, width: 0.25, height: 1 });
+    });
+
+    it('stops asking the host once it refuses, and leaves the question to the user', async () => {
+      const t = setup({ screens, settings: { recordingCountdownSeconds: 0, recordingDisplayId: '2' }, canSystemAudio: true });
+      t.recording.approveCapture.mockRejectedValue(new Error('录制会话不在等待屏幕采集：s1'));
+      let deliver!: () => void;
+      t.platform.getDesktopMedia.mockImplementationOnce(
+        () => new Promise<MediaStream>((resolve) => (deliver = () => resolve(new FakeStream([new FakeTrack('video', 'desktop')]) as unknown as MediaStream))),
+      );
+      const started = t.engine.startRecording();
+      await settle(DESKTOP_APPROVAL_FIRST_MS + DESKTOP_APPROVAL_EVERY_MS * 5);
+      expect(t.recording.approveCapture).toHaveBeenCalledTimes(1);
+      expect(t.platform.getDesktopMedia).toHaveBeenCalledWith(true);
+      deliver();
+      await settle();
+      await started;
+      expect(t.state().recordingMode).toBe('recording');
+    });
   });
 
   it('records the whole display when the stored mode is region but no area is stored', async () => {

@@ -46,6 +46,10 @@ export type RecordingState = {
 /** The media side of a recording, replaceable so the controller can be exercised without a browser. */
 export type RecordingPlatform = {
   getDisplayMedia(constraints: DisplayMediaStreamOptions): Promise<MediaStream>;
+  /** Every display in one picture, with the system's sound when asked; like the display capture, names no source. */
+  getDesktopMedia(audio: boolean): Promise<MediaStream>;
+  /** Keeps Enter away from the page until the returned function is called. */
+  holdEnter(): () => void;
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
   createScreenRecorder(stream: MediaStream, preferMp4: boolean): MediaRecorder;
   mixAudio(system: MediaStream | null, mic: MediaStream | null): Promise<MediaStreamTrack | null>;
@@ -93,8 +97,18 @@ export const TICK_MS = 500;
 export const COUNTDOWN_STEP_MS = 1000;
 /** Capture frames awaited after the selection window shrank, before the encoder starts. */
 export const REGION_SETTLE_FRAMES = 3;
+/**
+ * The browser asks before it hands over the whole desktop; the host answers for the page, first after this
+ * long, then again at this pace while the question may still be coming. A late answer lands in the page, which
+ * keeps Enter away from its buttons until a moment after the capture came.
+ */
+export const DESKTOP_APPROVAL_FIRST_MS = 300;
+export const DESKTOP_APPROVAL_EVERY_MS = 700;
+export const DESKTOP_APPROVAL_TRIES = 15;
+export const DESKTOP_ENTER_GRACE_MS = 1000;
 
 const CANCELLED = Symbol('cancelled');
+const WHOLE: RecordingRegion = { x: 0, y: 0, width: 1, height: 1 };
 
 export type StartOutcome = { underWay: boolean; status: string };
 
@@ -127,6 +141,24 @@ function defaultPlatform(): RecordingPlatform {
   };
   return {
     getDisplayMedia: (constraints) => devices().getDisplayMedia(constraints),
+    getDesktopMedia: (audio) =>
+      // The browser's screen source without a source id: the whole desktop, and the only request that can get it.
+      devices().getUserMedia({
+        video: { mandatory: { chromeMediaSource: 'screen', maxWidth: 16384, maxHeight: 16384, maxFrameRate: 30 } },
+        audio: audio ? { mandatory: { chromeMediaSource: 'system' } } : false,
+      } as unknown as MediaStreamConstraints),
+    holdEnter: () => {
+      const swallow = (event: KeyboardEvent) => {
+        if (event.key !== 'Enter') return;
+        event.preventDefault();
+        event.stopImmediatePropagation();
+      };
+      const kinds = ['keydown', 'keypress', 'keyup'] as const;
+      for (const kind of kinds) globalThis.addEventListener?.(kind, swallow, true);
+      return () => {
+        for (const kind of kinds) globalThis.removeEventListener?.(kind, swallow, true);
+      };
+    },
     getUserMedia: (constraints) => devices().getUserMedia(constraints),
     createScreenRecorder,
     mixAudio,
@@ -168,6 +200,10 @@ export class RecordingEngine {
   private micStream: MediaStream | null = null;
   private regionStream: RegionStream | null = null;
   private activeRegion: RecordingRegion | null = null;
+  /** The chosen display's part of the capture, where the capture is the whole desktop. */
+  private captureArea: RecordingRegion | null = null;
+  /** Whether this recording is of a custom area (pushed areas apply to it) rather than a whole display. */
+  private recordingCustomArea = false;
 
   private startTime = 0;
   /** Time spent paused so far, and when the running pause began (0: not paused). */
@@ -239,10 +275,48 @@ export class RecordingEngine {
     this.set({ recordStatus });
   }
 
+  /** A custom area (a part of the chosen display; none: all of it) as a part of the capture. */
+  private cropOf(region: RecordingRegion | null): RecordingRegion {
+    const area = this.captureArea ?? WHOLE;
+    const part = region ?? WHOLE;
+    return {
+      x: area.x + part.x * area.width,
+      y: area.y + part.y * area.height,
+      width: part.width * area.width,
+      height: part.height * area.height,
+    };
+  }
+
   private applyRegion(region: RecordingRegion): void {
     this.activeRegion = region;
-    this.regionStream?.setRegion(region);
+    if (this.recordingCustomArea) this.regionStream?.setRegion(this.cropOf(region));
     this.setStatus(STATUS.regionUpdated);
+  }
+
+  /** The whole desktop, answering the browser's question about it through the host while it waits. */
+  private async captureDesktop(app: OrviApp, sessionId: string, audio: boolean): Promise<MediaStream> {
+    const releaseEnter = this.platform.holdEnter();
+    let waiting = true;
+    const answer = async () => {
+      for (let attempt = 0; attempt < DESKTOP_APPROVAL_TRIES; attempt += 1) {
+        await new Promise((resolve) => setTimeout(resolve, attempt === 0 ? DESKTOP_APPROVAL_FIRST_MS : DESKTOP_APPROVAL_EVERY_MS));
+        if (!waiting) return;
+        try {
+          await app.recording.approveCapture(sessionId);
+        } catch {
+          // The host cannot answer (or no longer may): the question stays for the user.
+          return;
+        }
+      }
+    };
+    const request = this.platform.getDesktopMedia(audio);
+    void answer();
+    try {
+      return await request;
+    } finally {
+      waiting = false;
+      setTimeout(releaseEnter, DESKTOP_ENTER_GRACE_MS);
+    }
   }
 
   // ------------------------------------------------------------ start
@@ -295,7 +369,11 @@ export class RecordingEngine {
       const sessionId = handle.sessionId;
       this.guard();
 
-      const display = await this.platform.getDisplayMedia({ video: true, audio: includeSystemAudio });
+      // Where the capture is the whole desktop (several displays), the chosen display is cropped out of it.
+      this.captureArea = screen.captureArea ?? null;
+      const display = this.captureArea
+        ? await this.captureDesktop(app, sessionId, includeSystemAudio)
+        : await this.platform.getDisplayMedia({ video: true, audio: includeSystemAudio });
       this.displayStream = display;
       this.guard();
 
@@ -324,12 +402,14 @@ export class RecordingEngine {
       });
 
       let videoTrack = displayTrack;
-      if (s.captureMode === 'region' && s.region) {
-        this.activeRegion = s.region;
-        this.regionStream = await this.platform.createRegionStream(display, s.region);
+      const customArea = s.captureMode === 'region' && s.region ? s.region : null;
+      this.recordingCustomArea = customArea !== null;
+      if (customArea || this.captureArea) {
+        this.activeRegion = customArea;
+        this.regionStream = await this.platform.createRegionStream(display, this.cropOf(customArea));
         this.guard();
         // An area pushed while the compositing started is the one to crop.
-        if (this.activeRegion && this.activeRegion !== s.region) this.regionStream.setRegion(this.activeRegion);
+        if (this.activeRegion && this.activeRegion !== customArea) this.regionStream.setRegion(this.cropOf(this.activeRegion));
         const regionTrack = this.regionStream.stream.getVideoTracks()[0];
         if (!regionTrack) throw new Error(STATUS.noRegionTrack);
         videoTrack = regionTrack;
@@ -349,7 +429,7 @@ export class RecordingEngine {
       this.guard();
 
       const region = this.regionStream;
-      if (region) {
+      if (region && customArea) {
         // The selection window lies over the area until it has become the compact controller; the host answers
         // this report once it has, and the first frames are taken only from a capture made after that.
         await app.recording
@@ -623,6 +703,8 @@ export class RecordingEngine {
     stopTracks(display);
     stopTracks(mic);
     this.activeRegion = null;
+    this.captureArea = null;
+    this.recordingCustomArea = false;
   };
 
   // ------------------------------------------------------------ review and recent list

@@ -7,25 +7,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../../../test/harness/host';
 import { signIn } from '../../../test/harness/signIn';
 import type { OrviApp } from '../host/contract';
-import { drawArea, openRegionFromStudio } from './regionTesting';
+import { coverPage, decodeFrame, drawArea, openRegionFromStudio } from './regionTesting';
 
 type Win = Window & { orviApp: OrviApp };
 const ffmpeg = (createRequire(import.meta.url)('@ffmpeg-installer/ffmpeg') as { path: string }).path;
-const ffprobe = (createRequire(import.meta.url)('@ffprobe-installer/ffprobe') as { path: string }).path;
 const run = promisify(execFile);
 
 /** The pattern under the area: a plain light green. */
 const PATTERN = [120, 220, 140] as const;
-
-async function firstFrame(path: string): Promise<{ width: number; height: number; rgb: Buffer }> {
-  const { stdout: probe } = await run(ffprobe, ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'json', path]);
-  const { width, height } = (JSON.parse(probe) as { streams: { width: number; height: number }[] }).streams[0];
-  const { stdout } = await run(ffmpeg, ['-v', 'error', '-i', path, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], {
-    encoding: 'buffer',
-    maxBuffer: 64 * 1024 * 1024,
-  });
-  return { width, height, rgb: stdout as Buffer };
-}
 
 describe('the first frame of a custom-area recording', () => {
   let host: RunningHost;
@@ -53,11 +42,7 @@ describe('the first frame of a custom-area recording', () => {
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width: 1920, height: 1080 } });
     const [r, g, b] = PATTERN;
-    await host.mainPage.evaluate((colour) => {
-      const cover = document.createElement('div');
-      cover.style.cssText = `position:fixed;inset:0;z-index:2147483647;pointer-events:none;background:${colour}`;
-      document.body.append(cover);
-    }, `rgb(${r},${g},${b})`);
+    await coverPage(host.mainPage, PATTERN);
 
     const region = await openRegionFromStudio(host);
     const size = await region.evaluate(() => ({ w: innerWidth, h: innerHeight }));
@@ -79,7 +64,7 @@ describe('the first frame of a custom-area recording', () => {
     await keep.click();
     const [kept] = await host.mainPage.evaluate(() => (window as unknown as Win).orviApp.recording.listRecents());
 
-    const frame = await firstFrame(kept.path);
+    const frame = await decodeFrame(kept.path);
     const picture = `${host.userDataDir}-first-frame.png`;
     await run(ffmpeg, ['-v', 'error', '-y', '-i', kept.path, '-frames:v', '1', picture]);
     let red = 0;

@@ -1,6 +1,46 @@
-// Steps shared by the browser tests of the custom-area window.
+// Steps shared by the browser tests of real-screen recordings and the custom-area window.
+import { execFile } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import type { RunningHost } from '../../../test/harness/host';
+
+const ffmpeg = (createRequire(import.meta.url)('@ffmpeg-installer/ffmpeg') as { path: string }).path;
+const ffprobe = (createRequire(import.meta.url)('@ffprobe-installer/ffprobe') as { path: string }).path;
+const run = promisify(execFile);
+
+export type DecodedFrame = { width: number; height: number; rgb: Buffer };
+
+/** One decoded frame of a recording (the first, or the one at `atSeconds`), as RGB bytes. */
+export async function decodeFrame(path: string, atSeconds = 0): Promise<DecodedFrame> {
+  const { stdout: probe } = await run(ffprobe, ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'json', path]);
+  const { width, height } = (JSON.parse(probe) as { streams: { width: number; height: number }[] }).streams[0];
+  const seek = atSeconds > 0 ? ['-ss', String(atSeconds)] : [];
+  const { stdout } = await run(ffmpeg, ['-v', 'error', ...seek, '-i', path, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], {
+    encoding: 'buffer',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  return { width, height, rgb: stdout as Buffer };
+}
+
+/** The share of a frame's pixels within `tolerance` (summed over r, g, b) of `colour`. */
+export function shareNear(frame: DecodedFrame, colour: readonly [number, number, number], tolerance = 60): number {
+  let near = 0;
+  for (let i = 0; i < frame.rgb.length; i += 3) {
+    const off = Math.abs(frame.rgb[i] - colour[0]) + Math.abs(frame.rgb[i + 1] - colour[1]) + Math.abs(frame.rgb[i + 2] - colour[2]);
+    if (off <= tolerance) near += 1;
+  }
+  return near / (frame.width * frame.height);
+}
+
+/** Covers the whole page with one colour that lets clicks through: a known picture to record. */
+export async function coverPage(page: Page, colour: readonly [number, number, number]): Promise<void> {
+  await page.evaluate((css) => {
+    const cover = document.createElement('div');
+    cover.style.cssText = `position:fixed;inset:0;z-index:2147483647;pointer-events:none;background:${css}`;
+    document.body.append(cover);
+  }, `rgb(${colour.join(',')})`);
+}
 
 export async function openRegionFromStudio(host: RunningHost): Promise<Page> {
   await host.mainPage.locator('[data-capture-mode="region"]').click();

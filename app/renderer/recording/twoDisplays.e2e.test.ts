@@ -1,0 +1,87 @@
+// Recording one of two displays of a real X screen: the recording holds that display, at its size, and none
+// of the other one. The browser hands over the whole screen only after a question of its own, which the host
+// answers.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHost, type RunningHost } from '../../../test/harness/host';
+import { signIn } from '../../../test/harness/signIn';
+import type { AppSettings, OrviApp, RecentRecording } from '../host/contract';
+import { coverPage, decodeFrame, shareNear } from './regionTesting';
+
+type Win = Window & { orviApp: OrviApp };
+
+const LEFT = { x: 0, y: 0, width: 1280, height: 720 };
+const RIGHT = { x: 1280, y: 0, width: 1024, height: 768 };
+/** What the main window shows over all of the right display. */
+const PATTERN = [120, 220, 140] as const;
+
+describe('recording the chosen one of two displays', () => {
+  let host: RunningHost;
+
+  const settings = (patch: AppSettings) =>
+    host.mainPage.evaluate((p) => (window as unknown as Win).orviApp.settings.set(p), patch);
+  const recents = () => host.mainPage.evaluate(() => (window as unknown as Win).orviApp.recording.listRecents());
+  const status = () => host.mainPage.locator('.studioStatus').innerText();
+
+  /** Records the display for a moment from the studio page, keeps it, and gives the kept file. */
+  async function record(displayId: string): Promise<RecentRecording> {
+    await settings({ recordingDisplayId: displayId });
+    const before = new Set((await recents()).map((item) => item.path));
+    await host.mainPage.locator('.studioRecordButton').click();
+    await expect.poll(status, { timeout: 30_000 }).toMatch(/^录制中 /);
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    await host.mainPage.locator('.studioRecordButton').click();
+    const keep = host.mainPage.locator('.recordingReviewFooter button').filter({ hasText: '保存并打开目录' });
+    await keep.waitFor({ timeout: 30_000 });
+    await keep.click();
+    let kept: RecentRecording | undefined;
+    await expect
+      .poll(async () => (kept = (await recents()).find((item) => !before.has(item.path))) !== undefined, { timeout: 30_000 })
+      .toBe(true);
+    return kept!;
+  }
+
+  beforeAll(async () => {
+    host = await startHost({
+      headed: { width: RIGHT.x + RIGHT.width, height: RIGHT.height, monitors: [LEFT, RIGHT] },
+      realCapture: true,
+    });
+    await host.mainPage.addInitScript(() => localStorage.setItem('orvi-studio-locale', 'zh-CN'));
+    await host.mainPage.reload();
+    await host.mainPage.locator('.studioPage').waitFor();
+    await signIn(host, { email: 'two-displays@example.test', password: 'two-displays-1234', displayName: '双屏' });
+    await settings({
+      recordingCountdownSeconds: 0,
+      recordingCaptureMode: 'display',
+      recordingIncludeMicrophone: false,
+      recordingIncludeSystemAudio: false,
+      recordingExportMp4: false,
+    });
+    // The known picture: the main window over all of the right display, in one colour.
+    const cdp = await host.context.newCDPSession(host.mainPage);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: RIGHT.x, top: RIGHT.y, width: RIGHT.width, height: RIGHT.height } });
+    await coverPage(host.mainPage, PATTERN);
+  });
+  afterAll(async () => {
+    await host?.stop();
+  });
+
+  it('lists both displays, each with its part of the screen', async () => {
+    const screens = await host.mainPage.evaluate(() => (window as unknown as Win).orviApp.recording.listScreens());
+    const total = RIGHT.x + RIGHT.width;
+    expect(screens).toEqual([
+      { id: 'screen:0:0', displayId: 'ORVI-1', name: '显示器 1', captureArea: { x: 0, y: 0, width: LEFT.width / total, height: LEFT.height / RIGHT.height } },
+      { id: 'screen:1:0', displayId: 'ORVI-2', name: '显示器 2', captureArea: { x: RIGHT.x / total, y: 0, width: RIGHT.width / total, height: 1 } },
+    ]);
+  });
+
+  it.each([
+    { name: 'the right display, at its size and with its content', displayId: 'ORVI-2', size: RIGHT, pattern: (share: number) => expect(share).toBeGreaterThan(0.95) },
+    { name: 'the left display, without the right one’s content', displayId: 'ORVI-1', size: LEFT, pattern: (share: number) => expect(share).toBeLessThan(0.02) },
+  ])('records $name', async ({ displayId, size, pattern }) => {
+    const kept = await record(displayId);
+    const frame = await decodeFrame(kept.path, 1);
+    expect({ width: frame.width, height: frame.height }).toEqual({ width: size.width, height: size.height });
+    pattern(shareNear(frame, PATTERN));
+  });
+});
