@@ -120,3 +120,29 @@ describe.skipIf(process.platform !== 'linux')('listScreenSources under X11', () 
     expect(sources.every((source) => source.captureArea === undefined)).toBe(true);
   });
 });
+
+describe.skipIf(process.platform === 'win32')('listScreenSources on Windows', () => {
+  it.each([
+    {
+      name: 'one display: the whole desktop all the same, for the system sound',
+      screens: [{ name: '\\\\.\\DISPLAY1', primary: true, x: 0, y: 0, width: 1920, height: 1080 }],
+      areas: [{ x: 0, y: 0, width: 1, height: 1 }],
+    },
+    {
+      name: 'a second display left of the primary one',
+      screens: [
+        { name: '\\\\.\\DISPLAY1', primary: true, x: 0, y: 0, width: 1920, height: 1080 },
+        { name: '\\\\.\\DISPLAY2', primary: false, x: -1280, y: 0, width: 1280, height: 1080 },
+      ],
+      areas: [
+        { x: 0.4, y: 0, width: 0.6, height: 1 },
+        { x: 0, y: 0, width: 0.4, height: 1 },
+      ],
+    },
+  ])('$name', async ({ name, screens, areas }) => {
+    const PATH = fakeTools(`win-${name.slice(0, 12).replace(/\W+/g, '-')}`, { 'powershell.exe': JSON.stringify(screens) });
+    const sources = await listScreenSources({ wholeDesktop: true }, { PATH }, 'win32');
+    expect(sources.map((source) => source.captureArea)).toEqual(areas);
+    expect(sources[0].displayId).toBe('\\\\.\\DISPLAY1');
+  });
+});

@@ -165,8 +165,9 @@ export function captureAreaOf(bounds: DisplayBounds, desktop: DisplayBounds): Re
 
 /**
  * The recordable displays. With more than one, the browser is asked for the whole desktop (it cannot be told
- * which display to take) and each display carries the part of that picture that is its own. On X the
- * picture is the root window; elsewhere the box around every display.
+ * which display to take) and each display carries the part of that picture that is its own; on Windows even a
+ * single display, since only that request brings the system's sound along. On X the picture is the root
+ * window; elsewhere the box around every display.
  */
 export async function listScreenSources(
   options: { wholeDesktop: boolean },
@@ -175,7 +176,7 @@ export async function listScreenSources(
 ): Promise<ScreenSource[]> {
   const displays = await listDisplays(env, platform);
   const plain = displays.map(({ id, displayId, name }) => ({ id, displayId, name }));
-  if (!options.wholeDesktop || displays.length < 2) return plain;
+  if (!options.wholeDesktop || (displays.length < 2 && platform !== 'win32')) return plain;
   let desktop = desktopBoundsOf(displays);
   if (platform === 'linux') {
     const root = await run('xwininfo', ['-root'], env);

@@ -662,6 +662,15 @@ describe('custom area', () => {
       expect(t.regions[0].setRegion).toHaveBeenCalledWith({ x: 0.5, y: 0, width: 0.25, height: 1 });
     });
 
+    it('records a display that is the whole capture (one display on Windows) without compositing, with the system sound', async () => {
+      const only: ScreenSource = { ...SCREENS[0], captureArea: { x: 0, y: 0, width: 1, height: 1 } };
+      const t = setup({ screens: [only], canSystemAudio: true, settings: { recordingCountdownSeconds: 0, recordingIncludeMicrophone: false } });
+      const recorder = await startRecording(t);
+      expect(t.platform.getDesktopMedia).toHaveBeenCalledWith(true);
+      expect(t.platform.createRegionStream).not.toHaveBeenCalled();
+      expect((recorder.stream as FakeStream).tracks[0].label).toBe('desktop');
+    });
+
     it('stops asking the host once it refuses, and leaves the question to the user', async () => {
       const t = setup({ screens, settings: { recordingCountdownSeconds: 0, recordingDisplayId: '2' }, canSystemAudio: true });
       t.recording.approveCapture.mockRejectedValue(new Error('录制会话不在等待屏幕采集：s1'));

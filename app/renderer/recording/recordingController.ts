@@ -109,6 +109,7 @@ export const DESKTOP_ENTER_GRACE_MS = 1000;
 
 const CANCELLED = Symbol('cancelled');
 const WHOLE: RecordingRegion = { x: 0, y: 0, width: 1, height: 1 };
+const isWhole = (r: RecordingRegion) => r.x === 0 && r.y === 0 && r.width === 1 && r.height === 1;
 
 export type StartOutcome = { underWay: boolean; status: string };
 
@@ -404,7 +405,9 @@ export class RecordingEngine {
       let videoTrack = displayTrack;
       const customArea = s.captureMode === 'region' && s.region ? s.region : null;
       this.recordingCustomArea = customArea !== null;
-      if (customArea || this.captureArea) {
+      // A capture that is the chosen display as a whole needs no compositing.
+      const partOfCapture = this.captureArea !== null && !isWhole(this.captureArea);
+      if (customArea || partOfCapture) {
         this.activeRegion = customArea;
         this.regionStream = await this.platform.createRegionStream(display, this.cropOf(customArea));
         this.guard();
