@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../../../test/harness/host';
 import { signIn } from '../../../test/harness/signIn';
 import type { AppSettings, OrviApp, RecentRecording } from '../host/contract';
-import { coverPage, decodeFrame, shareNear } from './regionTesting';
+import { coverPage, decodeFrame, drawArea, openRegionFromStudio, shareNear } from './regionTesting';
 
 type Win = Window & { orviApp: OrviApp };
 
@@ -22,14 +22,13 @@ describe('recording the chosen one of two displays', () => {
   const recents = () => host.mainPage.evaluate(() => (window as unknown as Win).orviApp.recording.listRecents());
   const status = () => host.mainPage.locator('.studioStatus').innerText();
 
-  /** Records the display for a moment from the studio page, keeps it, and gives the kept file. */
-  async function record(displayId: string): Promise<RecentRecording> {
-    await settings({ recordingDisplayId: displayId });
+  /** Records for a moment (from `start` to `stop`), keeps the recording, and gives the kept file. */
+  async function record(start: () => Promise<void>, stop: () => Promise<void>): Promise<RecentRecording> {
     const before = new Set((await recents()).map((item) => item.path));
-    await host.mainPage.locator('.studioRecordButton').click();
+    await start();
     await expect.poll(status, { timeout: 30_000 }).toMatch(/^录制中 /);
     await new Promise((resolve) => setTimeout(resolve, 2500));
-    await host.mainPage.locator('.studioRecordButton').click();
+    await stop();
     const keep = host.mainPage.locator('.recordingReviewFooter button').filter({ hasText: '保存并打开目录' });
     await keep.waitFor({ timeout: 30_000 });
     await keep.click();
@@ -75,13 +74,34 @@ describe('recording the chosen one of two displays', () => {
     ]);
   });
 
+  const studioButton = () => host.mainPage.locator('.studioRecordButton').click();
+
   it.each([
     { name: 'the right display, at its size and with its content', displayId: 'ORVI-2', size: RIGHT, pattern: (share: number) => expect(share).toBeGreaterThan(0.95) },
     { name: 'the left display, without the right one’s content', displayId: 'ORVI-1', size: LEFT, pattern: (share: number) => expect(share).toBeLessThan(0.02) },
   ])('records $name', async ({ displayId, size, pattern }) => {
-    const kept = await record(displayId);
+    await settings({ recordingDisplayId: displayId });
+    const kept = await record(studioButton, studioButton);
     const frame = await decodeFrame(kept.path, 1);
     expect({ width: frame.width, height: frame.height }).toEqual({ width: size.width, height: size.height });
     pattern(shareNear(frame, PATTERN));
+  });
+
+  it('records a custom area drawn on the right display, from that display', async () => {
+    await settings({ recordingDisplayId: 'ORVI-2', recordingCountdownSeconds: 3 });
+    const region = await openRegionFromStudio(host);
+    // The selection window lies over the right display alone.
+    expect(await region.evaluate(() => ({ x: screenX, w: innerWidth, h: innerHeight }))).toEqual({ x: RIGHT.x, w: RIGHT.width, h: RIGHT.height });
+    await drawArea(region, [200, 150], [700, 550]);
+    await region.mouse.move(5, 5);
+    await host.desktop!.xdotool(['mousemove', String(RIGHT.x + 5), '5']);
+    const kept = await record(
+      () => region.keyboard.press('Enter'),
+      () => region.locator('.regionStop').click(),
+    );
+    const frame = await decodeFrame(kept.path, 1);
+    expect(Math.abs(frame.width - 500)).toBeLessThanOrEqual(2);
+    expect(Math.abs(frame.height - 400)).toBeLessThanOrEqual(2);
+    expect(shareNear(frame, PATTERN)).toBeGreaterThan(0.95);
   });
 });
