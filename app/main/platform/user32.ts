@@ -64,6 +64,17 @@ function bindUser32(): User32 & User32Hotkeys {
     'int __stdcall PeekMessageW(void *msg, intptr_t hwnd, unsigned int filter_min, unsigned int filter_max, unsigned int remove)',
   );
   const num = (v: unknown) => Number(v);
+  const eachTopLevelWindow = (visit: (hwnd: unknown) => void) => {
+    const callback = koffi.register((hwnd: unknown) => {
+      visit(hwnd);
+      return 1;
+    }, koffi.pointer(EnumProc));
+    try {
+      EnumWindows(callback, 0);
+    } finally {
+      koffi.unregister(callback);
+    }
+  };
   return {
     FindWindowW: (cls, title) => num(FindWindowW(cls, title)),
     GetWindowLongPtrW: (hwnd, index) => num(GetWindowLongPtrW(hwnd, index)),
@@ -76,30 +87,18 @@ function bindUser32(): User32 & User32Hotkeys {
     SetWindowDisplayAffinity: (hwnd, affinity) => SetWindowDisplayAffinity(hwnd, affinity) !== 0,
     EnumWindowTitles() {
       const found: Array<{ hwnd: number; title: string }> = [];
-      const callback = koffi.register((hwnd: unknown) => {
+      eachTopLevelWindow((hwnd) => {
         const buffer = Buffer.alloc(1024);
         const length = GetWindowTextW(hwnd, buffer, 512) as number;
         if (length > 0) found.push({ hwnd: num(hwnd), title: buffer.toString('utf16le', 0, length * 2) });
-        return 1;
-      }, koffi.pointer(EnumProc));
-      try {
-        EnumWindows(callback, 0);
-      } finally {
-        koffi.unregister(callback);
-      }
+      });
       return found;
     },
     OwnedWindows(owner) {
       const found: number[] = [];
-      const callback = koffi.register((hwnd: unknown) => {
+      eachTopLevelWindow((hwnd) => {
         if (num(GetWindow(hwnd, GW_OWNER)) === owner) found.push(num(hwnd));
-        return 1;
-      }, koffi.pointer(EnumProc));
-      try {
-        EnumWindows(callback, 0);
-      } finally {
-        koffi.unregister(callback);
-      }
+      });
       return found;
     },
     PostMessageW: (hwnd, message, wParam, lParam) => PostMessageW(hwnd, message, wParam, lParam) !== 0,
