@@ -273,7 +273,8 @@ export function createSessions(deps: {
 
     awaitsCapture(connectionId, sessionId) {
       const session = live.get(sessionId);
-      return !!session && session.connectionId === connectionId && session.state === 'open' && session.manifest.mimeType === undefined && session.bytes === 0;
+      if (!session || session.connectionId !== connectionId || session.state !== 'open') return false;
+      return session.manifest.mimeType === undefined && session.bytes === 0;
     },
 
     async saveAllOf(connectionId) {
