@@ -38,17 +38,29 @@ describe('hand detector in Chromium', () => {
       const hands = await runtime.createDetector({ ...detector.HAND_DETECTOR_SETTINGS });
       const video = document.createElement('video');
       video.muted = true;
+      // In the document, so that a sought frame is presented (and announced) before it is drawn.
+      video.style.cssText = 'position:fixed;left:0;top:0;width:4px;height:4px;opacity:0.01';
+      document.body.append(video);
       video.src = footage;
       await new Promise((resolve) => video.addEventListener('loadeddata', resolve, { once: true }));
-      // Each frame is sought and drawn onto a canvas, so the detector surely sees that frame.
+      // Each frame is sought and drawn onto a canvas, so the detector surely sees that frame: 'seeked' alone may
+      // come while the element still shows the frame before, so the frame's own presentation is awaited too.
       const canvas = document.createElement('canvas');
       canvas.width = video.videoWidth;
       canvas.height = video.videoHeight;
       const context = canvas.getContext('2d')!;
       const frames: { index: number; points: [number, number][] | null; labels: string[] }[] = [];
       for (let index = 0; index < frameCount; index += 2) {
+        const presented = new Promise<void>((resolve) => {
+          const fallback = setTimeout(resolve, 1000);
+          video.requestVideoFrameCallback(() => {
+            clearTimeout(fallback);
+            resolve();
+          });
+        });
         video.currentTime = (index + 0.5) / 25;
         await new Promise((resolve) => video.addEventListener('seeked', resolve, { once: true }));
+        await presented;
         context.drawImage(video, 0, 0);
         const found = await hands.detectForVideo(canvas, index * 40 + 1);
         frames.push({
@@ -58,6 +70,7 @@ describe('hand detector in Chromium', () => {
         });
       }
       hands.close();
+      video.remove();
       return { frames, width: canvas.width, height: canvas.height };
     }, { footage: FOOTAGE_URL, frameCount: truth.length, where });
 
