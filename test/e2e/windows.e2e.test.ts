@@ -119,6 +119,9 @@ describe('app windows under a window manager', () => {
       desktop
         .run('xwininfo', ['-shape', '-id', String(overlay)])
         .then((t) => (/No window shape defined/.test(t) ? 'whole' : /Window shape extents:\s+(\S+)/.exec(t)?.[1]));
+    // The page cuts its own outline again once the host has sized the window (240 × 240 at first); a cut sent
+    // before that would be replaced, so the test's own comes after it.
+    await expect.poll(shape).toBe('240x240+0+0');
     await page.evaluate(() =>
       (window as unknown as Win).orviApp.window.setShape('orvi', [
         { x: 20, y: 10, width: 100, height: 40 },
