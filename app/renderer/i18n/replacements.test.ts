@@ -58,10 +58,12 @@ const LISTED_CHINESE = [
   '青绿短发、珊瑚色卫衣的活泼女孩', '亮黄点缀、会发光的小机器人', '角色加载失败：', '画面初始化失败：', '参数读取失败：', '无法打开相机：',
   '角色信息无效', '没有选择角色', '追踪失败：', '参数无效：', '拖动移动', '已识别', '丢失', '追踪', '检测', '面部', '身体', '双手',
   '小岚', '铁豆',
+  // 288–289
+  '下载已停止', '停止',
 ];
 
 /** Rows added after the product's own table; they must leave every earlier text's English as it was. */
-const ADDED_ROWS = 4 + 20;
+const ADDED_ROWS = 4 + 20 + 2;
 
 // Rows whose English is fixed by their order or their pieces: [row number, Chinese, English].
 const FIXED_ROWS: [number, string, string][] = [
@@ -158,7 +160,12 @@ describe('ENGLISH_REPLACEMENTS', () => {
     const changed = texts.filter((text) => translateEnglishReference(text) !== translateEnglishReference(text, before));
     expect(changed).toEqual([]);
     expect(translateEnglishReference('已暂停 0:12')).toBe('Paused 0:12');
-    expect(['暂停', '继续'].map((text) => translateEnglishReference(text))).toEqual(['Pause', 'Resume']);
+    expect(['暂停', '继续', '停止', '下载已停止'].map((text) => translateEnglishReference(text))).toEqual([
+      'Pause',
+      'Resume',
+      'Stop',
+      'Download stopped',
+    ]);
   });
 
   it('gives the avatar overlay its English: status line, failures and the included characters', () => {

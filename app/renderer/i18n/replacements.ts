@@ -311,6 +311,8 @@ export const ENGLISH_REPLACEMENTS: readonly ReplacementRow[] = [
   ['双手', 'Hands'],
   ['小岚', 'Lan'],
   ['铁豆', 'Bolt'],
+  ['下载已停止', 'Download stopped'],
+  ['停止', 'Stop'],
 ];
 
 /**
