@@ -4,6 +4,7 @@ import {
   DESKTOP_APPROVAL_EVERY_MS,
   DESKTOP_APPROVAL_FIRST_MS,
   DESKTOP_ENTER_GRACE_MS,
+  DESKTOP_SETTLE_MS,
   RecordingEngine,
   STATUS,
   type RecordingPlatform,
@@ -176,10 +177,10 @@ function setup(options: Options = {}) {
 /** Lets timers up to `ms` run, with every promise in between. */
 const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 
-/** Starts with no countdown and lets the start finish. */
-async function startRecording(t: ReturnType<typeof setup>) {
+/** Starts with no countdown and lets the start finish (after `ms` of waiting in it). */
+async function startRecording(t: ReturnType<typeof setup>, ms = 0) {
   const started = t.engine.startRecording();
-  await settle();
+  await settle(ms);
   await started;
   expect(t.state().recordingMode).toBe('recording');
   return t.recorder();
@@ -629,8 +630,13 @@ describe('custom area', () => {
       await settle(DESKTOP_APPROVAL_FIRST_MS + DESKTOP_APPROVAL_EVERY_MS);
       expect(t.recording.approveCapture.mock.calls).toEqual([['s1'], ['s1']]);
       deliver();
-      await settle();
+      // The question fades out of the picture first: the encoder starts on frames made after that.
+      await settle(DESKTOP_SETTLE_MS - 1);
+      expect(t.recorder().start).not.toHaveBeenCalled();
+      await settle(1);
       await started;
+      expect(t.log.slice(-1)).toEqual(['fresh frames']);
+      expect(t.recorder().start).toHaveBeenCalled();
       expect(t.enterRelease).not.toHaveBeenCalled();
       expect(t.platform.getDisplayMedia).not.toHaveBeenCalled();
       expect(t.platform.getDesktopMedia).toHaveBeenCalledWith(false);
@@ -655,7 +661,7 @@ describe('custom area', () => {
           recordingRegion: { x: 0.5, y: 0.25, width: 0.5, height: 0.5 },
         },
       });
-      await startRecording(t);
+      await startRecording(t, DESKTOP_SETTLE_MS);
       expect(t.platform.createRegionStream).toHaveBeenCalledWith(t.displays[0], { x: 0.75, y: 0.25, width: 0.25, height: 0.5 });
       expect(t.recording.reportRegionState).toHaveBeenCalled();
       t.pushRegion({ x: 0, y: 0, width: 0.5, height: 1 });
@@ -665,7 +671,7 @@ describe('custom area', () => {
     it('records a display that is the whole capture (one display on Windows) without compositing, with the system sound', async () => {
       const only: ScreenSource = { ...SCREENS[0], captureArea: { x: 0, y: 0, width: 1, height: 1 } };
       const t = setup({ screens: [only], canSystemAudio: true, settings: { recordingCountdownSeconds: 0, recordingIncludeMicrophone: false } });
-      const recorder = await startRecording(t);
+      const recorder = await startRecording(t, DESKTOP_SETTLE_MS);
       expect(t.platform.getDesktopMedia).toHaveBeenCalledWith(true);
       expect(t.platform.createRegionStream).not.toHaveBeenCalled();
       expect((recorder.stream as FakeStream).tracks[0].label).toBe('desktop');
@@ -683,7 +689,7 @@ describe('custom area', () => {
       expect(t.recording.approveCapture).toHaveBeenCalledTimes(1);
       expect(t.platform.getDesktopMedia).toHaveBeenCalledWith(true);
       deliver();
-      await settle();
+      await settle(DESKTOP_SETTLE_MS);
       await started;
       expect(t.state().recordingMode).toBe('recording');
     });

@@ -106,6 +106,8 @@ export const DESKTOP_APPROVAL_FIRST_MS = 300;
 export const DESKTOP_APPROVAL_EVERY_MS = 700;
 export const DESKTOP_APPROVAL_TRIES = 15;
 export const DESKTOP_ENTER_GRACE_MS = 1000;
+/** The browser's question fades out of the picture (and its sharing bar is hidden) only after the capture came. */
+export const DESKTOP_SETTLE_MS = 600;
 
 const CANCELLED = Symbol('cancelled');
 const WHOLE: RecordingRegion = { x: 0, y: 0, width: 1, height: 1 };
@@ -375,6 +377,7 @@ export class RecordingEngine {
       const display = this.captureArea
         ? await this.captureDesktop(app, sessionId, includeSystemAudio)
         : await this.platform.getDisplayMedia({ video: true, audio: includeSystemAudio });
+      const desktopSince = this.captureArea ? this.platform.now() : 0;
       this.displayStream = display;
       this.guard();
 
@@ -432,6 +435,14 @@ export class RecordingEngine {
       this.guard();
 
       const region = this.regionStream;
+      if (desktopSince) {
+        const rest = DESKTOP_SETTLE_MS - (this.platform.now() - desktopSince);
+        if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
+        this.guard();
+        // Composited frames are drawn ahead; only those made after the wait may be encoded.
+        if (region && !customArea) await region.freshFrames(REGION_SETTLE_FRAMES);
+        this.guard();
+      }
       if (region && customArea) {
         // The selection window lies over the area until it has become the compact controller; the host answers
         // this report once it has, and the first frames are taken only from a capture made after that.

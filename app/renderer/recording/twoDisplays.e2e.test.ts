@@ -82,9 +82,12 @@ describe('recording the chosen one of two displays', () => {
   ])('records $name', async ({ displayId, size, pattern }) => {
     await settings({ recordingDisplayId: displayId });
     const kept = await record(studioButton, studioButton);
-    const frame = await decodeFrame(kept.path, 1);
-    expect({ width: frame.width, height: frame.height }).toEqual({ width: size.width, height: size.height });
-    pattern(shareNear(frame, PATTERN));
+    // From the first frame on: the browser's question and its sharing bar have left the picture by then.
+    for (const at of [0, 1]) {
+      const frame = await decodeFrame(kept.path, at);
+      expect({ width: frame.width, height: frame.height }).toEqual({ width: size.width, height: size.height });
+      pattern(shareNear(frame, PATTERN));
+    }
   });
 
   it('records a custom area drawn on the right display, from that display', async () => {
@@ -99,9 +102,11 @@ describe('recording the chosen one of two displays', () => {
       () => region.keyboard.press('Enter'),
       () => region.locator('.regionStop').click(),
     );
-    const frame = await decodeFrame(kept.path, 1);
-    expect(Math.abs(frame.width - 500)).toBeLessThanOrEqual(2);
-    expect(Math.abs(frame.height - 400)).toBeLessThanOrEqual(2);
-    expect(shareNear(frame, PATTERN)).toBeGreaterThan(0.95);
+    for (const at of [0, 1]) {
+      const frame = await decodeFrame(kept.path, at);
+      expect(Math.abs(frame.width - 500)).toBeLessThanOrEqual(2);
+      expect(Math.abs(frame.height - 400)).toBeLessThanOrEqual(2);
+      expect(shareNear(frame, PATTERN)).toBeGreaterThan(0.95);
+    }
   });
 });
