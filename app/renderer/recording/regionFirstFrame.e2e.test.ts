@@ -62,7 +62,10 @@ describe('the first frame of a custom-area recording', () => {
     const keep = host.mainPage.locator('.recordingReviewFooter button').filter({ hasText: '保存并打开目录' });
     await keep.waitFor({ timeout: 30_000 });
     await keep.click();
-    const [kept] = await host.mainPage.evaluate(() => (window as unknown as Win).orviApp.recording.listRecents());
+    // The keep is under way once clicked; the file is listed when the host has moved it.
+    const listed = () => host.mainPage.evaluate(() => (window as unknown as Win).orviApp.recording.listRecents());
+    await expect.poll(async () => (await listed()).length, { timeout: 30_000 }).toBeGreaterThan(0);
+    const [kept] = await listed();
 
     const frame = await decodeFrame(kept.path);
     const picture = `${host.userDataDir}-first-frame.png`;

@@ -76,8 +76,10 @@ describe('custom-area recording from the selection window', () => {
     await keep.waitFor({ timeout: 30_000 });
     await keep.click();
 
-    const recents = await host.mainPage.evaluate(() => (window as unknown as Win).orviApp.recording.listRecents());
-    expect(recents.length).toBeGreaterThan(0);
+    // The keep is under way once clicked; the file is listed when the host has moved it.
+    const listed = () => host.mainPage.evaluate(() => (window as unknown as Win).orviApp.recording.listRecents());
+    await expect.poll(async () => (await listed()).length, { timeout: 30_000 }).toBeGreaterThan(0);
+    const recents = await listed();
     const { width, height, times } = await videoFrames(recents[0].path);
     // The area's size in display pixels, made even for the encoder.
     const scaleX = 1920 / size.w;
