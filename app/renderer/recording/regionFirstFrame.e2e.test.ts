@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../../../test/harness/host';
 import { signIn } from '../../../test/harness/signIn';
 import type { OrviApp } from '../host/contract';
-import { coverPage, decodeFrame, drawArea, openRegionFromStudio } from './regionTesting';
+import { coverPage, decodeFrame, drawArea, keepReviewed, openRegionFromStudio } from './regionTesting';
 
 type Win = Window & { orviApp: OrviApp };
 const ffmpeg = (createRequire(import.meta.url)('@ffmpeg-installer/ffmpeg') as { path: string }).path;
@@ -59,13 +59,7 @@ describe('the first frame of a custom-area recording', () => {
     await new Promise((resolve) => setTimeout(resolve, 1500));
     await region.locator('.regionStop').click();
 
-    const keep = host.mainPage.locator('.recordingReviewFooter button').filter({ hasText: '保存并打开目录' });
-    await keep.waitFor({ timeout: 30_000 });
-    await keep.click();
-    // The keep is under way once clicked; the file is listed when the host has moved it.
-    const listed = () => host.mainPage.evaluate(() => (window as unknown as Win).orviApp.recording.listRecents());
-    await expect.poll(async () => (await listed()).length, { timeout: 30_000 }).toBeGreaterThan(0);
-    const [kept] = await listed();
+    const kept = await keepReviewed(host.mainPage);
 
     const frame = await decodeFrame(kept.path);
     const picture = `${host.userDataDir}-first-frame.png`;

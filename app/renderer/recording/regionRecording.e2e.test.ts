@@ -6,10 +6,8 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../../../test/harness/host';
 import { signIn } from '../../../test/harness/signIn';
-import type { OrviApp } from '../host/contract';
-import { drawArea, openRegionFromStudio } from './regionTesting';
+import { drawArea, keepReviewed, openRegionFromStudio } from './regionTesting';
 
-type Win = Window & { orviApp: OrviApp };
 const ffprobe = (createRequire(import.meta.url)('@ffprobe-installer/ffprobe') as { path: string }).path;
 
 async function videoFrames(path: string) {
@@ -72,14 +70,7 @@ describe('custom-area recording from the selection window', () => {
 
     await region.locator('.regionStop').click();
     await expect.poll(() => region.isClosed(), { timeout: 20_000 }).toBe(true);
-    const keep = host.mainPage.locator('.recordingReviewFooter button').filter({ hasText: '保存并打开目录' });
-    await keep.waitFor({ timeout: 30_000 });
-    await keep.click();
-
-    // The keep is under way once clicked; the file is listed when the host has moved it.
-    const listed = () => host.mainPage.evaluate(() => (window as unknown as Win).orviApp.recording.listRecents());
-    await expect.poll(async () => (await listed()).length, { timeout: 30_000 }).toBeGreaterThan(0);
-    const recents = await listed();
+    const recents = [await keepReviewed(host.mainPage)];
     const { width, height, times } = await videoFrames(recents[0].path);
     // The area's size in display pixels, made even for the encoder.
     const scaleX = 1920 / size.w;

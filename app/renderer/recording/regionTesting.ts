@@ -3,7 +3,9 @@ import { execFile } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import type { RunningHost } from '../../../test/harness/host';
+import type { OrviApp, RecentRecording } from '../host/contract';
 
 const ffmpeg = (createRequire(import.meta.url)('@ffmpeg-installer/ffmpeg') as { path: string }).path;
 const ffprobe = (createRequire(import.meta.url)('@ffprobe-installer/ffprobe') as { path: string }).path;
@@ -57,3 +59,24 @@ export async function drawArea(region: Page, from: [number, number], to: [number
   await region.locator('.regionPanel').waitFor();
 }
 
+
+/**
+ * Keeps the recording under review from its dialog and gives the kept file. The keep is done when the status
+ * line says so (a failed keep shows its reason there instead, which the failure then names).
+ */
+export async function keepReviewed(page: Page): Promise<RecentRecording> {
+  const listed = () => page.evaluate(() => (window as unknown as { orviApp: OrviApp }).orviApp.recording.listRecents());
+  const before = new Set((await listed()).map((item) => item.path));
+  const keep = page.locator('.recordingReviewFooter button').filter({ hasText: '保存并打开目录' });
+  await keep.waitFor({ timeout: 30_000 });
+  await keep.click();
+  const outcome = () =>
+    page.evaluate(() => {
+      const alert = document.querySelector('.recordingReviewFooter')?.closest('.ant-modal')?.querySelector('[role="alert"]');
+      return alert?.textContent || document.querySelector('.studioStatus')?.textContent || '';
+    });
+  await expect.poll(outcome, { timeout: 60_000 }).toBe('录制已保存');
+  let kept: RecentRecording | undefined;
+  await expect.poll(async () => (kept = (await listed()).find((item) => !before.has(item.path))) !== undefined).toBe(true);
+  return kept!;
+}

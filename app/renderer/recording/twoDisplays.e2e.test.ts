@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../../../test/harness/host';
 import { signIn } from '../../../test/harness/signIn';
 import type { AppSettings, OrviApp, RecentRecording } from '../host/contract';
-import { coverPage, decodeFrame, drawArea, openRegionFromStudio, shareNear } from './regionTesting';
+import { coverPage, decodeFrame, drawArea, keepReviewed, openRegionFromStudio, shareNear } from './regionTesting';
 
 type Win = Window & { orviApp: OrviApp };
 
@@ -19,24 +19,15 @@ describe('recording the chosen one of two displays', () => {
 
   const settings = (patch: AppSettings) =>
     host.mainPage.evaluate((p) => (window as unknown as Win).orviApp.settings.set(p), patch);
-  const recents = () => host.mainPage.evaluate(() => (window as unknown as Win).orviApp.recording.listRecents());
   const status = () => host.mainPage.locator('.studioStatus').innerText();
 
   /** Records for a moment (from `start` to `stop`), keeps the recording, and gives the kept file. */
   async function record(start: () => Promise<void>, stop: () => Promise<void>): Promise<RecentRecording> {
-    const before = new Set((await recents()).map((item) => item.path));
     await start();
     await expect.poll(status, { timeout: 30_000 }).toMatch(/^录制中 /);
     await new Promise((resolve) => setTimeout(resolve, 2500));
     await stop();
-    const keep = host.mainPage.locator('.recordingReviewFooter button').filter({ hasText: '保存并打开目录' });
-    await keep.waitFor({ timeout: 30_000 });
-    await keep.click();
-    let kept: RecentRecording | undefined;
-    await expect
-      .poll(async () => (kept = (await recents()).find((item) => !before.has(item.path))) !== undefined, { timeout: 30_000 })
-      .toBe(true);
-    return kept!;
+    return keepReviewed(host.mainPage);
   }
 
   beforeAll(async () => {
