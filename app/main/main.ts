@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createBridge } from './core/bridge';
-import { AppWindow, enterApp, findBrowser, launchAppBrowser } from './core/browser';
+import { AppWindow, enterApp, findBrowser, launchAppBrowser, usesFakeMedia } from './core/browser';
 import { loadHostState, saveHostState, type HostState } from './core/hostState';
 import { loadHostConfig } from './core/config';
 import { resolveFakeCameraFile } from './core/fakeCamera';
@@ -111,10 +111,13 @@ async function main() {
     get: () => settings.get(),
     set: async (_ctx, patch) => settings.set(patch),
   });
-  const fakeCameraFile = resolveFakeCameraFile(env.ORVI_FAKE_CAMERA_FILE);
-  const fakeMedia = env.ORVI_FAKE_MEDIA === '1';
+  const media = {
+    headless,
+    fakeMedia: env.ORVI_FAKE_MEDIA === '1',
+    fakeCameraFile: resolveFakeCameraFile(env.ORVI_FAKE_CAMERA_FILE),
+  };
   const store = createRecordingStore({
-    desktopCapture: !headless && !fakeMedia && !fakeCameraFile,
+    desktopCapture: !usesFakeMedia(media),
     userDataDir,
     settings,
     shell,
@@ -135,9 +138,7 @@ async function main() {
     executablePath: findBrowser(config.browserPath),
     profileDir: join(userDataDir, 'browser-profile'),
     startUrl: server.startUrl,
-    headless,
-    fakeMedia,
-    fakeCameraFile,
+    ...media,
     remoteDebuggingPort: debugPort,
   });
   await enterApp(context, mainPage, {

@@ -54,6 +54,11 @@ export type LaunchOptions = {
   windowSize?: { width: number; height: number };
 };
 
+/** Whether the browser gets fake camera, microphone and display capture instead of the machine's own. */
+export function usesFakeMedia(options: Pick<LaunchOptions, 'headless' | 'fakeMedia' | 'fakeCameraFile'>): boolean {
+  return options.headless || options.fakeMedia === true || !!options.fakeCameraFile;
+}
+
 export function browserArgs(options: LaunchOptions): string[] {
   const args = [
     '--disable-background-networking',
@@ -71,7 +76,7 @@ export function browserArgs(options: LaunchOptions): string[] {
   ];
   // As root the browser needs --no-sandbox and then shows a notice bar about it; --test-type removes the bar.
   if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
-  const fakeMedia = options.headless || options.fakeMedia || !!options.fakeCameraFile;
+  const fakeMedia = usesFakeMedia(options);
   if (fakeMedia) args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream');
   if (options.fakeCameraFile) args.push(`--use-file-for-fake-video-capture=${options.fakeCameraFile}`);
   if (!options.headless) {

@@ -26,16 +26,14 @@ export interface XLib {
   shapeReset(display: XDisplay, window: number): void;
   /** Waits until the server has handled every request; gives the X error codes raised since the last sync. */
   sync(display: XDisplay): number[];
-  /** The keycode of an Xlib keysym name ("Return"); 0 when the keyboard has none. */
+  /** The keycode of an Xlib keysym name ("Return", "r", "F5"); 0 when the keyboard has none. */
   keysymToKeycode(display: XDisplay, keysym: string): number;
   /** Sends a press and a release of `keycode` to `window` itself, whichever window has the focus. */
   sendKey(display: XDisplay, window: number, root: number, keycode: number): void;
 }
 
 /** The key grabs of the global hotkeys, on their own connection. */
-export interface XKeys {
-  /** The keycode of an Xlib keysym name ("r", "F5"); 0 when the keyboard has none. */
-  keysymToKeycode(display: XDisplay, keysym: string): number;
+export interface XKeys extends Pick<XLib, 'keysymToKeycode'> {
   grabKey(display: XDisplay, keycode: number, modifiers: number, window: number): void;
   ungrabKey(display: XDisplay, keycode: number, modifiers: number, window: number): void;
   /** Events waiting to be read; never waits. */
