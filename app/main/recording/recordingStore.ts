@@ -12,11 +12,12 @@ import type { HostNamespace } from '../../renderer/host/contract';
 import type { SettingsAccess, SystemShell } from '../core/types';
 import { listScreenSources } from '../platform/displays';
 import { createConverter } from './converter';
-import { resolveMediaTools } from './ffmpeg';
+import { resolveMediaTools, type Container } from './ffmpeg';
 import { createKeptRecordings } from './keptRecordings';
 import { createReviews } from './reviews';
 import { createSessions } from './sessions';
 import { log } from './storeFiles';
+import { trimInPlace } from './trim';
 
 export { MP4_FAILED_MESSAGE, WEBM_FAILED_MESSAGE } from './sessions';
 
@@ -40,6 +41,7 @@ type StoreCalls = Pick<
   | 'finalizeSession'
   | 'getReviewUrl'
   | 'confirmReview'
+  | 'trimReview'
   | 'discardReview'
   | 'listRecents'
   | 'openFile'
@@ -61,6 +63,8 @@ export type RecordingStore = StoreCalls & {
   awaitsCapture(connectionId: string, sessionId: string): boolean;
   close(): Promise<void>;
 };
+
+const containerOf = (path: string): Container => (/\.mp4$/i.test(path) ? 'mp4' : 'webm');
 
 async function subfolders(dir: string): Promise<string[]> {
   try {
@@ -84,7 +88,15 @@ export function createRecordingStore(deps: RecordingStoreDeps): RecordingStore {
     env,
     ffmpeg: () => converter.tools.ffmpeg,
   });
-  const reviews = createReviews({ reviewDir, kept });
+  const reviews = createReviews({
+    reviewDir,
+    kept,
+    async trimHeld(path, range) {
+      const support = await converter.mp4Support();
+      const h264Encoder = support.available ? support.h264Encoder : undefined;
+      return trimInPlace({ ...converter.tools, h264Encoder }, path, containerOf(path), range);
+    },
+  });
   const sessions = createSessions({ sessionsDir, converter, kept, reviews });
   let closed = false;
 
@@ -127,6 +139,11 @@ export function createRecordingStore(deps: RecordingStoreDeps): RecordingStore {
     async confirmReview(_ctx, reviewId) {
       ensureOpen();
       await reviews.confirm(reviewId, false);
+    },
+
+    async trimReview(_ctx, reviewId, range) {
+      ensureOpen();
+      return reviews.trim(reviewId, range);
     },
 
     async discardReview(_ctx, reviewId) {
