@@ -313,6 +313,12 @@ export const ENGLISH_REPLACEMENTS: readonly ReplacementRow[] = [
   ['铁豆', 'Bolt'],
   ['下载已停止', 'Download stopped'],
   ['停止', 'Stop'],
+  // the review's trim bar ("还原" already reads "Restore" from the window buttons' row)
+  ['剪掉开头', 'Trim start'],
+  ['剪掉结尾', 'Trim end'],
+  ['裁剪失败：', 'Could not trim: '],
+  ['裁剪：', 'Trim: '],
+  ['已从前一个关键帧开始保存', 'Saved from the key frame before the chosen start'],
 ];
 
 /**

@@ -1,5 +1,10 @@
-// The dialog after every recording: play it, then keep it (and show its folder) or discard it.
+// The dialog after every recording: play it, choose the part to keep, then keep it (and show its folder) or
+// discard it.
 import { Button, Modal } from 'antd';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { TrimRange } from '../host/contract';
+import { TrimBar } from './TrimBar';
+import { moveHandle, playbackCorrection, trimToKeep, type TrimHandle } from './trimRange';
 
 export type ReviewPreview = {
   url: string;
@@ -11,12 +16,125 @@ type Props = {
   preview: ReviewPreview | null | undefined;
   /** Why the last keep failed; the recording is still held. */
   keepError?: string | null;
-  onKeep: () => unknown;
+  /** `trim` is the part to keep, or null for the whole recording. */
+  onKeep: (trim: TrimRange | null) => unknown;
   onDiscard: () => unknown;
 };
 
+function isTyping(target: EventTarget | null): boolean {
+  return target instanceof HTMLElement && (target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName));
+}
+
+/** The player and its trim bar; mounted afresh for every new address, so no range outlives its recording. */
+function ReviewPlayer({ url, onRange }: { url: string; onRange: (trim: TrimRange | null) => void }) {
+  const video = useRef<HTMLVideoElement>(null);
+  const [durationSec, setDurationSec] = useState(0);
+  const [range, setRange] = useState<TrimRange>({ startSec: 0, endSec: 0 });
+  const rangeRef = useRef(range);
+  rangeRef.current = range;
+
+  const update = useCallback(
+    (next: TrimRange) => {
+      setRange(next);
+      onRange(trimToKeep(next, durationSec));
+    },
+    [durationSec, onRange],
+  );
+
+  const seek = (sec: number) => {
+    const player = video.current;
+    if (player && Number.isFinite(sec)) player.currentTime = sec;
+  };
+
+  const onMetadata = () => {
+    const duration = video.current?.duration ?? NaN;
+    if (!Number.isFinite(duration) || duration <= 0) return;
+    setDurationSec(duration);
+    const whole = { startSec: 0, endSec: duration };
+    setRange(whole);
+    onRange(null);
+  };
+
+  // While it plays, the player stops at the end of the range, checked every drawn frame rather than on the
+  // coarse time updates.
+  const [playing, setPlaying] = useState(false);
+  useEffect(() => {
+    if (!playing) return;
+    let frame = 0;
+    const check = () => {
+      const player = video.current;
+      if (player && playbackCorrection(rangeRef.current, player.currentTime) === 'stopAtEnd') {
+        player.pause();
+        return;
+      }
+      frame = requestAnimationFrame(check);
+    };
+    frame = requestAnimationFrame(check);
+    return () => cancelAnimationFrame(frame);
+  }, [playing]);
+
+  const onPlay = () => {
+    const player = video.current;
+    if (player && durationSec > 0 && playbackCorrection(rangeRef.current, player.currentTime) !== null) {
+      player.currentTime = rangeRef.current.startSec;
+    }
+    setPlaying(true);
+  };
+
+  const onHandle = (next: TrimRange, moved: TrimHandle) => {
+    video.current?.pause();
+    update(next);
+    seek(moved === 'start' ? next.startSec : next.endSec);
+  };
+
+  // I and O put the start and the end at the playhead.
+  useEffect(() => {
+    if (durationSec <= 0) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.ctrlKey || event.metaKey || event.altKey || isTyping(event.target)) return;
+      const handle: TrimHandle | null = event.code === 'KeyI' ? 'start' : event.code === 'KeyO' ? 'end' : null;
+      const player = video.current;
+      if (!handle || !player) return;
+      event.preventDefault();
+      update(moveHandle(rangeRef.current, handle, player.currentTime, durationSec));
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [durationSec, update]);
+
+  return (
+    <>
+      <video
+        ref={video}
+        className="recordingReviewVideo"
+        src={url || undefined}
+        controls
+        autoPlay
+        playsInline
+        onLoadedMetadata={onMetadata}
+        onDurationChange={durationSec > 0 ? undefined : onMetadata}
+        onPlay={onPlay}
+        onPause={() => setPlaying(false)}
+        onEnded={() => setPlaying(false)}
+      />
+      {durationSec > 0 ? (
+        <TrimBar
+          range={range}
+          durationSec={durationSec}
+          onChange={onHandle}
+          onReset={() => update({ startSec: 0, endSec: durationSec })}
+        />
+      ) : null}
+    </>
+  );
+}
+
 export function RecordingReviewDialog({ preview, keepError, onKeep, onDiscard }: Props) {
   const hasProblems = Boolean(preview?.errors && preview.errors.length > 0);
+  const trim = useRef<TrimRange | null>(null);
+  const onRange = useCallback((next: TrimRange | null) => {
+    trim.current = next;
+  }, []);
   return (
     <Modal
       open={Boolean(preview)}
@@ -34,7 +152,7 @@ export function RecordingReviewDialog({ preview, keepError, onKeep, onDiscard }:
           <Button danger onClick={() => void onDiscard()}>
             取消保存
           </Button>
-          <Button type="primary" onClick={() => void onKeep()}>
+          <Button type="primary" onClick={() => void onKeep(trim.current)}>
             保存并打开目录
           </Button>
         </div>
@@ -43,14 +161,7 @@ export function RecordingReviewDialog({ preview, keepError, onKeep, onDiscard }:
       {preview ? (
         <div className="recordingReviewBody">
           {/* A new address gets a new player, so nothing of the previous file lingers. */}
-          <video
-            key={preview.url || 'empty'}
-            className="recordingReviewVideo"
-            src={preview.url || undefined}
-            controls
-            autoPlay
-            playsInline
-          />
+          <ReviewPlayer key={preview.url || 'empty'} url={preview.url} onRange={onRange} />
           <strong className="recordingReviewName">{preview.fileName}</strong>
           <p className="recordingReviewNote">
             {hasProblems ? '视频可以播放，但导出时遇到了一些问题' : '确认画面和声音后再保存'}
