@@ -216,7 +216,8 @@ export async function trimRecording(
       await ffmpeg(tools.ffmpeg, [
         '-ss', first.toFixed(6), '-i', input,
         '-t', (headEnd - first - plan.frame / 4).toFixed(6),
-        '-map', '0:v:0', '-an', ...encoder!, '-bf', '0', '-vsync', 'passthrough',
+        // Screen recordings have uneven frame times; the encoder keeps them instead of rounding to its rate.
+        '-map', '0:v:0', '-an', ...encoder!, '-bf', '0', '-vsync', 'passthrough', '-enc_time_base', '-1',
         '-f', format, head,
       ]);
       entries.push(`file ${q(head)}`, `duration ${(headEnd - first).toFixed(6)}`);
@@ -235,7 +236,7 @@ export async function trimRecording(
       ...(layout.audio ? ['-ss', from.toFixed(6), '-i', input] : []),
       '-map', '0:v:0', ...(layout.audio ? ['-map', '1:a:0'] : []),
       '-c', 'copy',
-      '-ss', from.toFixed(6), '-t', (range.endSec - plan.frame / 2 - from).toFixed(6),
+      '-ss', from.toFixed(6), '-t', (range.endSec - 1e-3 - from).toFixed(6),
       '-avoid_negative_ts', 'make_zero',
       '-f', format, temp,
     ]);
@@ -270,8 +271,10 @@ export async function checkTrimmed(
     ['-i', path, '-t', String(Math.min(expectedSec, KEY_SEARCH_SEC))],
     ['-sseof', String(-Math.min(expectedSec, 2)), '-i', path],
   ];
+  // Frames are passed on with their own times: uneven ones rounded to a rate would read as broken timing.
+  const passOn = ['-vsync', 'passthrough', '-enc_time_base', '-1'];
   for (const read of reads) {
-    const run = await runTool(tools.ffmpeg!, ['-hide_banner', '-nostats', '-v', 'error', ...read, '-f', 'null', '-'], {
+    const run = await runTool(tools.ffmpeg!, ['-hide_banner', '-nostats', '-v', 'error', ...read, ...passOn, '-f', 'null', '-'], {
       timeoutMs: RUN_TIMEOUT_MS,
     });
     if (run.code !== 0 || run.stderr.trim()) {

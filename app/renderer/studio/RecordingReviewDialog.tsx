@@ -4,7 +4,7 @@ import { Button, Modal } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TrimRange } from '../host/contract';
 import { TrimBar } from './TrimBar';
-import { moveHandle, playbackCorrection, trimToKeep, type TrimHandle } from './trimRange';
+import { FRAME_SEC, moveHandle, playbackCorrection, trimToKeep, type TrimHandle } from './trimRange';
 
 export type ReviewPreview = {
   url: string;
@@ -55,29 +55,42 @@ function ReviewPlayer({ url, onRange }: { url: string; onRange: (trim: TrimRange
     onRange(null);
   };
 
-  // While it plays, the player stops at the end of the range, checked every drawn frame rather than on the
-  // coarse time updates.
+  // While it plays, the player stops at the end of the range: looked at every drawn frame, on every time update,
+  // and by a timer set for the moment the end is due (drawing may be throttled where the window is hidden).
+  // Set once a play has been brought inside the range; a time update that comes before that belongs to the old spot.
+  const armed = useRef(false);
+  const stopIfPast = useCallback(() => {
+    const player = video.current;
+    if (!player || player.paused || !armed.current) return false;
+    if (playbackCorrection(rangeRef.current, player.currentTime) !== 'stopAtEnd') return false;
+    armed.current = false;
+    player.pause();
+    if (player.currentTime > rangeRef.current.endSec + FRAME_SEC) player.currentTime = rangeRef.current.endSec;
+    return true;
+  }, []);
   const [playing, setPlaying] = useState(false);
   useEffect(() => {
-    if (!playing) return;
+    const player = video.current;
+    if (!playing || !player) return;
     let frame = 0;
     const check = () => {
-      const player = video.current;
-      if (player && playbackCorrection(rangeRef.current, player.currentTime) === 'stopAtEnd') {
-        player.pause();
-        return;
-      }
-      frame = requestAnimationFrame(check);
+      if (!stopIfPast()) frame = requestAnimationFrame(check);
     };
     frame = requestAnimationFrame(check);
-    return () => cancelAnimationFrame(frame);
-  }, [playing]);
+    const due = (rangeRef.current.endSec - player.currentTime) / (player.playbackRate || 1);
+    const timer = window.setTimeout(check, Math.max(0, due * 1000));
+    return () => {
+      cancelAnimationFrame(frame);
+      window.clearTimeout(timer);
+    };
+  }, [playing, range, stopIfPast]);
 
   const onPlay = () => {
     const player = video.current;
     if (player && durationSec > 0 && playbackCorrection(rangeRef.current, player.currentTime) !== null) {
       player.currentTime = rangeRef.current.startSec;
     }
+    armed.current = true;
     setPlaying(true);
   };
 
@@ -114,7 +127,11 @@ function ReviewPlayer({ url, onRange }: { url: string; onRange: (trim: TrimRange
         onLoadedMetadata={onMetadata}
         onDurationChange={durationSec > 0 ? undefined : onMetadata}
         onPlay={onPlay}
-        onPause={() => setPlaying(false)}
+        onTimeUpdate={stopIfPast}
+        onPause={() => {
+          armed.current = false;
+          setPlaying(false);
+        }}
         onEnded={() => setPlaying(false)}
       />
       {durationSec > 0 ? (

@@ -35,7 +35,7 @@ export type DecodedFrame = { number: number; pts: number };
 export function readFrames(path: string): DecodedFrame[] {
   const raw = run(tools.ffmpeg!, [
     '-hide_banner', '-loglevel', 'error', '-i', path, '-map', '0:v:0',
-    '-vsync', 'passthrough', '-vf', `scale=${READ_W}:${READ_H},format=gray`, '-f', 'rawvideo', 'pipe:1',
+    '-vsync', 'passthrough', '-enc_time_base', '-1', '-vf', `scale=${READ_W}:${READ_H},format=gray`, '-f', 'rawvideo', 'pipe:1',
   ]);
   const times = run(tools.ffprobe!, [
     '-v', 'error', '-select_streams', 'v:0', '-show_entries', 'frame=best_effort_timestamp_time', '-of', 'csv=p=0', path,
