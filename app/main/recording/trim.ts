@@ -24,6 +24,9 @@ type StreamInfo = {
   frameRate?: number;
 };
 
+/** How the cut was made, for checking it: seconds encoded afresh at the start, and B-frame decoding lead. */
+type CutResult = TrimResult & { encodedSec: number; reorderSec: number };
+
 export type MediaLayout = { durationSec: number; video?: StreamInfo; audio?: StreamInfo };
 
 type Packet = { pts: number; dts: number; key: boolean };
@@ -112,15 +115,16 @@ function videoEncoder(video: StreamInfo, tools: MediaTools & { h264Encoder?: str
   switch (video.codecName) {
     case 'h264': {
       const encoder = tools.h264Encoder ?? 'libx264';
-      const quality = encoder === 'libx264' ? ['-preset', 'veryfast', '-crf', '16'] : ['-b:v', '12M'];
+      // Only the frames up to the next key frame are encoded, at a high quality and as fast as the encoder goes.
+      const quality = encoder === 'libx264' ? ['-preset', 'ultrafast', '-crf', '17'] : ['-b:v', '12M'];
       // Baseline streams (the browser's own H.264) get no B-frames, so players that took them so far still can.
       const baseline = /baseline/i.test(video.profile ?? '') && encoder === 'libx264' ? ['-profile:v', 'baseline'] : [];
       return ['-c:v', encoder, ...quality, ...baseline, ...pix];
     }
     case 'vp8':
-      return ['-c:v', 'libvpx', '-deadline', 'good', '-cpu-used', '4', '-crf', '8', '-b:v', '20M', ...pix];
+      return ['-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-crf', '8', '-b:v', '20M', ...pix];
     case 'vp9':
-      return ['-c:v', 'libvpx-vp9', '-deadline', 'good', '-cpu-used', '4', '-crf', '15', '-b:v', '0', ...pix];
+      return ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-crf', '15', '-b:v', '20M', ...pix];
     default:
       return null;
   }
@@ -149,7 +153,9 @@ export function planCut(packets: Packet[], range: TrimRange, fallbackFrame: numb
   for (let i = 1; i < packets.length && gaps.length < 60; i++) gaps.push(packets[i].pts - packets[i - 1].pts);
   gaps.sort((a, b) => a - b);
   const frame = gaps.length > 0 && gaps[gaps.length >> 1] > 0 ? gaps[gaps.length >> 1] : fallbackFrame;
-  const reorder = Math.max(0, ...packets.slice(0, 120).map((p) => p.pts - p.dts));
+  // The stream's decoding lead is what its key frames show (single B-frames may lead by more).
+  const keyPacket = packets.find((p) => p.key && p.pts >= first - EPS) ?? packets.find((p) => p.key);
+  const reorder = keyPacket ? Math.max(0, keyPacket.pts - keyPacket.dts) : 0;
   return { first, key, end: range.endSec, frame, reorder: reorder > frame / 4 ? reorder : 0 };
 }
 
@@ -172,7 +178,7 @@ export async function trimRecording(
   container: Container,
   range: TrimRange,
   output: string,
-): Promise<TrimResult> {
+): Promise<CutResult> {
   if (!tools.ffmpeg || !tools.ffprobe) throw new Error('未找到 ffmpeg，无法裁剪');
   const layout = await probeLayout(tools.ffprobe, input);
   if (!layout) throw new Error('录制文件无法读取');
@@ -190,7 +196,7 @@ export async function trimRecording(
         '-map', '0:a:0', '-c', 'copy', '-f', format, temp,
       ]);
       await rename(temp, output);
-      return { startSec: range.startSec, endSec: range.endSec, exactStart: true };
+      return { startSec: range.startSec, endSec: range.endSec, exactStart: true, encodedSec: 0, reorderSec: 0 };
     }
     let packets = await videoPackets(tools.ffprobe, input, range.startSec, KEY_SEARCH_SEC);
     let plan = planCut(packets, range, 1 / (layout.video.frameRate ?? 30));
@@ -228,48 +234,50 @@ export async function trimRecording(
     await writeFile(list, entries.join('\n') + '\n', 'utf8');
     // Times stay the recording's own: the video is moved to start at the first kept frame, the sound is read from
     // there, and the output keeps what lies inside the range (half a frame of slack for rounding), starting at zero.
-    // Copied B-frame video is cut by decoding time, which runs ahead of the picture's.
-    const from = first - plan.frame / 2 - (copyFrom === first ? plan.reorder : 0);
+    // Copied B-frame video decodes ahead of its pictures and is cut by decoding time: where it starts the output,
+    // the cut opens that much earlier (or its first key frame would count as before the range) and closes that
+    // much earlier too.
+    const lead = copyFrom === first ? plan.reorder : 0;
+    const from = first - plan.frame / 2 - lead;
+    const until = range.endSec - 1e-3 - lead;
     await ffmpeg(tools.ffmpeg, [
       '-copyts',
       '-itsoffset', first.toFixed(6), '-f', 'concat', '-safe', '0', '-i', list,
       ...(layout.audio ? ['-ss', from.toFixed(6), '-i', input] : []),
       '-map', '0:v:0', ...(layout.audio ? ['-map', '1:a:0'] : []),
       '-c', 'copy',
-      '-ss', from.toFixed(6), '-t', (range.endSec - 1e-3 - from).toFixed(6),
+      '-ss', from.toFixed(6), '-t', (until - from).toFixed(6),
       '-avoid_negative_ts', 'make_zero',
       '-f', format, temp,
     ]);
     await rename(temp, output);
-    return { startSec: first, endSec: range.endSec, exactStart };
+    const encodedSec = needsHead ? headEnd - first : 0;
+    return { startSec: first, endSec: range.endSec, exactStart, encodedSec, reorderSec: plan.reorder };
   } finally {
     await cleanup();
   }
 }
 
-/** The length a trimmed file may differ from its range by: container rounding and the last frame's duration. */
-function lengthSlack(frame: number): number {
-  return Math.max(2 * frame, 0.08);
-}
-
 /**
  * Checks a cut file before it replaces the held one: its length is the range's, and its spliced start and its end
  * decode without complaint (the copied middle is the recording's own bytes, already checked when it was made).
+ * The length may differ by container rounding, the last frame's duration and, for B-frame video, its decoding
+ * lead.
  */
 export async function checkTrimmed(
   tools: MediaTools,
   path: string,
-  expectedSec: number,
+  cut: { expectedSec: number; encodedSec: number; reorderSec: number },
   frame: number,
 ): Promise<void> {
   const layout = await probeLayout(tools.ffprobe!, path);
   if (!layout || !Number.isFinite(layout.durationSec)) throw new Error('裁剪结果无法读取');
-  if (Math.abs(layout.durationSec - expectedSec) > lengthSlack(frame)) {
-    throw new Error(`裁剪结果长度不对：${layout.durationSec.toFixed(2)} 秒，应为 ${expectedSec.toFixed(2)} 秒`);
+  if (Math.abs(layout.durationSec - cut.expectedSec) > Math.max(2 * frame, 0.08) + cut.reorderSec) {
+    throw new Error(`裁剪结果长度不对：${layout.durationSec.toFixed(2)} 秒，应为 ${cut.expectedSec.toFixed(2)} 秒`);
   }
   const reads = [
-    ['-i', path, '-t', String(Math.min(expectedSec, KEY_SEARCH_SEC))],
-    ['-sseof', String(-Math.min(expectedSec, 2)), '-i', path],
+    ['-i', path, '-t', String(Math.min(cut.expectedSec, cut.encodedSec + 1))],
+    ['-sseof', String(-Math.min(cut.expectedSec, 1)), '-i', path],
   ];
   // Frames are passed on with their own times: uneven ones rounded to a rate would read as broken timing.
   const passOn = ['-vsync', 'passthrough', '-enc_time_base', '-1'];
@@ -313,8 +321,14 @@ export async function trimInPlace(
   }
   const cut = join(dirname(input), `.trim-${basename(input)}`);
   try {
-    const result = await trimRecording(tools, input, container, { startSec: range.startSec, endSec }, cut);
-    await checkTrimmed(tools, cut, result.endSec - result.startSec, frame);
+    const { encodedSec, reorderSec, ...result } = await trimRecording(
+      tools,
+      input,
+      container,
+      { startSec: range.startSec, endSec },
+      cut,
+    );
+    await checkTrimmed(tools, cut, { expectedSec: result.endSec - result.startSec, encodedSec, reorderSec }, frame);
     await rename(cut, input);
     return result;
   } finally {
