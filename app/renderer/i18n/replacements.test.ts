@@ -162,6 +162,13 @@ describe('ENGLISH_REPLACEMENTS', () => {
     const changed = texts.filter((text) => translateEnglishReference(text) !== translateEnglishReference(text, before));
     expect(changed).toEqual([]);
     expect(translateEnglishReference('已暂停 0:12')).toBe('Paused 0:12');
+    expect(['裁剪：0:03 – 1:12', '裁剪失败：ffmpeg exit 1', '剪掉开头', '剪掉结尾', '还原'].map((text) => translateEnglishReference(text))).toEqual([
+      'Trim: 0:03 – 1:12',
+      'Could not trim: ffmpeg exit 1',
+      'Trim start',
+      'Trim end',
+      'Restore',
+    ]);
     expect(['暂停', '继续', '停止', '下载已停止'].map((text) => translateEnglishReference(text))).toEqual([
       'Pause',
       'Resume',
