@@ -10,8 +10,8 @@
 // "copy" copies the trimmed file's bytes once; "re-encode" encodes the range with the converter's own settings,
 // measured on the 1-minute recording and scaled by length for the longer ones (marked "est.").
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, linkSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { probeMedia, resolveMediaTools } from '../app/main/recording/ffmpeg';
@@ -37,7 +37,8 @@ const cacheDir = join(tmpdir(), 'orvi-bench-media');
 mkdirSync(cacheDir, { recursive: true });
 
 const ENCODE: Record<Format, string[]> = {
-  mp4: ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '192k'],
+  // The converter's settings, key frame every two seconds included.
+  mp4: ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-g', '60', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '192k'],
   webm: ['-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '16', '-threads', '8', '-b:v', '9M', '-c:a', 'libopus', '-b:a', '128k'],
 };
 
@@ -47,7 +48,7 @@ function run(args: string[]) {
 }
 
 function recording(format: Format, minutes: number): string {
-  const file = join(cacheDir, `recording-1080p-${minutes}min.${format}`);
+  const file = join(cacheDir, `recording-1080p-g60-${minutes}min.${format}`);
   if (existsSync(file)) return file;
   const partial = join(cacheDir, `partial-${minutes}min.${format}`);
   if (minutes === 1) {
@@ -66,6 +67,17 @@ function recording(format: Format, minutes: number): string {
 }
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+
+/** CPU seconds used so far by finished child processes (Linux; 0 elsewhere), to read beside the wall-clock time
+ * on a busy machine. */
+function childCpuSec(): number {
+  try {
+    const fields = readFileSync('/proc/self/stat', 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[13]) + Number(fields[14])) / 100;
+  } catch {
+    return 0;
+  }
+}
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
 const work = mkdtempSync(join(tmpdir(), 'orvi-bench-trim-'));
@@ -82,9 +94,11 @@ try {
       const held = join(work, `held.${format}`);
       rmSync(held, { force: true });
       linkSync(source, held);
+      const cpu0 = childCpuSec();
       const t0 = performance.now();
       const result = await trimInPlace({ ...tools, h264Encoder: 'libx264' }, held, format, range);
       const trimMs = performance.now() - t0;
+      const trimCpu = childCpuSec() - cpu0;
       const keptBytes = statSync(held).size;
 
       const c0 = performance.now();
@@ -112,6 +126,7 @@ try {
         mb(statSync(source).size),
         mb(keptBytes),
         seconds(trimMs),
+        `${trimCpu.toFixed(2)} s`,
         seconds(copyMs),
         encodeText,
         result.exactStart ? 'exact' : 'key frame',
@@ -124,9 +139,10 @@ try {
   rmSync(work, { recursive: true, force: true });
 }
 
-const head = ['format', 'length', 'file', 'kept', 'trim', 'copy', 're-encode', 'start'];
+const head = ['format', 'length', 'file', 'kept', 'trim', 'trim CPU', 'copy', 're-encode', 'start'];
 const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
 const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ');
 console.log(`\ntrim of a 1080p30 recording, cut 37.3 s after its start and 12.7 s before its end (cached files)`);
+console.log(`load average ${loadavg().map((l) => l.toFixed(1)).join(' ')} on this machine`);
 console.log(line(head));
 for (const row of rows) console.log(line(row));
