@@ -5,7 +5,8 @@
 //   sessions/<sessionId>/session.json, capture.<webm|mp4>, recording.<webm|mp4>   (open sessions)
 //   review/<reviewId>/review.json and the files of one finished recording          (waiting for keep or discard)
 //   recents.json, covers/                                                           (kept recordings)
-import { readdir } from 'node:fs/promises';
+//   set-aside/<sessionId>/                         (captures that do not decode: never listed, never deleted)
+import { mkdir, readdir, rename } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, join } from 'node:path';
 import type { HostNamespace } from '../../renderer/host/contract';
@@ -85,7 +86,18 @@ export function createRecordingStore(deps: RecordingStoreDeps): RecordingStore {
     ffmpeg: () => converter.tools.ffmpeg,
   });
   const reviews = createReviews({ reviewDir, kept });
-  const sessions = createSessions({ sessionsDir, converter, kept, reviews });
+  const setAsideDir = join(root, 'set-aside');
+  async function setAside(dir: string, why: string): Promise<void> {
+    const to = join(setAsideDir, basename(dir));
+    try {
+      await mkdir(setAsideDir, { recursive: true });
+      await rename(dir, to);
+      log(`${why}; set aside in ${to}`);
+    } catch (error) {
+      log(`${why}; could not set it aside, left in ${dir}`, error);
+    }
+  }
+  const sessions = createSessions({ sessionsDir, converter, kept, reviews, setAside });
   let closed = false;
 
   function ensureOpen() {

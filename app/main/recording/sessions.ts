@@ -10,15 +10,16 @@ import {
   type RecordingSessionRequest,
 } from '../../renderer/host/contract';
 import type { Converter } from './converter';
-import { containerOf, outputArgs, type Container } from './ffmpeg';
+import { containerOf, outputArgs, startsAs, type Container, type SourceContainer } from './ffmpeg';
 import type { KeptRecordings } from './keptRecordings';
 import { LiveOutput } from './liveOutput';
 import { APP_FOLDER_NAME, sanitizeLabel } from './outputDir';
 import type { Reviews } from './reviews';
-import { fileSize, log, readJson, removeDir, writeJson, type Files } from './storeFiles';
+import { fileSize, log, primaryOf, readJson, removeDir, writeJson, type Files } from './storeFiles';
 
 export const MP4_FAILED_MESSAGE = 'MP4 文件未能完成，已保留原始录像，请播放确认后保存。';
 export const WEBM_FAILED_MESSAGE = 'WebM 文件未能整理完成，已保留原始录像，请播放确认后保存。';
+export const NOT_DECODABLE_MESSAGE = '录制文件无法解码，没有保存为录制';
 
 type SessionManifest = {
   sessionId: string;
@@ -34,7 +35,9 @@ type Session = {
   connectionId: string;
   dir: string;
   manifest: SessionManifest;
-  container: Container;
+  container: SourceContainer;
+  /** Whether the page named its encoder, so the first chunk must begin as that container does. */
+  prepared: boolean;
   state: 'open' | 'finishing';
   rawPath?: string;
   raw?: FileHandle;
@@ -61,12 +64,14 @@ export type Sessions = {
   recover(dir: string): Promise<void>;
 };
 
-/** The container that the first bytes of a capture show, which outranks what the page declared. */
-function sniffContainer(bytes: Uint8Array): Container | null {
-  if (bytes[0] === 0x1a && bytes[1] === 0x45 && bytes[2] === 0xdf && bytes[3] === 0xa3) return 'webm';
-  if (bytes.byteLength >= 8 && String.fromCharCode(...bytes.subarray(4, 8)) === 'ftyp') return 'mp4';
+/** The container of an undeclared capture, from its first bytes. */
+function sniffContainer(bytes: Uint8Array): SourceContainer | null {
+  if (startsAs('webm', bytes)) return 'webm';
+  if (startsAs('mp4', bytes)) return 'mp4';
   return null;
 }
+
+const CONTAINER_NAMES: Record<SourceContainer, string> = { webm: 'WebM', mkv: 'Matroska', mp4: 'MP4' };
 
 function labelFor(request: RecordingSessionRequest): string {
   // Displays have generic names; other sources (a light stage project) name the recording better themselves.
@@ -83,8 +88,10 @@ export function createSessions(deps: {
   converter: Converter;
   kept: KeptRecordings;
   reviews: Reviews;
+  /** Moves a session folder whose recording does not decode out of the way, and says where. */
+  setAside(dir: string, why: string): Promise<void>;
 }): Sessions {
-  const { sessionsDir, converter, kept, reviews } = deps;
+  const { sessionsDir, converter, kept, reviews, setAside } = deps;
   const { tools } = converter;
   const live = new Map<string, Session>();
   const finishedSessions = new Set<string>();
@@ -133,7 +140,16 @@ export function createSessions(deps: {
 
   async function appendChunk(session: Session, bytes: Uint8Array): Promise<void> {
     if (!session.raw) {
-      session.container = sniffContainer(bytes) ?? session.container;
+      // Bytes that do not begin as a capture would be kept as a "recording" that no player opens.
+      if (session.prepared) {
+        if (!startsAs(session.container, bytes)) {
+          throw new Error(`录制数据的开头不是 ${CONTAINER_NAMES[session.container]} 格式，已拒收`);
+        }
+      } else {
+        const sniffed = sniffContainer(bytes);
+        if (!sniffed) throw new Error('录制数据的开头不是 WebM 或 MP4 格式，已拒收');
+        session.container = sniffed;
+      }
       session.rawPath = join(session.dir, `capture.${session.container}`);
       session.raw = await open(session.rawPath, 'wx');
     }
@@ -172,6 +188,11 @@ export function createSessions(deps: {
           return { result: {} };
         }
         const files = await produceFiles(session);
+        if (!(await converter.hasVideoFrame(primaryOf(files)))) {
+          await Promise.all([...session.outputs.values()].map((o) => o.abort()));
+          await setAside(session.dir, `session ${session.id}: no decodable video frame`);
+          return { result: { errors: [NOT_DECODABLE_MESSAGE] } };
+        }
         const label = labelFor(session.manifest.request);
         if (review) return await reviews.hold(session.dir, files, label, finishedAtMs, session.connectionId);
         return { result: await kept.saveDirectly(session.dir, files, label, finishedAtMs, false) };
@@ -229,6 +250,7 @@ export function createSessions(deps: {
         dir,
         manifest: { sessionId: id, request, createdAtMs: Date.now() },
         container: 'webm',
+        prepared: false,
         state: 'open',
         bytes: 0,
         chain: Promise.resolve(),
@@ -246,6 +268,7 @@ export function createSessions(deps: {
       if (session.bytes > 0 || session.raw) throw new Error('录制已开始写入，不能再更改格式');
       session.manifest.mimeType = mimeType;
       session.container = containerOf(mimeType);
+      session.prepared = true;
       await persistManifest(session);
     },
 
@@ -301,21 +324,27 @@ export function createSessions(deps: {
         return;
       }
       const names = await readdir(dir).catch(() => [] as string[]);
-      const captureName = names.find((n) => /^capture\.(webm|mp4)$/.test(n));
+      const captureName = names.find((n) => /^capture\.(webm|mp4|mkv)$/.test(n));
       const raw = captureName ? join(dir, captureName) : null;
       if (!raw || (await fileSize(raw)) === 0) {
         await removeDir(dir);
         return;
       }
-      const container: Container = captureName!.endsWith('.mp4') ? 'mp4' : 'webm';
+      const container = captureName!.slice('capture.'.length) as SourceContainer;
+      // Matroska is only the browser's carrier of H.264; it is kept as MP4.
+      const target: Container = container === 'mkv' ? 'mp4' : container;
       const request = manifest?.request;
       const finishedAtMs = (await stat(raw)).mtimeMs;
       // A converter of the stopped host may still be writing its own files here, so this one gets a fresh name.
-      const output = join(dir, `recovered-${randomUUID().slice(0, 8)}.${container}`);
-      const outcome = await converter.convertFile(raw, container, manifest?.mimeType, container, output);
+      const output = join(dir, `recovered-${randomUUID().slice(0, 8)}.${target}`);
+      const outcome = await converter.convertFile(raw, container, manifest?.mimeType, target, output);
       const files: Files = { source: raw };
-      if (outcome.ok) files[container] = output;
+      if (outcome.ok) files[target] = output;
       else log(`recovering ${dir}`, outcome.message);
+      if (!(await converter.hasVideoFrame(primaryOf(files)))) {
+        await setAside(dir, `recovered ${dir}: no decodable video frame`);
+        return;
+      }
       const label = request ? labelFor(request) : APP_FOLDER_NAME;
       const result = await kept.saveDirectly(dir, files, label, Math.round(finishedAtMs), true);
       if (manifest) {
