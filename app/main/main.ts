@@ -28,6 +28,8 @@ import { createUpdateService, INSTALL_DIR_NAME, defaultUserDataDir } from './upd
 
 /** Exit code that asks the launcher to start the app again (after an update was installed). */
 export const RESTART_EXIT_CODE = 75;
+/** How long closing the app waits for a running recording to hand over its last data and be finished. */
+const SHUTDOWN_RECORDING_WAIT_MS = 5000;
 
 const here = dirname(fileURLToPath(import.meta.url));
 const projectRoot = resolve(here, process.env.ORVI_PROJECT_ROOT_FROM_MAIN ?? '../..');
@@ -155,11 +157,24 @@ async function main() {
   });
   const main = new AppWindow(mainPage, context);
 
+  // A running recording is stopped by its page and finished like a normal stop before any window closes.
+  const keepRecordings = () => store.keepRunning(() => bridge.emit('recording.onShutdown'), SHUTDOWN_RECORDING_WAIT_MS);
+  // The page asks before it is unloaded while it records (a window closed by the system); the answer waits
+  // until the recording is kept. Other dialogs are dismissed, as they were before anyone listened.
+  mainPage.on('dialog', (dialog) => {
+    if (dialog.type() !== 'beforeunload') {
+      void dialog.dismiss().catch(() => {});
+      return;
+    }
+    void keepRecordings().finally(() => dialog.accept().catch(() => {}));
+  });
+
   let stopping: Promise<void> | null = null;
   const closers: Array<() => Promise<void> | void> = [];
   function shutdown(code = 0): Promise<void> {
     if (!stopping) {
       stopping = (async () => {
+        await keepRecordings().catch((error: Error) => log(`shutdown: ${error.message}`));
         for (const close of closers.reverse()) {
           try {
             await close();
@@ -203,6 +218,7 @@ async function main() {
       return name ? server.urlFor(`backdrop/${name}`) : null;
     },
     onMainClosed: () => void shutdown(0),
+    beforeMainClose: keepRecordings,
     log,
   });
   closers.push(() => windows.closeAll());

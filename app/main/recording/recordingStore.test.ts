@@ -579,6 +579,35 @@ describe.skipIf(!haveTools)('recording store', { timeout: 60_000 }, () => {
   });
 
   describe('when the page or the host goes away', () => {
+    it('before closing asks the pages only while a recording runs, and waits for its finish within the bound', async () => {
+      const { store } = makeStore();
+      const ask = vi.fn();
+      await store.keepRunning(ask, 5000);
+      expect(ask).not.toHaveBeenCalled();
+
+      const { sessionId } = await store.createSession(ctx, screenRequest('webm'));
+      await store.prepareSession(ctx, sessionId, WEBM);
+      const chunks = chunksOf(av.data, 4);
+      for (const chunk of chunks.slice(0, 3)) await store.writeChunk(ctx, sessionId, chunk);
+      // The page hands over its last chunk and finishes the session when asked.
+      ask.mockImplementation(() => {
+        void Promise.resolve(store.writeChunk(ctx, sessionId, chunks[3])).then(() => store.finalizeSession(ctx, sessionId, false));
+      });
+      await store.keepRunning(ask, 30_000);
+      expect(ask).toHaveBeenCalledTimes(1);
+      const [kept] = await store.listRecents(ctx);
+      expect(probe(kept.path).duration).toBeGreaterThan(3.8);
+
+      // A page that never answers holds the close no longer than the bound.
+      const silent = await store.createSession(ctx, screenRequest('webm'));
+      await store.writeChunk(ctx, silent.sessionId, chunks[0]);
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const started = Date.now();
+      await store.keepRunning(() => {}, 300);
+      expect(Date.now() - started).toBeLessThan(5000);
+      expect(warn.mock.calls.flat().join('\n')).toContain('still running');
+    });
+
     it('saves what reached the disk when the owning page closes, and leaves other pages alone', async () => {
       const { store, outputDir } = makeStore();
       const chunks = chunksOf(av.data, 8);

@@ -60,6 +60,11 @@ export type RecordingStore = StoreCalls & {
   recover(): Promise<void>;
   /** Whether `connectionId` opened this session and still waits for its capture (nothing encoded yet). */
   awaitsCapture(connectionId: string, sessionId: string): boolean;
+  /**
+   * Before the app closes: when a recording runs, `askPages` tells its page to stop and hand over its last data,
+   * and this waits (at most `timeoutMs`) until the page has finished it. What is left is saved by `close`.
+   */
+  keepRunning(askPages: () => void, timeoutMs: number): Promise<void>;
   close(): Promise<void>;
 };
 
@@ -207,6 +212,12 @@ export function createRecordingStore(deps: RecordingStoreDeps): RecordingStore {
     },
 
     awaitsCapture: (connectionId, sessionId) => sessions.awaitsCapture(connectionId, sessionId),
+
+    async keepRunning(askPages, timeoutMs) {
+      if (closed || !sessions.busy) return;
+      askPages();
+      if (!(await sessions.settled(timeoutMs))) log(`a recording was still running ${timeoutMs} ms after the app began to close; kept from what reached the disk`);
+    },
 
     async close() {
       if (closed) return;

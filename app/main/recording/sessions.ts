@@ -56,6 +56,10 @@ export type Sessions = {
   write(connectionId: string, sessionId: string, bytes: Uint8Array): Promise<void>;
   finalize(connectionId: string, sessionId: string, review: boolean): Promise<RecordingFinalizeResult>;
   has(sessionId: string): boolean;
+  /** Resolves once no session is open or finishing any more, or after `timeoutMs`; true when none is. */
+  settled(timeoutMs: number): Promise<boolean>;
+  /** Whether a session is open or finishing. */
+  readonly busy: boolean;
   /** Whether `connectionId` opened this session and has not begun to encode it (it still waits for its capture). */
   awaitsCapture(connectionId: string, sessionId: string): boolean;
   /** Saves the open sessions of `connectionId` (all when null) from what reached the disk. */
@@ -293,6 +297,16 @@ export function createSessions(deps: {
     },
 
     has: (sessionId) => live.has(sessionId),
+
+    get busy() {
+      return live.size > 0;
+    },
+
+    async settled(timeoutMs) {
+      const deadline = Date.now() + timeoutMs;
+      while (live.size > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+      return live.size === 0;
+    },
 
     awaitsCapture(connectionId, sessionId) {
       const session = live.get(sessionId);
