@@ -161,10 +161,19 @@ export function containerOf(mimeType: string | undefined): SourceContainer {
   return 'webm';
 }
 
-/** The first bytes every capture of this container starts with: the EBML magic or an `ftyp` box. */
-export function startsAs(container: SourceContainer, bytes: Uint8Array): boolean {
-  if (container === 'mp4') return bytes.byteLength >= 8 && String.fromCharCode(...bytes.subarray(4, 8)) === 'ftyp';
-  return bytes.byteLength >= 4 && bytes[0] === 0x1a && bytes[1] === 0x45 && bytes[2] === 0xdf && bytes[3] === 0xa3;
+const EBML_MAGIC = [0x1a, 0x45, 0xdf, 0xa3];
+
+/**
+ * Whether the first bytes of a capture begin as this container does (the EBML magic, or an `ftyp` box), or
+ * are too few to tell yet: the browser's first chunk can be a single byte.
+ */
+export function judgeHead(container: SourceContainer, bytes: Uint8Array): 'yes' | 'no' | 'too short' {
+  if (container === 'mp4') {
+    if (bytes.byteLength < 8) return 'too short';
+    return String.fromCharCode(...bytes.subarray(4, 8)) === 'ftyp' ? 'yes' : 'no';
+  }
+  for (let i = 0; i < Math.min(EBML_MAGIC.length, bytes.byteLength); i += 1) if (bytes[i] !== EBML_MAGIC[i]) return 'no';
+  return bytes.byteLength >= EBML_MAGIC.length ? 'yes' : 'too short';
 }
 
 /**

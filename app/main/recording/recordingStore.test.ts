@@ -261,6 +261,24 @@ describe.skipIf(!haveTools)('recording store', { timeout: 60_000 }, () => {
       expect(listDir(outputDir)).toEqual([]);
     });
 
+    it.each([
+      { name: 'WebM whose first chunk is one byte', capture: () => av, mime: WEBM, cuts: [1, 2, 3] },
+      { name: 'MP4 whose header comes in pieces', capture: () => mp4, mime: 'video/mp4;codecs=avc1,mp4a.40.2', cuts: [3, 6, 9] },
+      { name: 'WebM that named no encoder, first bytes one at a time', capture: () => av, mime: null, cuts: [1, 2, 3, 4] },
+    ])('takes a $name, as the browser delivers it, and keeps it whole', async ({ capture, mime, cuts }) => {
+      const { store } = makeStore();
+      const data = capture().data;
+      const { sessionId } = await store.createSession(ctx, screenRequest('webm'));
+      if (mime) await store.prepareSession(ctx, sessionId, mime);
+      let from = 0;
+      for (const to of [...cuts, data.length]) {
+        await store.writeChunk(ctx, sessionId, new Uint8Array(data.subarray(from, to)));
+        from = to;
+      }
+      const result = await store.finalizeSession(ctx, sessionId, true);
+      expect(readFileSync(result.sourcePath!).equals(data)).toBe(true);
+    });
+
     it('sets a capture with no decodable frame aside, lists nothing and says where in the log', async () => {
       const { store, userDataDir, outputDir } = makeStore();
       const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});

@@ -10,7 +10,7 @@ import {
   type RecordingSessionRequest,
 } from '../../renderer/host/contract';
 import type { Converter } from './converter';
-import { containerOf, outputArgs, startsAs, type Container, type SourceContainer } from './ffmpeg';
+import { containerOf, judgeHead, outputArgs, type Container, type SourceContainer } from './ffmpeg';
 import type { KeptRecordings } from './keptRecordings';
 import { LiveOutput } from './liveOutput';
 import { APP_FOLDER_NAME, sanitizeLabel } from './outputDir';
@@ -38,6 +38,8 @@ type Session = {
   container: SourceContainer;
   /** Whether the page named its encoder, so the first chunk must begin as that container does. */
   prepared: boolean;
+  /** First bytes too few to tell the container by, held until more come. */
+  head?: Uint8Array;
   state: 'open' | 'finishing';
   rawPath?: string;
   raw?: FileHandle;
@@ -69,10 +71,12 @@ export type Sessions = {
 };
 
 /** The container of an undeclared capture, from its first bytes. */
-function sniffContainer(bytes: Uint8Array): SourceContainer | null {
-  if (startsAs('webm', bytes)) return 'webm';
-  if (startsAs('mp4', bytes)) return 'mp4';
-  return null;
+function sniffContainer(bytes: Uint8Array): SourceContainer | 'too short' | null {
+  const webm = judgeHead('webm', bytes);
+  const mp4 = judgeHead('mp4', bytes);
+  if (webm === 'yes') return 'webm';
+  if (mp4 === 'yes') return 'mp4';
+  return webm === 'no' && mp4 === 'no' ? null : 'too short';
 }
 
 const CONTAINER_NAMES: Record<SourceContainer, string> = { webm: 'WebM', mkv: 'Matroska', mp4: 'MP4' };
@@ -142,18 +146,23 @@ export function createSessions(deps: {
     }
   }
 
-  async function appendChunk(session: Session, bytes: Uint8Array): Promise<void> {
+  async function appendChunk(session: Session, chunk: Uint8Array): Promise<void> {
+    let bytes = chunk;
     if (!session.raw) {
+      if (session.head) bytes = Buffer.concat([session.head, chunk]);
+      session.head = undefined;
       // Bytes that do not begin as a capture would be kept as a "recording" that no player opens.
-      if (session.prepared) {
-        if (!startsAs(session.container, bytes)) {
-          throw new Error(`录制数据的开头不是 ${CONTAINER_NAMES[session.container]} 格式，已拒收`);
-        }
-      } else {
-        const sniffed = sniffContainer(bytes);
-        if (!sniffed) throw new Error('录制数据的开头不是 WebM 或 MP4 格式，已拒收');
-        session.container = sniffed;
+      const verdict = session.prepared ? judgeHead(session.container, bytes) : sniffContainer(bytes);
+      if (verdict === 'too short') {
+        session.head = bytes;
+        return;
       }
+      if (verdict === 'no' || verdict === null) {
+        log(`session ${session.id}: refused a first chunk that begins ${Buffer.from(bytes.subarray(0, 8)).toString('hex')}`);
+        const expected = session.prepared ? CONTAINER_NAMES[session.container] : 'WebM 或 MP4';
+        throw new Error(`录制数据的开头不是 ${expected} 格式，已拒收`);
+      }
+      if (verdict !== 'yes') session.container = verdict;
       session.rawPath = join(session.dir, `capture.${session.container}`);
       session.raw = await open(session.rawPath, 'wx');
     }
