@@ -72,7 +72,14 @@ export type EndingHost = RunningHost & { outputDir: string };
 export async function startEndingHost(options: StartHostOptions & { account: string }): Promise<EndingHost> {
   const outputDir = join(`${options.userDataDir}-out`);
   mkdirSync(outputDir, { recursive: true });
-  const host = await startHost({ ...options, env: { ...options.env, ORVI_PICK_DIR_ANSWER: outputDir } });
+  // Four encoders run at once: a 720p screen keeps them in step on a machine that other suites load too.
+  const start = () =>
+    startHost({ headed: { width: 1280, height: 720 }, ...options, env: { ...options.env, ORVI_PICK_DIR_ANSWER: outputDir } });
+  // A window manager that a loaded machine failed to start is tried once more.
+  const host = await start().catch((error: Error) => {
+    if (!/openbox did not take the screen/.test(error.message)) throw error;
+    return start();
+  });
   await host.context.addInitScript(pageScript(options.realCapture === true));
   await host.mainPage.reload();
   await host.mainPage.locator('.studioRecordButton').waitFor();
@@ -86,6 +93,20 @@ const patch = (page: Page, settings: PageSettingsPatch) =>
   page.evaluate((p) => (window as unknown as Win).orviApp.settings.set(p), settings);
 
 const status = (page: Page) => page.locator('.studioStatus').innerText();
+
+/**
+ * A studio page in a window of its own, as the app's windows are: a page in a hidden tab would draw no
+ * frames for a custom area.
+ */
+async function openWindow(host: EndingHost, index: number): Promise<Page> {
+  const url = `${host.baseUrl}?window=${index}#/studio`;
+  const cdp = await host.browser.newBrowserCDPSession();
+  await cdp.send('Target.createTarget', { url, newWindow: true, left: 40 * index, top: 40 * index, width: 900, height: 640 });
+  await cdp.detach();
+  let page: Page | undefined;
+  await expect.poll(() => (page = host.context.pages().find((p) => p.url() === url)) !== undefined).toBe(true);
+  return page!;
+}
 
 /** Starts one recording per combination, each in its own studio page (the first in `mainPage` when given). */
 export async function startAll(host: EndingHost, area: boolean, mainPage?: Page): Promise<Running[]> {
@@ -102,8 +123,7 @@ export async function startAll(host: EndingHost, area: boolean, mainPage?: Page)
     if (index === 0 && mainPage) {
       page = mainPage;
     } else {
-      page = await host.context.newPage();
-      await page.goto(`${host.baseUrl}#/studio`);
+      page = await openWindow(host, index);
     }
     await page.locator('.studioRecordButton').waitFor();
     await expect.poll(async () => page.evaluate(async () => (await (window as unknown as Win).orviApp.auth.getState()).isAuthenticated)).toBe(true);

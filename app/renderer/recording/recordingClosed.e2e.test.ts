@@ -13,7 +13,7 @@ describe('the main window closed mid-recording', () => {
     { what: 'custom area, by the window manager (Alt+F4)', area: true, by: 'window manager' },
   ])('$what: MP4 and WebM, with and without microphone, each kept', async ({ area, by }) => {
     const userDataDir = mkdtempSync(join(tmpdir(), 'orvi-closed-'));
-    const host = await startEndingHost({ userDataDir, keepUserData: false, headed: true, realCapture: true, account: 'closed' });
+    const host = await startEndingHost({ userDataDir, keepUserData: false, realCapture: true, account: 'closed' });
     try {
       // The page asks before it unloads; the host answers that question, not this test's own connection.
       host.mainPage.on('dialog', () => {});

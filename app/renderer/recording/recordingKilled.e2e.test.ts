@@ -16,7 +16,7 @@ describe.each([
     { what: 'custom area', area: true },
   ])('$what: MP4 and WebM, with and without microphone, each kept losing at most 1 s', async ({ area }) => {
     const userDataDir = mkdtempSync(join(tmpdir(), 'orvi-killed-'));
-    const host = await startEndingHost({ userDataDir, keepUserData: false, headed: true, realCapture, account: 'killed' });
+    const host = await startEndingHost({ userDataDir, keepUserData: false, realCapture, account: 'killed' });
     try {
       const running = await startAll(host, area);
       await sleep(2500);
