@@ -73,13 +73,7 @@ export async function startEndingHost(options: StartHostOptions & { account: str
   const outputDir = join(`${options.userDataDir}-out`);
   mkdirSync(outputDir, { recursive: true });
   // Four encoders run at once: a 720p screen keeps them in step on a machine that other suites load too.
-  const start = () =>
-    startHost({ headed: { width: 1280, height: 720 }, ...options, env: { ...options.env, ORVI_PICK_DIR_ANSWER: outputDir } });
-  // A window manager that a loaded machine failed to start is tried once more.
-  const host = await start().catch((error: Error) => {
-    if (!/openbox did not take the screen/.test(error.message)) throw error;
-    return start();
-  });
+  const host = await startHost({ headed: { width: 1280, height: 720 }, ...options, env: { ...options.env, ORVI_PICK_DIR_ANSWER: outputDir } });
   await host.context.addInitScript(pageScript(options.realCapture === true));
   await host.mainPage.reload();
   await host.mainPage.locator('.studioRecordButton').waitFor();
