@@ -33,6 +33,8 @@ const argv = new Map(
 const parts = (argv.get('part') ?? 'candidates,cpu,long').split(',');
 const seconds = Number(argv.get('seconds') ?? 60);
 const minutesList = (argv.get('minutes') ?? '1').split(',').map(Number).filter((n) => n > 0);
+/** busy: coloured boxes all over the screen, new ones every frame; typical: scrolling text and a video-sized animation. */
+const screenKind = argv.get('screen') === 'busy' ? 'busy' : 'typical';
 const tools = resolveMediaTools({ ffmpegPath: process.env.ORVI_FFMPEG, ffprobePath: process.env.ORVI_FFPROBE });
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 type Win = Window & { orviApp: OrviApp };
@@ -83,14 +85,23 @@ const mb = (bytes: number) => `${Math.round(bytes / 1024 / 1024)} MB`;
 // ------------------------------------------------------------ a moving screen, from a process of its own
 
 async function movingScreen(desktop: Desktop) {
-  const server = createServer((_q, r) =>
-    r.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><body style="margin:0;overflow:hidden;background:#223">
+  const busy = `<!doctype html><body style="margin:0;overflow:hidden;background:#223">
 <canvas id=c width=1920 height=1080></canvas><script>
 const c = document.getElementById('c').getContext('2d'); let t = 0;
 (function f() { t += 1; for (let i = 0; i < 40; i += 1) { c.fillStyle = 'hsl(' + ((t * 3 + i * 9) % 360) + ',70%,50%)';
 c.fillRect((t * 7 + i * 97) % 1920, (i * 53 + t * 3) % 1080, 160, 90); } requestAnimationFrame(f); })();
-</script>`),
-  );
+</script>`;
+  const line = 'Orvi Studio records the whole display or a drawn area, with system sound and microphone. ';
+  const typical = `<!doctype html><body style="margin:0;overflow:hidden;background:#fff;font:18px sans-serif;color:#222">
+<div id=text style="position:absolute;left:40px;top:0;width:1300px">${Array.from({ length: 400 }, (_, i) => `<p>${i} ${line.repeat(2)}</p>`).join('')}</div>
+<canvas id=c width=480 height=270 style="position:absolute;right:40px;top:40px"></canvas><script>
+const c = document.getElementById('c').getContext('2d'); const text = document.getElementById('text'); let t = 0;
+(function f() { t += 1; text.style.transform = 'translateY(' + (-(t * 2) % 20000) + 'px)';
+const g = c.createLinearGradient(0, 0, 480, 270); g.addColorStop(0, 'hsl(' + (t % 360) + ',70%,50%)'); g.addColorStop(1, 'hsl(' + ((t + 180) % 360) + ',70%,40%)');
+c.fillStyle = g; c.fillRect(0, 0, 480, 270); c.fillStyle = '#fff'; c.beginPath(); c.arc(240 + 180 * Math.sin(t / 20), 135, 40, 0, 7); c.fill();
+requestAnimationFrame(f); })();
+</script>`;
+  const server = createServer((_q, r) => r.writeHead(200, { 'content-type': 'text/html' }).end(screenKind === 'busy' ? busy : typical));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
   const browser = await chromium.launch({
@@ -113,7 +124,14 @@ c.fillRect((t * 7 + i * 97) % 1920, (i * 53 + t * 3) % 1080, 160, 90); } request
 
 async function withApp<T>(work: (host: EndingHost) => Promise<T>): Promise<T> {
   const userDataDir = mkdtempSync(join(tmpdir(), 'orvi-bench-record-'));
-  const host = await startEndingHost({ userDataDir, keepUserData: false, realCapture: true, headed: { width: 1920, height: 1080 }, account: 'bench' });
+  const host = await startEndingHost({
+    userDataDir,
+    keepUserData: false,
+    realCapture: true,
+    headed: { width: 1920, height: 1080 },
+    account: 'bench',
+    marker: false,
+  });
   const screen = await movingScreen(host.desktop!);
   try {
     // The app's window stays small in a corner, so the screen shows the moving picture.
@@ -177,40 +195,76 @@ async function cpuPart() {
     for (const mic of [false, true]) {
       await settings(host.mainPage, { recordingIncludeMicrophone: mic, recordingExportMp4: true, recordingExportWebm: false, recordingCaptureMode: 'display' });
       await startRecording(host.mainPage);
+      const before = processTable();
       const c0 = cpuOf(hostPid);
       const t0 = performance.now();
       await sleep(seconds * 1000);
       const used = cpuOf(hostPid) - c0;
+      const after = processTable();
+      const byProcess = treeOf(hostPid, after)
+        .map((pid) => ({ pid, comm: after.get(pid)!.comm, cpu: after.get(pid)!.cpu - (before.get(pid)?.cpu ?? 0) }))
+        .filter((p) => p.cpu > 0.5)
+        .sort((a, b) => b.cpu - a.cpu);
       const wall = (performance.now() - t0) / 1000;
       const ms = await stopToReview(host.mainPage);
       await host.mainPage.locator('.recordingReviewFooter button').last().click().catch(() => {});
       const perMin = (used / wall) * 60;
       rows.push(`app, MP4, microphone ${mic ? 'on ' : 'off'}       ${perMin.toFixed(1)} CPU-s/min  (${await encoderOf(host.mainPage)}; stop to review ${Math.round(ms)} ms)`);
+      rows.push(`  by process: ${byProcess.map((p) => `${p.comm}:${p.pid} ${((p.cpu / wall) * 60).toFixed(1)}`).join(', ')}`);
       (cpuPart as { last?: number[] }).last = [...((cpuPart as { last?: number[] }).last ?? []), perMin];
       await sleep(2000);
     }
+    // The floor of this design: a bare page capturing and encoding the same screen the same way.
+    const floor = await barePageCpu(host.desktop!, 'video/x-matroska;codecs=avc1');
+    rows.push(`bare page, same capture and encoder  ${floor.toFixed(1)} CPU-s/min`);
     // The same screen through ffmpeg's own capture and H.264 encoder.
-    const out = join(tmpdir(), `orvi-bench-x11grab-${process.pid}.mp4`);
-    const child = spawn(
-      tools.ffmpeg!,
-      ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'x11grab', '-framerate', '30', '-video_size', '1920x1080', '-i', `${host.desktop!.display}.0`,
-        '-t', String(seconds), '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', out],
-      { stdio: ['ignore', 'ignore', 'inherit'] },
-    );
-    const t0 = performance.now();
-    const usage = await new Promise<NodeJS.ResourceUsage>((resolve) => child.once('exit', () => resolve(process.resourceUsage())));
-    void usage;
-    const wall = (performance.now() - t0) / 1000;
-    // The child's own times, read from the shell's accounting of it.
-    rmSync(out, { force: true });
     const ffmpegCpu = await timed(tools.ffmpeg!, host.desktop!.display);
     const ffPerMin = (ffmpegCpu.cpu / ffmpegCpu.wall) * 60;
-    rows.push(`ffmpeg x11grab + libx264 veryfast  ${ffPerMin.toFixed(1)} CPU-s/min  (${wall.toFixed(0)} s run)`);
+    rows.push(`ffmpeg x11grab + libx264 veryfast  ${ffPerMin.toFixed(1)} CPU-s/min`);
     const [off, on] = (cpuPart as { last?: number[] }).last ?? [];
     rows.push(`ratio app / ffmpeg: microphone off ${(off / ffPerMin).toFixed(2)}×, on ${(on / ffPerMin).toFixed(2)}×`);
+    rows.push(`ratio app / bare page: microphone off ${(off / floor).toFixed(2)}×, on ${(on / floor).toFixed(2)}×`);
   });
-  console.log(`\nCPU over ${seconds} s of recording 1920×1080 (one run; the machine may be shared)`);
+  console.log(`\nCPU over ${seconds} s of recording 1920×1080, ${screenKind} screen (one run; the machine may be shared)`);
   for (const row of rows) console.log(`  ${row}`);
+}
+
+/** CPU-seconds per minute of a bare browser page recording the screen with `mimeType` for `seconds`. */
+async function barePageCpu(desktop: Desktop, mimeType: string): Promise<number> {
+  const server = createServer((_q, r) => r.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>bare</title>'));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM_PATH!,
+    headless: false,
+    env: { ...process.env, DISPLAY: desktop.display },
+    args: chromiumArgs(['--test-type', '--auto-select-desktop-capture-source=Entire screen', '--window-size=401,301']),
+  });
+  try {
+    const page = await browser.newPage();
+    await page.goto(url);
+    const pid = Number((await run('pgrep', ['-f', '-o', '--', '--window-size=401,301'])).stdout.trim().split('\n')[0]);
+    await page.evaluate(async (mimeType) => {
+      const display = await navigator.mediaDevices.getDisplayMedia({ video: true });
+      const recorder = new MediaRecorder(display, { mimeType, videoBitsPerSecond: 9_000_000, videoKeyFrameIntervalDuration: 1000 } as MediaRecorderOptions);
+      recorder.ondataavailable = () => {};
+      recorder.start(500);
+      (window as unknown as { stopBare: () => void }).stopBare = () => {
+        recorder.stop();
+        display.getTracks().forEach((t) => t.stop());
+      };
+    }, mimeType);
+    const c0 = cpuOf(pid);
+    const t0 = performance.now();
+    await sleep(seconds * 1000);
+    const used = cpuOf(pid) - c0;
+    const wall = (performance.now() - t0) / 1000;
+    await page.evaluate(() => (window as unknown as { stopBare: () => void }).stopBare());
+    return (used / wall) * 60;
+  } finally {
+    await browser.close();
+    server.close();
+  }
 }
 
 /** ffmpeg's capture of the screen for `seconds`, its CPU-seconds counted by the kernel. */

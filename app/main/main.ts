@@ -55,6 +55,12 @@ async function main() {
   } catch (error) {
     log(`log file not available: ${(error as Error).message}`);
   }
+  // The services' own warnings (a recording set aside, a failed conversion) belong in the log users send.
+  const warn = console.warn.bind(console);
+  console.warn = (...args: unknown[]) => {
+    warn(...args);
+    logFile?.write(args.map((arg) => (arg instanceof Error ? arg.message : String(arg))).join(' '));
+  };
   const version = readVersion();
   log(`Orvi Studio ${version} starting (Node ${process.versions.node}, ${process.platform}-${process.arch})`);
   const config = loadHostConfig(userDataDir, env);

@@ -33,11 +33,11 @@ export type Running = { combination: Combination; page: Page; startedAt: number 
  * Every page notes when its encoder starts; with real X capture, which has no microphone, the microphone is a
  * tone made in the page (the browser's fake devices would also fake the screen).
  */
-function pageScript(fakeMicrophone: boolean) {
+function pageScript(fakeMicrophone: boolean, marker: boolean) {
   return `(() => {
     localStorage.setItem('orvi-studio-locale', 'zh-CN');
     // Something always moves on the screen, so a capture of it keeps delivering frames.
-    addEventListener('DOMContentLoaded', () => {
+    if (${marker}) addEventListener('DOMContentLoaded', () => {
       const blink = document.createElement('div');
       blink.style.cssText = 'position:fixed;left:0;bottom:0;width:48px;height:48px;z-index:2147483647;pointer-events:none;animation:orviBlink 0.4s steps(2) infinite';
       const style = document.createElement('style');
@@ -69,12 +69,12 @@ function pageScript(fakeMicrophone: boolean) {
 
 export type EndingHost = RunningHost & { outputDir: string };
 
-export async function startEndingHost(options: StartHostOptions & { account: string }): Promise<EndingHost> {
+export async function startEndingHost(options: StartHostOptions & { account: string; marker?: boolean }): Promise<EndingHost> {
   const outputDir = join(`${options.userDataDir}-out`);
   mkdirSync(outputDir, { recursive: true });
   // Four encoders run at once: a 720p screen keeps them in step on a machine that other suites load too.
   const host = await startHost({ headed: { width: 1280, height: 720 }, ...options, env: { ...options.env, ORVI_PICK_DIR_ANSWER: outputDir } });
-  await host.context.addInitScript(pageScript(options.realCapture === true));
+  await host.context.addInitScript(pageScript(options.realCapture === true, options.marker !== false));
   await host.mainPage.reload();
   await host.mainPage.locator('.studioRecordButton').waitFor();
   await host.mainPage.evaluate(() => (window as unknown as Win).orviApp.recording.pickOutputDir());
