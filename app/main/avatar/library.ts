@@ -5,6 +5,7 @@ import { randomBytes, type KeyObject } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import type { AvatarAsset, AvatarLaunchProgress } from '../../renderer/host/contract';
+import { readSmallFile } from '../core/jsonFile';
 import { readLimited } from '../core/readLimited';
 import { writeFileAtomic } from '../settings/settingsStore';
 import {
@@ -160,7 +161,8 @@ export function createAvatarLibrary(deps: LibraryDeps): AvatarLibrary {
       log(`avatar catalog: ${deps.catalogUrl}: ${(error as Error).message}`);
     }
     try {
-      return parseCatalog(await fs.readFile(saved, 'utf8'), key).entries;
+      const read = await readSmallFile(saved, MAX_CATALOG_BYTES);
+      return read.state === 'ok' ? parseCatalog(read.bytes.toString('utf8'), key).entries : [];
     } catch {
       return [];
     }

@@ -13,6 +13,7 @@ import type {
   ShapeRect,
   WindowBounds,
 } from '../../renderer/host/contract';
+import { readJsonFile } from '../core/jsonFile';
 import { sendFile } from '../core/server';
 import type { SettingsAccess } from '../core/types';
 import type { GlobalHotkeys } from '../platform/globalHotkeys';
@@ -113,7 +114,8 @@ export function createAvatarService(deps: AvatarServiceDeps): AvatarService {
 
   async function savedBounds(): Promise<WindowBounds | null> {
     try {
-      const parsed = SavedBoundsSchema.safeParse(JSON.parse(await fs.readFile(boundsFile, 'utf8')));
+      const read = await readJsonFile(boundsFile);
+      const parsed = SavedBoundsSchema.safeParse(read.state === 'ok' ? read.value : null);
       return parsed.success ? parsed.data : null;
     } catch {
       return null;
