@@ -269,6 +269,8 @@ async function main() {
     log,
   });
   bridge.provide('app', { ...updates, getVersion: () => version });
+  // The last service: calls the pages made while the host was still starting now get their answers.
+  bridge.ready();
   closers.push(() => updates.close());
   closers.push(() => store.close());
   updates.start();
