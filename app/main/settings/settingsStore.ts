@@ -12,7 +12,7 @@ import {
   type SettingsPatch,
 } from '../../renderer/host/contract';
 import { applySettingsPatch } from '../../renderer/host/settings';
-import { SAVED_PRESET_LIMIT } from '../../renderer/light-stage/lightStageConfig';
+import { SAVED_PRESET_LIMIT } from '../../renderer/host/contract';
 import { readJsonFile } from '../core/jsonFile';
 import type { SettingsAccess } from '../core/types';
 
