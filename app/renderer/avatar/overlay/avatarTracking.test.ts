@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AvatarTracker, TrackerInput } from './holisticTracker';
+import type { AvatarTracker, TrackerInput } from './landmarks';
 import { AvatarTracking, type TrackingSwitches } from './avatarTracking';
 
 const ALL_ON: TrackingSwitches = { faceEnabled: true, poseEnabled: true, handEnabled: true, targetFps: 24 };

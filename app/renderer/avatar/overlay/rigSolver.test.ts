@@ -1,13 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { Euler, Quaternion, Vector3 } from 'three';
-import type { HolisticLandmarks } from './holisticTracker';
+import type { TrackedLandmarks } from './landmarks';
 import { solveRig, type Rotation } from './rigSolver';
 import { noseTurn } from './testing/landmarkGeometry';
 
 const fixtures = JSON.parse(readFileSync(new URL('./fixtures/landmarks.json', import.meta.url), 'utf8')) as Record<
   'frontalFace' | 'turnedFace' | 'bodyHandsTogether' | 'raisedArms',
-  HolisticLandmarks
+  TrackedLandmarks
 >;
 
 const deg = (rad: number) => (rad * 180) / Math.PI;
