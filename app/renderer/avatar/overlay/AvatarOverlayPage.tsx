@@ -255,16 +255,28 @@ export function AvatarOverlayPage() {
       probe.lastShape = rects;
       app.window.setShape('avatar', rects).catch(() => undefined);
     };
-    const takeShape = (now: number) => {
-      const started = performance.now();
-      const rects = renderer.silhouette();
-      lastShapeAt = now;
-      shapeStale = false;
-      pushCapped(probe.shapes, { at: now, ms: performance.now() - started });
+    let pollTimer: ReturnType<typeof setTimeout> | null = null;
+    const poll = (startedAt: number) => {
+      pollTimer = null;
+      const rects = renderer.pollSilhouette();
+      if (!rects) {
+        if (renderer.silhouetteBusy) pollTimer = setTimeout(() => poll(startedAt), 8);
+        return;
+      }
+      pushCapped(probe.shapes, { at: startedAt, ms: performance.now() - startedAt });
       // An empty read-back is a figure not drawn yet; the window stays as it was.
       if (rects.length === 0) return;
       figure = rects;
       sendShape();
+    };
+    const takeShape = (now: number) => {
+      if (!renderer.startSilhouette()) {
+        shapeStale = true;
+        return;
+      }
+      lastShapeAt = now;
+      shapeStale = false;
+      poll(now);
     };
     const schedule = () => {
       if (frame || timer) return;
@@ -313,6 +325,7 @@ export function AvatarOverlayPage() {
     return () => {
       cancelAnimationFrame(frame);
       if (timer) clearTimeout(timer);
+      if (pollTimer) clearTimeout(pollTimer);
       changedRef.current = () => undefined;
       partsChangedRef.current = () => undefined;
       observer.disconnect();

@@ -5,6 +5,7 @@ import * as THREE from 'three';
 import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
 import { VRMLoaderPlugin, VRMUtils, type VRM, type VRMHumanBoneName } from '@pixiv/three-vrm';
 import type { AvatarRuntimeSettings, ShapeRect } from '../../host/contract';
+import { AlphaReadback } from './alphaReadback';
 import { clipPose, REST_POSE, type ClipKind } from './clips';
 import { createLighting, type Lighting } from './environments';
 import { quaternionOf, RigFilter } from './rigFilter';
@@ -85,7 +86,7 @@ export class AvatarOverlayRenderer {
   private changedAt = -Infinity;
   private settled = false;
   private size = { width: 1, height: 1, ratio: 1 };
-  private readBack: { canvas: HTMLCanvasElement; context: CanvasRenderingContext2D } | null = null;
+  private readback: AlphaReadback | null = null;
   private latestJoints: AvatarJoints | null = null;
   private disposed = false;
 
@@ -198,7 +199,8 @@ export class AvatarOverlayRenderer {
   private lowestFoot(vrm: VRM): number | null {
     const feet = (['leftFoot', 'rightFoot'] as const).map((b) => vrm.humanoid.getNormalizedBoneNode(b)).filter((n): n is THREE.Object3D => !!n);
     if (feet.length === 0) return null;
-    return Math.min(...feet.map((n) => this.pivot.worldToLocal(n.getWorldPosition(new THREE.Vector3())).y));
+    // In the figure's own frame, which the framing moves as a whole.
+    return Math.min(...feet.map((n) => vrm.scene.worldToLocal(n.getWorldPosition(new THREE.Vector3())).y));
   }
 
   applySettings(settings: AvatarRuntimeSettings): void {
@@ -323,14 +325,14 @@ export class AvatarOverlayRenderer {
     const hips = vrm.humanoid.getNormalizedBoneNode('hips');
     if (!hips || !hips.parent) return;
     hips.position.copy(this.hipsRest);
-    hips.updateMatrixWorld(true);
+    this.pivot.updateMatrixWorld(true);
     const lowest = this.lowestFoot(vrm);
     if (lowest === null) return;
     const drop = lowest - this.footRest;
     if (Math.abs(drop) < 1e-4) return;
-    // The drop is in the pivot's frame; the hips move in their parent's.
-    const a = hips.parent.worldToLocal(this.pivot.localToWorld(new THREE.Vector3(0, 0, 0)));
-    const b = hips.parent.worldToLocal(this.pivot.localToWorld(new THREE.Vector3(0, -drop, 0)));
+    // The drop is in the figure's frame; the hips move in their parent's.
+    const a = hips.parent.worldToLocal(vrm.scene.localToWorld(new THREE.Vector3(0, 0, 0)));
+    const b = hips.parent.worldToLocal(vrm.scene.localToWorld(new THREE.Vector3(0, -drop, 0)));
     hips.position.add(b.sub(a));
   }
 
@@ -402,27 +404,35 @@ export class AvatarOverlayRenderer {
   }
 
   /**
-   * The drawn figure's outline as window rectangles, from a read-back at a fraction of the window's size;
-   * call right after `draw`, while the picture is there.
+   * Starts reading back the drawn figure's outline at a fraction of the window's size; call right after
+   * `draw`, while the picture is there. False while an earlier read-back is still on its way.
    */
-  silhouette(): ShapeRect[] {
+  startSilhouette(): boolean {
+    const gl = this.renderer.getContext();
+    if (!(typeof WebGL2RenderingContext !== 'undefined' && gl instanceof WebGL2RenderingContext)) return false;
+    this.readback ??= new AlphaReadback(gl);
+    if (this.readback.busy) return false;
     const width = Math.ceil(this.size.width / SILHOUETTE_CELL);
     const height = Math.ceil(this.size.height / SILHOUETTE_CELL);
-    if (!this.readBack) {
-      const canvas = document.createElement('canvas');
-      const context = canvas.getContext('2d', { willReadFrequently: true });
-      if (!context) throw new Error('No 2D canvas for the window outline');
-      this.readBack = { canvas, context };
-    }
-    const { canvas, context } = this.readBack;
-    if (canvas.width !== width) canvas.width = width;
-    if (canvas.height !== height) canvas.height = height;
-    context.clearRect(0, 0, width, height);
-    // Scaling down averages the pixels each read-back pixel covers, so a figure's edge is never lost.
-    context.imageSmoothingEnabled = true;
-    context.drawImage(this.canvas, 0, 0, width, height);
-    const pixels = context.getImageData(0, 0, width, height).data;
-    return silhouetteRects(pixels, width, height, SILHOUETTE_CELL);
+    const started = this.readback.start(width, height);
+    // The read-back bound GL objects behind three's back.
+    this.renderer.resetState();
+    return started;
+  }
+
+  /** The outline as window rectangles once the read-back has arrived; null until then. */
+  pollSilhouette(): ShapeRect[] | null {
+    const picture = this.readback?.poll();
+    if (!picture) return null;
+    const rects = silhouetteRects(picture.pixels, picture.width, picture.height, { cell: SILHOUETTE_CELL, bottomUp: true });
+    // The last column and row of cells may reach past the window.
+    return rects
+      .map((r) => ({ ...r, width: Math.min(r.width, this.size.width - r.x), height: Math.min(r.height, this.size.height - r.y) }))
+      .filter((r) => r.width > 0 && r.height > 0);
+  }
+
+  get silhouetteBusy(): boolean {
+    return this.readback?.busy ?? false;
   }
 
   dispose(): void {
@@ -430,6 +440,7 @@ export class AvatarOverlayRenderer {
     if (this.vrm) VRMUtils.deepDispose(this.vrm.scene);
     this.vrm = null;
     this.lighting?.dispose();
+    this.readback?.dispose();
     this.renderer.dispose();
   }
 }

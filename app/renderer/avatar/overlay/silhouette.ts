@@ -7,25 +7,36 @@ export const ALPHA_THRESHOLD = 4;
 /** The host takes at most this many rectangles. */
 export const MAX_SHAPE_RECTS = 4096;
 
+export interface SilhouetteOptions {
+  /** Window pixels each picture pixel covers, each way. */
+  cell?: number;
+  /** The picture's rows run bottom first, as GL reads them back. */
+  bottomUp?: boolean;
+  maxRects?: number;
+  threshold?: number;
+}
+
 /**
- * `rgba` is a `width` × `height` picture, top row first (as a 2D canvas reads back); each of its pixels covers
- * `cell` window pixels each way. Rows are merged in pairs, fours and so on until the rectangles fit `maxRects`.
+ * `rgba` is a `width` × `height` picture. Answers window rectangles with y from the top. Rows are merged in
+ * pairs, fours and so on until the rectangles fit `maxRects`.
  */
-export function silhouetteRects(
-  rgba: Uint8ClampedArray | Uint8Array,
-  width: number,
-  height: number,
-  cell = 1,
-  maxRects = MAX_SHAPE_RECTS,
-  threshold = ALPHA_THRESHOLD,
-): ShapeRect[] {
+export function silhouetteRects(rgba: Uint8ClampedArray | Uint8Array, width: number, height: number, options: SilhouetteOptions = {}): ShapeRect[] {
+  const { cell = 1, bottomUp = false, maxRects = MAX_SHAPE_RECTS, threshold = ALPHA_THRESHOLD } = options;
   for (let rowsPerBand = 1; ; rowsPerBand *= 2) {
-    const rects = bandRects(rgba, width, height, cell, rowsPerBand, threshold);
+    const rects = bandRects(rgba, width, height, cell, rowsPerBand, threshold, bottomUp);
     if (rects.length <= maxRects || rowsPerBand >= height) return rects;
   }
 }
 
-function bandRects(rgba: Uint8ClampedArray | Uint8Array, width: number, height: number, cell: number, rowsPerBand: number, threshold: number): ShapeRect[] {
+function bandRects(
+  rgba: Uint8ClampedArray | Uint8Array,
+  width: number,
+  height: number,
+  cell: number,
+  rowsPerBand: number,
+  threshold: number,
+  bottomUp: boolean,
+): ShapeRect[] {
   const rects: ShapeRect[] = [];
   let open = new Map<number, ShapeRect>();
   const drawn = new Uint8Array(width);
@@ -33,7 +44,7 @@ function bandRects(rgba: Uint8ClampedArray | Uint8Array, width: number, height: 
     drawn.fill(0);
     const bottom = Math.min(height, top + rowsPerBand);
     for (let y = top; y < bottom; y++) {
-      const row = y * width * 4 + 3;
+      const row = (bottomUp ? height - 1 - y : y) * width * 4 + 3;
       for (let x = 0; x < width; x++) if (rgba[row + x * 4] > threshold) drawn[x] = 1;
     }
     const next = new Map<number, ShapeRect>();

@@ -32,7 +32,9 @@ export const PART_SOLUTIONS: Readonly<Record<TrackingPartKind, PartSolution>> = 
       'face_mesh_solution_simd_wasm_bin.js',
       'face_mesh_solution_simd_wasm_bin.wasm',
     ],
-    options: { ...CPU, maxNumFaces: 1, refineLandmarks: false, minDetectionConfidence: 0.5, minTrackingConfidence: 0.5 },
+    // Setting `minDetectionConfidence` here rewrites the detector's options without their class count and the
+    // graph fails to open; its default is the 0.5 wanted anyway.
+    options: { ...CPU, maxNumFaces: 1, refineLandmarks: false, minTrackingConfidence: 0.5 },
     uploadContextKey: 'J',
   },
   pose: {
