@@ -16,6 +16,8 @@ const SECONDS = Number(arg('seconds', '12'));
 const RATES = arg('fps', '24,30').split(',').map(Number) as Array<15 | 20 | 24 | 30>;
 const CLIPS = arg('clips', 'face_tilt.480.mp4,body_squats.480.mp4').split(',');
 const CHARACTERS = ['bundled-lan', 'bundled-bolt'];
+/** Settings laid over the defaults, e.g. `--settings '{"handEnabled":false}'` to see what one part costs. */
+const EXTRA = JSON.parse(arg('settings', '{}')) as Record<string, unknown>;
 const TICKS_PER_SECOND = 100;
 
 type Figures = { median: number; p95: number; n: number };
@@ -26,8 +28,18 @@ const figures = (values: number[]): Figures => {
 };
 const ms = (f: Figures) => `${f.median.toFixed(1).padStart(6)} ms median ${f.p95.toFixed(1).padStart(6)} ms p95`;
 
-/** Processor time (clock ticks) of every process below `root`, the root left out. */
-function descendantTicks(root: number): number {
+/** The browser process's kind from its command line: gpu-process, renderer, utility, or browser. */
+function kindOf(pid: number): string {
+  try {
+    const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    return /--type=([a-z-]+)/.exec(cmd)?.[1] ?? 'browser';
+  } catch {
+    return 'gone';
+  }
+}
+
+/** Processor time (clock ticks) of every process below `root`, the root left out, by kind. */
+function descendantTicks(root: number): Map<string, number> {
   const parents = new Map<number, number>();
   const ticks = new Map<number, number>();
   for (const name of readdirSync('/proc')) {
@@ -42,32 +54,39 @@ function descendantTicks(root: number): number {
       // Gone meanwhile.
     }
   }
-  let total = 0;
+  const byKind = new Map<string, number>();
   for (const [pid, t] of ticks) {
     for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p)) {
       if (p === root) {
-        total += t;
+        const kind = kindOf(pid);
+        byKind.set(kind, (byKind.get(kind) ?? 0) + t);
         break;
       }
     }
   }
-  return total;
+  return byKind;
 }
 
-async function coresOver(root: number, seconds: number, during?: () => Promise<void>): Promise<number> {
+type Cores = { total: number; byKind: Map<string, number> };
+async function coresOver(root: number, seconds: number, during?: () => Promise<void>): Promise<Cores> {
   const t0 = descendantTicks(root);
   const started = Date.now();
   await Promise.all([new Promise((r) => setTimeout(r, seconds * 1000)), during?.()]);
-  return (descendantTicks(root) - t0) / TICKS_PER_SECOND / ((Date.now() - started) / 1000);
+  const t1 = descendantTicks(root);
+  const elapsed = (Date.now() - started) / 1000;
+  const byKind = new Map<string, number>();
+  for (const [kind, t] of t1) byKind.set(kind, (t - (t0.get(kind) ?? 0)) / TICKS_PER_SECOND / elapsed);
+  return { total: [...byKind.values()].reduce((a, b) => a + b, 0), byKind };
 }
+const kinds = (c: Cores) => [...c.byKind].filter(([, v]) => v >= 0.01).map(([k, v]) => `${k} ${v.toFixed(2)}`).join(', ');
 
 for (const clip of CLIPS) {
   const oh = await startOverlayHost(clip);
   try {
     const hostPid = oh.host.process.pid!;
-    await oh.setSettings({ showStatus: false, viewMode: clip.startsWith('body') ? 'full' : 'bust', smoothing: 0.35 });
+    await oh.setSettings({ showStatus: false, viewMode: clip.startsWith('body') ? 'full' : 'bust', smoothing: 0.35, ...EXTRA });
     const idle = await coresOver(hostPid, 5);
-    console.log(`\n${clip}: browser with the overlay closed ${idle.toFixed(2)} cores`);
+    console.log(`\n${clip}: browser with the overlay closed ${idle.total.toFixed(2)} cores (${kinds(idle)})`);
     const page = await oh.open();
     for (const targetFps of RATES) {
       await oh.setSettings({ targetFps });
@@ -109,7 +128,7 @@ for (const clip of CLIPS) {
       console.log(`    page frame interval ${ms(frames)}`);
       console.log(`    frames drawn ${figures(samples.map((s) => s.framesPerSecond)).median.toFixed(0)}/s, drawing ${ms(figures(probe.drawMs.slice(-100)))} on the page`);
       console.log(`    outline read-backs ${(shapes.length / SECONDS).toFixed(1)}/s, arriving after ${ms(figures(shapes.map((s) => s.ms)))} (the page does not wait)`);
-      console.log(`    all browser processes ${cores.toFixed(2)} cores (${(cores - idle).toFixed(2)} above the closed overlay); before these changes the overlay took 4.7`);
+      console.log(`    all browser processes ${cores.total.toFixed(2)} cores (${kinds(cores)}), ${(cores.total - idle.total).toFixed(2)} above the closed overlay; before these changes the overlay took 4.7`);
     }
   } finally {
     await oh.stop();

@@ -67,7 +67,7 @@ const HUMAN_FRAME_AXES = { forward: new THREE.Vector3(0, 0, 1), left: new THREE.
 
 export class AvatarOverlayRenderer {
   readonly renderer: THREE.WebGLRenderer;
-  private readonly scene = new THREE.Scene();
+  readonly scene = new THREE.Scene();
   private readonly camera = new THREE.PerspectiveCamera(FOV, 1, 0.05, 50);
   private readonly pivot = new THREE.Group();
   private vrm: VRM | null = null;
@@ -208,13 +208,12 @@ export class AvatarOverlayRenderer {
     this.settings = settings;
     this.renderer.toneMappingExposure = settings.exposure;
     if (!this.lighting || this.lighting.kind !== settings.hdri) {
-      const next = createLighting(this.renderer, settings.hdri);
+      const next = createLighting(settings.hdri);
       if (this.lighting) {
         this.scene.remove(this.lighting.lights);
         this.lighting.dispose();
       }
       this.lighting = next;
-      this.scene.environment = next.environment;
       this.scene.add(next.lights);
     }
     if (!previous || previous.animation !== settings.animation) this.clipStart = performance.now();

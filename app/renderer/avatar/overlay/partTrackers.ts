@@ -140,8 +140,15 @@ export async function createHandTracker(options: { maxInputSide?: number } = {})
   };
 }
 
+/**
+ * The longer side of the frames each part gets. The solutions turn frames into model input with GL shaders,
+ * which run in the browser's GPU process (software GL here) and cost by the pixel: the models themselves take
+ * 256 (body), 224 (hands) and 128–192 (face) pixels.
+ */
+export const PART_INPUT_SIDE: Record<PartName, number> = { face: 320, pose: 256, hands: 320 };
+
 export const defaultPartTrackers: Record<PartName, () => Promise<PartTracker>> = {
-  face: () => createPartTracker('face'),
-  pose: () => createPartTracker('pose'),
-  hands: () => createHandTracker(),
+  face: () => createPartTracker('face', { maxInputSide: PART_INPUT_SIDE.face }),
+  pose: () => createPartTracker('pose', { maxInputSide: PART_INPUT_SIDE.pose }),
+  hands: () => createHandTracker({ maxInputSide: PART_INPUT_SIDE.hands }),
 };
