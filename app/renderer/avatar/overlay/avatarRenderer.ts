@@ -49,7 +49,7 @@ export function framingFor(build: Build, viewMode: AvatarRuntimeSettings['viewMo
   }
   // Bust: head, shoulders and chest, with room beside the head and shoulders for hands that gesture.
   const torso = build.shoulderY - build.hipsY;
-  return { bottom: build.shoulderY - 0.55 * torso, top: build.headTop + 0.12 * torso, width: 2 * (build.shoulderHalf + 0.4 * build.armLength) };
+  return { bottom: build.shoulderY - 0.55 * torso, top: build.headTop + 0.12 * torso, width: 2 * (build.shoulderHalf + 0.25 * build.armLength) };
 }
 
 const FOV = 28;
