@@ -62,6 +62,8 @@ export interface AvatarOverlayProbe {
     detectMs: number;
     found: TrackingStats['found'];
     joints: AvatarJoints | null;
+    /** Neck and head turned from their rest on the chest, in degrees. */
+    headOnBody: number;
     face?: Landmark[];
     /** The body's shoulders and hips in metres: 11, 12, 23, 24 of the pose model. */
     bodyWorld?: Landmark[];
@@ -393,6 +395,7 @@ export function AvatarOverlayPage() {
             detectMs: answer.stats.detectMsByPart[answer.updated] ?? 0,
             found: answer.stats.found,
             joints: renderer.joints ? { ...renderer.joints } : null,
+            headOnBody: renderer.headOnBody(),
             face: face ? FACE_PROBE_POINTS.map((i) => face[i]) : undefined,
             bodyWorld: poseWorld ? BODY_PROBE_POINTS.map((i) => poseWorld[i]) : undefined,
             imageSize: answer.landmarks.imageSize,

@@ -386,6 +386,15 @@ export class AvatarOverlayRenderer {
     };
   }
 
+  /** How far (degrees) neck and head together are turned from their rest on the chest; for tests. */
+  headOnBody(): number {
+    const neck = this.vrm?.humanoid.getNormalizedBoneNode('neck');
+    const head = this.vrm?.humanoid.getNormalizedBoneNode('head');
+    if (!head) return 0;
+    const q = (neck ? neck.quaternion.clone() : new THREE.Quaternion()).multiply(head.quaternion);
+    return deg(q.angleTo(new THREE.Quaternion()));
+  }
+
   /** How far above the head a bone is drawn, in metres of the figure; for diagnostics and tests. */
   heightAboveHead(bone: VRMHumanBoneName): number {
     const node = this.vrm?.humanoid.getRawBoneNode(bone);
