@@ -24,16 +24,20 @@ export class AlphaReadback {
   }
 
   /**
-   * Starts a read-back of the default framebuffer scaled to `width` × `height`; call right after drawing.
-   * Leaves GL's framebuffer and buffer bindings changed: the caller resets its own state cache afterwards.
+   * Starts a read-back of the default framebuffer scaled down by a whole `factor` each way; call right after
+   * drawing. A whole factor makes each read-back pixel the blend of exactly the pixels it covers, so no drawn
+   * pixel is lost. Leaves GL's framebuffer and buffer bindings changed: the caller resets its own state cache.
    */
-  start(width: number, height: number): boolean {
+  start(factor: number): boolean {
     const gl = this.gl;
     if (this.pending) return false;
+    const width = Math.ceil(gl.drawingBufferWidth / factor);
+    const height = Math.ceil(gl.drawingBufferHeight / factor);
     this.ensure(width, height);
     gl.bindFramebuffer(gl.READ_FRAMEBUFFER, null);
     gl.bindFramebuffer(gl.DRAW_FRAMEBUFFER, this.framebuffer);
-    gl.blitFramebuffer(0, 0, gl.drawingBufferWidth, gl.drawingBufferHeight, 0, 0, width, height, gl.COLOR_BUFFER_BIT, gl.LINEAR);
+    // The source may reach a pixel past the picture's edge; that reads as transparent.
+    gl.blitFramebuffer(0, 0, width * factor, height * factor, 0, 0, width, height, gl.COLOR_BUFFER_BIT, gl.LINEAR);
     gl.bindFramebuffer(gl.READ_FRAMEBUFFER, this.framebuffer);
     gl.bindBuffer(gl.PIXEL_PACK_BUFFER, this.buffer);
     gl.readPixels(0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, 0);

@@ -45,7 +45,7 @@ export function framingFor(build: Build, viewMode: AvatarRuntimeSettings['viewMo
     // Hands raised straight up reach an arm's length above the shoulders; the feet stand a little nearer the
     // camera than the middle and so project lower.
     const top = Math.max(build.headTop, build.shoulderY + build.armLength) + 0.05;
-    return { bottom: build.feet - 0.12, top, width: 2 * (build.shoulderHalf + 0.55 * build.armLength) };
+    return { bottom: build.feet - 0.2, top, width: 2 * (build.shoulderHalf + 0.55 * build.armLength) };
   }
   // Bust: head, shoulders and chest, with room beside the head and shoulders for hands that gesture.
   const torso = build.shoulderY - build.hipsY;
@@ -87,6 +87,7 @@ export class AvatarOverlayRenderer {
   private settled = false;
   private size = { width: 1, height: 1, ratio: 1 };
   private readback: AlphaReadback | null = null;
+  private readbackFactor = SILHOUETTE_CELL;
   private latestJoints: AvatarJoints | null = null;
   private disposed = false;
 
@@ -420,9 +421,9 @@ export class AvatarOverlayRenderer {
     if (!(typeof WebGL2RenderingContext !== 'undefined' && gl instanceof WebGL2RenderingContext)) return false;
     this.readback ??= new AlphaReadback(gl);
     if (this.readback.busy) return false;
-    const width = Math.ceil(this.size.width / SILHOUETTE_CELL);
-    const height = Math.ceil(this.size.height / SILHOUETTE_CELL);
-    const started = this.readback.start(width, height);
+    // A whole number of device pixels per read-back pixel, about SILHOUETTE_CELL window pixels.
+    this.readbackFactor = Math.max(1, Math.round(SILHOUETTE_CELL * this.size.ratio));
+    const started = this.readback.start(this.readbackFactor);
     // The read-back bound GL objects behind three's back.
     this.renderer.resetState();
     return started;
@@ -432,7 +433,12 @@ export class AvatarOverlayRenderer {
   pollSilhouette(): ShapeRect[] | null {
     const picture = this.readback?.poll();
     if (!picture) return null;
-    const rects = silhouetteRects(picture.pixels, picture.width, picture.height, { cell: SILHOUETTE_CELL, bottomUp: true });
+    // The read-back starts at the picture's bottom row, so its top row may reach above the window's top edge.
+    const above = (picture.height * this.readbackFactor - this.renderer.getContext().drawingBufferHeight) / this.size.ratio;
+    const rects = silhouetteRects(picture.pixels, picture.width, picture.height, { cell: this.readbackFactor / this.size.ratio, bottomUp: true }).map((r) => {
+      const y = Math.max(0, Math.floor(r.y - above));
+      return { x: Math.floor(r.x), y, width: Math.ceil(r.width), height: Math.ceil(r.y - above + r.height) - y };
+    });
     // The last column and row of cells may reach past the window.
     return rects
       .map((r) => ({ ...r, width: Math.min(r.width, this.size.width - r.x), height: Math.min(r.height, this.size.height - r.y) }))
