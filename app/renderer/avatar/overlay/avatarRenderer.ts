@@ -62,6 +62,18 @@ const SETTLE_MS = 700;
 /** One pixel of the alpha read-back covers this many window pixels each way. */
 export const SILHOUETTE_CELL = 2;
 
+/**
+ * On a software GL every drawn pixel costs processor time in the browser's GPU process; there the picture is
+ * drawn at this fraction of the window's pixels and scaled up by the page.
+ */
+export const SOFTWARE_GL_SCALE = 0.75;
+
+function softwareGl(gl: WebGLRenderingContext | WebGL2RenderingContext): boolean {
+  const info = gl.getExtension('WEBGL_debug_renderer_info');
+  const name = String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER) ?? '');
+  return /swiftshader|llvmpipe|softpipe|software/i.test(name);
+}
+
 const deg = THREE.MathUtils.radToDeg;
 const HUMAN_FRAME_AXES = { forward: new THREE.Vector3(0, 0, 1), left: new THREE.Vector3(1, 0, 0) };
 
@@ -86,6 +98,7 @@ export class AvatarOverlayRenderer {
   private changedAt = -Infinity;
   private settled = false;
   private size = { width: 1, height: 1, ratio: 1 };
+  private readonly renderScale: number;
   private readback: AlphaReadback | null = null;
   private readbackFactor = SILHOUETTE_CELL;
   private latestJoints: AvatarJoints | null = null;
@@ -101,6 +114,7 @@ export class AvatarOverlayRenderer {
     this.renderer.outputColorSpace = THREE.SRGBColorSpace;
     this.renderer.toneMapping = THREE.ACESFilmicToneMapping;
     this.scene.add(this.pivot);
+    this.renderScale = softwareGl(this.renderer.getContext()) ? SOFTWARE_GL_SCALE : 1;
   }
 
   get rig(): RigFilter {
@@ -222,7 +236,8 @@ export class AvatarOverlayRenderer {
     this.invalidate();
   }
 
-  resize(width: number, height: number, ratio = window.devicePixelRatio || 1): void {
+  resize(width: number, height: number, pixelRatio = window.devicePixelRatio || 1): void {
+    const ratio = pixelRatio * this.renderScale;
     this.size = { width: Math.max(1, width), height: Math.max(1, height), ratio };
     this.renderer.setPixelRatio(ratio);
     this.renderer.setSize(this.size.width, this.size.height, false);
@@ -421,8 +436,8 @@ export class AvatarOverlayRenderer {
     if (!(typeof WebGL2RenderingContext !== 'undefined' && gl instanceof WebGL2RenderingContext)) return false;
     this.readback ??= new AlphaReadback(gl);
     if (this.readback.busy) return false;
-    // A whole number of device pixels per read-back pixel, about SILHOUETTE_CELL window pixels.
-    this.readbackFactor = Math.max(1, Math.round(SILHOUETTE_CELL * this.size.ratio));
+    // A whole number of drawn pixels per read-back pixel, covering at most SILHOUETTE_CELL window pixels.
+    this.readbackFactor = Math.max(1, Math.floor(SILHOUETTE_CELL * this.size.ratio));
     const started = this.readback.start(this.readbackFactor);
     // The read-back bound GL objects behind three's back.
     this.renderer.resetState();

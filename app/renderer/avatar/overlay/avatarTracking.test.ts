@@ -195,6 +195,42 @@ describe('AvatarTracking', () => {
   });
 });
 
+describe('hands out of sight', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['both wrists out of sight: looked for twice a second', 0.1, 2],
+    ['a wrist in sight: at the full pace', 0.9, 30],
+  ])('%s', async (_name, visibility, perSecond) => {
+    const body = Array.from({ length: 33 }, () => ({ x: 0.5, y: 0.5, z: 0, visibility }));
+    const detections = { hands: 0 };
+    const tracking = new AvatarTracking({
+      createTracker: async (part) => ({
+        detect: async () => {
+          if (part === 'hands') detections.hands++;
+          return part === 'pose' ? { landmarks: { pose: body, poseWorld: body, imageSize: { width: 480, height: 320 } } } : { landmarks: { imageSize: { width: 480, height: 320 } }, hands: [] };
+        },
+        close: () => undefined,
+      }),
+      openCamera: async () => ({ getTracks: () => [] }) as unknown as MediaStream,
+      playStream: async () => ({ width: 480, height: 320 }) as unknown as TrackerInput,
+      onAnswer: () => undefined,
+      onError: () => undefined,
+    });
+    tracking.update({ ...ALL_ON, targetFps: 30 });
+    await vi.advanceTimersByTimeAsync(1000);
+    const before = detections.hands;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(Math.abs(detections.hands - before - perSecond * 2)).toBeLessThanOrEqual(1);
+    tracking.stop();
+  });
+});
+
 describe('telling the hands apart', () => {
   const hand = (x: number) => Array.from({ length: 21 }, () => ({ x, y: 0.5, z: 0 }));
   const pose = Array.from({ length: 33 }, () => ({ x: 0.5, y: 0.5, z: 0 }));

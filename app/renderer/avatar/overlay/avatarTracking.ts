@@ -5,7 +5,7 @@
 import type { AvatarRuntimeSettings } from '../../host/contract';
 import { faceCropFromPose, type Landmark, type TrackedLandmarks, type TrackerInput } from './landmarks';
 import { defaultPartTrackers, type FoundHand, type PartAnswer, type PartName, type PartTracker } from './partTrackers';
-import { solveRig, type RigPose } from './rigSolver';
+import { MIN_VISIBILITY, solveRig, type RigPose } from './rigSolver';
 
 export interface TrackingStats {
   /** Detections finished in the last second by the busiest part. */
@@ -40,6 +40,11 @@ export type TrackingSwitches = Pick<AvatarRuntimeSettings, 'faceEnabled' | 'pose
 
 export const PARTS: PartName[] = ['face', 'pose', 'hands'];
 const RETRY_MS = 2000;
+/**
+ * While the body shows neither wrist and no hand was found last time, hands are looked for only this often:
+ * a hand detection that finds nothing costs as much as one that does.
+ */
+export const HANDS_IDLE_MS = 500;
 
 async function defaultCamera(deviceId: string | undefined): Promise<MediaStream> {
   return navigator.mediaDevices.getUserMedia({
@@ -212,10 +217,16 @@ export class AvatarTracking {
     void this.step(part, generation).finally(() => {
       if (generation !== this.generation || this.stopped) return;
       // `targetFps` paces detections; a detection slower than the pace starts the next one at once.
-      const interval = 1000 / (this.settings?.targetFps ?? 24);
+      const interval = part === 'hands' && this.handsOutOfSight() ? HANDS_IDLE_MS : 1000 / (this.settings?.targetFps ?? 24);
       const wait = Math.max(0, interval - (performance.now() - started));
       this.timers.set(part, setTimeout(() => this.loop(part, generation), wait));
     });
+  }
+
+  private handsOutOfSight(): boolean {
+    const pose = this.latest.pose;
+    if (!this.settings?.poseEnabled || !pose || pose.length !== 33 || this.latest.hands.length > 0) return false;
+    return [15, 16].every((i) => (pose[i].visibility ?? 1) < MIN_VISIBILITY);
   }
 
   /** A part switched off is no longer found: the figure's parts it drove go back to rest. */
