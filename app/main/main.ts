@@ -107,10 +107,11 @@ async function main() {
   const require = createRequire(import.meta.url);
   const modelDirs: Record<string, string> = {
     hands: dirname(require.resolve('@mediapipe/hands/package.json')),
-    holistic: dirname(require.resolve('@mediapipe/holistic/package.json')),
+    face_mesh: dirname(require.resolve('@mediapipe/face_mesh/package.json')),
+    pose: dirname(require.resolve('@mediapipe/pose/package.json')),
   };
   server.route('ai-model', (req, res, rest) => {
-    const m = /^([a-z]+)\/(.+)$/.exec(rest);
+    const m = /^([a-z_]+)\/(.+)$/.exec(rest);
     const dir = m && Object.hasOwn(modelDirs, m[1]) ? modelDirs[m[1]] : null;
     const file = dir ? resolveInside(dir, m![2]) : null;
     if (!file) return refuse(res, 404, 'Not found');
