@@ -461,7 +461,7 @@ export function ControlPage() {
       <RecordingReviewDialog
         preview={rec.recordingPreview}
         keepError={rec.keepError}
-        onKeep={(trim) => rec.keepRecording({ trim })}
+        onKeep={(options) => rec.keepRecording(options)}
         onDiscard={() => rec.discardRecording()}
       />
     </div>

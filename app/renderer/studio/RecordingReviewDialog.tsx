@@ -1,5 +1,5 @@
-// The dialog after every recording: play it, choose the part to keep, then keep it (and show its folder) or
-// discard it.
+// The dialog after every recording: play it, choose the part to keep, then keep it (and show its folder, if
+// asked) or discard it.
 import { Button, Modal } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TrimRange } from '../host/contract';
@@ -16,8 +16,8 @@ type Props = {
   preview: ReviewPreview | null | undefined;
   /** Why the last keep failed; the recording is still held. */
   keepError?: string | null;
-  /** `trim` is the part to keep, or null for the whole recording. */
-  onKeep: (trim: TrimRange | null) => unknown;
+  /** Keep it: `trim` is the part to keep (null: the whole recording); `openFolder` also shows its folder. */
+  onKeep: (options: { trim: TrimRange | null; openFolder: boolean }) => unknown;
   onDiscard: () => unknown;
 };
 
@@ -169,9 +169,12 @@ export function RecordingReviewDialog({ preview, keepError, onKeep, onDiscard }:
           <Button danger onClick={() => void onDiscard()}>
             取消保存
           </Button>
-          <Button type="primary" onClick={() => void onKeep(trim.current)}>
-            保存并打开目录
-          </Button>
+          <div className="recordingReviewKeep">
+            <Button onClick={() => void onKeep({ trim: trim.current, openFolder: false })}>保存</Button>
+            <Button type="primary" onClick={() => void onKeep({ trim: trim.current, openFolder: true })}>
+              保存并打开目录
+            </Button>
+          </div>
         </div>
       }
     >
