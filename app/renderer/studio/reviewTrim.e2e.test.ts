@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { beepOnsets, readFrames, type DecodedFrame } from '../../main/recording/testing/frameCounter';
+import { probe } from '../../main/recording/testing/media';
 import { startHost, type RunningHost } from '../../../test/harness/host';
 import { signIn } from '../../../test/harness/signIn';
 import type { OrviApp, PageSettingsPatch, RecentRecording } from '../host/contract';
@@ -103,7 +104,9 @@ function beepOffsets(path: string, frames: DecodedFrame[]): Map<number, number> 
   return offsets;
 }
 
-describe('trimming a recording in the review dialog', () => {
+// Headless, the browser records VP8 (the host makes MP4 from it); in a real window a silent recording is the
+// browser's own H.264 MP4, which the host keeps as it came.
+for (const headed of [false, true]) describe(headed ? 'trimming the browser\'s own MP4 in a real window' : 'trimming a recording in the review dialog', () => {
   let host: RunningHost;
   let userDataDir: string;
   let outputDir: string;
@@ -113,7 +116,7 @@ describe('trimming a recording in the review dialog', () => {
   beforeAll(async () => {
     userDataDir = mkdtempSync(join(tmpdir(), 'orvi-review-trim-'));
     outputDir = join(userDataDir, 'kept');
-    host = await startHost({ userDataDir, keepUserData: false, env: { ORVI_PICK_DIR_ANSWER: outputDir } });
+    host = await startHost({ userDataDir, keepUserData: false, headed, env: { ORVI_PICK_DIR_ANSWER: outputDir } });
     await signIn(host, { email: 'review-trim@example.test', password: 'copper-kettle-meadow-9', displayName: 'Trim' });
     await host.mainPage.evaluate(async () => {
       const app = (window as unknown as Win).orviApp;
@@ -124,12 +127,16 @@ describe('trimming a recording in the review dialog', () => {
         recordingIncludeMicrophone: true,
       });
     });
-    page = await host.context.newPage();
-    await page.setViewportSize({ width: 1280, height: 900 });
+    page = headed ? host.mainPage : await host.context.newPage();
+    if (!headed) await page.setViewportSize({ width: 1280, height: 900 });
     await page.addInitScript(() => localStorage.setItem('orvi-studio-locale', 'zh-CN'));
     await page.addInitScript(fakeMedia, BEEP_EVERY);
     await page.goto(`${host.baseUrl}#/studio`);
+    // The main window is on the page already: only a load runs the scripts above.
+    if (headed) await page.reload();
     await page.locator('.studioPage').waitFor();
+    // The interface in Chinese, also where the window's first language followed the system's.
+    await page.locator('.studioRecordButton', { hasText: '开始录制' }).waitFor({ timeout: 15_000 });
     // The page in front draws and animates at full rate, as the main window does for the user.
     await page.bringToFront();
   });
@@ -145,7 +152,9 @@ describe('trimming a recording in the review dialog', () => {
     await page.waitForTimeout(seconds * 1000);
     await recordButton(page).click();
     const dialog = reviewDialog(page);
-    await dialog.waitFor({ timeout: 60_000 });
+    await dialog.waitFor({ timeout: 60_000 }).catch(async (error) => {
+      throw new Error(`no review; the status line says "${await page.locator('.studioStatus').innerText()}": ${error}`);
+    });
     const video = dialog.locator('video');
     await expect
       .poll(() => video.evaluate((v: HTMLVideoElement) => Number.isFinite(v.duration) && v.duration > 1), { timeout: 20_000 })
@@ -181,7 +190,7 @@ describe('trimming a recording in the review dialog', () => {
   }
 
   /** Checks the kept file against the held one: its frames, its length and where its beeps fall. */
-  function checkCut(held: string, kept: string, startSec: number, endSec: number) {
+  function checkCut(held: string, kept: string, startSec: number, endSec: number, sound = true) {
     const source = readFrames(held);
     const cut = readFrames(kept);
     const wantFirst = frameAt(source, startSec);
@@ -196,6 +205,8 @@ describe('trimming a recording in the review dialog', () => {
     // Every frame between them, in order, none twice.
     const numbers = cut.map((f) => f.number);
     expect(numbers).toEqual(source.slice(indexOf(numbers[0]), indexOf(numbers[numbers.length - 1]) + 1).map((f) => f.number));
+    const ends = { first: numbers[0], last: numbers[numbers.length - 1], wantFirst: wantFirst.number, wantLast: wantLast.number };
+    if (!sound) return ends;
     // Each beep inside the range sits where it sat in the recording, to within 40 ms.
     const before = beepOffsets(held, source);
     const after = beepOffsets(kept, cut);
@@ -208,16 +219,10 @@ describe('trimming a recording in the review dialog', () => {
       expect(Math.abs(shift)).toBeLessThan(0.04);
       shiftsMs.push(Math.round(shift * 1000));
     }
-    return {
-      first: numbers[0],
-      last: numbers[numbers.length - 1],
-      wantFirst: wantFirst.number,
-      wantLast: wantLast.number,
-      beepShiftsMs: shiftsMs,
-    };
+    return { ...ends, beepShiftsMs: shiftsMs };
   }
 
-  it('drags, nudges and sets the handles, plays only the range, and keeps exactly it as WebM', async () => {
+  it.runIf(!headed)('drags, nudges and sets the handles, plays only the range, and keeps exactly it as WebM', async () => {
     const { dialog, video } = await recordIntoReview({ recordingExportMp4: false, recordingExportWebm: true }, 7);
     const start = dialog.getByRole('slider', { name: '剪掉开头' });
     const end = dialog.getByRole('slider', { name: '剪掉结尾' });
@@ -286,7 +291,31 @@ describe('trimming a recording in the review dialog', () => {
     console.log('webm cut', { startSec, endSec, ...result });
   });
 
-  it('keeps exactly the chosen range of an MP4 recording with sound', async () => {
+  it.runIf(headed)('keeps exactly the chosen range of a silent MP4 recording', async () => {
+    const { dialog, video } = await recordIntoReview(
+      { recordingExportMp4: true, recordingExportWebm: false, recordingIncludeMicrophone: false },
+      7,
+    );
+    expect(await dialog.locator('.recordingReviewName').innerText()).toMatch(/\.mp4$/);
+    await video.evaluate((v: HTMLVideoElement) => {
+      v.pause();
+      v.currentTime = 2.1;
+    });
+    await expect.poll(() => playerTime(video)).toBeCloseTo(2.1, 2);
+    await page.keyboard.press('i');
+    await video.evaluate((v: HTMLVideoElement) => (v.currentTime = 5.4));
+    await expect.poll(() => playerTime(video)).toBeCloseTo(5.4, 2);
+    await page.keyboard.press('o');
+    const startSec = await valueOf(dialog.getByRole('slider', { name: '剪掉开头' }));
+    const endSec = await valueOf(dialog.getByRole('slider', { name: '剪掉结尾' }));
+    const held = copyHeld('silent');
+    expect(probe(held).codecs).toEqual(['h264']);
+    const kept = await keep();
+    const result = checkCut(held, kept.path, startSec, endSec, false);
+    console.log('headed silent mp4 cut', { startSec, endSec, ...result });
+  });
+
+  it.runIf(!headed)('keeps exactly the chosen range of an MP4 recording with sound', async () => {
     const { dialog, video } = await recordIntoReview({ recordingExportMp4: true, recordingExportWebm: false }, 7);
     expect(await dialog.locator('.recordingReviewName').innerText()).toMatch(/\.mp4$/);
     const start = dialog.getByRole('slider', { name: '剪掉开头' });
