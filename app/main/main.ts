@@ -11,6 +11,7 @@ import { resolveFakeCameraFile } from './core/fakeCamera';
 import { openLogFile, type LogFile } from './core/logFile';
 import { refuse, resolveInside, sendFile, startHostServer } from './core/server';
 import { createWindowService } from './core/windows';
+import { createFocusGuard } from './windows/focusGuard';
 import { createNoticeGuard } from './windows/noticeGuard';
 import { WINDOW_TITLES } from '../renderer/host/windowTitles';
 import { createAuthService } from './auth';
@@ -190,6 +191,10 @@ async function main() {
 
   const chrome = await createWindowChrome({ log, env });
   closers.push(() => chrome.close());
+  const originHost = new URL(server.origin).host;
+  const ownTitles = new Set<string>(Object.values(WINDOW_TITLES));
+  const focus = createFocusGuard({ chrome, isOwn: (title) => ownTitles.has(title) || title.includes(originHost), log });
+  closers.push(() => focus.release());
   const windows = createWindowService({
     context,
     main,
@@ -203,13 +208,16 @@ async function main() {
       return name ? server.urlFor(`backdrop/${name}`) : null;
     },
     onMainClosed: () => void shutdown(0),
+    focus,
     log,
   });
   closers.push(() => windows.closeAll());
-  const notices = createNoticeGuard({ chrome, originHost: new URL(server.origin).host, log });
+  const notices = createNoticeGuard({ chrome, originHost, log });
   closers.push(() => notices.stop());
   bridge.provide('recording', {
-    createSession: (ctx, request) => {
+    createSession: async (ctx, request) => {
+      // Whoever has the keyboard as the capture starts keeps it: the sharing bar comes with the capture.
+      await focus.hold();
       notices.watch();
       return store.createSession(ctx, request);
     },
@@ -273,7 +281,11 @@ async function main() {
   closers.push(() => store.close());
   updates.start();
 
-  await hotkeys.register('Ctrl+Alt+R', () => bridge.emit('recording.onHotkey', 'toggleRecording'));
+  await hotkeys.register('Ctrl+Alt+R', () => {
+    // A start by the key leaves the keyboard with the program the user is typing in.
+    const starting = windows.recordingMode() === 'idle';
+    void (starting ? focus.hold() : Promise.resolve()).finally(() => bridge.emit('recording.onHotkey', 'toggleRecording'));
+  });
   await hotkeys.register('Ctrl+Alt+P', () => bridge.emit('recording.onHotkey', 'togglePause'));
 
   context.on('close', () => void shutdown(0));

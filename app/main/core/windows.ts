@@ -1,7 +1,7 @@
 // The app's windows as one host service: the main window, the camera overlay and the custom-area selection
 // window with its protocol. Each window kind lives in its own module under app/main/windows.
 import type { BrowserContext } from 'playwright-core';
-import type { Emit, HostNamespace } from '../../renderer/host/contract';
+import type { Emit, HostNamespace, RegionControllerState } from '../../renderer/host/contract';
 import { WINDOW_TITLES } from '../../renderer/host/windowTitles';
 import type { DisplayInfo } from '../platform/displays';
 import { createUnsupportedWindowChrome, type WindowChrome } from '../platform/windowChrome';
@@ -10,6 +10,7 @@ import { createWindowKit, type WindowKit } from '../windows/kit';
 import { createOrviWindow } from '../windows/orviWindow';
 import { createPlacementStore } from '../windows/orviPlacement';
 import { createRegionWindow } from '../windows/regionWindow';
+import type { FocusGuard } from '../windows/focusGuard';
 import type { AppWindow } from './browser';
 
 export type WindowServiceDeps = {
@@ -24,6 +25,8 @@ export type WindowServiceDeps = {
   chrome?: WindowChrome;
   /** A picture of the display just before the selection window covers it, as a page-relative address. */
   captureBackdrop?(display: DisplayInfo): Promise<string | null>;
+  /** Gives the keyboard back to whoever had it while a recording starts. */
+  focus?: FocusGuard;
   /** Called once when the main window goes away (closed by the user or by `closeControl`). */
   onMainClosed(): void;
   log?(line: string): void;
@@ -39,6 +42,8 @@ export type WindowService = Omit<HostNamespace<'window'>, 'openAvatar' | 'closeA
     kit: WindowKit;
     /** Takes the system's frame off the main window (once its page has its title). */
     takeControlFrame(): Promise<void>;
+    /** The recording mode the studio reported last. */
+    recordingMode(): RegionControllerState['mode'];
     closeAll(): Promise<void>;
   };
 
@@ -57,6 +62,9 @@ export function createWindowService(deps: WindowServiceDeps): WindowService {
   const region = createRegionWindow(kit, { emit: deps.emit, captureBackdrop: deps.captureBackdrop });
 
   deps.main.page.on('close', () => deps.onMainClosed());
+  let mode: RegionControllerState['mode'] = 'idle';
+  // Windows that a start opens may still come a moment after the recording runs.
+  const FOCUS_GRACE_MS = 2500;
 
   return {
     kit,
@@ -66,7 +74,11 @@ export function createWindowService(deps: WindowServiceDeps): WindowService {
     isControlMaximized: () => control.isMaximized(),
     closeControl: () => control.close(),
     dragControl: (_ctx, step) => control.drag(step),
-    focusControl: () => control.focus(),
+    focusControl: async () => {
+      deps.focus?.release();
+      await control.focus();
+    },
+    recordingMode: () => mode,
     openOrvi: () => orvi.open(),
     closeOrvi: () => orvi.close(),
     async getBounds(_ctx, name) {
@@ -83,7 +95,12 @@ export function createWindowService(deps: WindowServiceDeps): WindowService {
     confirmRegion: (_ctx, selection) => region.confirmRegion(selection),
     cancelRegion: () => region.cancelRegion(),
     closeRegionController: () => region.closeRegionController(),
-    reportRegionState: (_ctx, state) => region.reportRegionState(state),
+    reportRegionState: (_ctx, state) => {
+      mode = state.mode;
+      if (state.mode === 'recording') deps.focus?.releaseAfter(FOCUS_GRACE_MS);
+      else if (state.mode === 'idle') deps.focus?.release();
+      return region.reportRegionState(state);
+    },
     stopRegionRecording: () => region.stopRegionRecording(),
     async closeAll() {
       await region.close();
