@@ -58,7 +58,10 @@ export function createWindowService(deps: WindowServiceDeps): WindowService {
     log,
   });
   const control = createControlWindow(kit);
-  const orvi = createOrviWindow(kit, { placement: createPlacementStore(deps.userDataDir, log) });
+  const orvi = createOrviWindow(kit, {
+    placement: createPlacementStore(deps.userDataDir, log),
+    onOpenChange: (open) => deps.emit('window.onOrviState', open),
+  });
   const region = createRegionWindow(kit, { emit: deps.emit, captureBackdrop: deps.captureBackdrop });
 
   deps.main.page.on('close', () => deps.onMainClosed());
@@ -81,6 +84,7 @@ export function createWindowService(deps: WindowServiceDeps): WindowService {
     recordingMode: () => mode,
     openOrvi: () => orvi.open(),
     closeOrvi: () => orvi.close(),
+    isOrviOpen: async () => orvi.current() !== null,
     async getBounds(_ctx, name) {
       return name === 'orvi' ? orvi.getBounds() : null;
     },

@@ -441,6 +441,9 @@ export const BRIDGE_OPERATIONS = {
     focusControl: call(none),
     openOrvi: call(none),
     closeOrvi: call(none),
+    /** Whether the camera overlay is open now; `onOrviState` tells every change after that. */
+    isOrviOpen: call<typeof none, boolean>(none),
+    onOrviState: event<boolean>(),
     getBounds: call<z.ZodTuple<[typeof WindowNameSchema], null>, WindowBounds | null>(z.tuple([WindowNameSchema])),
     setBounds: call(z.tuple([WindowNameSchema, WindowSizeSchema])),
     /** Cuts a window to the union of rectangles (null: the whole window again). */

@@ -205,6 +205,17 @@ export function OrviPage({ createRenderer = defaultRenderer }: OrviPageProps = {
     };
   }, [shape]);
 
+  // The overlay has no close control of its own; Escape in it closes it.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      void getOrviApp()?.window.closeOrvi().catch(ignore);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+
   // Ctrl + wheel scales the window; the browser's own zoom never sees it.
   useEffect(() => {
     const onWheel = (event: WheelEvent) => {

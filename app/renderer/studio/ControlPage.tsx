@@ -60,6 +60,8 @@ export function ControlPage() {
   const [signInOpen, setSignInOpen] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [appVersion, setAppVersion] = useState('');
+  // The camera overlay's state as the host reports it: it also closes by its own Escape and with the app.
+  const [orviOpen, setOrviOpen] = useState(false);
 
   const settings = caps.settings;
   const stored = readSettings(settings);
@@ -148,6 +150,15 @@ export function ControlPage() {
     const offRegionPause = app.recording.onRegionPauseRequested(() => {
       if (alive) live.current.rec.togglePause();
     });
+    let orviNoticed = false;
+    const offOrvi = app.window.onOrviState((open) => {
+      if (!alive) return;
+      orviNoticed = true;
+      setOrviOpen(open === true);
+    });
+    app.window.isOrviOpen().then((open) => {
+      if (alive && !orviNoticed) setOrviOpen(open === true);
+    }, ignore);
     const offHotkey = app.recording.onHotkey((action) => {
       if (!alive) return;
       if (action === 'toggleRecording') toggleRecording();
@@ -192,6 +203,7 @@ export function ControlPage() {
       offRegionStop();
       offRegionPause();
       offHotkey();
+      offOrvi();
     };
   }, []);
 
@@ -409,7 +421,11 @@ export function ControlPage() {
                     {selectedSchemeId === 'none' ? '原始画面' : '已应用光影方案'}
                   </span>
                 </div>
-                <Button onClick={() => void openCamera()}>打开摄像头</Button>
+                {orviOpen ? (
+                  <Button onClick={() => void getOrviApp()?.window.closeOrvi().catch(ignore)}>关闭摄像头</Button>
+                ) : (
+                  <Button onClick={() => void openCamera()}>打开摄像头</Button>
+                )}
               </div>
             </Card>
             <div className="studioSchemePicker">
