@@ -208,6 +208,15 @@ async function main() {
       return name ? server.urlFor(`backdrop/${name}`) : null;
     },
     onMainClosed: () => void shutdown(0),
+    recordingTarget: async () => {
+      const record = await settings.get();
+      const region = record.recordingRegion ?? null;
+      return {
+        captureMode: record.recordingCaptureMode === 'region' && region ? 'region' : 'display',
+        region,
+        displayValue: record.recordingDisplayId || undefined,
+      };
+    },
     focus,
     log,
   });

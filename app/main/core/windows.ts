@@ -9,7 +9,7 @@ import { createControlWindow } from '../windows/controlWindow';
 import { createWindowKit, type WindowKit } from '../windows/kit';
 import { createOrviWindow } from '../windows/orviWindow';
 import { createPlacementStore } from '../windows/orviPlacement';
-import { createRegionWindow } from '../windows/regionWindow';
+import { createRegionWindow, type RecordingTarget } from '../windows/regionWindow';
 import type { FocusGuard } from '../windows/focusGuard';
 import type { AppWindow } from './browser';
 
@@ -25,6 +25,8 @@ export type WindowServiceDeps = {
   chrome?: WindowChrome;
   /** A picture of the display just before the selection window covers it, as a page-relative address. */
   captureBackdrop?(display: DisplayInfo): Promise<string | null>;
+  /** What the next recording takes, for the countdown window of a start made outside the selection window. */
+  recordingTarget?(): Promise<RecordingTarget | null>;
   /** Gives the keyboard back to whoever had it while a recording starts. */
   focus?: FocusGuard;
   /** Called once when the main window goes away (closed by the user or by `closeControl`). */
@@ -62,7 +64,11 @@ export function createWindowService(deps: WindowServiceDeps): WindowService {
     placement: createPlacementStore(deps.userDataDir, log),
     onOpenChange: (open) => deps.emit('window.onOrviState', open),
   });
-  const region = createRegionWindow(kit, { emit: deps.emit, captureBackdrop: deps.captureBackdrop });
+  const region = createRegionWindow(kit, {
+    emit: deps.emit,
+    captureBackdrop: deps.captureBackdrop,
+    recordingTarget: deps.recordingTarget,
+  });
 
   deps.main.page.on('close', () => deps.onMainClosed());
   let mode: RegionControllerState['mode'] = 'idle';
@@ -99,11 +105,14 @@ export function createWindowService(deps: WindowServiceDeps): WindowService {
     confirmRegion: (_ctx, selection) => region.confirmRegion(selection),
     cancelRegion: () => region.cancelRegion(),
     closeRegionController: () => region.closeRegionController(),
-    reportRegionState: (_ctx, state) => {
+    reportRegionState: async (_ctx, state) => {
+      const starting = state.mode === 'countdown' && mode === 'idle';
       mode = state.mode;
+      // Before the start opens its windows, so that the one who had the keyboard keeps it.
+      if (starting) await deps.focus?.hold();
       if (state.mode === 'recording') deps.focus?.releaseAfter(FOCUS_GRACE_MS);
       else if (state.mode === 'idle') deps.focus?.release();
-      return region.reportRegionState(state);
+      await region.reportRegionState(state);
     },
     stopRegionRecording: () => region.stopRegionRecording(),
     async closeAll() {

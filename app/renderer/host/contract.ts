@@ -259,6 +259,8 @@ export const RegionControllerStateSchema = z.object({
   status: z.string().max(500),
   /** Only with mode "recording": the encoder holds until resumed. */
   paused: z.boolean().optional(),
+  /** Set by the host for the compact controller when it could only be placed inside the recorded area. */
+  insideArea: z.boolean().optional(),
 });
 export type RegionControllerState = z.infer<typeof RegionControllerStateSchema>;
 

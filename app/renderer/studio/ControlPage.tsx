@@ -316,8 +316,9 @@ export function ControlPage() {
           <h1 className="studioTitle">录制</h1>
           <span className="studioSubtitle">简单录制</span>
         </div>
-        <div className="studioStatus" role="status" aria-live="polite" title={status}>
+        <div className="studioStatus" role="status" aria-live="polite" title={rec.recordingNotice ? `${status} · ${rec.recordingNotice}` : status}>
           {status}
+          {rec.recordingNotice && <span className="studioStatusNotice">{rec.recordingNotice}</span>}
         </div>
         <div className="studioTopActions">
           <Button
