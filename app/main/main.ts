@@ -193,7 +193,10 @@ async function main() {
   closers.push(() => chrome.close());
   const originHost = new URL(server.origin).host;
   const ownTitles = new Set<string>(Object.values(WINDOW_TITLES));
-  const focus = createFocusGuard({ chrome, isOwn: (title) => ownTitles.has(title) || title.includes(originHost), log });
+  // A new window of the browser is named after the app's start address until its page sets the title.
+  const newWindowPrefix = `${new URL(server.origin).hostname}_`;
+  const isOwn = (title: string) => ownTitles.has(title) || title.includes(originHost) || title.startsWith(newWindowPrefix);
+  const focus = createFocusGuard({ chrome, isOwn, log });
   closers.push(() => focus.release());
   const windows = createWindowService({
     context,

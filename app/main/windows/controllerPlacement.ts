@@ -5,7 +5,7 @@ import type { RecordingRegion } from '../../renderer/host/contract';
 
 export const CONTROLLER_SIZE = { width: 380, height: 76 } as const;
 /** Inside the recorded area the controller also says so, on a line of its own. */
-export const CONTROLLER_SIZE_INSIDE = { width: 380, height: 112 } as const;
+export const CONTROLLER_SIZE_INSIDE = { width: 500, height: 100 } as const;
 /** Space kept between the controller and the area, and between it and the display's edges. */
 export const CONTROLLER_GAP = 16;
 
