@@ -623,7 +623,7 @@ describe('custom area', () => {
   });
 
   it.each(['NotFoundError', 'OverconstrainedError'])(
-    'no microphone found (%s): records without it and says so until the next start',
+    'no microphone found (%s): records without it and says so until the recording is decided',
     async (name) => {
       const t = setup({ settings: { recordingCountdownSeconds: 0, recordingIncludeMicrophone: true, selectedMicDeviceId: 'gone' } });
       t.platform.getUserMedia.mockRejectedValueOnce(Object.assign(new Error('Requested device not found'), { name }));
@@ -636,7 +636,9 @@ describe('custom area', () => {
       t.recorder().deliver();
       t.engine.stopRecording();
       await settle(50);
+      expect(t.state().recordingNotice).toBe('未找到麦克风，本次录制不含麦克风声音');
       await t.engine.discardRecording();
+      expect(t.state().recordingNotice).toBeNull();
       await startRecording(t);
       expect(t.state().recordingNotice).toBeNull();
       expect((t.recorder().stream as FakeStream).tracks.map((track) => track.label)).toEqual(['screen', 'mic']);

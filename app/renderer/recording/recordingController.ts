@@ -609,7 +609,8 @@ export class RecordingEngine {
       this.keeping = false;
     }
     if (this.state.recordingPreview === preview) this.set({ recordingPreview: null, keepError: null });
-    this.setStatus(STATUS.saved);
+    // What was said about the recording ends with it.
+    this.set({ recordStatus: STATUS.saved, recordingNotice: null });
     // The file moved to the output folder; the host may say where.
     const keptPath = typeof kept === 'string' && kept ? kept : preview.path;
     // The list shows the kept file whether or not a file manager could be opened on it.
@@ -620,7 +621,7 @@ export class RecordingEngine {
     const preview = this.state.recordingPreview;
     if (!preview) return;
     // Closed first, so the player lets go of the file before the host deletes it.
-    this.set({ recordingPreview: null, keepError: null });
+    this.set({ recordingPreview: null, keepError: null, recordingNotice: null });
     const app = this.app;
     if (!app) {
       this.setStatus(STATUS.discarded);
