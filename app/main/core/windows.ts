@@ -31,6 +31,8 @@ export type WindowServiceDeps = {
   focus?: FocusGuard;
   /** Called once when the main window goes away (closed by the user or by `closeControl`). */
   onMainClosed(): void;
+  /** Runs before `closeControl` closes the main window: a running recording is kept first. */
+  beforeMainClose?(): Promise<void>;
   log?(line: string): void;
 };
 
@@ -81,7 +83,10 @@ export function createWindowService(deps: WindowServiceDeps): WindowService {
     minimizeControl: () => control.minimize(),
     toggleMaximizeControl: () => control.toggleMaximize(),
     isControlMaximized: () => control.isMaximized(),
-    closeControl: () => control.close(),
+    async closeControl() {
+      await deps.beforeMainClose?.().catch((error: Error) => log(`before closing the main window: ${error.message}`));
+      await control.close();
+    },
     dragControl: (_ctx, step) => control.drag(step),
     focusControl: async () => {
       deps.focus?.release();
