@@ -267,6 +267,8 @@ describe('studio page against the desktop host', () => {
   it('the camera button closes the open overlay, and follows an overlay closed by its own Escape', async () => {
     const page = await openStudio(host);
     try {
+      // From a closed overlay, whatever the tests before left open.
+      await page.evaluate(() => (window as unknown as Win).orviApp.window.closeOrvi());
       const card = page.locator('.studioCameraCard');
       await card.getByRole('button', { name: '打开摄像头' }).click();
       const orvi = await host.pageFor('#/orvi');
