@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { createBridge } from './core/bridge';
 import { AppWindow, enterApp, findBrowser, launchAppBrowser, usesFakeMedia } from './core/browser';
 import { loadHostState, saveHostState, type HostState } from './core/hostState';
+import { interfaceLocale, interfaceText } from './core/hostText';
 import { loadHostConfig } from './core/config';
 import { resolveFakeCameraFile } from './core/fakeCamera';
 import { openLogFile, type LogFile } from './core/logFile';
@@ -17,6 +18,7 @@ import { createAuthService } from './auth';
 import { startAvatarHost } from './avatar';
 import { createBackdropStore } from './platform/backdrop';
 import { createGlobalHotkeys, createUnsupportedGlobalHotkeys, type GlobalHotkeys } from './platform/globalHotkeys';
+import { PICK_FOLDER_TITLE } from './platform/dialogs';
 import { listDisplays } from './platform/displays';
 import { createWindowChrome } from './platform/windowChrome';
 import { createSystemShell } from './platform/systemShell';
@@ -105,10 +107,11 @@ async function main() {
   const require = createRequire(import.meta.url);
   const modelDirs: Record<string, string> = {
     hands: dirname(require.resolve('@mediapipe/hands/package.json')),
-    holistic: dirname(require.resolve('@mediapipe/holistic/package.json')),
+    face_mesh: dirname(require.resolve('@mediapipe/face_mesh/package.json')),
+    pose: dirname(require.resolve('@mediapipe/pose/package.json')),
   };
   server.route('ai-model', (req, res, rest) => {
-    const m = /^([a-z]+)\/(.+)$/.exec(rest);
+    const m = /^([a-z_]+)\/(.+)$/.exec(rest);
     const dir = m && Object.hasOwn(modelDirs, m[1]) ? modelDirs[m[1]] : null;
     const file = dir ? resolveInside(dir, m![2]) : null;
     if (!file) return refuse(res, 404, 'Not found');
@@ -133,6 +136,7 @@ async function main() {
     ffmpegPath: config.ffmpegPath,
     ffprobePath: config.ffprobePath,
     env,
+    pickerTitle: () => interfaceText(PICK_FOLDER_TITLE, interfaceLocale(hostState.locale, Intl.DateTimeFormat().resolvedOptions().locale)),
   });
   // What a host that stopped mid-recording left behind becomes a recording before anything else happens.
   await store.recover().catch((error: Error) => log(`recovery: ${error.message}`));
@@ -291,6 +295,8 @@ async function main() {
     log,
   });
   bridge.provide('app', { ...updates, getVersion: () => version });
+  // The last service: calls the pages made while the host was still starting now get their answers.
+  bridge.ready();
   closers.push(() => updates.close());
   closers.push(() => store.close());
   updates.start();

@@ -31,6 +31,8 @@ export type RecordingStoreDeps = {
   env?: NodeJS.ProcessEnv;
   /** The browser records the real desktop (not its fake test picture), so several displays share one capture. */
   desktopCapture?: boolean;
+  /** The folder picker's title in the interface's language. */
+  pickerTitle?(): string;
 };
 
 type StoreCalls = Pick<
@@ -89,6 +91,7 @@ export function createRecordingStore(deps: RecordingStoreDeps): RecordingStore {
     shell: deps.shell,
     env,
     ffmpeg: () => converter.tools.ffmpeg,
+    pickerTitle: deps.pickerTitle,
   });
   const reviews = createReviews({ reviewDir, kept });
   const setAsideDir = join(root, 'set-aside');

@@ -824,6 +824,15 @@ describe('keep, discard and the recent list', () => {
     expect(t.state().recentFiles).toHaveLength(1);
   });
 
+  it('a plain keep confirms and reloads the list without showing a folder', async () => {
+    const t = await withReview();
+    await t.engine.keepRecording(false);
+    expect(t.recording.confirmReview).toHaveBeenCalledWith('r1');
+    expect(t.recording.openFolder).not.toHaveBeenCalled();
+    expect(t.state()).toMatchObject({ recordingPreview: null, recordStatus: STATUS.saved });
+    expect(t.state().recentFiles).toHaveLength(1);
+  });
+
   it('keep falls back to the review path when the host does not name the kept file', async () => {
     const t = await withReview();
     await t.engine.keepRecording();

@@ -601,7 +601,8 @@ export class RecordingEngine {
 
   // ------------------------------------------------------------ review and recent list
 
-  keepRecording = async (): Promise<void> => {
+  /** `openFolder` false: keep it without opening a file manager (the plain "保存"). */
+  keepRecording = async (openFolder = true): Promise<void> => {
     const preview = this.state.recordingPreview;
     if (!preview || this.keeping) return;
     const app = this.app;
@@ -625,7 +626,7 @@ export class RecordingEngine {
     // The file moved to the output folder; the host may say where.
     const keptPath = typeof kept === 'string' && kept ? kept : preview.path;
     // The list shows the kept file whether or not a file manager could be opened on it.
-    await Promise.all([app.recording.openFolder(keptPath).catch(() => undefined), this.refreshRecentFiles()]);
+    await Promise.all([openFolder ? app.recording.openFolder(keptPath).catch(() => undefined) : null, this.refreshRecentFiles()]);
   };
 
   discardRecording = async (): Promise<void> => {
