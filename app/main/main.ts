@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createBridge } from './core/bridge';
-import { AppWindow, enterApp, findBrowser, launchAppBrowser, usesFakeMedia } from './core/browser';
+import { AppWindow, browserProcessId, enterApp, findBrowser, launchAppBrowser, usesFakeMedia } from './core/browser';
 import { loadHostState, saveHostState, type HostState } from './core/hostState';
 import { loadHostConfig } from './core/config';
 import { resolveFakeCameraFile } from './core/fakeCamera';
@@ -188,7 +188,13 @@ async function main() {
   });
   closers.push(() => backdrops.clear());
 
-  const chrome = await createWindowChrome({ log, env });
+  // Windows are the app's only when the browser's process tree owns them; without the browser's word, the host's.
+  const ownerPid = await browserProcessId(context).catch((error: Error) => {
+    log(`browser process: ${error.message}`);
+    return null;
+  });
+  if (ownerPid === null) log('browser process: not reported; windows are matched within the host’s own process tree');
+  const chrome = await createWindowChrome({ log, env, ownerPid: ownerPid ?? process.pid });
   closers.push(() => chrome.close());
   const windows = createWindowService({
     context,

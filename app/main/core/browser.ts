@@ -114,6 +114,20 @@ export async function launchAppBrowser(options: LaunchOptions): Promise<{ contex
   return { context, mainPage };
 }
 
+/** The browser's own process id, as the browser reports it; null when it cannot say. */
+export async function browserProcessId(context: BrowserContext): Promise<number | null> {
+  const browser = context.browser();
+  if (!browser) return null;
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const info = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
+    const own = info.processInfo.find((p) => p.type === 'browser');
+    return own && Number.isInteger(own.id) && own.id > 0 ? own.id : null;
+  } finally {
+    await session.detach().catch(() => {});
+  }
+}
+
 export const LOCALE_KEY = 'orvi-studio-locale';
 export const LocaleSchema = z.enum(['zh-CN', 'en-US']);
 export type Locale = z.infer<typeof LocaleSchema>;
