@@ -55,6 +55,15 @@ async function main() {
   }
   const version = readVersion();
   log(`Orvi Studio ${version} starting (Node ${process.versions.node}, ${process.platform}-${process.arch})`);
+  if (process.platform === 'win32') {
+    // Before any window or display call: bounds, regions and captured pictures then all count device pixels.
+    try {
+      const { makeProcessDpiAware } = await import('./platform/displays.win32');
+      if (makeProcessDpiAware() === 'already') log('dpi awareness: already set for this process');
+    } catch (error) {
+      log(`dpi awareness: ${(error as Error).message}`);
+    }
+  }
   const config = loadHostConfig(userDataDir, env);
   const headless = env.ORVI_HEADLESS === '1';
   const debugPort = env.ORVI_REMOTE_DEBUGGING_PORT ? Number(env.ORVI_REMOTE_DEBUGGING_PORT) : undefined;
@@ -203,7 +212,11 @@ async function main() {
     appUrl: server.appUrl,
     userDataDir,
     emit: bridge.emit,
-    listDisplays: () => listDisplays(env),
+    listDisplays: () =>
+      listDisplays(env).catch((error: Error) => {
+        log(`displays: ${error.message}`);
+        throw error;
+      }),
     captureBackdrop: async (display) => {
       const name = await backdrops.capture(display.bounds);
       return name ? server.urlFor(`backdrop/${name}`) : null;
