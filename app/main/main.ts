@@ -79,7 +79,9 @@ async function main() {
 
   const settings = await openSettingsStore(userDataDir);
   if (settings.quarantinedAs) log(`settings file was damaged; kept aside as ${settings.quarantinedAs}`);
-  const shell = createSystemShell(env);
+  // The folder picker belongs to the main window, once the window adapter can name it.
+  let dialogOwner: () => Promise<number | null> = async () => null;
+  const shell = createSystemShell(env, process.platform, () => dialogOwner());
   const bridge = createBridge(log);
   settings.onChanged((record) => bridge.emit('settings.onChanged', record));
 
@@ -205,6 +207,7 @@ async function main() {
   if (ownerPid === null) log('browser process: not reported; windows are matched within the host’s own process tree');
   const chrome = await createWindowChrome({ log, env, ownerPid: ownerPid ?? process.pid });
   closers.push(() => chrome.close());
+  dialogOwner = () => chrome.nativeHandle(WINDOW_TITLES.control).catch(() => null);
   const windows = createWindowService({
     context,
     main,

@@ -42,10 +42,15 @@ export function showItemCommand(path: string, platform: NodeJS.Platform = proces
  * `ORVI_OPEN_EXTERNAL_FILE`: automation switch. Instead of opening anything, every address or path is appended to
  * that file (one per line, with its kind), so a test can play the user's side.
  */
-export function createSystemShell(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): SystemShell {
+export function createSystemShell(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+  dialogOwner: () => Promise<number | null> = async () => null,
+): SystemShell {
   const logFile = env.ORVI_OPEN_EXTERNAL_FILE;
   const record = (kind: string, target: string) => appendFile(logFile!, `${kind} ${target}\n`, 'utf8');
   return {
+    dialogOwner,
     async openExternal(url) {
       if (!/^https?:\/\//i.test(url)) throw new Error(`不支持的地址：${url}`);
       if (logFile) return record('url', url);

@@ -130,6 +130,7 @@ export function createX11WindowChrome(xlib: XLib, log: (line: string) => void, o
       xlib.sendKey(d, window, xlib.rootWindow(d), keycode);
       check('发送回车键');
     },
+    nativeHandle: (title) => find(title),
     async close() {
       if (display) xlib.closeDisplay(display);
       display = null;

@@ -32,6 +32,8 @@ export interface WindowChrome {
    * shows inside that window (its page gets the key when there is none).
    */
   pressEnter(title: string): Promise<void>;
+  /** The native handle of the window (HWND, X window id), for a system dialog it should own; null where unknown. */
+  nativeHandle(title: string): Promise<number | null>;
   close(): Promise<void>;
 }
 
@@ -52,6 +54,7 @@ export function createUnsupportedWindowChrome(log: (line: string) => void, platf
       return 0;
     },
     pressEnter: nothing,
+    nativeHandle: async () => null,
     close: async () => {},
   };
 }

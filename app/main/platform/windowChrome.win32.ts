@@ -114,6 +114,7 @@ export function createWin32WindowChrome(api: User32, log: (line: string) => void
         api.PostMessageW(target, WM_KEYUP, VK_RETURN, ENTER_UP_LPARAM);
       }
     },
+    nativeHandle: (title) => find(title),
     async close() {},
   };
 }
