@@ -24,7 +24,7 @@ import { createCaptureApproval } from './recording/captureApproval';
 import { createRecordingStore } from './recording/recordingStore';
 import { resolveMediaTools } from './recording/ffmpeg';
 import { openSettingsStore } from './settings/settingsStore';
-import { createUpdateService, INSTALL_DIR_NAME, defaultUserDataDir } from './update';
+import { createUpdateService, defaultInstallRoot, defaultUserDataDir } from './update';
 
 /** Exit code that asks the launcher to start the app again (after an update was installed). */
 export const RESTART_EXIT_CODE = 75;
@@ -285,7 +285,7 @@ async function main() {
     currentVersion: version,
     feedUrl: config.updateFeedUrl,
     emit: bridge.emit,
-    installRoot: join(userDataDir, INSTALL_DIR_NAME),
+    installRoot: defaultInstallRoot(env),
     publicKeyPem: env.ORVI_UPDATE_PUBLIC_KEY || undefined,
     requestRestart: () => void shutdown(RESTART_EXIT_CODE),
     log,

@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { defaultUserDataDir, INSTALL_DIR_NAME, INSTALL_ENTRY, newestInstalledAbove } from './installs.mjs';
+import { defaultInstallRoot, INSTALL_ENTRY, newestInstalledAbove } from './installs.mjs';
 
 /** Exit code by which the host asks to be started again (after an update was installed). */
 export const RESTART_EXIT_CODE = 75;
@@ -14,7 +14,7 @@ export function chooseHostEntry(root, env = process.env, report = (line) => proc
   const own = join(root, INSTALL_ENTRY);
   try {
     const base = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
-    const installed = newestInstalledAbove(join(defaultUserDataDir(env), INSTALL_DIR_NAME), base);
+    const installed = newestInstalledAbove(defaultInstallRoot(env), base);
     if (installed) return installed.entry;
   } catch (error) {
     report(`[orvi] installed versions not readable, starting this copy: ${error.message}`);
