@@ -8,7 +8,8 @@ import { AppWindow, browserProcessId, enterApp, findBrowser, launchAppBrowser, u
 import { loadHostState, saveHostState, type HostState } from './core/hostState';
 import { loadHostConfig } from './core/config';
 import { resolveFakeCameraFile } from './core/fakeCamera';
-import { openLogFile, type LogFile } from './core/logFile';
+import { LOG_DIR_NAME, LOG_FILE_NAME, openLogFile, type LogFile } from './core/logFile';
+import { reportLaunch } from './core/launchStatus';
 import { refuse, resolveInside, sendFile, startHostServer } from './core/server';
 import { createWindowService } from './core/windows';
 import { createNoticeGuard } from './windows/noticeGuard';
@@ -56,6 +57,12 @@ async function main() {
   const version = readVersion();
   log(`Orvi Studio ${version} starting (Node ${process.versions.node}, ${process.platform}-${process.arch})`);
   if (process.platform === 'win32') {
+    try {
+      const { markRunning } = await import('./platform/runningMark');
+      markRunning();
+    } catch (error) {
+      log(`running mark: ${(error as Error).message}`);
+    }
     // Before any window or display call: bounds, regions and captured pictures then all count device pixels.
     try {
       const { makeProcessDpiAware } = await import('./platform/displays.win32');
@@ -303,6 +310,7 @@ async function main() {
   process.on('SIGTERM', () => void shutdown(0));
 
   process.stdout.write(`Orvi Studio ${version} ready\n`);
+  reportLaunch(env, { ready: true });
 }
 
 process.on('unhandledRejection', (reason) => log(`unhandled: ${(reason as Error)?.stack ?? String(reason)}`));
@@ -310,5 +318,7 @@ process.on('uncaughtException', (error) => log(`uncaught: ${error.stack ?? error
 
 main().catch((error: Error) => {
   log(`could not start: ${error.message}`);
+  const logPath = logFile?.path ?? join(resolve(defaultUserDataDir(process.env)), LOG_DIR_NAME, LOG_FILE_NAME);
+  reportLaunch(process.env, { ready: false, logPath, reason: error.message });
   process.exit(1);
 });

@@ -22,10 +22,13 @@ export function chooseHostEntry(root, env = process.env, report = (line) => proc
   return own;
 }
 
-/** Starts the host and keeps restarting it while it asks to; exits with the host's last code. */
-export function launchHost(root, { env = process.env, nodePath = process.execPath, stdio = 'inherit' } = {}) {
+/**
+ * Starts the host with the launcher's own arguments and keeps restarting it while it asks to; exits with the
+ * host's last code.
+ */
+export function launchHost(root, { env = process.env, nodePath = process.execPath, stdio = 'inherit', args = process.argv.slice(2) } = {}) {
   const once = () => {
-    const child = spawn(nodePath, [chooseHostEntry(root, env)], { cwd: root, stdio, env, windowsHide: true });
+    const child = spawn(nodePath, [chooseHostEntry(root, env), ...args], { cwd: root, stdio, env, windowsHide: true });
     const forward = (signal) => child.kill(signal);
     process.on('SIGINT', forward);
     process.on('SIGTERM', forward);
