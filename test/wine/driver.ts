@@ -102,8 +102,15 @@ const ops: Record<string, (args: Record<string, unknown>) => unknown> = {
   findBrowser: () => findBrowser(undefined, { platform: 'win32', env: process.env }),
   showItemInFolder: async (a) => {
     // The stand-in Explorer is found first on this PATH.
-    process.env.PATH = `${String(a.pathDir)};${process.env.PATH}`;
-    await createSystemShell({}, 'win32').showItemInFolder(String(a.path));
+    const path = process.env.PATH;
+    process.env.PATH = `${String(a.pathDir)};${path}`;
+    process.env.ORVI_PROBE_CMDLINE = String(a.out);
+    try {
+      await createSystemShell({}, 'win32').showItemInFolder(String(a.path));
+    } finally {
+      process.env.PATH = path;
+      delete process.env.ORVI_PROBE_CMDLINE;
+    }
   },
   markRunning: () => markRunning(),
   log: () => lines.splice(0),
