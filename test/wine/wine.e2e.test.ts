@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ReleaseArtifacts } from '../../scripts/release/build';
 import { startDesktop, type Desktop } from '../harness/desktop';
 import { PROJECT_ROOT } from '../harness/host';
@@ -58,14 +58,23 @@ async function probeWindow(title: string, colour: string, b: { x: number; y: num
   return until(async () => (await windows()).find((w) => w.title === title && !before.has(w.hwnd)), `the window "${title}"`);
 }
 
-/** The message box titled "Orvi Studio" that appears, with its text; closed once read. */
-async function messageBox(): Promise<string> {
-  const box = await until(async () => (await windows()).find((w) => w.title === TITLE), 'the launcher’s message box', 120_000);
+/**
+ * Runs the launcher `exe` to its end. A message box titled "Orvi Studio" that it shows on the way is read and
+ * closed, and its text given with the exit code.
+ */
+async function launch(exe: string, args: string[], env: NodeJS.ProcessEnv): Promise<{ text: string | null; code: number | null; output: string }> {
+  const before = new Set((await windows()).map((w) => w.hwnd));
+  const run = wine.run(exe, args, { env, timeoutMs: 180_000 });
+  let ended = false;
+  void run.finally(() => (ended = true));
+  const box = await until(async () => (ended ? 'ended' : (await windows()).find((w) => w.title === TITLE && !before.has(w.hwnd))), 'the launcher to end or speak', 200_000);
+  if (box === 'ended') return { text: null, ...(await run) };
   const text = await until(async () => (await driver.call<string[]>('texts', { hwnd: box.hwnd })).join('\n').trim() || null, 'its text');
   await driver.call('closeWindow', { hwnd: box.hwnd });
-  await until(async () => !(await driver.call<boolean>('isWindow', { hwnd: box.hwnd })), 'the box to close');
-  return text;
+  return { text, ...(await run) };
 }
+
+const launcherMessage = (dir: string, env: NodeJS.ProcessEnv) => launch(join(dir, 'Orvi Studio.exe'), [], env);
 
 /** Replaces a file of a hard-linked copy without writing through to the original. */
 function replaceFile(path: string, text: string) {
@@ -95,6 +104,12 @@ function reg(args: string[]) {
 }
 
 describe('window adapters on Wine windows', () => {
+  // Probe windows of one test are gone before the next looks for windows.
+  afterEach(async () => {
+    for (const w of await windows()) if (w.title === TITLE || w.title.includes('127.0.0.1:4100')) await driver.call('closeWindow', { hwnd: w.hwnd });
+    await until(async () => !(await windows()).some((w) => w.title === TITLE), 'the probe windows to close');
+  });
+
   it('find the app’s window by title and process: a decoy of the same title from another program is never touched', async () => {
     const dialogs = { own: join(work, 'own-dialog.txt'), decoy: join(work, 'decoy-dialog.txt') };
     const own = await probeWindow(TITLE, 'c03020', { x: 40, y: 40, width: 420, height: 320 }, true, dialogs.own);
@@ -109,14 +124,14 @@ describe('window adapters on Wine windows', () => {
     const ownerPid = driver.pid;
     await driver.call('removeDecorations', { ownerPid, title: TITLE });
     await driver.call('setBounds', { ownerPid, title: TITLE, bounds: { x: 100, y: 120, width: 300, height: 300 } });
-    await driver.call('setAlwaysOnTop', { ownerPid, title: TITLE, on: true });
     await driver.call('pressEnter', { ownerPid, title: TITLE });
+    await until(async () => existsSync(dialogs.own) && readFileSync(dialogs.own, 'utf8') === 'dialog closed', 'Enter to close the app’s dialog');
+    await driver.call('setAlwaysOnTop', { ownerPid, title: TITLE, on: true });
 
     const after = (await inspect(own.hwnd))!;
     expect(after.style & (WS_CAPTION | WS_THICKFRAME)).toBe(0);
     expect(after.rect).toEqual({ x: 100, y: 120, width: 300, height: 300 });
     expect(after.exStyle & WS_EX_TOPMOST).toBe(WS_EX_TOPMOST);
-    await until(async () => existsSync(dialogs.own) && readFileSync(dialogs.own, 'utf8') === 'dialog closed', 'Enter to close the app’s dialog');
     expect(await inspect(decoy.hwnd)).toEqual(decoyBefore);
     expect(existsSync(dialogs.decoy)).toBe(false);
 
@@ -147,9 +162,6 @@ describe('window adapters on Wine windows', () => {
     await probeWindow(bar, '808080', { x: 0, y: 700, width: 400, height: 60 }, true);
     await probeWindow(bar, '808080', { x: 500, y: 700, width: 400, height: 60 }, false);
     expect(await driver.call('hideWindowsTitled', { ownerPid, part: '127.0.0.1:4100' })).toBe(1);
-
-    for (const w of await windows()) if (w.title === TITLE || w.title === bar) await driver.call('closeWindow', { hwnd: w.hwnd });
-    await until(async () => !(await windows()).some((w) => w.title === TITLE), 'the probe windows to close');
   });
 
   it('registers global keys, and names a key that another program holds', async () => {
@@ -178,7 +190,7 @@ describe('window adapters on Wine windows', () => {
     expect(await driver.call('knownFolder')).toBe(`C:\\users\\${wine.profile.split('/').pop()}\\Videos`);
     const moved = join(wine.prefix, 'drive_c', 'Media', 'Clips');
     mkdirSync(moved, { recursive: true });
-    await reg(['add', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\User Shell Folders', '/v', 'My Video', '/t', 'REG_EXPAND_SZ', '/d', 'C:\\Media\\Clips', '/f']);
+    await reg(['add', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\User Shell Folders', '/v', 'My Videos', '/t', 'REG_EXPAND_SZ', '/d', 'C:\\Media\\Clips', '/f']);
     expect(await driver.call('knownFolder')).toBe('C:\\Media\\Clips');
   });
 
@@ -256,32 +268,34 @@ describe('the launcher', () => {
 
   it('says in a message box that Node.js is missing', async () => {
     const dir = portableCopy(join(work, 'no-node'), { node: 'none' });
-    const run = wine.run(join(dir, 'Orvi Studio.exe'), [], { env: env() });
-    const text = await messageBox();
+    const { text, code } = await launcherMessage(dir, env());
     expect(text).toMatch(/Node\.js is missing/);
-    expect((await run).code).toBe(2);
+    expect(code).toBe(2);
   });
 
   it('shows the host’s reason and the log’s place when there is no browser, and the exit code when Node fails', async () => {
     const dir = portableCopy(join(work, 'no-browser'), { node: 'node22' });
-    const run = wine.run(join(dir, 'Orvi Studio.exe'), [], { env: env(), timeoutMs: 180_000 });
-    const text = await messageBox();
+    const { text, code } = await launcherMessage(dir, env());
     expect(text).toMatch(/Orvi Studio could not start/);
     expect(text).toMatch(/找不到 Chromium、Chrome 或 Edge 浏览器/);
     expect(text).toContain(`${wine.windowsPath(userData())}\\logs\\orvi-host.log`);
-    expect((await run).code).toBe(1);
+    expect(code).toBe(1);
     expect(readFileSync(join(userData(), 'logs', 'orvi-host.log'), 'utf8')).toMatch(/could not start: 找不到 Chromium/);
 
     // A damaged install: the app's launcher script ends at once, before any word.
     replaceFile(join(dir, 'app', 'dist', 'main', 'launcher.js'), 'process.exit(3);\n');
-    const damaged = wine.run(join(dir, 'Orvi Studio.exe'), [], { env: env() });
-    expect(await messageBox()).toMatch(/exit code 3/);
-    expect((await damaged).code).toBe(3);
+    const damaged = await launcherMessage(dir, env());
+    expect(damaged.text).toMatch(/exit code 3/);
+    expect(damaged.code).toBe(3);
   });
 
-  it('hands its arguments on, from a folder deeper than MAX_PATH, and ends quietly once the app is up', async () => {
+  it('hands its arguments on, from a folder whose files lie beyond MAX_PATH, and ends quietly once the app is up', async () => {
+    // 240 characters: the launcher itself can still be started (Wine starts nothing deeper), while the app's
+    // launcher script, 26 characters further down, lies beyond MAX_PATH.
     let deep = join(work, 'long');
-    while (wine.windowsPath(deep).length < 280) deep = join(deep, 'a folder with a rather long name to pass MAX_PATH');
+    while (wine.windowsPath(deep).length < 190) deep = join(deep, 'a folder with a rather long name');
+    deep = join(deep, 'x'.repeat(240 - wine.windowsPath(deep).length - 1));
+    expect(wine.windowsPath(join(deep, 'app', 'dist', 'main', 'launcher.js')).length).toBeGreaterThan(260);
     const dir = portableCopy(deep, { node: 'node22' });
     const seen = join(userData(), 'host-args.json');
     const release = join(userData(), 'host-may-end');
@@ -300,12 +314,13 @@ describe('the launcher', () => {
         "const timer = setInterval(() => { if (existsSync(join(dir, 'host-may-end'))) { clearInterval(timer); writeFileSync(join(dir, 'host-ended'), ''); } }, 100);",
       ].join('\n'),
     );
-    const outcome = await wine.run(join(dir, 'Orvi Studio.exe'), ['--open', 'D:\\two words\\clip.mp4'], { env: env(), timeoutMs: 120_000 });
+    // Named by its Windows path: Wine's start turns a Linux path into a longer one that it then cannot open.
+    const outcome = await launch(wine.windowsPath(join(dir, 'Orvi Studio.exe')), ['--open', 'D:\\two words\\clip.mp4'], env());
+    expect(outcome.text).toBeNull();
     expect(outcome.code).toBe(0);
     expect(JSON.parse(readFileSync(seen, 'utf8'))).toEqual(['--open', 'D:\\two words\\clip.mp4']);
     // It left on the host's word, while the host still ran, and with no message.
     expect(existsSync(ended)).toBe(false);
-    expect((await windows()).some((w) => w.title === TITLE)).toBe(false);
     writeFileSync(release, '');
     await until(async () => existsSync(ended), 'the host stand-in to end');
   });

@@ -49,7 +49,7 @@ static wchar_t *module_path(void) {
 
 /* A path that the file calls take beyond MAX_PATH: "\\?\C:\..." or "\\?\UNC\server\...". */
 static wchar_t *extended(const wchar_t *path) {
-  if (wcslen(path) < MAX_PATH - 12 || wcsncmp(path, L"\\\\?\\", 4) == 0) return join(path, NULL);
+  if (wcslen(path) < MAX_PATH || wcsncmp(path, L"\\\\?\\", 4) == 0) return join(path, NULL);
   if (wcsncmp(path, L"\\\\", 2) == 0) return join(L"\\\\?\\UNC\\", path + 2, NULL);
   return join(L"\\\\?\\", path, NULL);
 }
