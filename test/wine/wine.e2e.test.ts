@@ -194,10 +194,22 @@ describe('window adapters on Wine windows', () => {
     expect(await driver.call('knownFolder')).toBe('C:\\Media\\Clips');
   });
 
-  it('lists the display through user32 in device pixels', async () => {
-    expect(await driver.call('displays')).toEqual([
-      { id: 'screen:0:0', displayId: '\\\\.\\DISPLAY1', name: '显示器 1', bounds: { x: 0, y: 0, width: 1280, height: 800 }, primary: true, scale: 1 },
-    ]);
+  it('lists the display through user32 in device pixels, with its scaling', async () => {
+    const display = (scale: number) => [
+      { id: 'screen:0:0', displayId: '\\\\.\\DISPLAY1', name: '显示器 1', bounds: { x: 0, y: 0, width: 1280, height: 800 }, primary: true, scale },
+    ];
+    expect(await driver.call('displays')).toEqual(display(1));
+    // At 150 % a per-monitor aware process still sees the display's device pixels.
+    const desktopKey = 'HKCU\\Control Panel\\Desktop';
+    await reg(['add', desktopKey, '/v', 'LogPixels', '/t', 'REG_DWORD', '/d', '144', '/f']);
+    const scaled = await wine.driver(node22, join(work, 'driver', 'driver.mjs'));
+    try {
+      await scaled.call('dpiAware');
+      expect(await scaled.call('displays')).toEqual(display(1.5));
+    } finally {
+      await scaled.stop();
+      await reg(['add', desktopKey, '/v', 'LogPixels', '/t', 'REG_DWORD', '/d', '96', '/f']);
+    }
   });
 
   it('finds the browser through App Paths first, then the usual folders, Edge before Chrome before Chromium', async () => {
