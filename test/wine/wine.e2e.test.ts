@@ -174,6 +174,13 @@ describe('window adapters on Wine windows', () => {
     await driver.call('registerHotkey', { accelerator: 'Ctrl+Alt+P' });
     const lines = await driver.call<string[]>('log');
     expect(lines).toEqual(['global hotkeys: Ctrl+Alt+R is held by another program']);
+    // Wine hands a hot key over only while one of its windows has the focus.
+    await probeWindow(TITLE, '406040', { x: 200, y: 200, width: 300, height: 200 }, true);
+    const [id] = (await desktop.xdotool(['search', '--name', `^${TITLE}$`])).trim().split(/\s+/);
+    await desktop.xdotool(['windowactivate', '--sync', id]);
+    await driver.call('hotkeyPresses');
+    await desktop.xdotool(['key', 'ctrl+alt+p']);
+    expect(await until(async () => (await driver.call<string[]>('hotkeyPresses')).join() || null, 'the key to arrive')).toBe('Ctrl+Alt+P');
     holder.kill();
     await new Promise((r) => holder.once('exit', r));
     // And the other way round: once the app holds the key, the next program is refused it.
