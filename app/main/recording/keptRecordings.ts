@@ -14,6 +14,8 @@ export type KeptRecordingsDeps = {
   shell: SystemShell;
   env: NodeJS.ProcessEnv;
   ffmpeg(): string | null;
+  /** The folder picker's title in the interface's language. */
+  pickerTitle?(): string;
 };
 
 export type KeptRecordings = {
@@ -114,7 +116,7 @@ export function createKeptRecordings(deps: KeptRecordingsDeps): KeptRecordings {
 
     async pickOutputDir() {
       const owner = await deps.shell.dialogOwner?.().catch(() => null);
-      const picked = await pickFolder({ startDir: kept.outputDir().dir, env, owner: owner ?? undefined });
+      const picked = await pickFolder({ startDir: kept.outputDir().dir, title: deps.pickerTitle?.(), env, owner: owner ?? undefined });
       if (!picked) return null;
       const dir = resolve(picked);
       try {
