@@ -30,6 +30,8 @@ import { createUpdateService, INSTALL_DIR_NAME, defaultUserDataDir } from './upd
 
 /** Exit code that asks the launcher to start the app again (after an update was installed). */
 export const RESTART_EXIT_CODE = 75;
+/** How long closing the app waits for a running recording to hand over its last data and be finished. */
+const SHUTDOWN_RECORDING_WAIT_MS = 5000;
 
 const here = dirname(fileURLToPath(import.meta.url));
 const projectRoot = resolve(here, process.env.ORVI_PROJECT_ROOT_FROM_MAIN ?? '../..');
@@ -55,6 +57,12 @@ async function main() {
   } catch (error) {
     log(`log file not available: ${(error as Error).message}`);
   }
+  // The services' own warnings (a recording set aside, a failed conversion) belong in the log users send.
+  const warn = console.warn.bind(console);
+  console.warn = (...args: unknown[]) => {
+    warn(...args);
+    logFile?.write(args.map((arg) => (arg instanceof Error ? arg.message : String(arg))).join(' '));
+  };
   const version = readVersion();
   log(`Orvi Studio ${version} starting (Node ${process.versions.node}, ${process.platform}-${process.arch})`);
   const config = loadHostConfig(userDataDir, env);
@@ -99,10 +107,11 @@ async function main() {
   const require = createRequire(import.meta.url);
   const modelDirs: Record<string, string> = {
     hands: dirname(require.resolve('@mediapipe/hands/package.json')),
-    holistic: dirname(require.resolve('@mediapipe/holistic/package.json')),
+    face_mesh: dirname(require.resolve('@mediapipe/face_mesh/package.json')),
+    pose: dirname(require.resolve('@mediapipe/pose/package.json')),
   };
   server.route('ai-model', (req, res, rest) => {
-    const m = /^([a-z]+)\/(.+)$/.exec(rest);
+    const m = /^([a-z_]+)\/(.+)$/.exec(rest);
     const dir = m && Object.hasOwn(modelDirs, m[1]) ? modelDirs[m[1]] : null;
     const file = dir ? resolveInside(dir, m![2]) : null;
     if (!file) return refuse(res, 404, 'Not found');
@@ -158,11 +167,24 @@ async function main() {
   });
   const main = new AppWindow(mainPage, context);
 
+  // A running recording is stopped by its page and finished like a normal stop before any window closes.
+  const keepRecordings = () => store.keepRunning(() => bridge.emit('recording.onShutdown'), SHUTDOWN_RECORDING_WAIT_MS);
+  // The page asks before it is unloaded while it records (a window closed by the system); the answer waits
+  // until the recording is kept. Other dialogs are dismissed, as they were before anyone listened.
+  mainPage.on('dialog', (dialog) => {
+    if (dialog.type() !== 'beforeunload') {
+      void dialog.dismiss().catch(() => {});
+      return;
+    }
+    void keepRecordings().finally(() => dialog.accept().catch(() => {}));
+  });
+
   let stopping: Promise<void> | null = null;
   const closers: Array<() => Promise<void> | void> = [];
   function shutdown(code = 0): Promise<void> {
     if (!stopping) {
       stopping = (async () => {
+        await keepRecordings().catch((error: Error) => log(`shutdown: ${error.message}`));
         for (const close of closers.reverse()) {
           try {
             await close();
@@ -206,6 +228,7 @@ async function main() {
       return name ? server.urlFor(`backdrop/${name}`) : null;
     },
     onMainClosed: () => void shutdown(0),
+    beforeMainClose: keepRecordings,
     log,
   });
   closers.push(() => windows.closeAll());

@@ -444,6 +444,8 @@ export const BRIDGE_OPERATIONS = {
     onRegionPauseRequested: event<void>(),
     /** A global key was pressed while any program had the focus. */
     onHotkey: event<RecordingHotkey>(),
+    /** The app is closing: a running recording stops now and is kept as it is, without a review. */
+    onShutdown: event<void>(),
   },
   settings: {
     get: call<typeof none, AppSettings>(none),
