@@ -114,7 +114,7 @@ export function createRegionWindow(kit: WindowKit, deps: RegionWindowDeps): Regi
     const display = target.display.bounds;
     const around = outlineAround(display, regionBounds(display, target.area));
     if (!around) return;
-    const win = await kit.open('outline', '#/region-outline', around.bounds, { above: true, excludeFromCapture: true });
+    const win = await kit.open('outline', '#/region-outline', around.bounds, { above: true });
     if (region !== target || target.window.closed) {
       await win.close().catch(() => {});
       return;
@@ -147,13 +147,13 @@ export function createRegionWindow(kit: WindowKit, deps: RegionWindowDeps): Regi
     const area = target.captureMode === 'region' ? target.region : null;
     if (area) {
       const backdrop = deps.captureBackdrop ? await deps.captureBackdrop(display).catch(() => null) : null;
-      const win = await kit.open('region', '?regionStart=area#/region-select', display.bounds, { above: true, excludeFromCapture: true });
+      const win = await kit.open('region', '?regionStart=area#/region-select', display.bounds, { above: true });
       const entry: RegionEntry = { window: win, display, answer: null, area, kind: 'area', compact: false, insideArea: false, outline: null };
       track(entry);
       await setBackdrop(win, backdrop);
     } else {
       const bounds = centred(display.bounds, COUNTDOWN_PANEL_SIZE);
-      const win = await kit.open('region', '?regionStart=display#/region-select', bounds, { above: true, excludeFromCapture: true });
+      const win = await kit.open('region', '?regionStart=display#/region-select', bounds, { above: true });
       track({ window: win, display, answer: null, area: null, kind: 'display', compact: false, insideArea: false, outline: null });
     }
   }
@@ -169,7 +169,7 @@ export function createRegionWindow(kit: WindowKit, deps: RegionWindowDeps): Regi
       await closeEntry(region);
       const display = await kit.displayFor(displayValue);
       const backdrop = deps.captureBackdrop ? await deps.captureBackdrop(display).catch(() => null) : null;
-      const open = kit.open('region', '#/region-select', display.bounds, { above: true, excludeFromCapture: true });
+      const open = kit.open('region', '#/region-select', display.bounds, { above: true });
       opening = open.catch(() => {});
       const win = await open;
       const entry: RegionEntry = { window: win, display, answer: null, area: null, kind: 'select', compact: false, insideArea: false, outline: null };

@@ -37,7 +37,7 @@ describe('custom-area selection window', () => {
     await region.locator('.regionPanelFoot .regionButton').click();
     await expect.poll(() => region.isClosed()).toBe(true);
 
-    // The studio writes the answer once it has it, which may be a moment after the window has gone.
+    // The studio page stores the answer once it has it, a moment after the window closed.
     await expect.poll(async () => (await settingsIn(host.mainPage)).recordingCaptureMode).toBe('region');
     const after = await settingsIn(host.mainPage);
     expect(after.recordingRegion!.x).toBeCloseTo(100 / size.w, 5);
