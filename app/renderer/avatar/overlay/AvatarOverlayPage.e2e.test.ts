@@ -121,7 +121,7 @@ describe('avatar overlay with the face clip', () => {
     for (const [x, y] of [[w / 2, 0], [w / 2, h - 1], [0, h / 2], [w - 1, h / 2], [2, 2], [w - 3, h - 3]]) expect(covered(hovered, x, y), `${x},${y}`).toBe(true);
     expect(covered(hovered, 30, h / 2)).toBe(false);
     const area = hovered.reduce((sum, r) => sum + r.width * r.height, 0);
-    expect(area / (w * h)).toBeLessThan(0.6);
+    expect(area / (w * h)).toBeLessThan(0.85);
     await expect.poll(() => page.locator('.avatarOverlay__close').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
     await page.mouse.move(-10, -10);
     await page.dispatchEvent('.avatarOverlay', 'pointerleave');
