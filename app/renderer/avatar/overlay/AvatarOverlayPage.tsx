@@ -82,10 +82,12 @@ declare global {
 }
 
 const KEEP = 300;
-const pushCapped = <T,>(list: T[], item: T) => {
+const pushCapped = <T,>(list: T[], item: T, keep = KEEP) => {
   list.push(item);
-  if (list.length > KEEP) list.splice(0, list.length - KEEP);
+  if (list.length > keep) list.splice(0, list.length - keep);
 };
+/** Every part's answers for half a minute or so. */
+const KEEP_TRACKS = 2000;
 // Nose tip and outer eye corners are all the turn checks need; the whole face would bloat the probe.
 const FACE_PROBE_POINTS = [1, 33, 263, 152, 10];
 const BODY_PROBE_POINTS = [11, 12, 23, 24];
@@ -399,7 +401,7 @@ export function AvatarOverlayPage() {
             face: face ? FACE_PROBE_POINTS.map((i) => face[i]) : undefined,
             bodyWorld: poseWorld ? BODY_PROBE_POINTS.map((i) => poseWorld[i]) : undefined,
             imageSize: answer.landmarks.imageSize,
-          });
+          }, KEEP_TRACKS);
         }
       },
       onError: (message, kind) => setError(kind, message === null ? null : kind === 'camera' ? `无法打开相机：${message}` : `追踪失败：${message}`),
