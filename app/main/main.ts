@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { createBridge } from './core/bridge';
 import { AppWindow, enterApp, findBrowser, launchAppBrowser, usesFakeMedia } from './core/browser';
 import { loadHostState, saveHostState, type HostState } from './core/hostState';
+import { interfaceLocale, interfaceText } from './core/hostText';
 import { loadHostConfig } from './core/config';
 import { resolveFakeCameraFile } from './core/fakeCamera';
 import { openLogFile, type LogFile } from './core/logFile';
@@ -17,6 +18,7 @@ import { createAuthService } from './auth';
 import { startAvatarHost } from './avatar';
 import { createBackdropStore } from './platform/backdrop';
 import { createGlobalHotkeys, createUnsupportedGlobalHotkeys, type GlobalHotkeys } from './platform/globalHotkeys';
+import { PICK_FOLDER_TITLE } from './platform/dialogs';
 import { listDisplays } from './platform/displays';
 import { createWindowChrome } from './platform/windowChrome';
 import { createSystemShell } from './platform/systemShell';
@@ -28,6 +30,8 @@ import { createUpdateService, INSTALL_DIR_NAME, defaultUserDataDir } from './upd
 
 /** Exit code that asks the launcher to start the app again (after an update was installed). */
 export const RESTART_EXIT_CODE = 75;
+/** How long closing the app waits for a running recording to hand over its last data and be finished. */
+const SHUTDOWN_RECORDING_WAIT_MS = 5000;
 
 const here = dirname(fileURLToPath(import.meta.url));
 const projectRoot = resolve(here, process.env.ORVI_PROJECT_ROOT_FROM_MAIN ?? '../..');
@@ -53,6 +57,12 @@ async function main() {
   } catch (error) {
     log(`log file not available: ${(error as Error).message}`);
   }
+  // The services' own warnings (a recording set aside, a failed conversion) belong in the log users send.
+  const warn = console.warn.bind(console);
+  console.warn = (...args: unknown[]) => {
+    warn(...args);
+    logFile?.write(args.map((arg) => (arg instanceof Error ? arg.message : String(arg))).join(' '));
+  };
   const version = readVersion();
   log(`Orvi Studio ${version} starting (Node ${process.versions.node}, ${process.platform}-${process.arch})`);
   const config = loadHostConfig(userDataDir, env);
@@ -126,6 +136,7 @@ async function main() {
     ffmpegPath: config.ffmpegPath,
     ffprobePath: config.ffprobePath,
     env,
+    pickerTitle: () => interfaceText(PICK_FOLDER_TITLE, interfaceLocale(hostState.locale, Intl.DateTimeFormat().resolvedOptions().locale)),
   });
   // What a host that stopped mid-recording left behind becomes a recording before anything else happens.
   await store.recover().catch((error: Error) => log(`recovery: ${error.message}`));
@@ -156,11 +167,24 @@ async function main() {
   });
   const main = new AppWindow(mainPage, context);
 
+  // A running recording is stopped by its page and finished like a normal stop before any window closes.
+  const keepRecordings = () => store.keepRunning(() => bridge.emit('recording.onShutdown'), SHUTDOWN_RECORDING_WAIT_MS);
+  // The page asks before it is unloaded while it records (a window closed by the system); the answer waits
+  // until the recording is kept. Other dialogs are dismissed, as they were before anyone listened.
+  mainPage.on('dialog', (dialog) => {
+    if (dialog.type() !== 'beforeunload') {
+      void dialog.dismiss().catch(() => {});
+      return;
+    }
+    void keepRecordings().finally(() => dialog.accept().catch(() => {}));
+  });
+
   let stopping: Promise<void> | null = null;
   const closers: Array<() => Promise<void> | void> = [];
   function shutdown(code = 0): Promise<void> {
     if (!stopping) {
       stopping = (async () => {
+        await keepRecordings().catch((error: Error) => log(`shutdown: ${error.message}`));
         for (const close of closers.reverse()) {
           try {
             await close();
@@ -204,6 +228,7 @@ async function main() {
       return name ? server.urlFor(`backdrop/${name}`) : null;
     },
     onMainClosed: () => void shutdown(0),
+    beforeMainClose: keepRecordings,
     log,
   });
   closers.push(() => windows.closeAll());
@@ -270,6 +295,8 @@ async function main() {
     log,
   });
   bridge.provide('app', { ...updates, getVersion: () => version });
+  // The last service: calls the pages made while the host was still starting now get their answers.
+  bridge.ready();
   closers.push(() => updates.close());
   closers.push(() => store.close());
   updates.start();

@@ -55,6 +55,14 @@ describe('pickFolder', () => {
       expect(fake.argsOf(tool)).toContain(tool === 'zenity' ? '--filename=/home/u/Videos/' : '/home/u/Videos');
     });
 
+    it('titles the picker as asked, in the Chinese of the interface unless told otherwise', async () => {
+      const fake = pickers('titled', { zenity: { out: '/x', code: 0 } });
+      await pickFolder({ env: { PATH: fake.PATH }, platform: 'linux' });
+      expect(fake.argsOf('zenity')).toContain('--title=选择录制文件保存目录');
+      await pickFolder({ env: { PATH: fake.PATH }, platform: 'linux', title: 'Choose a folder for recordings' });
+      expect(fake.argsOf('zenity')).toContain('--title=Choose a folder for recordings');
+    });
+
     it.each([
       {
         name: 'the picker cannot reach a display',

@@ -53,13 +53,13 @@ const MAC_SCRIPT = [
   'end try',
 ].join('\n');
 
-async function linuxPicker(startDir: string, env: NodeJS.ProcessEnv): Promise<string | null> {
+async function linuxPicker(startDir: string, title: string, env: NodeJS.ProcessEnv): Promise<string | null> {
   const start = startDir ? `${startDir.replace(/\/+$/, '')}/` : '';
   try {
     return answer(
       await run(
         'zenity',
-        ['--file-selection', '--directory', `--title=${PICK_FOLDER_TITLE}`, ...(start ? [`--filename=${start}`] : [])],
+        ['--file-selection', '--directory', `--title=${title}`, ...(start ? [`--filename=${start}`] : [])],
         env,
       ),
       [1],
@@ -69,7 +69,7 @@ async function linuxPicker(startDir: string, env: NodeJS.ProcessEnv): Promise<st
   }
   try {
     return answer(
-      await run('kdialog', ['--getexistingdirectory', startDir || '.', '--title', PICK_FOLDER_TITLE], env),
+      await run('kdialog', ['--getexistingdirectory', startDir || '.', '--title', title], env),
       [1],
     );
   } catch (error) {
@@ -83,13 +83,14 @@ async function linuxPicker(startDir: string, env: NodeJS.ProcessEnv): Promise<st
  * and no window opens (an empty value answers as a cancel).
  */
 export async function pickFolder(
-  options: { startDir?: string; env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform } = {},
+  options: { startDir?: string; title?: string; env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform } = {},
 ): Promise<string | null> {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
   if (env.ORVI_PICK_DIR_ANSWER !== undefined) return env.ORVI_PICK_DIR_ANSWER.trim() || null;
   const startDir = options.startDir ?? '';
-  const childEnv = { ...env, ORVI_PICK_START: startDir, ORVI_PICK_TITLE: PICK_FOLDER_TITLE };
+  const title = options.title ?? PICK_FOLDER_TITLE;
+  const childEnv = { ...env, ORVI_PICK_START: startDir, ORVI_PICK_TITLE: title };
   if (platform === 'win32') {
     return answer(
       await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-STA', '-Command', WINDOWS_SCRIPT], childEnv),
@@ -100,5 +101,5 @@ export async function pickFolder(
     const path = answer(await run('osascript', ['-e', MAC_SCRIPT], childEnv), [1]);
     return path ? path.replace(/(.)\/$/, '$1') : null;
   }
-  return linuxPicker(startDir, childEnv);
+  return linuxPicker(startDir, title, childEnv);
 }

@@ -1,4 +1,5 @@
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, mkdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -48,6 +49,11 @@ describe('listInstalledVersions', () => {
     install('0.13.0', { marker: '0.9.0' }); // marker for another version
     install('v0.14.0'); // not a canonical folder name
     install('.staging');
+    // Something else at the marker's name: a pipe must not stop the launcher, a huge file is not read.
+    install('0.15.0', { marker: null });
+    execFileSync('mkfifo', [join(root, '0.15.0', '.orvi-release.json')]);
+    install('0.16.0', { marker: null });
+    truncateSync((writeFileSync(join(root, '0.16.0', '.orvi-release.json'), '{'), join(root, '0.16.0', '.orvi-release.json')), 3 * 1024 ** 3);
     expect(listInstalledVersions(root).map((v) => v.version)).toEqual(['0.10.0', '0.4.0']);
     expect(newestInstalledAbove(root, '0.3.0')?.version).toBe('0.10.0');
     expect(newestInstalledAbove(root, '0.10.0')).toBeNull();

@@ -168,6 +168,8 @@ export class RecordingEngine {
   private recentsGeneration = 0;
   /** Whether a page shows this controller; a recording that ends after its page left is kept directly. */
   private attached = 0;
+  /** The app is closing: the running recording is kept as it is, without a review. */
+  private closing = false;
 
   constructor(options: RecordingControllerOptions = {}) {
     this.app = options.app === undefined ? getOrviApp() : options.app;
@@ -208,12 +210,23 @@ export class RecordingEngine {
   attach(): () => void {
     this.attached += 1;
     const off = this.app?.recording.onRegionChanged((region) => this.applyRegion(region));
+    const offShutdown = this.app?.recording.onShutdown?.(() => this.stopForShutdown());
+    // While recording, an unload (a window closed by the system) asks first; the host answers once it has the
+    // recording's last data.
+    const askBeforeUnload = (event: BeforeUnloadEvent) => {
+      if (!this.encoder) return;
+      event.preventDefault();
+      event.returnValue = '';
+    };
+    globalThis.addEventListener?.('beforeunload', askBeforeUnload);
     let done = false;
     return () => {
       if (done) return;
       done = true;
       this.attached -= 1;
       off?.();
+      offShutdown?.();
+      globalThis.removeEventListener?.('beforeunload', askBeforeUnload);
     };
   }
 
@@ -428,6 +441,8 @@ export class RecordingEngine {
   }
 
   private async onRecorderStopped(app: OrviApp, encoder: ChunkEncoder, writes: () => Promise<void>): Promise<void> {
+    const closing = this.closing;
+    this.closing = false;
     const sessionId = this.sessionId;
     this.sessionId = null;
     if (this.encoder === encoder) this.encoder = null;
@@ -445,7 +460,7 @@ export class RecordingEngine {
     try {
       await writes();
       this.setStatus(STATUS.creatingFile);
-      if (this.attached === 0) {
+      if (this.attached === 0 || closing) {
         // No page is left to review it: keep it straight away rather than leave it waiting for a decision.
         await app.recording.finalizeSession(sessionId);
         void app.recording.closeRegionController().catch(() => undefined);
@@ -523,6 +538,11 @@ export class RecordingEngine {
     this.stop(false);
   };
 
+  private stopForShutdown(): void {
+    if (this.encoder) this.closing = true;
+    this.stop(false);
+  }
+
   /** `keepStatus`: an automatic stop leaves its cause on the status line. */
   private stop(keepStatus: boolean): void {
     if (this.countdownActive && !this.encoder) {
@@ -581,7 +601,8 @@ export class RecordingEngine {
 
   // ------------------------------------------------------------ review and recent list
 
-  keepRecording = async (): Promise<void> => {
+  /** `openFolder` false: keep it without opening a file manager (the plain "保存"). */
+  keepRecording = async (openFolder = true): Promise<void> => {
     const preview = this.state.recordingPreview;
     if (!preview || this.keeping) return;
     const app = this.app;
@@ -605,7 +626,7 @@ export class RecordingEngine {
     // The file moved to the output folder; the host may say where.
     const keptPath = typeof kept === 'string' && kept ? kept : preview.path;
     // The list shows the kept file whether or not a file manager could be opened on it.
-    await Promise.all([app.recording.openFolder(keptPath).catch(() => undefined), this.refreshRecentFiles()]);
+    await Promise.all([openFolder ? app.recording.openFolder(keptPath).catch(() => undefined) : null, this.refreshRecentFiles()]);
   };
 
   discardRecording = async (): Promise<void> => {
