@@ -13,8 +13,11 @@ import './AvatarOverlayPage.css';
 
 const OverlayAssetSchema = z.object({ id: z.string().min(1), displayName: z.string(), url: z.string().min(1) });
 
-/** The window's cut-out follows the figure at most this often. */
-const SHAPE_INTERVAL_MS = 100;
+/**
+ * The outline is read back at most this often: drawn frames come every 33–66 ms, so this takes every second or
+ * third, and the host, which cuts the window at most every 100 ms, always has a fresh outline to apply.
+ */
+const SHAPE_INTERVAL_MS = 75;
 /** How long the handles stay after the pointer left the window. */
 export const HOVER_LINGER_MS = 1500;
 const MIN_WIDTH = 180;
