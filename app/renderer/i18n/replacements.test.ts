@@ -76,12 +76,14 @@ const LISTED_CHINESE = [
   'Cancel框选', '1 seconds until recording starts', '播放 ', '打开 ', ' 所在目录',
   // 433–443
   '无效', ' 或 ', '字节', ' 次', '）：', '（', '）', '：', '，', '；', '保存',
-  // 444–459
+  // 444–446
+  'CloseCamera', '控制条在所选区域内, 会出现在视频里', '未找到Microphone, 本次Record不含Microphone声音',
+  // 447–462
   '剪掉开头', '剪掉结尾', '裁剪失败: ', '裁剪: ', '已从前一个关键帧开始Save', '裁剪范围超出Record长度', 'Record只有 ', '裁剪后的Record不足一帧', '裁剪结果长度不对: ', '裁剪结果无法解码: ', '裁剪结果无法读取', 'Record文件无法读取', '正在裁剪这段Record', '无法裁剪', '裁剪终点必须晚于起点', '裁剪起点不能早于Record开头',
 ];
 
 /** Rows added after the product's own table; they must leave every earlier text's English as it was. */
-const ADDED_ROWS = 4 + 20 + 2 + 154 + 16;
+const ADDED_ROWS = 4 + 20 + 2 + 154 + 3 + 16;
 
 // Rows whose English is fixed by their order or their pieces: [row number, Chinese, English].
 const FIXED_ROWS: [number, string, string][] = [
@@ -190,6 +192,16 @@ describe('ENGLISH_REPLACEMENTS', () => {
       'Resume',
       'Stop',
       'Download stopped',
+    ]);
+    expect(
+      ['关闭摄像头', '控制条在所选区域内，会出现在视频里', 'Ctrl+Alt+P 暂停 · Ctrl+Alt+R 停止', '未找到麦克风，本次录制不含麦克风声音'].map((text) =>
+        translateEnglishReference(text),
+      ),
+    ).toEqual([
+      'Close camera',
+      'The controller is inside the recorded area and shows in the video',
+      'Ctrl+Alt+P Pause · Ctrl+Alt+R Stop',
+      'No microphone was found; this recording has no microphone sound',
     ]);
   });
 

@@ -475,6 +475,11 @@ export const ENGLISH_REPLACEMENTS: readonly ReplacementRow[] = [
   ['，', ', '],
   ['；', '; '],
   ['保存', 'Save'],
+  // "关闭摄像头" and the missing microphone's notice: earlier rows have turned their words into English by
+  // their turn, so these rows match what those rows leave.
+  ['CloseCamera', 'Close camera'],
+  ['控制条在所选区域内, 会出现在视频里', 'The controller is inside the recorded area and shows in the video'],
+  ['未找到Microphone, 本次Record不含Microphone声音', 'No microphone was found; this recording has no microphone sound'],
   // the review's trim bar and the host's words about a cut, as the rows before them leave those texts ("：" and
   // "录制" are already English there; "还原" keeps the window buttons' "Restore")
   ['剪掉开头', 'Trim start'],
