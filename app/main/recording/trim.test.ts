@@ -130,6 +130,16 @@ describe.skipIf(!haveTools)('cutting a recording to a range', { timeout: 120_000
     expect(readdirSync(join(path, '..'))).toEqual([basename(path)]);
   });
 
+  it('starts at the key frame before the start where nothing can encode the video, and says so', async () => {
+    const path = join(mkdtempSync(join(work, 'mpeg4-')), 'recording.mp4');
+    ffmpeg(['-f', 'lavfi', '-i', counterVideo('320x240', 30), '-t', '8', '-c:v', 'mpeg4', '-g', '90', '-q:v', '3', path]);
+    const result = await trimInPlace(tools, path, 'mp4', { startSec: 4.2, endSec: 7 });
+    expect(result.exactStart).toBe(false);
+    expect(result.startSec).toBeCloseTo(3, 2);
+    const frames = readFrames(path);
+    expect([frames[0].number, frames[frames.length - 1].number]).toEqual([90, 209]);
+  });
+
   it('leaves the recording whole when the range is all of it', async () => {
     const fixture = fixtures[0];
     const path = held(fixture, 'whole');
