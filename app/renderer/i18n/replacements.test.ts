@@ -60,10 +60,12 @@ const LISTED_CHINESE = [
   '小岚', '铁豆',
   // 288–289
   '下载已停止', '停止',
+  // 290
+  '固定形态',
 ];
 
 /** Rows added after the product's own table; they must leave every earlier text's English as it was. */
-const ADDED_ROWS = 4 + 20 + 2;
+const ADDED_ROWS = 4 + 20 + 2 + 1;
 
 // Rows whose English is fixed by their order or their pieces: [row number, Chinese, English].
 const FIXED_ROWS: [number, string, string][] = [

@@ -313,6 +313,7 @@ export const ENGLISH_REPLACEMENTS: readonly ReplacementRow[] = [
   ['铁豆', 'Bolt'],
   ['下载已停止', 'Download stopped'],
   ['停止', 'Stop'],
+  ['固定形态', 'Lock form'],
 ];
 
 /**
