@@ -51,7 +51,9 @@ function runOn(display: string, command: string, args: string[]): Promise<string
 }
 
 async function startXvfb(width: number, height: number): Promise<{ display: string; process: ChildProcess }> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
+  // -noreset: a short-lived client (xprop) leaving before the window manager connects would otherwise reset the
+  // server under the window manager's start.
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
   let stderr = '';
@@ -80,6 +82,31 @@ function stopProcess(child: ChildProcess): Promise<void> {
   });
 }
 
+type WindowManagerStart = { ok: true; wm: ChildProcess } | { ok: false; missing: boolean; message: string };
+
+async function startWindowManager(display: string, run: (command: string, args: string[]) => Promise<string>): Promise<WindowManagerStart> {
+  const wm = spawn('openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'ignore', 'pipe'] });
+  let wmErrors = '';
+  wm.stderr!.on('data', (d) => (wmErrors += String(d)));
+  const closed = new Promise<void>((resolve) => wm.once('close', () => resolve()));
+  let spawnError: Error | null = null;
+  wm.once('error', (e) => (spawnError = e));
+  // A loaded machine (several suites at once) can take a while to start it.
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (spawnError) return { ok: false, missing: true, message: `openbox could not start (install openbox): ${(spawnError as Error).message}` };
+    const root = await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).catch(() => '');
+    if (/window id #/.test(root) && wm.exitCode === null) return { ok: true, wm };
+    if (Date.now() > deadline || wm.exitCode !== null || wm.signalCode !== null) {
+      await stopProcess(wm);
+      // Its last words arrive after the exit.
+      await Promise.race([closed, sleep(1000)]);
+      return { ok: false, missing: false, message: `openbox did not take the screen (exit ${wm.exitCode}): ${wmErrors}` };
+    }
+    await sleep(100);
+  }
+}
+
 /** Starts Xvfb and openbox; resolves once the window manager has taken the screen. */
 export async function startDesktop(options: DesktopOptions = {}): Promise<Desktop> {
   const width = options.width ?? 1920;
@@ -89,21 +116,17 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   const run = (command: string, args: string[]) => runOn(display, command, args);
   let wm: ChildProcess | null = null;
   if (options.windowManager !== false) {
-    wm = spawn('openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'ignore', 'pipe'] });
-    let wmErrors = '';
-    wm.stderr!.on('data', (d) => (wmErrors += String(d)));
-    const failed = new Promise<never>((_, reject) => wm!.once('error', (e) => reject(new Error(`openbox could not start (install openbox): ${e.message}`))));
-    // A loaded machine (several suites at once) can take a while to start it.
-    const deadline = Date.now() + 60_000;
-    for (;;) {
-      const root = await Promise.race([run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).catch(() => ''), failed]);
-      if (/window id #/.test(root)) break;
-      if (Date.now() > deadline || wm.exitCode !== null) {
-        await stopProcess(wm);
-        await stopProcess(xvfb.process);
-        throw new Error(`openbox did not take the screen (exit ${wm.exitCode}): ${wmErrors}`);
+    // On a loaded machine openbox now and then quits at start with no word; a second start takes the screen.
+    for (let attempt = 1; ; attempt++) {
+      const started = await startWindowManager(display, run);
+      if (started.ok) {
+        wm = started.wm;
+        break;
       }
-      await sleep(100);
+      if (attempt >= 3 || started.missing) {
+        await stopProcess(xvfb.process);
+        throw new Error(started.message);
+      }
     }
   }
 

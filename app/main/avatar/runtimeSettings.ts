@@ -4,7 +4,7 @@ import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
 import type { AvatarRuntimeSettings, AvatarRuntimeSettingsPatch } from '../../renderer/host/contract';
-import { DEFAULT_AVATAR_RUNTIME_SETTINGS } from '../../renderer/avatar/avatarRecords';
+import { DEFAULT_AVATAR_RUNTIME_SETTINGS } from '../../renderer/host/contract';
 import { writeFileAtomic } from '../settings/settingsStore';
 
 export const AVATAR_SETTINGS_FILE = 'avatar-settings.json';

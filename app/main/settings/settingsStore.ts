@@ -12,7 +12,7 @@ import {
   type SettingsPatch,
 } from '../../renderer/host/contract';
 import { applySettingsPatch } from '../../renderer/host/settings';
-import { SAVED_PRESET_LIMIT } from '../../renderer/light-stage/lightStageConfig';
+import { SAVED_PRESET_LIMIT } from '../../renderer/host/contract';
 import type { SettingsAccess } from '../core/types';
 
 export const SETTINGS_FILE = 'settings.json';

@@ -2,26 +2,13 @@
 import { z } from 'zod';
 import {
   AvatarRuntimeSettingsSchema,
+  DEFAULT_AVATAR_RUNTIME_SETTINGS,
   type AvatarAsset,
   type AvatarLaunchProgress,
   type AvatarRuntimeSettings,
 } from '../host/contract';
 
-export const DEFAULT_AVATAR_RUNTIME_SETTINGS: Readonly<AvatarRuntimeSettings> = Object.freeze({
-  viewMode: 'bust',
-  characterScale: 1,
-  characterY: -0.08,
-  hdri: 'dusk',
-  exposure: 0.9,
-  faceEnabled: true,
-  poseEnabled: true,
-  handEnabled: true,
-  targetFps: 24,
-  smoothing: 0.35,
-  animation: 'off',
-  animationWeight: 1,
-  showStatus: false,
-});
+export { DEFAULT_AVATAR_RUNTIME_SETTINGS };
 
 export type AvatarSettingsPatch = Partial<AvatarRuntimeSettings>;
 

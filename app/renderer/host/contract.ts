@@ -1,7 +1,6 @@
 // The one contract between the pages and the desktop host. Pages see `OrviApp`; the host validates every
 // call against `BRIDGE_OPERATIONS` before a service sees it. Both sides import this file.
 import { z } from 'zod';
-import { SAVED_PRESET_LIMIT } from '../light-stage/lightStageConfig';
 import { SHAPE_KEYS } from '../overlay/shapeKeys';
 
 // ---------------------------------------------------------------- shared records
@@ -108,6 +107,9 @@ export const LightStageConfigSchema = bounded(
   MAX_SCENE_DEPTH,
   MAX_SCENE_BYTES,
 );
+
+/** How many saved light stage presets the record keeps. */
+export const SAVED_PRESET_LIMIT = 24;
 
 export const SavedLightStagePresetSchema = z.object({
   id: z.string().min(1).max(200),
@@ -315,6 +317,22 @@ export const AvatarRuntimeSettingsSchema = z.object({
   showStatus: z.boolean(),
 });
 export type AvatarRuntimeSettings = z.infer<typeof AvatarRuntimeSettingsSchema>;
+
+export const DEFAULT_AVATAR_RUNTIME_SETTINGS: Readonly<AvatarRuntimeSettings> = Object.freeze({
+  viewMode: 'bust',
+  characterScale: 1,
+  characterY: -0.08,
+  hdri: 'dusk',
+  exposure: 0.9,
+  faceEnabled: true,
+  poseEnabled: true,
+  handEnabled: true,
+  targetFps: 24,
+  smoothing: 0.35,
+  animation: 'off',
+  animationWeight: 1,
+  showStatus: false,
+});
 /** A patch of the runtime settings: `cameraDeviceId` null (or "") goes back to the system's default camera. */
 export const AvatarRuntimeSettingsPatchSchema = AvatarRuntimeSettingsSchema.partial().extend({
   cameraDeviceId: z.string().nullable().optional(),

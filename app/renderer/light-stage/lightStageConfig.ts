@@ -65,7 +65,7 @@ export interface SavedLightStagePreset {
 export const ORIGINAL_CAMERA_PRESET_ID = 'none';
 export const BUILT_IN_CAMERA_PRESET_PREFIX = 'builtin:';
 export const SAVED_CAMERA_PRESET_PREFIX = 'saved:';
-export const SAVED_PRESET_LIMIT = 24;
+export { SAVED_PRESET_LIMIT } from '../host/contract';
 export const PROJECT_NAME_MAX_LENGTH = 24;
 
 export const DEFAULT_ORDER: readonly LightStageLayerId[] = Object.freeze(['main', 'rim', 'interaction', 'lens']);
