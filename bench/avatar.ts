@@ -8,7 +8,7 @@ const framesArg = process.argv.indexOf('--frames');
 const FRAMES = framesArg > 0 ? Number(process.argv[framesArg + 1]) : 30;
 const paceArg = process.argv.indexOf('--pace-seconds');
 const PACE_MS = (paceArg > 0 ? Number(process.argv[paceArg + 1]) : 6) * 1000;
-const CHARACTERS = ['bundled-lan', 'bundled-bolt'];
+const CHARACTERS = ['bundled-lan', 'bundled-bolt', 'bundled-kit'];
 
 type Figures = { median: number; p95: number; n: number };
 const figures = (values: number[]): Figures => {

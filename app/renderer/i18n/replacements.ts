@@ -314,6 +314,8 @@ export const ENGLISH_REPLACEMENTS: readonly ReplacementRow[] = [
   ['下载已停止', 'Download stopped'],
   ['停止', 'Stop'],
   ['固定形态', 'Lock form'],
+  ['橘色绒毛、围着绿围巾的小狐狸', 'A fluffy orange fox kit in a green scarf'],
+  ['小橘', 'Kit'],
 ];
 
 /**
