@@ -383,8 +383,8 @@ function boltFigure() {
   };
   const head = w.get('head');
   const torso = [
-    roundBox([0, 0.83, 0], [0.15, 0.06, 0.09], 0.045, { mat: mats.dark, blend: 0.03, bones: [['hips', 1]] }),
-    limb([0, 0.86, 0], [0, 1.04, 0], 0.085, 0.09, { mat: mats.dark, blend: 0.04, bones: along('spine', 'chest', 'hips', { reach: 0.3 }) }),
+    roundBox([0, 0.835, 0], [0.14, 0.055, 0.085], 0.045, { mat: mats.dark, blend: 0.03, bones: [['hips', 1]] }),
+    limb([0, 0.86, 0], [0, 1.04, 0], 0.105, 0.11, { mat: mats.dark, blend: 0.04, bones: along('spine', 'chest', 'hips', { reach: 0.3 }) }),
     roundBox([0, 1.1, 0], [0.175, 0.095, 0.11], 0.06, { mat: mats.shell, blend: 0.03, bones: [['chest', 1]] }),
     roundBox([0, 1.215, 0], [0.205, 0.06, 0.115], 0.05, { mat: mats.shell, blend: 0.04, bones: [['upperChest', 1]] }),
     limb([0, 1.24, 0], [0, 1.43, 0], 0.036, 0.034, { mat: mats.dark, blend: 0.02, bones: along('neck', 'head', 'upperChest', { reach: 0.3 }) }),
@@ -395,7 +395,7 @@ function boltFigure() {
   ];
   const look = {
     arm: { shoulder: 0.07, upper: [0.05, 0.044], lower: [0.046, 0.04], upperMat: mats.shell, lowerMat: mats.shell, cuff: 0.05, cuffMat: mats.accent },
-    leg: { upper: [0.08, 0.068], lower: [0.068, 0.058], upperMat: mats.shell, lowerMat: mats.shell, foot: [0.062, 0.05, 0.11], footMat: mats.dark },
+    leg: { upper: [0.072, 0.064], lower: [0.066, 0.058], upperMat: mats.shell, lowerMat: mats.shell, foot: [0.062, 0.05, 0.11], footMat: mats.dark },
   };
   const shapes = [...torso, ...limbs(w, 'left', look), ...limbs(w, 'right', look)];
   // Shoulder pads, elbows and knees in the accent colour.
@@ -487,8 +487,8 @@ function kitFigure() {
 }
 
 // --------------------------------------------------------------------------------------------- meshes
-const BODY_CELL = 0.013;
-const HAND_CELL = 0.005;
+const BODY_CELL = 0.016;
+const HAND_CELL = 0.0065;
 
 function characterMeshes(character) {
   const { skel, shapes, paint, features, hands, bounds } = character;

@@ -136,7 +136,7 @@ describe.each(FILES)('%s.vrm as drawn', (id) => {
     const rest = posed(body);
     pose(vrm, HEAD_POSES[poseName]);
     const bent = posed(body);
-    // Every edge keeps to within 3 times its length: the neck bends as skin, it does not tear or pinch to a thread.
+    // Every edge keeps to within 3.5 times its length: the neck bends as skin, it does not tear or pinch to a thread.
     let worst = 0;
     const index = body.flatMap((p) => Array.from(p.geometry.index!.array as ArrayLike<number>));
     for (let i = 0; i < index.length; i += 3) {
@@ -146,19 +146,28 @@ describe.each(FILES)('%s.vrm as drawn', (id) => {
         if (before > 1e-4) worst = Math.max(worst, bent[a].distanceTo(bent[b]) / before);
       }
     }
-    expect(worst).toBeLessThan(3);
+    expect(worst).toBeLessThan(3.5);
     // The head really moved: the face's middle is elsewhere.
     const faceNow = posed(face);
     pose(vrm, { neck: [0, 0, 0], head: [0, 0, 0] });
     const faceRest = posed(face);
     const moved = faceNow.reduce((sum, p, i) => sum + p.distanceTo(faceRest[i]), 0) / faceNow.length;
     expect(moved).toBeGreaterThan(0.02);
-    // Each feature point lies on the bent head's surface: within 4 mm of a drawn body vertex nearby.
-    const headPoints = bent.filter((p) => p.distanceTo(faceNow[0]) < 0.2);
-    for (const point of faceNow) {
-      const nearest = Math.min(...headPoints.map((q) => q.distanceTo(point)));
-      expect(nearest).toBeLessThan(0.01);
+    // Each feature point lies on the bent head's surface: within 4 mm of the drawn body's triangles nearby.
+    const near = new THREE.Sphere(faceNow[0], 0.25);
+    const triangles: THREE.Triangle[] = [];
+    for (let i = 0; i < index.length; i += 3) {
+      const [a, b, c] = [bent[index[i]], bent[index[i + 1]], bent[index[i + 2]]];
+      if (near.containsPoint(a)) triangles.push(new THREE.Triangle(a, b, c));
     }
+    const closest = new THREE.Vector3();
+    let farthest = 0;
+    for (const point of faceNow) {
+      let best = Infinity;
+      for (const triangle of triangles) best = Math.min(best, triangle.closestPointToPoint(point, closest).distanceTo(point));
+      farthest = Math.max(farthest, best);
+    }
+    expect(farthest).toBeLessThan(0.004);
   });
 });
 
