@@ -409,7 +409,7 @@ function boltFigure() {
     (x, y, z, s) => {
       if (s.mat !== mats.shell || z < 0.08) return null;
       const r = Math.hypot(x, y - (chest.y + 0.03));
-      return r < 0.032 ? mats.led : r < 0.05 ? mats.accent : null;
+      return r < 0.03 ? mats.led : r < 0.056 ? mats.accent : null;
     },
     (x, y, z, s) => (s.mat === mats.shell && Math.abs(y - (w.get('upperChest').y + 0.05)) < 0.012 && z > 0.05 ? mats.accent : null),
   ];
@@ -418,7 +418,8 @@ function boltFigure() {
     ...eyePair({ x: 0.05, y: eyeY, rx: 0.021, ry: 0.015, mat: mats.led, lift: 0.0015 }),
     mouthShape({ y: head.y + 0.072, w: 0.06, h: 0.009, mat: mats.led, lift: 0.0015 }),
   ];
-  return { skel, shapes, paint, features, hands: { mat: mats.dark, scale: 1.15 }, bounds: [[-0.76, -0.05, -0.22], [0.76, 1.78, 0.27]] };
+  // Plain, hard shapes: a coarser grid draws them as smoothly.
+  return { skel, shapes, paint, features, hands: { mat: mats.dark, scale: 1.15 }, bounds: [[-0.76, -0.05, -0.22], [0.76, 1.78, 0.27]], cell: 0.019 };
 }
 
 function kitFigure() {
@@ -491,10 +492,10 @@ const BODY_CELL = 0.016;
 const HAND_CELL = 0.0065;
 
 function characterMeshes(character) {
-  const { skel, shapes, paint, features, hands, bounds } = character;
+  const { skel, shapes, paint, features, hands, bounds, cell = BODY_CELL } = character;
   const skeleton = new THREE.Skeleton(skel.bones);
   skel.skeleton = skeleton;
-  const body = surface(shapes, { bounds, cell: BODY_CELL, paint, softness: 0.018 });
+  const body = surface(shapes, { bounds, cell, paint, softness: 0.018 });
   const handParts = ['left', 'right'].map((side) => {
     const { shapes: handShapesList, bounds: handBounds } = handShapes(skel.world, side, hands);
     return surface(handShapesList, { bounds: handBounds, cell: HAND_CELL, softness: 0.006 });
