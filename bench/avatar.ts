@@ -1,149 +1,147 @@
-// Avatar overlay cost on this machine's CPU: tracking per frame (holistic on the CPU path, solving, smoothing)
-// in its worker and on the page thread, beside the bare detector in the same run; the page's frame interval
-// while tracking runs either way; and drawing per frame for each included character at 400 × 600.
-// npm run bench:avatar [-- --frames 30 --pace-seconds 6]
+// Avatar overlay cost on this machine, in the real host with a footage clip as the camera: each tracking
+// part's rate and detection time, the overlay page's frame interval and drawing rate while it tracks, and the
+// processor time of all the browser's processes (cores busy) with the overlay closed and open, the character
+// drawn. Then drawing time per frame for each included character at 400 × 600.
+// npm run bench:avatar [-- --seconds 12 --fps 24,30 --clips face_tilt.480.mp4,body_squats.480.mp4]
+import { readdirSync, readFileSync } from 'node:fs';
+import type { AvatarDiagnostics, AvatarOverlayProbe } from '../app/renderer/avatar/overlay/AvatarOverlayPage';
 import { startOverlayBrowser } from '../app/renderer/avatar/overlay/testing/overlayBrowser';
+import { startOverlayHost } from '../app/renderer/avatar/overlay/testing/overlayHost';
 
-const framesArg = process.argv.indexOf('--frames');
-const FRAMES = framesArg > 0 ? Number(process.argv[framesArg + 1]) : 30;
-const paceArg = process.argv.indexOf('--pace-seconds');
-const PACE_MS = (paceArg > 0 ? Number(process.argv[paceArg + 1]) : 6) * 1000;
+const arg = (name: string, fallback: string) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? process.argv[i + 1] : fallback;
+};
+const SECONDS = Number(arg('seconds', '12'));
+const RATES = arg('fps', '24,30').split(',').map(Number) as Array<15 | 20 | 24 | 30>;
+const CLIPS = arg('clips', 'face_tilt.480.mp4,body_squats.480.mp4').split(',');
 const CHARACTERS = ['bundled-lan', 'bundled-bolt', 'bundled-kit'];
+/** Settings laid over the defaults, e.g. `--settings '{"handEnabled":false}'` to see what one part costs. */
+const EXTRA = JSON.parse(arg('settings', '{}')) as Record<string, unknown>;
+const TICKS_PER_SECOND = 100;
 
 type Figures = { median: number; p95: number; n: number };
 const figures = (values: number[]): Figures => {
   const sorted = [...values].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
   return { median: at(0.5), p95: at(0.95), n: sorted.length };
 };
-const ms = (f: Figures) => `${f.median.toFixed(1).padStart(7)} ms median  ${f.p95.toFixed(1).padStart(7)} ms p95  (${f.n} frames)`;
+const ms = (f: Figures) => `${f.median.toFixed(1).padStart(6)} ms median ${f.p95.toFixed(1).padStart(6)} ms p95`;
 
+/** The browser process's kind from its command line: gpu-process, renderer, utility, or browser. */
+function kindOf(pid: number): string {
+  try {
+    const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    return /--type=([a-z-]+)/.exec(cmd)?.[1] ?? 'browser';
+  } catch {
+    return 'gone';
+  }
+}
+
+/** Processor time (clock ticks) of every process below `root`, the root left out, by kind. */
+function descendantTicks(root: number): Map<string, number> {
+  const parents = new Map<number, number>();
+  const ticks = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // The command may hold spaces and brackets; the fields after its closing bracket are fixed.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parents.set(Number(name), Number(fields[1]));
+      ticks.set(Number(name), Number(fields[11]) + Number(fields[12]));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const byKind = new Map<string, number>();
+  for (const [pid, t] of ticks) {
+    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p)) {
+      if (p === root) {
+        const kind = kindOf(pid);
+        byKind.set(kind, (byKind.get(kind) ?? 0) + t);
+        break;
+      }
+    }
+  }
+  return byKind;
+}
+
+type Cores = { total: number; byKind: Map<string, number> };
+async function coresOver(root: number, seconds: number, during?: () => Promise<void>): Promise<Cores> {
+  const t0 = descendantTicks(root);
+  const started = Date.now();
+  await Promise.all([new Promise((r) => setTimeout(r, seconds * 1000)), during?.()]);
+  const t1 = descendantTicks(root);
+  const elapsed = (Date.now() - started) / 1000;
+  const byKind = new Map<string, number>();
+  for (const [kind, t] of t1) byKind.set(kind, (t - (t0.get(kind) ?? 0)) / TICKS_PER_SECOND / elapsed);
+  return { total: [...byKind.values()].reduce((a, b) => a + b, 0), byKind };
+}
+const kinds = (c: Cores) => [...c.byKind].filter(([, v]) => v >= 0.01).map(([k, v]) => `${k} ${v.toFixed(2)}`).join(', ');
+
+for (const clip of CLIPS) {
+  const oh = await startOverlayHost(clip);
+  try {
+    const hostPid = oh.host.process.pid!;
+    await oh.setSettings({ showStatus: false, viewMode: clip.startsWith('body') ? 'full' : 'bust', smoothing: 0.35, ...EXTRA });
+    const idle = await coresOver(hostPid, 5);
+    console.log(`\n${clip}: browser with the overlay closed ${idle.total.toFixed(2)} cores (${kinds(idle)})`);
+    const page = await oh.open();
+    for (const targetFps of RATES) {
+      await oh.setSettings({ targetFps });
+      await page.waitForTimeout(3000);
+      const from = await page.evaluate(() => performance.now());
+      const samples: AvatarDiagnostics[] = [];
+      // The page's frame interval: an animation-frame loop of its own, as any drawing would wait on.
+      // Written as text: the bundler would wrap named functions in a helper that the page does not have.
+      const intervals = page.evaluate(`new Promise((resolve) => {
+        const out = [];
+        let last = -1;
+        const end = performance.now() + ${SECONDS * 1000};
+        function frame(now) {
+          if (last >= 0) out.push(now - last);
+          last = now;
+          if (now < end) requestAnimationFrame(frame);
+          else resolve(out);
+        }
+        requestAnimationFrame(frame);
+      })`) as Promise<number[]>;
+      const cores = await coresOver(hostPid, SECONDS, async () => {
+        for (let i = 0; i < SECONDS; i++) {
+          await page.waitForTimeout(1000);
+          samples.push(await page.evaluate(() => window.orviAvatarDiagnostics!()));
+        }
+      });
+      const probe = (await page.evaluate(() => structuredClone(window.__avatarOverlayProbe!))) as AvatarOverlayProbe;
+      const tracks = probe.tracks.filter((t) => t.at > from);
+      const rate = (part: 'face' | 'pose' | 'hands') => figures(samples.map((s) => s.rates[part])).median;
+      const detect = (part: string) => figures(tracks.filter((t) => t.part === part).map((t) => t.detectMs));
+      const found = (key: 'face' | 'pose' | 'hands') => samples.filter((s) => s[key]).length;
+      const shapes = probe.shapes.filter((s) => s.at > from);
+      console.log(`  targetFps ${targetFps}:`);
+      for (const part of ['face', 'pose', 'hands'] as const) {
+        const key = part === 'pose' ? 'pose' : part;
+        console.log(`    ${part.padEnd(6)} ${rate(part).toFixed(0).padStart(3)} detections/s  ${ms(detect(part))}  found in ${found(key)}/${samples.length} samples`);
+      }
+      const frames = figures(await intervals);
+      console.log(`    page frame interval ${ms(frames)}`);
+      console.log(`    frames drawn ${figures(samples.map((s) => s.framesPerSecond)).median.toFixed(0)}/s, drawing ${ms(figures(probe.drawMs.slice(-100)))} on the page`);
+      console.log(`    outline read-backs ${(shapes.length / SECONDS).toFixed(1)}/s, arriving after ${ms(figures(shapes.map((s) => s.ms)))} (the page does not wait)`);
+      console.log(`    all browser processes ${cores.total.toFixed(2)} cores (${kinds(cores)}), ${(cores.total - idle.total).toFixed(2)} above the closed overlay; before these changes the overlay took 4.7`);
+    }
+  } finally {
+    await oh.stop();
+  }
+}
+
+// Drawing alone: the picture is drawn at the window's size; 0.75 shows what a lighter internal resolution would save.
 const browser = await startOverlayBrowser();
 try {
   const page = await browser.openPage();
-  for (const clip of process.argv.includes('--draw-only') ? [] : ['face_tilt.480.mp4', 'body_squats.480.mp4']) {
-    const result = await page.evaluate(
-      async ({ clip, frames, paceMs }) => {
-        const trackerModule = await window.__stageImport<typeof import('../app/renderer/avatar/overlay/holisticTracker')>('/avatar/overlay/holisticTracker.ts');
-        const { createWorkerHolisticTracker } = await window.__stageImport<typeof import('../app/renderer/avatar/overlay/holisticWorker')>('/avatar/overlay/holisticWorker.ts');
-        const { solveRig } = await window.__stageImport<typeof import('../app/renderer/avatar/overlay/rigSolver')>('/avatar/overlay/rigSolver.ts');
-        const { RigFilter } = await window.__stageImport<typeof import('../app/renderer/avatar/overlay/rigFilter')>('/avatar/overlay/rigFilter.ts');
-        const locateFile = (f: string) => `/ai-model/holistic/${f}`;
-        const trackers = {
-          page: await trackerModule.createHolisticTracker({ locateFile }),
-          worker: await createWorkerHolisticTracker({ log: (m) => console.warn(m) }),
-        };
-        // The bare detector: the solution itself on a frame already scaled, with nothing of ours around it.
-        const Holistic = (window as unknown as { Holistic: new (c: { locateFile: typeof locateFile }) => any }).Holistic;
-        const bare = new Holistic({ locateFile });
-        bare.setOptions({ useCpuInference: true, modelComplexity: 1, smoothLandmarks: true, refineFaceLandmarks: false, selfieMode: false });
-        bare.onResults(() => undefined);
-        await bare.initialize();
-        const video = document.createElement('video');
-        video.muted = true;
-        video.src = `/__footage/${clip}`;
-        await new Promise((r) => video.addEventListener('loadeddata', r, { once: true }));
-        const scaled = document.createElement('canvas');
-        const factor = Math.min(1, 480 / Math.max(video.videoWidth, video.videoHeight));
-        scaled.width = Math.round(video.videoWidth * factor);
-        scaled.height = Math.round(video.videoHeight * factor);
-        const filters = { page: new RigFilter(), worker: new RigFilter() };
-        const tracking = { page: [] as number[], worker: [] as number[] };
-        const solve: number[] = [];
-        const bareTimes: number[] = [];
-        const found = { page: 0, worker: 0 };
-        const step = video.duration / (frames + 2);
-        for (let i = 0; i < frames + 2; i++) {
-          video.currentTime = i * step;
-          await new Promise((r) => video.addEventListener('seeked', r, { once: true }));
-          scaled.getContext('2d')!.drawImage(video, 0, 0, scaled.width, scaled.height);
-          const t0 = performance.now();
-          await bare.send({ image: scaled });
-          const bareMs = performance.now() - t0;
-          for (const mode of ['page', 'worker'] as const) {
-            const t1 = performance.now();
-            const landmarks = await trackers[mode].detect(video);
-            const t2 = performance.now();
-            const pose = solveRig(landmarks);
-            filters[mode].push(pose, { face: true, pose: true, hands: true }, 0.35, t2);
-            const t3 = performance.now();
-            // The first two frames load and warm the graphs.
-            if (i < 2) continue;
-            tracking[mode].push(t3 - t1);
-            if (mode === 'page') solve.push(t3 - t2);
-            if (pose.found.face || pose.found.body) found[mode]++;
-          }
-          if (i >= 2) bareTimes.push(bareMs);
-        }
-
-        // Pace: the footage plays and every animation frame draws it, as the overlay draws its figure, while the
-        // overlay's own tracking loop runs at its default pace; first with no tracking at all.
-        const { AvatarTracking } = await window.__stageImport<typeof import('../app/renderer/avatar/overlay/avatarTracking')>('/avatar/overlay/avatarTracking.ts');
-        const { DEFAULT_AVATAR_RUNTIME_SETTINGS } = await window.__stageImport<typeof import('../app/renderer/avatar/avatarRecords')>('/avatar/avatarRecords.ts');
-        const screen = Object.assign(document.createElement('canvas'), { width: 400, height: 600 });
-        document.body.append(screen);
-        const context = screen.getContext('2d')!;
-        video.loop = true;
-        await video.play();
-        const pace = async (tracker: (typeof trackers)['page'] | null) => {
-          const intervals: number[] = [];
-          let detections = 0;
-          let running = true;
-          let last = -1;
-          const frame = (now: number) => {
-            if (!running) return;
-            if (last >= 0) intervals.push(now - last);
-            last = now;
-            context.drawImage(video, 0, 0, screen.width, screen.height);
-            requestAnimationFrame(frame);
-          };
-          requestAnimationFrame(frame);
-          const loop = tracker
-            ? new AvatarTracking({
-                // Stopping the loop closes its tracker; the trackers are closed after the last round instead.
-                createTracker: async () => ({ detect: (input) => tracker.detect(input), close: () => undefined }),
-                openCamera: async () => ({ getTracks: () => [] }) as unknown as MediaStream,
-                playStream: async () => video,
-                onAnswer: () => detections++,
-                onError: (message) => message && console.warn(message),
-              })
-            : null;
-          loop?.update({ ...DEFAULT_AVATAR_RUNTIME_SETTINGS });
-          await new Promise((r) => setTimeout(r, paceMs));
-          running = false;
-          loop?.stop();
-          // A detection still in flight finishes before the next round measures.
-          await new Promise((r) => setTimeout(r, 400));
-          return { intervals, detectionsPerSecond: (detections * 1000) / paceMs };
-        };
-        const paced = { none: await pace(null), page: await pace(trackers.page), worker: await pace(trackers.worker) };
-        video.pause();
-        screen.remove();
-        trackers.page.close();
-        trackers.worker.close();
-        await bare.close();
-        return { bareTimes, tracking, solve, found, paced, size: [scaled.width, scaled.height] };
-      },
-      { clip, frames: FRAMES, paceMs: PACE_MS },
-    );
-    console.log(`\n${clip} (${result.size.join(' × ')}), found in ${result.found.page}/${FRAMES} frames on the page thread, ${result.found.worker}/${FRAMES} in the worker`);
-    console.log(`  bare detector           ${ms(figures(result.bareTimes))}`);
-    console.log(`  tracking, page thread   ${ms(figures(result.tracking.page))}`);
-    console.log(`  tracking, worker        ${ms(figures(result.tracking.worker))}   target ≤ 120 ms median`);
-    console.log(`    of it, solving        ${ms(figures(result.solve))}`);
-    console.log(`  page frame interval while the footage plays, ${PACE_MS / 1000} s each:`);
-    const none = figures(result.paced.none.intervals).p95;
-    for (const [label, row] of [['no tracking          ', result.paced.none], ['tracking, page thread', result.paced.page], ['tracking, worker     ', result.paced.worker]] as const) {
-      const f = figures(row.intervals);
-      const rate = row === result.paced.none ? '' : `, ${row.detectionsPerSecond.toFixed(1)} detections/s`;
-      console.log(`    ${label}  median ${f.median.toFixed(1).padStart(6)} ms  p95 ${f.p95.toFixed(1).padStart(6)} ms  (${(f.p95 / none).toFixed(2)} × no tracking${rate})`);
-    }
-  }
-
-  // The picture is drawn at the window's size; 0.75 shows what a lighter internal resolution would save.
   for (const [id, scale] of CHARACTERS.flatMap((c) => [[c, 1], [c, 0.75]] as const)) {
     const draw = await page.evaluate(
-      async ({ id, frames, scale }) => {
+      async ({ id, scale }) => {
         const { AvatarOverlayRenderer } = await window.__stageImport<typeof import('../app/renderer/avatar/overlay/avatarRenderer')>('/avatar/overlay/avatarRenderer.ts');
         const { DEFAULT_AVATAR_RUNTIME_SETTINGS } = await window.__stageImport<typeof import('../app/renderer/avatar/avatarRecords')>('/avatar/avatarRecords.ts');
         const canvas = document.createElement('canvas');
@@ -157,7 +155,7 @@ try {
         const pixel = new Uint8Array(4);
         const times: number[] = [];
         let now = performance.now();
-        for (let i = 0; i < frames + 5; i++) {
+        for (let i = 0; i < 65; i++) {
           now += 1000 / 30;
           const t0 = performance.now();
           renderer.draw(now);
@@ -169,9 +167,9 @@ try {
         canvas.remove();
         return times;
       },
-      { id, frames: FRAMES * 2, scale },
+      { id, scale },
     );
-    console.log(`\ndrawing ${id} at 400 × 600, pixel ratio ${scale}: ${ms(figures(draw))}   target ≤ 16 ms`);
+    console.log(`drawing ${id} at 400 × 600, pixel ratio ${scale}: ${ms(figures(draw))} (waiting for the GPU process)`);
   }
 } finally {
   await browser.close();

@@ -1,5 +1,6 @@
-// Cost of the English replacement: translateText per call against the row-by-row definition, and the
-// time to localize a whole page in headless Chromium (Debian's /usr/bin/chromium via playwright-core).
+// Cost of the English replacement: translateText per call against a plain row-by-row implementation (which
+// first passes over text without Chinese), and the time to localize a whole page in headless Chromium (Debian's
+// /usr/bin/chromium via playwright-core).
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -22,10 +23,13 @@ Object.defineProperty(globalThis, 'localStorage', {
 
 const { LOCALE_KEY, getAppLocale, translateText } = await import('../app/renderer/i18n');
 const { translateEnglishReference } = await import('../app/renderer/i18n/translate');
+const { CJK, translatePlain } = await import('./plainBaseline');
 localStorage.setItem(LOCALE_KEY, 'en-US');
 
-/** The definition taken literally: language check, then every row, then the patterns. */
-const referenceTranslateText = (text: string): string =>
+/** A plain implementation: language check, a test for Chinese, then every row and the patterns. */
+const plainTranslateText = (text: string): string => (getAppLocale() !== 'en-US' ? text : translatePlain(text));
+/** The definition taken literally, every row on every text: for comparison only, no implementation does this. */
+const literalTranslateText = (text: string): string =>
   getAppLocale() !== 'en-US' ? text : translateEnglishReference(text);
 
 // What the document hands over in English: the interface's Chinese texts, texts built from pieces
@@ -64,10 +68,12 @@ function nsPerCall(fn: (text: string) => string, texts: string[], minMs = 400): 
 
 function benchTranslate() {
   const mix = interfaceMix();
-  const mismatched = mix.filter((text) => translateText(text) !== referenceTranslateText(text));
-  if (mismatched.length) throw new Error(`compiled and reference differ on ${JSON.stringify(mismatched.slice(0, 3))}`);
-  const withChinese = mix.filter((text) => /[\u4e00-\u9fff]/.test(text));
-  const withoutChinese = mix.filter((text) => !/[\u4e00-\u9fff]/.test(text));
+  for (const [name, other] of [['plain', plainTranslateText], ['literal', literalTranslateText]] as const) {
+    const mismatched = mix.filter((text) => translateText(text) !== other(text));
+    if (mismatched.length) throw new Error(`compiled and ${name} differ on ${JSON.stringify(mismatched.slice(0, 3))}`);
+  }
+  const withChinese = mix.filter((text) => CJK.test(text));
+  const withoutChinese = mix.filter((text) => !CJK.test(text));
 
   console.log(`translateText, English chosen (${mix.length} texts: ${withChinese.length} with Chinese, ${withoutChinese.length} without)`);
   const rows: [string, string[]][] = [
@@ -75,12 +81,15 @@ function benchTranslate() {
     ['texts with Chinese', withChinese],
     ['texts without Chinese', withoutChinese],
   ];
+  console.log('  plain: a test for Chinese first, then row by row; literal: every row on every text (no implementation does that)');
   for (const [label, texts] of rows) {
     const compiled = nsPerCall(translateText, texts);
-    const reference = nsPerCall(referenceTranslateText, texts);
+    const plain = nsPerCall(plainTranslateText, texts);
+    const literal = nsPerCall(literalTranslateText, texts);
     console.log(
       `  ${label.padEnd(22)} compiled ${compiled.toFixed(0).padStart(6)} ns/call   ` +
-        `row-by-row ${reference.toFixed(0).padStart(6)} ns/call   ratio ${(reference / compiled).toFixed(1)}×`,
+        `plain ${plain.toFixed(0).padStart(6)} ns/call   ratio ${(plain / compiled).toFixed(1)}×   ` +
+        `(literal ${literal.toFixed(0).padStart(6)} ns/call, ${(literal / compiled).toFixed(1)}×)`,
     );
   }
 }
@@ -94,7 +103,7 @@ async function bundleForPage(): Promise<string> {
       entry,
       [
         `export * from ${JSON.stringify(join(root, 'app/renderer/i18n/index.ts'))};`,
-        `export { translateEnglishReference } from ${JSON.stringify(join(root, 'app/renderer/i18n/translate.ts'))};`,
+        `export { translatePlain } from ${JSON.stringify(join(root, 'bench/plainBaseline.ts'))};`,
       ].join('\n'),
     );
     const output = await build({
@@ -146,7 +155,7 @@ async function benchPage() {
     const figures: PageFigures = await page.evaluate(
       async ({ mix, key }) => {
         type I18n = typeof import('../app/renderer/i18n') & {
-          translateEnglishReference: (text: string) => string;
+          translatePlain: (text: string) => string;
         };
         const i18n = (window as unknown as { OrviI18n: I18n }).OrviI18n;
         const attributes = ['aria-label', 'title', 'placeholder', 'alt'];
@@ -221,19 +230,19 @@ async function benchPage() {
           leftChinese = hanLeft(document.body);
           stop();
 
-          // The same walk with the row-by-row definition, for comparison.
+          // The same walk with the plain row-by-row implementation, for comparison.
           const plain = buildPage();
           start = performance.now();
           const walker = document.createTreeWalker(plain, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
           for (let node = walker.nextNode(); node; node = walker.nextNode()) {
             if (node.nodeType === Node.TEXT_NODE) {
-              const next = i18n.translateEnglishReference(node.nodeValue ?? '');
+              const next = i18n.translatePlain(node.nodeValue ?? '');
               if (next !== node.nodeValue) node.nodeValue = next;
             } else {
               for (const name of attributes) {
                 const value = (node as Element).getAttribute(name);
                 if (!value) continue;
-                const next = i18n.translateEnglishReference(value);
+                const next = i18n.translatePlain(value);
                 if (next !== value) (node as Element).setAttribute(name, next);
               }
             }
@@ -255,7 +264,7 @@ async function benchPage() {
     const version = browser.version();
     console.log(`\npage localization in headless Chromium ${version} (${figures.textNodes} text nodes, ${figures.elements} elements)`);
     console.log(`  installDomLocalization, English: whole-body walk  ${figures.installMs.toFixed(2)} ms`);
-    console.log(`  same walk with the row-by-row definition          ${figures.referenceWalkMs.toFixed(2)} ms`);
+    console.log(`  same walk, plain row by row                       ${figures.referenceWalkMs.toFixed(2)} ms`);
     console.log(`  page of the same size added after start, until translated  ${figures.addedMs.toFixed(2)} ms`);
     console.log(`  installDomLocalization, Chinese                   ${figures.chineseInstallMs.toFixed(2)} ms`);
     if (figures.leftChinese) console.log(`  WARNING: ${figures.leftChinese} text nodes still untranslated`);

@@ -1,7 +1,7 @@
 // Light-stage drawing and hand detection in Chromium at 1280 × 720.
 //
 // 1. Same picture: the layered painter and the plain one-arc-and-fill-per-disc reference draw identical
-//    frames; their pictures are compared pixel by pixel.
+//    frames; their pictures are compared pixel by pixel and judged against the tolerance the browser tests use.
 // 2. Frame time: each draws the default and the densest scene on a playing 30 fps video, in alternating
 //    rounds of the same run. A frame's time includes the canvas finishing its drawing and, for the layered
 //    painter, the reading out and toning of the video frames that arrived since the frame before.
@@ -22,6 +22,7 @@ import {
   makeTempDir,
   startStageBrowser,
 } from '../app/renderer/light-stage/testing/stageBrowser';
+import { beyondTolerance, SAME_PICTURE_TOLERANCE } from '../app/renderer/light-stage/testing/samePicture';
 import type * as StageTools from '../app/renderer/light-stage/testing/stageTools';
 
 type Tools = typeof StageTools;
@@ -53,7 +54,12 @@ async function makeVideo(dir: string): Promise<{ file: string; withHand: boolean
 
 async function samePicture(page: Page, videoUrl: string): Promise<void> {
   console.log('');
-  console.log('Same picture (layered painter against the plain reference, identical frames, 120 frames drawn):');
+  const limits = SAME_PICTURE_TOLERANCE;
+  console.log('Layered painter against the plain reference, identical frames, 120 frames drawn; the same picture when');
+  console.log(
+    `the mean difference is below ${limits.meanDiff} levels, fewer than ${limits.over8 * 100}% of pixels are off by more than 8 ` +
+      `and, averaged over 3×3 pixels, none is off by ${limits.blurredMax} or more:`,
+  );
   const rows = await page.evaluate(
     async ({ tools, url, scenes }) => {
       const t = await window.__stageImport<Tools>(tools);
@@ -74,8 +80,12 @@ async function samePicture(page: Page, videoUrl: string): Promise<void> {
     { tools: TOOLS, url: videoUrl, scenes: SCENES },
   );
   for (const row of rows) {
+    const beyond = beyondTolerance(row);
     console.log(
-      `  ${row.scene.padEnd(34)} ${row.source.padEnd(7)} (${row.sourcePath}): max ${row.maxDiff} levels, mean ${fmt(row.meanDiff, 3)}, ` +
+      `  ${row.scene.padEnd(34)} ${row.source.padEnd(7)} (${row.sourcePath}): ${beyond.length ? `NOT the same picture: ${beyond.join(', ')}` : 'same picture'}`,
+    );
+    console.log(
+      `      max ${row.maxDiff} levels, mean ${fmt(row.meanDiff, 3)}, ` +
         `pixels off by more than 2: ${fmt(row.over2 * 100, 2)}%, more than 8: ${fmt(row.over8 * 100, 3)}%; ` +
         `averaged over 3×3 pixels: max ${row.blurredMax}, mean ${fmt(row.blurredMean, 3)}`,
     );

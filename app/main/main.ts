@@ -4,11 +4,13 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createBridge } from './core/bridge';
-import { AppWindow, enterApp, findBrowser, launchAppBrowser, usesFakeMedia } from './core/browser';
+import { AppWindow, browserProcessId, enterApp, findBrowser, launchAppBrowser, usesFakeMedia } from './core/browser';
 import { loadHostState, saveHostState, type HostState } from './core/hostState';
+import { interfaceLocale, interfaceText } from './core/hostText';
 import { loadHostConfig } from './core/config';
 import { resolveFakeCameraFile } from './core/fakeCamera';
-import { openLogFile, type LogFile } from './core/logFile';
+import { LOG_DIR_NAME, LOG_FILE_NAME, openLogFile, type LogFile } from './core/logFile';
+import { reportLaunch } from './core/launchStatus';
 import { refuse, resolveInside, sendFile, startHostServer } from './core/server';
 import { createWindowService } from './core/windows';
 import { createNoticeGuard } from './windows/noticeGuard';
@@ -17,6 +19,7 @@ import { createAuthService } from './auth';
 import { startAvatarHost } from './avatar';
 import { createBackdropStore } from './platform/backdrop';
 import { createGlobalHotkeys, createUnsupportedGlobalHotkeys, type GlobalHotkeys } from './platform/globalHotkeys';
+import { PICK_FOLDER_TITLE } from './platform/dialogs';
 import { listDisplays } from './platform/displays';
 import { createWindowChrome } from './platform/windowChrome';
 import { createSystemShell } from './platform/systemShell';
@@ -24,10 +27,12 @@ import { createCaptureApproval } from './recording/captureApproval';
 import { createRecordingStore } from './recording/recordingStore';
 import { resolveMediaTools } from './recording/ffmpeg';
 import { openSettingsStore } from './settings/settingsStore';
-import { createUpdateService, INSTALL_DIR_NAME, defaultUserDataDir } from './update';
+import { createUpdateService, defaultInstallRoot, defaultUserDataDir } from './update';
 
 /** Exit code that asks the launcher to start the app again (after an update was installed). */
 export const RESTART_EXIT_CODE = 75;
+/** How long closing the app waits for a running recording to hand over its last data and be finished. */
+const SHUTDOWN_RECORDING_WAIT_MS = 5000;
 
 const here = dirname(fileURLToPath(import.meta.url));
 const projectRoot = resolve(here, process.env.ORVI_PROJECT_ROOT_FROM_MAIN ?? '../..');
@@ -53,8 +58,29 @@ async function main() {
   } catch (error) {
     log(`log file not available: ${(error as Error).message}`);
   }
+  // The services' own warnings (a recording set aside, a failed conversion) belong in the log users send.
+  const warn = console.warn.bind(console);
+  console.warn = (...args: unknown[]) => {
+    warn(...args);
+    logFile?.write(args.map((arg) => (arg instanceof Error ? arg.message : String(arg))).join(' '));
+  };
   const version = readVersion();
   log(`Orvi Studio ${version} starting (Node ${process.versions.node}, ${process.platform}-${process.arch})`);
+  if (process.platform === 'win32') {
+    try {
+      const { markRunning } = await import('./platform/runningMark');
+      markRunning();
+    } catch (error) {
+      log(`running mark: ${(error as Error).message}`);
+    }
+    // Before any window or display call: bounds, regions and captured pictures then all count device pixels.
+    try {
+      const { makeProcessDpiAware } = await import('./platform/displays.win32');
+      if (makeProcessDpiAware() === 'already') log('dpi awareness: already set for this process');
+    } catch (error) {
+      log(`dpi awareness: ${(error as Error).message}`);
+    }
+  }
   const config = loadHostConfig(userDataDir, env);
   const headless = env.ORVI_HEADLESS === '1';
   const debugPort = env.ORVI_REMOTE_DEBUGGING_PORT ? Number(env.ORVI_REMOTE_DEBUGGING_PORT) : undefined;
@@ -70,7 +96,9 @@ async function main() {
 
   const settings = await openSettingsStore(userDataDir);
   if (settings.quarantinedAs) log(`settings file was damaged; kept aside as ${settings.quarantinedAs}`);
-  const shell = createSystemShell(env);
+  // The folder picker belongs to the main window, once the window adapter can name it.
+  let dialogOwner: () => Promise<number | null> = async () => null;
+  const shell = createSystemShell(env, process.platform, () => dialogOwner());
   const bridge = createBridge(log);
   settings.onChanged((record) => bridge.emit('settings.onChanged', record));
 
@@ -97,10 +125,11 @@ async function main() {
   const require = createRequire(import.meta.url);
   const modelDirs: Record<string, string> = {
     hands: dirname(require.resolve('@mediapipe/hands/package.json')),
-    holistic: dirname(require.resolve('@mediapipe/holistic/package.json')),
+    face_mesh: dirname(require.resolve('@mediapipe/face_mesh/package.json')),
+    pose: dirname(require.resolve('@mediapipe/pose/package.json')),
   };
   server.route('ai-model', (req, res, rest) => {
-    const m = /^([a-z]+)\/(.+)$/.exec(rest);
+    const m = /^([a-z_]+)\/(.+)$/.exec(rest);
     const dir = m && Object.hasOwn(modelDirs, m[1]) ? modelDirs[m[1]] : null;
     const file = dir ? resolveInside(dir, m![2]) : null;
     if (!file) return refuse(res, 404, 'Not found');
@@ -125,6 +154,7 @@ async function main() {
     ffmpegPath: config.ffmpegPath,
     ffprobePath: config.ffprobePath,
     env,
+    pickerTitle: () => interfaceText(PICK_FOLDER_TITLE, interfaceLocale(hostState.locale, Intl.DateTimeFormat().resolvedOptions().locale)),
   });
   // What a host that stopped mid-recording left behind becomes a recording before anything else happens.
   await store.recover().catch((error: Error) => log(`recovery: ${error.message}`));
@@ -155,11 +185,24 @@ async function main() {
   });
   const main = new AppWindow(mainPage, context);
 
+  // A running recording is stopped by its page and finished like a normal stop before any window closes.
+  const keepRecordings = () => store.keepRunning(() => bridge.emit('recording.onShutdown'), SHUTDOWN_RECORDING_WAIT_MS);
+  // The page asks before it is unloaded while it records (a window closed by the system); the answer waits
+  // until the recording is kept. Other dialogs are dismissed, as they were before anyone listened.
+  mainPage.on('dialog', (dialog) => {
+    if (dialog.type() !== 'beforeunload') {
+      void dialog.dismiss().catch(() => {});
+      return;
+    }
+    void keepRecordings().finally(() => dialog.accept().catch(() => {}));
+  });
+
   let stopping: Promise<void> | null = null;
   const closers: Array<() => Promise<void> | void> = [];
   function shutdown(code = 0): Promise<void> {
     if (!stopping) {
       stopping = (async () => {
+        await keepRecordings().catch((error: Error) => log(`shutdown: ${error.message}`));
         for (const close of closers.reverse()) {
           try {
             await close();
@@ -188,8 +231,15 @@ async function main() {
   });
   closers.push(() => backdrops.clear());
 
-  const chrome = await createWindowChrome({ log, env });
+  // Windows are the app's only when the browser's process tree owns them; without the browser's word, the host's.
+  const ownerPid = await browserProcessId(context).catch((error: Error) => {
+    log(`browser process: ${error.message}`);
+    return null;
+  });
+  if (ownerPid === null) log('browser process: not reported; windows are matched within the host’s own process tree');
+  const chrome = await createWindowChrome({ log, env, ownerPid: ownerPid ?? process.pid });
   closers.push(() => chrome.close());
+  dialogOwner = () => chrome.nativeHandle(WINDOW_TITLES.control).catch(() => null);
   const windows = createWindowService({
     context,
     main,
@@ -197,12 +247,17 @@ async function main() {
     appUrl: server.appUrl,
     userDataDir,
     emit: bridge.emit,
-    listDisplays: () => listDisplays(env),
+    listDisplays: () =>
+      listDisplays(env).catch((error: Error) => {
+        log(`displays: ${error.message}`);
+        throw error;
+      }),
     captureBackdrop: async (display) => {
       const name = await backdrops.capture(display.bounds);
       return name ? server.urlFor(`backdrop/${name}`) : null;
     },
     onMainClosed: () => void shutdown(0),
+    beforeMainClose: keepRecordings,
     log,
   });
   closers.push(() => windows.closeAll());
@@ -263,12 +318,14 @@ async function main() {
     currentVersion: version,
     feedUrl: config.updateFeedUrl,
     emit: bridge.emit,
-    installRoot: join(userDataDir, INSTALL_DIR_NAME),
+    installRoot: defaultInstallRoot(env),
     publicKeyPem: env.ORVI_UPDATE_PUBLIC_KEY || undefined,
     requestRestart: () => void shutdown(RESTART_EXIT_CODE),
     log,
   });
   bridge.provide('app', { ...updates, getVersion: () => version });
+  // The last service: calls the pages made while the host was still starting now get their answers.
+  bridge.ready();
   closers.push(() => updates.close());
   closers.push(() => store.close());
   updates.start();
@@ -281,6 +338,7 @@ async function main() {
   process.on('SIGTERM', () => void shutdown(0));
 
   process.stdout.write(`Orvi Studio ${version} ready\n`);
+  reportLaunch(env, { ready: true });
 }
 
 process.on('unhandledRejection', (reason) => log(`unhandled: ${(reason as Error)?.stack ?? String(reason)}`));
@@ -288,5 +346,7 @@ process.on('uncaughtException', (error) => log(`uncaught: ${error.stack ?? error
 
 main().catch((error: Error) => {
   log(`could not start: ${error.message}`);
+  const logPath = logFile?.path ?? join(resolve(defaultUserDataDir(process.env)), LOG_DIR_NAME, LOG_FILE_NAME);
+  reportLaunch(process.env, { ready: false, logPath, reason: error.message });
   process.exit(1);
 });

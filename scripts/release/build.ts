@@ -36,13 +36,16 @@ export type Target = 'win32-x64' | 'linux-x64';
 export const TARGETS: Target[] = ['win32-x64', 'linux-x64'];
 
 /**
- * Files of served packages that the app never asks for: the heavy pose model (the avatar tracks with the lite
- * and full ones) and the holistic runtime without SIMD (every browser the app runs in has SIMD).
+ * Files of served packages that the app never asks for: the heavier pose models (the avatar tracks with the
+ * lite one) and the runtimes without SIMD (every browser the app runs in has SIMD).
  */
 const UNUSED_FILES = [
-  '@mediapipe/holistic/pose_landmark_heavy.tflite',
-  '@mediapipe/holistic/holistic_solution_wasm_bin.js',
-  '@mediapipe/holistic/holistic_solution_wasm_bin.wasm',
+  '@mediapipe/pose/pose_landmark_heavy.tflite',
+  '@mediapipe/pose/pose_landmark_full.tflite',
+  '@mediapipe/pose/pose_solution_wasm_bin.js',
+  '@mediapipe/pose/pose_solution_wasm_bin.wasm',
+  '@mediapipe/face_mesh/face_mesh_solution_wasm_bin.js',
+  '@mediapipe/face_mesh/face_mesh_solution_wasm_bin.wasm',
 ];
 
 /** Packages the host needs that no import names: their files are served to pages or run as programs. */
@@ -236,7 +239,12 @@ export async function buildRelease(options: { out: string; targets?: Target[]; b
 
     const installer = join(out, `Orvi-Studio-Setup-${version}.exe`);
     log('win32-x64: making the installer');
-    run('makensis', ['-V2', `-DVERSION=${version}`, `-DSOURCE=${root}`, `-DOUTFILE=${installer}`, 'installer.nsi'], { cwd: windowsDir });
+    const [core, ...pre] = version.split('-');
+    run(
+      'makensis',
+      ['-V2', `-DVERSION=${version}`, `-DVERSION_CORE=${core}`, `-DVERSION_PRE=${pre.length ? 1 : 0}`, `-DSOURCE=${root}`, `-DOUTFILE=${installer}`, 'installer.nsi'],
+      { cwd: windowsDir },
+    );
     const zip = join(out, `Orvi-Studio-${version}-win-x64.zip`);
     rmSync(zip, { force: true });
     log('win32-x64: making the portable zip');

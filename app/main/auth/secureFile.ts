@@ -1,25 +1,16 @@
 // JSON files that hold secrets: written whole through a temporary file, readable by the user only.
-import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { readJsonFileSync } from '../core/jsonFile';
 
 export const PRIVATE_FILE_MODE = 0o600;
 
 /** The parsed file, or `undefined` when it does not exist or cannot be read as JSON. */
 export function readPrivateJson(path: string): unknown {
-  let text: string;
-  try {
-    text = readFileSync(path, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw error;
-  }
-  try {
-    return JSON.parse(text);
-  } catch {
-    // A torn or hand-edited file is treated as absent rather than stopping the host.
-    return undefined;
-  }
+  const read = readJsonFileSync(path);
+  // A torn, hand-edited or oversized file, or a pipe in its place, is treated as absent rather than stopping the host.
+  return read.state === 'ok' ? read.value : undefined;
 }
 
 export function writePrivateJson(path: string, value: unknown): void {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AvatarLaunchProgress, OrviApp } from '../../renderer/host/contract';
 import { startHost, type RunningHost } from '../../../test/harness/host';
+import { signIn } from '../../../test/harness/signIn';
 import { catalogFor, makeKeyPair, makePackage, makeVrm, serveCatalog } from './catalogueFixtures';
 import { AVATAR_CACHE_DIR } from './library';
 
@@ -23,6 +24,8 @@ describe('avatar launch with a cloud character', () => {
     host = await startHost({
       env: { ORVI_AVATAR_CATALOG_URL: catalog.catalogUrl, ORVI_AVATAR_CATALOG_PUBLIC_KEY: signer.publicKeyPem },
     });
+    // The overlay is for signed-in users only.
+    await signIn(host, { email: 'avatar-launch@example.test', password: 'avatar-launch-1234' });
     await host.mainPage.evaluate(async () => {
       const w = window as unknown as Win;
       await w.orviApp.settings.set({ selectedAvatarAssetId: 'nocturne' });

@@ -45,12 +45,13 @@ async function cloud(packages: Array<ReturnType<typeof makePackage>>, extra: Par
 }
 
 describe('avatar listing', () => {
-  it('lists bundled files by name, then the user folder, then the catalogue, with names from the VRM meta', async () => {
+  it('lists bundled files by name, then the user folder, then the catalogue; included ones named by their VRM meta, the user\'s own by file name', async () => {
     writeFileSync(join(bundledDir, 'lumen.vrm'), makeVrm({ name: 'Lumen', description: 'Warm light' }));
     writeFileSync(join(bundledDir, 'aster.vrm'), makeVrm({ name: 'Aster', version: '0.x' }));
     writeFileSync(join(bundledDir, 'broken.vrm'), 'not a glb');
     writeFileSync(join(bundledDir, 'notes.txt'), 'ignored');
-    writeFileSync(join(userDataDir, USER_AVATARS_DIR, 'My Own.VRM'), makeVrm({ name: '' }));
+    // A copy of an included character: the name and description inside are not the user's.
+    writeFileSync(join(userDataDir, USER_AVATARS_DIR, 'My Own.VRM'), makeVrm({ name: 'Lumen', description: 'Warm light' }));
     const logs: string[] = [];
     const { library } = await cloud([makePackage('nocturne', makeVrm({ name: 'N' }), { displayName: 'Nocturne' })], {
       log: (l) => logs.push(l),
@@ -59,10 +60,11 @@ describe('avatar listing', () => {
     expect(assets.map((a) => [a.id, a.displayName, a.delivery, a.cached])).toEqual([
       ['aster', 'Aster', 'bundled', true],
       ['lumen', 'Lumen', 'bundled', true],
-      ['user-my-own', 'My Own', 'bundled', true],
+      ['user-my-own', 'My Own', 'local', true],
       ['nocturne', 'Nocturne', 'cloud', false],
     ]);
     expect(assets[1].description).toBe('Warm light');
+    expect(assets[2].description).toBe('');
     expect(logs.join('\n')).toMatch(/broken\.vrm/);
   });
 

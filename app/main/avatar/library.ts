@@ -5,6 +5,7 @@ import { randomBytes, type KeyObject } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import type { AvatarAsset, AvatarLaunchProgress } from '../../renderer/host/contract';
+import { readSmallFile } from '../core/jsonFile';
 import { readLimited } from '../core/readLimited';
 import { writeFileAtomic } from '../settings/settingsStore';
 import {
@@ -91,7 +92,8 @@ export function createAvatarLibrary(deps: LibraryDeps): AvatarLibrary {
     keyError = `数字人角色目录公钥无效：${(error as Error).message}`;
   }
 
-  async function localEntries(dir: string, idOf: (base: string) => string): Promise<LibraryEntry[]> {
+  /** `own`: the user's files, named as the user named them; a copied character's name inside would mislead. */
+  async function localEntries(dir: string, idOf: (base: string) => string, own: boolean): Promise<LibraryEntry[]> {
     const out: LibraryEntry[] = [];
     for (const name of await vrmFiles(dir)) {
       const path = join(dir, name);
@@ -105,9 +107,9 @@ export function createAvatarLibrary(deps: LibraryDeps): AvatarLibrary {
           asset: {
             // The page shows ids and names up to 200 characters and descriptions up to 2000.
             id: idOf(base).slice(0, 200),
-            displayName: (meta.name || base).slice(0, 200),
-            description: meta.description.slice(0, 2000),
-            delivery: 'bundled',
+            displayName: (own ? base : meta.name || base).slice(0, 200),
+            description: own ? '' : meta.description.slice(0, 2000),
+            delivery: own ? 'local' : 'bundled',
             cached: true,
             encryptedSizeBytes: size,
           },
@@ -160,7 +162,8 @@ export function createAvatarLibrary(deps: LibraryDeps): AvatarLibrary {
       log(`avatar catalog: ${deps.catalogUrl}: ${(error as Error).message}`);
     }
     try {
-      return parseCatalog(await fs.readFile(saved, 'utf8'), key).entries;
+      const read = await readSmallFile(saved, MAX_CATALOG_BYTES);
+      return read.state === 'ok' ? parseCatalog(read.bytes.toString('utf8'), key).entries : [];
     } catch {
       return [];
     }
@@ -266,8 +269,8 @@ export function createAvatarLibrary(deps: LibraryDeps): AvatarLibrary {
 
   return {
     async list() {
-      const bundled = await localEntries(deps.bundledDir, (base) => base);
-      const user = await localEntries(userDir, (base) => `user-${base.toLowerCase().replace(/[^a-z0-9-]+/g, '-')}`);
+      const bundled = await localEntries(deps.bundledDir, (base) => base, false);
+      const user = await localEntries(userDir, (base) => `user-${base.toLowerCase().replace(/[^a-z0-9-]+/g, '-')}`, true);
       const cloud: LibraryEntry[] = [];
       for (const entry of await catalogEntries()) {
         if (rejected.has(`${entry.id} ${entry.sha256}`)) continue;

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -97,6 +98,13 @@ describe('avatar settings store', () => {
       [1.5, true],
     ]);
     expect((await openAvatarSettingsStore(dir)).get()).toMatchObject({ exposure: 1.5, showStatus: true });
+  });
+
+  it('moves a named pipe in place of the file aside instead of waiting on it', async () => {
+    execFileSync('mkfifo', [join(dir, AVATAR_SETTINGS_FILE)]);
+    const store = await openAvatarSettingsStore(dir);
+    expect(store.get()).toEqual(DEFAULT_AVATAR_RUNTIME_SETTINGS);
+    expect(store.quarantinedAs).toMatch(/\.bad-/);
   });
 
   it('moves an unreadable file aside and starts on the defaults', async () => {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import type { AvatarRuntimeSettings, AvatarRuntimeSettingsPatch } from '../../renderer/host/contract';
 import { DEFAULT_AVATAR_RUNTIME_SETTINGS } from '../../renderer/host/contract';
+import { readJsonFile } from '../core/jsonFile';
 import { writeFileAtomic } from '../settings/settingsStore';
 
 export const AVATAR_SETTINGS_FILE = 'avatar-settings.json';
@@ -101,17 +102,12 @@ export async function openAvatarSettingsStore(dir: string, now: () => Date = () 
   await fs.mkdir(dir, { recursive: true });
   let quarantinedAs: string | undefined;
   let raw: unknown;
-  try {
-    const text = await fs.readFile(path, 'utf8');
-    try {
-      raw = JSON.parse(text);
-    } catch {
-      // Kept aside, never deleted: it may be worth a look, and the app starts on the defaults.
-      quarantinedAs = `${path}.bad-${now().toISOString().replace(/[:.]/g, '-')}`;
-      await fs.rename(path, quarantinedAs);
-    }
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  const read = await readJsonFile(path);
+  if (read.state === 'ok') raw = read.value;
+  else if (read.state === 'damaged') {
+    // Kept aside, never deleted: it may be worth a look, and the app starts on the defaults.
+    quarantinedAs = `${path}.bad-${now().toISOString().replace(/[:.]/g, '-')}`;
+    await fs.rename(path, quarantinedAs);
   }
   let record = normalizeAvatarSettings(raw);
   const listeners = new Set<(record: AvatarRuntimeSettings) => void>();

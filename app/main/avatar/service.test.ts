@@ -9,7 +9,7 @@ import type { GlobalHotkeys } from '../platform/globalHotkeys';
 import { catalogFor, makeKeyPair, makePackage, makeVrm, serveCatalog } from './catalogueFixtures';
 import { createAvatarLibrary } from './library';
 import { openAvatarSettingsStore } from './runtimeSettings';
-import { AVATAR_OVERLAY_FRAGMENT, AVATAR_TOGGLE_KEY, createAvatarService, pickAvatar, SHAPE_INTERVAL_MS, type AvatarWindow } from './service';
+import { AVATAR_OVERLAY_FRAGMENT, AVATAR_TOGGLE_KEY, createAvatarService, pickAvatar, SHAPE_INTERVAL_MS, SIGN_IN_FIRST, type AvatarWindow } from './service';
 
 const ctx = { connectionId: 'c', windowId: 'w' };
 const signer = makeKeyPair();
@@ -186,6 +186,27 @@ describe('avatar service', () => {
     keys.press(AVATAR_TOGGLE_KEY);
     await expect.poll(() => service.window.isAvatarOpen(ctx)).toBe(false);
     expect(windows[0].closed).toBe(true);
+  });
+
+  it('refuses to open the overlay for a caller that is signed out, with a message', async () => {
+    const { service, windows } = await setup({ signedIn: false });
+    await expect(service.window.openAvatar(ctx)).rejects.toThrow(SIGN_IN_FIRST);
+    expect(windows).toHaveLength(0);
+    expect(await service.window.isAvatarOpen(ctx)).toBe(false);
+  });
+
+  it('announces each opening and closing, however the overlay closed', async () => {
+    const { service, events, windows, keys } = await setup();
+    const announced = () => events.filter(([name]) => name === 'window.onAvatarOpenChanged').map(([, open]) => open);
+    await service.window.openAvatar(ctx);
+    windows[0].closeByItself(); // its own ×, or the app closing it
+    await service.window.openAvatar(ctx);
+    await service.window.closeAvatar(ctx);
+    keys.press(AVATAR_TOGGLE_KEY);
+    await expect.poll(() => service.window.isAvatarOpen(ctx)).toBe(true);
+    keys.press(AVATAR_TOGGLE_KEY);
+    await expect.poll(() => service.window.isAvatarOpen(ctx)).toBe(false);
+    expect(announced()).toEqual([true, false, true, false, true, false]);
   });
 
   it('pushes every stored settings change to the overlay', async () => {

@@ -13,6 +13,7 @@ import type {
   ShapeRect,
   WindowBounds,
 } from '../../renderer/host/contract';
+import { readJsonFile } from '../core/jsonFile';
 import { sendFile } from '../core/server';
 import type { SettingsAccess } from '../core/types';
 import type { GlobalHotkeys } from '../platform/globalHotkeys';
@@ -21,6 +22,8 @@ import { DOWNLOAD_CANCELLED, type AvatarLibrary, type LibraryEntry } from './lib
 import type { AvatarSettingsStore } from './runtimeSettings';
 
 export const AVATAR_TOGGLE_KEY = 'Ctrl+Alt+A';
+/** The avatar page's open button asked while signed out (the page asks for sign-in first; another caller may not). */
+export const SIGN_IN_FIRST = '登录后才能打开数字人浮窗';
 export const AVATAR_WINDOW_FILE = 'avatar-window.json';
 export const AVATAR_OVERLAY_FRAGMENT = '#/avatar-overlay';
 export const AVATAR_DEFAULT_SIZE = { width: 400, height: 600 };
@@ -57,7 +60,7 @@ export type AvatarServiceDeps = {
   /** Whether a kept place can still be reached on one of the displays (one may have gone since). */
   isOnScreen(bounds: WindowBounds): Promise<boolean>;
   hotkeys: GlobalHotkeys;
-  /** The overlay is for signed-in users; the page asks before opening, the toggle key asks this. */
+  /** The overlay is for signed-in users: every opening asks this. */
   isSignedIn(): boolean | Promise<boolean>;
   log?: (line: string) => void;
 };
@@ -110,10 +113,18 @@ export function createAvatarService(deps: AvatarServiceDeps): AvatarService {
 
   const progress = (p: AvatarLaunchProgress) => deps.emit('avatar.onLaunchProgress', p);
   const isOpen = () => !!win && !win.closed;
+  // The avatar page follows this; the overlay also closes by its own ×, by the toggle key and with the app.
+  let announced = false;
+  const announce = () => {
+    if (isOpen() === announced) return;
+    announced = isOpen();
+    deps.emit('window.onAvatarOpenChanged', announced);
+  };
 
   async function savedBounds(): Promise<WindowBounds | null> {
     try {
-      const parsed = SavedBoundsSchema.safeParse(JSON.parse(await fs.readFile(boundsFile, 'utf8')));
+      const read = await readJsonFile(boundsFile);
+      const parsed = SavedBoundsSchema.safeParse(read.state === 'ok' ? read.value : null);
       return parsed.success ? parsed.data : null;
     } catch {
       return null;
@@ -189,7 +200,9 @@ export function createAvatarService(deps: AvatarServiceDeps): AvatarService {
         win = null;
         overlay = null;
       }
+      announce();
     });
+    announce();
   }
 
   async function openAvatar(allowDownload = true): Promise<void> {
@@ -218,6 +231,7 @@ export function createAvatarService(deps: AvatarServiceDeps): AvatarService {
           win = null;
           overlay = null;
         }
+        announce();
       })().finally(() => {
         closing = null;
       });
@@ -276,7 +290,10 @@ export function createAvatarService(deps: AvatarServiceDeps): AvatarService {
       },
     },
     window: {
-      openAvatar: () => openAvatar(),
+      async openAvatar() {
+        if (!(await deps.isSignedIn())) throw new Error(SIGN_IN_FIRST);
+        return openAvatar();
+      },
       closeAvatar: () => closeAvatar(),
       isAvatarOpen: async () => isOpen(),
       async getBounds() {

@@ -40,6 +40,7 @@ describe('bridge', () => {
         throw new Error('feed unreachable');
       },
     });
+    bridge.ready();
     socket.deliver(JSON.stringify({ t: 'call', id: 1, op: 'app.getVersion', args: [] }));
     socket.deliver(JSON.stringify({ t: 'call', id: 2, op: 'app.checkUpdate', args: [] }));
     socket.deliver(JSON.stringify({ t: 'call', id: 3, op: 'app.nothing', args: [] }));
@@ -55,6 +56,32 @@ describe('bridge', () => {
       { t: 'err', id: 5, message: '未知操作：app.onUpdateState' },
       { t: 'err', id: 6, message: '未知操作：constructor.prototype' },
     ]);
+  });
+
+  it('holds a call that comes before its service until the service is provided, and fails the rest once ready', async () => {
+    const { bridge, socket } = setup();
+    bridge.provide('auth', { getState: async () => ({ isAuthenticated: false }) as never });
+    socket.deliver(JSON.stringify({ t: 'call', id: 1, op: 'auth.login', args: [] }));
+    socket.deliver(JSON.stringify({ t: 'call', id: 2, op: 'app.getVersion', args: [] }));
+    socket.deliver(JSON.stringify({ t: 'call', id: 3, op: 'app.installUpdate', args: [] }));
+    socket.deliver(JSON.stringify({ t: 'call', id: 4, op: 'auth.getState', args: [] }));
+    await settle();
+    expect(socket.sent).toEqual([{ t: 'ok', id: 4, value: { isAuthenticated: false } }]);
+
+    bridge.provide('auth', { login: async () => {} });
+    bridge.provide('app', { getVersion: () => '1.2.3' });
+    await settle();
+    expect(socket.sent.slice(1).sort((a, b) => (a as { id: number }).id - (b as { id: number }).id)).toEqual([
+      { t: 'ok', id: 1 },
+      { t: 'ok', id: 2, value: '1.2.3' },
+    ]);
+
+    bridge.ready();
+    await settle();
+    expect(socket.sent.slice(3)).toEqual([{ t: 'err', id: 3, message: '此功能暂不可用：app.installUpdate' }]);
+    socket.deliver(JSON.stringify({ t: 'call', id: 5, op: 'window.openOrvi', args: [] }));
+    await settle();
+    expect(socket.sent.slice(4)).toEqual([{ t: 'err', id: 5, message: '此功能暂不可用：window.openOrvi' }]);
   });
 
   it('hands a binary argument to the service as its own copy of the bytes', async () => {

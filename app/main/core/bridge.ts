@@ -21,8 +21,13 @@ export interface Bridge {
   emit: Emit;
   attach(socket: WebSocket, windowHint: string): void;
   onConnectionClosed(listener: (connectionId: string) => void): () => void;
-  /** Adds or replaces the handlers of a namespace (services come up at different times). */
+  /**
+   * Adds or replaces the handlers of a namespace. Services come up at different times, some only after the first
+   * page has loaded: until `ready`, a call whose handler is not there yet waits for it instead of failing.
+   */
   provide<N extends Namespace>(namespace: N, handlers: Partial<HostNamespace<N>>): void;
+  /** Every service is provided: from now on a call without a handler fails at once, and so do the waiting ones. */
+  ready(): void;
   closeAll(): void;
 }
 
@@ -39,6 +44,20 @@ export function createBridge(log: (line: string) => void = () => {}): Bridge {
   const services: HostServices = {};
   const sockets = new Map<string, WebSocket>();
   const closeListeners = new Set<(connectionId: string) => void>();
+  let started = false;
+  /** Calls that came before their handler, by operation name. */
+  const early = new Map<string, Array<() => void>>();
+  const wake = (names: Iterable<string>) => {
+    for (const name of names) {
+      for (const resume of early.get(name) ?? []) resume();
+      early.delete(name);
+    }
+  };
+  const handlerOf = (namespace: Namespace, member: string) => {
+    const ns = services[namespace] as Record<string, (...args: unknown[]) => unknown> | undefined;
+    const handler = ns?.[member];
+    return typeof handler === 'function' ? { ns, handler } : null;
+  };
 
   const emit: Emit = (name: BridgeEventName, ...value: unknown[]) => {
     const frame = JSON.stringify({ t: 'event', name, value: value[0] } satisfies WireEvent);
@@ -52,10 +71,13 @@ export function createBridge(log: (line: string) => void = () => {}): Bridge {
     if (!op || op.kind !== 'call' || !op.args) throw new Error(`未知操作：${String(call.op)}`);
     const parsed = op.args.safeParse(Array.isArray(call.args) ? call.args : []);
     if (!parsed.success) throw new Error(`参数无效（${call.op}）：${describeIssues(parsed.error)}`);
-    const ns = services[op.namespace] as Record<string, (...args: unknown[]) => unknown> | undefined;
-    const handler = ns?.[op.member];
-    if (typeof handler !== 'function') throw new Error(`此功能暂不可用：${call.op}`);
-    return handler.call(ns, ctx, ...(parsed.data as unknown[]));
+    let found = handlerOf(op.namespace, op.member);
+    if (!found && !started) {
+      await new Promise<void>((resume) => early.set(call.op, [...(early.get(call.op) ?? []), resume]));
+      found = handlerOf(op.namespace, op.member);
+    }
+    if (!found) throw new Error(`此功能暂不可用：${call.op}`);
+    return found.handler.call(found.ns, ctx, ...(parsed.data as unknown[]));
   }
 
   function reply(socket: WebSocket, message: WireReply) {
@@ -71,6 +93,11 @@ export function createBridge(log: (line: string) => void = () => {}): Bridge {
     emit,
     provide(namespace, handlers) {
       services[namespace] = { ...(services[namespace] ?? {}), ...handlers } as never;
+      wake(Object.keys(handlers).map((member) => `${namespace}.${member}`));
+    },
+    ready() {
+      started = true;
+      wake([...early.keys()]);
     },
     onConnectionClosed(listener) {
       closeListeners.add(listener);

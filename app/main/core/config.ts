@@ -1,7 +1,7 @@
 // Host configuration: `orvi-host.json` in the user-data folder, overridden by environment variables.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
+import { readJsonFileSync } from './jsonFile';
 
 const HostConfigSchema = z
   .object({
@@ -23,11 +23,11 @@ export const FEED_PLATFORM = `${process.platform}-${process.arch}`;
 export function loadHostConfig(userDataDir: string, env: NodeJS.ProcessEnv = process.env, platform = FEED_PLATFORM): HostConfig {
   let fromFile: unknown = {};
   try {
-    fromFile = JSON.parse(readFileSync(join(userDataDir, HOST_CONFIG_FILE), 'utf8'));
+    const read = readJsonFileSync(join(userDataDir, HOST_CONFIG_FILE));
+    if (read.state === 'damaged') throw new Error(read.reason);
+    if (read.state === 'ok') fromFile = read.value;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-      throw new Error(`配置文件无法读取：${join(userDataDir, HOST_CONFIG_FILE)}: ${(error as Error).message}`);
-    }
+    throw new Error(`配置文件无法读取：${join(userDataDir, HOST_CONFIG_FILE)}: ${(error as Error).message}`);
   }
   const parsed = HostConfigSchema.safeParse(fromFile);
   if (!parsed.success) {

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,9 +24,12 @@ describe('browser state', () => {
     expect(loadHostState(dirWith(content))).toEqual(expected);
   });
 
-  it('a folder in place of the file counts as nothing stored, and the reason is logged', () => {
+  it.each([
+    ['a folder', (path: string) => mkdirSync(path)],
+    ['a named pipe', (path: string) => execFileSync('mkfifo', [path])],
+  ])('%s in place of the file counts as nothing stored, and the reason is logged', (_what, make) => {
     const dir = dirWith(null);
-    mkdirSync(join(dir, HOST_STATE_FILE));
+    make(join(dir, HOST_STATE_FILE));
     const lines: string[] = [];
     expect(loadHostState(dir, (l) => lines.push(l))).toEqual({});
     expect(lines).toHaveLength(1);

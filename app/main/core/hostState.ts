@@ -1,9 +1,10 @@
 // What the host keeps about the browser side between runs: the server's port (so the pages' origin, and with it
 // everything the browser keeps per origin, stays the same) and a copy of the interface language, which lives in
 // the origin's storage and would be lost whenever the port has to change.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
+import { readJsonFileSync } from './jsonFile';
 
 export const HOST_STATE_FILE = 'browser-state.json';
 
@@ -17,9 +18,12 @@ export type HostState = z.infer<typeof HostStateSchema>;
 export function loadHostState(userDataDir: string, log: (line: string) => void = () => {}): HostState {
   let raw: unknown;
   try {
-    raw = JSON.parse(readFileSync(join(userDataDir, HOST_STATE_FILE), 'utf8').replace(/^\uFEFF/, ''));
+    const read = readJsonFileSync(join(userDataDir, HOST_STATE_FILE));
+    if (read.state === 'missing') return {};
+    if (read.state === 'damaged') throw new Error(read.reason);
+    raw = read.value;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log(`browser state: unreadable, starting afresh: ${(error as Error).message}`);
+    log(`browser state: unreadable, starting afresh: ${(error as Error).message}`);
     return {};
   }
   if (!raw || typeof raw !== 'object') return {};

@@ -19,6 +19,7 @@ export const MIME: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.mp4': 'video/mp4',
   '.webm': 'video/webm',
+  '.mkv': 'video/x-matroska',
 };
 
 export function contentTypeFor(path: string): string {

@@ -26,6 +26,8 @@ export type WindowServiceDeps = {
   captureBackdrop?(display: DisplayInfo): Promise<string | null>;
   /** Called once when the main window goes away (closed by the user or by `closeControl`). */
   onMainClosed(): void;
+  /** Runs before `closeControl` closes the main window: a running recording is kept first. */
+  beforeMainClose?(): Promise<void>;
   log?(line: string): void;
 };
 
@@ -64,7 +66,10 @@ export function createWindowService(deps: WindowServiceDeps): WindowService {
     minimizeControl: () => control.minimize(),
     toggleMaximizeControl: () => control.toggleMaximize(),
     isControlMaximized: () => control.isMaximized(),
-    closeControl: () => control.close(),
+    async closeControl() {
+      await deps.beforeMainClose?.().catch((error: Error) => log(`before closing the main window: ${error.message}`));
+      await control.close();
+    },
     dragControl: (_ctx, step) => control.drag(step),
     focusControl: () => control.focus(),
     openOrvi: () => orvi.open(),

@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { createX11WindowChrome } from './windowChrome.linux';
-import { packClientMessage, packKeyEvent, packRectangles, XA_WINDOW, type XDisplay, type XLib, type XProperty } from './xlib';
+import { packClientMessage, packKeyEvent, packRectangles, XA_CARDINAL, XA_WINDOW, type XDisplay, type XLib, type XProperty } from './xlib';
 
 const DISPLAY = { display: 1 } as unknown as XDisplay;
 const ROOT = 1;
 
 /** An X server with a few client windows, which records every request that changes something. */
-function fakeX(windows: Record<number, string>, options: { errors?: number[]; display?: boolean; noEnterKey?: boolean } = {}) {
+function fakeX(
+  windows: Record<number, string>,
+  options: { errors?: number[]; display?: boolean; noEnterKey?: boolean; pids?: Record<number, number>; leaders?: Record<number, number> } = {},
+) {
   const atoms = new Map<string, number>();
   const calls: unknown[][] = [];
   let opened = 0;
@@ -30,6 +33,9 @@ function fakeX(windows: Record<number, string>, options: { errors?: number[]; di
         return { type: XA_WINDOW, format: 32, items: Object.keys(windows).map(Number), bytes: new Uint8Array() };
       }
       if (name === '_NET_WM_NAME' && windows[window] !== undefined) return text(windows[window]);
+      const card = (value?: number) => (value === undefined ? null : { type, format: 32, items: [value], bytes: new Uint8Array() });
+      if (name === '_NET_WM_PID' && type === XA_CARDINAL) return card(options.pids?.[window]);
+      if (name === 'WM_CLIENT_LEADER' && type === XA_WINDOW) return card(options.leaders?.[window]);
       return null;
     },
     changeProperty32: (_d, window, property, type, values) =>
@@ -86,15 +92,31 @@ describe('X11 window chrome', () => {
     await expect(none.removeDecorations('A')).rejects.toThrow(/X 显示服务器/);
   });
 
-  it('hides the browser’s own notice windows by an empty shape, and says once that captures cannot skip a window', async () => {
-    const lines: string[] = [];
+  it('hides the browser’s own notice windows by an empty shape', async () => {
     const x = fakeX({ 4: 'Orvi Studio', 8: 'http://127.0.0.1:4100 is sharing your screen.' });
-    const chrome = createX11WindowChrome(x.xlib, (l) => lines.push(l), noWait);
+    const chrome = createX11WindowChrome(x.xlib, () => {}, noWait);
     expect(await chrome.hideWindowsTitled('127.0.0.1:4100')).toBe(1);
     expect(x.calls).toEqual([['shapeRectangles', 8, []]]);
-    await chrome.setExcludedFromCapture('Orvi Studio', true);
-    await chrome.setExcludedFromCapture('Orvi Studio', true);
-    expect(lines).toHaveLength(1);
+  });
+
+  it('touches only windows whose process (its own, or its client leader’s) is in the browser’s tree', async () => {
+    // 3: another program's window of the same title, newer than the browser's; 5: the browser's (pid 10);
+    // 6: a browser window that names its pid only on its client leader 5; 8: a window with no pid at all.
+    const x = fakeX(
+      { 5: 'Orvi Studio', 6: 'Orvi Studio Area', 3: 'Orvi Studio', 8: 'Orvi Studio Area' },
+      { pids: { 5: 10, 3: 70 }, leaders: { 6: 5 } },
+    );
+    const trees: number[] = [];
+    const chrome = createX11WindowChrome(x.xlib, () => {}, {
+      ...noWait,
+      ownerPid: 10,
+      processTree: (root) => (trees.push(root), new Set([10, 11])),
+    });
+    await chrome.setBounds('Orvi Studio', { x: 1, y: 2, width: 3, height: 4 });
+    await chrome.pressEnter('Orvi Studio');
+    await chrome.removeDecorations('Orvi Studio Area');
+    expect(x.calls.map((c) => c[1])).toEqual([5, 5, 6]);
+    expect(trees).toEqual([10, 10, 10]);
   });
 
   it('sends Enter to the named window itself, and says so when the keyboard has no such key', async () => {

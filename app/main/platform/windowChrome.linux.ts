@@ -1,7 +1,8 @@
 // The window adapter on X11: the window manager is asked through the EWMH and Motif hints, and shapes are set
 // with the X SHAPE extension. Windows are found among the window manager's clients by their name.
 import { toDevicePixels, type WindowChrome } from './windowChrome';
-import { AnyPropertyType, XA_WINDOW, type XDisplay, type XLib } from './xlib';
+import { linuxProcessTree } from './processTree';
+import { AnyPropertyType, XA_CARDINAL, XA_WINDOW, type XDisplay, type XLib } from './xlib';
 
 const MWM_HINTS_DECORATIONS = 2;
 const NET_WM_STATE_REMOVE = 0;
@@ -13,6 +14,9 @@ export type X11ChromeOptions = {
   /** How long to wait for a window to appear under its title. */
   findTimeoutMs?: number;
   sleep?: (ms: number) => Promise<void>;
+  /** The browser's process id: only windows of it or of a process below it are touched. */
+  ownerPid?: number;
+  processTree?: (root: number) => Set<number>;
 };
 
 export function createX11WindowChrome(xlib: XLib, log: (line: string) => void, options: X11ChromeOptions = {}): WindowChrome {
@@ -20,7 +24,7 @@ export function createX11WindowChrome(xlib: XLib, log: (line: string) => void, o
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   let display: XDisplay | null = null;
   const atoms = new Map<string, number>();
-  let saidNoCapture = false;
+  const processTree = options.processTree ?? linuxProcessTree;
 
   function connection(): XDisplay {
     if (!display) {
@@ -51,11 +55,30 @@ export function createX11WindowChrome(xlib: XLib, log: (line: string) => void, o
     return xlib.getProperty(d, xlib.rootWindow(d), atom('_NET_CLIENT_LIST'), XA_WINDOW)?.items ?? [];
   }
 
+  function pidOf(window: number): number | null {
+    const d = connection();
+    const own = xlib.getProperty(d, window, atom('_NET_WM_PID'), XA_CARDINAL)?.items[0];
+    if (own) return own;
+    const leader = xlib.getProperty(d, window, atom('WM_CLIENT_LEADER'), XA_WINDOW)?.items[0];
+    return leader && leader !== window ? (xlib.getProperty(d, leader, atom('_NET_WM_PID'), XA_CARDINAL)?.items[0] ?? null) : null;
+  }
+
+  /** Client windows whose name passes `test` and whose process belongs to the owner's tree. */
+  function ownClients(test: (name: string) => boolean): number[] {
+    const named = clients().filter((w) => test(nameOf(w)));
+    if (options.ownerPid === undefined || named.length === 0) return named;
+    const tree = processTree(options.ownerPid);
+    return named.filter((w) => {
+      const pid = pidOf(w);
+      return pid !== null && tree.has(pid);
+    });
+  }
+
   /** The newest client window named `title`, waiting for the window manager to take it on. */
   async function find(title: string): Promise<number> {
     const deadline = Date.now() + findTimeoutMs;
     for (;;) {
-      const match = clients().filter((w) => nameOf(w) === title).at(-1);
+      const match = ownClients((name) => name === title).at(-1);
       if (match !== undefined) return match;
       if (Date.now() >= deadline) throw new Error(`找不到窗口：${title}`);
       await sleep(50);
@@ -93,13 +116,8 @@ export function createX11WindowChrome(xlib: XLib, log: (line: string) => void, o
       else xlib.shapeRectangles(connection(), window, toDevicePixels(rects, scale));
       check('设置窗口形状');
     },
-    async setExcludedFromCapture() {
-      // X11 has no such request: every capture reads the screen as drawn.
-      if (!saidNoCapture) log('window chrome: X11 cannot keep a window out of screen captures');
-      saidNoCapture = true;
-    },
     async hideWindowsTitled(part) {
-      const found = clients().filter((w) => nameOf(w).includes(part));
+      const found = ownClients((name) => name.includes(part));
       for (const window of found) xlib.shapeRectangles(connection(), window, []);
       if (found.length) check('隐藏窗口');
       return found.length;
@@ -112,6 +130,7 @@ export function createX11WindowChrome(xlib: XLib, log: (line: string) => void, o
       xlib.sendKey(d, window, xlib.rootWindow(d), keycode);
       check('发送回车键');
     },
+    nativeHandle: (title) => find(title),
     async close() {
       if (display) xlib.closeDisplay(display);
       display = null;

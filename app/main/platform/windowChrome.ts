@@ -1,6 +1,7 @@
-// Native window calls the browser cannot make itself: no frame, above others, a cut-out shape, hidden from
-// capture. A window is found by the unique title its page sets. Each platform has its own implementation;
-// where there is none the calls do nothing and say so once in the host log.
+// Native window calls the browser cannot make itself: no frame, above others, a cut-out shape. A window is found
+// by the title its page sets, among the windows of the browser the host started (another program's window may
+// carry the same title). Each platform has its own implementation; where there is none the calls do nothing and
+// say so once in the host log.
 
 import type { ShapeRect } from '../../renderer/host/contract';
 
@@ -21,8 +22,6 @@ export interface WindowChrome {
    * null gives back the whole window, an empty list hides all of it.
    */
   setShape(title: string, rects: ShapeRect[] | null, scale?: number): Promise<void>;
-  /** Keeps the window out of screen captures where the platform allows it. */
-  setExcludedFromCapture(title: string, on: boolean): Promise<void>;
   /**
    * Makes every window whose title contains `part` invisible (the browser's own notices, such as its
    * screen-sharing bar); gives how many it found.
@@ -33,6 +32,8 @@ export interface WindowChrome {
    * shows inside that window (its page gets the key when there is none).
    */
   pressEnter(title: string): Promise<void>;
+  /** The native handle of the window (HWND, X window id), for a system dialog it should own; null where unknown. */
+  nativeHandle(title: string): Promise<number | null>;
   close(): Promise<void>;
 }
 
@@ -48,12 +49,12 @@ export function createUnsupportedWindowChrome(log: (line: string) => void, platf
     setAlwaysOnTop: nothing,
     setBounds: nothing,
     setShape: nothing,
-    setExcludedFromCapture: nothing,
     hideWindowsTitled: async () => {
       await nothing();
       return 0;
     },
     pressEnter: nothing,
+    nativeHandle: async () => null,
     close: async () => {},
   };
 }
@@ -76,6 +77,8 @@ export type WindowChromeOptions = {
   log: (line: string) => void;
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
+  /** The browser's process id; without it every window of a matching title counts. */
+  ownerPid?: number;
 };
 
 /** The implementation for this system; an unsupported one when its native libraries cannot be loaded. */
@@ -85,11 +88,11 @@ export async function createWindowChrome(options: WindowChromeOptions): Promise<
   try {
     if (platform === 'win32') {
       const [{ createWin32WindowChrome }, { loadUser32 }] = await Promise.all([import('./windowChrome.win32'), import('./user32')]);
-      return createWin32WindowChrome(loadUser32(), options.log);
+      return createWin32WindowChrome(loadUser32(), options.log, { ownerPid: options.ownerPid });
     }
     if (platform === 'linux' && env.DISPLAY && env.ORVI_HEADLESS !== '1') {
       const [{ createX11WindowChrome }, { loadXLib }] = await Promise.all([import('./windowChrome.linux'), import('./xlib')]);
-      return createX11WindowChrome(loadXLib(), options.log);
+      return createX11WindowChrome(loadXLib(), options.log, { ownerPid: options.ownerPid });
     }
   } catch (error) {
     options.log(`window chrome: native calls could not be loaded: ${(error as Error).message}`);

@@ -1,5 +1,6 @@
 // The media tools as the recording services use them: MP4 support, checking a result, one-shot conversion.
 import {
+  hasVideoFrame,
   lastErrorLine,
   outputArgs,
   probeMedia,
@@ -8,6 +9,7 @@ import {
   type Container,
   type MediaTools,
   type Mp4Support,
+  type SourceContainer,
 } from './ffmpeg';
 import { fileSize } from './storeFiles';
 
@@ -16,10 +18,12 @@ export type Converter = {
   mp4Support(): Promise<Mp4Support>;
   /** A result file is good when ffprobe reads a duration from it (or, without ffprobe, when it is not empty). */
   usable(path: string): Promise<boolean>;
+  /** Whether a video frame of the file decodes (without ffprobe: whether it is not empty). */
+  hasVideoFrame(path: string): Promise<boolean>;
   /** One-shot conversion of a capture file (after the fact: recovery, or when the live one failed). */
   convertFile(
     source: string,
-    sourceContainer: Container,
+    sourceContainer: SourceContainer,
     sourceMime: string | undefined,
     target: Container,
     output: string,
@@ -37,6 +41,11 @@ export function createConverter(tools: MediaTools): Converter {
       if (!tools.ffprobe) return true;
       const info = await probeMedia(tools.ffprobe, path);
       return Boolean(info && info.streams.length > 0 && Number.isFinite(info.durationSec) && info.durationSec > 0);
+    },
+
+    async hasVideoFrame(path) {
+      if (!tools.ffprobe) return (await fileSize(path)) > 0;
+      return hasVideoFrame(tools.ffprobe, path);
     },
 
     async convertFile(source, sourceContainer, sourceMime, target, output) {

@@ -135,12 +135,52 @@ export async function probeMedia(ffprobe: string, path: string): Promise<ProbeIn
   }
 }
 
+/** Whether ffprobe decodes at least one video frame of the file. */
+export async function hasVideoFrame(ffprobe: string, path: string): Promise<boolean> {
+  try {
+    const result = await runTool(
+      ffprobe,
+      ['-v', 'error', '-select_streams', 'v:0', '-read_intervals', '%+#1', '-show_entries', 'frame=pict_type', '-of', 'csv=p=0', path],
+      { timeoutMs: 30_000 },
+    );
+    return result.code === 0 && result.stdout.toString('utf8').trim().length > 0;
+  } catch {
+    return false;
+  }
+}
+
+/** A kept format. */
 export type Container = 'webm' | 'mp4';
+/** What the browser's encoder writes: a kept format, or Matroska that the host rewraps as MP4. */
+export type SourceContainer = Container | 'mkv';
 
 /** The container of the chunks, from the encoder's container/codec text. */
-export function containerOf(mimeType: string | undefined): Container {
-  return /^\s*(video|audio)\/mp4\b/i.test(mimeType ?? '') ? 'mp4' : 'webm';
+export function containerOf(mimeType: string | undefined): SourceContainer {
+  if (/^\s*(video|audio)\/mp4\b/i.test(mimeType ?? '')) return 'mp4';
+  if (/^\s*(video|audio)\/x-matroska\b/i.test(mimeType ?? '')) return 'mkv';
+  return 'webm';
 }
+
+const EBML_MAGIC = [0x1a, 0x45, 0xdf, 0xa3];
+
+/**
+ * Whether the first bytes of a capture begin as this container does (the EBML magic, or an `ftyp` box), or
+ * are too few to tell yet: the browser's first chunk can be a single byte.
+ */
+export function judgeHead(container: SourceContainer, bytes: Uint8Array): 'yes' | 'no' | 'too short' {
+  if (container === 'mp4') {
+    if (bytes.byteLength < 8) return 'too short';
+    return String.fromCharCode(...bytes.subarray(4, 8)) === 'ftyp' ? 'yes' : 'no';
+  }
+  for (let i = 0; i < Math.min(EBML_MAGIC.length, bytes.byteLength); i += 1) if (bytes[i] !== EBML_MAGIC[i]) return 'no';
+  return bytes.byteLength >= EBML_MAGIC.length ? 'yes' : 'too short';
+}
+
+/**
+ * MP4 written as fragments behind its header: it plays from the start while still loading, and a stop only
+ * closes the last fragment instead of rewriting the whole file to move its index to the front.
+ */
+export const FRAGMENTED_MP4 = ['-movflags', '+frag_keyframe+empty_moov+default_base_moof'];
 
 /** Whether the encoder's text names AAC sound (then an MP4 result can keep it as it is). */
 export function mimeHasAac(mimeType: string | undefined): boolean {
@@ -162,7 +202,7 @@ export function outputArgs(options: {
   input: string;
   output: string;
   target: Container;
-  source: Container;
+  source: SourceContainer;
   sourceMime?: string;
   h264Encoder?: string;
 }): string[] {
@@ -193,7 +233,8 @@ export function outputArgs(options: {
       output,
     ];
   }
-  const copyVideo = source === 'mp4' && (mimeHasH264(sourceMime) || !sourceMime);
+  // H.264 from the browser is rewrapped, never encoded again.
+  const copyVideo = source !== 'webm' && (mimeHasH264(sourceMime) || (source === 'mp4' && !sourceMime));
   const copyAudio = source === 'mp4' && mimeHasAac(sourceMime);
   const encoder = options.h264Encoder ?? 'libx264';
   const video = copyVideo
@@ -211,7 +252,7 @@ export function outputArgs(options: {
         'scale=trunc(iw/2)*2:trunc(ih/2)*2',
       ];
   const audio = copyAudio ? ['-c:a', 'copy'] : ['-c:a', 'aac', '-b:a', '192k'];
-  return [...head, ...inputArgs, ...map, ...video, ...audio, '-f', 'mp4', output];
+  return [...head, ...inputArgs, ...map, ...video, ...audio, ...FRAGMENTED_MP4, '-f', 'mp4', output];
 }
 
 /** A small JPEG cover from near the start of a recording, as a data address; null when none could be made. */

@@ -14,6 +14,8 @@ export type KeptRecordingsDeps = {
   shell: SystemShell;
   env: NodeJS.ProcessEnv;
   ffmpeg(): string | null;
+  /** The folder picker's title in the interface's language. */
+  pickerTitle?(): string;
 };
 
 export type KeptRecordings = {
@@ -113,7 +115,8 @@ export function createKeptRecordings(deps: KeptRecordingsDeps): KeptRecordings {
     },
 
     async pickOutputDir() {
-      const picked = await pickFolder({ startDir: kept.outputDir().dir, env });
+      const owner = await deps.shell.dialogOwner?.().catch(() => null);
+      const picked = await pickFolder({ startDir: kept.outputDir().dir, title: deps.pickerTitle?.(), env, owner: owner ?? undefined });
       if (!picked) return null;
       const dir = resolve(picked);
       try {

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import type { RecentRecording } from '../../renderer/host/contract';
+import { readJsonFile } from '../core/jsonFile';
 import { makeCover } from './ffmpeg';
 
 type Entry = {
@@ -50,7 +51,9 @@ export class RecentIndex {
     if (this.entries) return this.entries;
     let loaded: Entry[] = [];
     try {
-      const parsed = JSON.parse(await readFile(this.indexPath, 'utf8')) as unknown;
+      const read = await readJsonFile(this.indexPath);
+      if (read.state === 'damaged') throw new Error(read.reason);
+      const parsed = read.state === 'ok' ? read.value : [];
       if (Array.isArray(parsed)) {
         loaded = parsed.filter(
           (e): e is Entry =>

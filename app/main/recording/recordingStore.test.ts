@@ -11,11 +11,14 @@ import { MAX_CHUNK_BYTES, type AppSettings, type CallContext } from '../../rende
 import { createRecordingStore, MP4_FAILED_MESSAGE, type RecordingStore } from './recordingStore';
 import {
   chunksOf,
+  decodedFrames,
   fragmentedMp4Capture,
   hasCues,
   lastPacketEnd,
+  matroskaH264Capture,
   probe,
   tools,
+  topLevelBoxes,
   webmCapture,
 } from './testing/media';
 
@@ -33,6 +36,7 @@ let work: string;
 let av: { path: string; data: Buffer };
 let videoOnly: { path: string; data: Buffer };
 let mp4: { path: string; data: Buffer };
+let mkv: { path: string; data: Buffer };
 const stores: RecordingStore[] = [];
 
 type Harness = {
@@ -105,6 +109,7 @@ beforeAll(() => {
   av = webmCapture(work, 'av.webm', { seconds: 4 });
   videoOnly = webmCapture(work, 'video.webm', { seconds: 3, audio: false });
   mp4 = fragmentedMp4Capture(work, 'frag.mp4', { seconds: 3 });
+  mkv = matroskaH264Capture(work, 'h264.mkv', { seconds: 3 });
 }, 120_000);
 
 afterEach(async () => {
@@ -237,6 +242,61 @@ describe.skipIf(!haveTools)('recording store', { timeout: 60_000 }, () => {
     });
   });
 
+  describe('what is not a capture', () => {
+    const junk = new Uint8Array(1024).map((_, i) => (i * 37 + 11) & 0xff);
+    it.each([
+      { name: 'junk for a WebM session', mime: WEBM, first: () => junk, message: '不是 WebM 格式' },
+      { name: 'MP4 bytes for a WebM session', mime: WEBM, first: () => mp4.data.subarray(0, 4096), message: '不是 WebM 格式' },
+      { name: 'WebM bytes for an MP4 session', mime: 'video/mp4;codecs=avc1', first: () => av.data.subarray(0, 4096), message: '不是 MP4 格式' },
+      { name: 'junk for a Matroska session', mime: 'video/x-matroska;codecs=avc1,opus', first: () => junk, message: '不是 Matroska 格式' },
+      { name: 'junk for a session that named no encoder', mime: null, first: () => junk, message: '不是 WebM 或 MP4 格式' },
+    ])('refuses $name as the first chunk, and keeps nothing of it', async ({ mime, first, message }) => {
+      const { store, userDataDir, outputDir } = makeStore();
+      const { sessionId } = await store.createSession(ctx, screenRequest('webm'));
+      if (mime) await store.prepareSession(ctx, sessionId, mime);
+      await expect(store.writeChunk(ctx, sessionId, new Uint8Array(first()))).rejects.toThrow(message);
+      // Shutdown keeps what reached the disk: nothing did.
+      await store.close();
+      expect(listDir(join(userDataDir, 'recordings', 'sessions'))).toEqual([]);
+      expect(listDir(outputDir)).toEqual([]);
+    });
+
+    it.each([
+      { name: 'WebM whose first chunk is one byte', capture: () => av, mime: WEBM, cuts: [1, 2, 3] },
+      { name: 'MP4 whose header comes in pieces', capture: () => mp4, mime: 'video/mp4;codecs=avc1,mp4a.40.2', cuts: [3, 6, 9] },
+      { name: 'WebM that named no encoder, first bytes one at a time', capture: () => av, mime: null, cuts: [1, 2, 3, 4] },
+    ])('takes a $name, as the browser delivers it, and keeps it whole', async ({ capture, mime, cuts }) => {
+      const { store } = makeStore();
+      const data = capture().data;
+      const { sessionId } = await store.createSession(ctx, screenRequest('webm'));
+      if (mime) await store.prepareSession(ctx, sessionId, mime);
+      let from = 0;
+      for (const to of [...cuts, data.length]) {
+        await store.writeChunk(ctx, sessionId, new Uint8Array(data.subarray(from, to)));
+        from = to;
+      }
+      const result = await store.finalizeSession(ctx, sessionId, true);
+      expect(readFileSync(result.sourcePath!).equals(data)).toBe(true);
+    });
+
+    it('sets a capture with no decodable frame aside, lists nothing and says where in the log', async () => {
+      const { store, userDataDir, outputDir } = makeStore();
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      expect(topLevelBoxes(mp4.path)).toContain('moof');
+      // The header of a fragmented MP4 and no fragment: what the browser's MP4 writer leaves when cut off early.
+      const header = mp4.data.subarray(0, mp4.data.indexOf(Buffer.from('moof')) - 4);
+      const result = await record(store, header, { format: 'mp4', mime: 'video/mp4;codecs=avc1', chunks: 1 });
+      expect(result.reviewId).toBeUndefined();
+      expect(result.errors?.length).toBe(1);
+      expect(await store.listRecents(ctx)).toEqual([]);
+      expect(listDir(outputDir)).toEqual([]);
+      const aside = listDir(join(userDataDir, 'recordings', 'set-aside'));
+      expect(aside).toHaveLength(1);
+      expect(listDir(join(userDataDir, 'recordings', 'set-aside', aside[0]))).toContain('capture.mp4');
+      expect(warn.mock.calls.flat().join('\n')).toContain(join(userDataDir, 'recordings', 'set-aside', aside[0]));
+    });
+  });
+
   describe('finalizing', () => {
     it.each([
       {
@@ -267,6 +327,15 @@ describe.skipIf(!haveTools)('recording store', { timeout: 60_000 }, () => {
         seconds: 3,
       },
       {
+        name: 'H.264 in Matroska rewrapped as MP4, the sound made AAC',
+        capture: () => mkv,
+        format: 'mp4' as const,
+        mime: 'video/x-matroska;codecs=avc1,opus',
+        key: 'mp4Path' as const,
+        codecs: ['h264', 'aac'],
+        seconds: 3,
+      },
+      {
         name: 'MP4 capture remuxed to MP4',
         capture: () => mp4,
         format: 'mp4' as const,
@@ -288,7 +357,11 @@ describe.skipIf(!haveTools)('recording store', { timeout: 60_000 }, () => {
       if (format === 'webm') {
         expect(hasCues(av.path)).toBe(false);
         expect(hasCues(file)).toBe(true);
+      } else {
+        // Header first, then fragments: it plays while loading, and the stop never rewrites the file.
+        expect(topLevelBoxes(file).slice(0, 3)).toEqual(['ftyp', 'moov', 'moof']);
       }
+      expect(decodedFrames(file)).toBeGreaterThan(seconds * 25);
       // The raw capture stays beside the result, byte for byte.
       expect(readFileSync(result.sourcePath!).equals(capture().data)).toBe(true);
     });
@@ -524,6 +597,35 @@ describe.skipIf(!haveTools)('recording store', { timeout: 60_000 }, () => {
   });
 
   describe('when the page or the host goes away', () => {
+    it('before closing asks the pages only while a recording runs, and waits for its finish within the bound', async () => {
+      const { store } = makeStore();
+      const ask = vi.fn();
+      await store.keepRunning(ask, 5000);
+      expect(ask).not.toHaveBeenCalled();
+
+      const { sessionId } = await store.createSession(ctx, screenRequest('webm'));
+      await store.prepareSession(ctx, sessionId, WEBM);
+      const chunks = chunksOf(av.data, 4);
+      for (const chunk of chunks.slice(0, 3)) await store.writeChunk(ctx, sessionId, chunk);
+      // The page hands over its last chunk and finishes the session when asked.
+      ask.mockImplementation(() => {
+        void Promise.resolve(store.writeChunk(ctx, sessionId, chunks[3])).then(() => store.finalizeSession(ctx, sessionId, false));
+      });
+      await store.keepRunning(ask, 30_000);
+      expect(ask).toHaveBeenCalledTimes(1);
+      const [kept] = await store.listRecents(ctx);
+      expect(probe(kept.path).duration).toBeGreaterThan(3.8);
+
+      // A page that never answers holds the close no longer than the bound.
+      const silent = await store.createSession(ctx, screenRequest('webm'));
+      await store.writeChunk(ctx, silent.sessionId, chunks[0]);
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const started = Date.now();
+      await store.keepRunning(() => {}, 300);
+      expect(Date.now() - started).toBeLessThan(5000);
+      expect(warn.mock.calls.flat().join('\n')).toContain('still running');
+    });
+
     it('saves what reached the disk when the owning page closes, and leaves other pages alone', async () => {
       const { store, outputDir } = makeStore();
       const chunks = chunksOf(av.data, 8);

@@ -5,7 +5,8 @@
 //   sessions/<sessionId>/session.json, capture.<webm|mp4>, recording.<webm|mp4>   (open sessions)
 //   review/<reviewId>/review.json and the files of one finished recording          (waiting for keep or discard)
 //   recents.json, covers/                                                           (kept recordings)
-import { readdir } from 'node:fs/promises';
+//   set-aside/<sessionId>/                         (captures that do not decode: never listed, never deleted)
+import { mkdir, readdir, rename } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, join } from 'node:path';
 import type { HostNamespace } from '../../renderer/host/contract';
@@ -30,6 +31,8 @@ export type RecordingStoreDeps = {
   env?: NodeJS.ProcessEnv;
   /** The browser records the real desktop (not its fake test picture), so several displays share one capture. */
   desktopCapture?: boolean;
+  /** The folder picker's title in the interface's language. */
+  pickerTitle?(): string;
 };
 
 type StoreCalls = Pick<
@@ -59,6 +62,11 @@ export type RecordingStore = StoreCalls & {
   recover(): Promise<void>;
   /** Whether `connectionId` opened this session and still waits for its capture (nothing encoded yet). */
   awaitsCapture(connectionId: string, sessionId: string): boolean;
+  /**
+   * Before the app closes: when a recording runs, `askPages` tells its page to stop and hand over its last data,
+   * and this waits (at most `timeoutMs`) until the page has finished it. What is left is saved by `close`.
+   */
+  keepRunning(askPages: () => void, timeoutMs: number): Promise<void>;
   close(): Promise<void>;
 };
 
@@ -83,9 +91,21 @@ export function createRecordingStore(deps: RecordingStoreDeps): RecordingStore {
     shell: deps.shell,
     env,
     ffmpeg: () => converter.tools.ffmpeg,
+    pickerTitle: deps.pickerTitle,
   });
   const reviews = createReviews({ reviewDir, kept });
-  const sessions = createSessions({ sessionsDir, converter, kept, reviews });
+  const setAsideDir = join(root, 'set-aside');
+  async function setAside(dir: string, why: string): Promise<void> {
+    const to = join(setAsideDir, basename(dir));
+    try {
+      await mkdir(setAsideDir, { recursive: true });
+      await rename(dir, to);
+      log(`${why}; set aside in ${to}`);
+    } catch (error) {
+      log(`${why}; could not set it aside, left in ${dir}`, error);
+    }
+  }
+  const sessions = createSessions({ sessionsDir, converter, kept, reviews, setAside });
   let closed = false;
 
   function ensureOpen() {
@@ -195,6 +215,12 @@ export function createRecordingStore(deps: RecordingStoreDeps): RecordingStore {
     },
 
     awaitsCapture: (connectionId, sessionId) => sessions.awaitsCapture(connectionId, sessionId),
+
+    async keepRunning(askPages, timeoutMs) {
+      if (closed || !sessions.busy) return;
+      askPages();
+      if (!(await sessions.settled(timeoutMs))) log(`a recording was still running ${timeoutMs} ms after the app began to close; kept from what reached the disk`);
+    },
 
     async close() {
       if (closed) return;

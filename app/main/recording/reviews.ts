@@ -136,7 +136,7 @@ export function createReviews(deps: { reviewDir: string; kept: KeptRecordings })
       if (!manifest || (await fileSize(join(dir, basename(manifest.primary)))) === 0) {
         // A review folder without its record predates finishing; what can be saved is its capture.
         const names = await readdir(dir).catch(() => [] as string[]);
-        const best = ['recording.mp4', 'recording.webm', 'capture.mp4', 'capture.webm'].find((n) => names.includes(n));
+        const best = ['recording.mp4', 'recording.webm', 'capture.mp4', 'capture.mkv', 'capture.webm'].find((n) => names.includes(n));
         if (!best) return removeDir(dir);
         await kept.saveDirectly(dir, { source: join(dir, best) }, APP_FOLDER_NAME, Date.now(), true);
         return;

@@ -10,15 +10,16 @@ import {
   type RecordingSessionRequest,
 } from '../../renderer/host/contract';
 import type { Converter } from './converter';
-import { containerOf, outputArgs, type Container } from './ffmpeg';
+import { containerOf, judgeHead, outputArgs, type Container, type SourceContainer } from './ffmpeg';
 import type { KeptRecordings } from './keptRecordings';
 import { LiveOutput } from './liveOutput';
 import { APP_FOLDER_NAME, sanitizeLabel } from './outputDir';
 import type { Reviews } from './reviews';
-import { fileSize, log, readJson, removeDir, writeJson, type Files } from './storeFiles';
+import { fileSize, log, primaryOf, readJson, removeDir, writeJson, type Files } from './storeFiles';
 
 export const MP4_FAILED_MESSAGE = 'MP4 文件未能完成，已保留原始录像，请播放确认后保存。';
 export const WEBM_FAILED_MESSAGE = 'WebM 文件未能整理完成，已保留原始录像，请播放确认后保存。';
+export const NOT_DECODABLE_MESSAGE = '录制文件无法解码，没有保存为录制';
 
 type SessionManifest = {
   sessionId: string;
@@ -34,7 +35,11 @@ type Session = {
   connectionId: string;
   dir: string;
   manifest: SessionManifest;
-  container: Container;
+  container: SourceContainer;
+  /** Whether the page named its encoder, so the first chunk must begin as that container does. */
+  prepared: boolean;
+  /** First bytes too few to tell the container by, held until more come. */
+  head?: Uint8Array;
   state: 'open' | 'finishing';
   rawPath?: string;
   raw?: FileHandle;
@@ -53,6 +58,10 @@ export type Sessions = {
   write(connectionId: string, sessionId: string, bytes: Uint8Array): Promise<void>;
   finalize(connectionId: string, sessionId: string, review: boolean): Promise<RecordingFinalizeResult>;
   has(sessionId: string): boolean;
+  /** Resolves once no session is open or finishing any more, or after `timeoutMs`; true when none is. */
+  settled(timeoutMs: number): Promise<boolean>;
+  /** Whether a session is open or finishing. */
+  readonly busy: boolean;
   /** Whether `connectionId` opened this session and has not begun to encode it (it still waits for its capture). */
   awaitsCapture(connectionId: string, sessionId: string): boolean;
   /** Saves the open sessions of `connectionId` (all when null) from what reached the disk. */
@@ -61,12 +70,16 @@ export type Sessions = {
   recover(dir: string): Promise<void>;
 };
 
-/** The container that the first bytes of a capture show, which outranks what the page declared. */
-function sniffContainer(bytes: Uint8Array): Container | null {
-  if (bytes[0] === 0x1a && bytes[1] === 0x45 && bytes[2] === 0xdf && bytes[3] === 0xa3) return 'webm';
-  if (bytes.byteLength >= 8 && String.fromCharCode(...bytes.subarray(4, 8)) === 'ftyp') return 'mp4';
-  return null;
+/** The container of an undeclared capture, from its first bytes. */
+function sniffContainer(bytes: Uint8Array): SourceContainer | 'too short' | null {
+  const webm = judgeHead('webm', bytes);
+  const mp4 = judgeHead('mp4', bytes);
+  if (webm === 'yes') return 'webm';
+  if (mp4 === 'yes') return 'mp4';
+  return webm === 'no' && mp4 === 'no' ? null : 'too short';
 }
+
+const CONTAINER_NAMES: Record<SourceContainer, string> = { webm: 'WebM', mkv: 'Matroska', mp4: 'MP4' };
 
 function labelFor(request: RecordingSessionRequest): string {
   // Displays have generic names; other sources (a light stage project) name the recording better themselves.
@@ -83,8 +96,10 @@ export function createSessions(deps: {
   converter: Converter;
   kept: KeptRecordings;
   reviews: Reviews;
+  /** Moves a session folder whose recording does not decode out of the way, and says where. */
+  setAside(dir: string, why: string): Promise<void>;
 }): Sessions {
-  const { sessionsDir, converter, kept, reviews } = deps;
+  const { sessionsDir, converter, kept, reviews, setAside } = deps;
   const { tools } = converter;
   const live = new Map<string, Session>();
   const finishedSessions = new Set<string>();
@@ -131,9 +146,23 @@ export function createSessions(deps: {
     }
   }
 
-  async function appendChunk(session: Session, bytes: Uint8Array): Promise<void> {
+  async function appendChunk(session: Session, chunk: Uint8Array): Promise<void> {
+    let bytes = chunk;
     if (!session.raw) {
-      session.container = sniffContainer(bytes) ?? session.container;
+      if (session.head) bytes = Buffer.concat([session.head, chunk]);
+      session.head = undefined;
+      // Bytes that do not begin as a capture would be kept as a "recording" that no player opens.
+      const verdict = session.prepared ? judgeHead(session.container, bytes) : sniffContainer(bytes);
+      if (verdict === 'too short') {
+        session.head = bytes;
+        return;
+      }
+      if (verdict === 'no' || verdict === null) {
+        log(`session ${session.id}: refused a first chunk that begins ${Buffer.from(bytes.subarray(0, 8)).toString('hex')}`);
+        const expected = session.prepared ? CONTAINER_NAMES[session.container] : 'WebM 或 MP4';
+        throw new Error(`录制数据的开头不是 ${expected} 格式，已拒收`);
+      }
+      if (verdict !== 'yes') session.container = verdict;
       session.rawPath = join(session.dir, `capture.${session.container}`);
       session.raw = await open(session.rawPath, 'wx');
     }
@@ -172,6 +201,11 @@ export function createSessions(deps: {
           return { result: {} };
         }
         const files = await produceFiles(session);
+        if (!(await converter.hasVideoFrame(primaryOf(files)))) {
+          await Promise.all([...session.outputs.values()].map((o) => o.abort()));
+          await setAside(session.dir, `session ${session.id}: no decodable video frame`);
+          return { result: { errors: [NOT_DECODABLE_MESSAGE] } };
+        }
         const label = labelFor(session.manifest.request);
         if (review) return await reviews.hold(session.dir, files, label, finishedAtMs, session.connectionId);
         return { result: await kept.saveDirectly(session.dir, files, label, finishedAtMs, false) };
@@ -229,6 +263,7 @@ export function createSessions(deps: {
         dir,
         manifest: { sessionId: id, request, createdAtMs: Date.now() },
         container: 'webm',
+        prepared: false,
         state: 'open',
         bytes: 0,
         chain: Promise.resolve(),
@@ -246,6 +281,7 @@ export function createSessions(deps: {
       if (session.bytes > 0 || session.raw) throw new Error('录制已开始写入，不能再更改格式');
       session.manifest.mimeType = mimeType;
       session.container = containerOf(mimeType);
+      session.prepared = true;
       await persistManifest(session);
     },
 
@@ -270,6 +306,16 @@ export function createSessions(deps: {
     },
 
     has: (sessionId) => live.has(sessionId),
+
+    get busy() {
+      return live.size > 0;
+    },
+
+    async settled(timeoutMs) {
+      const deadline = Date.now() + timeoutMs;
+      while (live.size > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+      return live.size === 0;
+    },
 
     awaitsCapture(connectionId, sessionId) {
       const session = live.get(sessionId);
@@ -301,21 +347,27 @@ export function createSessions(deps: {
         return;
       }
       const names = await readdir(dir).catch(() => [] as string[]);
-      const captureName = names.find((n) => /^capture\.(webm|mp4)$/.test(n));
+      const captureName = names.find((n) => /^capture\.(webm|mp4|mkv)$/.test(n));
       const raw = captureName ? join(dir, captureName) : null;
       if (!raw || (await fileSize(raw)) === 0) {
         await removeDir(dir);
         return;
       }
-      const container: Container = captureName!.endsWith('.mp4') ? 'mp4' : 'webm';
+      const container = captureName!.slice('capture.'.length) as SourceContainer;
+      // Matroska is only the browser's carrier of H.264; it is kept as MP4.
+      const target: Container = container === 'mkv' ? 'mp4' : container;
       const request = manifest?.request;
       const finishedAtMs = (await stat(raw)).mtimeMs;
       // A converter of the stopped host may still be writing its own files here, so this one gets a fresh name.
-      const output = join(dir, `recovered-${randomUUID().slice(0, 8)}.${container}`);
-      const outcome = await converter.convertFile(raw, container, manifest?.mimeType, container, output);
+      const output = join(dir, `recovered-${randomUUID().slice(0, 8)}.${target}`);
+      const outcome = await converter.convertFile(raw, container, manifest?.mimeType, target, output);
       const files: Files = { source: raw };
-      if (outcome.ok) files[container] = output;
+      if (outcome.ok) files[target] = output;
       else log(`recovering ${dir}`, outcome.message);
+      if (!(await converter.hasVideoFrame(primaryOf(files)))) {
+        await setAside(dir, `recovered ${dir}: no decodable video frame`);
+        return;
+      }
       const label = request ? labelFor(request) : APP_FOLDER_NAME;
       const result = await kept.saveDirectly(dir, files, label, Math.round(finishedAtMs), true);
       if (manifest) {

@@ -1,5 +1,6 @@
 // Small file helpers shared by the recording services, and the set of files one finished recording has.
-import { readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { rename, rm, stat, writeFile } from 'node:fs/promises';
+import { readJsonFile } from '../core/jsonFile';
 
 export type Files = { mp4?: string; webm?: string; source?: string };
 
@@ -15,7 +16,8 @@ export async function writeJson(path: string, value: unknown): Promise<void> {
 
 export async function readJson<T>(path: string): Promise<T | null> {
   try {
-    return JSON.parse(await readFile(path, 'utf8')) as T;
+    const read = await readJsonFile(path);
+    return read.state === 'ok' ? (read.value as T) : null;
   } catch {
     return null;
   }

@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync, chmodSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { truncateSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -81,6 +82,29 @@ describe('settings store', () => {
     await store.set({ orviShape: 'heart' });
     expect(JSON.parse(readFileSync(join(dir, SETTINGS_FILE), 'utf8'))).toEqual({ orviShape: 'heart' });
   });
+
+  it.each([
+    ['a named pipe', (file: string) => execFileSync('mkfifo', [file])],
+    ['a 600 MB file', (file: string) => truncateSync((writeFileSync(file, '{'), file), 600 * 1024 * 1024)],
+    ['a 3 GB file', (file: string) => truncateSync((writeFileSync(file, '{'), file), 3 * 1024 * 1024 * 1024)],
+  ])('%s where the file goes is kept aside, without reading it, and the app starts on an empty record', async (_label, make) => {
+    make(join(dir, SETTINGS_FILE));
+    const store = await openSettingsStore(dir);
+    expect(store.get()).toEqual({});
+    expect(readdirSync(dir).filter((f) => f.startsWith(`${SETTINGS_FILE}.bad-`))).toHaveLength(1);
+    await store.set({ orviShape: 'heart' });
+    expect(JSON.parse(readFileSync(join(dir, SETTINGS_FILE), 'utf8'))).toEqual({ orviShape: 'heart' });
+  });
+
+  it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty', 'valueOf'])(
+    'a key named %s is an unknown key: dropped, the others kept',
+    async (key) => {
+      writeFileSync(join(dir, SETTINGS_FILE), `{"orviShape":"heart",${JSON.stringify(key)}:{"x":1},"recordingCountdownSeconds":5}`);
+      const store = await openSettingsStore(dir);
+      expect(store.get()).toEqual({ orviShape: 'heart', recordingCountdownSeconds: 5 });
+      expect(Object.getPrototypeOf(store.get())).toBe(Object.prototype);
+    },
+  );
 
   it('reads a file that starts with a byte-order mark', async () => {
     writeFileSync(join(dir, SETTINGS_FILE), `\uFEFF${JSON.stringify({ orviShape: 'heart', recordingCountdownSeconds: 5 })}`);

@@ -13,6 +13,7 @@ import {
 } from '../../renderer/host/contract';
 import { applySettingsPatch } from '../../renderer/host/settings';
 import { SAVED_PRESET_LIMIT } from '../../renderer/host/contract';
+import { readJsonFile } from '../core/jsonFile';
 import type { SettingsAccess } from '../core/types';
 
 export const SETTINGS_FILE = 'settings.json';
@@ -136,29 +137,18 @@ export async function loadSettingsFile(
     await fs.rename(path, aside);
     return { record: {}, quarantinedAs: aside };
   };
-  let text: string;
-  try {
-    text = await fs.readFile(path, 'utf8');
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT') return { record: {} };
-    // Something that is not a file stands where the record goes: keep it, and start without it.
-    if (code === 'EISDIR') return setAside();
-    throw error;
-  }
-  let parsed: unknown;
-  try {
-    // Editors on Windows write a byte-order mark in front of UTF-8 text.
-    parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
-  } catch {
-    parsed = undefined;
-  }
+  const read = await readJsonFile(path);
+  if (read.state === 'missing') return { record: {} };
+  // Not a file (a folder, a pipe), far too large, or not JSON: keep it, and start without it.
+  if (read.state === 'damaged') return setAside();
+  const parsed = read.value;
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return setAside();
   const record: Record<string, unknown> = {};
   const shape = AppSettingsSchema.shape as Record<string, { safeParse(v: unknown): { success: boolean; data?: unknown } }>;
   for (const [key, value] of Object.entries(parsed as Record<string, unknown>)) {
+    // Own keys only: "constructor" or "toString" in the file are unknown keys, not the schema's inherited members.
+    if (!Object.hasOwn(shape, key)) continue;
     const schema = shape[key];
-    if (!schema) continue;
     const check = schema.safeParse(key === 'lightStage' ? trimScene(value) : value);
     if (check.success && check.data !== undefined && keyFits(key, check.data, platform)) record[key] = check.data;
     else if (key === 'lightStagePresets' && Array.isArray(value)) {

@@ -1,6 +1,6 @@
 // Installed versions on disk, shared by the host's updater and the launcher (plain JS: the launcher runs before
 // anything is built). A version counts only once its folder carries the marker, which is written last.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
@@ -63,9 +63,26 @@ export function defaultUserDataDir(env = process.env, platform = process.platfor
   return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'orvi-studio');
 }
 
+/**
+ * Where installed updates go. Each is a whole copy of the app, so on Windows it belongs under Local AppData, which
+ * does not travel with a roaming profile; with ORVI_USER_DATA_DIR (tests, portable use) it stays under that folder.
+ */
+export function defaultInstallRoot(env = process.env, platform = process.platform) {
+  if (!env.ORVI_USER_DATA_DIR && platform === 'win32') {
+    return join(env.LOCALAPPDATA || join(homedir(), 'AppData', 'Local'), 'Orvi Studio', INSTALL_DIR_NAME);
+  }
+  return join(defaultUserDataDir(env, platform), INSTALL_DIR_NAME);
+}
+
+/** A marker holds one short record; anything else standing at its name (a pipe, a huge file) is no marker. */
+const MAX_MARKER_BYTES = 64 * 1024;
+
 export function readInstallMarker(dir) {
   try {
-    const marker = JSON.parse(readFileSync(join(dir, INSTALL_MARKER), 'utf8'));
+    const path = join(dir, INSTALL_MARKER);
+    const info = statSync(path);
+    if (!info.isFile() || info.size > MAX_MARKER_BYTES) return null;
+    const marker = JSON.parse(readFileSync(path, 'utf8'));
     return marker && typeof marker === 'object' && typeof marker.version === 'string' ? marker : null;
   } catch {
     return null;

@@ -1,8 +1,9 @@
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, mkdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { compareVersions, listInstalledVersions, newestInstalledAbove, normalizeVersion } from './installs.mjs';
+import { compareVersions, defaultInstallRoot, listInstalledVersions, newestInstalledAbove, normalizeVersion } from './installs.mjs';
 
 describe('compareVersions', () => {
   it.each([
@@ -48,9 +49,24 @@ describe('listInstalledVersions', () => {
     install('0.13.0', { marker: '0.9.0' }); // marker for another version
     install('v0.14.0'); // not a canonical folder name
     install('.staging');
+    // Something else at the marker's name: a pipe must not stop the launcher, a huge file is not read.
+    install('0.15.0', { marker: null });
+    execFileSync('mkfifo', [join(root, '0.15.0', '.orvi-release.json')]);
+    install('0.16.0', { marker: null });
+    truncateSync((writeFileSync(join(root, '0.16.0', '.orvi-release.json'), '{'), join(root, '0.16.0', '.orvi-release.json')), 3 * 1024 ** 3);
     expect(listInstalledVersions(root).map((v) => v.version)).toEqual(['0.10.0', '0.4.0']);
     expect(newestInstalledAbove(root, '0.3.0')?.version).toBe('0.10.0');
     expect(newestInstalledAbove(root, '0.10.0')).toBeNull();
     expect(listInstalledVersions(join(root, 'missing'))).toEqual([]);
+  });
+});
+
+describe('defaultInstallRoot', () => {
+  it.each([
+    ['win32', { APPDATA: 'C:\\Users\\li\\AppData\\Roaming', LOCALAPPDATA: 'C:\\Users\\li\\AppData\\Local' }, join('C:\\Users\\li\\AppData\\Local', 'Orvi Studio', 'versions')],
+    ['win32', { LOCALAPPDATA: 'C:\\L', ORVI_USER_DATA_DIR: '/tmp/u' }, join('/tmp/u', 'versions')],
+    ['linux', { XDG_CONFIG_HOME: '/home/li/.config' }, join('/home/li/.config', 'orvi-studio', 'versions')],
+  ] as const)('on %s with %j: %s', (platform, env, expected) => {
+    expect(defaultInstallRoot(env, platform)).toBe(expected);
   });
 });

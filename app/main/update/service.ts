@@ -19,6 +19,7 @@ import {
 import { RELEASE_PUBLIC_KEY_PEM } from './releaseKey';
 import { extractTarGz } from './tar';
 import { readLimited } from '../core/readLimited';
+import { readJsonFile } from '../core/jsonFile';
 
 export type UpdateServiceDeps = {
   /** The running version, without a leading "v". */
@@ -238,7 +239,8 @@ export function createUpdateService(deps: UpdateServiceDeps): UpdateService {
 
   async function readSeen(): Promise<FeedSeen | null> {
     try {
-      const parsed = FeedSeenSchema.safeParse(JSON.parse(await fs.readFile(join(deps.installRoot, FEED_SEEN), 'utf8')));
+      const read = await readJsonFile(join(deps.installRoot, FEED_SEEN));
+      const parsed = FeedSeenSchema.safeParse(read.state === 'ok' ? read.value : null);
       return parsed.success && Number.isFinite(Date.parse(parsed.data.issuedAt)) && normalizeVersion(parsed.data.version)
         ? parsed.data
         : null;

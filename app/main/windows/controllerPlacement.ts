@@ -1,5 +1,6 @@
 // Where the compact controller goes during a custom-area recording: beside the recorded area when the display
-// leaves room, so that it stays out of the recording where the platform cannot leave a window out of captures.
+// leaves room, so that it stays out of the recording: no system leaves another program's window (the browser's)
+// out of captures.
 import type { Bounds } from '../core/browser';
 import type { RecordingRegion } from '../../renderer/host/contract';
 

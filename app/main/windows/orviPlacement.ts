@@ -4,6 +4,7 @@ import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
 import type { DisplayInfo } from '../platform/displays';
+import { readJsonFile } from '../core/jsonFile';
 import { writeFileAtomic } from '../settings/settingsStore';
 
 export type Placement = { x: number; y: number; width: number; height: number };
@@ -54,19 +55,15 @@ export function createPlacementStore(userDataDir: string, log: (line: string) =>
   return {
     async load(displays) {
       const fallback = defaultPlacement(displays.find((d) => d.primary) ?? displays[0]);
-      let text: string;
+      let read: Awaited<ReturnType<typeof readJsonFile>>;
       try {
-        text = await fs.readFile(path, 'utf8');
+        read = await readJsonFile(path);
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log(`overlay placement unreadable: ${(error as Error).message}`);
+        log(`overlay placement unreadable: ${(error as Error).message}`);
         return fallback;
       }
-      let parsed: ReturnType<typeof PlacementSchema.safeParse>;
-      try {
-        parsed = PlacementSchema.safeParse(JSON.parse(text));
-      } catch {
-        parsed = PlacementSchema.safeParse(null);
-      }
+      if (read.state === 'missing') return fallback;
+      const parsed = PlacementSchema.safeParse(read.state === 'ok' ? read.value : null);
       if (!parsed.success) {
         log('overlay placement file is not valid; opening at the default place');
         return fallback;

@@ -69,7 +69,7 @@ export function createRegionWindow(kit: WindowKit, deps: RegionWindowDeps): Regi
       await closeEntry(region);
       const display = await kit.displayFor(displayValue);
       const backdrop = deps.captureBackdrop ? await deps.captureBackdrop(display).catch(() => null) : null;
-      const open = kit.open('region', '#/region-select', display.bounds, { above: true, excludeFromCapture: true });
+      const open = kit.open('region', '#/region-select', display.bounds, { above: true });
       opening = open.catch(() => {});
       const win = await open;
       const entry: RegionEntry = { window: win, display, answer: null, area: null, compact: false };

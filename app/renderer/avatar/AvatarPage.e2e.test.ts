@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../../../test/harness/host';
 import { openedUrls, playBrowserSignIn, signIn, waitForAuthState, waitForAuthorizationUrl } from '../../../test/harness/signIn';
-import { AvatarHostDouble, type AvatarHostDoubleOptions } from '../../../test/harness/testing/avatarHostDouble';
+import { AvatarHostDouble, DOUBLE_CATALOGUE, type AvatarHostDoubleOptions } from '../../../test/harness/testing/avatarHostDouble';
 import type { OrviApp, SettingsPatch } from '../host/contract';
 
 type Win = Window & { orviApp: OrviApp };
@@ -255,6 +255,47 @@ describe('avatar page', () => {
     } finally {
       await page.close();
       await patchSettingsIn(host.mainPage, { selectedAvatarAssetId: null });
+    }
+  });
+
+  it.each([
+    ['zh-CN', '本地角色', '无需下载'],
+    ['en-US', 'Your own', 'No download needed'],
+  ] as const)('marks a character of the user\'s own as such, under its file name (%s)', async (locale, tagText, note) => {
+    await ensureSignedIn(host);
+    const own = { id: 'user-my-bolt', displayName: 'my-bolt', description: '', delivery: 'local', cached: true, encryptedSizeBytes: 2_000_000 } as const;
+    const { page } = await openAvatarPage(host, { locale, assets: [...DOUBLE_CATALOGUE, own] });
+    try {
+      const card = page.locator('.avatarCharacter[data-asset-id="user-my-bolt"]');
+      await card.waitFor();
+      expect(await card.locator('.avatarCharacterName').innerText()).toBe('my-bolt');
+      expect(await card.locator('.ant-tag').innerText()).toBe(tagText);
+      expect(await card.locator('.avatarCharacterMeta').innerText()).toBe(`1.91 MB · ${note}`);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('follows the overlay as the host reports it, also when it opens or closes without the page', async () => {
+    await ensureSignedIn(host);
+    const { page, double } = await openAvatarPage(host);
+    const tag = () => page.locator('.avatarStateTag').innerText();
+    const cardsDisabled = () => page.locator('.avatarCharacter').evaluateAll((els) => els.map((el) => (el as HTMLButtonElement).disabled));
+    try {
+      await page.locator('.avatarCharacterCard').waitFor();
+      await page.locator('.avatarPrimaryButton').click();
+      await expect.poll(tag).toBe('浮窗运行中');
+      expect(await cardsDisabled()).toEqual([true, true]);
+      // Closed by its own × or by Ctrl + Alt + A: the host says so, the page did nothing.
+      double.setOverlayOpenElsewhere(false);
+      await expect.poll(tag).toBe('尚未启动');
+      expect(await cardsDisabled()).toEqual([false, false]);
+      expect(await page.locator('.avatarCloseButton').isDisabled()).toBe(true);
+      double.setOverlayOpenElsewhere(true);
+      await expect.poll(tag).toBe('浮窗运行中');
+      expect(await page.locator('.avatarPrimaryButton').innerText()).toBe('显示数字人浮窗');
+    } finally {
+      await page.close();
     }
   });
 

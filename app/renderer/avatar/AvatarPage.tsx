@@ -148,8 +148,14 @@ function HeadCard({ avatar }: { avatar: AvatarController }) {
   );
 }
 
+const DELIVERY_TAGS: Record<AvatarAsset['delivery'], { text: string; color: string }> = {
+  bundled: { text: '安装包内置', color: 'green' },
+  cloud: { text: '云端', color: 'blue' },
+  local: { text: '本地角色', color: 'gold' },
+};
+
 function assetNote(asset: AvatarAsset): string {
-  if (asset.delivery === 'bundled') return '无需下载';
+  if (asset.delivery !== 'cloud') return '无需下载';
   return asset.cached ? '已下载，打开更快' : '首次使用需下载，支持进度与取消';
 }
 
@@ -171,7 +177,7 @@ function CharacterCard({ avatar }: { avatar: AvatarController }) {
           >
             <span className="avatarCharacterHead">
               <strong className="avatarCharacterName">{asset.displayName}</strong>
-              <Tag color={asset.delivery === 'cloud' ? 'blue' : 'green'}>{asset.delivery === 'cloud' ? '云端' : '安装包内置'}</Tag>
+              <Tag color={DELIVERY_TAGS[asset.delivery].color}>{DELIVERY_TAGS[asset.delivery].text}</Tag>
             </span>
             <span className="avatarCharacterDescription">{asset.description || '可用数字人角色'}</span>
             <span className="avatarCharacterMeta">

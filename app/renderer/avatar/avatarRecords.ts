@@ -31,7 +31,7 @@ export const AvatarAssetSchema = z.object({
   id: z.string().min(1).max(200),
   displayName: z.string().max(200),
   description: z.string().max(2000).catch(''),
-  delivery: z.enum(['bundled', 'cloud']),
+  delivery: z.enum(['bundled', 'cloud', 'local']),
   cached: z.boolean().catch(false),
   encryptedSizeBytes: z.number().catch(Number.NaN),
 }) satisfies z.ZodType<AvatarAsset>;

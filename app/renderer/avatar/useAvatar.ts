@@ -103,6 +103,10 @@ export function useAvatar(confirmCloudDownload: ConfirmCloudDownload): AvatarCon
       const progress = readLaunchProgress(value);
       if (alive.current && progress) setLaunchProgress(progress);
     });
+    // The overlay also opens and closes without this page: its own ×, Ctrl + Alt + A, the host.
+    const endOpenChanged = app.window.onAvatarOpenChanged((open) => {
+      if (alive.current) setOverlayOpen(open === true);
+    });
     const devices = globalThis.navigator?.mediaDevices;
     devices?.addEventListener?.('devicechange', readCameras);
     Promise.all([app.window.isAvatarOpen(), app.avatar.getSettings()]).then(
@@ -122,6 +126,7 @@ export function useAvatar(confirmCloudDownload: ConfirmCloudDownload): AvatarCon
     return () => {
       alive.current = false;
       endProgress();
+      endOpenChanged();
       devices?.removeEventListener?.('devicechange', readCameras);
       if (saveTimer.current !== null) clearTimeout(saveTimer.current);
       saveTimer.current = null;

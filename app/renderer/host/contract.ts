@@ -342,7 +342,8 @@ export type AvatarAsset = {
   id: string;
   displayName: string;
   description: string;
-  delivery: 'bundled' | 'cloud';
+  /** Included with the app, downloaded on first use, or a file the user put in the user-data folder's `avatars/`. */
+  delivery: 'bundled' | 'cloud' | 'local';
   cached: boolean;
   encryptedSizeBytes: number;
 };
@@ -449,6 +450,8 @@ export const BRIDGE_OPERATIONS = {
     onRegionPauseRequested: event<void>(),
     /** A global key was pressed while any program had the focus. */
     onHotkey: event<RecordingHotkey>(),
+    /** The app is closing: a running recording stops now and is kept as it is, without a review. */
+    onShutdown: event<void>(),
   },
   settings: {
     get: call<typeof none, AppSettings>(none),
@@ -472,6 +475,8 @@ export const BRIDGE_OPERATIONS = {
     openAvatar: call(none),
     closeAvatar: call(none),
     isAvatarOpen: call<typeof none, boolean>(none),
+    /** The avatar overlay opened (true) or closed (false), whoever opened or closed it. */
+    onAvatarOpenChanged: event<boolean>(),
   },
 } as const;
 

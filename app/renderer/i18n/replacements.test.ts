@@ -60,12 +60,28 @@ const LISTED_CHINESE = [
   '小岚', '铁豆',
   // 288–289
   '下载已停止', '停止',
-  // 290–292
+  // 290–297
+  '参数无效（', '(参数)', '此功能暂不可用：', '结果无法传回：', '调用数据过大：', '调用无效：', '未知操作：', '未知错误',
+  // 298–303
+  '没有可用的文件夹选择窗口（需要 zenity 或 kdialog）', '文件夹选择窗口无法打开：', '文件夹选择窗口出错：', '选择Record文件保存目录', '不支持的地址：', '无法打开：',
+  // 304–334
+  'Record会话不在等待屏幕采集：', '屏幕采集的确认已试过', '未找到 ffmpeg，无法Export MP4', '未找到 ffmpeg', '转换结果无法读取', 'ffmpeg 无法运行：', 'ffmpeg 没有 H.264 编码器', 'ffmpeg 没有 AAC 编码器', 'ffmpeg 长时间没有完成', 'Record文件无法保存到 ', '只能打开本应用Record的文件：', '只能打开保存Record文件的目录：', '文件已不存在：', 'Record目录无法创建：', 'Record目录无法使用：', '不是本机文件夹', '不是文件夹', '无法在 ', ' 中为 ', ' 找到可用的文件名', 'Record服务Off', '待预览的Record不存在：', 'WebM 文件未能整理完成，已保留原始录像，请播放确认后保存。', 'Record会话已结束：', 'Record会话不存在：', '写入Record文件失败', 'Record已开始写入，不能再更改Format', 'Record数据块过大：', '字节，上限', '没有可用的Display', 'Camera窗口未打开',
+  // 335–369
+  'Avatars浮窗未打开', '没有可用的角色', '登录后才能Open avatar overlay', '正在ReadyAvatars', '正在下载角色资源', 'Avatars角色目录公钥无效：', 'Avatars角色目录无效：', 'Avatars角色目录签名无效', 'Avatars角色包地址无效', 'Avatars角色包下载失败', 'Avatars角色包下载中断：', '秒无数据', 'Avatars角色包校验失败：', '大小超过 ', '，应为 ', '大小 ', 'SHA-256 不符', 'Avatars角色包解密失败：', '内容过短', 'AES-GCM 校验标签不符', 'Avatars角色包不是 VRM 模型：', 'Avatar settings无效：', '不是记录', '未知字段', 'VRM 文件无效：', '文件过短', '不是 glb 文件', 'glb 版本 ', '文件不完整', '第一个块不是 JSON', 'JSON 块长度不符', 'JSON 块无法解析', '缺少 VRM 扩展', '不是 JSON', '本地角色',
+  // 370–415
+  '发布公钥无效', '无法读取更新信息：', '更新信息过大（超过 ', '更新信息无法识别：', '更新包地址无效：', '下载的数据超过了更新信息声明的大小（', '），已中止', '下载更新包失败：', '秒没有收到数据', '下载不完整：收到 ', '更新包校验失败：SHA-256 与更新信息不符，已丢弃', '下载已中止', '更新信息已于 ', ' 过期，已拒绝', '更新信息签发于 ', '，比已收到的 ', '更新源提供的 ', ' 比之前提供过的 ', ' 比正在运行的 ', ' 旧，已拒绝', '当前已是最新', '更新包没有签名，已拒绝', '更新包签名无效（不是发布密钥签署的），已拒绝', '检查更新失败：', '更新包已不在磁盘上，请再检查一次', '更新包校验失败：下载后的文件已被改动', '更新包内容与版本不符：包内为 ', '，更新信息为 ', '未知版本', '更新包不完整：缺少结尾', '更新包不完整：缺少 ', '更新包不完整', '没有已下载的更新可以安装', '安装更新失败：', '更新包内有越出安装目录的路径：', '更新包无法识别：', '不支持的数字编码', '头部数字损坏', '扩展头损坏', '头部校验和不符', '扩展头大小无效', '扩展头过大', '更新包无法解压：', '更新包内有不允许的条目类型（', '硬链接', '符号链接',
+  // 416–427
+  '登录失败：', '登录服务拒绝了本次授权（', '身份令牌校验未通过（', '无法连接登录服务（', '无法连接登录服务：', '登录服务地址必须使用 https：', '登录服务没有返回身份令牌', '登录超时：', ' 分钟内没有在浏览器中完成登录，请重试。', '秒内没有在浏览器中完成登录，请重试。', '无法打开浏览器：', '无法打开账户中心：',
+  // 428–432
+  'Cancel框选', '1 seconds until recording starts', '播放 ', '打开 ', ' 所在目录',
+  // 433–443
+  '无效', ' 或 ', '字节', ' 次', '）：', '（', '）', '：', '，', '；', '保存',
+  // 444–446
   '固定形态', '橘色绒毛、围着绿围巾的小狐狸', '小橘',
 ];
 
 /** Rows added after the product's own table; they must leave every earlier text's English as it was. */
-const ADDED_ROWS = 4 + 20 + 2 + 3;
+const ADDED_ROWS = 4 + 20 + 2 + 154 + 3;
 
 // Rows whose English is fixed by their order or their pieces: [row number, Chinese, English].
 const FIXED_ROWS: [number, string, string][] = [
@@ -172,10 +188,150 @@ describe('ENGLISH_REPLACEMENTS', () => {
 
   it('gives the avatar overlay its English: status line, failures and the included characters', () => {
     expect(
-      ['追踪 12 fps', '检测 85 ms', '面部 已识别', '身体 丢失', '双手 已识别', '角色加载失败：HTTP 404', '无法打开相机：NotFoundError', '小岚', '铁豆', '小橘'].map(
+      ['追踪 12 fps', '检测 85 ms', '面部 已识别', '身体 丢失', '双手 已识别', '角色加载失败：HTTP 404', '无法打开相机：NotFoundError', '小岚', '铁豆', '小橘', '橘色绒毛、围着绿围巾的小狐狸', '固定形态'].map(
         (text) => translateEnglishReference(text),
       ),
-    ).toEqual(['Tracking 12 fps', 'Detection 85 ms', 'Face found', 'Body lost', 'Hands found', 'Could not load the avatar: HTTP 404', 'Could not open the camera: NotFoundError', 'Lan', 'Bolt', 'Kit']);
+    ).toEqual(['Tracking 12 fps', 'Detection 85 ms', 'Face found', 'Body lost', 'Hands found', 'Could not load the avatar: HTTP 404', 'Could not open the camera: NotFoundError', 'Lan', 'Bolt', 'Kit', 'A fluffy orange fox kit in a green scarf', 'Lock form']);
+  });
+
+  // Texts of the host as they reach the pages (its errors, the update panel's lines, the folder picker's title),
+  // the page texts the added rows mend, and the screen-reader names of the recent items.
+  it('puts the host\'s messages and the mended page texts into English', () => {
+    const cases: [string, string][] = [
+      ['无法打开：spawn xdg-open ENOENT', 'Could not open: spawn xdg-open ENOENT'],
+      ['不支持的地址：ftp://x', 'Unsupported address: ftp://x'],
+      ['选择录制文件保存目录', 'Choose a folder for recordings'],
+      ['文件夹选择窗口无法打开：boom', 'The folder picker could not open: boom'],
+      ['文件夹选择窗口出错：exit 1', 'The folder picker failed: exit 1'],
+      ['没有可用的文件夹选择窗口（需要 zenity 或 kdialog）', 'No folder picker is available (zenity or kdialog is needed)'],
+      ['显示器 1', 'Display 1'],
+      ['未知错误', 'Unknown error'],
+      ['未知操作：app.x', 'Unknown operation: app.x'],
+      ['参数无效（app.x）：0: bad', 'Invalid arguments (app.x): 0: bad'],
+      ['(参数): bad', '(arguments): bad'],
+      ['此功能暂不可用：auth.login', 'Not available yet: auth.login'],
+      ['结果无法传回：x', 'The result could not be sent back: x'],
+      ['调用数据过大：5 字节，上限 4 字节', 'Call too large: 5 bytes, at most 4 bytes'],
+      ['调用无效：not a call', 'Invalid call: not a call'],
+      ['录制会话不在等待屏幕采集：abc', 'The recording session is not waiting for a screen capture: abc'],
+      ['屏幕采集的确认已试过 3 次', 'Screen capture approval was tried 3 times'],
+      ['未找到 ffmpeg', 'ffmpeg was not found'],
+      ['转换结果无法读取', 'The converted file cannot be read'],
+      ['未找到 ffmpeg，无法导出 MP4', 'ffmpeg was not found, so MP4 cannot be exported'],
+      ['ffmpeg 无法运行：x', 'ffmpeg cannot run: x'],
+      ['ffmpeg 没有 H.264 编码器', 'ffmpeg has no H.264 encoder'],
+      ['ffmpeg 没有 AAC 编码器', 'ffmpeg has no AAC encoder'],
+      ['录制文件无法保存到 /v：EACCES', 'The recording cannot be saved to /v: EACCES'],
+      ['只能打开本应用录制的文件：/x', 'Only recordings of this app can be opened: /x'],
+      ['文件已不存在：/x', 'The file is gone: /x'],
+      ['只能打开保存录制文件的目录：/x', 'Only the folder of the recordings can be opened: /x'],
+      ['录制目录无法创建：/x：EACCES', 'The recordings folder cannot be created: /x: EACCES'],
+      ['不是本机文件夹', 'not a folder on this computer'],
+      ['不是文件夹', 'not a folder'],
+      ['录制目录无法使用：/x：不是文件夹', 'The recordings folder cannot be used: /x: not a folder'],
+      ['ffmpeg 长时间没有完成', 'ffmpeg did not finish in time'],
+      ['无法在 /v 中为 a.webm 找到可用的文件名', 'In /v, no free file name was found for a.webm.'],
+      ['录制服务已关闭', 'The recording service has closed'],
+      ['待预览的录制不存在：r1', 'No recording waits for review under this id: r1'],
+      ['WebM 文件未能整理完成，已保留原始录像，请播放确认后保存。', 'WebM processing could not finish. Your original capture is safe; review it before saving.'],
+      ['录制会话已结束：s1', 'The recording session has ended: s1'],
+      ['录制会话不存在：s1', 'No such recording session: s1'],
+      ['写入录制文件失败', 'Could not write the recording file'],
+      ['录制已开始写入，不能再更改格式', 'The recording is already being written; its format cannot change'],
+      ['录制数据块过大：5 字节，上限 4 字节', 'Recording chunk too large: 5 bytes, at most 4 bytes'],
+      ['没有可用的显示器', 'No display available'],
+      ['摄像头窗口未打开', 'The camera overlay is not open'],
+      ['数字人浮窗未打开', 'The avatar overlay is not open'],
+      ['没有可用的角色', 'No avatar available'],
+      ['登录后才能打开数字人浮窗', 'Sign in to open the avatar overlay'],
+      ['正在准备数字人', 'Preparing the avatar'],
+      ['正在下载角色资源 1.0 / 2.0 MB', 'Downloading avatar files 1.0 / 2.0 MB'],
+      ['数字人角色目录公钥无效：x', 'Invalid avatar catalogue key: x'],
+      ['数字人角色包地址无效（url ftp:）', 'Invalid avatar package address (url ftp:)'],
+      ['数字人角色包下载失败：HTTP 404（avatar package a）', 'Could not download the avatar package: HTTP 404 (avatar package a)'],
+      ['数字人角色包校验失败：大小超过 5 字节（avatar package a）', 'Avatar package check failed: larger than 5 bytes (avatar package a)'],
+      ['数字人角色包下载中断：60 秒无数据（avatar package a）', 'Avatar package download interrupted: 60 s without data (avatar package a)'],
+      ['数字人角色包下载失败（fetch a）：ECONNREFUSED', 'Could not download the avatar package (fetch a): ECONNREFUSED'],
+      ['数字人角色目录无效：不是 JSON（x）', 'Invalid avatar catalogue: not JSON (x)'],
+      ['数字人角色目录无效：a.b: bad', 'Invalid avatar catalogue: a.b: bad'],
+      ['数字人角色目录签名无效（avatar catalog signature）', 'Invalid avatar catalogue signature (avatar catalog signature)'],
+      ['数字人角色包校验失败：大小 5 字节，应为 6 字节（avatar package a）', 'Avatar package check failed: size 5 bytes, expected 6 bytes (avatar package a)'],
+      ['数字人角色包校验失败：SHA-256 不符（avatar package a）', 'Avatar package check failed: SHA-256 does not match (avatar package a)'],
+      ['数字人角色包解密失败：内容过短（AES-GCM, avatar package a）', 'Could not decrypt the avatar package: too short (AES-GCM, avatar package a)'],
+      ['数字人角色包解密失败：AES-GCM 校验标签不符（avatar package a）', 'Could not decrypt the avatar package: AES-GCM tag does not match (avatar package a)'],
+      ['数字人角色包不是 VRM 模型：x（avatar package a）', 'The avatar package is no VRM model: x (avatar package a)'],
+      ['数字人设置无效：不是记录', 'Invalid avatar settings: not a record'],
+      ['数字人设置无效：foo: 未知字段；bar: 无效', 'Invalid avatar settings: foo: unknown field; bar: invalid'],
+      ['VRM 文件无效：文件过短', 'Invalid VRM file: file too short'],
+      ['VRM 文件无效：不是 glb 文件', 'Invalid VRM file: not a glb file'],
+      ['VRM 文件无效：glb 版本 1', 'Invalid VRM file: glb version 1'],
+      ['VRM 文件无效：文件不完整', 'Invalid VRM file: file incomplete'],
+      ['VRM 文件无效：第一个块不是 JSON', 'Invalid VRM file: first chunk is not JSON'],
+      ['VRM 文件无效：JSON 块长度不符', 'Invalid VRM file: JSON chunk length does not match'],
+      ['VRM 文件无效：JSON 块无法解析（x）', 'Invalid VRM file: JSON chunk cannot be parsed (x)'],
+      ['VRM 文件无效：缺少 VRM 扩展（VRMC_vrm 或 VRM）', 'Invalid VRM file: VRM extension missing (VRMC_vrm or VRM)'],
+      ['下载已停止', 'Download stopped'],
+      ['发布公钥无效：x', 'Invalid release key: x'],
+      ['无法读取更新信息：HTTP 404', 'Could not read the update feed: HTTP 404'],
+      ['更新信息过大（超过 5 字节）', 'Update feed too large (over 5 bytes)'],
+      ['更新信息无法识别：x', 'Update feed not recognised: x'],
+      ['更新包地址无效：x', 'Invalid update package address: x'],
+      ['下载的数据超过了更新信息声明的大小（5 字节），已中止', 'The download exceeded the size the feed announced (5 bytes), stopped'],
+      ['下载更新包失败：HTTP 404', 'Could not download the update: HTTP 404'],
+      ['下载更新包失败：60 秒没有收到数据', 'Could not download the update: 60 s without data'],
+      ['下载不完整：收到 1 / 2 字节', 'Download incomplete: received 1 / 2 bytes'],
+      ['更新包校验失败：SHA-256 与更新信息不符，已丢弃', 'Update package check failed: SHA-256 does not match the feed; discarded'],
+      ['下载已中止', 'Download stopped'],
+      ['更新信息已于 2026-01-01 过期，已拒绝', 'The update feed expired on 2026-01-01; refused'],
+      ['更新信息签发于 2026-01-01，比已收到的 2026-02-01 旧，已拒绝', 'The update feed was issued on 2026-01-01, before the one already received of 2026-02-01; refused'],
+      ['更新源提供的 v1.0.0 比之前提供过的 v2.0.0 旧，已拒绝', 'The update source offers v1.0.0, older than the earlier offered v2.0.0; refused'],
+      ['发布公钥无效', 'Invalid release key'],
+      ['当前已是最新', 'Up to date'],
+      ['更新源提供的 v1.0.0 比正在运行的 v2.0.0 旧，已拒绝', 'The update source offers v1.0.0, older than the running v2.0.0; refused'],
+      ['更新包没有签名，已拒绝', 'The update package is not signed; refused'],
+      ['更新包签名无效（不是发布密钥签署的），已拒绝', 'Invalid update package signature (not signed with the release key); refused'],
+      ['检查更新失败：x', 'Could not check for updates: x'],
+      ['更新包已不在磁盘上，请再检查一次', 'The update package is no longer on disk; check again'],
+      ['更新包校验失败：下载后的文件已被改动', 'Update package check failed: the downloaded file was changed'],
+      ['更新包内容与版本不符：包内为 v1.0.0，更新信息为 v2.0.0', 'The update package does not match its version: it holds v1.0.0, the feed says v2.0.0'],
+      ['更新包内容与版本不符：包内为 未知版本，更新信息为 v2.0.0', 'The update package does not match its version: it holds an unknown version, the feed says v2.0.0'],
+      ['更新包不完整：缺少 dist/main/launcher.js', 'The update package is incomplete: missing dist/main/launcher.js'],
+      ['没有已下载的更新可以安装', 'No downloaded update to install'],
+      ['安装更新失败：x', 'Could not install the update: x'],
+      ['更新包内有越出安装目录的路径：a（b）', 'The update package has a path outside the install folder: a (b)'],
+      ['更新包无法识别：不支持的数字编码', 'Update package not recognised: unsupported number encoding'],
+      ['更新包无法识别：头部数字损坏', 'Update package not recognised: damaged header number'],
+      ['更新包无法识别：扩展头损坏', 'Update package not recognised: damaged extended header'],
+      ['更新包无法解压：x', 'The update package cannot be unpacked: x'],
+      ['更新包不完整：缺少结尾', 'The update package is incomplete: its end is missing'],
+      ['更新包无法识别：头部校验和不符', 'Update package not recognised: header checksum does not match'],
+      ['更新包无法识别：扩展头大小无效', 'Update package not recognised: invalid extended header size'],
+      ['更新包无法识别：扩展头过大', 'Update package not recognised: extended header too large'],
+      ['更新包不完整', 'The update package is incomplete'],
+      ['更新包内有不允许的条目类型（硬链接）：a', 'The update package has an entry of a type not allowed (hard link): a'],
+      ['更新包内有不允许的条目类型（符号链接）：a', 'The update package has an entry of a type not allowed (symbolic link): a'],
+      ['登录失败：登录服务拒绝了本次授权（invalid_grant：x）', 'Sign-in failed: the sign-in service refused this authorisation (invalid_grant: x)'],
+      ['登录失败：身份令牌校验未通过（x）', 'Sign-in failed: the identity token did not pass the check (x)'],
+      ['登录失败：无法连接登录服务（x）', 'Sign-in failed: cannot reach the sign-in service (x)'],
+      ['登录失败：x', 'Sign-in failed: x'],
+      ['登录服务地址必须使用 https：http://x', 'The sign-in service address must use https: http://x'],
+      ['无法连接登录服务：x', 'Cannot reach the sign-in service: x'],
+      ['登录服务没有返回身份令牌', 'The sign-in service returned no identity token'],
+      ['登录超时：5 分钟内没有在浏览器中完成登录，请重试。', 'Sign-in timed out: 5 min passed without the sign-in being completed in the browser. Please try again.'],
+      ['登录超时：30 秒内没有在浏览器中完成登录，请重试。', 'Sign-in timed out: 30 s passed without the sign-in being completed in the browser. Please try again.'],
+      ['无法打开浏览器：x', 'Cannot open the browser: x'],
+      ['无法打开账户中心：x', 'Cannot open the account centre: x'],
+      ['本地角色', 'Your own'],
+      ['取消框选', 'Cancel selection'],
+      ['1 秒后开始录制', '1 second until recording starts'],
+      ['3 秒后开始录制', '3 seconds until recording starts'],
+      ['播放 Orvi Studio 2026-12-25 21-03-11.webm', 'Play Orvi Studio 2026-12-25 21-03-11.webm'],
+      ['打开 Orvi Studio 2026-12-25 21-03-11.webm 所在目录', 'Show Orvi Studio 2026-12-25 21-03-11.webm in its folder'],
+      ['播放 产品演示_创意舞台.mp4', 'Play creative-studio-demo.mp4'],
+      ['打开 工作流介绍.mp4 所在目录', 'Show recording-workflow.mp4 in its folder'],
+      ['保存', 'Save'],
+    ];
+    expect(cases.map(([text]) => translateEnglishReference(text))).toEqual(cases.map(([, english]) => english));
   });
 
   it('has no Chinese text twice', () => {

@@ -147,6 +147,25 @@ describe('compileReplacements on other tables', () => {
     expect(compileReplacements([], chained).translate('乙乙')).toBe('done');
   });
 
+  it('finds rows of Chinese punctuation alone and rows of plain letters, and turns away text holding neither', () => {
+    const rows: ReplacementRow[] = [
+      ['秒后', 'seconds'],
+      ['1 seconds', '1 second'],
+      ['：', ': '],
+    ];
+    const compiled = compileReplacements(rows, []);
+    for (const [text, expected, mayMatch] of [
+      ['1 秒后', '1 second', true],
+      ['1 seconds left', '1 second left', true],
+      ['a：b', 'a: b', true],
+      ['a: b, 2 seconds', 'a: b, 2 seconds', false],
+    ] as const) {
+      expect(compiled.translate(text)).toBe(expected);
+      expect(translateEnglishReference(text, rows, [])).toBe(expected);
+      expect(compiled.mayMatch(text)).toBe(mayMatch);
+    }
+  });
+
   it('refuses a row with nothing to find', () => {
     expect(() => compileReplacements([['', 'x']], [])).toThrow();
   });

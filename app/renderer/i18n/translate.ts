@@ -21,6 +21,8 @@ export function translateEnglishReference(
 }
 
 const HAN = /[\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff]/;
+/** Chinese punctuation: the CJK symbols block and the full-width forms. */
+const CJK_MARKS = /[\u3000-\u303f\uff00-\uffef]/;
 
 export interface CompiledTranslator {
   /** Same result as `translateEnglishReference` with the same rows and patterns. */
@@ -136,16 +138,25 @@ export function compileReplacements(
   });
 
   // One character of every row and pattern: a text holding none of them can match nothing. Han
-  // characters are preferred, so text without Chinese is turned away by this test alone.
-  const gateChars = new Set<string>();
-  const pickGateChar = (literal: string) => gateChars.add([...literal].find((ch) => HAN.test(ch)) ?? literal[0]);
+  // characters are preferred, then Chinese punctuation, so text without Chinese is turned away by one
+  // character class; a literal with neither (a row that mends earlier English) is looked for whole.
+  const extraChars = new Set<string>();
+  const plainLiterals: string[] = [];
+  const pickGateChar = (literal: string) => {
+    const chars = [...literal];
+    if (chars.some((ch) => HAN.test(ch))) return;
+    const wide = chars.find((ch) => CJK_MARKS.test(ch));
+    if (wide) extraChars.add(wide);
+    else plainLiterals.push(literal);
+  };
   keys.forEach(pickGateChar);
   patterns.forEach((rule) => rule.marker !== '' && pickGateChar(rule.marker));
-  const gate = [...gateChars].every((ch) => HAN.test(ch))
-    ? HAN
-    : new RegExp(`[${[...gateChars].map((ch) => ch.replace(/[\\\]^-]/g, '\\$&')).join('')}]`);
-  const gateMayBeBlank = [...gateChars].some((ch) => ch.trim() === '');
-  const mayMatch = (text: string): boolean => patternsAlways !== 0 || gate.test(text);
+  const gate = extraChars.size
+    ? new RegExp(`[${HAN.source.slice(1, -1)}${[...extraChars].map((ch) => ch.replace(/[\\\]^-]/g, '\\$&')).join('')}]`)
+    : HAN;
+  const gateMayBeBlank = plainLiterals.some((literal) => literal.trim() === '');
+  const mayMatch = (text: string): boolean =>
+    patternsAlways !== 0 || gate.test(text) || plainLiterals.some((literal) => text.includes(literal));
 
   // The trie flattened into typed arrays: children as a first-child / next-sibling chain.
   const nodes: TrieNode[] = [];

@@ -1,5 +1,5 @@
-import { resolveModelUrl } from './modelUrl';
-import { checkServed, loadSolutionScript } from './solutionFiles';
+import { resolveModelUrl } from '../solutions/modelUrl';
+import { checkServed, loadSolutionScript } from '../solutions/solutionFiles';
 
 export interface LandmarkPoint {
   x: number;

@@ -14,6 +14,7 @@ import {
   type StageBrowser,
 } from './testing/stageBrowser';
 import type * as Tools from './testing/stageTools';
+import { beyondTolerance } from './testing/samePicture';
 
 const run = promisify(execFile);
 const TOOLS = '/light-stage/testing/stageTools.ts';
@@ -138,10 +139,7 @@ describe('spirit renderer in Chromium', () => {
       { tools: TOOLS, sample: SAMPLE, source, density },
     );
     expect(difference.sourcePath).toBe(path);
-    // Disc edges differ by where a centre falls within a pixel; the picture itself within a level or two.
-    expect(difference.meanDiff).toBeLessThan(1.5);
-    expect(difference.over8).toBeLessThan(0.002);
-    expect(difference.blurredMax).toBeLessThan(16);
+    expect(beyondTolerance(difference)).toEqual([]);
   });
 
   it('fails on a surface that already has a drawing context with transparency', async () => {

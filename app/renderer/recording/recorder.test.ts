@@ -1,11 +1,19 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AUDIO_BITS_PER_SECOND, createScreenRecorder, recordingMimeTypes, VIDEO_BITS_PER_SECOND } from './recorder';
+import { AUDIO_BITS_PER_SECOND, createScreenRecorder, KEY_FRAME_INTERVAL_MS, recordingMimeTypes, VIDEO_BITS_PER_SECOND } from './recorder';
 import { asStream, FakeStream, FakeTrack } from './testFakes';
 
 describe('recordingMimeTypes', () => {
   it.each([
-    [true, true, ['video/mp4;codecs=avc1,mp4a.40.2', 'video/webm;codecs=vp8,opus', 'video/webm;codecs=vp9,opus', 'video/webm']],
-    [true, false, ['video/mp4;codecs=avc1', 'video/webm;codecs=vp8', 'video/webm;codecs=vp9', 'video/webm']],
+    [
+      true,
+      true,
+      ['video/x-matroska;codecs=avc1,opus', 'video/mp4;codecs=avc1,mp4a.40.2', 'video/webm;codecs=vp8,opus', 'video/webm;codecs=vp9,opus', 'video/webm'],
+    ],
+    [
+      true,
+      false,
+      ['video/x-matroska;codecs=avc1', 'video/mp4;codecs=avc1', 'video/webm;codecs=vp8', 'video/webm;codecs=vp9', 'video/webm'],
+    ],
     [false, true, ['video/webm;codecs=vp8,opus', 'video/webm;codecs=vp9,opus', 'video/webm']],
     [false, false, ['video/webm;codecs=vp8', 'video/webm;codecs=vp9', 'video/webm']],
   ])('preferMp4 %s, hasAudio %s', (preferMp4, hasAudio, expected) => {
@@ -47,9 +55,18 @@ describe('createScreenRecorder', () => {
     expect(made[0].options).toMatchObject({
       videoBitsPerSecond: VIDEO_BITS_PER_SECOND,
       audioBitsPerSecond: AUDIO_BITS_PER_SECOND,
+      // Without it the browser's MP4 writer hands nothing over before the stop.
+      videoKeyFrameIntervalDuration: KEY_FRAME_INTERVAL_MS,
     });
     expect(VIDEO_BITS_PER_SECOND).toBe(9_000_000);
     expect(AUDIO_BITS_PER_SECOND).toBe(192_000);
+  });
+
+  it('takes H.264 in Matroska for MP4 with or without sound where the platform offers it', () => {
+    stubRecorder(['video/x-matroska;codecs=avc1,opus', 'video/x-matroska;codecs=avc1', 'video/mp4;codecs=avc1', 'video/webm;codecs=vp8,opus']);
+    expect(createScreenRecorder(withAudio, true).mimeType).toBe('video/x-matroska;codecs=avc1,opus');
+    expect(createScreenRecorder(videoOnly, true).mimeType).toBe('video/x-matroska;codecs=avc1');
+    expect(createScreenRecorder(withAudio, false).mimeType).toBe('video/webm;codecs=vp8,opus');
   });
 
   it('takes MP4 for a silent stream when MP4 is preferred, and never tries MP4 otherwise', () => {

@@ -254,7 +254,7 @@ describe('recording against the desktop host', () => {
   it.each([
     ['MP4 with sound', true, true],
     ['WebM with sound', false, true],
-    // Without sound the browser's encoder writes MP4 itself, and the host keeps its video as it is.
+    // With or without sound the browser records H.264 (in Matroska), and the host keeps its video as it is.
     ['silent MP4', true, false],
   ])('2 s, a 3 s pause and 2 s more make one %s of 4 s, in step', async (_format, exportMp4, withSound) => {
     if (exportMp4 && !mp4Available) throw new Error('the host reports no MP4 support');

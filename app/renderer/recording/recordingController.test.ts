@@ -34,6 +34,7 @@ function setup(options: Options = {}) {
   let inFlight = 0;
   let maxInFlight = 0;
   let regionListener: ((region: RecordingRegion) => void) | null = null;
+  let shutdownListener: (() => void) | null = null;
 
   const recording = {
     listScreens: vi.fn(async () => options.screens ?? SCREENS),
@@ -71,6 +72,12 @@ function setup(options: Options = {}) {
       regionListener = listener;
       return () => {
         regionListener = null;
+      };
+    }),
+    onShutdown: vi.fn((listener: () => void) => {
+      shutdownListener = listener;
+      return () => {
+        shutdownListener = null;
       };
     }),
   };
@@ -168,6 +175,7 @@ function setup(options: Options = {}) {
     recorder: () => FakeRecorder.instances.at(-1)!,
     maxInFlight: () => maxInFlight,
     pushRegion: (region: RecordingRegion) => regionListener?.(region),
+    shutdown: () => shutdownListener?.(),
     setSettings: (next: AppSettings) => {
       settings = next;
     },
@@ -542,6 +550,32 @@ describe('recording, stop and finalize', () => {
     await startRecording(t);
   });
 
+  it('the app closing stops the recording, hands over its last chunk and keeps it without a review', async () => {
+    const t = setup();
+    const recorder = await startRecording(t);
+    recorder.deliver();
+    t.shutdown();
+    await settle(100);
+    expect(t.written.map((w) => w.byte)).toEqual([1, 2, 3]);
+    expect(t.recording.finalizeSession.mock.calls).toEqual([['s1']]);
+    expect(t.state().recordingPreview).toBeNull();
+    // The next recording (the close was refused) is reviewed as usual.
+    await startRecording(t);
+    t.engine.stopRecording();
+    await settle(100);
+    expect(t.recording.finalizeSession.mock.calls.at(-1)).toEqual(['s2', true]);
+  });
+
+  it('the app closing during the countdown cancels the start and keeps nothing', async () => {
+    const t = setup({ settings: { recordingCountdownSeconds: 3 } });
+    const started = t.engine.startRecording();
+    await settle(1000);
+    t.shutdown();
+    await started;
+    expect(t.state()).toMatchObject({ recordingMode: 'idle', recordStatus: STATUS.cancelled });
+    expect(t.recording.writeChunk).not.toHaveBeenCalled();
+  });
+
   it('a recording that ends after its page left is kept without waiting for a review', async () => {
     const t = setup();
     const recorder = await startRecording(t);
@@ -786,6 +820,15 @@ describe('keep, discard and the recent list', () => {
     await t.engine.keepRecording();
     expect(t.recording.confirmReview).toHaveBeenCalledWith('r1');
     expect(t.recording.openFolder).toHaveBeenCalledWith('/videos/Orvi Studio/录制 1.webm');
+    expect(t.state()).toMatchObject({ recordingPreview: null, recordStatus: STATUS.saved });
+    expect(t.state().recentFiles).toHaveLength(1);
+  });
+
+  it('a plain keep confirms and reloads the list without showing a folder', async () => {
+    const t = await withReview();
+    await t.engine.keepRecording(false);
+    expect(t.recording.confirmReview).toHaveBeenCalledWith('r1');
+    expect(t.recording.openFolder).not.toHaveBeenCalled();
     expect(t.state()).toMatchObject({ recordingPreview: null, recordStatus: STATUS.saved });
     expect(t.state().recentFiles).toHaveLength(1);
   });

@@ -3,12 +3,15 @@
 import { getOrviApp } from '../host/bridge';
 import type { AuthState, OrviApp, RecentRecording, RecordingRegion } from '../host/contract';
 import { readSettings } from '../host/settings';
+import { AreaCompositor, NO_REGION_TRACK, type CompositorPlatform } from './areaCompositor';
 import { mixAudio } from './audio';
 import type { Mp4Capability } from './capabilities';
+import { CaptureSource, defaultCapturePlatform, type CapturePlatform } from './captureSource';
+import { ChunkEncoder } from './chunkEncoder';
 import { matchesScreen } from './devices';
 import { formatDuration } from './formatDuration';
 import { createScreenRecorder } from './recorder';
-import { createRegionStream, type RegionStream } from './regionStream';
+import { createRegionStream } from './regionStream';
 import { SAMPLE_REVIEW, sampleRecentFiles, wantsSampleReview } from './sampleData';
 
 export type RecordingMode = 'idle' | 'countdown' | 'recording';
@@ -44,20 +47,13 @@ export type RecordingState = {
 };
 
 /** The media side of a recording, replaceable so the controller can be exercised without a browser. */
-export type RecordingPlatform = {
-  getDisplayMedia(constraints: DisplayMediaStreamOptions): Promise<MediaStream>;
-  /** Every display in one picture, with the system's sound when asked; like the display capture, names no source. */
-  getDesktopMedia(audio: boolean): Promise<MediaStream>;
-  /** Keeps Enter away from the page until the returned function is called. */
-  holdEnter(): () => void;
-  getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
-  createScreenRecorder(stream: MediaStream, preferMp4: boolean): MediaRecorder;
-  mixAudio(system: MediaStream | null, mic: MediaStream | null): Promise<MediaStreamTrack | null>;
-  createRegionStream(display: MediaStream, region: RecordingRegion): Promise<RegionStream>;
-  createStream(tracks: MediaStreamTrack[]): MediaStream;
-  nextFrame(): Promise<void>;
-  now(): number;
-};
+export type RecordingPlatform = CapturePlatform &
+  CompositorPlatform & {
+    createScreenRecorder(stream: MediaStream, preferMp4: boolean): MediaRecorder;
+    mixAudio(system: MediaStream | null, mic: MediaStream | null): Promise<MediaStreamTrack | null>;
+    createStream(tracks: MediaStreamTrack[]): MediaStream;
+    nextFrame(): Promise<void>;
+  };
 
 export type RecordingControllerOptions = {
   /** The host bridge; by default the page's own, none outside the desktop host. */
@@ -89,29 +85,23 @@ export const STATUS = {
   regionUpdated: '录制区域已更新',
   noScreen: '没有可录制的屏幕',
   noVideoTrack: '屏幕采集没有返回视频轨道',
-  noRegionTrack: '区域裁剪没有返回视频轨道',
+  noRegionTrack: NO_REGION_TRACK,
 } as const;
 
-export const TIMESLICE_MS = 500;
+export { TIMESLICE_MS } from './chunkEncoder';
+export { REGION_SETTLE_FRAMES } from './areaCompositor';
+export {
+  DESKTOP_APPROVAL_EVERY_MS,
+  DESKTOP_APPROVAL_FIRST_MS,
+  DESKTOP_APPROVAL_TRIES,
+  DESKTOP_ENTER_GRACE_MS,
+} from './captureSource';
 export const TICK_MS = 500;
 export const COUNTDOWN_STEP_MS = 1000;
-/** Capture frames awaited after the selection window shrank, before the encoder starts. */
-export const REGION_SETTLE_FRAMES = 3;
-/**
- * The browser asks before it hands over the whole desktop; the host answers for the page, first after this
- * long, then again at this pace while the question may still be coming. A late answer lands in the page, which
- * keeps Enter away from its buttons until a moment after the capture came.
- */
-export const DESKTOP_APPROVAL_FIRST_MS = 300;
-export const DESKTOP_APPROVAL_EVERY_MS = 700;
-export const DESKTOP_APPROVAL_TRIES = 15;
-export const DESKTOP_ENTER_GRACE_MS = 1000;
 /** The browser's question fades out of the picture (and its sharing bar is hidden) only after the capture came. */
 export const DESKTOP_SETTLE_MS = 600;
 
 const CANCELLED = Symbol('cancelled');
-const WHOLE: RecordingRegion = { x: 0, y: 0, width: 1, height: 1 };
-const isWhole = (r: RecordingRegion) => r.x === 0 && r.y === 0 && r.width === 1 && r.height === 1;
 
 export type StartOutcome = { underWay: boolean; status: string };
 
@@ -126,43 +116,9 @@ export function fileNameOf(path: string): string {
   return path.split(/[\\/]/).pop() ?? path;
 }
 
-function stopTracks(stream: MediaStream | null): void {
-  for (const track of stream?.getTracks() ?? []) {
-    try {
-      track.stop();
-    } catch {
-      // already ended
-    }
-  }
-}
-
 function defaultPlatform(): RecordingPlatform {
-  const devices = () => {
-    const media = (globalThis.navigator as Navigator | undefined)?.mediaDevices;
-    if (!media) throw new Error('当前环境不支持屏幕采集');
-    return media;
-  };
   return {
-    getDisplayMedia: (constraints) => devices().getDisplayMedia(constraints),
-    getDesktopMedia: (audio) =>
-      // The browser's screen source without a source id: the whole desktop, and the only request that can get it.
-      devices().getUserMedia({
-        video: { mandatory: { chromeMediaSource: 'screen', maxWidth: 16384, maxHeight: 16384, maxFrameRate: 30 } },
-        audio: audio ? { mandatory: { chromeMediaSource: 'system' } } : false,
-      } as unknown as MediaStreamConstraints),
-    holdEnter: () => {
-      const swallow = (event: KeyboardEvent) => {
-        if (event.key !== 'Enter') return;
-        event.preventDefault();
-        event.stopImmediatePropagation();
-      };
-      const kinds = ['keydown', 'keypress', 'keyup'] as const;
-      for (const kind of kinds) globalThis.addEventListener?.(kind, swallow, true);
-      return () => {
-        for (const kind of kinds) globalThis.removeEventListener?.(kind, swallow, true);
-      };
-    },
-    getUserMedia: (constraints) => devices().getUserMedia(constraints),
+    ...defaultCapturePlatform(),
     createScreenRecorder,
     mixAudio,
     createRegionStream,
@@ -172,7 +128,6 @@ function defaultPlatform(): RecordingPlatform {
         if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => resolve());
         else setTimeout(resolve, 16);
       }),
-    now: () => Date.now(),
   };
 }
 
@@ -192,21 +147,15 @@ export class RecordingEngine {
   private state: RecordingState;
   private readonly listeners = new Set<() => void>();
 
-  private activeRecorder: MediaRecorder | null = null;
+  private encoder: ChunkEncoder | null = null;
   private sessionId: string | null = null;
   private preparing = false;
   private countdownActive = false;
   private finalizing = false;
   private keeping = false;
 
-  private displayStream: MediaStream | null = null;
-  private micStream: MediaStream | null = null;
-  private regionStream: RegionStream | null = null;
-  private activeRegion: RecordingRegion | null = null;
-  /** The chosen display's part of the capture, where the capture is the whole desktop. */
-  private captureArea: RecordingRegion | null = null;
-  /** Whether this recording is of a custom area (pushed areas apply to it) rather than a whole display. */
-  private recordingCustomArea = false;
+  private readonly capture: CaptureSource;
+  private readonly compositor: AreaCompositor;
 
   private startTime = 0;
   /** Time spent paused so far, and when the running pause began (0: not paused). */
@@ -219,10 +168,14 @@ export class RecordingEngine {
   private recentsGeneration = 0;
   /** Whether a page shows this controller; a recording that ends after its page left is kept directly. */
   private attached = 0;
+  /** The app is closing: the running recording is kept as it is, without a review. */
+  private closing = false;
 
   constructor(options: RecordingControllerOptions = {}) {
     this.app = options.app === undefined ? getOrviApp() : options.app;
     this.platform = { ...defaultPlatform(), ...options.platform };
+    this.capture = new CaptureSource(this.platform);
+    this.compositor = new AreaCompositor(this.platform);
     const withoutHost = this.app === null;
     const search = options.search ?? (globalThis.location?.search || '');
     this.state = {
@@ -250,19 +203,30 @@ export class RecordingEngine {
 
   /** The running encoder; the page reads it only to stop it when it closes. */
   get mediaRecorder(): MediaRecorder | null {
-    return this.activeRecorder;
+    return this.encoder?.recorder ?? null;
   }
 
   /** Called while a page shows the controller; follows pushed custom areas. Returns the detach. */
   attach(): () => void {
     this.attached += 1;
     const off = this.app?.recording.onRegionChanged((region) => this.applyRegion(region));
+    const offShutdown = this.app?.recording.onShutdown?.(() => this.stopForShutdown());
+    // While recording, an unload (a window closed by the system) asks first; the host answers once it has the
+    // recording's last data.
+    const askBeforeUnload = (event: BeforeUnloadEvent) => {
+      if (!this.encoder) return;
+      event.preventDefault();
+      event.returnValue = '';
+    };
+    globalThis.addEventListener?.('beforeunload', askBeforeUnload);
     let done = false;
     return () => {
       if (done) return;
       done = true;
       this.attached -= 1;
       off?.();
+      offShutdown?.();
+      globalThis.removeEventListener?.('beforeunload', askBeforeUnload);
     };
   }
 
@@ -278,48 +242,9 @@ export class RecordingEngine {
     this.set({ recordStatus });
   }
 
-  /** A custom area (a part of the chosen display; none: all of it) as a part of the capture. */
-  private cropOf(region: RecordingRegion | null): RecordingRegion {
-    const area = this.captureArea ?? WHOLE;
-    const part = region ?? WHOLE;
-    return {
-      x: area.x + part.x * area.width,
-      y: area.y + part.y * area.height,
-      width: part.width * area.width,
-      height: part.height * area.height,
-    };
-  }
-
   private applyRegion(region: RecordingRegion): void {
-    this.activeRegion = region;
-    if (this.recordingCustomArea) this.regionStream?.setRegion(this.cropOf(region));
+    this.compositor.applyRegion(region);
     this.setStatus(STATUS.regionUpdated);
-  }
-
-  /** The whole desktop, answering the browser's question about it through the host while it waits. */
-  private async captureDesktop(app: OrviApp, sessionId: string, audio: boolean): Promise<MediaStream> {
-    const releaseEnter = this.platform.holdEnter();
-    let waiting = true;
-    const answer = async () => {
-      for (let attempt = 0; attempt < DESKTOP_APPROVAL_TRIES; attempt += 1) {
-        await new Promise((resolve) => setTimeout(resolve, attempt === 0 ? DESKTOP_APPROVAL_FIRST_MS : DESKTOP_APPROVAL_EVERY_MS));
-        if (!waiting) return;
-        try {
-          await app.recording.approveCapture(sessionId);
-        } catch {
-          // The host cannot answer (or no longer may): the question stays for the user.
-          return;
-        }
-      }
-    };
-    const request = this.platform.getDesktopMedia(audio);
-    void answer();
-    try {
-      return await request;
-    } finally {
-      waiting = false;
-      setTimeout(releaseEnter, DESKTOP_ENTER_GRACE_MS);
-    }
   }
 
   // ------------------------------------------------------------ start
@@ -336,13 +261,13 @@ export class RecordingEngine {
       status: this.state.recordStatus,
     });
     if (!app) return outcome();
-    if (this.activeRecorder || this.preparing || this.countdownActive || this.finalizing || this.state.recordingPreview) {
+    if (this.encoder || this.preparing || this.countdownActive || this.finalizing || this.state.recordingPreview) {
       return outcome();
     }
     this.preparing = true;
     this.countdownActive = true;
     this.set({ recordingMode: 'countdown', recordStatus: STATUS.preparing });
-    let recorder: MediaRecorder | null = null;
+    let encoder: ChunkEncoder | null = null;
     try {
       await this.deps.refreshScreens();
       this.guard();
@@ -373,22 +298,16 @@ export class RecordingEngine {
       this.guard();
 
       // Where the capture is the whole desktop (several displays), the chosen display is cropped out of it.
-      this.captureArea = screen.captureArea ?? null;
-      const display = this.captureArea
-        ? await this.captureDesktop(app, sessionId, includeSystemAudio)
-        : await this.platform.getDisplayMedia({ video: true, audio: includeSystemAudio });
-      const desktopSince = this.captureArea ? this.platform.now() : 0;
-      this.displayStream = display;
+      const wholeDesktop = screen.captureArea != null;
+      this.compositor.setCaptureArea(screen.captureArea ?? null);
+      const display = await this.capture.takeDisplay(app, sessionId, wholeDesktop, includeSystemAudio);
+      const desktopSince = this.capture.desktopSince;
       this.guard();
 
       if (includeMicrophone) {
         await this.deps.refreshMics(true);
         this.guard();
-        const micId = s.micDeviceId;
-        this.micStream = await this.platform.getUserMedia({
-          audio: micId ? { deviceId: { exact: micId } } : true,
-          video: false,
-        });
+        await this.capture.takeMicrophone(s.micDeviceId);
         this.guard();
       }
 
@@ -400,32 +319,25 @@ export class RecordingEngine {
       }
       let endedHandled = false;
       displayTrack.addEventListener('ended', () => {
-        if (endedHandled || this.displayStream !== display) return;
+        if (endedHandled || this.capture.display !== display) return;
         endedHandled = true;
         this.stopRecording();
       });
 
       let videoTrack = displayTrack;
       const customArea = s.captureMode === 'region' && s.region ? s.region : null;
-      this.recordingCustomArea = customArea !== null;
       // A capture that is the chosen display as a whole needs no compositing.
-      const partOfCapture = this.captureArea !== null && !isWhole(this.captureArea);
-      if (customArea || partOfCapture) {
-        this.activeRegion = customArea;
-        this.regionStream = await this.platform.createRegionStream(display, this.cropOf(customArea));
+      if (this.compositor.needed(customArea)) {
+        await this.compositor.start(display, customArea);
         this.guard();
-        // An area pushed while the compositing started is the one to crop.
-        if (this.activeRegion && this.activeRegion !== customArea) this.regionStream.setRegion(this.cropOf(this.activeRegion));
-        const regionTrack = this.regionStream.stream.getVideoTracks()[0];
-        if (!regionTrack) throw new Error(STATUS.noRegionTrack);
-        videoTrack = regionTrack;
+        videoTrack = this.compositor.track(customArea);
       }
 
-      const audioTrack = await this.platform.mixAudio(display, this.micStream);
+      const audioTrack = await this.platform.mixAudio(display, this.capture.mic);
       this.guard();
       const output = this.platform.createStream(audioTrack ? [videoTrack, audioTrack] : [videoTrack]);
-      recorder = this.platform.createScreenRecorder(output, exportMp4);
-      await app.recording.prepareSession(sessionId, recorder.mimeType || '');
+      encoder = this.createEncoder(app, this.platform.createScreenRecorder(output, exportMp4), sessionId);
+      await app.recording.prepareSession(sessionId, encoder.mimeType);
 
       for (let step = s.countdownSeconds; step >= 1; step -= 1) {
         this.guard();
@@ -434,29 +346,28 @@ export class RecordingEngine {
       }
       this.guard();
 
-      const region = this.regionStream;
+      const composited = this.compositor.active;
       if (desktopSince) {
         const rest = DESKTOP_SETTLE_MS - (this.platform.now() - desktopSince);
         if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
         this.guard();
         // Composited frames are drawn ahead; only those made after the wait may be encoded.
-        if (region && !customArea) await region.freshFrames(REGION_SETTLE_FRAMES);
+        if (composited && !customArea) await this.compositor.settle();
         this.guard();
       }
-      if (region && customArea) {
+      if (composited && customArea) {
         // The selection window lies over the area until it has become the compact controller; the host answers
         // this report once it has, and the first frames are taken only from a capture made after that.
         await app.recording
           .reportRegionState({ mode: 'recording', status: `${STATUS.recording} ${formatDuration(0)}`, paused: false })
           .catch(() => undefined);
         this.guard();
-        await region.freshFrames(REGION_SETTLE_FRAMES);
+        await this.compositor.settle();
         this.guard();
       }
 
-      this.activeRecorder = recorder;
-      this.wireRecorder(app, recorder, sessionId);
-      recorder.start(TIMESLICE_MS);
+      this.encoder = encoder;
+      encoder.start();
       this.countdownActive = false;
       this.preparing = false;
       this.startTime = this.platform.now();
@@ -473,8 +384,8 @@ export class RecordingEngine {
       this.cancelCountdown();
       this.clearTimers();
       this.cleanupStreams();
-      if (recorder && this.activeRecorder === recorder) this.activeRecorder = null;
-      recorder = null;
+      if (encoder && this.encoder === encoder) this.encoder = null;
+      encoder = null;
       this.finalizing = false;
       this.startTime = 0;
       const sessionId = this.sessionId;
@@ -510,40 +421,31 @@ export class RecordingEngine {
 
   // ------------------------------------------------------------ while recording
 
-  private wireRecorder(app: OrviApp, recorder: MediaRecorder, sessionId: string): void {
-    // One write at a time in delivery order; a failure never holds up the chunks behind it.
-    let chain: Promise<void> = Promise.resolve();
-
-    recorder.addEventListener('dataavailable', (event: Event) => {
-      const blob = (event as BlobEvent).data;
-      if (this.sessionId !== sessionId || !blob || blob.size === 0) return;
-      chain = chain
-        .then(async () => {
-          // Read only when its turn comes, so at most one chunk's bytes are held.
-          const bytes = new Uint8Array(await blob.arrayBuffer());
-          await app.recording.writeChunk(sessionId, bytes);
-        })
-        .catch((error) => {
-          this.setStatus(STATUS.writeFailed + messageOf(error));
-          this.stop(true);
-        });
+  /** The encoder, its chunks going to the session; wired before it starts, so none is missed. */
+  private createEncoder(app: OrviApp, recorder: MediaRecorder, sessionId: string): ChunkEncoder {
+    const encoder: ChunkEncoder = new ChunkEncoder(recorder, {
+      write: (bytes) => app.recording.writeChunk(sessionId, bytes),
+      accepts: () => this.sessionId === sessionId,
+      onWriteFailed: (error) => {
+        this.setStatus(STATUS.writeFailed + messageOf(error));
+        this.stop(true);
+      },
+      onError: () => {
+        if (this.encoder !== encoder) return;
+        this.setStatus(STATUS.interrupted);
+        this.stop(true);
+      },
+      onStopped: (written) => void this.onRecorderStopped(app, encoder, written),
     });
-
-    recorder.addEventListener('error', () => {
-      if (this.activeRecorder !== recorder) return;
-      this.setStatus(STATUS.interrupted);
-      this.stop(true);
-    });
-
-    recorder.addEventListener('stop', () => {
-      void this.onRecorderStopped(app, recorder, () => chain);
-    });
+    return encoder;
   }
 
-  private async onRecorderStopped(app: OrviApp, recorder: MediaRecorder, writes: () => Promise<void>): Promise<void> {
+  private async onRecorderStopped(app: OrviApp, encoder: ChunkEncoder, writes: () => Promise<void>): Promise<void> {
+    const closing = this.closing;
+    this.closing = false;
     const sessionId = this.sessionId;
     this.sessionId = null;
-    if (this.activeRecorder === recorder) this.activeRecorder = null;
+    if (this.encoder === encoder) this.encoder = null;
     this.cancelCountdown();
     this.finalizing = true;
     this.clearTimers();
@@ -558,7 +460,7 @@ export class RecordingEngine {
     try {
       await writes();
       this.setStatus(STATUS.creatingFile);
-      if (this.attached === 0) {
+      if (this.attached === 0 || closing) {
         // No page is left to review it: keep it straight away rather than leave it waiting for a decision.
         await app.recording.finalizeSession(sessionId);
         void app.recording.closeRegionController().catch(() => undefined);
@@ -604,27 +506,20 @@ export class RecordingEngine {
   }
 
   pauseRecording = (): void => {
-    const recorder = this.activeRecorder;
-    if (!recorder || this.pausedSince !== 0 || recorder.state !== 'recording') return;
-    try {
-      recorder.pause();
-    } catch {
-      return;
-    }
+    const encoder = this.encoder;
+    if (!encoder || this.pausedSince !== 0 || !encoder.pause()) return;
     this.pausedSince = this.platform.now();
-    this.regionStream?.pause();
+    this.compositor.pause();
     this.set({ recordingPaused: true, recordStatus: `${STATUS.paused} ${formatDuration(this.elapsed())}` });
   };
 
   resumeRecording = (): void => {
-    const recorder = this.activeRecorder;
-    if (!recorder || this.pausedSince === 0) return;
+    const encoder = this.encoder;
+    if (!encoder || this.pausedSince === 0) return;
     // The compositing draws again before the encoder takes frames, so the first frame after the pause is fresh.
-    this.regionStream?.resume();
-    try {
-      if (recorder.state === 'paused') recorder.resume();
-    } catch {
-      this.regionStream?.pause();
+    this.compositor.resume();
+    if (!encoder.resume()) {
+      this.compositor.pause();
       return;
     }
     this.pausedTotal += this.platform.now() - this.pausedSince;
@@ -643,9 +538,14 @@ export class RecordingEngine {
     this.stop(false);
   };
 
+  private stopForShutdown(): void {
+    if (this.encoder) this.closing = true;
+    this.stop(false);
+  }
+
   /** `keepStatus`: an automatic stop leaves its cause on the status line. */
   private stop(keepStatus: boolean): void {
-    if (this.countdownActive && !this.activeRecorder) {
+    if (this.countdownActive && !this.encoder) {
       this.cancelCountdown();
       this.clearTimers();
       this.cleanupStreams();
@@ -656,8 +556,8 @@ export class RecordingEngine {
       if (sessionId && this.app) void this.app.recording.finalizeSession(sessionId).catch(() => undefined);
       return;
     }
-    const recorder = this.activeRecorder;
-    if (!recorder) return;
+    const encoder = this.encoder;
+    if (!encoder) return;
     this.finalizing = true;
     this.set(
       keepStatus
@@ -667,19 +567,8 @@ export class RecordingEngine {
     this.clearTimers();
     this.startTime = 0;
     this.pausedSince = 0;
-    this.activeRecorder = null;
-    if (recorder.state !== 'inactive') {
-      try {
-        recorder.requestData();
-      } catch {
-        // the stop below still delivers what was gathered
-      }
-      try {
-        recorder.stop();
-      } catch {
-        // already stopping
-      }
-    }
+    this.encoder = null;
+    encoder.stop();
     this.cleanupStreams();
   }
 
@@ -706,24 +595,14 @@ export class RecordingEngine {
   };
 
   cleanupStreams = (): void => {
-    const region = this.regionStream;
-    this.regionStream = null;
-    region?.release();
-    stopTracks(region?.stream ?? null);
-    const display = this.displayStream;
-    const mic = this.micStream;
-    this.displayStream = null;
-    this.micStream = null;
-    stopTracks(display);
-    stopTracks(mic);
-    this.activeRegion = null;
-    this.captureArea = null;
-    this.recordingCustomArea = false;
+    this.compositor.release();
+    this.capture.release();
   };
 
   // ------------------------------------------------------------ review and recent list
 
-  keepRecording = async (): Promise<void> => {
+  /** `openFolder` false: keep it without opening a file manager (the plain "保存"). */
+  keepRecording = async (openFolder = true): Promise<void> => {
     const preview = this.state.recordingPreview;
     if (!preview || this.keeping) return;
     const app = this.app;
@@ -747,7 +626,7 @@ export class RecordingEngine {
     // The file moved to the output folder; the host may say where.
     const keptPath = typeof kept === 'string' && kept ? kept : preview.path;
     // The list shows the kept file whether or not a file manager could be opened on it.
-    await Promise.all([app.recording.openFolder(keptPath).catch(() => undefined), this.refreshRecentFiles()]);
+    await Promise.all([openFolder ? app.recording.openFolder(keptPath).catch(() => undefined) : null, this.refreshRecentFiles()]);
   };
 
   discardRecording = async (): Promise<void> => {

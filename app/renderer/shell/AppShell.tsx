@@ -174,7 +174,7 @@ export function AppShell({ route, children }: { route: string; children?: ReactN
           </div>
         </nav>
         <main className="shellContent">
-          {children}
+          <div className="shellPage">{children}</div>
           <UpdateStatus />
         </main>
       </div>

@@ -138,5 +138,29 @@ describe('update panel', () => {
       expect(await panel(page).getByRole('button', { name: '立即重启' }).count()).toBe(0);
       expect(existsSync(join(host.userDataDir, 'versions', NEWER))).toBe(false);
     });
+
+    it('lies below the page, covering none of it, closes with its ×, and comes back with the next state', async () => {
+      await expect.poll(() => panel(page).getAttribute('data-status'), { timeout: 15_000 }).toBe('error');
+      const rects = () =>
+        page.evaluate(() => {
+          const box = (selector: string) => document.querySelector(selector)?.getBoundingClientRect().toJSON() ?? null;
+          return { page: box('.shellPage'), panel: box('[aria-label="应用更新状态"]'), rail: box('.recentRail'), content: box('.shellContent') };
+        });
+      const shown = await rects();
+      expect(shown.panel!.top).toBeGreaterThanOrEqual(shown.page!.bottom);
+      // The rail's last line can be scrolled into view above the panel.
+      await page.locator('.recentRail').scrollIntoViewIfNeeded();
+      const scrolled = await rects();
+      expect(scrolled.rail!.bottom).toBeLessThanOrEqual(scrolled.panel!.top);
+      if (process.env.ORVI_SCREENSHOT_DIR) await page.screenshot({ path: join(process.env.ORVI_SCREENSHOT_DIR, 'update-panel-docked.png') });
+
+      await panel(page).getByRole('button', { name: '关闭' }).click();
+      await expect.poll(() => panel(page).count()).toBe(0);
+      const closed = await rects();
+      expect(closed.page!.bottom).toBeGreaterThan(shown.page!.bottom);
+
+      await page.evaluate(() => (window as unknown as { orviApp: import('../host/contract').OrviApp }).orviApp.app.checkUpdate());
+      await expect.poll(() => panel(page).count(), { timeout: 15_000 }).toBe(1);
+    });
   });
 });

@@ -145,6 +145,22 @@ describe('UpdateStatus', () => {
     expect(bridge.app.installUpdate).toHaveBeenCalledTimes(1);
   });
 
+  it('closes with its ×, stays away while the status lasts, and comes back with the next status', async () => {
+    const bridge = fakeBridge();
+    await dom.render(<UpdateStatus />);
+    await bridge.answer({ status: 'downloading', version: '0.4.0', percent: 10 });
+    const close = dom.container.querySelector<HTMLButtonElement>('button[aria-label="关闭"]')!;
+    await act(async () => close.click());
+    expect(panel()).toBeNull();
+    await bridge.notify({ status: 'downloading', version: '0.4.0', percent: 60 });
+    expect(panel()).toBeNull();
+    await bridge.notify({ status: 'downloaded', version: '0.4.0' });
+    expect(panel()?.dataset.status).toBe('downloaded');
+    await act(async () => dom.container.querySelector<HTMLButtonElement>('button[aria-label="关闭"]')!.click());
+    await bridge.notify({ status: 'error', message: 'x' });
+    expect(button('重新检查')).toBeDefined();
+  });
+
   it('ignores a failed first answer and anything that arrives after it is taken down', async () => {
     const bridge = fakeBridge();
     await dom.render(<UpdateStatus />);

@@ -1,8 +1,9 @@
-// The floating update panel: a view over the host's last `UpdateState`, nothing more.
+// The update panel: a view over the host's last `UpdateState`, which the user may put away until the next state.
 import { useEffect, useState } from 'react';
 import { Button, Progress } from 'antd';
 import { getOrviApp } from '../host/bridge';
 import type { UpdateState } from '../host/contract';
+import { CloseIcon } from './icons';
 import './UpdateStatus.css';
 
 const MIB = 1024 * 1024;
@@ -59,6 +60,8 @@ function isUpdateState(value: unknown): value is UpdateState {
 
 export function UpdateStatus() {
   const [state, setState] = useState<UpdateState>(IDLE);
+  // The status the user closed the panel in: it stays away while that status lasts (a download's progress too).
+  const [closedIn, setClosedIn] = useState<string | null>(null);
 
   useEffect(() => {
     const api = getOrviApp();
@@ -70,6 +73,7 @@ export function UpdateStatus() {
       if (!alive || !isUpdateState(next)) return;
       notified = true;
       setState(next);
+      setClosedIn((closed) => (closed === next.status ? closed : null));
     });
     api.app.getUpdateState().then(
       (current) => {
@@ -84,7 +88,7 @@ export function UpdateStatus() {
     };
   }, []);
 
-  if (!isUpdatePanelShown(state)) return null;
+  if (!isUpdatePanelShown(state) || closedIn === state.status) return null;
 
   const install = () => {
     getOrviApp()?.app.installUpdate().catch(() => {});
@@ -113,6 +117,15 @@ export function UpdateStatus() {
             重新检查
           </Button>
         )}
+        <Button
+          className="updateStatusClose"
+          size="small"
+          type="text"
+          aria-label="关闭"
+          title="关闭"
+          icon={<CloseIcon width={12} height={12} />}
+          onClick={() => setClosedIn(state.status)}
+        />
       </div>
       {state.status === 'downloading' && (
         <Progress

@@ -433,7 +433,25 @@ describe('recording from the studio page', () => {
     expect(kept.path.startsWith(outputDir)).toBe(true);
     expect(statSync(kept.path).size).toBeGreaterThan(0);
     await expect.poll(() => page.locator('.recentItem').first().getAttribute('data-path')).toBe(kept.path);
-    expect(await page.locator('.recentItem .recentName').first().innerText()).toBe(kept.name);
+    // A long name is cut in the middle: its head loses its end, its time and ending show whole, and the whole
+    // name is the tooltip.
+    const recentName = page.locator('.recentItem .recentName').first();
+    expect(await recentName.textContent()).toBe(kept.name);
+    expect(await recentName.getAttribute('title')).toBe(kept.name);
+    const cut = await recentName.evaluate((el) => {
+      // As wide as an item is when four stand side by side.
+      const list = el.closest('.recentList') as HTMLElement;
+      (el.closest('.recentListItem') as HTMLElement).style.cssText = `flex: none; width: ${(list.clientWidth - 3 * 12) / 4}px`;
+      const head = el.querySelector('.recentNameHead')!;
+      const tail = el.querySelector('.recentNameTail')!;
+      return {
+        headClipped: head.scrollWidth > head.clientWidth,
+        tailInside: tail.getBoundingClientRect().right <= el.getBoundingClientRect().right + 0.5,
+        tailWhole: tail.scrollWidth <= tail.clientWidth,
+      };
+    });
+    if (process.env.ORVI_SCREENSHOT_DIR) await page.locator('.recentRail').screenshot({ path: join(process.env.ORVI_SCREENSHOT_DIR, 'recent-name-cut.png') });
+    expect(cut).toEqual({ headClipped: true, tailInside: true, tailWhole: true });
     expect(await page.locator('.recentItem .recentMeta').first().innerText()).toMatch(/^今天 \d\d:\d\d · \d+(\.\d)? (KB|MB)$/);
 
     // Keeping showed the folder of the file; the folder button does the same and never opens the file.
@@ -500,8 +518,15 @@ describe('recording from the studio page', () => {
     await dialog.waitFor({ timeout: 30_000 });
     // The selection window ends with the recording.
     await expect.poll(() => regionPage.isClosed(), { timeout: 10_000 }).toBe(true);
-    await dialog.getByRole('button', { name: '取消保存' }).click();
+    // The plain "保存" keeps it without opening a file manager.
+    const recentsBefore = await recentsOf(page);
+    const openedBefore = readLog(host).length;
+    await dialog.getByRole('button', { name: '保存', exact: true }).click();
     await dialog.waitFor({ state: 'hidden' });
+    await expect.poll(() => page.locator('.studioStatus').innerText()).toBe('录制已保存');
+    await expect.poll(async () => (await recentsOf(page)).length).toBe(recentsBefore.length + 1);
+    await page.waitForTimeout(300);
+    expect(readLog(host).slice(openedBefore)).toEqual([]);
     await patchSettingsIn(page, { recordingCaptureMode: 'display' });
     await expect.poll(() => page.locator('.studioCurrentName').innerText()).toBe('整个屏幕');
   });

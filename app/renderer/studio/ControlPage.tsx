@@ -461,7 +461,7 @@ export function ControlPage() {
       <RecordingReviewDialog
         preview={rec.recordingPreview}
         keepError={rec.keepError}
-        onKeep={() => rec.keepRecording()}
+        onKeep={(openFolder) => rec.keepRecording(openFolder)}
         onDiscard={() => rec.discardRecording()}
       />
     </div>

@@ -50,6 +50,15 @@ describe('RecentRail', () => {
     expect(el.querySelector('.recentMeta')?.textContent).toMatch(/^今天 \d\d:\d\d · 1 KB$/);
   });
 
+  it('cuts a long name in the middle and gives the whole name as its tooltip', () => {
+    const name = 'Orvi Studio 2026-12-25 14-30-05.webm';
+    const el = render(<RecentRail items={[{ ...item(1), name }]} />);
+    const shown = el.querySelector('.recentName')!;
+    expect(shown.getAttribute('title')).toBe(name);
+    expect(shown.querySelector('.recentNameHead')!.textContent).toBe('Orvi Studio 2026-12-25 14-');
+    expect(shown.querySelector('.recentNameTail')!.textContent).toBe('30-05.webm');
+  });
+
   it('shows only the hint while there is no recording', () => {
     const el = render(<RecentRail items={[]} />);
     expect(el.querySelector('.recentList')).toBeNull();
@@ -78,5 +87,16 @@ describe('RecordingReviewDialog', () => {
     render(<RecordingReviewDialog preview={{ url: '', fileName: 'take.webm', errors }} onKeep={() => {}} onDiscard={() => {}} />);
     expect(document.body.querySelector('.recordingReviewNote')?.textContent).toBe(note);
     expect(document.body.querySelector('.recordingReviewName')?.textContent).toBe('take.webm');
+  });
+
+  it.each([
+    ['保存', false],
+    ['保存并打开目录', true],
+  ])('"%s" keeps the recording, showing its folder: %s', (label, openFolder) => {
+    const onKeep = vi.fn();
+    render(<RecordingReviewDialog preview={{ url: '', fileName: 'take.webm' }} onKeep={onKeep} onDiscard={() => {}} />);
+    const button = [...document.body.querySelectorAll('.recordingReviewFooter button')].find((b) => b.textContent?.replace(/\s/g, '') === label)!;
+    act(() => (button as HTMLButtonElement).click());
+    expect(onKeep.mock.calls).toEqual([[openFolder]]);
   });
 });

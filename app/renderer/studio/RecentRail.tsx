@@ -4,7 +4,8 @@ import type { KeyboardEvent, MouseEvent } from 'react';
 import type { RecentRecording } from '../host/contract';
 import { getOrviApp } from '../host/bridge';
 import { FolderIcon } from '../shell/icons';
-import { formatRecentSize, formatRecentTime } from './recentFormat';
+import { translateText } from '../i18n';
+import { formatRecentSize, formatRecentTime, splitRecentName } from './recentFormat';
 
 export const RECENT_RAIL_LIMIT = 4;
 
@@ -16,6 +17,24 @@ function openFile(path: string) {
 
 function openFolder(path: string) {
   getOrviApp()?.recording.openFolder(path).catch(ignore);
+}
+
+/**
+ * Cut in the middle: "Orvi Studio 2…14-30-05.mp4". The name is put into the page's language whole, before the
+ * cut, so that a row matching the whole name still applies; the full name is the tooltip.
+ */
+function RecentName({ name }: { name: string }) {
+  const { head, tail } = splitRecentName(translateText(name));
+  return (
+    <span className="recentName" title={name}>
+      <span className="recentNameHead">{head}</span>
+      {tail ? (
+        <span className="recentNameTail">
+          <span>{tail}</span>
+        </span>
+      ) : null}
+    </span>
+  );
 }
 
 function RecentItem({ item }: { item: RecentRecording }) {
@@ -51,7 +70,7 @@ function RecentItem({ item }: { item: RecentRecording }) {
         </span>
       </span>
       <span className="recentText">
-        <span className="recentName">{item.name}</span>
+        <RecentName name={item.name} />
         <span className="recentMeta">
           {formatRecentTime(item.finishedAtMs)} · {formatRecentSize(item.sizeBytes)}
         </span>

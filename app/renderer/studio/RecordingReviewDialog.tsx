@@ -1,4 +1,4 @@
-// The dialog after every recording: play it, then keep it (and show its folder) or discard it.
+// The dialog after every recording: play it, then keep it (and show its folder, if asked) or discard it.
 import { Button, Modal } from 'antd';
 
 export type ReviewPreview = {
@@ -11,7 +11,8 @@ type Props = {
   preview: ReviewPreview | null | undefined;
   /** Why the last keep failed; the recording is still held. */
   keepError?: string | null;
-  onKeep: () => unknown;
+  /** Keep it; `openFolder` also shows the kept file's folder. */
+  onKeep: (openFolder: boolean) => unknown;
   onDiscard: () => unknown;
 };
 
@@ -34,9 +35,12 @@ export function RecordingReviewDialog({ preview, keepError, onKeep, onDiscard }:
           <Button danger onClick={() => void onDiscard()}>
             取消保存
           </Button>
-          <Button type="primary" onClick={() => void onKeep()}>
-            保存并打开目录
-          </Button>
+          <div className="recordingReviewKeep">
+            <Button onClick={() => void onKeep(false)}>保存</Button>
+            <Button type="primary" onClick={() => void onKeep(true)}>
+              保存并打开目录
+            </Button>
+          </div>
         </div>
       }
     >

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { formatRecentSize, formatRecentTime, selectionDetail, wholePercent } from './recentFormat';
+import { formatRecentSize, formatRecentTime, selectionDetail, splitRecentName, wholePercent } from './recentFormat';
 
 // Berlin has a 23-hour day in March and a 25-hour one in October. Node follows a changed TZ at once; the
 // worker may run other files afterwards, so the zone is put back.
@@ -47,6 +47,25 @@ describe('formatRecentTime', () => {
     const now = local(2025, 10, 26, 12, 0);
     expect(formatRecentTime(first, now)).toBe('今天 02:30');
     expect(formatRecentTime(second, now)).toBe('今天 02:30');
+  });
+});
+
+describe('splitRecentName', () => {
+  it.each([
+    ['Orvi Studio 2026-12-25 14-30-05.mp4', 'Orvi Studio 2026-12-25 14', '-30-05.mp4'],
+    ['Orvi Studio 2026-12-25 14-30-05 (2).webm', 'Orvi Studio 2026-12-25 14-30-0', '5 (2).webm'],
+    ['take-1.webm', 'take-1.webm', ''],
+    ['区域录制_刚刚完成.webm', '区域录制_刚刚完成.webm', ''],
+  ])('%s: the time and ending are kept whole', (name, head, tail) => {
+    expect(splitRecentName(name)).toEqual({ head, tail });
+  });
+
+  it('never splits a character made of two code units', () => {
+    const name = `${'🎬'.repeat(30)}.mp4`;
+    const { head, tail } = splitRecentName(name);
+    expect(Array.from(tail)).toHaveLength(10);
+    expect(head + tail).toBe(name);
+    expect(tail.startsWith('🎬')).toBe(true);
   });
 });
 

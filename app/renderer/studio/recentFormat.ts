@@ -49,3 +49,16 @@ export function selectionDetail(
   if (captureMode !== 'region' || !region) return name;
   return `${wholePercent(region.width)}% × ${wholePercent(region.height)}% · ${name}`;
 }
+
+/** Characters kept whole at the end of a long name: the time and the ending, which tell the recordings apart. */
+export const RECENT_NAME_TAIL = 10;
+
+/**
+ * A name as the rail cuts it: the head may lose its end to an ellipsis, the tail always shows. Counted in
+ * characters, so no surrogate pair is split.
+ */
+export function splitRecentName(name: string, tail = RECENT_NAME_TAIL): { head: string; tail: string } {
+  const chars = Array.from(name);
+  if (chars.length <= tail * 2) return { head: name, tail: '' };
+  return { head: chars.slice(0, -tail).join(''), tail: chars.slice(-tail).join('') };
+}

@@ -104,6 +104,16 @@ export class AvatarHostDouble {
     return this.held !== null;
   }
 
+  /** The overlay opens or closes without the page: its own ×, the toggle key, the host. */
+  setOverlayOpenElsewhere(open: boolean): void {
+    this.overlayOpen = open;
+    this.emitOpenChanged();
+  }
+
+  private emitOpenChanged(): void {
+    this.emit({ t: 'event', name: 'window.onAvatarOpenChanged', value: this.overlayOpen });
+  }
+
   emitProgress(progress: AvatarLaunchProgress): void {
     this.emit({ t: 'event', name: 'avatar.onLaunchProgress', value: progress });
   }
@@ -202,7 +212,10 @@ export class AvatarHostDouble {
         return this.overlayOpen;
       case 'window.closeAvatar':
         await sleep(30);
-        this.overlayOpen = false;
+        if (this.overlayOpen) {
+          this.overlayOpen = false;
+          this.emitOpenChanged();
+        }
         return undefined;
       case 'window.openAvatar':
         return this.launch();
@@ -238,6 +251,7 @@ export class AvatarHostDouble {
     this.emitProgress({ stage: 'starting', message: '正在启动浮窗', percent: null });
     await sleep(40);
     this.overlayOpen = true;
+    this.emitOpenChanged();
   }
 
   private gate(cancellable: boolean): Promise<void> {

@@ -127,3 +127,53 @@ export function hasCues(path: string): boolean {
   // The seek head near the start names the Cues id too; the element itself follows the first cluster.
   return data.lastIndexOf(cues) > data.indexOf(cluster);
 }
+
+/** H.264 and Opus in Matroska written to a pipe, as the browser records when MP4 is wanted. */
+export function matroskaH264Capture(dir: string, name: string, options: { seconds: number; audio?: boolean }) {
+  const audio = options.audio ?? true;
+  const data = ffmpeg([
+    ...lavfiVideo('320x240'),
+    ...(audio ? lavfiAudio : []),
+    '-t',
+    String(options.seconds),
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-g',
+    '30',
+    '-pix_fmt',
+    'yuv420p',
+    ...(audio ? ['-c:a', 'libopus', '-ac', '2'] : []),
+    '-f',
+    'matroska',
+    'pipe:1',
+  ]);
+  const path = join(dir, name);
+  writeFileSync(path, data);
+  return { path, data };
+}
+
+/** The names of an MP4 file's top-level boxes, in file order. */
+export function topLevelBoxes(path: string): string[] {
+  const data = readFileSync(path);
+  const names: string[] = [];
+  for (let at = 0; at + 8 <= data.length; ) {
+    let size = data.readUInt32BE(at);
+    if (size === 1) size = Number(data.readBigUInt64BE(at + 8));
+    names.push(data.toString('latin1', at + 4, at + 8));
+    if (size < 8) break;
+    at += size;
+  }
+  return names;
+}
+
+/** The number of video frames that decode. */
+export function decodedFrames(path: string): number {
+  const run = spawnSync(
+    tools.ffprobe!,
+    ['-v', 'error', '-count_frames', '-select_streams', 'v:0', '-show_entries', 'stream=nb_read_frames', '-of', 'csv=p=0', path],
+    { encoding: 'utf8' },
+  );
+  return Number.parseInt(run.stdout.trim(), 10) || 0;
+}

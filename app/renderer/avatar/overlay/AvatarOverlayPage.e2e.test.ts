@@ -1,14 +1,19 @@
-// The avatar overlay in the real host, with the footage fixtures as the fake camera.
+// The avatar overlay in the real host, with the footage fixtures as the fake camera; figures read through the
+// page's diagnostics read-out and its probe.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { AvatarAsset } from '../../host/contract';
+import type { AvatarAsset, ShapeRect } from '../../host/contract';
 import type { AvatarOverlayProbe } from './AvatarOverlayPage';
 import { noseTurn } from './testing/landmarkGeometry';
 import { startOverlayHost, type OverlayHost } from './testing/overlayHost';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const tracksSince = (probe: AvatarOverlayProbe, at: number) => probe.tracks.filter((t) => t.at > at);
+const tracksSince = (probe: AvatarOverlayProbe, at: number) => probe.tracks.filter((t) => t.at > at && t.joints);
 const pageNow = (page: Page) => page.evaluate(() => performance.now());
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const deg = (rad: number) => (rad * 180) / Math.PI;
+const covered = (rects: ShapeRect[] | null, x: number, y: number) => !!rects?.some((r) => x >= r.x && x < r.x + r.width && y >= r.y && y < r.y + r.height);
+const boxOf = (page: Page, selector: string) => page.locator(selector).first().boundingBox();
 
 describe('avatar overlay with the face clip', () => {
   let oh: OverlayHost;
@@ -37,66 +42,97 @@ describe('avatar overlay with the face clip', () => {
     expect(area / (w * h)).toBeLessThan(0.9);
   });
 
-  it('finds the face in most frames and says so in the status line', async () => {
+  it('finds the face in most frames and says so in the read-out and the status line', async () => {
     const from = await pageNow(page);
-    await sleep(8000);
-    const tracks = tracksSince(await oh.probe(), from);
-    expect(tracks.length).toBeGreaterThan(10);
-    const withFace = tracks.filter((t) => t.found.face).length;
-    expect(withFace / tracks.length).toBeGreaterThan(0.8);
+    await sleep(6000);
+    const faceTracks = tracksSince(await oh.probe(), from).filter((t) => t.part === 'face');
+    expect(faceTracks.length).toBeGreaterThan(10);
+    expect(faceTracks.filter((t) => t.found.face).length / faceTracks.length).toBeGreaterThan(0.8);
+    const read = await page.evaluate(() => window.orviAvatarDiagnostics!());
+    expect(read).toMatchObject({ face: true, pose: true });
+    expect(read.trackingFps).toBeGreaterThan(0);
+    expect(read.detectMs).toBeGreaterThan(0);
+    expect(Object.keys(read.joints!).sort()).toEqual(
+      ['headPitch', 'headRoll', 'headYaw', 'hipsYaw', 'leftKneeBend', 'leftUpperArmRaise', 'rightKneeBend', 'rightUpperArmRaise', 'spineYaw'],
+    );
     const status = page.getByTestId('avatar-status');
     await expect.poll(() => status.locator('[data-part="face"]').getAttribute('data-found')).toBe('true');
     // The host's pages start in English here; the line is the replacement table's English of its Chinese.
     expect(await status.textContent()).toMatch(/Tracking \d+ fps.*Detection \d+ ms.*Face found/);
   });
 
-  it('tracks in its own worker, so the solution never loads on the page', async () => {
-    const worker = page.workers().find((w) => /holistic\.worker/.test(w.url()));
-    expect(worker).toBeDefined();
-    expect(await worker!.evaluate(() => typeof (self as unknown as { Holistic?: unknown }).Holistic)).toBe('function');
-    expect(await page.evaluate(() => typeof (window as unknown as { Holistic?: unknown }).Holistic)).toBe('undefined');
+  it('tracks face, body and hands each in a worker of its own; no solution loads on the page', async () => {
+    const urls = page.workers().map((w) => w.url());
+    expect(urls.filter((u) => /trackingPart\.worker/.test(u))).toHaveLength(2);
+    expect(urls.some((u) => /handDetector\.worker/.test(u))).toBe(true);
+    const globals = await page.evaluate(() => ['FaceMesh', 'Pose', 'Hands', 'Holistic'].filter((g) => g in window));
+    expect(globals).toEqual([]);
   });
 
-  it('turns the head the way the footage turns, as a mirror image', async () => {
+  it('turns and tilts the head the way the footage does, as a mirror image', async () => {
     const from = await pageNow(page);
-    // The clip is 6 s long and loops; two rounds give both turns.
+    // The clip is 6 s long and loops; two rounds give both turns and both tilts.
     await sleep(12_000);
     const tracks = tracksSince(await oh.probe(), from).filter((t) => t.face);
-    const turned = tracks
-      .map((t) => ({ turn: noseTurn(padFace(t.face!), t.imageSize), yaw: t.headYaw }))
-      .filter((t) => Math.abs(t.turn) > 0.04);
-    expect(turned.length).toBeGreaterThan(5);
+    const measured = tracks.map((t) => {
+      const face = padFace(t.face!);
+      const [r, l] = [face[33], face[263]].map((p) => ({ x: p.x * t.imageSize.width, y: p.y * t.imageSize.height }));
+      return { turn: noseTurn(face, t.imageSize), tilt: deg(Math.atan2(l.y - r.y, l.x - r.x)), joints: t.joints! };
+    });
     // A nose towards the picture's right (the person's own left) turns the figure's nose to the screen's left.
-    const agreeing = turned.filter((t) => Math.sign(t.yaw) === -Math.sign(t.turn)).length;
-    expect(agreeing / turned.length).toBeGreaterThan(0.75);
+    const turned = measured.filter((m) => Math.abs(m.turn) > 0.04);
+    expect(turned.length).toBeGreaterThan(5);
+    expect(turned.filter((m) => Math.sign(m.joints.headYaw) === -Math.sign(m.turn)).length / turned.length).toBeGreaterThan(0.75);
+    // The eye line sloping down to the picture's left (the person's right) leans the figure's head to its left.
+    const tilted = measured.filter((m) => Math.abs(m.tilt) > 10);
+    expect(tilted.length).toBeGreaterThan(5);
+    expect(tilted.filter((m) => Math.sign(m.joints.headRoll) === -Math.sign(m.tilt)).length / tilted.length).toBeGreaterThan(0.75);
+    expect(median(tilted.map((m) => Math.abs(m.joints.headRoll)))).toBeGreaterThan(10);
   });
 
-  it('holds the head still with face tracking off, while the body keeps tracking', async () => {
+  it('holds the head still on the body with face tracking off, while the body keeps tracking', async () => {
     await oh.setSettings({ faceEnabled: false });
     await sleep(1500);
     const from = await pageNow(page);
     await sleep(4000);
     const tracks = tracksSince(await oh.probe(), from);
     expect(tracks.length).toBeGreaterThan(5);
-    const yaws = tracks.map((t) => t.headYaw);
-    expect(Math.max(...yaws) - Math.min(...yaws)).toBeLessThan(0.005);
-    expect(Math.abs(yaws[0])).toBeLessThan(0.01);
+    // The head turns only as the chest under it turns.
+    expect(Math.max(...tracks.map((t) => t.headOnBody))).toBeLessThan(0.5);
     expect(tracks.every((t) => t.found.body)).toBe(true);
     await oh.setSettings({ faceEnabled: true });
   });
 
-  it('shows its boundary, handle and close button on hover and takes the whole window then', async () => {
-    await page.mouse.move(200, 200);
-    await expect.poll(async () => (await oh.probe()).lastShape).toBeNull();
-    // The button fades in; read it once the fade is over.
+  it('keeps the status line inside the cut, and on hover adds the handles and the thin outline, not the whole window', async () => {
+    const status = (await boxOf(page, '[data-testid="avatar-status"]'))!;
+    await expect.poll(async () => covered((await oh.probe()).lastShape, status.x + 2, status.y + status.height / 2)).toBe(true);
+    expect(covered((await oh.probe()).lastShape, status.x + status.width - 2, status.y + status.height - 2)).toBe(true);
+    const figure = (await oh.probe()).lastShape!;
+    const [w, h] = await page.evaluate(() => [innerWidth, innerHeight]);
+    const handle = (await boxOf(page, '.avatarOverlay__handle'))!;
+    const close = (await boxOf(page, '.avatarOverlay__close'))!;
+    // The pointer over the figure's middle, where the cut takes input.
+    const middle = figure.reduce((a, b) => (b.width * b.height > a.width * a.height ? b : a));
+    await page.mouse.move(middle.x + middle.width / 2, middle.y + middle.height / 2);
+    await expect.poll(async () => covered((await oh.probe()).lastShape, handle.x + handle.width / 2, handle.y + handle.height / 2)).toBe(true);
+    const hovered = (await oh.probe()).lastShape!;
+    expect(covered(hovered, close.x + close.width / 2, close.y + close.height / 2)).toBe(true);
+    // The outline along each edge and the corner handles, but not the see-through inside of the window.
+    for (const [x, y] of [[w / 2, 0], [w / 2, h - 1], [0, h / 2], [w - 1, h / 2], [2, 2], [w - 3, h - 3]]) expect(covered(hovered, x, y), `${x},${y}`).toBe(true);
+    expect(covered(hovered, 30, h / 2)).toBe(false);
+    const area = hovered.reduce((sum, r) => sum + r.width * r.height, 0);
+    expect(area / (w * h)).toBeLessThan(0.6);
     await expect.poll(() => page.locator('.avatarOverlay__close').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
     await page.mouse.move(-10, -10);
     await page.dispatchEvent('.avatarOverlay', 'pointerleave');
-    await expect.poll(async () => (await oh.probe()).lastShape?.length ?? 0).toBeGreaterThan(0);
+    // The handles stay a moment, for a pointer on its way to them, then the cut is the figure's again.
+    await expect.poll(async () => covered((await oh.probe()).lastShape, handle.x + handle.width / 2, handle.y + handle.height / 2), { timeout: 5000 }).toBe(false);
   });
 
   it('closes from its own button, and the host knows', async () => {
-    await page.mouse.move(200, 200);
+    const figure = (await oh.probe()).lastShape!;
+    const middle = figure.reduce((a, b) => (b.width * b.height > a.width * a.height ? b : a));
+    await page.mouse.move(middle.x + middle.width / 2, middle.y + middle.height / 2);
     const closed = page.waitForEvent('close');
     await page.locator('.avatarOverlay__close').click();
     await closed;
@@ -108,26 +144,38 @@ describe('avatar overlay with the body clip', () => {
   let oh: OverlayHost;
   beforeAll(async () => {
     oh = await startOverlayHost('body_squats.480.mp4');
-    await oh.setSettings({ showStatus: true, viewMode: 'full' });
+    await oh.setSettings({ showStatus: true, viewMode: 'full', smoothing: 0, targetFps: 30 });
   });
   afterAll(async () => {
     await oh?.stop();
   });
 
-  it('finds the body in most frames', async () => {
+  it('finds the body and the small face, turns with the person three-quarters to the camera and bends the knees in the squats', async () => {
     const page = await oh.open();
     const from = await pageNow(page);
-    await sleep(8000);
+    // The clip loops every 6 s; two rounds hold several squats.
+    await sleep(12_000);
     const tracks = tracksSince(await oh.probe(), from);
-    expect(tracks.length).toBeGreaterThan(10);
-    expect(tracks.filter((t) => t.found.body).length / tracks.length).toBeGreaterThan(0.8);
+    const body = tracks.filter((t) => t.part === 'pose');
+    expect(body.length).toBeGreaterThan(10);
+    expect(body.filter((t) => t.found.body).length / body.length).toBeGreaterThan(0.8);
+    // The face is too small for the face detector in the whole frame; it is looked for where the body has it.
+    const face = tracks.filter((t) => t.part === 'face');
+    expect(face.filter((t) => t.found.face).length / face.length).toBeGreaterThan(0.5);
+    // The person's own turn from the shoulder line, against the figure's hips and chest.
+    const withBody = body.filter((t) => t.bodyWorld);
+    const turn = median(withBody.map((t) => Math.abs(deg(Math.atan2(t.bodyWorld![0].z - t.bodyWorld![1].z, t.bodyWorld![0].x - t.bodyWorld![1].x)))));
+    expect(turn).toBeGreaterThan(10);
+    expect(Math.abs(median(withBody.map((t) => Math.abs(t.joints!.hipsYaw))) - turn)).toBeLessThan(25);
+    expect(Math.abs(median(withBody.map((t) => Math.abs(t.joints!.spineYaw))) - turn)).toBeLessThan(25);
+    expect(Math.max(...tracks.map((t) => Math.min(t.joints!.leftKneeBend, t.joints!.rightKneeBend)))).toBeGreaterThanOrEqual(45);
     await expect.poll(() => page.getByTestId('avatar-status').locator('[data-part="body"]').getAttribute('data-found')).toBe('true');
   });
 });
 
-/** The probe keeps only the nose tip and the outer eye corners; put them back at their landmark numbers. */
+/** The probe keeps only a few face points; put them back at their landmark numbers. */
 function padFace(points: { x: number; y: number; z: number }[]) {
-  const face = Array.from({ length: 264 }, () => ({ x: 0, y: 0, z: 0 }));
-  [face[1], face[33], face[263]] = points;
+  const face = Array.from({ length: 468 }, () => ({ x: 0, y: 0, z: 0 }));
+  [face[1], face[33], face[263], face[152], face[10]] = points;
   return face;
 }

@@ -5,25 +5,47 @@ import { z } from 'zod';
 import { getOrviApp } from '../../host/bridge';
 import { AvatarRuntimeSettingsSchema, type AvatarRuntimeSettings, type ShapeRect, type WindowBounds } from '../../host/contract';
 import { DEFAULT_AVATAR_RUNTIME_SETTINGS } from '../avatarRecords';
-import { AvatarOverlayRenderer } from './avatarRenderer';
+import { AvatarOverlayRenderer, type AvatarJoints } from './avatarRenderer';
 import { AvatarTracking, type TrackingAnswer, type TrackingStats } from './avatarTracking';
-import type { Landmark } from './holisticTracker';
-import { sameRects } from './silhouette';
+import type { Landmark } from './landmarks';
+import { sameRects, withParts } from './silhouette';
 import './AvatarOverlayPage.css';
 
 const OverlayAssetSchema = z.object({ id: z.string().min(1), displayName: z.string(), url: z.string().min(1) });
 
 /** The window's cut-out follows the figure at most this often. */
 const SHAPE_INTERVAL_MS = 100;
-/** Drawing is capped so the tracking keeps most of the processor. */
-const DRAW_INTERVAL_MS = 1000 / 30;
+/** How long the handles stay after the pointer left the window. */
+export const HOVER_LINGER_MS = 1500;
 const MIN_WIDTH = 180;
 const MIN_HEIGHT = 220;
 
 type Edge = 'n' | 's' | 'e' | 'w' | 'ne' | 'nw' | 'se' | 'sw';
 const EDGES: Edge[] = ['n', 's', 'e', 'w', 'ne', 'nw', 'se', 'sw'];
 
-/** What the page has drawn and tracked lately, for diagnostics and the browser tests. */
+/** The latest tracking and drawing, as the diagnostics line shows it and the browser tests read it. */
+export interface AvatarDiagnostics {
+  /** Detections in the last second of the busiest part. */
+  trackingFps: number;
+  /** The slowest part's last detection time, in ms. */
+  detectMs: number | null;
+  face: boolean;
+  pose: boolean;
+  hands: boolean;
+  /**
+   * The drawn figure in degrees in its own frame. Yaws are 0 facing the viewer and grow as it turns to its own
+   * left; head pitch grows looking up, head roll as the head leans to its own left; an arm's raise is 0 hanging,
+   * 90 level with the shoulder, 180 straight up; a knee's bend is 0 straight.
+   */
+  joints: AvatarJoints | null;
+  /** Detections in the last second per part. */
+  rates: TrackingStats['rates'];
+  detectMsByPart: TrackingStats['detectMsByPart'];
+  /** Frames drawn in the last second. */
+  framesPerSecond: number;
+}
+
+/** What the page has drawn and tracked lately, for the browser tests. */
 export interface AvatarOverlayProbe {
   draws: number;
   drawMs: number[];
@@ -32,13 +54,30 @@ export interface AvatarOverlayProbe {
   leftHandAboveHead: number;
   /** The last cut-out sent; null is the whole window. */
   lastShape: ShapeRect[] | null;
-  tracks: Array<{ at: number; detectMs: number; found: TrackingStats['found']; headYaw: number; face?: Landmark[]; imageSize: { width: number; height: number } }>;
+  /** Every shape sent: when, and how long its read-back took. */
+  shapes: Array<{ at: number; ms: number }>;
+  tracks: Array<{
+    at: number;
+    part: string;
+    detectMs: number;
+    found: TrackingStats['found'];
+    joints: AvatarJoints | null;
+    /** Neck and head turned from their rest on the chest, in degrees. */
+    headOnBody: number;
+    face?: Landmark[];
+    /** The body's shoulders and hips in metres: 11, 12, 23, 24 of the pose model. */
+    bodyWorld?: Landmark[];
+    imageSize: { width: number; height: number };
+  }>;
+  /** Where some bones are drawn, in window pixels, in the last frame. */
+  onScreen: Record<string, { x: number; y: number } | null>;
   character: string | null;
 }
 
 declare global {
   interface Window {
     __avatarOverlayProbe?: AvatarOverlayProbe;
+    orviAvatarDiagnostics?: () => AvatarDiagnostics;
   }
 }
 
@@ -48,7 +87,24 @@ const pushCapped = <T,>(list: T[], item: T) => {
   if (list.length > KEEP) list.splice(0, list.length - KEEP);
 };
 // Nose tip and outer eye corners are all the turn checks need; the whole face would bloat the probe.
-const FACE_PROBE_POINTS = [1, 33, 263];
+const FACE_PROBE_POINTS = [1, 33, 263, 152, 10];
+const BODY_PROBE_POINTS = [11, 12, 23, 24];
+const SCREEN_PROBE_BONES = ['head', 'leftHand', 'rightHand', 'leftFoot', 'rightFoot', 'leftUpperArm', 'rightUpperArm', 'hips', 'leftLowerLeg'] as const;
+
+/** The page's own parts that must show and take input whatever the figure's outline: in window pixels. */
+function partRects(root: HTMLElement | null, hovered: boolean): ShapeRect[] {
+  if (!root) return [];
+  const selectors = ['.avatarOverlay__stats', '.avatarOverlay__error'];
+  if (hovered) selectors.push('.avatarOverlay__handle', '.avatarOverlay__close', '.avatarOverlay__edge');
+  const rects: ShapeRect[] = [];
+  for (const el of root.querySelectorAll<HTMLElement>(selectors.join(','))) {
+    const r = el.getBoundingClientRect();
+    const x = Math.max(0, Math.floor(r.left));
+    const y = Math.max(0, Math.floor(r.top));
+    rects.push({ x, y, width: Math.ceil(r.right) - x, height: Math.ceil(r.bottom) - y });
+  }
+  return rects;
+}
 
 function resizeBounds(start: WindowBounds, edge: Edge, dx: number, dy: number): WindowBounds {
   let { x, y, width, height } = start;
@@ -78,6 +134,12 @@ export function AvatarOverlayPage() {
   const [ready, setReady] = useState(false);
   const settingsRef = useRef(settings);
   settingsRef.current = settings;
+  const rootRef = useRef<HTMLDivElement>(null);
+  const statsRef = useRef<TrackingStats | null>(null);
+  const statsShownAt = useRef(-Infinity);
+  // Set by the renderer's effect: a change to draw, and a change of the page's own visible parts.
+  const changedRef = useRef<() => void>(() => undefined);
+  const partsChangedRef = useRef<() => void>(() => undefined);
 
   const setError = useCallback((kind: string, message: string | null) => {
     setErrors((current) => {
@@ -137,7 +199,7 @@ export function AvatarOverlayPage() {
     };
   }, [setError]);
 
-  // The renderer lives as long as the page.
+  // The renderer lives as long as the page. It draws only on a change, at most at the setting's frame rate.
   useEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return;
@@ -149,49 +211,130 @@ export function AvatarOverlayPage() {
       return;
     }
     rendererRef.current = renderer;
-    const probe: AvatarOverlayProbe = { draws: 0, drawMs: [], shapesSent: 0, leftHandAboveHead: 0, lastShape: null, tracks: [], character: null };
+    const probe: AvatarOverlayProbe = {
+      draws: 0,
+      drawMs: [],
+      shapesSent: 0,
+      leftHandAboveHead: 0,
+      lastShape: null,
+      shapes: [],
+      tracks: [],
+      onScreen: {},
+      character: null,
+    };
     window.__avatarOverlayProbe = probe;
-    const fit = () => renderer.resize(canvas.clientWidth, canvas.clientHeight);
-    fit();
-    const observer = new ResizeObserver(fit);
-    observer.observe(canvas);
+    const drawnAt: number[] = [];
+    window.orviAvatarDiagnostics = () => {
+      const stats = statsRef.current;
+      const now = performance.now();
+      return {
+        trackingFps: stats?.fps ?? 0,
+        detectMs: stats?.detectMs ?? null,
+        face: stats?.found.face ?? false,
+        pose: stats?.found.body ?? false,
+        hands: stats?.found.hands ?? false,
+        joints: renderer.joints ? { ...renderer.joints } : null,
+        rates: stats?.rates ?? { face: 0, pose: 0, hands: 0 },
+        detectMsByPart: stats?.detectMsByPart ?? { face: null, pose: null, hands: null },
+        framesPerSecond: drawnAt.filter((t) => now - t <= 1000).length,
+      };
+    };
 
     let frame = 0;
-    let lastDraw = 0;
-    let lastShapeAt = 0;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let lastDraw = -Infinity;
+    let lastShapeAt = -Infinity;
+    let shapeStale = false;
+    let figure: ShapeRect[] | null = null;
     let lastShape: ShapeRect[] | null | undefined;
     const app = getOrviApp();
-    const sendShape = (rects: ShapeRect[] | null) => {
+    const sendShape = () => {
+      if (!app || !figure) return;
+      const rects = withParts(figure, partRects(rootRef.current, hoveredRef.current));
       if (lastShape !== undefined && sameRects(lastShape, rects)) return;
       lastShape = rects;
       probe.shapesSent++;
       probe.lastShape = rects;
-      app?.window.setShape('avatar', rects).catch(() => undefined);
+      app.window.setShape('avatar', rects).catch(() => undefined);
+    };
+    let pollTimer: ReturnType<typeof setTimeout> | null = null;
+    const poll = (startedAt: number) => {
+      pollTimer = null;
+      const rects = renderer.pollSilhouette();
+      if (!rects) {
+        if (renderer.silhouetteBusy) pollTimer = setTimeout(() => poll(startedAt), 8);
+        return;
+      }
+      pushCapped(probe.shapes, { at: startedAt, ms: performance.now() - startedAt });
+      // An empty read-back is a figure not drawn yet; the window stays as it was.
+      if (rects.length === 0) return;
+      figure = rects;
+      sendShape();
+    };
+    const takeShape = (now: number) => {
+      if (!renderer.startSilhouette()) {
+        shapeStale = true;
+        return;
+      }
+      lastShapeAt = now;
+      shapeStale = false;
+      poll(now);
+    };
+    const schedule = () => {
+      if (frame || timer) return;
+      frame = requestAnimationFrame(tick);
+    };
+    const later = (ms: number) => {
+      timer = setTimeout(() => {
+        timer = null;
+        schedule();
+      }, Math.max(1, ms));
     };
     const tick = (now: number) => {
-      frame = requestAnimationFrame(tick);
-      if (now - lastDraw < DRAW_INTERVAL_MS - 1) return;
+      frame = 0;
+      const wantsShape = shapeStale && !!app && !!renderer.character;
+      if (!renderer.needsFrame(now) && !wantsShape) return;
+      const interval = 1000 / (settingsRef.current?.targetFps ?? 24);
+      if (now - lastDraw < interval - 1) return later(interval - (now - lastDraw) - 1);
+      if (!renderer.needsFrame(now) && now - lastShapeAt < SHAPE_INTERVAL_MS) return later(SHAPE_INTERVAL_MS - (now - lastShapeAt));
       lastDraw = now;
       const ms = renderer.draw(now);
       probe.draws++;
+      pushCapped(drawnAt, now);
       pushCapped(probe.drawMs, ms);
       probe.leftHandAboveHead = renderer.heightAboveHead('leftHand');
-      if (!app || now - lastShapeAt < SHAPE_INTERVAL_MS || !renderer.character) return;
-      lastShapeAt = now;
-      // While the pointer is over the window the whole window takes input, so its edges and handle work.
-      if (hoveredRef.current) sendShape(null);
-      else {
-        const rects = renderer.silhouette();
-        if (rects.length > 0) sendShape(rects);
+      for (const bone of SCREEN_PROBE_BONES) probe.onScreen[bone] = renderer.onScreen(bone);
+      if (app && renderer.character) {
+        // The outline is read back right after the drawing, while the picture is there.
+        if (now - lastShapeAt >= SHAPE_INTERVAL_MS) takeShape(now);
+        else shapeStale = true;
       }
+      schedule();
     };
-    frame = requestAnimationFrame(tick);
+    changedRef.current = () => {
+      renderer.invalidate();
+      schedule();
+    };
+    partsChangedRef.current = () => sendShape();
+    const fit = () => {
+      renderer.resize(canvas.clientWidth, canvas.clientHeight);
+      schedule();
+    };
+    fit();
+    const observer = new ResizeObserver(fit);
+    observer.observe(canvas);
+    schedule();
     return () => {
       cancelAnimationFrame(frame);
+      if (timer) clearTimeout(timer);
+      if (pollTimer) clearTimeout(pollTimer);
+      changedRef.current = () => undefined;
+      partsChangedRef.current = () => undefined;
       observer.disconnect();
       renderer.dispose();
       rendererRef.current = null;
       if (window.__avatarOverlayProbe === probe) delete window.__avatarOverlayProbe;
+      delete window.orviAvatarDiagnostics;
     };
   }, [setError]);
 
@@ -206,6 +349,7 @@ export function AvatarOverlayPage() {
         if (!live) return;
         setError('asset', null);
         setReady(true);
+        changedRef.current();
         if (window.__avatarOverlayProbe) window.__avatarOverlayProbe.character = 'name' in vrm.meta ? vrm.meta.name : vrm.meta.title ?? null;
       })
       .catch((error: Error) => live && setError('asset', `角色加载失败：${error.message}`));
@@ -222,6 +366,7 @@ export function AvatarOverlayPage() {
     // pose still eases there.
     const enabled = { face: settings.faceEnabled, pose: settings.poseEnabled, hands: settings.handEnabled };
     renderer.rig.push({ bones: {}, found: { face: false, body: false, leftHand: false, rightHand: false } }, enabled, 0, -Infinity);
+    changedRef.current();
   }, [settings]);
 
   // Tracking follows the settings; a changed camera reconnects.
@@ -231,16 +376,28 @@ export function AvatarOverlayPage() {
         const renderer = rendererRef.current;
         const current = settingsRef.current;
         if (!renderer || !current) return;
-        renderer.rig.push(answer.pose, { face: current.faceEnabled, pose: current.poseEnabled, hands: current.handEnabled }, current.smoothing, performance.now());
-        setStats(answer.stats);
+        const enabled = { face: current.faceEnabled, pose: current.poseEnabled, hands: current.handEnabled };
+        renderer.rig.push(answer.pose, enabled, current.smoothing, performance.now(), answer.updated);
+        changedRef.current();
+        statsRef.current = answer.stats;
+        // The line is text for people; a few updates a second are plenty and cost the page less.
+        const now = performance.now();
+        if (now - statsShownAt.current > 250) {
+          statsShownAt.current = now;
+          setStats(answer.stats);
+        }
         const probe = window.__avatarOverlayProbe;
         if (probe) {
+          const { face, poseWorld } = answer.landmarks;
           pushCapped(probe.tracks, {
-            at: performance.now(),
-            detectMs: answer.stats.detectMs ?? 0,
+            at: now,
+            part: answer.updated,
+            detectMs: answer.stats.detectMsByPart[answer.updated] ?? 0,
             found: answer.stats.found,
-            headYaw: renderer.headYaw(),
-            face: answer.landmarks.face ? FACE_PROBE_POINTS.map((i) => answer.landmarks.face![i]) : undefined,
+            joints: renderer.joints ? { ...renderer.joints } : null,
+            headOnBody: renderer.headOnBody(),
+            face: face ? FACE_PROBE_POINTS.map((i) => face[i]) : undefined,
+            bodyWorld: poseWorld ? BODY_PROBE_POINTS.map((i) => poseWorld[i]) : undefined,
             imageSize: answer.landmarks.imageSize,
           });
         }
@@ -258,14 +415,31 @@ export function AvatarOverlayPage() {
     if (settings) trackingRef.current?.update(settings);
   }, [settings]);
 
+  // Only the figure and the page's parts take the pointer; leaving the figure for the handle crosses the
+  // see-through part, so the handles stay a moment after the pointer left.
+  const leaveTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const onEnter = () => {
+    if (leaveTimer.current) clearTimeout(leaveTimer.current);
+    leaveTimer.current = null;
     hoveredRef.current = true;
     setHovered(true);
   };
   const onLeave = () => {
-    hoveredRef.current = false;
-    setHovered(false);
+    if (leaveTimer.current) clearTimeout(leaveTimer.current);
+    leaveTimer.current = setTimeout(() => {
+      leaveTimer.current = null;
+      hoveredRef.current = false;
+      setHovered(false);
+    }, HOVER_LINGER_MS);
   };
+  useEffect(() => () => {
+    if (leaveTimer.current) clearTimeout(leaveTimer.current);
+  }, []);
+  // The cut-out takes the handles, the outline and the status line in once they are laid out.
+  const errorText = Object.values(errors)[0];
+  useEffect(() => {
+    partsChangedRef.current();
+  }, [hovered, errorText, stats, settings?.showStatus]);
 
   // Moving and resizing: the window's bounds at the press, moved by how far the pointer went on screen.
   const startDrag = (event: ReactPointerEvent<HTMLElement>, edge: Edge | null) => {
@@ -316,9 +490,9 @@ export function AvatarOverlayPage() {
       .catch((error: Error) => setError('window', `操作失败：${error.message}`));
   };
 
-  const errorText = Object.values(errors)[0];
   return (
     <div
+      ref={rootRef}
       className={`avatarOverlay${hovered ? ' avatarOverlay--hover' : ''}`}
       data-ready={ready ? 'true' : 'false'}
       onPointerEnter={onEnter}

@@ -14,6 +14,8 @@ interface Look {
   area: number;
   /** The window's cut-out covers what is drawn. */
   cutCoversFigure: boolean;
+  /** Pixels of the cut-out farther than 2 px from anything drawn. */
+  cutBeyond2px: number;
   /** Mean colour of the drawn figure (0–255). */
   r: number;
   g: number;
@@ -69,7 +71,23 @@ describe('avatar overlay settings', () => {
         bottom = Math.max(bottom, y + 1);
         if (!rects.some((q) => x >= q.x && x < q.x + q.width && y >= q.y && y < q.y + q.height)) uncovered++;
       }
-      return { r: r / n, g: gr / n, b: b / n, top, bottom, area: n, cutCoversFigure: uncovered === 0 };
+      // Anything drawn, grown by 2 px each way: the cut may reach that far and no farther.
+      const near = new Uint8Array(img.width * img.height);
+      for (let y = 0; y < img.height; y++) {
+        for (let x = 0; x < img.width; x++) {
+          if (data[(y * img.width + x) * 4 + 3] <= 4) continue;
+          for (let dy = -2; dy <= 2; dy++) for (let dx = -2; dx <= 2; dx++) {
+            const yy = y + dy;
+            const xx = x + dx;
+            if (yy >= 0 && yy < img.height && xx >= 0 && xx < img.width) near[yy * img.width + xx] = 1;
+          }
+        }
+      }
+      let beyond = 0;
+      for (const q of rects) {
+        for (let y = q.y; y < Math.min(img.height, q.y + q.height); y++) for (let x = q.x; x < Math.min(img.width, q.x + q.width); x++) if (!near[y * img.width + x]) beyond++;
+      }
+      return { r: r / n, g: gr / n, b: b / n, top, bottom, area: n, cutCoversFigure: uncovered === 0, cutBeyond2px: beyond };
     }, { b64: png, rects: lastShape ?? [] });
     return measured;
   }
@@ -81,6 +99,9 @@ describe('avatar overlay settings', () => {
     expect(full.bottom).toBeLessThan(height - 4);
     expect(full.area).toBeLessThan(bust.area);
     expect(bust.cutCoversFigure && full.cutCoversFigure).toBe(true);
+    // The cut follows the drawn outline, not blocks around it.
+    expect(bust.cutBeyond2px).toBe(0);
+    expect(full.cutBeyond2px).toBe(0);
   });
 
   it('scales and lifts the figure', async () => {

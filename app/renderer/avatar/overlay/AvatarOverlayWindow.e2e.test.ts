@@ -1,5 +1,5 @@
-// The overlay as a real window under Xvfb and openbox: hovering shows its boundary and controls, the handle moves
-// the window and a corner resizes it, driven by the X pointer.
+// The overlay as a real window under Xvfb and openbox (no compositor): hovering shows its outline and controls
+// without turning the window opaque, the handle moves the window and a corner resizes it, driven by the X pointer.
 import { execFile } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -50,12 +50,19 @@ describe('avatar overlay window under X', () => {
       return { x: Math.round(left + r.x + r.width / 2), y: Math.round(top + r.y + r.height / 2) };
     }, selector);
   const bounds = async () => (await oh.host.mainPage.evaluate(() => window.orviApp!.window.getBounds('avatar')))!;
-  // As a person would: onto the figure first, which gives the whole window back, then to the control.
+  /** Whether the window's cut takes in the middle of an element of its page. */
+  const inCut = async (selector: string) => {
+    const r = await page.locator(selector).first().boundingBox();
+    const shape = (await oh.probe()).lastShape;
+    return !!r && !!shape?.some((q) => r.x + r.width / 2 >= q.x && r.x + r.width / 2 < q.x + q.width && r.y + r.height / 2 >= q.y && r.y + r.height / 2 < q.y + q.height);
+  };
+  const pixelAt = async (file: string, px: number, py: number) => x('convert', file, '-format', `%[pixel:p{${px},${py}}]`, 'info:');
+  // As a person would: onto the figure first, which adds the handles to the cut, then to the control.
   const hoverFigure = async () => {
     const centre = await onScreen('.avatarOverlay__canvas');
     await x('xdotool', 'mousemove', String(centre.x), String(centre.y));
     await until(async () => (await page.locator('.avatarOverlay--hover').count()) === 1, 'hover');
-    await until(async () => (await oh.probe()).lastShape === null, 'the whole window');
+    await until(() => inCut('.avatarOverlay__handle'), 'the handle in the cut');
     await sleep(300);
   };
   const drag = async (selector: string, dx: number, dy: number) => {
@@ -72,15 +79,16 @@ describe('avatar overlay window under X', () => {
     await sleep(300);
   };
 
-  it('shows the boundary, the handle and the close button while hovered', async () => {
-    const centre = await onScreen('.avatarOverlay__canvas');
-    await x('xdotool', 'mousemove', String(centre.x), String(centre.y));
-    await until(async () => (await page.locator('.avatarOverlay--hover').count()) === 1, 'hover');
-    await sleep(300);
-    for (const sel of ['.avatarOverlay__frame', '.avatarOverlay__handle', '.avatarOverlay__close']) {
+  it('shows the outline, the handles and the close button while hovered, and the window stays see-through', async () => {
+    await hoverFigure();
+    for (const sel of ['.avatarOverlay__edge--n', '.avatarOverlay__edge--se', '.avatarOverlay__handle', '.avatarOverlay__close']) {
       expect(await page.locator(sel).evaluate((el) => getComputedStyle(el).opacity), sel).toBe('1');
     }
-    await x('import', '-window', 'root', path.join(shots, 'hovered.png'));
+    const file = path.join(shots, 'hovered.png');
+    await x('import', '-window', 'root', file);
+    const b = await bounds();
+    // Beside the figure, inside the outline: the desktop behind, not a white box.
+    expect(await pixelAt(file, b.x + 30, b.y + Math.round(b.height / 2))).not.toMatch(/white|\(255,255,255\)/);
   });
 
   it('is cut to the figure once the pointer leaves: the window behind shows around it', async () => {
@@ -91,11 +99,11 @@ describe('avatar overlay window under X', () => {
     await until(async () => {
       await x('import', '-window', 'root', file);
       // A point inside the window but beside the figure: the overlay's own page is white there when uncut.
-      const pixel = await x('convert', file, '-format', `%[pixel:p{${b.x + 12},${b.y + Math.round(b.height / 2)}}]`, 'info:');
+      const pixel = await pixelAt(file, b.x + 12, b.y + Math.round(b.height / 2));
       return !/white|rgb\(255,255,255\)|srgb\(255,255,255\)/.test(pixel);
     }, 'the cut-out', 10_000);
     // The figure itself still shows: the middle of the window is not the window behind.
-    const middle = await x('convert', file, '-format', `%[pixel:p{${b.x + Math.round(b.width / 2)},${b.y + Math.round(b.height * 0.35)}}]`, 'info:');
+    const middle = await pixelAt(file, b.x + Math.round(b.width / 2), b.y + Math.round(b.height * 0.35));
     expect(middle).not.toMatch(/white/);
   });
 

@@ -1,38 +1,93 @@
 // Draws one VRM character on a transparent canvas: framing, lighting, exposure, the tracked pose and the clips.
+// It draws only when something changed (a new pose, a clip, settings, size) and says when it is at rest, so
+// the page can let frames go by; it measures the drawn pose for the diagnostics read-out.
 import * as THREE from 'three';
 import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
 import { VRMLoaderPlugin, VRMUtils, type VRM, type VRMHumanBoneName } from '@pixiv/three-vrm';
 import type { AvatarRuntimeSettings, ShapeRect } from '../../host/contract';
+import { AlphaReadback } from './alphaReadback';
 import { clipPose, REST_POSE, type ClipKind } from './clips';
 import { createLighting, type Lighting } from './environments';
 import { quaternionOf, RigFilter } from './rigFilter';
 import { FACE_WEIGHTS, type RigBoneName } from './rigSolver';
 import { silhouetteRects } from './silhouette';
 
+/** The drawn figure's joints, in degrees in its own frame (see the diagnostics read-out). */
+export interface AvatarJoints {
+  hipsYaw: number;
+  spineYaw: number;
+  headYaw: number;
+  headPitch: number;
+  headRoll: number;
+  leftUpperArmRaise: number;
+  rightUpperArmRaise: number;
+  leftKneeBend: number;
+  rightKneeBend: number;
+}
+
+/** The figure's proportions at rest, in metres, measured once it is loaded. */
+interface Build {
+  headTop: number;
+  feet: number;
+  shoulderY: number;
+  hipsY: number;
+  /** Half the distance between the shoulders. */
+  shoulderHalf: number;
+  /** Shoulder to fingertips. */
+  armLength: number;
+}
+
 type Framing = { bottom: number; top: number; width: number };
 
-/** Framing in metres of the character at rest, before `characterScale`. */
-function framingFor(box: THREE.Box3, hipsY: number, viewMode: AvatarRuntimeSettings['viewMode']): Framing {
-  const top = box.max.y + 0.06;
-  // Full: the feet stand nearer the camera than the middle of the frame and so project lower; the margin
-  // keeps them in the window also with the figure set a little low.
-  if (viewMode === 'full') return { bottom: box.min.y - 0.2, top, width: 0.9 };
-  // Bust: from a little below the waist, wide enough for raised hands beside the head.
-  return { bottom: hipsY + 0.1 * (top - hipsY), top, width: 1.0 };
+/** What the window shows of the figure at rest, before `characterScale`. */
+export function framingFor(build: Build, viewMode: AvatarRuntimeSettings['viewMode']): Framing {
+  if (viewMode === 'full') {
+    // Hands raised straight up reach an arm's length above the shoulders; the feet stand a little nearer the
+    // camera than the middle and so project lower.
+    const top = Math.max(build.headTop, build.shoulderY + build.armLength) + 0.05;
+    return { bottom: build.feet - 0.2, top, width: 2 * (build.shoulderHalf + 0.55 * build.armLength) };
+  }
+  // Bust: head, shoulders and chest, with room beside the head and shoulders for hands that gesture.
+  const torso = build.shoulderY - build.hipsY;
+  return { bottom: build.shoulderY - 0.55 * torso, top: build.headTop + 0.12 * torso, width: 2 * (build.shoulderHalf + 0.25 * build.armLength) };
 }
 
 const FOV = 28;
 /** How fast the drawn pose closes on the latest tracking answer, per second. */
 const EASE_RATE = 14;
+/** A pose this close to its target (radians, face weights) counts as arrived. */
+const SETTLED = 0.002;
+/** After the last change the figure is drawn this long more, so that hair and cloth springs come to rest. */
+const SETTLE_MS = 700;
+/** One pixel of the alpha read-back covers this many window pixels each way. */
+export const SILHOUETTE_CELL = 2;
+
+/**
+ * On a software GL every drawn pixel costs processor time in the browser's GPU process; there the picture is
+ * drawn at this fraction of the window's pixels and scaled up by the page.
+ */
+export const SOFTWARE_GL_SCALE = 0.75;
+
+function softwareGl(gl: WebGLRenderingContext | WebGL2RenderingContext): boolean {
+  const info = gl.getExtension('WEBGL_debug_renderer_info');
+  const name = String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER) ?? '');
+  return /swiftshader|llvmpipe|softpipe|software/i.test(name);
+}
+
+const deg = THREE.MathUtils.radToDeg;
+const HUMAN_FRAME_AXES = { forward: new THREE.Vector3(0, 0, 1), left: new THREE.Vector3(1, 0, 0) };
 
 export class AvatarOverlayRenderer {
   readonly renderer: THREE.WebGLRenderer;
-  private readonly scene = new THREE.Scene();
+  readonly scene = new THREE.Scene();
   private readonly camera = new THREE.PerspectiveCamera(FOV, 1, 0.05, 50);
   private readonly pivot = new THREE.Group();
   private vrm: VRM | null = null;
-  private restBox = new THREE.Box3();
-  private hipsY = 0.9;
+  private build: Build = { headTop: 1.6, feet: 0, shoulderY: 1.35, hipsY: 0.9, shoulderHalf: 0.18, armLength: 0.65 };
+  private hipsRest = new THREE.Vector3();
+  private footRest = 0;
+  /** VRM 0 figures' normalized bones face the other way; their rotations are turned a half turn about the vertical. */
+  private readonly flipFrame = new THREE.Quaternion();
   private lighting: Lighting | null = null;
   private settings: AvatarRuntimeSettings | null = null;
   private readonly filter: RigFilter;
@@ -40,8 +95,13 @@ export class AvatarOverlayRenderer {
   private readonly shownFace: Record<string, number> = {};
   private clipStart = 0;
   private lastFrame = 0;
+  private changedAt = -Infinity;
+  private settled = false;
   private size = { width: 1, height: 1, ratio: 1 };
-  private pixels: Uint8Array | null = null;
+  private readonly renderScale: number;
+  private readback: AlphaReadback | null = null;
+  private readbackFactor = SILHOUETTE_CELL;
+  private latestJoints: AvatarJoints | null = null;
   private disposed = false;
 
   constructor(
@@ -54,6 +114,7 @@ export class AvatarOverlayRenderer {
     this.renderer.outputColorSpace = THREE.SRGBColorSpace;
     this.renderer.toneMapping = THREE.ACESFilmicToneMapping;
     this.scene.add(this.pivot);
+    this.renderScale = softwareGl(this.renderer.getContext()) ? SOFTWARE_GL_SCALE : 1;
   }
 
   get rig(): RigFilter {
@@ -62,6 +123,28 @@ export class AvatarOverlayRenderer {
 
   get character(): VRM | null {
     return this.vrm;
+  }
+
+  get joints(): AvatarJoints | null {
+    return this.latestJoints;
+  }
+
+  /** Something the figure shows has changed: the next frames are drawn until it is at rest again. */
+  invalidate(now = performance.now()): void {
+    this.changedAt = now;
+    this.settled = false;
+  }
+
+  /** Whether a frame drawn now would differ from the last one. */
+  needsFrame(now = performance.now()): boolean {
+    if (!this.vrm || !this.settings) return false;
+    if (this.clipActive()) return true;
+    return !this.settled || now - this.changedAt < SETTLE_MS;
+  }
+
+  private clipActive(): boolean {
+    const s = this.settings;
+    return !!s && s.animation !== 'off' && s.animationWeight > 0;
   }
 
   async loadCharacter(url: string): Promise<VRM> {
@@ -76,6 +159,8 @@ export class AvatarOverlayRenderer {
     }
     // Older files face away from the viewer.
     VRMUtils.rotateVRM0(vrm);
+    const older = vrm.meta?.metaVersion === '0';
+    this.flipFrame.set(0, older ? 1 : 0, 0, older ? 0 : 1);
     vrm.scene.traverse((o) => {
       o.frustumCulled = false;
     });
@@ -84,21 +169,53 @@ export class AvatarOverlayRenderer {
       VRMUtils.deepDispose(this.vrm.scene);
     }
     this.vrm = vrm;
+    this.shown.clear();
     this.pivot.add(vrm.scene);
     vrm.scene.updateMatrixWorld(true);
-    // The bind pose is the rest pose; measuring the geometry itself avoids the skinned bounds, which depend
-    // on bone matrices that are not current before the first drawing.
-    this.restBox.makeEmpty();
+    this.measure(vrm);
+    this.applyFraming();
+    this.invalidate();
+    return vrm;
+  }
+
+  // The bind pose is the rest pose; measuring the geometry itself avoids the skinned bounds, which depend on
+  // bone matrices that are not current before the first drawing.
+  private measure(vrm: VRM): void {
+    const box = new THREE.Box3();
     const part = new THREE.Box3();
     vrm.scene.traverse((o) => {
       if (!(o instanceof THREE.Mesh) || !o.geometry.attributes.position) return;
       part.setFromBufferAttribute(o.geometry.attributes.position as THREE.BufferAttribute).applyMatrix4(o.matrixWorld);
-      this.restBox.union(part);
+      box.union(part);
     });
-    const hips = vrm.humanoid.getNormalizedBoneNode('hips');
-    this.hipsY = hips ? hips.getWorldPosition(new THREE.Vector3()).y : this.restBox.getCenter(new THREE.Vector3()).y;
-    this.applyFraming();
-    return vrm;
+    const at = (bone: VRMHumanBoneName) => vrm.humanoid.getNormalizedBoneNode(bone)?.getWorldPosition(new THREE.Vector3()) ?? null;
+    const centre = box.getCenter(new THREE.Vector3());
+    const hips = at('hips') ?? centre;
+    const left = at('leftUpperArm');
+    const right = at('rightUpperArm');
+    const shoulderY = left && right ? (left.y + right.y) / 2 : hips.y + 0.45 * (box.max.y - hips.y);
+    const hand = at('leftHand');
+    const fingertip = at('leftMiddleDistal') ?? at('leftMiddleProximal');
+    let armLength = 0.42 * (box.max.y - box.min.y);
+    if (left && hand) armLength = left.distanceTo(hand) + (fingertip ? hand.distanceTo(fingertip) + 0.03 : 0.18 * left.distanceTo(hand));
+    this.build = {
+      headTop: box.max.y,
+      feet: box.min.y,
+      shoulderY,
+      hipsY: hips.y,
+      shoulderHalf: left && right ? left.distanceTo(right) / 2 : 0.18,
+      armLength,
+    };
+    const hipsNode = vrm.humanoid.getNormalizedBoneNode('hips');
+    this.hipsRest.copy(hipsNode?.position ?? new THREE.Vector3());
+    this.footRest = this.lowestFoot(vrm) ?? 0;
+  }
+
+  private lowestFoot(vrm: VRM): number | null {
+    const feet = (['leftFoot', 'rightFoot'] as const).map((b) => vrm.humanoid.getNormalizedBoneNode(b)).filter((n): n is THREE.Object3D => !!n);
+    if (feet.length === 0) return null;
+    // In the figure's own frame, which the framing moves as a whole.
+    return Math.min(...feet.map((n) => vrm.scene.worldToLocal(n.getWorldPosition(new THREE.Vector3())).y));
   }
 
   applySettings(settings: AvatarRuntimeSettings): void {
@@ -106,30 +223,32 @@ export class AvatarOverlayRenderer {
     this.settings = settings;
     this.renderer.toneMappingExposure = settings.exposure;
     if (!this.lighting || this.lighting.kind !== settings.hdri) {
-      const next = createLighting(this.renderer, settings.hdri);
+      const next = createLighting(settings.hdri);
       if (this.lighting) {
         this.scene.remove(this.lighting.lights);
         this.lighting.dispose();
       }
       this.lighting = next;
-      this.scene.environment = next.environment;
       this.scene.add(next.lights);
     }
     if (!previous || previous.animation !== settings.animation) this.clipStart = performance.now();
     this.applyFraming();
+    this.invalidate();
   }
 
-  resize(width: number, height: number, ratio = window.devicePixelRatio || 1): void {
+  resize(width: number, height: number, pixelRatio = window.devicePixelRatio || 1): void {
+    const ratio = pixelRatio * this.renderScale;
     this.size = { width: Math.max(1, width), height: Math.max(1, height), ratio };
     this.renderer.setPixelRatio(ratio);
     this.renderer.setSize(this.size.width, this.size.height, false);
     this.applyFraming();
+    this.invalidate();
   }
 
   private applyFraming(): void {
     const settings = this.settings;
     if (!settings || !this.vrm) return;
-    const frame = framingFor(this.restBox, this.hipsY, settings.viewMode);
+    const frame = framingFor(this.build, settings.viewMode);
     const height = frame.top - frame.bottom;
     const aspect = this.size.width / this.size.height;
     const tanHalf = Math.tan(THREE.MathUtils.degToRad(FOV / 2));
@@ -159,14 +278,17 @@ export class AvatarOverlayRenderer {
     if (vrm && settings) {
       const dt = this.lastFrame ? Math.min(0.25, (now - this.lastFrame) / 1000) : 1 / 30;
       this.lastFrame = now;
-      this.pose(vrm, settings, dt, now);
+      this.settled = this.pose(vrm, settings, dt, now);
+      this.ground(vrm);
       vrm.update(dt);
     }
     this.renderer.render(this.scene, this.camera);
+    if (vrm) this.latestJoints = this.measureJoints(vrm);
     return performance.now() - started;
   }
 
-  private pose(vrm: VRM, settings: AvatarRuntimeSettings, dt: number, now: number): void {
+  /** Sets every driven bone one step closer to its target; answers whether all of them had arrived. */
+  private pose(vrm: VRM, settings: AvatarRuntimeSettings, dt: number, now: number): boolean {
     const ease = 1 - Math.exp(-EASE_RATE * dt);
     const clip: ClipKind | null = settings.animation === 'off' ? null : settings.animation;
     const weight = clip ? Math.min(1, Math.max(0, settings.animationWeight)) : 0;
@@ -178,6 +300,8 @@ export class AvatarOverlayRenderer {
     ]);
     const target = new THREE.Quaternion();
     const clipQ = new THREE.Quaternion();
+    const flipInverse = this.flipFrame.clone().invert();
+    let arrived = true;
     for (const bone of names) {
       const node = vrm.humanoid.getNormalizedBoneNode(bone as VRMHumanBoneName);
       if (!node) continue;
@@ -191,29 +315,100 @@ export class AvatarOverlayRenderer {
       }
       let shown = this.shown.get(bone);
       if (!shown) this.shown.set(bone, (shown = target.clone()));
-      else shown.slerp(target, ease);
-      node.quaternion.copy(shown);
+      else {
+        if (shown.angleTo(target) > SETTLED) arrived = false;
+        shown.slerp(target, ease);
+      }
+      node.quaternion.copy(this.flipFrame).multiply(shown).multiply(flipInverse);
     }
     const expressions = vrm.expressionManager;
     if (expressions) {
       for (const key of FACE_WEIGHTS) {
         const value = this.filter.face[key];
         const current = this.shownFace[key] ?? 0;
+        if (Math.abs(value - current) > SETTLED) arrived = false;
         const next = current + (value - current) * ease;
         this.shownFace[key] = next;
         if (expressions.getExpression(key)) expressions.setValue(key, next);
       }
     }
+    return arrived;
   }
 
-  /** The yaw (radians) the head shows to the viewer, neck and head together; for diagnostics and tests. */
-  headYaw(): number {
-    const head = this.vrm?.humanoid.getNormalizedBoneNode('head');
+  /** Bent legs lower the hips, so that the lower foot stays where the feet stand at rest. */
+  private ground(vrm: VRM): void {
+    const hips = vrm.humanoid.getNormalizedBoneNode('hips');
+    if (!hips || !hips.parent) return;
+    hips.position.copy(this.hipsRest);
+    this.pivot.updateMatrixWorld(true);
+    const lowest = this.lowestFoot(vrm);
+    if (lowest === null) return;
+    const drop = lowest - this.footRest;
+    if (Math.abs(drop) < 1e-4) return;
+    // The drop is in the figure's frame; the hips move in their parent's.
+    const a = hips.parent.worldToLocal(vrm.scene.localToWorld(new THREE.Vector3(0, 0, 0)));
+    const b = hips.parent.worldToLocal(vrm.scene.localToWorld(new THREE.Vector3(0, -drop, 0)));
+    hips.position.add(b.sub(a));
+  }
+
+  private measureJoints(vrm: VRM): AvatarJoints {
+    const at = (bone: VRMHumanBoneName) => {
+      const node = vrm.humanoid.getRawBoneNode(bone);
+      return node ? this.pivot.worldToLocal(node.getWorldPosition(new THREE.Vector3())) : null;
+    };
+    const yawOf = (left: VRMHumanBoneName, right: VRMHumanBoneName) => {
+      const l = at(left);
+      const r = at(right);
+      if (!l || !r) return 0;
+      const d = l.sub(r);
+      return deg(Math.atan2(-d.z, d.x));
+    };
+    const down = new THREE.Vector3(0, -1, 0);
+    const raise = (from: VRMHumanBoneName, to: VRMHumanBoneName) => {
+      const a = at(from);
+      const b = at(to);
+      return a && b ? deg(b.sub(a).angleTo(down)) : 0;
+    };
+    const bend = (hip: VRMHumanBoneName, knee: VRMHumanBoneName, foot: VRMHumanBoneName) => {
+      const h = at(hip);
+      const k = at(knee);
+      const f = at(foot);
+      return h && k && f ? deg(k.clone().sub(h).angleTo(f.sub(k))) : 0;
+    };
+    // The head's axes from its normalized bone, which rests square to the figure whatever the file's own bones.
+    const head = vrm.humanoid.getNormalizedBoneNode('head');
+    let headYaw = 0;
+    let headPitch = 0;
+    let headRoll = 0;
+    if (head) {
+      const q = head.getWorldQuaternion(new THREE.Quaternion()).premultiply(this.pivot.getWorldQuaternion(new THREE.Quaternion()).invert());
+      const turn = q.multiply(this.flipFrame.clone().invert());
+      const forward = HUMAN_FRAME_AXES.forward.clone().applyQuaternion(turn);
+      const left = HUMAN_FRAME_AXES.left.clone().applyQuaternion(turn);
+      headYaw = deg(Math.atan2(forward.x, forward.z));
+      headPitch = deg(Math.asin(THREE.MathUtils.clamp(forward.y, -1, 1)));
+      headRoll = deg(Math.asin(THREE.MathUtils.clamp(-left.y, -1, 1)));
+    }
+    return {
+      hipsYaw: yawOf('leftUpperLeg', 'rightUpperLeg'),
+      spineYaw: yawOf('leftUpperArm', 'rightUpperArm'),
+      headYaw,
+      headPitch,
+      headRoll,
+      leftUpperArmRaise: raise('leftUpperArm', 'leftLowerArm'),
+      rightUpperArmRaise: raise('rightUpperArm', 'rightLowerArm'),
+      leftKneeBend: bend('leftUpperLeg', 'leftLowerLeg', 'leftFoot'),
+      rightKneeBend: bend('rightUpperLeg', 'rightLowerLeg', 'rightFoot'),
+    };
+  }
+
+  /** How far (degrees) neck and head together are turned from their rest on the chest; for tests. */
+  headOnBody(): number {
     const neck = this.vrm?.humanoid.getNormalizedBoneNode('neck');
+    const head = this.vrm?.humanoid.getNormalizedBoneNode('head');
     if (!head) return 0;
     const q = (neck ? neck.quaternion.clone() : new THREE.Quaternion()).multiply(head.quaternion);
-    const facing = new THREE.Vector3(0, 0, 1).applyQuaternion(q);
-    return Math.atan2(facing.x, facing.z);
+    return deg(q.angleTo(new THREE.Quaternion()));
   }
 
   /** How far above the head a bone is drawn, in metres of the figure; for diagnostics and tests. */
@@ -224,14 +419,49 @@ export class AvatarOverlayRenderer {
     return (node.getWorldPosition(new THREE.Vector3()).y - head.getWorldPosition(new THREE.Vector3()).y) / this.pivot.scale.y;
   }
 
-  /** The drawn figure's outline as window rectangles; call right after `draw`, while the picture is there. */
-  silhouette(): ShapeRect[] {
+  /** Where a bone is drawn, in window pixels from the top left; for tests of the framing. */
+  onScreen(bone: VRMHumanBoneName): { x: number; y: number } | null {
+    const node = this.vrm?.humanoid.getRawBoneNode(bone);
+    if (!node) return null;
+    const p = node.getWorldPosition(new THREE.Vector3()).project(this.camera);
+    return { x: ((p.x + 1) / 2) * this.size.width, y: ((1 - p.y) / 2) * this.size.height };
+  }
+
+  /**
+   * Starts reading back the drawn figure's outline at a fraction of the window's size; call right after
+   * `draw`, while the picture is there. False while an earlier read-back is still on its way.
+   */
+  startSilhouette(): boolean {
     const gl = this.renderer.getContext();
-    const width = gl.drawingBufferWidth;
-    const height = gl.drawingBufferHeight;
-    if (!this.pixels || this.pixels.length !== width * height * 4) this.pixels = new Uint8Array(width * height * 4);
-    gl.readPixels(0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, this.pixels);
-    return silhouetteRects(this.pixels, width, height, width / this.size.width);
+    if (!(typeof WebGL2RenderingContext !== 'undefined' && gl instanceof WebGL2RenderingContext)) return false;
+    this.readback ??= new AlphaReadback(gl);
+    if (this.readback.busy) return false;
+    // A whole number of drawn pixels per read-back pixel, covering at most SILHOUETTE_CELL window pixels.
+    this.readbackFactor = Math.max(1, Math.floor(SILHOUETTE_CELL * this.size.ratio));
+    const started = this.readback.start(this.readbackFactor);
+    // The read-back bound GL objects behind three's back.
+    this.renderer.resetState();
+    return started;
+  }
+
+  /** The outline as window rectangles once the read-back has arrived; null until then. */
+  pollSilhouette(): ShapeRect[] | null {
+    const picture = this.readback?.poll();
+    if (!picture) return null;
+    // The read-back starts at the picture's bottom row, so its top row may reach above the window's top edge.
+    const above = (picture.height * this.readbackFactor - this.renderer.getContext().drawingBufferHeight) / this.size.ratio;
+    const rects = silhouetteRects(picture.pixels, picture.width, picture.height, { cell: this.readbackFactor / this.size.ratio, bottomUp: true }).map((r) => {
+      const y = Math.max(0, Math.floor(r.y - above));
+      return { x: Math.floor(r.x), y, width: Math.ceil(r.width), height: Math.ceil(r.y - above + r.height) - y };
+    });
+    // The last column and row of cells may reach past the window.
+    return rects
+      .map((r) => ({ ...r, width: Math.min(r.width, this.size.width - r.x), height: Math.min(r.height, this.size.height - r.y) }))
+      .filter((r) => r.width > 0 && r.height > 0);
+  }
+
+  get silhouetteBusy(): boolean {
+    return this.readback?.busy ?? false;
   }
 
   dispose(): void {
@@ -239,6 +469,7 @@ export class AvatarOverlayRenderer {
     if (this.vrm) VRMUtils.deepDispose(this.vrm.scene);
     this.vrm = null;
     this.lighting?.dispose();
+    this.readback?.dispose();
     this.renderer.dispose();
   }
 }

@@ -1,30 +1,46 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AvatarTracker, TrackerInput } from './holisticTracker';
-import { AvatarTracking, type TrackingSwitches } from './avatarTracking';
+import type { TrackerInput } from './landmarks';
+import type { PartName, PartTracker } from './partTrackers';
+import { AvatarTracking, assignHands, type TrackingAnswer, type TrackingSwitches } from './avatarTracking';
 
 const ALL_ON: TrackingSwitches = { faceEnabled: true, poseEnabled: true, handEnabled: true, targetFps: 24 };
 
-function rig(detectMs = 0) {
+function rig(detectMs: number | Partial<Record<PartName, number>> = 0) {
   const streams: Array<{ deviceId: string | undefined; stopped: boolean }> = [];
   const answers: number[] = [];
+  const byPart: Record<PartName, number> = { face: 0, pose: 0, hands: 0 };
+  const last: { answer: TrackingAnswer | null } = { answer: null };
   const errors: Array<[string | null, string]> = [];
-  const tracker: AvatarTracker = {
-    detect: () => new Promise((resolve) => setTimeout(() => resolve({ imageSize: { width: 480, height: 320 } }), detectMs)),
+  const made: PartName[] = [];
+  const tracker = (part: PartName): PartTracker => ({
+    detect: () => {
+      const ms = typeof detectMs === 'number' ? detectMs : (detectMs[part] ?? 0);
+      return new Promise((resolve) => setTimeout(() => resolve({ landmarks: { imageSize: { width: 480, height: 320 } } }), ms));
+    },
     close: vi.fn(),
-  };
+  });
   const tracking = new AvatarTracking({
-    createTracker: async () => tracker,
+    createTracker: async (part) => {
+      made.push(part);
+      return tracker(part);
+    },
     openCamera: async (deviceId) => {
       const entry = { deviceId, stopped: false };
       streams.push(entry);
       return { getTracks: () => [{ stop: () => (entry.stopped = true) }] } as unknown as MediaStream;
     },
     playStream: async () => ({ width: 480, height: 320 }) as unknown as TrackerInput,
-    onAnswer: () => answers.push(performance.now()),
+    onAnswer: (answer) => {
+      answers.push(performance.now());
+      byPart[answer.updated]++;
+      last.answer = answer;
+    },
     onError: (message, kind) => errors.push([message, kind]),
   });
-  return { tracking, streams, answers, errors };
+  return { tracking, streams, answers, byPart, last, errors, made };
 }
+
+const ONLY_FACE: TrackingSwitches = { ...ALL_ON, poseEnabled: false, handEnabled: false };
 
 describe('AvatarTracking', () => {
   beforeEach(() => {
@@ -42,12 +58,46 @@ describe('AvatarTracking', () => {
     [30, 200, 5],
   ] as const)('at targetFps %s with %s ms detections answers %s times a second', async (targetFps, detectMs, perSecond) => {
     const { tracking, answers } = rig(detectMs);
-    tracking.update({ ...ALL_ON, targetFps });
+    tracking.update({ ...ONLY_FACE, targetFps });
     await vi.advanceTimersByTimeAsync(1000);
     const start = answers.length;
     await vi.advanceTimersByTimeAsync(2000);
     // Within one answer over the two seconds: the pace rounds to whole timer milliseconds.
     expect(Math.abs(answers.length - start - perSecond * 2)).toBeLessThanOrEqual(1);
+    tracking.stop();
+  });
+
+  it('runs each part at its own pace, so a slow body does not hold the face back, and reports each rate', async () => {
+    const { tracking, byPart, last, made } = rig({ face: 20, pose: 100, hands: 250 });
+    tracking.update({ ...ALL_ON, targetFps: 30 });
+    await vi.advanceTimersByTimeAsync(1000);
+    const before = { ...byPart };
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(made.sort()).toEqual(['face', 'hands', 'pose']);
+    expect(byPart.face - before.face).toBeGreaterThanOrEqual(58);
+    expect(byPart.pose - before.pose).toBeGreaterThanOrEqual(19);
+    expect(byPart.hands - before.hands).toBeGreaterThanOrEqual(7);
+    const stats = last.answer!.stats;
+    expect(stats.rates.face).toBeGreaterThanOrEqual(29);
+    expect(stats.rates.pose).toBeGreaterThanOrEqual(9);
+    expect(stats.fps).toBe(stats.rates.face);
+    expect(stats.detectMs).toBeGreaterThanOrEqual(240);
+    tracking.stop();
+  });
+
+  it('stops a part switched off and starts it again when it is switched back on', async () => {
+    const { tracking, byPart } = rig();
+    tracking.update(ALL_ON);
+    await vi.advanceTimersByTimeAsync(500);
+    tracking.update({ ...ALL_ON, handEnabled: false });
+    await vi.advanceTimersByTimeAsync(200);
+    const hands = byPart.hands;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(byPart.hands).toBe(hands);
+    expect(byPart.face).toBeGreaterThan(20);
+    tracking.update(ALL_ON);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(byPart.hands).toBeGreaterThan(hands);
     tracking.stop();
   });
 
@@ -101,13 +151,13 @@ describe('AvatarTracking', () => {
   it('replaces a tracker whose worker stopped, a little later, and tracks again', async () => {
     const errors: Array<[string | null, string]> = [];
     const answers: number[] = [];
-    const crashed: AvatarTracker = {
+    const crashed: PartTracker = {
       lost: new Error('Avatar tracker worker stopped'),
       detect: () => new Promise((_, reject) => setTimeout(() => reject(new Error('Avatar tracker worker stopped')), 100)),
       close: vi.fn(),
     };
-    const healthy: AvatarTracker = { detect: async () => ({ imageSize: { width: 480, height: 320 } }), close: vi.fn() };
-    const createTracker = vi.fn<() => Promise<AvatarTracker>>().mockResolvedValueOnce(crashed).mockResolvedValue(healthy);
+    const healthy: PartTracker = { detect: async () => ({ landmarks: { imageSize: { width: 480, height: 320 } } }), close: vi.fn() };
+    const createTracker = vi.fn<(part: PartName) => Promise<PartTracker>>().mockResolvedValueOnce(crashed).mockResolvedValue(healthy);
     const tracking = new AvatarTracking({
       createTracker,
       openCamera: async () => ({ getTracks: () => [] }) as unknown as MediaStream,
@@ -115,7 +165,7 @@ describe('AvatarTracking', () => {
       onAnswer: () => answers.push(performance.now()),
       onError: (message, kind) => errors.push([message, kind]),
     });
-    tracking.update(ALL_ON);
+    tracking.update(ONLY_FACE);
     await vi.advanceTimersByTimeAsync(1000);
     expect(errors).toContainEqual(['Avatar tracker worker stopped', 'tracking']);
     expect(crashed.close).toHaveBeenCalled();
@@ -142,5 +192,64 @@ describe('AvatarTracking', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(errors).toEqual([['Requested device not found', 'camera']]);
     tracking.stop();
+  });
+});
+
+describe('hands out of sight', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['both wrists out of sight: looked for twice a second', 0.1, 2],
+    ['a wrist in sight: at the full pace', 0.9, 30],
+  ])('%s', async (_name, visibility, perSecond) => {
+    const body = Array.from({ length: 33 }, () => ({ x: 0.5, y: 0.5, z: 0, visibility }));
+    const detections = { hands: 0 };
+    const tracking = new AvatarTracking({
+      createTracker: async (part) => ({
+        detect: async () => {
+          if (part === 'hands') detections.hands++;
+          return part === 'pose' ? { landmarks: { pose: body, poseWorld: body, imageSize: { width: 480, height: 320 } } } : { landmarks: { imageSize: { width: 480, height: 320 } }, hands: [] };
+        },
+        close: () => undefined,
+      }),
+      openCamera: async () => ({ getTracks: () => [] }) as unknown as MediaStream,
+      playStream: async () => ({ width: 480, height: 320 }) as unknown as TrackerInput,
+      onAnswer: () => undefined,
+      onError: () => undefined,
+    });
+    tracking.update({ ...ALL_ON, targetFps: 30 });
+    await vi.advanceTimersByTimeAsync(1000);
+    const before = detections.hands;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(Math.abs(detections.hands - before - perSecond * 2)).toBeLessThanOrEqual(1);
+    tracking.stop();
+  });
+});
+
+describe('telling the hands apart', () => {
+  const hand = (x: number) => Array.from({ length: 21 }, () => ({ x, y: 0.5, z: 0 }));
+  const pose = Array.from({ length: 33 }, () => ({ x: 0.5, y: 0.5, z: 0 }));
+  // The person's left wrist (15, 17, 19) on the picture's right, their right wrist on its left.
+  for (const i of [15, 17, 19]) pose[i] = { x: 0.7, y: 0.5, z: 0 };
+  for (const i of [16, 18, 20]) pose[i] = { x: 0.3, y: 0.5, z: 0 };
+
+  it.each([
+    ['by the wrists, whatever the label says', pose, [{ landmarks: hand(0.72), label: 'Left' }, { landmarks: hand(0.28), label: 'Left' }], 0.72, 0.28],
+    ['by the label without a body, which assumes a mirrored picture', undefined, [{ landmarks: hand(0.72), label: 'Right' }, { landmarks: hand(0.28), label: 'Left' }], 0.72, 0.28],
+  ] as const)('%s', (_name, body, hands, left, right) => {
+    const out = assignHands(hands.map((h) => ({ ...h })), body);
+    expect(out.leftHand?.[0].x).toBe(left);
+    expect(out.rightHand?.[0].x).toBe(right);
+  });
+
+  it('gives one hand to the nearer wrist only', () => {
+    const out = assignHands([{ landmarks: hand(0.31), label: null }], pose);
+    expect(out.rightHand).toBeDefined();
+    expect(out.leftHand).toBeUndefined();
   });
 });

@@ -1,26 +1,33 @@
-// The camera and the paced tracking loop of the overlay. One camera stream at a time: a changed camera, or a
-// start after everything was switched off, opens a new one and ignores what the old one still delivers.
+// The camera and the paced tracking loops of the overlay: face, body and hands each in a loop of its own, at
+// most at `targetFps`, each as fast as its detector allows. Every answer is merged with the other parts'
+// latest and solved into one pose. One camera stream at a time: a changed camera, or a start after everything
+// was switched off, opens a new one and ignores what the old one still delivers.
 import type { AvatarRuntimeSettings } from '../../host/contract';
-import type { AvatarTracker, HolisticLandmarks, TrackerInput } from './holisticTracker';
-import { createWorkerHolisticTracker } from './holisticWorker';
-import { solveRig, type RigPose } from './rigSolver';
+import { faceCropFromPose, type Landmark, type TrackedLandmarks, type TrackerInput } from './landmarks';
+import { defaultPartTrackers, type FoundHand, type PartAnswer, type PartName, type PartTracker } from './partTrackers';
+import { MIN_VISIBILITY, solveRig, type RigPose } from './rigSolver';
 
 export interface TrackingStats {
-  /** Detections finished in the last second. */
+  /** Detections finished in the last second by the busiest part. */
   fps: number;
-  /** Time of the last detection. */
+  /** The slowest part's last detection time. */
   detectMs: number | null;
+  /** Detections finished in the last second, per part. */
+  rates: Record<PartName, number>;
+  detectMsByPart: Record<PartName, number | null>;
   found: { face: boolean; body: boolean; hands: boolean };
 }
 
 export interface TrackingAnswer {
   pose: RigPose;
-  landmarks: HolisticLandmarks;
+  landmarks: TrackedLandmarks;
   stats: TrackingStats;
+  /** The part whose detection this answer brings; the others are as they were. */
+  updated: PartName;
 }
 
 export interface AvatarTrackingDeps {
-  createTracker?: () => Promise<AvatarTracker>;
+  createTracker?: (part: PartName) => Promise<PartTracker>;
   openCamera?: (deviceId: string | undefined) => Promise<MediaStream>;
   /** Where frames are taken from once the stream plays; a video element by default. */
   playStream?: (stream: MediaStream) => Promise<TrackerInput>;
@@ -31,11 +38,55 @@ export interface AvatarTrackingDeps {
 
 export type TrackingSwitches = Pick<AvatarRuntimeSettings, 'faceEnabled' | 'poseEnabled' | 'handEnabled' | 'targetFps' | 'cameraDeviceId'>;
 
+export const PARTS: PartName[] = ['face', 'pose', 'hands'];
+const RETRY_MS = 2000;
+/**
+ * While the body shows neither wrist and no hand was found last time, hands are looked for only this often:
+ * a hand detection that finds nothing costs as much as one that does.
+ */
+export const HANDS_IDLE_MS = 500;
+
 async function defaultCamera(deviceId: string | undefined): Promise<MediaStream> {
   return navigator.mediaDevices.getUserMedia({
     audio: false,
     video: { ...(deviceId ? { deviceId: { exact: deviceId } } : {}), width: { ideal: 640 }, height: { ideal: 480 } },
   });
+}
+
+export const partEnabled = (settings: TrackingSwitches, part: PartName) =>
+  part === 'face' ? settings.faceEnabled : part === 'pose' ? settings.poseEnabled : settings.handEnabled;
+
+const centre = (points: Landmark[]) => ({
+  x: points.reduce((s, p) => s + p.x, 0) / points.length,
+  y: points.reduce((s, p) => s + p.y, 0) / points.length,
+});
+
+/**
+ * Tells the person's left hand from the right: by the body's wrists when there is a body (the solution's own
+ * label is often wrong on an unmirrored picture), else by that label, which assumes a mirrored one.
+ */
+export function assignHands(hands: FoundHand[], pose: Landmark[] | undefined): Pick<TrackedLandmarks, 'leftHand' | 'rightHand'> {
+  const out: Pick<TrackedLandmarks, 'leftHand' | 'rightHand'> = {};
+  if (pose && pose.length === 33) {
+    const wrists = { leftHand: centre([15, 17, 19].map((i) => pose[i])), rightHand: centre([16, 18, 20].map((i) => pose[i])) };
+    const distance = (hand: FoundHand, side: keyof typeof wrists) => {
+      const c = centre(hand.landmarks);
+      return Math.hypot(c.x - wrists[side].x, c.y - wrists[side].y);
+    };
+    const ranked = hands.flatMap((hand) => (['leftHand', 'rightHand'] as const).map((side) => ({ hand, side, d: distance(hand, side) }))).sort((a, b) => a.d - b.d);
+    const used = new Set<FoundHand>();
+    for (const { hand, side } of ranked) {
+      if (out[side] || used.has(hand)) continue;
+      out[side] = hand.landmarks;
+      used.add(hand);
+    }
+    return out;
+  }
+  for (const hand of hands) {
+    const side = hand.label === 'Left' ? 'rightHand' : hand.label === 'Right' ? 'leftHand' : null;
+    if (side && !out[side]) out[side] = hand.landmarks;
+  }
+  return out;
 }
 
 export class AvatarTracking {
@@ -45,9 +96,17 @@ export class AvatarTracking {
   private video: HTMLVideoElement | null = null;
   private frames: TrackerInput | null = null;
   private cameraId: string | undefined | null = null;
-  private tracker: Promise<AvatarTracker> | null = null;
-  private timer: ReturnType<typeof setTimeout> | null = null;
-  private finished: number[] = [];
+  private readonly trackers: Partial<Record<PartName, Promise<PartTracker> | null>> = {};
+  private readonly retryAt: Record<PartName, number> = { face: 0, pose: 0, hands: 0 };
+  private readonly running = new Set<PartName>();
+  private readonly timers = new Map<PartName, ReturnType<typeof setTimeout>>();
+  private readonly finished: Record<PartName, number[]> = { face: [], pose: [], hands: [] };
+  private readonly detectMs: Record<PartName, number | null> = { face: null, pose: null, hands: null };
+  private latest: { face?: Landmark[]; pose?: Landmark[]; poseWorld?: Landmark[]; hands: FoundHand[]; imageSize: TrackedLandmarks['imageSize'] } = {
+    hands: [],
+    imageSize: { width: 1, height: 1 },
+  };
+  private readonly failures = new Map<PartName, string>();
   private stopped = false;
 
   constructor(private readonly deps: AvatarTrackingDeps) {}
@@ -55,7 +114,7 @@ export class AvatarTracking {
   update(settings: TrackingSwitches): void {
     if (this.stopped) return;
     this.settings = settings;
-    const wanted = settings.faceEnabled || settings.poseEnabled || settings.handEnabled;
+    const wanted = PARTS.some((part) => partEnabled(settings, part));
     if (!wanted) {
       this.closeCamera();
       return;
@@ -63,19 +122,23 @@ export class AvatarTracking {
     // `cameraId` is null only while no camera is open or opening; an empty id is the system's default camera.
     const deviceId = settings.cameraDeviceId || undefined;
     if (this.cameraId === null || this.cameraId !== deviceId) void this.openCamera(deviceId);
+    else this.startLoops(this.generation);
   }
 
   stop(): void {
     this.stopped = true;
     this.closeCamera();
-    void this.tracker?.then((t) => t.close()).catch(() => undefined);
-    this.tracker = null;
+    for (const part of PARTS) {
+      void this.trackers[part]?.then((t) => t.close()).catch(() => undefined);
+      this.trackers[part] = null;
+    }
   }
 
   private closeCamera(): void {
     this.generation++;
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
+    for (const timer of this.timers.values()) clearTimeout(timer);
+    this.timers.clear();
+    this.running.clear();
     this.stream?.getTracks().forEach((t) => t.stop());
     this.stream = null;
     this.cameraId = null;
@@ -120,74 +183,135 @@ export class AvatarTracking {
     if (generation !== this.generation || this.stopped) return;
     this.frames = frames;
     this.deps.onError(null, 'camera');
-    this.tracker ??= this.makeTracker();
-    this.tracker.catch(() => undefined);
-    this.loop(generation);
+    this.startLoops(generation);
   }
 
-  private makeTracker(): Promise<AvatarTracker> {
-    return (this.deps.createTracker ?? createWorkerHolisticTracker)();
+  private startLoops(generation: number): void {
+    const settings = this.settings;
+    if (!settings || !this.frames) return;
+    for (const part of PARTS) {
+      if (!partEnabled(settings, part) || this.running.has(part)) continue;
+      this.running.add(part);
+      this.loop(part, generation);
+    }
   }
 
-  // Loads again a little later rather than on every frame; a camera that opens meanwhile makes its own.
-  private async retryLater(): Promise<void> {
-    await new Promise((r) => setTimeout(r, 2000));
-    if (!this.stopped && !this.tracker && this.frames) this.tracker = this.makeTracker();
-    this.tracker?.catch(() => undefined);
+  private tracker(part: PartName): Promise<PartTracker> | null {
+    const existing = this.trackers[part];
+    if (existing) return existing;
+    if (performance.now() < this.retryAt[part]) return null;
+    const made = (this.deps.createTracker ?? ((p: PartName) => defaultPartTrackers[p]()))(part);
+    made.catch(() => undefined);
+    this.trackers[part] = made;
+    return made;
   }
 
-  private loop(generation: number): void {
+  private loop(part: PartName, generation: number): void {
     if (generation !== this.generation || this.stopped) return;
+    if (!this.settings || !partEnabled(this.settings, part)) {
+      this.running.delete(part);
+      this.forget(part);
+      return;
+    }
     const started = performance.now();
-    void this.step(generation).finally(() => {
+    void this.step(part, generation).finally(() => {
       if (generation !== this.generation || this.stopped) return;
       // `targetFps` paces detections; a detection slower than the pace starts the next one at once.
-      const interval = 1000 / (this.settings?.targetFps ?? 24);
+      const interval = part === 'hands' && this.handsOutOfSight() ? HANDS_IDLE_MS : 1000 / (this.settings?.targetFps ?? 24);
       const wait = Math.max(0, interval - (performance.now() - started));
-      this.timer = setTimeout(() => this.loop(generation), wait);
+      this.timers.set(part, setTimeout(() => this.loop(part, generation), wait));
     });
   }
 
-  private async step(generation: number): Promise<void> {
-    const settings = this.settings;
+  private handsOutOfSight(): boolean {
+    const pose = this.latest.pose;
+    if (!this.settings?.poseEnabled || !pose || pose.length !== 33 || this.latest.hands.length > 0) return false;
+    return [15, 16].every((i) => (pose[i].visibility ?? 1) < MIN_VISIBILITY);
+  }
+
+  /** A part switched off is no longer found: the figure's parts it drove go back to rest. */
+  private forget(part: PartName): void {
+    if (part === 'face') delete this.latest.face;
+    else if (part === 'pose') {
+      delete this.latest.pose;
+      delete this.latest.poseWorld;
+    } else this.latest.hands = [];
+  }
+
+  private fail(part: PartName, message: string | null): void {
+    if (message === null) this.failures.delete(part);
+    else this.failures.set(part, message);
+    const first = this.failures.values().next();
+    this.deps.onError(first.done ? null : first.value, 'tracking');
+  }
+
+  private async step(part: PartName, generation: number): Promise<void> {
     const frames = this.frames;
-    if (!settings || !frames || !this.tracker) return;
-    let tracker: AvatarTracker;
+    const pending = this.tracker(part);
+    if (!frames || !pending) return;
+    let tracker: PartTracker;
     try {
-      tracker = await this.tracker;
+      tracker = await pending;
     } catch (error) {
-      this.tracker = null;
-      this.deps.onError((error as Error).message, 'tracking');
-      await this.retryLater();
+      this.trackers[part] = null;
+      this.retryAt[part] = performance.now() + RETRY_MS;
+      this.fail(part, (error as Error).message);
       return;
     }
     if (('videoWidth' in frames ? frames.videoWidth : frames.width) === 0) return;
     const t0 = performance.now();
-    let landmarks: HolisticLandmarks;
+    let answer: PartAnswer;
     try {
-      landmarks = await tracker.detect(frames);
+      const source = 'videoWidth' in frames ? { width: frames.videoWidth, height: frames.videoHeight } : { width: frames.width, height: frames.height };
+      // A face too small for the face detector is looked for where the body has its head.
+      const crop = part === 'face' ? faceCropFromPose(this.latest.pose, source) : null;
+      answer = await tracker.detect(frames, crop);
     } catch (error) {
-      if (generation === this.generation) this.deps.onError((error as Error).message, 'tracking');
+      if (generation === this.generation) this.fail(part, (error as Error).message);
       // A tracker whose worker stopped answers nothing again; it is replaced as a failed load is.
       if (tracker.lost && !this.stopped) {
         tracker.close();
-        if (this.tracker && (await this.tracker.catch(() => null)) === tracker) this.tracker = null;
-        await this.retryLater();
+        if (this.trackers[part] && (await this.trackers[part]!.catch(() => null)) === tracker) {
+          this.trackers[part] = null;
+          this.retryAt[part] = performance.now() + RETRY_MS;
+        }
       }
       return;
     }
-    if (generation !== this.generation || this.stopped) return;
+    if (generation !== this.generation || this.stopped || !this.settings || !partEnabled(this.settings, part)) return;
     const now = performance.now();
-    this.finished.push(now);
-    while (this.finished.length && now - this.finished[0] > 1000) this.finished.shift();
+    const finished = this.finished[part];
+    finished.push(now);
+    while (finished.length && now - finished[0] > 1000) finished.shift();
+    this.detectMs[part] = now - t0;
+    const found = answer.landmarks;
+    this.latest.imageSize = found.imageSize;
+    if (part === 'face') this.latest.face = found.face;
+    else if (part === 'pose') {
+      this.latest.pose = found.pose;
+      this.latest.poseWorld = found.poseWorld;
+    } else this.latest.hands = answer.hands ?? [];
+    const landmarks: TrackedLandmarks = {
+      imageSize: this.latest.imageSize,
+      ...(this.latest.face ? { face: this.latest.face } : {}),
+      ...(this.latest.pose && this.latest.poseWorld ? { pose: this.latest.pose, poseWorld: this.latest.poseWorld } : {}),
+      ...assignHands(this.latest.hands, this.latest.pose),
+    };
+    const settings = this.settings;
     const pose = solveRig(landmarks, { face: settings.faceEnabled, pose: settings.poseEnabled, hands: settings.handEnabled });
-    this.deps.onError(null, 'tracking');
+    this.fail(part, null);
+    const rates = { face: this.finished.face.length, pose: this.finished.pose.length, hands: this.finished.hands.length };
+    const enabled = PARTS.filter((p) => partEnabled(settings, p));
+    const times = enabled.map((p) => this.detectMs[p]).filter((t): t is number => t !== null);
     this.deps.onAnswer({
       pose,
       landmarks,
+      updated: part,
       stats: {
-        fps: this.finished.length,
-        detectMs: now - t0,
+        fps: Math.max(0, ...enabled.map((p) => rates[p])),
+        detectMs: times.length ? Math.max(...times) : null,
+        rates,
+        detectMsByPart: { ...this.detectMs },
         found: { face: pose.found.face, body: pose.found.body, hands: pose.found.leftHand || pose.found.rightHand },
       },
     });

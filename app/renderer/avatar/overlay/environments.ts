@@ -1,6 +1,7 @@
-// The three lighting environments: small scenes of our own (a graded sky dome and a few glowing panels)
-// prefiltered with PMREM for image-based light, plus a key and a rim light that give the figure its edge on a
-// transparent window.
+// The three lighting environments: small scenes of our own (a graded sky dome and a few glowing panels) whose
+// light reaches the figure as a spherical-harmonics light probe, plus a key and a rim light that give the figure
+// its edge on a transparent window. A probe costs a few multiplications per pixel; a prefiltered environment
+// map cost three times the whole drawing on software GL.
 import * as THREE from 'three';
 import type { AvatarRuntimeSettings } from '../../host/contract';
 
@@ -56,64 +57,65 @@ export const LIGHTING_RECIPES: Readonly<Record<LightingKind, LightingRecipe>> = 
   },
 });
 
-function skyScene(recipe: LightingRecipe): THREE.Scene {
-  const scene = new THREE.Scene();
-  const dome = new THREE.SphereGeometry(10, 48, 24);
-  const colors: number[] = [];
+/** The sky's light arriving from `direction` (unit), in linear colour: the graded dome and the glowing panels. */
+export function skyRadiance(recipe: LightingRecipe, direction: THREE.Vector3, out = new THREE.Color()): THREE.Color {
   const zenith = new THREE.Color(recipe.zenith);
   const horizon = new THREE.Color(recipe.horizon);
   const ground = new THREE.Color(recipe.ground);
-  const pos = dome.attributes.position;
-  const c = new THREE.Color();
-  for (let i = 0; i < pos.count; i++) {
-    const h = pos.getY(i) / 10;
-    if (h >= 0) c.lerpColors(horizon, zenith, Math.pow(h, 0.6));
-    else c.lerpColors(horizon, ground, Math.min(1, -h * 3));
-    colors.push(c.r, c.g, c.b);
-  }
-  dome.setAttribute('color', new THREE.Float32BufferAttribute(colors, 3));
-  scene.add(new THREE.Mesh(dome, new THREE.MeshBasicMaterial({ vertexColors: true, side: THREE.BackSide })));
+  const h = direction.y;
+  if (h >= 0) out.lerpColors(horizon, zenith, Math.pow(h, 0.6));
+  else out.lerpColors(horizon, ground, Math.min(1, -h * 3));
   for (const panel of recipe.panels) {
-    const material = new THREE.MeshBasicMaterial({ color: new THREE.Color(panel.color).multiplyScalar(panel.intensity), side: THREE.DoubleSide });
-    const mesh = new THREE.Mesh(new THREE.PlaneGeometry(panel.size, panel.size), material);
     const az = THREE.MathUtils.degToRad(panel.azimuth);
     const el = THREE.MathUtils.degToRad(panel.elevation);
-    mesh.position.set(Math.sin(az) * Math.cos(el), Math.sin(el), Math.cos(az) * Math.cos(el)).multiplyScalar(8);
-    mesh.lookAt(0, 0, 0);
-    scene.add(mesh);
+    const towards = new THREE.Vector3(Math.sin(az) * Math.cos(el), Math.sin(el), Math.cos(az) * Math.cos(el));
+    // A panel of `size` at 8 m, seen as a disc of that angular radius.
+    if (direction.angleTo(towards) < Math.atan(panel.size / 2 / 8)) out.add(new THREE.Color(panel.color).multiplyScalar(panel.intensity));
   }
-  return scene;
+  return out;
+}
+
+/** The sky as nine spherical-harmonics coefficients, projected over evenly spread directions. */
+export function skyProbe(recipe: LightingRecipe, samples = 4096): THREE.SphericalHarmonics3 {
+  const sh = new THREE.SphericalHarmonics3();
+  const basis = new Array<number>(9).fill(0);
+  const direction = new THREE.Vector3();
+  const radiance = new THREE.Color();
+  const weight = (4 * Math.PI) / samples;
+  const golden = Math.PI * (3 - Math.sqrt(5));
+  for (let i = 0; i < samples; i++) {
+    const y = 1 - (2 * (i + 0.5)) / samples;
+    const r = Math.sqrt(1 - y * y);
+    direction.set(Math.cos(golden * i) * r, y, Math.sin(golden * i) * r);
+    skyRadiance(recipe, direction, radiance);
+    THREE.SphericalHarmonics3.getBasisAt(direction, basis);
+    for (let k = 0; k < 9; k++) {
+      sh.coefficients[k].x += radiance.r * basis[k] * weight;
+      sh.coefficients[k].y += radiance.g * basis[k] * weight;
+      sh.coefficients[k].z += radiance.b * basis[k] * weight;
+    }
+  }
+  return sh;
 }
 
 export interface Lighting {
   kind: LightingKind;
-  environment: THREE.Texture;
   lights: THREE.Group;
   dispose(): void;
 }
 
-export function createLighting(renderer: THREE.WebGLRenderer, kind: LightingKind): Lighting {
+// One probe per kind; projecting it takes a few milliseconds.
+const probes = new Map<LightingKind, THREE.SphericalHarmonics3>();
+
+export function createLighting(kind: LightingKind): Lighting {
   const recipe = LIGHTING_RECIPES[kind];
-  const pmrem = new THREE.PMREMGenerator(renderer);
-  const source = skyScene(recipe);
-  const target = pmrem.fromScene(source, 0.04);
-  pmrem.dispose();
-  source.traverse((o) => {
-    if (o instanceof THREE.Mesh) {
-      o.geometry.dispose();
-      (o.material as THREE.Material).dispose();
-    }
-  });
+  let sh = probes.get(kind);
+  if (!sh) probes.set(kind, (sh = skyProbe(recipe)));
   const lights = new THREE.Group();
   const key = new THREE.DirectionalLight(recipe.key.color, recipe.key.intensity);
   key.position.set(...recipe.key.position);
   const rim = new THREE.DirectionalLight(recipe.rim.color, recipe.rim.intensity);
   rim.position.set(...recipe.rim.position);
-  lights.add(key, rim, new THREE.AmbientLight(0xffffff, recipe.ambient));
-  return {
-    kind,
-    environment: target.texture,
-    lights,
-    dispose: () => target.dispose(),
-  };
+  lights.add(key, rim, new THREE.LightProbe(sh.clone()), new THREE.AmbientLight(0xffffff, recipe.ambient));
+  return { kind, lights, dispose: () => undefined };
 }

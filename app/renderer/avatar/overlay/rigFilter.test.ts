@@ -51,7 +51,29 @@ describe('RigFilter', () => {
 
   it('tells which part drives a bone', () => {
     expect(['head', 'neck', 'spine', 'leftUpperArm', 'leftHand', 'rightIndexDistal', 'leftThumbMetacarpal'].map((b) => partOfBone(b as never))).toEqual([
-      'face', 'face', 'pose', 'pose', 'hands', 'hands', 'hands',
+      'face', 'face', 'pose', 'pose', 'pose', 'hands', 'hands',
     ]);
+  });
+
+  it('takes from an answer only the bones of the part it brings, and the head from the body while no face is found', () => {
+    const filter = new RigFilter();
+    const solved: RigPose = {
+      bones: { head: { x: 0, y: 0.4, z: 0 }, leftUpperArm: { x: 0, y: 0, z: 0.6 }, leftIndexProximal: { x: 0, y: 0, z: 0.5 } },
+      face: { blinkLeft: 0, blinkRight: 0, aa: 1, ih: 0, ou: 0, ee: 0, oh: 0 },
+      found: { face: true, body: true, leftHand: true, rightHand: false },
+    };
+    const arm = () => new Euler().setFromQuaternion(filter.bones.get('leftUpperArm')!).z;
+    filter.push(solved, ON, 0, 0, 'face');
+    expect(yawOf(filter.bones.get('head'))).toBeCloseTo(0.4, 5);
+    expect(filter.face.aa).toBe(1);
+    expect(arm()).toBeCloseTo(REST_POSE.leftUpperArm!.z, 5);
+    expect(filter.bones.get('leftIndexProximal')).toBeUndefined();
+    filter.push({ ...solved, bones: { ...solved.bones, head: { x: 0, y: -0.2, z: 0 } }, face: undefined }, ON, 0, 10, 'pose');
+    // The face was found: its answer holds the head, not the body's.
+    expect(yawOf(filter.bones.get('head'))).toBeCloseTo(0.4, 5);
+    expect(arm()).toBeCloseTo(0.6, 5);
+    expect(filter.face.aa).toBe(1);
+    filter.push({ ...solved, bones: { head: { x: 0, y: -0.2, z: 0 } }, face: undefined, found: { ...solved.found, face: false } }, ON, 0, 20, 'pose');
+    expect(yawOf(filter.bones.get('head'))).toBeCloseTo(-0.2, 5);
   });
 });

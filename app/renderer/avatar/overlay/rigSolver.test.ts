@@ -1,23 +1,43 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { Euler, Quaternion, Vector3 } from 'three';
-import type { HolisticLandmarks } from './holisticTracker';
-import { solveRig, type Rotation } from './rigSolver';
+import type { TrackedLandmarks } from './landmarks';
+import { lineYaw, solveRig, type RigBoneName, type Rotation } from './rigSolver';
 import { noseTurn } from './testing/landmarkGeometry';
 
 const fixtures = JSON.parse(readFileSync(new URL('./fixtures/landmarks.json', import.meta.url), 'utf8')) as Record<
-  'frontalFace' | 'turnedFace' | 'bodyHandsTogether' | 'raisedArms',
-  HolisticLandmarks
+  'frontalFace' | 'turnedFace' | 'bodyHandsTogether' | 'bodySquat' | 'raisedArms' | 'armsOverhead',
+  TrackedLandmarks
 >;
 
 const deg = (rad: number) => (rad * 180) / Math.PI;
 /** Where a bone pointing along `rest` ends up after the rotation. */
 const turn = (r: Rotation, rest: Vector3) => rest.clone().applyQuaternion(new Quaternion().setFromEuler(new Euler(r.x, r.y, r.z)));
-/** The head's facing after neck and head rotations, for a figure that faces +Z. */
-const facing = (pose: ReturnType<typeof solveRig>) => {
-  const q = new Quaternion().setFromEuler(new Euler(pose.bones.neck!.x, pose.bones.neck!.y, pose.bones.neck!.z));
-  q.multiply(new Quaternion().setFromEuler(new Euler(pose.bones.head!.x, pose.bones.head!.y, pose.bones.head!.z)));
-  return new Vector3(0, 0, 1).applyQuaternion(q);
+type Pose = ReturnType<typeof solveRig>;
+/** A bone's turn in the figure's frame: its own and its parents' rotations, from the hips down the chain. */
+const chain = (pose: Pose, bones: RigBoneName[]) =>
+  bones.reduce((q, bone) => {
+    const r = pose.bones[bone];
+    return r ? q.multiply(new Quaternion().setFromEuler(new Euler(r.x, r.y, r.z))) : q;
+  }, new Quaternion());
+const TORSO: RigBoneName[] = ['hips', 'spine', 'chest'];
+/** The head's facing, for a figure that faces +Z. */
+const facing = (pose: Pose) => new Vector3(0, 0, 1).applyQuaternion(chain(pose, [...TORSO, 'neck', 'head']));
+/** Where an upper arm points in the figure's frame, and its raise: 0 hanging, 90 level, 180 straight up. */
+const armRaise = (pose: Pose, side: 'left' | 'right') => {
+  const direction = new Vector3(side === 'left' ? 1 : -1, 0, 0).applyQuaternion(chain(pose, [...TORSO, `${side}UpperArm`]));
+  return { direction, raise: deg(direction.angleTo(new Vector3(0, -1, 0))) };
+};
+const kneeBend = (pose: Pose, side: 'left' | 'right') => {
+  const down = new Vector3(0, -1, 0);
+  const thigh = down.clone().applyQuaternion(chain(pose, ['hips', `${side}UpperLeg`]));
+  const shin = down.clone().applyQuaternion(chain(pose, ['hips', `${side}UpperLeg`, `${side}LowerLeg`]));
+  return deg(thigh.angleTo(shin));
+};
+/** The person's own turn from their shoulder line in the world points, seen from above, in degrees. */
+const shoulderTurn = (frame: TrackedLandmarks) => {
+  const [l, r] = [frame.poseWorld![11], frame.poseWorld![12]];
+  return deg(Math.atan2(l.z - r.z, l.x - r.x));
 };
 
 describe('solving faces', () => {
@@ -54,26 +74,24 @@ describe('solving faces', () => {
 });
 
 describe('solving the body and hands', () => {
-  // The left upper arm points along +X in the rest pose, the right one along -X.
-  const leftArm = new Vector3(1, 0, 0);
-  const rightArm = new Vector3(-1, 0, 0);
-
-  it('lifts both arms above the shoulders for raised arms', () => {
-    const pose = solveRig(fixtures.raisedArms);
-    expect(pose.found.body).toBe(true);
-    const left = turn(pose.bones.leftUpperArm!, leftArm);
-    const right = turn(pose.bones.rightUpperArm!, rightArm);
-    expect(left.y).toBeGreaterThan(0.3);
-    expect(right.y).toBeGreaterThan(0.3);
-    // Outwards, not crossed over the body.
-    expect(left.x).toBeGreaterThan(0);
-    expect(right.x).toBeLessThan(0);
+  it('lifts both arms above the shoulders for raised arms, outwards, and straight up for arms over the head', () => {
+    const raised = solveRig(fixtures.raisedArms);
+    expect(raised.found.body).toBe(true);
+    for (const side of ['left', 'right'] as const) {
+      const { direction, raise } = armRaise(raised, side);
+      // 40° above level, as the fixture lifts them.
+      expect(raise, side).toBeGreaterThan(115);
+      expect(raise, side).toBeLessThan(150);
+      // Outwards, not crossed over the body.
+      expect(Math.sign(direction.x), side).toBe(side === 'left' ? 1 : -1);
+      expect(armRaise(solveRig(fixtures.armsOverhead), side).raise, side).toBeGreaterThanOrEqual(150);
+    }
   });
 
   it('lowers the arms for hands held together in front of the chest, and bends the fingers', () => {
     const pose = solveRig(fixtures.bodyHandsTogether);
-    expect(turn(pose.bones.leftUpperArm!, leftArm).y).toBeLessThan(-0.3);
-    expect(turn(pose.bones.rightUpperArm!, rightArm).y).toBeLessThan(-0.3);
+    expect(armRaise(pose, 'left').raise).toBeLessThan(60);
+    expect(armRaise(pose, 'right').raise).toBeLessThan(60);
     expect(pose.found.leftHand && pose.found.rightHand).toBe(true);
     for (const bone of ['leftIndexProximal', 'rightIndexProximal', 'leftThumbMetacarpal', 'leftLittleDistal'] as const) {
       expect(pose.bones[bone], bone).toBeDefined();
@@ -82,9 +100,31 @@ describe('solving the body and hands', () => {
   });
 
   it.each([
+    ['standing', 'bodyHandsTogether', 0, 25],
+    ['in the deepest squat', 'bodySquat', 45, 180],
+  ] as const)('bends the knees as the person does %s', (_name, fixture, min, max) => {
+    const pose = solveRig(fixtures[fixture]);
+    for (const side of ['left', 'right'] as const) {
+      expect(kneeBend(pose, side), side).toBeGreaterThanOrEqual(min);
+      expect(kneeBend(pose, side), side).toBeLessThanOrEqual(max);
+    }
+  });
+
+  it.each(['bodyHandsTogether', 'bodySquat'] as const)('turns hips and chest as far as a person three-quarters to the camera (%s), not into profile', (fixture) => {
+    const frame = fixtures[fixture];
+    const turn = shoulderTurn(frame);
+    // The footage's person stands turned from the camera.
+    expect(Math.abs(turn)).toBeGreaterThan(10);
+    const pose = solveRig(frame);
+    const yawOf = (bones: RigBoneName[]) => deg(lineYaw(new Vector3(1, 0, 0).applyQuaternion(chain(pose, bones))));
+    expect(Math.abs(Math.abs(yawOf(['hips'])) - Math.abs(turn))).toBeLessThan(25);
+    expect(Math.abs(Math.abs(yawOf(TORSO)) - Math.abs(turn))).toBeLessThan(25);
+  });
+
+  it.each([
     ['face off', { face: false, pose: true, hands: true }, ['head', 'neck'], ['leftUpperArm', 'leftIndexProximal']],
     ['body off', { face: true, pose: false, hands: true }, ['leftUpperArm', 'spine', 'hips'], ['head', 'leftIndexProximal']],
-    ['hands off', { face: true, pose: true, hands: false }, ['leftIndexProximal', 'leftHand'], ['head', 'leftUpperArm']],
+    ['hands off', { face: true, pose: true, hands: false }, ['leftIndexProximal', 'rightThumbDistal'], ['head', 'leftUpperArm', 'leftHand']],
   ] as const)('leaves bones at rest with %s', (_name, switches, absent, present) => {
     const pose = solveRig(fixtures.bodyHandsTogether, switches);
     for (const bone of absent) expect(pose.bones[bone], bone).toBeUndefined();

@@ -1,8 +1,13 @@
-// Landmarks → rotations of the character's normalized VRM bones and face weights, through kalidokit.
-// kalidokit answers for a figure that faces away from the viewer (the older VRM axis); VRM 1.0 figures face the
-// viewer, a half turn about the vertical, which flips the x and z parts of every rotation.
-import { Face, Hand, Pose } from 'kalidokit';
-import type { HolisticLandmarks, Landmark } from './holisticTracker';
+// Landmarks → rotations of the character's normalized VRM humanoid bones, and face weights.
+// Normalized bones all rest at identity in a T pose: the figure faces +Z, its left arm along +X, its legs down.
+// The body is solved from the pose's world points as a mirror image (the person's right side drives the
+// figure's left, the picture's x and the depth flipped), each bone turned from its rest direction to the
+// direction the person's limb has; the head takes the face's turn. kalidokit solves the face and the fingers;
+// it answers for a figure that faces away from the viewer, which flips the x and z parts of its rotations.
+import { Face, Hand } from 'kalidokit';
+import { Euler, Matrix4, Quaternion, Vector3 } from 'three';
+import { REST_POSE } from './clips';
+import type { Landmark, TrackedLandmarks } from './landmarks';
 
 export interface Rotation {
   x: number;
@@ -15,7 +20,7 @@ export type FaceWeightName = (typeof FACE_WEIGHTS)[number];
 
 export type RigBoneName =
   | 'neck' | 'head' | 'hips' | 'spine' | 'chest'
-  | `${'left' | 'right'}${'Shoulder' | 'UpperArm' | 'LowerArm' | 'Hand'}`
+  | `${'left' | 'right'}${'Shoulder' | 'UpperArm' | 'LowerArm' | 'Hand' | 'UpperLeg' | 'LowerLeg'}`
   | `${'left' | 'right'}${'Thumb'}${'Metacarpal' | 'Proximal' | 'Distal'}`
   | `${'left' | 'right'}${'Index' | 'Middle' | 'Ring' | 'Little'}${'Proximal' | 'Intermediate' | 'Distal'}`;
 
@@ -36,6 +41,10 @@ export interface SolveSwitches {
 }
 
 const ALL_ON: SolveSwitches = { face: true, pose: true, hands: true };
+/** Points the pose model is less sure of than this are not followed; the limb keeps its rest. */
+export const MIN_VISIBILITY = 0.5;
+/** Of the head's turn, the neck takes this much so the head does not pivot on a stiff body. */
+const NECK_SHARE = 0.4;
 
 const clamp01 = (n: number) => (Number.isFinite(n) ? Math.min(1, Math.max(0, n)) : 0);
 const finite = (n: number | undefined) => (typeof n === 'number' && Number.isFinite(n) ? n : 0);
@@ -44,6 +53,11 @@ const flip = (r: { x?: number; y?: number; z?: number }, scale = 1): Rotation =>
   y: finite(r.y) * scale,
   z: -finite(r.z) * scale,
 });
+const toRotation = (q: Quaternion): Rotation => {
+  const e = new Euler().setFromQuaternion(q, 'XYZ');
+  return { x: e.x, y: e.y, z: e.z };
+};
+const fromRotation = (r: Rotation) => new Quaternion().setFromEuler(new Euler(r.x, r.y, r.z, 'XYZ'));
 
 // kalidokit scales landmarks in place; the caller's frame must stay as it was.
 const clone = (list: Landmark[]) => list.map((p) => ({ ...p }));
@@ -57,7 +71,98 @@ const FINGER_MAP: Array<[string, string]> = [
   ),
 ];
 
-export function solveRig(frame: HolisticLandmarks, switches: SolveSwitches = ALL_ON): RigPose {
+/** Pose points per side of the figure; mirrored, the figure's left is the person's right. */
+const SIDES = {
+  left: { shoulder: 12, elbow: 14, wrist: 16, pinky: 18, index: 20, hip: 24, knee: 26, ankle: 28, ear: 8, rest: new Vector3(1, 0, 0) },
+  right: { shoulder: 11, elbow: 13, wrist: 15, pinky: 17, index: 19, hip: 23, knee: 25, ankle: 27, ear: 7, rest: new Vector3(-1, 0, 0) },
+} as const;
+const DOWN = new Vector3(0, -1, 0);
+
+/** A world point in the figure's frame, mirrored. */
+const mirrored = (p: Landmark) => new Vector3(-p.x, -p.y, -p.z);
+
+/** The rotation whose x axis runs along `across` and whose y axis is as near `up` as that allows. */
+function basis(across: Vector3, up: Vector3): Quaternion {
+  const x = across.clone().normalize();
+  const z = new Vector3().crossVectors(x, up).normalize();
+  const y = new Vector3().crossVectors(z, x).normalize();
+  return new Quaternion().setFromRotationMatrix(new Matrix4().makeBasis(x, y, z));
+}
+
+/** The turn from `rest` to `direction` (in the figure's frame), given in the frame of a parent turned by `parent`. */
+function aim(parent: Quaternion, rest: Vector3, direction: Vector3): Quaternion {
+  const local = direction.clone().normalize().applyQuaternion(parent.clone().invert());
+  return new Quaternion().setFromUnitVectors(rest, local);
+}
+
+/** The yaw (radians) of a line running along the figure's left, as seen from above: 0 square to the viewer. */
+export const lineYaw = (leftward: { x: number; z: number }) => Math.atan2(-leftward.z, leftward.x);
+
+interface BodySolution {
+  bones: RigPose['bones'];
+  /** The chest's turn, which the neck hangs from. */
+  torso: Quaternion;
+  /** The head's turn from the ears, for when the face is not found. */
+  head: Quaternion | null;
+}
+
+function solveBody(pose: Landmark[], world: Landmark[]): BodySolution {
+  const P = (i: number) => mirrored(world[i]);
+  const seen = (...points: number[]) => points.every((i) => (pose[i].visibility ?? 1) >= MIN_VISIBILITY);
+  const L = SIDES.left;
+  const R = SIDES.right;
+  const hipMid = P(L.hip).add(P(R.hip)).multiplyScalar(0.5);
+  const shoulderMid = P(L.shoulder).add(P(R.shoulder)).multiplyScalar(0.5);
+  const up = shoulderMid.clone().sub(hipMid);
+  const torso = basis(P(L.shoulder).sub(P(R.shoulder)), up);
+  // Hips out of the picture are only guessed; the body then turns as one from the shoulders.
+  const hips = seen(L.hip, R.hip) ? basis(P(L.hip).sub(P(R.hip)), up) : torso.clone();
+  const twist = hips.clone().invert().multiply(torso);
+  const half = new Quaternion().slerp(twist, 0.5);
+  const bones: RigPose['bones'] = { hips: toRotation(hips), spine: toRotation(half), chest: toRotation(half) };
+  // A limb out of sight hangs at rest rather than holding its last place.
+  const rest = (bone: RigBoneName) => (bones[bone] = REST_POSE[bone] ?? { x: 0, y: 0, z: 0 });
+  for (const [name, side] of [['left', L], ['right', R]] as const) {
+    for (const part of ['UpperArm', 'LowerArm', 'Hand', 'UpperLeg', 'LowerLeg'] as const) rest(`${name}${part}`);
+    if (seen(side.elbow)) {
+      const upper = aim(torso, side.rest, P(side.elbow).sub(P(side.shoulder)));
+      bones[`${name}UpperArm`] = toRotation(upper);
+      if (seen(side.wrist)) {
+        const upperWorld = torso.clone().multiply(upper);
+        const lower = aim(upperWorld, side.rest, P(side.wrist).sub(P(side.elbow)));
+        bones[`${name}LowerArm`] = toRotation(lower);
+        if (seen(side.index, side.pinky)) {
+          const knuckles = P(side.index).add(P(side.pinky)).multiplyScalar(0.5);
+          bones[`${name}Hand`] = toRotation(aim(upperWorld.multiply(lower), side.rest, knuckles.sub(P(side.wrist))));
+        }
+      }
+    }
+    if (seen(side.knee, side.ankle)) {
+      const thigh = aim(hips, DOWN, P(side.knee).sub(P(side.hip)));
+      bones[`${name}UpperLeg`] = toRotation(thigh);
+      bones[`${name}LowerLeg`] = toRotation(aim(hips.clone().multiply(thigh), DOWN, P(side.ankle).sub(P(side.knee))));
+    }
+  }
+  // The ears give the head's turn and sideways tilt; not its nod.
+  let head: Quaternion | null = null;
+  if (seen(L.ear, R.ear)) {
+    const ears = P(L.ear).sub(P(R.ear));
+    const yaw = new Quaternion().setFromAxisAngle(new Vector3(0, 1, 0), lineYaw(ears));
+    const roll = new Quaternion().setFromAxisAngle(new Vector3(0, 0, 1), Math.atan2(ears.y, Math.hypot(ears.x, ears.z)));
+    head = yaw.multiply(roll);
+  }
+  return { bones, torso, head };
+}
+
+/** Neck and head rotations that give the head `head` (in the figure's frame) on a chest turned by `torso`. */
+function placeHead(bones: RigPose['bones'], torso: Quaternion, head: Quaternion): void {
+  const local = torso.clone().invert().multiply(head);
+  const neck = new Quaternion().slerp(local, NECK_SHARE);
+  bones.neck = toRotation(neck);
+  bones.head = toRotation(neck.clone().invert().multiply(local));
+}
+
+export function solveRig(frame: TrackedLandmarks, switches: SolveSwitches = ALL_ON): RigPose {
   const found = {
     face: (frame.face?.length ?? 0) >= 468,
     body: (frame.pose?.length ?? 0) === 33 && (frame.poseWorld?.length ?? 0) === 33,
@@ -67,13 +172,18 @@ export function solveRig(frame: HolisticLandmarks, switches: SolveSwitches = ALL
   const pose: RigPose = { bones: {}, found };
   const bones = pose.bones;
 
+  const body = found.body && (switches.pose || switches.hands || switches.face) ? solveBody(frame.pose!, frame.poseWorld!) : null;
+  const torso = body && switches.pose ? body.torso : new Quaternion();
+  if (switches.pose && body) {
+    for (const [bone, r] of Object.entries(body.bones)) bones[bone as RigBoneName] = r;
+  }
+
+  let faceHead: Quaternion | null = null;
   if (switches.face && found.face) {
     const face = Face.solve(clone(frame.face!), { runtime: 'mediapipe', imageSize: frame.imageSize, smoothBlink: false });
     if (face) {
+      faceHead = fromRotation(flip(face.head));
       const blink = Face.stabilizeBlink({ l: face.eye.l, r: face.eye.r }, face.head.y);
-      // The neck takes part of the turn so the head does not pivot on a stiff body.
-      bones.neck = flip(face.head, 0.4);
-      bones.head = flip(face.head, 0.6);
       const deg = face.head.degrees;
       // kalidokit's yaw grows as the face turns to the camera's left; ours is the person's own left.
       pose.headDegrees = { x: finite(deg.x), y: -finite(deg.y), z: finite(deg.z) };
@@ -90,24 +200,9 @@ export function solveRig(frame: HolisticLandmarks, switches: SolveSwitches = ALL
       };
     }
   }
-
-  let poseSolved: ReturnType<typeof Pose.solve> | undefined;
-  if ((switches.pose || switches.hands) && found.body) {
-    poseSolved = Pose.solve(clone(frame.poseWorld!), clone(frame.pose!), {
-      runtime: 'mediapipe',
-      imageSize: frame.imageSize,
-      enableLegs: false,
-    });
-  }
-  if (switches.pose && poseSolved) {
-    bones.hips = flip(poseSolved.Hips.rotation ?? { x: 0, y: 0, z: 0 }, 0.7);
-    bones.spine = flip(poseSolved.Spine, 0.45);
-    bones.chest = flip(poseSolved.Spine, 0.25);
-    bones.leftUpperArm = flip(poseSolved.LeftUpperArm);
-    bones.leftLowerArm = flip(poseSolved.LeftLowerArm);
-    bones.rightUpperArm = flip(poseSolved.RightUpperArm);
-    bones.rightLowerArm = flip(poseSolved.RightLowerArm);
-  }
+  // A face too small to be found still turns the head as the body's ears show it.
+  const head = faceHead ?? (switches.face && body?.head ? body.head : null);
+  if (head) placeHead(bones, torso, head);
 
   if (switches.hands) {
     // Mirrored like the body: the person's right hand drives the figure's left.
@@ -115,13 +210,11 @@ export function solveRig(frame: HolisticLandmarks, switches: SolveSwitches = ALL
       ['left', 'Left', frame.rightHand],
       ['right', 'Right', frame.leftHand],
     ];
+    // The hand itself turns with the body's wrist points; the hand landmarks bend the fingers.
     for (const [bone, side, landmarks] of sides) {
       if (!landmarks || landmarks.length !== 21) continue;
       const hand = Hand.solve(clone(landmarks), side) as Record<string, Rotation> | undefined;
       if (!hand) continue;
-      const wrist = hand[`${side}Wrist`];
-      const fromPose = poseSolved?.[`${side}Hand`];
-      bones[`${bone}Hand`] = flip({ x: wrist?.x ?? 0, y: wrist?.y ?? 0, z: finite(fromPose?.z) });
       for (const [from, to] of FINGER_MAP) {
         const r = hand[`${side}${from}`];
         if (r) bones[`${bone}${to}` as RigBoneName] = flip(r);

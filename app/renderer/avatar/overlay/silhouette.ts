@@ -1,86 +1,82 @@
-// The window's cut-out: coarse cells wherever the drawn figure is not transparent, grown by a cell so the edge
-// never clips, merged into few rectangles.
+// The window's cut-out: per row of a small alpha read-back of the drawn picture, the runs that are not
+// transparent, as rectangles in window pixels; runs alike in neighbouring rows merge into one rectangle.
 import type { ShapeRect } from '../../host/contract';
 
+/** Alpha above which a read-back pixel counts as drawn (0–255); low, as a scaled read-back softens the edge. */
+export const ALPHA_THRESHOLD = 4;
+/** The host takes at most this many rectangles. */
+export const MAX_SHAPE_RECTS = 4096;
+
 export interface SilhouetteOptions {
-  /** Cell size in pixels of the picture. */
-  cell: number;
-  /** Cells added on every side of a covered cell. */
-  grow: number;
-  /** Alpha above which a pixel counts as drawn (0–255). */
-  alphaThreshold: number;
+  /** Window pixels each picture pixel covers, each way. */
+  cell?: number;
+  /** The picture's rows run bottom first, as GL reads them back. */
+  bottomUp?: boolean;
+  maxRects?: number;
+  threshold?: number;
 }
 
-export const SILHOUETTE_OPTIONS: SilhouetteOptions = { cell: 16, grow: 1, alphaThreshold: 8 };
-
 /**
- * `rgba` is the picture bottom row first (as WebGL reads it back). Answers rectangles in picture pixels
- * divided by `pixelRatio`, with y from the top.
+ * `rgba` is a `width` × `height` picture. Answers window rectangles with y from the top. Rows are merged in
+ * pairs, fours and so on until the rectangles fit `maxRects`.
  */
-export function silhouetteRects(
-  rgba: Uint8Array,
+export function silhouetteRects(rgba: Uint8ClampedArray | Uint8Array, width: number, height: number, options: SilhouetteOptions = {}): ShapeRect[] {
+  const { cell = 1, bottomUp = false, maxRects = MAX_SHAPE_RECTS, threshold = ALPHA_THRESHOLD } = options;
+  for (let rowsPerBand = 1; ; rowsPerBand *= 2) {
+    const rects = bandRects(rgba, width, height, cell, rowsPerBand, threshold, bottomUp);
+    if (rects.length <= maxRects || rowsPerBand >= height) return rects;
+  }
+}
+
+function bandRects(
+  rgba: Uint8ClampedArray | Uint8Array,
   width: number,
   height: number,
-  pixelRatio = 1,
-  options: SilhouetteOptions = SILHOUETTE_OPTIONS,
+  cell: number,
+  rowsPerBand: number,
+  threshold: number,
+  bottomUp: boolean,
 ): ShapeRect[] {
-  const { cell, grow, alphaThreshold } = options;
-  const cols = Math.ceil(width / cell);
-  const rows = Math.ceil(height / cell);
-  const covered = new Uint8Array(cols * rows);
-  // Every fourth pixel each way is enough for cells this coarse.
-  const step = Math.max(1, cell >> 2);
-  for (let y = 0; y < height; y += step) {
-    const row = Math.floor((height - 1 - y) / cell);
-    for (let x = 0; x < width; x += step) {
-      if (rgba[(y * width + x) * 4 + 3] > alphaThreshold) covered[row * cols + Math.floor(x / cell)] = 1;
+  const rects: ShapeRect[] = [];
+  let open = new Map<number, ShapeRect>();
+  const drawn = new Uint8Array(width);
+  for (let top = 0; top < height; top += rowsPerBand) {
+    drawn.fill(0);
+    const bottom = Math.min(height, top + rowsPerBand);
+    for (let y = top; y < bottom; y++) {
+      const row = (bottomUp ? height - 1 - y : y) * width * 4 + 3;
+      for (let x = 0; x < width; x++) if (rgba[row + x * 4] > threshold) drawn[x] = 1;
     }
-  }
-  const grown = new Uint8Array(cols * rows);
-  for (let r = 0; r < rows; r++) {
-    for (let c = 0; c < cols; c++) {
-      if (!covered[r * cols + c]) continue;
-      for (let dr = -grow; dr <= grow; dr++) {
-        for (let dc = -grow; dc <= grow; dc++) {
-          const rr = r + dr;
-          const cc = c + dc;
-          if (rr >= 0 && rr < rows && cc >= 0 && cc < cols) grown[rr * cols + cc] = 1;
-        }
-      }
-    }
-  }
-  // Runs per row; a run identical to one in the row above extends that rectangle downwards.
-  const rects: Array<{ c0: number; c1: number; r0: number; r1: number }> = [];
-  let open = new Map<string, number>();
-  for (let r = 0; r < rows; r++) {
-    const next = new Map<string, number>();
-    let c = 0;
-    while (c < cols) {
-      if (!grown[r * cols + c]) {
-        c++;
+    const next = new Map<number, ShapeRect>();
+    let x = 0;
+    while (x < width) {
+      if (!drawn[x]) {
+        x++;
         continue;
       }
-      const start = c;
-      while (c < cols && grown[r * cols + c]) c++;
-      const key = `${start}:${c}`;
+      const start = x;
+      while (x < width && drawn[x]) x++;
+      // A run exactly like one just above it extends that rectangle downwards.
+      const key = start * 65536 + x;
       const above = open.get(key);
-      if (above !== undefined) {
-        rects[above].r1 = r + 1;
+      const y1 = bottom * cell;
+      if (above) {
+        above.height = y1 - above.y;
         next.set(key, above);
       } else {
-        rects.push({ c0: start, c1: c, r0: r, r1: r + 1 });
-        next.set(key, rects.length - 1);
+        const rect = { x: start * cell, y: top * cell, width: (x - start) * cell, height: y1 - top * cell };
+        rects.push(rect);
+        next.set(key, rect);
       }
     }
     open = next;
   }
-  const px = (n: number, limit: number) => Math.min(n * cell, limit) / pixelRatio;
-  return rects.map((q) => ({
-    x: px(q.c0, width),
-    y: px(q.r0, height),
-    width: px(q.c1, width) - px(q.c0, width),
-    height: px(q.r1, height) - px(q.r0, height),
-  }));
+  return rects;
+}
+
+/** The union of the figure's rectangles and the page's own parts that must stay visible and take input. */
+export function withParts(figure: ShapeRect[], parts: ShapeRect[]): ShapeRect[] {
+  return [...figure, ...parts.filter((r) => r.width > 0 && r.height > 0)];
 }
 
 export function sameRects(a: ShapeRect[] | null, b: ShapeRect[] | null): boolean {

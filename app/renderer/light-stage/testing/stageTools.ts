@@ -7,7 +7,7 @@ import {
   type MediaPipeHandDetectorOptions,
 } from '../handDetector';
 import { createWorkerHandDetectorProvider } from '../handDetectorWorker';
-import type { WorkerLike } from '../solutionWorker';
+import type { WorkerLike } from '../../solutions/solutionWorker';
 import { makeConfig, type LightStageConfig } from '../lightStageConfig';
 import { CameraAnimalSpiritRenderer, type SpiritRendererOptions, type SpiritSource } from '../spiritRenderer';
 import { createLayeredSpiritPainter, createPlainSpiritPainter, type SourcePath, type SpiritPainter } from '../spiritPainter';

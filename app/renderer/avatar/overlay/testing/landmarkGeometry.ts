@@ -1,5 +1,5 @@
 // A plain measure of the head's turn from the face landmarks, independent of the solver, to check it against.
-import type { Landmark } from '../holisticTracker';
+import type { Landmark } from '../landmarks';
 
 const NOSE_TIP = 1;
 const RIGHT_EYE_OUTER = 33;

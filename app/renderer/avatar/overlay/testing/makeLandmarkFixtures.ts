@@ -1,12 +1,12 @@
-// Runs the holistic solution once over the fixture clips and keeps a few frames as landmark fixtures:
+// Runs the face, body and hand trackers once over the fixture clips and keeps a few frames as landmark fixtures:
 // npx tsx app/renderer/avatar/overlay/testing/makeLandmarkFixtures.ts
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { HolisticLandmarks, Landmark } from '../holisticTracker';
+import type { Landmark, TrackedLandmarks } from '../landmarks';
 import { fixturesDir, startOverlayBrowser } from './overlayBrowser';
 import { noseTurn } from './landmarkGeometry';
 
-type Frame = HolisticLandmarks & { time: number };
+type Frame = TrackedLandmarks & { time: number };
 
 const round = (list?: Landmark[]) =>
   list?.map((p) => {
@@ -24,8 +24,11 @@ const compact = (f: Frame): Frame => ({
   rightHand: round(f.rightHand),
 });
 
-/** Lifts the elbows and wrists above the shoulders by turning the arms about the shoulders in the picture plane. */
-function raiseArms(frame: Frame): Frame {
+/**
+ * Lifts the elbows and wrists by turning the arms about the shoulders in the picture plane, to `degrees` above
+ * the horizontal.
+ */
+function raiseArms(frame: Frame, degrees: number): Frame {
   const { width, height } = frame.imageSize;
   // Picture points are fractions of a frame that is not square; world points are metres.
   const lift = (list: Landmark[] | undefined, sx: number, sy: number) => {
@@ -39,9 +42,9 @@ function raiseArms(frame: Frame): Frame {
       const len = (a: Landmark, b: Landmark) => Math.hypot((a.x - b.x) * sx, (a.y - b.y) * sy);
       const upper = len(out[elbow], s);
       const lower = len(out[wrist], out[elbow]);
-      // Upper arm and forearm in one line, 40° above the horizontal; y grows downwards in both frames.
-      const dx = Math.cos((40 * Math.PI) / 180) * outward;
-      const dy = -Math.sin((40 * Math.PI) / 180);
+      // Upper arm and forearm in one line; y grows downwards in both frames.
+      const dx = Math.cos((degrees * Math.PI) / 180) * outward;
+      const dy = -Math.sin((degrees * Math.PI) / 180);
       out[elbow] = { ...out[elbow], x: s.x + (dx * upper) / sx, y: s.y + (dy * upper) / sy, z: s.z, visibility: 0.99 };
       out[wrist] = { ...out[wrist], x: out[elbow].x + (dx * lower) / sx, y: out[elbow].y + (dy * lower) / sy, z: s.z, visibility: 0.99 };
     }
@@ -56,8 +59,12 @@ try {
   const run = async (clip: string, step: number): Promise<Frame[]> =>
     page.evaluate(
       async ({ clip, step }) => {
-        const { createHolisticTracker } = await window.__stageImport<typeof import('../holisticTracker')>('/avatar/overlay/holisticTracker.ts');
-        const tracker = await createHolisticTracker({ locateFile: (f) => `/ai-model/holistic/${f}` });
+        const trackers = await window.__stageImport<typeof import('../partTrackers')>('/avatar/overlay/partTrackers.ts');
+        const { assignHands } = await window.__stageImport<typeof import('../avatarTracking')>('/avatar/overlay/avatarTracking.ts');
+        const { faceCropFromPose } = await window.__stageImport<typeof import('../landmarks')>('/avatar/overlay/landmarks.ts');
+        const face = await trackers.createPartTracker('face');
+        const pose = await trackers.createPartTracker('pose');
+        const hands = await trackers.createHandTracker();
         const video = document.createElement('video');
         video.muted = true;
         video.src = `/__footage/${clip}`;
@@ -66,9 +73,17 @@ try {
         for (let t = 0; t < video.duration; t += step) {
           video.currentTime = t;
           await new Promise((r) => video.addEventListener('seeked', r, { once: true }));
-          frames.push({ time: t, ...(await tracker.detect(video)) });
+          // Twice on each frame: the trackers settle on a frame they have seen before.
+          let body = await pose.detect(video);
+          body = await pose.detect(video);
+          // A small face is looked for where the body has its head, as the overlay does.
+          const found = await face.detect(video, faceCropFromPose(body.landmarks.pose, { width: video.videoWidth, height: video.videoHeight }));
+          const hand = await hands.detect(video);
+          frames.push({ time: t, ...body.landmarks, ...(found.landmarks.face ? { face: found.landmarks.face } : {}), ...assignHands(hand.hands ?? [], body.landmarks.pose) });
         }
-        tracker.close();
+        face.close();
+        pose.close();
+        hands.close();
         return frames;
       },
       { clip, step },
@@ -89,11 +104,17 @@ try {
     console.log(`${name}: ${pick.f.imageSize.width}×${pick.f.imageSize.height} at ${pick.f.time.toFixed(1)} s, nose turn ${pick.turn.toFixed(3)}`);
   }
   const standing = withBody[0];
+  // The deepest squat: hips lowest in the picture.
+  const hipsY = (f: Frame) => (f.pose![23].y + f.pose![24].y) / 2;
+  const squat = withBody.reduce((a, b) => (hipsY(b) > hipsY(a) ? b : a));
+  console.log(`standing at ${standing.time.toFixed(1)} s, deepest squat at ${squat.time.toFixed(1)} s`);
   const fixtures = {
     frontalFace: compact(frontal.f),
     turnedFace: compact(turned.f),
     bodyHandsTogether: compact(standing),
-    raisedArms: compact(raiseArms(standing)),
+    bodySquat: compact(squat),
+    raisedArms: compact(raiseArms(standing, 40)),
+    armsOverhead: compact(raiseArms(standing, 75)),
   };
   writeFileSync(path.join(fixturesDir, 'landmarks.json'), JSON.stringify(fixtures) + '\n');
   console.log('wrote landmarks.json');

@@ -1,4 +1,4 @@
-// A browser on the light-stage dev server that also serves the holistic solution and the avatar fixtures, so the
+// A browser on the light-stage dev server that also serves the face and pose solutions and the avatar fixtures, so the
 // overlay's tests and benchmark run without the desktop host.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
@@ -7,13 +7,14 @@ import { fileURLToPath } from 'node:url';
 import { ffmpegPath, projectRoot, startStageBrowser, type StageBrowser, type StageBrowserOptions } from '../../../light-stage/testing/stageBrowser';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-export const holisticPackageDir = path.join(projectRoot, 'node_modules/@mediapipe/holistic');
+export const faceMeshPackageDir = path.join(projectRoot, 'node_modules/@mediapipe/face_mesh');
+export const posePackageDir = path.join(projectRoot, 'node_modules/@mediapipe/pose');
 export const fixturesDir = path.resolve(here, '../fixtures');
 
 export function startOverlayBrowser(options: StageBrowserOptions = {}): Promise<StageBrowser> {
   return startStageBrowser({
     ...options,
-    serve: { '/ai-model/holistic/': holisticPackageDir, '/__footage/': fixturesDir, ...(options.serve ?? {}) },
+    serve: { '/ai-model/face_mesh/': faceMeshPackageDir, '/ai-model/pose/': posePackageDir, '/__footage/': fixturesDir, ...(options.serve ?? {}) },
   });
 }
 

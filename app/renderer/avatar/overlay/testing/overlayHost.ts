@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { AvatarRuntimeSettings, AvatarRuntimeSettingsPatch, OrviApp } from '../../../host/contract';
 import { startHost, type RunningHost, type StartHostOptions } from '../../../../../test/harness/host';
+import { signIn } from '../../../../../test/harness/signIn';
 import type { AvatarOverlayProbe } from '../AvatarOverlayPage';
 import { fixtureAsY4m } from './overlayBrowser';
 
@@ -26,6 +27,8 @@ export async function startOverlayHost(clip: string | null, options: StartHostOp
   const env: Record<string, string> = {};
   if (clip) env.ORVI_FAKE_CAMERA_FILE = fixtureAsY4m(clip, mkdtempSync(path.join(tmpdir(), 'orvi-avatar-cam-')));
   const host = await startHost({ ...options, env: { ...env, ...(options.env ?? {}) } });
+  // The host opens the overlay for a signed-in user only.
+  await signIn(host, { email: 'avatar-overlay@example.test', password: 'avatar-overlay-1234' });
   const main = host.mainPage;
   const overlay = () => host.pageFor('#/avatar-overlay', 30_000);
   return {

@@ -1,0 +1,114 @@
+// The face mesh and pose solutions that track the avatar's face and body, each in a worker of its own: what
+// each needs served, how it is set up, and how its answer becomes landmarks.
+import { z } from 'zod';
+import type { SolutionNames } from '../../solutions/solutionFiles';
+import { copyLandmarks, type Landmark, type TrackedLandmarks } from './landmarks';
+
+export type TrackingPartKind = 'face' | 'pose';
+
+export interface PartSolution {
+  folder: string;
+  script: string;
+  names: SolutionNames;
+  /** Every file the solution fetches, checked before it loads. */
+  files: string[];
+  options: Record<string, unknown>;
+  /** The upload context's property name in the package version that package-lock.json pins. */
+  uploadContextKey: string;
+}
+
+// Accepted by the runtimes although their declarations omit it; the GL path is several times slower here.
+const CPU = { useCpuInference: true, selfieMode: false };
+
+export const PART_SOLUTIONS: Readonly<Record<TrackingPartKind, PartSolution>> = Object.freeze({
+  face: {
+    folder: 'orvi-ai-model://face_mesh/',
+    script: 'face_mesh.js',
+    names: { globalName: 'FaceMesh', runtime: 'Face tracking runtime', file: 'Face tracking model file' },
+    files: [
+      'face_mesh.binarypb',
+      'face_mesh_solution_packed_assets_loader.js',
+      'face_mesh_solution_packed_assets.data',
+      'face_mesh_solution_simd_wasm_bin.js',
+      'face_mesh_solution_simd_wasm_bin.wasm',
+    ],
+    // Setting `minDetectionConfidence` here rewrites the detector's options without their class count and the
+    // graph fails to open; its default is the 0.5 wanted anyway.
+    options: { ...CPU, maxNumFaces: 1, refineLandmarks: false, minTrackingConfidence: 0.5 },
+    uploadContextKey: 'J',
+  },
+  pose: {
+    folder: 'orvi-ai-model://pose/',
+    script: 'pose.js',
+    names: { globalName: 'Pose', runtime: 'Body tracking runtime', file: 'Body tracking model file' },
+    files: [
+      'pose_web.binarypb',
+      'pose_solution_packed_assets_loader.js',
+      'pose_solution_packed_assets.data',
+      'pose_solution_simd_wasm_bin.js',
+      'pose_solution_simd_wasm_bin.wasm',
+      'pose_landmark_lite.tflite',
+    ],
+    // The light model: the full one costs a third more for little the figure shows.
+    options: { ...CPU, modelComplexity: 0, smoothLandmarks: true, enableSegmentation: false, minDetectionConfidence: 0.5, minTrackingConfidence: 0.5 },
+    uploadContextKey: 'K',
+  },
+});
+
+export interface PartResults {
+  multiFaceLandmarks?: Landmark[][];
+  poseLandmarks?: Landmark[];
+  poseWorldLandmarks?: Landmark[];
+  [other: string]: unknown;
+}
+
+/**
+ * The pose solution gives the body's world landmarks under a minified name that changes between builds; it is
+ * the other 33-point list beside `poseLandmarks`.
+ */
+export function findPoseWorld(results: PartResults): Landmark[] | undefined {
+  const named = results.poseWorldLandmarks;
+  if (Array.isArray(named)) return named;
+  for (const [key, value] of Object.entries(results)) {
+    if (key === 'poseLandmarks' || !Array.isArray(value) || value.length !== 33) continue;
+    const first = value[0] as Partial<Landmark> | undefined;
+    if (first && typeof first.x === 'number' && typeof first.z === 'number') return value as Landmark[];
+  }
+  return undefined;
+}
+
+export function partLandmarks(kind: TrackingPartKind, results: PartResults | null, imageSize: TrackedLandmarks['imageSize']): TrackedLandmarks {
+  const out: TrackedLandmarks = { imageSize };
+  if (!results) return out;
+  if (kind === 'face') {
+    const face = copyLandmarks(results.multiFaceLandmarks?.[0]);
+    if (face) out.face = face;
+    return out;
+  }
+  const pose = copyLandmarks(results.poseLandmarks);
+  const poseWorld = pose ? copyLandmarks(findPoseWorld(results)) : undefined;
+  if (pose && poseWorld) {
+    out.pose = pose;
+    out.poseWorld = poseWorld;
+  }
+  return out;
+}
+
+export const partWorkerConfigSchema = z.object({
+  kind: z.enum(['face', 'pose']),
+  /** The page's base address; the worker resolves "orvi-ai-model://" addresses against it. */
+  baseUri: z.string().url(),
+});
+export type PartWorkerConfig = z.infer<typeof partWorkerConfigSchema>;
+
+const landmarkSchema = z.object({ x: z.number(), y: z.number(), z: z.number(), visibility: z.number().optional() });
+// Face meshes have 468 points (478 refined), bodies 33, hands 21; the caps only keep a rogue answer small.
+const landmarkList = (max: number) => z.array(landmarkSchema).min(1).max(max);
+export const trackedLandmarksSchema = z.object({
+  face: landmarkList(512).optional(),
+  pose: landmarkList(64).optional(),
+  poseWorld: landmarkList(64).optional(),
+  leftHand: landmarkList(32).optional(),
+  rightHand: landmarkList(32).optional(),
+  imageSize: z.object({ width: z.number().int().positive(), height: z.number().int().positive() }),
+});

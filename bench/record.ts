@@ -1,0 +1,443 @@
+// What recording costs on the path users take: the real app, headed on a private X desktop, recording the real
+// X screen at 1920×1080 with the encoder the browser picks.
+//
+//   npx tsx bench/record.ts [--part=cpu,long,candidates] [--seconds=60] [--minutes=1,10] (30 for the long run)
+//
+// cpu:        the whole app's CPU (host, browser, converters) over a recording, microphone off and on, beside
+//             `ffmpeg -f x11grab … -c:v libx264 -preset veryfast` recording the same moving screen.
+// long:       recordings of the given lengths: the browser's memory over time, stop-to-review, and the floor of
+//             that stop (a plain remux of the capture after the fact), whose output must equal the app's.
+// candidates: a bare page trying each encoder the app could use: how often data reaches the page (what a kill
+//             can lose), the browser's CPU, and the work left for the stop.
+import { execFile, spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { promisify } from 'node:util';
+import { chromium, type Page } from 'playwright-core';
+import { FRAGMENTED_MP4, resolveMediaTools } from '../app/main/recording/ffmpeg';
+import type { OrviApp } from '../app/renderer/host/contract';
+import { startEndingHost, type EndingHost } from '../app/renderer/recording/endingTesting';
+import { CHROMIUM_PATH, chromiumArgs } from '../test/harness/chromium';
+import { startDesktop, type Desktop } from '../test/harness/desktop';
+
+const run = promisify(execFile);
+const argv = new Map(
+  process.argv.slice(2).map((a) => {
+    const [k, v] = a.replace(/^--/, '').split('=');
+    return [k, v ?? 'true'] as const;
+  }),
+);
+const parts = (argv.get('part') ?? 'candidates,cpu,long').split(',');
+const seconds = Number(argv.get('seconds') ?? 60);
+const minutesList = (argv.get('minutes') ?? '1').split(',').map(Number).filter((n) => n > 0);
+/** busy: coloured boxes all over the screen, new ones every frame; typical: scrolling text and a video-sized animation. */
+const screenKind = argv.get('screen') === 'busy' ? 'busy' : 'typical';
+const tools = resolveMediaTools({ ffmpegPath: process.env.ORVI_FFMPEG, ffprobePath: process.env.ORVI_FFPROBE });
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+type Win = Window & { orviApp: OrviApp };
+
+// ------------------------------------------------------------ process accounting
+
+const TICKS = 100; // USER_HZ on Linux
+function processTable(): Map<number, { ppid: number; cpu: number; rss: number; comm: string }> {
+  const table = new Map<number, { ppid: number; cpu: number; rss: number; comm: string }>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const close = stat.lastIndexOf(')');
+      const comm = stat.slice(stat.indexOf('(') + 1, close);
+      const f = stat.slice(close + 2).split(' ');
+      // Fields after the name: state ppid … utime(12) stime(13) cutime(14) cstime(15) … rss(22)
+      const cpu = (Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14])) / TICKS;
+      table.set(Number(name), { ppid: Number(f[1]), cpu, rss: Number(f[21]) * 4096, comm });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return table;
+}
+
+function treeOf(root: number, table = processTable()): number[] {
+  const out = [root];
+  for (let i = 0; i < out.length; i += 1) for (const [pid, p] of table) if (p.ppid === out[i]) out.push(pid);
+  return out.filter((pid) => table.has(pid));
+}
+
+/** CPU-seconds of a process tree; processes that ended meanwhile count through their parent's cutime. */
+function cpuOf(root: number): number {
+  const table = processTable();
+  return treeOf(root, table).reduce((sum, pid) => sum + table.get(pid)!.cpu, 0);
+}
+
+function memoryOf(root: number, match: RegExp): number {
+  const table = processTable();
+  return treeOf(root, table)
+    .filter((pid) => match.test(table.get(pid)!.comm))
+    .reduce((sum, pid) => sum + table.get(pid)!.rss, 0);
+}
+
+const mb = (bytes: number) => `${Math.round(bytes / 1024 / 1024)} MB`;
+
+// ------------------------------------------------------------ a moving screen, from a process of its own
+
+async function movingScreen(desktop: Desktop) {
+  const busy = `<!doctype html><body style="margin:0;overflow:hidden;background:#223">
+<canvas id=c width=1920 height=1080></canvas><script>
+const c = document.getElementById('c').getContext('2d'); let t = 0;
+(function f() { t += 1; for (let i = 0; i < 40; i += 1) { c.fillStyle = 'hsl(' + ((t * 3 + i * 9) % 360) + ',70%,50%)';
+c.fillRect((t * 7 + i * 97) % 1920, (i * 53 + t * 3) % 1080, 160, 90); } requestAnimationFrame(f); })();
+</script>`;
+  const line = 'Orvi Studio records the whole display or a drawn area, with system sound and microphone. ';
+  const typical = `<!doctype html><body style="margin:0;overflow:hidden;background:#fff;font:18px sans-serif;color:#222">
+<div id=text style="position:absolute;left:40px;top:0;width:1300px">${Array.from({ length: 400 }, (_, i) => `<p>${i} ${line.repeat(2)}</p>`).join('')}</div>
+<canvas id=c width=480 height=270 style="position:absolute;right:40px;top:40px"></canvas><script>
+const c = document.getElementById('c').getContext('2d'); const text = document.getElementById('text'); let t = 0;
+(function f() { t += 1; text.style.transform = 'translateY(' + (-(t * 2) % 20000) + 'px)';
+const g = c.createLinearGradient(0, 0, 480, 270); g.addColorStop(0, 'hsl(' + (t % 360) + ',70%,50%)'); g.addColorStop(1, 'hsl(' + ((t + 180) % 360) + ',70%,40%)');
+c.fillStyle = g; c.fillRect(0, 0, 480, 270); c.fillStyle = '#fff'; c.beginPath(); c.arc(240 + 180 * Math.sin(t / 20), 135, 40, 0, 7); c.fill();
+requestAnimationFrame(f); })();
+</script>`;
+  const server = createServer((_q, r) => r.writeHead(200, { 'content-type': 'text/html' }).end(screenKind === 'busy' ? busy : typical));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM_PATH!,
+    headless: false,
+    env: { ...process.env, DISPLAY: desktop.display },
+    args: chromiumArgs(['--test-type', `--app=${url}`, '--window-position=0,0', '--window-size=1920,1080']),
+  });
+  const page = await browser.newPage({ viewport: null });
+  await page.goto(url);
+  return {
+    async close() {
+      await browser.close();
+      server.close();
+    },
+  };
+}
+
+// ------------------------------------------------------------ the app
+
+async function withApp<T>(work: (host: EndingHost) => Promise<T>): Promise<T> {
+  const userDataDir = mkdtempSync(join(tmpdir(), 'orvi-bench-record-'));
+  const host = await startEndingHost({
+    userDataDir,
+    keepUserData: false,
+    realCapture: true,
+    headed: { width: 1920, height: 1080 },
+    account: 'bench',
+    marker: false,
+  });
+  const screen = await movingScreen(host.desktop!);
+  try {
+    // The app's window stays small in a corner, so the screen shows the moving picture.
+    const cdp = await host.context.newCDPSession(host.mainPage);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 1300, top: 560, width: 600, height: 500 } });
+    return await work(host);
+  } finally {
+    await screen.close();
+    await host.stop();
+    rmSync(host.outputDir, { recursive: true, force: true });
+  }
+}
+
+const settings = (page: Page, patch: Record<string, unknown>) =>
+  page.evaluate((p) => (window as unknown as Win).orviApp.settings.set(p as never), patch);
+const status = (page: Page) => page.locator('.studioStatus').innerText();
+
+async function startRecording(page: Page) {
+  await page.locator('.studioRecordButton').click();
+  for (const deadline = Date.now() + 60_000; !/^录制中 /.test(await status(page)); await sleep(100)) {
+    if (Date.now() > deadline) throw new Error(`the recording did not start: ${await status(page)}`);
+  }
+}
+
+/** Stops from the studio page; the time until the review plays its first frame. */
+async function stopToReview(page: Page): Promise<number> {
+  const t0 = performance.now();
+  await page.locator('.studioRecordButton').click();
+  await page.locator('video.recordingReviewVideo').waitFor({ timeout: 600_000 });
+  await page.waitForFunction(() => (document.querySelector('video.recordingReviewVideo') as HTMLVideoElement | null)?.readyState! >= 2, null, {
+    timeout: 600_000,
+  });
+  return performance.now() - t0;
+}
+
+async function encoderOf(page: Page): Promise<string> {
+  return page.evaluate(() => (window as unknown as { orviBenchMime?: string }).orviBenchMime ?? '?');
+}
+
+// ------------------------------------------------------------ parts
+
+async function cpuPart() {
+  const rows: string[] = [];
+  await withApp(async (host) => {
+    await host.mainPage.addInitScript(() => {
+      const start = MediaRecorder.prototype.start;
+      MediaRecorder.prototype.start = function (...args: Parameters<MediaRecorder['start']>) {
+        (window as unknown as { orviBenchMime?: string }).orviBenchMime = this.mimeType;
+        return start.apply(this, args);
+      };
+    });
+    await host.mainPage.reload();
+    await host.mainPage.locator('.studioRecordButton').waitFor();
+    const hostPid = host.process.pid!;
+    await sleep(3000);
+    const idle0 = cpuOf(hostPid);
+    await sleep(10_000);
+    const idlePerMin = ((cpuOf(hostPid) - idle0) / 10) * 60;
+    rows.push(`app idle (not recording)          ${idlePerMin.toFixed(1)} CPU-s/min`);
+    for (const mic of [false, true]) {
+      await settings(host.mainPage, { recordingIncludeMicrophone: mic, recordingExportMp4: true, recordingExportWebm: false, recordingCaptureMode: 'display' });
+      await startRecording(host.mainPage);
+      const before = processTable();
+      const c0 = cpuOf(hostPid);
+      const t0 = performance.now();
+      await sleep(seconds * 1000);
+      const used = cpuOf(hostPid) - c0;
+      const after = processTable();
+      const byProcess = treeOf(hostPid, after)
+        .map((pid) => ({ pid, comm: after.get(pid)!.comm, cpu: after.get(pid)!.cpu - (before.get(pid)?.cpu ?? 0) }))
+        .filter((p) => p.cpu > 0.5)
+        .sort((a, b) => b.cpu - a.cpu);
+      const wall = (performance.now() - t0) / 1000;
+      const ms = await stopToReview(host.mainPage);
+      await host.mainPage.locator('.recordingReviewFooter button').last().click().catch(() => {});
+      const perMin = (used / wall) * 60;
+      rows.push(`app, MP4, microphone ${mic ? 'on ' : 'off'}       ${perMin.toFixed(1)} CPU-s/min  (${await encoderOf(host.mainPage)}; stop to review ${Math.round(ms)} ms)`);
+      rows.push(`  by process: ${byProcess.map((p) => `${p.comm}:${p.pid} ${((p.cpu / wall) * 60).toFixed(1)}`).join(', ')}`);
+      (cpuPart as { last?: number[] }).last = [...((cpuPart as { last?: number[] }).last ?? []), perMin];
+      await sleep(2000);
+    }
+    // The floor of this design: a bare page capturing and encoding the same screen the same way.
+    const floor = await barePageCpu(host.desktop!, 'video/x-matroska;codecs=avc1');
+    rows.push(`bare page, same capture and encoder  ${floor.toFixed(1)} CPU-s/min`);
+    // The same screen through ffmpeg's own capture and H.264 encoder.
+    const ffmpegCpu = await timed(tools.ffmpeg!, host.desktop!.display);
+    const ffPerMin = (ffmpegCpu.cpu / ffmpegCpu.wall) * 60;
+    rows.push(`ffmpeg x11grab + libx264 veryfast  ${ffPerMin.toFixed(1)} CPU-s/min`);
+    const [off, on] = (cpuPart as { last?: number[] }).last ?? [];
+    rows.push(`ratio app / ffmpeg: microphone off ${(off / ffPerMin).toFixed(2)}×, on ${(on / ffPerMin).toFixed(2)}×`);
+    rows.push(`ratio app / bare page: microphone off ${(off / floor).toFixed(2)}×, on ${(on / floor).toFixed(2)}×`);
+  });
+  console.log(`\nCPU over ${seconds} s of recording 1920×1080, ${screenKind} screen (one run; the machine may be shared)`);
+  for (const row of rows) console.log(`  ${row}`);
+}
+
+/** CPU-seconds per minute of a bare browser page recording the screen with `mimeType` for `seconds`. */
+async function barePageCpu(desktop: Desktop, mimeType: string): Promise<number> {
+  const server = createServer((_q, r) => r.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>bare</title>'));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM_PATH!,
+    headless: false,
+    env: { ...process.env, DISPLAY: desktop.display },
+    args: chromiumArgs(['--test-type', '--auto-select-desktop-capture-source=Entire screen', '--window-size=401,301']),
+  });
+  try {
+    const page = await browser.newPage();
+    await page.goto(url);
+    const pid = Number((await run('pgrep', ['-f', '-o', '--', '--window-size=401,301'])).stdout.trim().split('\n')[0]);
+    await page.evaluate(async (mimeType) => {
+      const display = await navigator.mediaDevices.getDisplayMedia({ video: true });
+      const recorder = new MediaRecorder(display, { mimeType, videoBitsPerSecond: 9_000_000, videoKeyFrameIntervalDuration: 1000 } as MediaRecorderOptions);
+      recorder.ondataavailable = () => {};
+      recorder.start(500);
+      (window as unknown as { stopBare: () => void }).stopBare = () => {
+        recorder.stop();
+        display.getTracks().forEach((t) => t.stop());
+      };
+    }, mimeType);
+    const c0 = cpuOf(pid);
+    const t0 = performance.now();
+    await sleep(seconds * 1000);
+    const used = cpuOf(pid) - c0;
+    const wall = (performance.now() - t0) / 1000;
+    await page.evaluate(() => (window as unknown as { stopBare: () => void }).stopBare());
+    return (used / wall) * 60;
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+/** ffmpeg's capture of the screen for `seconds`, its CPU-seconds counted by the kernel. */
+async function timed(ffmpeg: string, display: string): Promise<{ cpu: number; wall: number }> {
+  const out = join(tmpdir(), `orvi-bench-x11grab-${process.pid}-2.mp4`);
+  const child = spawn(
+    ffmpeg,
+    ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'x11grab', '-framerate', '30', '-video_size', '1920x1080', '-i', `${display}.0`,
+      '-t', String(seconds), '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', out],
+    { stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  const t0 = performance.now();
+  let last = 0;
+  const poll = setInterval(() => {
+    const p = processTable().get(child.pid!);
+    if (p) last = p.cpu;
+  }, 200);
+  await new Promise((resolve) => child.once('exit', resolve));
+  clearInterval(poll);
+  rmSync(out, { force: true });
+  return { cpu: last, wall: (performance.now() - t0) / 1000 };
+}
+
+async function packets(file: string) {
+  const { stdout } = await run(tools.ffprobe!, ['-v', 'error', '-show_entries', 'packet=codec_type,pts_time,size', '-of', 'csv=p=0', file], {
+    maxBuffer: 1024 * 1024 * 1024,
+  });
+  const lines = stdout.trim().split('\n');
+  return { count: lines.length, video: lines.filter((l) => l.startsWith('video')).map((l) => l.split(',').slice(1).join(',')) };
+}
+
+async function longPart() {
+  const rows: string[] = [];
+  await withApp(async (host) => {
+    await settings(host.mainPage, { recordingIncludeMicrophone: false, recordingExportMp4: true, recordingExportWebm: false, recordingCaptureMode: 'display' });
+    const browserPid = (await run('ps', ['-o', 'pid=,comm=', '--ppid', String(host.process.pid)])).stdout
+      .split('\n').map((l) => l.trim().split(/\s+/)).find(([, c]) => c && /chrom/.test(c))?.[0];
+    for (const minutes of minutesList) {
+      await startRecording(host.mainPage);
+      const samples: string[] = [];
+      const t0 = performance.now();
+      const every = Math.max(10_000, (minutes * 60_000) / 10);
+      while (performance.now() - t0 < minutes * 60_000) {
+        const heap = await host.mainPage.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0);
+        const browser = browserPid ? memoryOf(Number(browserPid), /chrom/) : 0;
+        samples.push(`${((performance.now() - t0) / 60_000).toFixed(1)} min: browser ${mb(browser)}, page heap ${mb(heap)}`);
+        await sleep(Math.min(every, minutes * 60_000 - (performance.now() - t0)));
+      }
+      const ms = await stopToReview(host.mainPage);
+      // The floor of this stop: the capture rewrapped after the fact, as plainly as it can be.
+      const reviewDir = join(host.userDataDir, 'recordings', 'review');
+      const held = join(reviewDir, readdirSync(reviewDir)[0]);
+      const names = readdirSync(held);
+      const capture = join(held, names.find((n) => n.startsWith('capture.'))!);
+      const kept = join(held, names.find((n) => n === 'recording.mp4')!);
+      const floorOut = join(tmpdir(), `orvi-bench-floor-${process.pid}.mp4`);
+      const f0 = performance.now();
+      await run(tools.ffmpeg!, ['-hide_banner', '-loglevel', 'error', '-y', '-i', capture, '-map', '0:v:0?', '-map', '0:a:0?', '-c:v', 'copy', '-c:a', 'aac', ...FRAGMENTED_MP4, '-f', 'mp4', floorOut]);
+      const floorMs = performance.now() - f0;
+      const [a, b] = await Promise.all([packets(kept), packets(floorOut)]);
+      const equal = a.count === b.count && a.video.every((p, i) => p === b.video[i]);
+      rmSync(floorOut, { force: true });
+      rows.push(
+        `${minutes} min (${mb(statSync(capture).size)}, ${names.find((n) => n.startsWith('capture.'))}): stop to review ${Math.round(ms)} ms; ` +
+          `plain remux after the stop ${Math.round(floorMs)} ms; output ${equal ? 'equal to' : 'DIFFERENT from'} the remux (${a.count} / ${b.count} packets)`,
+      );
+      rows.push(...samples.map((s) => `    ${s}`));
+      await host.mainPage.getByRole('button', { name: '放弃' }).click().catch(() => {});
+      await host.mainPage.locator('.recordingReviewFooter button').first().click().catch(() => {});
+      await sleep(3000);
+    }
+  });
+  console.log('\nlong recordings, MP4, microphone off (one run each)');
+  for (const row of rows) console.log(`  ${row}`);
+}
+
+async function candidatesPart() {
+  const desktop = await startDesktop({ width: 1920, height: 1080 });
+  const screen = await movingScreen(desktop);
+  const server = createServer((_q, r) => r.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>bench</title>'));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM_PATH!,
+    headless: false,
+    env: { ...process.env, DISPLAY: desktop.display },
+    args: chromiumArgs(['--test-type', '--auto-select-desktop-capture-source=Entire screen', '--window-size=400,300']),
+  });
+  const rows: string[] = [];
+  try {
+    const page = await browser.newPage();
+    await page.goto(url);
+    const browserPid = (await run('pgrep', ['-f', '-o', '--', `--window-size=400,300`])).stdout.trim().split('\n')[0];
+    const candidates: [string, string, Record<string, number>, boolean][] = [
+      ['browser MP4 as it was', 'video/mp4;codecs=avc1', {}, false],
+      ['browser MP4, a key frame a second', 'video/mp4;codecs=avc1', { videoKeyFrameIntervalDuration: 1000 }, false],
+      ['H.264 in Matroska, no sound', 'video/x-matroska;codecs=avc1', { videoKeyFrameIntervalDuration: 1000 }, false],
+      ['H.264 in Matroska, with sound', 'video/x-matroska;codecs=avc1,opus', { videoKeyFrameIntervalDuration: 1000 }, true],
+      ['VP8 WebM, with sound (converted to H.264 by the host before)', 'video/webm;codecs=vp8,opus', {}, true],
+    ];
+    const dir = mkdtempSync(join(tmpdir(), 'orvi-bench-candidates-'));
+    for (const [name, mimeType, extra, audio] of candidates) {
+      const c0 = cpuOf(Number(browserPid));
+      const t0 = performance.now();
+      const result = await page.evaluate(
+        async ({ mimeType, extra, audio, seconds }) => {
+          if (!MediaRecorder.isTypeSupported(mimeType)) return null;
+          const display = await navigator.mediaDevices.getDisplayMedia({ video: { frameRate: 30 } });
+          const tracks: MediaStreamTrack[] = [...display.getVideoTracks()];
+          if (audio) {
+            const context = new AudioContext();
+            const tone = context.createOscillator();
+            const out = context.createMediaStreamDestination();
+            tone.connect(out);
+            tone.start();
+            tracks.push(out.stream.getAudioTracks()[0]);
+          }
+          const recorder = new MediaRecorder(new MediaStream(tracks), { mimeType, videoBitsPerSecond: 9_000_000, ...extra });
+          const times: number[] = [];
+          const parts: Blob[] = [];
+          const start = performance.now();
+          recorder.ondataavailable = (e) => {
+            if (e.data.size > 0) {
+              times.push(performance.now() - start);
+              parts.push(e.data);
+            }
+          };
+          recorder.start(500);
+          await new Promise((r) => setTimeout(r, seconds * 1000));
+          const stopped = new Promise((r) => (recorder.onstop = r));
+          recorder.stop();
+          await stopped;
+          display.getTracks().forEach((t) => t.stop());
+          const gaps = times.map((t, i) => t - (i ? times[i - 1] : 0));
+          const blob = new Blob(parts);
+          const bytes = new Uint8Array(await blob.arrayBuffer());
+          let binary = '';
+          for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+          return { longestGap: Math.max(...gaps), chunks: times.length, data: btoa(binary) };
+        },
+        { mimeType, extra, audio, seconds: Math.min(seconds, 30) },
+      );
+      const cpu = cpuOf(Number(browserPid)) - c0;
+      const wall = (performance.now() - t0) / 1000;
+      if (!result) {
+        rows.push(`${name.padEnd(58)} not offered`);
+        continue;
+      }
+      const capture = join(dir, `capture-${rows.length}`);
+      const { writeFileSync } = await import('node:fs');
+      writeFileSync(capture, Buffer.from(result.data, 'base64'));
+      // What the host does with it at the stop: a remux (Matroska, MP4), or an H.264 encoding (VP8).
+      const f0 = performance.now();
+      const encode = /webm/.test(mimeType) ? ['-c:v', 'libx264', '-preset', 'veryfast'] : ['-c:v', 'copy'];
+      await run(tools.ffmpeg!, ['-hide_banner', '-loglevel', 'error', '-y', '-i', capture, '-map', '0:v:0?', '-map', '0:a:0?', ...encode, '-c:a', 'aac', ...FRAGMENTED_MP4, '-f', 'mp4', `${capture}.mp4`]);
+      const hostMs = performance.now() - f0;
+      rows.push(
+        `${name.padEnd(58)} longest wait for data ${(result.longestGap / 1000).toFixed(2)} s, ${result.chunks} chunks; ` +
+          `browser ${((cpu / wall) * 60).toFixed(1)} CPU-s/min; host work for ${Math.min(seconds, 30)} s of it ${Math.round(hostMs)} ms`,
+      );
+    }
+    rmSync(dir, { recursive: true, force: true });
+  } finally {
+    await browser.close();
+    server.close();
+    await screen.close();
+    await desktop.stop();
+  }
+  console.log(`\nencoder candidates, a bare page recording the moving 1920×1080 screen for ${Math.min(seconds, 30)} s`);
+  for (const row of rows) console.log(`  ${row}`);
+}
+
+if (!tools.ffmpeg || !tools.ffprobe) throw new Error('ffmpeg/ffprobe not found');
+if (parts.includes('candidates')) await candidatesPart();
+if (parts.includes('cpu')) await cpuPart();
+if (parts.includes('long')) await longPart();
