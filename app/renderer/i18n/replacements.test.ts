@@ -83,7 +83,7 @@ const LISTED_CHINESE = [
 ];
 
 /** Rows added after the product's own table; they must leave every earlier text's English as it was. */
-const ADDED_ROWS = 4 + 20 + 2 + 154 + 3;
+const ADDED_ROWS = 4 + 20 + 2 + 154 + 3 + 3;
 
 // Rows whose English is fixed by their order or their pieces: [row number, Chinese, English].
 const FIXED_ROWS: [number, string, string][] = [
