@@ -78,12 +78,14 @@ const LISTED_CHINESE = [
   '无效', ' 或 ', '字节', ' 次', '）：', '（', '）', '：', '，', '；', '保存',
   // 444–446
   'CloseCamera', '控制条在所选区域内, 会出现在视频里', '未找到Microphone, 本次Record不含Microphone声音',
-  // 447–462
+  // 447–449
+  '固定形态', '橘色绒毛、围着绿围巾的小狐狸', '小橘',
+  // 450–465
   '剪掉开头', '剪掉结尾', '裁剪失败: ', '裁剪: ', '已从前一个关键帧开始Save', '裁剪范围超出Record长度', 'Record只有 ', '裁剪后的Record不足一帧', '裁剪结果长度不对: ', '裁剪结果无法解码: ', '裁剪结果无法读取', 'Record文件无法读取', '正在裁剪这段Record', '无法裁剪', '裁剪终点必须晚于起点', '裁剪起点不能早于Record开头',
 ];
 
 /** Rows added after the product's own table; they must leave every earlier text's English as it was. */
-const ADDED_ROWS = 4 + 20 + 2 + 154 + 3 + 16;
+const ADDED_ROWS = 4 + 20 + 2 + 154 + 3 + 3 + 16;
 
 // Rows whose English is fixed by their order or their pieces: [row number, Chinese, English].
 const FIXED_ROWS: [number, string, string][] = [
@@ -207,10 +209,10 @@ describe('ENGLISH_REPLACEMENTS', () => {
 
   it('gives the avatar overlay its English: status line, failures and the included characters', () => {
     expect(
-      ['追踪 12 fps', '检测 85 ms', '面部 已识别', '身体 丢失', '双手 已识别', '角色加载失败：HTTP 404', '无法打开相机：NotFoundError', '小岚', '铁豆'].map(
+      ['追踪 12 fps', '检测 85 ms', '面部 已识别', '身体 丢失', '双手 已识别', '角色加载失败：HTTP 404', '无法打开相机：NotFoundError', '小岚', '铁豆', '小橘', '橘色绒毛、围着绿围巾的小狐狸', '固定形态'].map(
         (text) => translateEnglishReference(text),
       ),
-    ).toEqual(['Tracking 12 fps', 'Detection 85 ms', 'Face found', 'Body lost', 'Hands found', 'Could not load the avatar: HTTP 404', 'Could not open the camera: NotFoundError', 'Lan', 'Bolt']);
+    ).toEqual(['Tracking 12 fps', 'Detection 85 ms', 'Face found', 'Body lost', 'Hands found', 'Could not load the avatar: HTTP 404', 'Could not open the camera: NotFoundError', 'Lan', 'Bolt', 'Kit', 'A fluffy orange fox kit in a green scarf', 'Lock form']);
   });
 
   // Texts of the host as they reach the pages (its errors, the update panel's lines, the folder picker's title),

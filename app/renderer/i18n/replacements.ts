@@ -480,6 +480,10 @@ export const ENGLISH_REPLACEMENTS: readonly ReplacementRow[] = [
   ['CloseCamera', 'Close camera'],
   ['控制条在所选区域内, 会出现在视频里', 'The controller is inside the recorded area and shows in the video'],
   ['未找到Microphone, 本次Record不含Microphone声音', 'No microphone was found; this recording has no microphone sound'],
+  // 447–449: the light stage's form lock and the third included character
+  ['固定形态', 'Lock form'],
+  ['橘色绒毛、围着绿围巾的小狐狸', 'A fluffy orange fox kit in a green scarf'],
+  ['小橘', 'Kit'],
   // the review's trim bar and the host's words about a cut, as the rows before them leave those texts ("：" and
   // "录制" are already English there; "还原" keeps the window buttons' "Restore")
   ['剪掉开头', 'Trim start'],
