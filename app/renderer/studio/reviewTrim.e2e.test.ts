@@ -275,8 +275,9 @@ for (const headed of [false, true]) describe(headed ? 'trimming the browser\'s o
 
     // Playing from the end of the range starts at its start and stops at its end.
     await video.evaluate((v: HTMLVideoElement) => void v.play());
-    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused), { timeout: 15_000 }).toBe(false);
-    expect(await playerTime(video)).toBeLessThan(startSec + 0.5);
+    // The player's play event (which brings it back to the start) comes a moment after the call.
+    await expect.poll(() => playerTime(video), { timeout: 5_000 }).toBeLessThan(startSec + 0.5);
+    expect(await video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused), { timeout: 15_000 }).toBe(true);
     const stoppedAt = await playerTime(video);
     expect(stoppedAt).toBeGreaterThanOrEqual(endSec - 0.05);
