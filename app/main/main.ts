@@ -4,14 +4,16 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createBridge } from './core/bridge';
-import { AppWindow, enterApp, findBrowser, launchAppBrowser, usesFakeMedia } from './core/browser';
+import { AppWindow, browserProcessId, enterApp, findBrowser, launchAppBrowser, usesFakeMedia } from './core/browser';
 import { loadHostState, saveHostState, type HostState } from './core/hostState';
 import { interfaceLocale, interfaceText } from './core/hostText';
 import { loadHostConfig } from './core/config';
 import { resolveFakeCameraFile } from './core/fakeCamera';
-import { openLogFile, type LogFile } from './core/logFile';
+import { LOG_DIR_NAME, LOG_FILE_NAME, openLogFile, type LogFile } from './core/logFile';
+import { reportLaunch } from './core/launchStatus';
 import { refuse, resolveInside, sendFile, startHostServer } from './core/server';
 import { createWindowService } from './core/windows';
+import { createFocusGuard } from './windows/focusGuard';
 import { createNoticeGuard } from './windows/noticeGuard';
 import { WINDOW_TITLES } from '../renderer/host/windowTitles';
 import { createAuthService } from './auth';
@@ -26,7 +28,7 @@ import { createCaptureApproval } from './recording/captureApproval';
 import { createRecordingStore } from './recording/recordingStore';
 import { resolveMediaTools } from './recording/ffmpeg';
 import { openSettingsStore } from './settings/settingsStore';
-import { createUpdateService, INSTALL_DIR_NAME, defaultUserDataDir } from './update';
+import { createUpdateService, defaultInstallRoot, defaultUserDataDir } from './update';
 
 /** Exit code that asks the launcher to start the app again (after an update was installed). */
 export const RESTART_EXIT_CODE = 75;
@@ -65,6 +67,21 @@ async function main() {
   };
   const version = readVersion();
   log(`Orvi Studio ${version} starting (Node ${process.versions.node}, ${process.platform}-${process.arch})`);
+  if (process.platform === 'win32') {
+    try {
+      const { markRunning } = await import('./platform/runningMark');
+      markRunning();
+    } catch (error) {
+      log(`running mark: ${(error as Error).message}`);
+    }
+    // Before any window or display call: bounds, regions and captured pictures then all count device pixels.
+    try {
+      const { makeProcessDpiAware } = await import('./platform/displays.win32');
+      if (makeProcessDpiAware() === 'already') log('dpi awareness: already set for this process');
+    } catch (error) {
+      log(`dpi awareness: ${(error as Error).message}`);
+    }
+  }
   const config = loadHostConfig(userDataDir, env);
   const headless = env.ORVI_HEADLESS === '1';
   const debugPort = env.ORVI_REMOTE_DEBUGGING_PORT ? Number(env.ORVI_REMOTE_DEBUGGING_PORT) : undefined;
@@ -80,7 +97,9 @@ async function main() {
 
   const settings = await openSettingsStore(userDataDir);
   if (settings.quarantinedAs) log(`settings file was damaged; kept aside as ${settings.quarantinedAs}`);
-  const shell = createSystemShell(env);
+  // The folder picker belongs to the main window, once the window adapter can name it.
+  let dialogOwner: () => Promise<number | null> = async () => null;
+  const shell = createSystemShell(env, process.platform, () => dialogOwner());
   const bridge = createBridge(log);
   settings.onChanged((record) => bridge.emit('settings.onChanged', record));
 
@@ -213,8 +232,22 @@ async function main() {
   });
   closers.push(() => backdrops.clear());
 
-  const chrome = await createWindowChrome({ log, env });
+  // Windows are the app's only when the browser's process tree owns them; without the browser's word, the host's.
+  const ownerPid = await browserProcessId(context).catch((error: Error) => {
+    log(`browser process: ${error.message}`);
+    return null;
+  });
+  if (ownerPid === null) log('browser process: not reported; windows are matched within the host’s own process tree');
+  const chrome = await createWindowChrome({ log, env, ownerPid: ownerPid ?? process.pid });
   closers.push(() => chrome.close());
+  const originHost = new URL(server.origin).host;
+  const ownTitles = new Set<string>(Object.values(WINDOW_TITLES));
+  // A new window of the browser is named after the app's start address until its page sets the title.
+  const newWindowPrefix = `${new URL(server.origin).hostname}_`;
+  const isOwn = (title: string) => ownTitles.has(title) || title.includes(originHost) || title.startsWith(newWindowPrefix);
+  const focus = createFocusGuard({ chrome, isOwn, log });
+  closers.push(() => focus.release());
+  dialogOwner = () => chrome.nativeHandle(WINDOW_TITLES.control).catch(() => null);
   const windows = createWindowService({
     context,
     main,
@@ -222,20 +255,36 @@ async function main() {
     appUrl: server.appUrl,
     userDataDir,
     emit: bridge.emit,
-    listDisplays: () => listDisplays(env),
+    listDisplays: () =>
+      listDisplays(env).catch((error: Error) => {
+        log(`displays: ${error.message}`);
+        throw error;
+      }),
     captureBackdrop: async (display) => {
       const name = await backdrops.capture(display.bounds);
       return name ? server.urlFor(`backdrop/${name}`) : null;
     },
     onMainClosed: () => void shutdown(0),
+    recordingTarget: async () => {
+      const record = await settings.get();
+      const region = record.recordingRegion ?? null;
+      return {
+        captureMode: record.recordingCaptureMode === 'region' && region ? 'region' : 'display',
+        region,
+        displayValue: record.recordingDisplayId || undefined,
+      };
+    },
+    focus,
     beforeMainClose: keepRecordings,
     log,
   });
   closers.push(() => windows.closeAll());
-  const notices = createNoticeGuard({ chrome, originHost: new URL(server.origin).host, log });
+  const notices = createNoticeGuard({ chrome, originHost, log });
   closers.push(() => notices.stop());
   bridge.provide('recording', {
-    createSession: (ctx, request) => {
+    createSession: async (ctx, request) => {
+      // Whoever has the keyboard as the capture starts keeps it: the sharing bar comes with the capture.
+      await focus.hold();
       notices.watch();
       return store.createSession(ctx, request);
     },
@@ -289,7 +338,7 @@ async function main() {
     currentVersion: version,
     feedUrl: config.updateFeedUrl,
     emit: bridge.emit,
-    installRoot: join(userDataDir, INSTALL_DIR_NAME),
+    installRoot: defaultInstallRoot(env),
     publicKeyPem: env.ORVI_UPDATE_PUBLIC_KEY || undefined,
     requestRestart: () => void shutdown(RESTART_EXIT_CODE),
     log,
@@ -301,7 +350,11 @@ async function main() {
   closers.push(() => store.close());
   updates.start();
 
-  await hotkeys.register('Ctrl+Alt+R', () => bridge.emit('recording.onHotkey', 'toggleRecording'));
+  await hotkeys.register('Ctrl+Alt+R', () => {
+    // A start by the key leaves the keyboard with the program the user is typing in.
+    const starting = windows.recordingMode() === 'idle';
+    void (starting ? focus.hold() : Promise.resolve()).finally(() => bridge.emit('recording.onHotkey', 'toggleRecording'));
+  });
   await hotkeys.register('Ctrl+Alt+P', () => bridge.emit('recording.onHotkey', 'togglePause'));
 
   context.on('close', () => void shutdown(0));
@@ -309,6 +362,7 @@ async function main() {
   process.on('SIGTERM', () => void shutdown(0));
 
   process.stdout.write(`Orvi Studio ${version} ready\n`);
+  reportLaunch(env, { ready: true });
 }
 
 process.on('unhandledRejection', (reason) => log(`unhandled: ${(reason as Error)?.stack ?? String(reason)}`));
@@ -316,5 +370,7 @@ process.on('uncaughtException', (error) => log(`uncaught: ${error.stack ?? error
 
 main().catch((error: Error) => {
   log(`could not start: ${error.message}`);
+  const logPath = logFile?.path ?? join(resolve(defaultUserDataDir(process.env)), LOG_DIR_NAME, LOG_FILE_NAME);
+  reportLaunch(process.env, { ready: false, logPath, reason: error.message });
   process.exit(1);
 });

@@ -2,7 +2,7 @@
 // unpacked Linux package the way a user would: its own launcher, its own Node, the machine's Node out of reach.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildRelease, type ReleaseArtifacts } from '../../scripts/release/build';
@@ -29,10 +29,47 @@ function inputsHash(): string {
 }
 
 let building: Promise<ReleaseArtifacts> | null = null;
+const LOCK = join(OUT, '.build-lock');
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** One build at a time across the test workers: the others wait, then find the stamp fresh. */
+async function withBuildLock<T>(work: () => Promise<T>): Promise<T> {
+  mkdirSync(OUT, { recursive: true });
+  for (;;) {
+    try {
+      mkdirSync(LOCK);
+      writeFileSync(join(LOCK, 'pid'), String(process.pid));
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      let holder = NaN;
+      try {
+        holder = Number(readFileSync(join(LOCK, 'pid'), 'utf8'));
+      } catch {
+        // just made, its pid not written yet
+      }
+      if (Number.isInteger(holder) && !alive(holder)) rmSync(LOCK, { recursive: true, force: true });
+      else await new Promise((r) => setTimeout(r, 1000));
+    }
+  }
+  try {
+    return await work();
+  } finally {
+    rmSync(LOCK, { recursive: true, force: true });
+  }
+}
 
 /** The packages of the current build; `npm test` has built dist/ before any test runs. */
 export function ensureReleasePackages(log: (line: string) => void = () => {}): Promise<ReleaseArtifacts> {
-  building ??= (async () => {
+  building ??= withBuildLock(async () => {
     const inputs = inputsHash();
     if (existsSync(STAMP)) {
       const stamp = JSON.parse(readFileSync(STAMP, 'utf8')) as { inputs: string; artifacts: ReleaseArtifacts };
@@ -42,7 +79,7 @@ export function ensureReleasePackages(log: (line: string) => void = () => {}): P
     const artifacts = await buildRelease({ out: OUT, build: false, log });
     writeFileSync(STAMP, JSON.stringify({ inputs, artifacts }, null, 2));
     return artifacts;
-  })();
+  });
   return building;
 }
 

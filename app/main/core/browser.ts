@@ -1,44 +1,12 @@
 // Starts the Chromium-family browser that draws the app's windows, and moves those windows through the
 // DevTools protocol (the browser has no other window API).
-import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { z } from 'zod';
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 export type Bounds = { x: number; y: number; width: number; height: number };
 
-const CANDIDATES: Record<string, string[]> = {
-  linux: ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'],
-  win32: [
-    join(process.env['PROGRAMFILES(X86)'] ?? 'C:\\Program Files (x86)', 'Microsoft\\Edge\\Application\\msedge.exe'),
-    join(process.env.PROGRAMFILES ?? 'C:\\Program Files', 'Google\\Chrome\\Application\\chrome.exe'),
-    join(process.env.LOCALAPPDATA ?? '', 'Google\\Chrome\\Application\\chrome.exe'),
-  ],
-  darwin: [
-    '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
-    '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
-    '/Applications/Chromium.app/Contents/MacOS/Chromium',
-  ],
-};
-
-export function findBrowser(explicit?: string): string {
-  if (explicit) {
-    if (!existsSync(explicit)) throw new Error(`找不到浏览器：${explicit}`);
-    return explicit;
-  }
-  for (const candidate of CANDIDATES[process.platform] ?? CANDIDATES.linux) {
-    if (candidate.includes('/') || candidate.includes('\\')) {
-      if (existsSync(candidate)) return candidate;
-      continue;
-    }
-    for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-      const full = join(dir, candidate);
-      if (dir && existsSync(full)) return full;
-    }
-  }
-  throw new Error('找不到 Chromium、Chrome 或 Edge 浏览器：请安装其中之一，或用 ORVI_BROWSER 指定路径');
-}
+export { findBrowser } from '../platform/browserDiscovery';
 
 export type LaunchOptions = {
   executablePath: string;
@@ -112,6 +80,20 @@ export async function launchAppBrowser(options: LaunchOptions): Promise<{ contex
   // Any blank start tab the browser opened beside the app window is not ours to keep.
   for (const page of context.pages()) if (page !== mainPage && page.url() === 'about:blank') await page.close();
   return { context, mainPage };
+}
+
+/** The browser's own process id, as the browser reports it; null when it cannot say. */
+export async function browserProcessId(context: BrowserContext): Promise<number | null> {
+  const browser = context.browser();
+  if (!browser) return null;
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const info = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
+    const own = info.processInfo.find((p) => p.type === 'browser');
+    return own && Number.isInteger(own.id) && own.id > 0 ? own.id : null;
+  } finally {
+    await session.detach().catch(() => {});
+  }
 }
 
 export const LOCALE_KEY = 'orvi-studio-locale';

@@ -14,4 +14,6 @@ export interface SystemShell {
   openExternal(url: string): Promise<void>;
   openPath(path: string): Promise<void>;
   showItemInFolder(path: string): Promise<void>;
+  /** The native handle of the window that system dialogs (the folder picker) belong to, once there is one. */
+  dialogOwner?(): Promise<number | null>;
 }

@@ -76,4 +76,34 @@ describe('pickFolder', () => {
       await expect(pickFolder({ env: { PATH: fake.PATH }, platform: 'linux' })).rejects.toThrow(message);
     });
   });
+
+  describe.skipIf(process.platform === 'win32')('on Windows', () => {
+    /** A stand-in PowerShell that records the owner it was given and prints `out`. */
+    function powershell(name: string, out: string, code = 0, err = '') {
+      const dir = join(bin, `ps-${name.replace(/\W+/g, '-')}`);
+      mkdirSync(dir);
+      const script = ['#!/bin/sh', `printf '%s' "$ORVI_PICK_OWNER" > '${join(dir, 'owner')}'`, `printf '%s' '${out}'`, err ? `printf '%s' '${err}' >&2` : '', `exit ${code}`];
+      writeFileSync(join(dir, 'powershell.exe'), script.join('\n'));
+      chmodSync(join(dir, 'powershell.exe'), 0o755);
+      return { PATH: dir, owner: () => readFileSync(join(dir, 'owner'), 'utf8') };
+    }
+
+    it.each([
+      { name: 'a folder is chosen', out: 'ok:D:\\录像 2026', expected: 'D:\\录像 2026' },
+      { name: 'the user cancels', out: 'cancel', expected: null },
+    ])('answers when $name, owned by the main window', async ({ name, out, expected }) => {
+      const fake = powershell(name, out);
+      expect(await pickFolder({ env: { PATH: fake.PATH }, platform: 'win32', owner: 0x30a2c })).toBe(expected);
+      expect(fake.owner()).toBe(String(0x30a2c));
+    });
+
+    it.each([
+      { name: 'prints nothing', out: '', code: 0, err: '', message: /no answer, exit 0/ },
+      { name: 'fails', out: '', code: 1, err: 'Add-Type: not found', message: /Add-Type: not found/ },
+      { name: 'answers something else', out: 'C:\\x', code: 0, err: '', message: /unexpected answer/ },
+    ])('is an error, not a cancel, when PowerShell $name', async ({ name, out, code, err, message }) => {
+      const fake = powershell(name, out, code, err);
+      await expect(pickFolder({ env: { PATH: fake.PATH }, platform: 'win32' })).rejects.toThrow(message);
+    });
+  });
 });

@@ -1,9 +1,10 @@
-// The system's folder picker. Every platform answers with a path, or null when the user cancels.
+// The system's folder picker. Every platform answers with a path, or null when the user cancels; a picker that
+// fails, or ends without saying which, is an error.
 import { spawn } from 'node:child_process';
 
 export const PICK_FOLDER_TITLE = '选择录制文件保存目录';
 
-type Outcome = { code: number | null; stdout: string; stderr: string };
+export type Outcome = { code: number | null; stdout: string; stderr: string };
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<Outcome> {
   return new Promise((resolve, reject) => {
@@ -28,15 +29,30 @@ function answer(outcome: Outcome, cancelCodes: number[]): string | null {
   throw new Error(`文件夹选择窗口出错：${outcome.stderr.trim() || `exit ${outcome.code}`}`);
 }
 
-const WINDOWS_SCRIPT = [
+// Owned by the app's window (so it opens in front of it and keeps it waiting), and saying "ok:" or "cancel" in
+// so many words: a PowerShell that prints nothing has failed, whatever its exit code.
+export const WINDOWS_SCRIPT = [
+  "$ErrorActionPreference = 'Stop'",
   '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
   'Add-Type -AssemblyName System.Windows.Forms',
   '$d = New-Object System.Windows.Forms.FolderBrowserDialog',
   '$d.Description = $env:ORVI_PICK_TITLE',
   '$d.ShowNewFolderButton = $true',
   'if ($env:ORVI_PICK_START) { $d.SelectedPath = $env:ORVI_PICK_START }',
-  "if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.SelectedPath) }",
+  '$o = $null',
+  'if ($env:ORVI_PICK_OWNER) { $o = New-Object System.Windows.Forms.NativeWindow; $o.AssignHandle([IntPtr][Int64]$env:ORVI_PICK_OWNER) }',
+  '$r = $d.ShowDialog($o)',
+  "if ($r -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write('ok:' + $d.SelectedPath) } else { [Console]::Out.Write('cancel') }",
 ].join('; ');
+
+/** The Windows picker's answer: "ok:<path>", "cancel", or anything else, which is a failure. */
+export function windowsAnswer(outcome: Outcome): string | null {
+  const text = outcome.stdout.trim();
+  if (outcome.code === 0 && text.startsWith('ok:') && text.length > 3) return text.slice(3);
+  if (outcome.code === 0 && text === 'cancel') return null;
+  const why = outcome.stderr.trim() || (text ? `unexpected answer: ${text.slice(0, 200)}` : `no answer, exit ${outcome.code}`);
+  throw new Error(`文件夹选择窗口出错：${why}`);
+}
 
 const MAC_SCRIPT = [
   'set startDir to system attribute "ORVI_PICK_START"',
@@ -83,19 +99,24 @@ async function linuxPicker(startDir: string, title: string, env: NodeJS.ProcessE
  * and no window opens (an empty value answers as a cancel).
  */
 export async function pickFolder(
-  options: { startDir?: string; title?: string; env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform } = {},
+  options: {
+    startDir?: string;
+    title?: string;
+    env?: NodeJS.ProcessEnv;
+    platform?: NodeJS.Platform;
+    /** The native handle of the window the picker belongs to (Windows: the main window's HWND). */
+    owner?: number;
+  } = {},
 ): Promise<string | null> {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
   if (env.ORVI_PICK_DIR_ANSWER !== undefined) return env.ORVI_PICK_DIR_ANSWER.trim() || null;
   const startDir = options.startDir ?? '';
   const title = options.title ?? PICK_FOLDER_TITLE;
-  const childEnv = { ...env, ORVI_PICK_START: startDir, ORVI_PICK_TITLE: title };
+  const childEnv: NodeJS.ProcessEnv = { ...env, ORVI_PICK_START: startDir, ORVI_PICK_TITLE: title };
+  if (options.owner) childEnv.ORVI_PICK_OWNER = String(options.owner);
   if (platform === 'win32') {
-    return answer(
-      await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-STA', '-Command', WINDOWS_SCRIPT], childEnv),
-      [],
-    );
+    return windowsAnswer(await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-STA', '-Command', WINDOWS_SCRIPT], childEnv));
   }
   if (platform === 'darwin') {
     const path = answer(await run('osascript', ['-e', MAC_SCRIPT], childEnv), [1]);

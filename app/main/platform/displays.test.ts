@@ -139,10 +139,35 @@ describe.skipIf(process.platform === 'win32')('listScreenSources on Windows', ()
         { x: 0, y: 0, width: 0.4, height: 1 },
       ],
     },
-  ])('$name', async ({ name, screens, areas }) => {
-    const PATH = fakeTools(`win-${name.slice(0, 12).replace(/\W+/g, '-')}`, { 'powershell.exe': JSON.stringify(screens) });
-    const sources = await listScreenSources({ wholeDesktop: true }, { PATH }, 'win32');
+  ])('$name', async ({ screens, areas }) => {
+    const monitors = screens.map(({ name: device, ...rest }) => ({ device, ...rest, dpi: 96 }));
+    const sources = await listScreenSources({ wholeDesktop: true }, {}, 'win32', { windowsMonitors: () => monitors });
     expect(sources.map((source) => source.captureArea)).toEqual(areas);
     expect(sources[0].displayId).toBe('\\\\.\\DISPLAY1');
+  });
+});
+
+describe('listDisplays on Windows', () => {
+  it('carries each monitor’s device pixels and scale, primary first', async () => {
+    const displays = await listDisplays({}, 'win32', {
+      windowsMonitors: () => [
+        { device: '\\\\.\\DISPLAY2', primary: false, x: 2560, y: 0, width: 1920, height: 1080, dpi: 120 },
+        { device: '\\\\.\\DISPLAY1', primary: true, x: 0, y: 0, width: 2560, height: 1440, dpi: 144 },
+      ],
+    });
+    expect(displays.map((d) => [d.displayId, d.bounds, d.scale, d.primary])).toEqual([
+      ['\\\\.\\DISPLAY1', { x: 0, y: 0, width: 2560, height: 1440 }, 1.5, true],
+      ['\\\\.\\DISPLAY2', { x: 2560, y: 0, width: 1920, height: 1080 }, 1.25, false],
+    ]);
+  });
+
+  it.each([
+    ['the system call fails', () => {
+      throw new Error('EnumDisplayMonitors 失败（错误 5）');
+    }, /无法读取显示器列表：EnumDisplayMonitors 失败/],
+    ['no monitor is reported', () => [], /没有报告任何显示器/],
+    ['a monitor has no area', () => [{ device: 'D', primary: true, x: 0, y: 0, width: 0, height: 1080, dpi: 96 }], /范围无效/],
+  ])('fails, with no made-up display, when %s', async (_what, windowsMonitors, message) => {
+    await expect(listDisplays({}, 'win32', { windowsMonitors })).rejects.toThrow(message);
   });
 });

@@ -1,6 +1,7 @@
 // The machine's displays with their pixel bounds: for the display list, and for placing windows over a display.
 import { execFile } from 'node:child_process';
 import type { RecordingRegion, ScreenSource } from '../../renderer/host/contract';
+import type { WindowsMonitor } from './displays.win32';
 
 export type DisplayBounds = { x: number; y: number; width: number; height: number };
 
@@ -12,6 +13,8 @@ export type DisplayInfo = {
   name: string;
   bounds: DisplayBounds;
   primary: boolean;
+  /** Device pixels per CSS pixel at the display's scaling (Windows: its DPI / 96); 1 where unknown. */
+  scale?: number;
 };
 
 /** What a headless run pretends to have. */
@@ -25,7 +28,7 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<s
   });
 }
 
-type RawDisplay = { displayId: string; bounds: DisplayBounds; primary: boolean };
+type RawDisplay = { displayId: string; bounds: DisplayBounds; primary: boolean; scale?: number };
 
 function finish(raw: RawDisplay[]): DisplayInfo[] {
   // The primary display first, then left to right, top to bottom: the order users expect in a list.
@@ -38,6 +41,7 @@ function finish(raw: RawDisplay[]): DisplayInfo[] {
     name: `显示器 ${index + 1}`,
     bounds: d.bounds,
     primary: index === 0,
+    ...(d.scale !== undefined ? { scale: d.scale } : {}),
   }));
 }
 
@@ -78,14 +82,17 @@ async function x11Displays(env: NodeJS.ProcessEnv): Promise<RawDisplay[]> {
   return [];
 }
 
-const WINDOWS_SCRIPT = [
-  'Add-Type -AssemblyName System.Windows.Forms',
-  '[System.Windows.Forms.Screen]::AllScreens | ForEach-Object {',
-  '  [pscustomobject]@{ name = $_.DeviceName; primary = $_.Primary; x = $_.Bounds.X; y = $_.Bounds.Y;',
-  '    width = $_.Bounds.Width; height = $_.Bounds.Height } } | ConvertTo-Json -Compress',
-].join('\n');
+/** What Windows reports, checked: a monitor without area is a failure, not a display. */
+export function fromWindowsMonitors(monitors: WindowsMonitor[]): RawDisplay[] {
+  if (monitors.length === 0) throw new Error('系统没有报告任何显示器');
+  return monitors.map((m) => {
+    if (!(m.width > 0 && m.height > 0)) throw new Error(`显示器 ${m.device} 的范围无效：${m.width}×${m.height}`);
+    return { displayId: m.device, primary: m.primary, bounds: { x: m.x, y: m.y, width: m.width, height: m.height }, scale: m.dpi / 96 };
+  });
+}
 
-export function parseWindowsScreens(text: string): RawDisplay[] {
+/** For a macOS script's JSON list of screens. */
+function parseScreens(text: string): RawDisplay[] {
   try {
     const parsed = JSON.parse(text) as unknown;
     const list = (Array.isArray(parsed) ? parsed : [parsed]) as Record<string, unknown>[];
@@ -110,23 +117,38 @@ const MAC_SCRIPT = [
   'JSON.stringify(out);',
 ].join('\n');
 
+export type DisplaySources = {
+  /** The monitors Windows reports (user32); throws when it cannot. */
+  windowsMonitors?: () => WindowsMonitor[];
+};
+
+async function systemWindowsMonitors(): Promise<WindowsMonitor[]> {
+  const { windowsMonitors } = await import('./displays.win32');
+  return windowsMonitors();
+}
+
 /**
  * The displays of this machine. A headless run (`ORVI_HEADLESS=1`, or no display server at all) has one virtual
- * display; a system that reports nothing falls back to it as well, so there is always something to record.
+ * display. On Windows a system that cannot list its monitors is an error, never a made-up display; elsewhere a
+ * system that reports nothing falls back to the virtual one.
  */
 export async function listDisplays(
   env: NodeJS.ProcessEnv = process.env,
   platform: NodeJS.Platform = process.platform,
+  sources: DisplaySources = {},
 ): Promise<DisplayInfo[]> {
   const virtual = (): DisplayInfo[] => finish([{ displayId: 'virtual', primary: true, bounds: { ...VIRTUAL_DISPLAY } }]);
   if (env.ORVI_HEADLESS === '1') return virtual();
   let raw: RawDisplay[] = [];
   if (platform === 'win32') {
-    const text = await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', WINDOWS_SCRIPT], env);
-    raw = text ? parseWindowsScreens(text) : [];
+    try {
+      return finish(fromWindowsMonitors(sources.windowsMonitors ? sources.windowsMonitors() : await systemWindowsMonitors()));
+    } catch (error) {
+      throw new Error(`无法读取显示器列表：${(error as Error).message}`);
+    }
   } else if (platform === 'darwin') {
     const text = await run('osascript', ['-l', 'JavaScript', '-e', MAC_SCRIPT], env);
-    raw = text ? parseWindowsScreens(text) : [];
+    raw = text ? parseScreens(text) : [];
   } else if (env.DISPLAY) {
     raw = await x11Displays(env);
   }
@@ -173,8 +195,9 @@ export async function listScreenSources(
   options: { wholeDesktop: boolean },
   env: NodeJS.ProcessEnv = process.env,
   platform: NodeJS.Platform = process.platform,
+  sources: DisplaySources = {},
 ): Promise<ScreenSource[]> {
-  const displays = await listDisplays(env, platform);
+  const displays = await listDisplays(env, platform, sources);
   const plain = displays.map(({ id, displayId, name }) => ({ id, displayId, name }));
   if (!options.wholeDesktop || (displays.length < 2 && platform !== 'win32')) return plain;
   let desktop = desktopBoundsOf(displays);

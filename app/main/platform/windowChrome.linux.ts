@@ -1,18 +1,27 @@
 // The window adapter on X11: the window manager is asked through the EWMH and Motif hints, and shapes are set
 // with the X SHAPE extension. Windows are found among the window manager's clients by their name.
 import { toDevicePixels, type WindowChrome } from './windowChrome';
-import { AnyPropertyType, XA_WINDOW, type XDisplay, type XLib } from './xlib';
+import { linuxProcessTree } from './processTree';
+import { AnyPropertyType, XA_CARDINAL, XA_WINDOW, type XDisplay, type XLib } from './xlib';
 
 const MWM_HINTS_DECORATIONS = 2;
 const NET_WM_STATE_REMOVE = 0;
 const NET_WM_STATE_ADD = 1;
 /** Source indication: a normal application. */
 const SOURCE_APPLICATION = 1;
+/** Source indication of a pager: the window manager honours it without focus-stealing checks. */
+const SOURCE_PAGER = 2;
+const XA_WM_HINTS = 35;
+/** WM_HINTS flag: the `input` field is set. */
+const INPUT_HINT = 1;
 
 export type X11ChromeOptions = {
   /** How long to wait for a window to appear under its title. */
   findTimeoutMs?: number;
   sleep?: (ms: number) => Promise<void>;
+  /** The browser's process id: only windows of it or of a process below it are touched. */
+  ownerPid?: number;
+  processTree?: (root: number) => Set<number>;
 };
 
 export function createX11WindowChrome(xlib: XLib, log: (line: string) => void, options: X11ChromeOptions = {}): WindowChrome {
@@ -20,7 +29,7 @@ export function createX11WindowChrome(xlib: XLib, log: (line: string) => void, o
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   let display: XDisplay | null = null;
   const atoms = new Map<string, number>();
-  let saidNoCapture = false;
+  const processTree = options.processTree ?? linuxProcessTree;
 
   function connection(): XDisplay {
     if (!display) {
@@ -51,11 +60,30 @@ export function createX11WindowChrome(xlib: XLib, log: (line: string) => void, o
     return xlib.getProperty(d, xlib.rootWindow(d), atom('_NET_CLIENT_LIST'), XA_WINDOW)?.items ?? [];
   }
 
+  function pidOf(window: number): number | null {
+    const d = connection();
+    const own = xlib.getProperty(d, window, atom('_NET_WM_PID'), XA_CARDINAL)?.items[0];
+    if (own) return own;
+    const leader = xlib.getProperty(d, window, atom('WM_CLIENT_LEADER'), XA_WINDOW)?.items[0];
+    return leader && leader !== window ? (xlib.getProperty(d, leader, atom('_NET_WM_PID'), XA_CARDINAL)?.items[0] ?? null) : null;
+  }
+
+  /** Client windows whose name passes `test` and whose process belongs to the owner's tree. */
+  function ownClients(test: (name: string) => boolean): number[] {
+    const named = clients().filter((w) => test(nameOf(w)));
+    if (options.ownerPid === undefined || named.length === 0) return named;
+    const tree = processTree(options.ownerPid);
+    return named.filter((w) => {
+      const pid = pidOf(w);
+      return pid !== null && tree.has(pid);
+    });
+  }
+
   /** The newest client window named `title`, waiting for the window manager to take it on. */
   async function find(title: string): Promise<number> {
     const deadline = Date.now() + findTimeoutMs;
     for (;;) {
-      const match = clients().filter((w) => nameOf(w) === title).at(-1);
+      const match = ownClients((name) => name === title).at(-1);
       if (match !== undefined) return match;
       if (Date.now() >= deadline) throw new Error(`找不到窗口：${title}`);
       await sleep(50);
@@ -93,16 +121,35 @@ export function createX11WindowChrome(xlib: XLib, log: (line: string) => void, o
       else xlib.shapeRectangles(connection(), window, toDevicePixels(rects, scale));
       check('设置窗口形状');
     },
-    async setExcludedFromCapture() {
-      // X11 has no such request: every capture reads the screen as drawn.
-      if (!saidNoCapture) log('window chrome: X11 cannot keep a window out of screen captures');
-      saidNoCapture = true;
-    },
     async hideWindowsTitled(part) {
-      const found = clients().filter((w) => nameOf(w).includes(part));
-      for (const window of found) xlib.shapeRectangles(connection(), window, []);
+      const found = ownClients((name) => name.includes(part));
+      const d = connection();
+      for (const window of found) {
+        xlib.shapeRectangles(d, window, []);
+        // The window manager gives the focus only to windows whose hints accept input; the rest stays as set.
+        const hints = xlib.getProperty(d, window, XA_WM_HINTS, XA_WM_HINTS)?.items ?? [];
+        const next = Array.from({ length: 9 }, (_, i) => hints[i] ?? 0);
+        if ((next[0] & INPUT_HINT) === 0 || next[1] !== 0) {
+          next[0] |= INPUT_HINT;
+          next[1] = 0;
+          xlib.changeProperty32(d, window, XA_WM_HINTS, XA_WM_HINTS, next);
+        }
+      }
       if (found.length) check('隐藏窗口');
       return found.length;
+    },
+    async activeWindow() {
+      const d = connection();
+      const id = xlib.getProperty(d, xlib.rootWindow(d), atom('_NET_ACTIVE_WINDOW'), XA_WINDOW)?.items[0] ?? 0;
+      const found = id ? { id, title: nameOf(id) } : null;
+      // A window that has just gone raises an error here; it must not be taken for a later request's.
+      xlib.sync(d);
+      return found;
+    },
+    async activateWindow(id) {
+      const d = connection();
+      xlib.sendClientMessage(d, xlib.rootWindow(d), id, atom('_NET_ACTIVE_WINDOW'), [SOURCE_PAGER, 0, 0, 0, 0]);
+      check('切换焦点窗口');
     },
     async pressEnter(title) {
       const window = await find(title);
@@ -112,6 +159,7 @@ export function createX11WindowChrome(xlib: XLib, log: (line: string) => void, o
       xlib.sendKey(d, window, xlib.rootWindow(d), keycode);
       check('发送回车键');
     },
+    nativeHandle: (title) => find(title),
     async close() {
       if (display) xlib.closeDisplay(display);
       display = null;

@@ -1,10 +1,14 @@
-// Native window calls the browser cannot make itself: no frame, above others, a cut-out shape, hidden from
-// capture. A window is found by the unique title its page sets. Each platform has its own implementation;
-// where there is none the calls do nothing and say so once in the host log.
+// Native window calls the browser cannot make itself: no frame, above others, a cut-out shape. A window is found
+// by the title its page sets, among the windows of the browser the host started (another program's window may
+// carry the same title). Each platform has its own implementation; where there is none the calls do nothing and
+// say so once in the host log.
 
 import type { ShapeRect } from '../../renderer/host/contract';
 
 export type { ShapeRect };
+
+/** A top-level window of any program: its system handle and its title. */
+export type NativeWindow = { id: number; title: string };
 
 export interface WindowChrome {
   /** False where this platform has no implementation (the calls then resolve without effect). */
@@ -21,18 +25,22 @@ export interface WindowChrome {
    * null gives back the whole window, an empty list hides all of it.
    */
   setShape(title: string, rects: ShapeRect[] | null, scale?: number): Promise<void>;
-  /** Keeps the window out of screen captures where the platform allows it. */
-  setExcludedFromCapture(title: string, on: boolean): Promise<void>;
   /**
-   * Makes every window whose title contains `part` invisible (the browser's own notices, such as its
-   * screen-sharing bar); gives how many it found.
+   * Makes every window whose title contains `part` invisible and keeps it from taking the keyboard (the
+   * browser's own notices, such as its screen-sharing bar); gives how many it found.
    */
   hideWindowsTitled(part: string): Promise<number>;
+  /** The window that has the keyboard focus now, with its title; null when none (or none can be told). */
+  activeWindow(): Promise<NativeWindow | null>;
+  /** Gives the keyboard focus (back) to a window that `activeWindow` named. */
+  activateWindow(id: number): Promise<void>;
   /**
    * Presses Enter in the window without giving it the focus: the default button of a question the browser
    * shows inside that window (its page gets the key when there is none).
    */
   pressEnter(title: string): Promise<void>;
+  /** The native handle of the window (HWND, X window id), for a system dialog it should own; null where unknown. */
+  nativeHandle(title: string): Promise<number | null>;
   close(): Promise<void>;
 }
 
@@ -48,12 +56,17 @@ export function createUnsupportedWindowChrome(log: (line: string) => void, platf
     setAlwaysOnTop: nothing,
     setBounds: nothing,
     setShape: nothing,
-    setExcludedFromCapture: nothing,
     hideWindowsTitled: async () => {
       await nothing();
       return 0;
     },
     pressEnter: nothing,
+    activeWindow: async () => {
+      await nothing();
+      return null;
+    },
+    activateWindow: nothing,
+    nativeHandle: async () => null,
     close: async () => {},
   };
 }
@@ -76,6 +89,8 @@ export type WindowChromeOptions = {
   log: (line: string) => void;
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
+  /** The browser's process id; without it every window of a matching title counts. */
+  ownerPid?: number;
 };
 
 /** The implementation for this system; an unsupported one when its native libraries cannot be loaded. */
@@ -85,11 +100,11 @@ export async function createWindowChrome(options: WindowChromeOptions): Promise<
   try {
     if (platform === 'win32') {
       const [{ createWin32WindowChrome }, { loadUser32 }] = await Promise.all([import('./windowChrome.win32'), import('./user32')]);
-      return createWin32WindowChrome(loadUser32(), options.log);
+      return createWin32WindowChrome(loadUser32(), options.log, { ownerPid: options.ownerPid });
     }
     if (platform === 'linux' && env.DISPLAY && env.ORVI_HEADLESS !== '1') {
       const [{ createX11WindowChrome }, { loadXLib }] = await Promise.all([import('./windowChrome.linux'), import('./xlib')]);
-      return createX11WindowChrome(loadXLib(), options.log);
+      return createX11WindowChrome(loadXLib(), options.log, { ownerPid: options.ownerPid });
     }
   } catch (error) {
     options.log(`window chrome: native calls could not be loaded: ${(error as Error).message}`);

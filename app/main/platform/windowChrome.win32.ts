@@ -1,9 +1,13 @@
-// The window adapter on Windows: style bits for the frame, the topmost band for "above", a window region for
-// the shape, and the display affinity that keeps a window out of captures.
+// The window adapter on Windows: style bits for the frame, the topmost band for "above" and a window region for
+// the shape. A window counts as the app's only when its title matches and it belongs to the browser the host
+// started (or a process below it): Explorer showing the "Orvi Studio" folder carries the same title.
 import { toDevicePixels, type WindowChrome } from './windowChrome';
 import type { User32 } from './user32';
 
 export const GWL_STYLE = -16;
+export const GWL_EXSTYLE = -20;
+/** A window that a click does not activate and the system never makes the foreground window. */
+export const WS_EX_NOACTIVATE = 0x08000000;
 export const WS_CAPTION = 0x00c00000;
 export const WS_THICKFRAME = 0x00040000;
 export const HWND_TOPMOST = -1;
@@ -14,8 +18,6 @@ export const SWP_NOZORDER = 0x0004;
 export const SWP_NOACTIVATE = 0x0010;
 export const SWP_FRAMECHANGED = 0x0020;
 export const RGN_OR = 2;
-export const WDA_NONE = 0;
-export const WDA_EXCLUDEFROMCAPTURE = 0x11;
 export const WM_KEYDOWN = 0x0100;
 export const WM_KEYUP = 0x0101;
 export const VK_RETURN = 0x0d;
@@ -23,16 +25,29 @@ export const VK_RETURN = 0x0d;
 export const ENTER_DOWN_LPARAM = 0x001c0001;
 export const ENTER_UP_LPARAM = 0xc01c0001;
 
-export type Win32ChromeOptions = { findTimeoutMs?: number; sleep?: (ms: number) => Promise<void> };
+export type Win32ChromeOptions = {
+  findTimeoutMs?: number;
+  sleep?: (ms: number) => Promise<void>;
+  /** The browser's process id: only its windows and those of its descendants are touched. */
+  ownerPid?: number;
+};
 
 export function createWin32WindowChrome(api: User32, log: (line: string) => void, options: Win32ChromeOptions = {}): WindowChrome {
   const findTimeoutMs = options.findTimeoutMs ?? 5000;
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
 
+  /** The top-level windows whose title passes `test` and that belong to the owner's process tree. */
+  function ownWindows(test: (title: string) => boolean): number[] {
+    const candidates = api.EnumWindowTitles().filter((w) => test(w.title));
+    if (options.ownerPid === undefined || candidates.length === 0) return candidates.map((w) => w.hwnd);
+    const tree = api.ProcessTree(options.ownerPid);
+    return candidates.filter((w) => tree.has(api.GetWindowThreadProcessId(w.hwnd))).map((w) => w.hwnd);
+  }
+
   async function find(title: string): Promise<number> {
     const deadline = Date.now() + findTimeoutMs;
     for (;;) {
-      const hwnd = api.FindWindowW(null, title);
+      const [hwnd] = ownWindows((t) => t === title);
       if (hwnd) return hwnd;
       if (Date.now() >= deadline) throw new Error(`找不到窗口：${title}`);
       await sleep(50);
@@ -83,20 +98,23 @@ export function createWin32WindowChrome(api: User32, log: (line: string) => void
         throw new Error(`设置窗口形状失败（错误 ${api.GetLastError()}）`);
       }
     },
-    async setExcludedFromCapture(title, on) {
-      const hwnd = await find(title);
-      if (!api.SetWindowDisplayAffinity(hwnd, on ? WDA_EXCLUDEFROMCAPTURE : WDA_NONE)) {
-        // The system allows this only for a window of the calling process; the browser owns these windows.
-        log(`window chrome: could not keep "${title}" out of captures (error ${api.GetLastError()})`);
-      }
-    },
     async hideWindowsTitled(part) {
-      const found = api.EnumWindowTitles().filter((w) => w.title.includes(part));
-      for (const { hwnd } of found) {
+      const found = ownWindows((t) => t.includes(part));
+      for (const hwnd of found) {
         const empty = api.CreateRectRgn(0, 0, 0, 0);
         if (!api.SetWindowRgn(hwnd, empty, true)) api.DeleteObject(empty);
+        const exStyle = api.GetWindowLongPtrW(hwnd, GWL_EXSTYLE);
+        if ((exStyle & WS_EX_NOACTIVATE) === 0) api.SetWindowLongPtrW(hwnd, GWL_EXSTYLE, exStyle | WS_EX_NOACTIVATE);
       }
       return found.length;
+    },
+    async activeWindow() {
+      const hwnd = api.GetForegroundWindow();
+      return hwnd ? { id: hwnd, title: api.WindowTitle(hwnd) } : null;
+    },
+    async activateWindow(id) {
+      // The system allows it to a process that received the last input, as the host has with a global key.
+      if (!api.SetForegroundWindow(id)) log(`window chrome: could not give the focus back (error ${api.GetLastError()})`);
     },
     async pressEnter(title) {
       const hwnd = await find(title);
@@ -109,6 +127,7 @@ export function createWin32WindowChrome(api: User32, log: (line: string) => void
         api.PostMessageW(target, WM_KEYUP, VK_RETURN, ENTER_UP_LPARAM);
       }
     },
+    nativeHandle: (title) => find(title),
     async close() {},
   };
 }

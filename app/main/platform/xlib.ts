@@ -47,6 +47,7 @@ export const ShapeSet = 0;
 export const Unsorted = 0;
 export const PropModeReplace = 0;
 export const XA_ATOM = 4;
+export const XA_CARDINAL = 6;
 export const XA_WINDOW = 33;
 export const AnyPropertyType = 0;
 const SubstructureNotifyMask = 1 << 19;

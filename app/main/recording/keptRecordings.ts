@@ -115,7 +115,8 @@ export function createKeptRecordings(deps: KeptRecordingsDeps): KeptRecordings {
     },
 
     async pickOutputDir() {
-      const picked = await pickFolder({ startDir: kept.outputDir().dir, title: deps.pickerTitle?.(), env });
+      const owner = await deps.shell.dialogOwner?.().catch(() => null);
+      const picked = await pickFolder({ startDir: kept.outputDir().dir, title: deps.pickerTitle?.(), env, owner: owner ?? undefined });
       if (!picked) return null;
       const dir = resolve(picked);
       try {

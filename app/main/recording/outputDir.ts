@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { copyFile, constants, link, mkdir, stat, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, extname, isAbsolute, join } from 'node:path';
+import { knownFolderPath } from '../platform/knownFolders';
 
 export const APP_FOLDER_NAME = 'Orvi Studio';
 
@@ -30,9 +31,22 @@ function xdgVideos(env: NodeJS.ProcessEnv): string {
   return join(homeDir, 'Videos');
 }
 
+/** Where Windows keeps the user's videos (moved, or in OneDrive); the profile's Videos if it cannot say. */
+function windowsVideos(env: NodeJS.ProcessEnv): string {
+  try {
+    return knownFolderPath();
+  } catch {
+    return join(home(env, 'win32'), 'Videos');
+  }
+}
+
 /** The system's videos folder with the app's own sub-folder. */
-export function defaultOutputDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform) {
-  if (platform === 'win32') return join(home(env, platform), 'Videos', APP_FOLDER_NAME);
+export function defaultOutputDir(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+  videosFolder: (env: NodeJS.ProcessEnv) => string = windowsVideos,
+) {
+  if (platform === 'win32') return join(videosFolder(env), APP_FOLDER_NAME);
   if (platform === 'darwin') return join(home(env, platform), 'Movies', APP_FOLDER_NAME);
   return join(xdgVideos(env), APP_FOLDER_NAME);
 }

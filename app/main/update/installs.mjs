@@ -63,6 +63,17 @@ export function defaultUserDataDir(env = process.env, platform = process.platfor
   return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'orvi-studio');
 }
 
+/**
+ * Where installed updates go. Each is a whole copy of the app, so on Windows it belongs under Local AppData, which
+ * does not travel with a roaming profile; with ORVI_USER_DATA_DIR (tests, portable use) it stays under that folder.
+ */
+export function defaultInstallRoot(env = process.env, platform = process.platform) {
+  if (!env.ORVI_USER_DATA_DIR && platform === 'win32') {
+    return join(env.LOCALAPPDATA || join(homedir(), 'AppData', 'Local'), 'Orvi Studio', INSTALL_DIR_NAME);
+  }
+  return join(defaultUserDataDir(env, platform), INSTALL_DIR_NAME);
+}
+
 /** A marker holds one short record; anything else standing at its name (a pipe, a huge file) is no marker. */
 const MAX_MARKER_BYTES = 64 * 1024;
 

@@ -3,7 +3,7 @@ import { mkdtempSync, mkdirSync, rmSync, truncateSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { compareVersions, listInstalledVersions, newestInstalledAbove, normalizeVersion } from './installs.mjs';
+import { compareVersions, defaultInstallRoot, listInstalledVersions, newestInstalledAbove, normalizeVersion } from './installs.mjs';
 
 describe('compareVersions', () => {
   it.each([
@@ -58,5 +58,15 @@ describe('listInstalledVersions', () => {
     expect(newestInstalledAbove(root, '0.3.0')?.version).toBe('0.10.0');
     expect(newestInstalledAbove(root, '0.10.0')).toBeNull();
     expect(listInstalledVersions(join(root, 'missing'))).toEqual([]);
+  });
+});
+
+describe('defaultInstallRoot', () => {
+  it.each([
+    ['win32', { APPDATA: 'C:\\Users\\li\\AppData\\Roaming', LOCALAPPDATA: 'C:\\Users\\li\\AppData\\Local' }, join('C:\\Users\\li\\AppData\\Local', 'Orvi Studio', 'versions')],
+    ['win32', { LOCALAPPDATA: 'C:\\L', ORVI_USER_DATA_DIR: '/tmp/u' }, join('/tmp/u', 'versions')],
+    ['linux', { XDG_CONFIG_HOME: '/home/li/.config' }, join('/home/li/.config', 'orvi-studio', 'versions')],
+  ] as const)('on %s with %j: %s', (platform, env, expected) => {
+    expect(defaultInstallRoot(env, platform)).toBe(expected);
   });
 });

@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { defaultUserDataDir, INSTALL_DIR_NAME, INSTALL_ENTRY, newestInstalledAbove } from './installs.mjs';
+import { defaultInstallRoot, INSTALL_ENTRY, newestInstalledAbove } from './installs.mjs';
 
 /** Exit code by which the host asks to be started again (after an update was installed). */
 export const RESTART_EXIT_CODE = 75;
@@ -14,7 +14,7 @@ export function chooseHostEntry(root, env = process.env, report = (line) => proc
   const own = join(root, INSTALL_ENTRY);
   try {
     const base = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
-    const installed = newestInstalledAbove(join(defaultUserDataDir(env), INSTALL_DIR_NAME), base);
+    const installed = newestInstalledAbove(defaultInstallRoot(env), base);
     if (installed) return installed.entry;
   } catch (error) {
     report(`[orvi] installed versions not readable, starting this copy: ${error.message}`);
@@ -22,10 +22,13 @@ export function chooseHostEntry(root, env = process.env, report = (line) => proc
   return own;
 }
 
-/** Starts the host and keeps restarting it while it asks to; exits with the host's last code. */
-export function launchHost(root, { env = process.env, nodePath = process.execPath, stdio = 'inherit' } = {}) {
+/**
+ * Starts the host with the launcher's own arguments and keeps restarting it while it asks to; exits with the
+ * host's last code.
+ */
+export function launchHost(root, { env = process.env, nodePath = process.execPath, stdio = 'inherit', args = process.argv.slice(2) } = {}) {
   const once = () => {
-    const child = spawn(nodePath, [chooseHostEntry(root, env)], { cwd: root, stdio, env, windowsHide: true });
+    const child = spawn(nodePath, [chooseHostEntry(root, env), ...args], { cwd: root, stdio, env, windowsHide: true });
     const forward = (signal) => child.kill(signal);
     process.on('SIGINT', forward);
     process.on('SIGTERM', forward);

@@ -11,8 +11,6 @@ import type { WindowChrome } from '../platform/windowChrome';
 export type OpenWindowOptions = {
   /** Kept above every other window (overlays). */
   above?: boolean;
-  /** Left out of screen captures where the platform can do that (the selection window and its controller). */
-  excludeFromCapture?: boolean;
 };
 
 export type WindowKit = {
@@ -67,7 +65,6 @@ export function createWindowKit(deps: WindowKitDeps): WindowKit {
       const win = await openAppWindow(deps.context, deps.main.page, `${deps.appUrl}${fragment}`, bounds, title);
       await native(`${kind}: frame`, () => chrome.removeDecorations(title));
       if (options.above) await native(`${kind}: above`, () => chrome.setAlwaysOnTop(title, true));
-      if (options.excludeFromCapture) await native(`${kind}: capture`, () => chrome.setExcludedFromCapture(title, true));
       // Taking the frame off can shift the window by the frame's size; put it where it belongs, natively so
       // that a window as large as its display really covers it.
       if (chrome.supported) await native(`${kind}: bounds`, () => chrome.setBounds(title, bounds));

@@ -1,6 +1,7 @@
 ; Per-user installer: no administrator rights, the user's own programs folder, a Start-menu entry and an
 ; uninstaller that keeps recordings and settings unless the user asks otherwise.
-; makensis -DVERSION=x.y.z -DSOURCE=<staged folder> -DOUTFILE=<installer.exe> installer.nsi
+; It will not replace the files of a running app, and clears installed updates it makes obsolete.
+; makensis -DVERSION=x.y.z[-pre] -DVERSION_CORE=x.y.z -DVERSION_PRE=0|1 -DSOURCE=<staged folder> -DOUTFILE=<installer.exe> installer.nsi
 Unicode true
 ManifestDPIAware true
 RequestExecutionLevel user
@@ -8,6 +9,9 @@ SetCompressor /SOLID lzma
 
 !define NAME "Orvi Studio"
 !define UNINSTALL_KEY "Software\Microsoft\Windows\CurrentVersion\Uninstall\OrviStudio"
+; Held by the running host (app/main/platform/runningMark.ts).
+!define RUNNING_MUTEX "Local\OrviStudio.Running"
+!define SYNCHRONIZE 0x00100000
 
 Name "${NAME}"
 OutFile "${OUTFILE}"
@@ -18,6 +22,7 @@ InstallDirRegKey HKCU "Software\OrviStudio" "InstallDir"
 BrandingText "${NAME} ${VERSION}"
 
 !include "MUI2.nsh"
+!include "WordFunc.nsh"
 !define MUI_ICON "orvi.ico"
 !define MUI_UNICON "orvi.ico"
 !define MUI_FINISHPAGE_RUN "$INSTDIR\${NAME}.exe"
@@ -29,14 +34,85 @@ BrandingText "${NAME} ${VERSION}"
 !insertmacro MUI_LANGUAGE "SimpChinese"
 !insertmacro MUI_LANGUAGE "English"
 
+LangString APP_RUNNING ${LANG_SIMPCHINESE} "Orvi Studio 正在运行。$\r$\n$\r$\n请先关闭 Orvi Studio 的主窗口，然后点击“重试”。"
+LangString APP_RUNNING ${LANG_ENGLISH} "Orvi Studio is running.$\r$\n$\r$\nPlease close the Orvi Studio main window first, then click Retry."
 LangString REMOVE_DATA ${LANG_SIMPCHINESE} "是否同时删除 Orvi Studio 的设置、登录信息和日志？$\r$\n($APPDATA\${NAME})$\r$\n$\r$\n“视频”文件夹中的录像始终保留。"
 LangString REMOVE_DATA ${LANG_ENGLISH} "Also remove your Orvi Studio settings, sign-in and logs?$\r$\n($APPDATA\${NAME})$\r$\n$\r$\nYour recordings in the Videos folder are kept either way."
+
+; Waits for the user to close the app (a silent run gives up at once: exit code 2, nothing touched).
+!macro WAIT_UNTIL_CLOSED un
+Function ${un}WaitUntilClosed
+  check:
+    System::Call 'kernel32::OpenMutexW(i ${SYNCHRONIZE}, i 0, w "${RUNNING_MUTEX}") i .r0'
+    StrCmp $0 0 closed
+    System::Call 'kernel32::CloseHandle(i r0)'
+    MessageBox MB_RETRYCANCEL|MB_ICONEXCLAMATION "$(APP_RUNNING)" /SD IDCANCEL IDRETRY check
+    Abort
+  closed:
+FunctionEnd
+!macroend
+!insertmacro WAIT_UNTIL_CLOSED ""
+!insertmacro WAIT_UNTIL_CLOSED "un."
+
+Function .onInit
+  Call WaitUntilClosed
+FunctionEnd
+
+Function un.onInit
+  Call un.WaitUntilClosed
+FunctionEnd
+
+; $R1: a folder name. Gives in $R4 the part before any "-", and in $R5 1 when something follows it.
+Function SplitPre
+  StrCpy $R4 ""
+  StrCpy $R5 0
+  StrCpy $R6 0
+  loop:
+    StrCpy $R7 $R1 1 $R6
+    StrCmp $R7 "" done
+    StrCmp $R7 "-" pre
+    StrCpy $R4 "$R4$R7"
+    IntOp $R6 $R6 + 1
+    Goto loop
+  pre:
+    StrCpy $R5 1
+  done:
+FunctionEnd
+
+; Installed updates no newer than this release would never run again (the launcher takes only newer ones).
+Function ClearObsoleteUpdates
+  StrCpy $R0 "$LOCALAPPDATA\${NAME}\versions"
+  FindFirst $R2 $R1 "$R0\*"
+  loop:
+    StrCmp $R1 "" done
+    StrCpy $R3 $R1 1
+    ; "." and "..", and the updater's own hidden folders.
+    StrCmp $R3 "." next
+    IfFileExists "$R0\$R1\.orvi-release.json" 0 next
+    Call SplitPre
+    ${VersionCompare} "$R4" "${VERSION_CORE}" $R3
+    StrCmp $R3 1 next
+    StrCmp $R3 2 remove
+    ; Same numbers: only a release that this pre-release precedes stays.
+    IntCmp $R5 0 0 remove remove
+    IntCmp ${VERSION_PRE} 1 next remove remove
+  remove:
+    RMDir /r "$R0\$R1"
+  next:
+    FindNext $R2 $R1
+    Goto loop
+  done:
+  FindClose $R2
+FunctionEnd
 
 Section "Install"
   SetShellVarContext current
   ; An older copy's app folder goes first, so no file of it outlives the update.
   RMDir /r "$INSTDIR\app"
   RMDir /r "$INSTDIR\node"
+  Call ClearObsoleteUpdates
+  ; Where earlier releases kept installed updates: copies of the app that travelled with a roaming profile.
+  RMDir /r "$APPDATA\${NAME}\versions"
   SetOutPath "$INSTDIR"
   File /r "${SOURCE}\*.*"
   WriteUninstaller "$INSTDIR\Uninstall.exe"
@@ -62,7 +138,10 @@ Section "Uninstall"
   RMDir "$INSTDIR"
   DeleteRegKey HKCU "${UNINSTALL_KEY}"
   DeleteRegKey HKCU "Software\OrviStudio"
-  ; Settings, sign-in, installed updates and logs live in %APPDATA%; recordings in Videos. Both stay unless asked.
+  ; Installed updates are copies of the app: they go with it.
+  RMDir /r "$LOCALAPPDATA\${NAME}\versions"
+  RMDir "$LOCALAPPDATA\${NAME}"
+  ; Settings, sign-in and logs live in %APPDATA%; recordings in Videos. Both stay unless asked.
   MessageBox MB_YESNO|MB_ICONQUESTION|MB_DEFBUTTON2 "$(REMOVE_DATA)" /SD IDNO IDNO keep
     RMDir /r "$APPDATA\${NAME}"
   keep:

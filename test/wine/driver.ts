@@ -1,0 +1,146 @@
+// Runs under Wine on a Windows Node and carries out the tests' calls on the app's own Windows adapters. It talks
+// over a loopback socket (JSON lines): Node under Wine cannot use pipes handed over from Linux as its stdio.
+//   node.exe driver.mjs <port>
+import { spawn, type ChildProcess } from 'node:child_process';
+import { connect } from 'node:net';
+import koffi from 'koffi';
+import { createWin32WindowChrome } from '../../app/main/platform/windowChrome.win32';
+import { loadUser32 } from '../../app/main/platform/user32';
+import { createWin32GlobalHotkeys } from '../../app/main/platform/globalHotkeys';
+import { knownFolderPath } from '../../app/main/platform/knownFolders';
+import { listDisplays } from '../../app/main/platform/displays';
+import { makeProcessDpiAware } from '../../app/main/platform/displays.win32';
+import { findBrowser } from '../../app/main/platform/browserDiscovery';
+import { createSystemShell } from '../../app/main/platform/systemShell';
+import { markRunning } from '../../app/main/platform/runningMark';
+import type { ShapeRect, WindowChrome } from '../../app/main/platform/windowChrome';
+
+const user32 = koffi.load('user32.dll');
+const RECT = koffi.struct('DriverRect', { left: 'int32_t', top: 'int32_t', right: 'int32_t', bottom: 'int32_t' });
+const GetWindowRect = user32.func('int __stdcall GetWindowRect(intptr_t hwnd, _Out_ DriverRect *rect)');
+const GetWindowLongPtrW = user32.func('intptr_t __stdcall GetWindowLongPtrW(intptr_t hwnd, int index)');
+const GetWindowTextW = user32.func('int __stdcall GetWindowTextW(intptr_t hwnd, _Out_ char16_t *text, int max)');
+const ChildProc = koffi.proto('int __stdcall DriverChildProc(intptr_t hwnd, intptr_t param)');
+const EnumChildWindows = user32.func('int __stdcall EnumChildWindows(intptr_t parent, DriverChildProc *proc, intptr_t param)');
+const PostMessageW = user32.func('int __stdcall PostMessageW(intptr_t hwnd, unsigned int msg, uintptr_t wparam, intptr_t lparam)');
+const IsWindow = user32.func('int __stdcall IsWindow(intptr_t hwnd)');
+const WM_CLOSE = 0x0010;
+
+const api = loadUser32();
+const lines: string[] = [];
+const log = (line: string) => lines.push(line);
+const chromes = new Map<string, WindowChrome>();
+function chromeFor(ownerPid?: number): WindowChrome {
+  const key = String(ownerPid ?? 'any');
+  if (!chromes.has(key)) chromes.set(key, createWin32WindowChrome(api, log, { ownerPid, findTimeoutMs: 10_000 }));
+  return chromes.get(key)!;
+}
+
+function textOf(hwnd: unknown): string {
+  const buffer = Buffer.alloc(2048);
+  const n = GetWindowTextW(hwnd, buffer, 1024) as number;
+  return buffer.toString('utf16le', 0, n * 2);
+}
+
+const children: ChildProcess[] = [];
+const hotkeyPresses: string[] = [];
+const hotkeys = createWin32GlobalHotkeys(api, { log });
+
+type Request = { id: number; op: string; args: Record<string, unknown> };
+
+const ops: Record<string, (args: Record<string, unknown>) => unknown> = {
+  pid: () => process.pid,
+  /** A program started by this process: a descendant, as the browser is of the host. */
+  start: (a) =>
+    new Promise((resolve, reject) => {
+      const child = spawn(String(a.program), (a.args as string[]) ?? [], { stdio: 'ignore', windowsHide: false });
+      children.push(child);
+      child.once('error', reject);
+      child.once('spawn', () => resolve(child.pid));
+    }),
+  windows: () =>
+    api.EnumWindowTitles().map(({ hwnd, title }) => ({ hwnd, title, pid: api.GetWindowThreadProcessId(hwnd) })),
+  inspect: (a) => {
+    const rect: Record<string, number> = {};
+    if (!GetWindowRect(a.hwnd, rect)) return null;
+    return {
+      style: Number(GetWindowLongPtrW(a.hwnd, -16)),
+      exStyle: Number(GetWindowLongPtrW(a.hwnd, -20)),
+      rect: { x: rect.left, y: rect.top, width: rect.right - rect.left, height: rect.bottom - rect.top },
+    };
+  },
+  /** The texts of a window's controls (a message box's message). */
+  texts: (a) => {
+    const found: string[] = [];
+    const callback = koffi.register((hwnd: unknown) => {
+      found.push(textOf(hwnd));
+      return 1;
+    }, koffi.pointer(ChildProc));
+    try {
+      EnumChildWindows(a.hwnd, callback, 0);
+    } finally {
+      koffi.unregister(callback);
+    }
+    return found;
+  },
+  closeWindow: (a) => PostMessageW(a.hwnd, WM_CLOSE, 0, 0) !== 0,
+  isWindow: (a) => IsWindow(a.hwnd) !== 0,
+  removeDecorations: (a) => chromeFor(a.ownerPid as number).removeDecorations(String(a.title)),
+  setBounds: (a) => chromeFor(a.ownerPid as number).setBounds(String(a.title), a.bounds as { x: number; y: number; width: number; height: number }),
+  setShape: (a) => chromeFor(a.ownerPid as number).setShape(String(a.title), a.rects as ShapeRect[] | null, a.scale as number),
+  setAlwaysOnTop: (a) => chromeFor(a.ownerPid as number).setAlwaysOnTop(String(a.title), a.on === true),
+  pressEnter: (a) => chromeFor(a.ownerPid as number).pressEnter(String(a.title)),
+  hideWindowsTitled: (a) => chromeFor(a.ownerPid as number).hideWindowsTitled(String(a.part)),
+  registerHotkey: async (a) => {
+    const accelerator = String(a.accelerator);
+    return hotkeys.register(accelerator, () => hotkeyPresses.push(accelerator));
+  },
+  hotkeyPresses: () => hotkeyPresses.splice(0),
+  knownFolder: () => knownFolderPath(),
+  dpiAware: () => makeProcessDpiAware(),
+  displays: () => listDisplays({}, 'win32'),
+  findBrowser: () => findBrowser(undefined, { platform: 'win32', env: process.env }),
+  showItemInFolder: async (a) => {
+    // The stand-in Explorer is found first on this PATH.
+    const path = process.env.PATH;
+    process.env.PATH = `${String(a.pathDir)};${path}`;
+    process.env.ORVI_PROBE_CMDLINE = String(a.out);
+    try {
+      await createSystemShell({}, 'win32').showItemInFolder(String(a.path));
+    } finally {
+      process.env.PATH = path;
+      delete process.env.ORVI_PROBE_CMDLINE;
+    }
+  },
+  markRunning: () => markRunning(),
+  log: () => lines.splice(0),
+};
+
+const port = Number(process.argv[2]);
+const socket = connect(port, '127.0.0.1');
+socket.setEncoding('utf8');
+let buffered = '';
+socket.on('data', (chunk: string) => {
+  buffered += chunk;
+  for (let at = buffered.indexOf('\n'); at >= 0; at = buffered.indexOf('\n')) {
+    const request = JSON.parse(buffered.slice(0, at)) as Request;
+    buffered = buffered.slice(at + 1);
+    void (async () => {
+      try {
+        if (request.op === 'exit') {
+          for (const child of children) child.kill();
+          await hotkeys.close();
+          socket.end(`${JSON.stringify({ id: request.id, ok: true })}\n`, () => process.exit(0));
+          return;
+        }
+        const op = ops[request.op];
+        if (!op) throw new Error(`unknown op ${request.op}`);
+        const value = await op(request.args ?? {});
+        socket.write(`${JSON.stringify({ id: request.id, ok: true, value: value ?? null })}\n`);
+      } catch (error) {
+        socket.write(`${JSON.stringify({ id: request.id, ok: false, error: (error as Error).message })}\n`);
+      }
+    })();
+  }
+});
+socket.on('close', () => process.exit(0));

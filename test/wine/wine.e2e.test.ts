@@ -1,0 +1,402 @@
+// The Windows paths under Debian's Wine, on a private X desktop with openbox: the release installer, the
+// launcher's messages, and the app's Windows adapters on real Wine windows. One Wine prefix serves every group.
+// The adapters run on Node 22 (see WINE_NODE): the bundled Node runs no JavaScript under Wine 8.
+import { execFileSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { ReleaseArtifacts } from '../../scripts/release/build';
+import { startDesktop, type Desktop } from '../harness/desktop';
+import { PROJECT_ROOT } from '../harness/host';
+import { ensureReleasePackages } from '../release/packages';
+import { buildProbe, bundleDriver, startWine, until, wineNode, type Driver, type Wine } from './wine';
+
+const VERSION = JSON.parse(readFileSync(join(PROJECT_ROOT, 'package.json'), 'utf8')).version as string;
+const TITLE = 'Orvi Studio';
+const WS_CAPTION = 0x00c00000;
+const WS_THICKFRAME = 0x00040000;
+const WS_EX_TOPMOST = 0x8;
+
+type Win = { hwnd: number; title: string; pid: number };
+type Inspected = { style: number; exStyle: number; rect: { x: number; y: number; width: number; height: number } };
+
+let desktop: Desktop;
+let wine: Wine;
+let driver: Driver;
+let artifacts: ReleaseArtifacts;
+let node22: string;
+let probe: string;
+let work: string;
+
+beforeAll(async () => {
+  artifacts = await ensureReleasePackages((line) => process.stdout.write(`[release] ${line}\n`));
+  desktop = await startDesktop({ width: 1280, height: 800 });
+  wine = await startWine(desktop.display);
+  work = join(wine.prefix, 'drive_c', 'orvi-tests');
+  mkdirSync(work, { recursive: true });
+  node22 = wineNode();
+  probe = buildProbe(work);
+  const script = await bundleDriver(join(work, 'driver'), artifacts.stage['win32-x64']!.app);
+  driver = await wine.driver(node22, script);
+}, 15 * 60_000);
+
+afterAll(async () => {
+  await driver?.stop();
+  await wine?.stop();
+  await desktop?.stop();
+});
+
+const windows = () => driver.call<Win[]>('windows');
+const inspect = (hwnd: number) => driver.call<Inspected | null>('inspect', { hwnd });
+
+/** A framed probe window of one colour; `own`: started by the driver, so inside its process tree. */
+async function probeWindow(title: string, colour: string, b: { x: number; y: number; width: number; height: number }, own: boolean, dialogFile?: string) {
+  const args = ['window', title, colour, String(b.x), String(b.y), String(b.width), String(b.height), ...(dialogFile ? [wine.windowsPath(dialogFile)] : [])];
+  const before = new Set((await windows()).map((w) => w.hwnd));
+  if (own) await driver.call('start', { program: wine.windowsPath(probe), args });
+  else wine.start(probe, args);
+  return until(async () => (await windows()).find((w) => w.title === title && !before.has(w.hwnd)), `the window "${title}"`);
+}
+
+/**
+ * Runs the launcher `exe` to its end. A message box titled "Orvi Studio" that it shows on the way is read and
+ * closed, and its text given with the exit code.
+ */
+async function launch(exe: string, args: string[], env: NodeJS.ProcessEnv): Promise<{ text: string | null; code: number | null; output: string }> {
+  const before = new Set((await windows()).map((w) => w.hwnd));
+  const run = wine.run(exe, args, { env, timeoutMs: 180_000 });
+  let ended = false;
+  void run.finally(() => (ended = true));
+  const box = await until(async () => (ended ? 'ended' : (await windows()).find((w) => w.title === TITLE && !before.has(w.hwnd))), 'the launcher to end or speak', 200_000);
+  if (box === 'ended') return { text: null, ...(await run) };
+  const text = await until(async () => (await driver.call<string[]>('texts', { hwnd: box.hwnd })).join('\n').trim() || null, 'its text');
+  await driver.call('closeWindow', { hwnd: box.hwnd });
+  return { text, ...(await run) };
+}
+
+const launcherMessage = (dir: string, env: NodeJS.ProcessEnv) => launch(join(dir, 'Orvi Studio.exe'), [], env);
+
+/** Replaces a file of a hard-linked copy without writing through to the original. */
+function replaceFile(path: string, text: string) {
+  rmSync(path, { force: true });
+  writeFileSync(path, text);
+}
+
+/** A copy of the staged Windows package at `dir` (hard links: fast, and the stage stays as it is). */
+function portableCopy(dir: string, options: { node?: 'bundled' | 'node22' | 'none' } = {}): string {
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(join(dir, '..'), { recursive: true });
+  execFileSync('cp', ['-al', artifacts.stage['win32-x64']!.root, dir]);
+  const node = join(dir, 'node', 'node.exe');
+  if (options.node === 'none') unlinkSync(node);
+  if (options.node === 'node22') {
+    unlinkSync(node);
+    cpSync(node22, node);
+  }
+  return dir;
+}
+
+function reg(args: string[]) {
+  return wine.run('reg', args).then((r) => {
+    if (r.code !== 0) throw new Error(`reg ${args.join(' ')}: ${r.output}`);
+    return r.output;
+  });
+}
+
+describe('window adapters on Wine windows', () => {
+  // Probe windows of one test are gone before the next looks for windows.
+  afterEach(async () => {
+    for (const w of await windows()) if (w.title === TITLE || w.title.includes('127.0.0.1:4100')) await driver.call('closeWindow', { hwnd: w.hwnd });
+    await until(async () => !(await windows()).some((w) => w.title === TITLE), 'the probe windows to close');
+  });
+
+  it('find the app’s window by title and process: a decoy of the same title from another program is never touched', async () => {
+    const dialogs = { own: join(work, 'own-dialog.txt'), decoy: join(work, 'decoy-dialog.txt') };
+    const own = await probeWindow(TITLE, 'c03020', { x: 40, y: 40, width: 420, height: 320 }, true, dialogs.own);
+    // Newer, so the first the system lists: what a lookup by title alone would take.
+    const decoy = await probeWindow(TITLE, '2060c0', { x: 700, y: 60, width: 360, height: 300 }, false, dialogs.decoy);
+    expect(decoy.pid).not.toBe(own.pid);
+    expect((await windows()).findIndex((w) => w.hwnd === decoy.hwnd)).toBeLessThan((await windows()).findIndex((w) => w.hwnd === own.hwnd));
+    // Both dialogs are up before Enter is pressed.
+    await until(async () => (await windows()).filter((w) => w.title === 'Probe question').length === 2, 'both dialogs');
+    const decoyBefore = await inspect(decoy.hwnd);
+
+    const ownerPid = driver.pid;
+    await driver.call('removeDecorations', { ownerPid, title: TITLE });
+    await driver.call('setBounds', { ownerPid, title: TITLE, bounds: { x: 100, y: 120, width: 300, height: 300 } });
+    await driver.call('pressEnter', { ownerPid, title: TITLE });
+    await until(async () => existsSync(dialogs.own) && readFileSync(dialogs.own, 'utf8') === 'dialog closed', 'Enter to close the app’s dialog');
+    await driver.call('setAlwaysOnTop', { ownerPid, title: TITLE, on: true });
+
+    const after = (await inspect(own.hwnd))!;
+    expect(after.style & (WS_CAPTION | WS_THICKFRAME)).toBe(0);
+    expect(after.rect).toEqual({ x: 100, y: 120, width: 300, height: 300 });
+    expect(after.exStyle & WS_EX_TOPMOST).toBe(WS_EX_TOPMOST);
+    expect(await inspect(decoy.hwnd)).toEqual(decoyBefore);
+    expect(existsSync(dialogs.decoy)).toBe(false);
+
+    await driver.call('setAlwaysOnTop', { ownerPid, title: TITLE, on: false });
+    expect((await inspect(own.hwnd))!.exStyle & WS_EX_TOPMOST).toBe(0);
+
+    // A window region cut to a circle: the window's colour inside, the desktop behind at its corners.
+    const shot = join(work, 'before-shape.png');
+    await desktop.screenshot(shot);
+    expect(await desktop.pixel(102, 122)).toEqual([0xc0, 0x30, 0x20]);
+    const rows = Array.from({ length: 300 }, (_, y) => {
+      const half = Math.sqrt(150 ** 2 - (y + 0.5 - 150) ** 2);
+      return { x: 150 - half, y, width: 2 * half, height: 1 };
+    });
+    await driver.call('setShape', { ownerPid, title: TITLE, rects: rows, scale: 1 });
+    await until(async () => (await desktop.pixel(102, 122)).join() !== [0xc0, 0x30, 0x20].join(), 'the corner to show what is behind');
+    await desktop.screenshot(join(work, 'after-shape.png'));
+    expect(await desktop.pixel(250, 270)).toEqual([0xc0, 0x30, 0x20]);
+    expect(await desktop.pixel(250, 122)).toEqual([0xc0, 0x30, 0x20]);
+    expect(await desktop.pixel(396, 416)).not.toEqual([0xc0, 0x30, 0x20]);
+    if (process.env.ORVI_SCREENSHOT_DIR) {
+      mkdirSync(process.env.ORVI_SCREENSHOT_DIR, { recursive: true });
+      cpSync(join(work, 'after-shape.png'), join(process.env.ORVI_SCREENSHOT_DIR, 'wine-window-region.png'));
+    }
+
+    // The browser's own sharing bar is hidden only where the browser owns it.
+    const bar = '127.0.0.1:4100 正在共享您的屏幕。';
+    await probeWindow(bar, '808080', { x: 0, y: 700, width: 400, height: 60 }, true);
+    await probeWindow(bar, '808080', { x: 500, y: 700, width: 400, height: 60 }, false);
+    expect(await driver.call('hideWindowsTitled', { ownerPid, part: '127.0.0.1:4100' })).toBe(1);
+  });
+
+  it('registers global keys, and names a key that another program holds', async () => {
+    const held = join(work, 'hotkey.txt');
+    const holder = wine.start(probe, ['hotkey', wine.windowsPath(held)]);
+    await until(async () => existsSync(held) && readFileSync(held, 'utf8'), 'the other program’s key');
+    expect(readFileSync(held, 'utf8')).toBe('registered');
+    await driver.call('log');
+    await driver.call('registerHotkey', { accelerator: 'Ctrl+Alt+R' });
+    await driver.call('registerHotkey', { accelerator: 'Ctrl+Alt+P' });
+    const lines = await driver.call<string[]>('log');
+    expect(lines).toEqual(['global hotkeys: Ctrl+Alt+R is held by another program']);
+    // Wine hands a hot key over only while one of its windows has the focus.
+    await probeWindow(TITLE, '406040', { x: 200, y: 200, width: 300, height: 200 }, true);
+    const [id] = (await desktop.xdotool(['search', '--name', `^${TITLE}$`])).trim().split(/\s+/);
+    await desktop.xdotool(['windowactivate', '--sync', id]);
+    await driver.call('hotkeyPresses');
+    await desktop.xdotool(['key', 'ctrl+alt+p']);
+    expect(await until(async () => (await driver.call<string[]>('hotkeyPresses')).join() || null, 'the key to arrive')).toBe('Ctrl+Alt+P');
+    holder.kill();
+    await new Promise((r) => holder.once('exit', r));
+    // And the other way round: once the app holds the key, the next program is refused it.
+    await driver.call('registerHotkey', { accelerator: 'Ctrl+Alt+R' });
+    expect(await driver.call('log')).toEqual([]);
+    const second = join(work, 'hotkey-2.txt');
+    const other = wine.start(probe, ['hotkey', wine.windowsPath(second)]);
+    // ERROR_HOTKEY_ALREADY_REGISTERED
+    expect(await until(async () => existsSync(second) && readFileSync(second, 'utf8'), 'the second program’s answer')).toBe('refused 1409');
+    other.kill();
+  });
+
+  it('reads the Videos folder where the system keeps it, also when the user moved it', async () => {
+    expect(await driver.call('knownFolder')).toBe(`C:\\users\\${wine.profile.split('/').pop()}\\Videos`);
+    const moved = join(wine.prefix, 'drive_c', 'Media', 'Clips');
+    mkdirSync(moved, { recursive: true });
+    await reg(['add', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\User Shell Folders', '/v', 'My Videos', '/t', 'REG_EXPAND_SZ', '/d', 'C:\\Media\\Clips', '/f']);
+    expect(await driver.call('knownFolder')).toBe('C:\\Media\\Clips');
+  });
+
+  it('lists the display through user32 in device pixels, with its scaling', async () => {
+    const display = (scale: number) => [
+      { id: 'screen:0:0', displayId: '\\\\.\\DISPLAY1', name: '显示器 1', bounds: { x: 0, y: 0, width: 1280, height: 800 }, primary: true, scale },
+    ];
+    expect(await driver.call('displays')).toEqual(display(1));
+    // At 150 % a per-monitor aware process still sees the display's device pixels.
+    const desktopKey = 'HKCU\\Control Panel\\Desktop';
+    await reg(['add', desktopKey, '/v', 'LogPixels', '/t', 'REG_DWORD', '/d', '144', '/f']);
+    const scaled = await wine.driver(node22, join(work, 'driver', 'driver.mjs'));
+    try {
+      await scaled.call('dpiAware');
+      expect(await scaled.call('displays')).toEqual(display(1.5));
+    } finally {
+      await scaled.stop();
+      await reg(['add', desktopKey, '/v', 'LogPixels', '/t', 'REG_DWORD', '/d', '96', '/f']);
+    }
+  });
+
+  it('finds the browser through App Paths first, then the usual folders, Edge before Chrome before Chromium', async () => {
+    const programFiles = join(wine.prefix, 'drive_c', 'Program Files');
+    const programFilesX86 = join(wine.prefix, 'drive_c', 'Program Files (x86)');
+    const elsewhere = join(wine.prefix, 'drive_c', 'Portable Browsers');
+    const lay = (dir: string, exe: string) => {
+      mkdirSync(dir, { recursive: true });
+      cpSync(probe, join(dir, exe));
+      return wine.windowsPath(join(dir, exe));
+    };
+    const appPaths = (hive: string, exe: string) => `${hive}\\Software\\Microsoft\\Windows\\CurrentVersion\\App Paths\\${exe}`;
+    const laid: string[] = [];
+    try {
+      await expect(driver.call('findBrowser')).rejects.toThrow(/找不到 Chromium、Chrome 或 Edge/);
+      const steps: Array<[() => Promise<string>, string]> = [
+        [async () => lay(join(wine.localAppData, 'Chromium', 'Application'), 'chrome.exe'), 'the per-user Chromium'],
+        [async () => lay(join(programFilesX86, 'Google', 'Chrome', 'Application'), 'chrome.exe'), 'Chrome in Program Files (x86)'],
+        [async () => lay(join(programFiles, 'Microsoft', 'Edge', 'Application'), 'msedge.exe'), 'Edge in Program Files'],
+        [
+          async () => {
+            const path = lay(join(elsewhere, 'Chrome'), 'chrome.exe');
+            await reg(['add', appPaths('HKLM', 'chrome.exe'), '/ve', '/d', `"${path}"`, '/f']);
+            return path;
+          },
+          'Chrome registered per machine',
+        ],
+        [
+          async () => {
+            const path = lay(join(elsewhere, 'Edge'), 'msedge.exe');
+            await reg(['add', appPaths('HKCU', 'msedge.exe'), '/ve', '/d', path, '/f']);
+            return path;
+          },
+          'Edge registered for the user',
+        ],
+      ];
+      for (const [layOut, what] of steps) {
+        const path = await layOut();
+        laid.push(path);
+        expect(await driver.call('findBrowser'), what).toBe(path);
+      }
+    } finally {
+      // The launcher tests below need a prefix without a browser.
+      for (const dir of [join(wine.localAppData, 'Chromium'), join(programFilesX86, 'Google'), join(programFiles, 'Microsoft', 'Edge'), elsewhere]) {
+        rmSync(dir, { recursive: true, force: true });
+      }
+      await wine.run('reg', ['delete', appPaths('HKLM', 'chrome.exe'), '/f']);
+      await wine.run('reg', ['delete', appPaths('HKCU', 'msedge.exe'), '/f']);
+    }
+    expect(laid).toHaveLength(5);
+  });
+
+  it('hands Explorer /select with the quoted path, as one switch it reads', async () => {
+    const fake = join(work, 'fake-explorer');
+    mkdirSync(fake, { recursive: true });
+    cpSync(probe, join(fake, 'explorer.exe'));
+    const out = join(work, 'explorer-cmdline.txt');
+    const file = 'C:\\users\\li lei\\Videos\\Orvi Studio\\Orvi Studio 2026-12-25 10-00-00.mp4';
+    await driver.call('showItemInFolder', { pathDir: wine.windowsPath(fake), out: wine.windowsPath(out), path: file });
+    const line = await until(async () => existsSync(out) && readFileSync(out, 'utf8'), 'the stand-in Explorer');
+    expect(line).toMatch(/explorer\.exe"? \/select,"C:\\users\\li lei\\Videos\\Orvi Studio\\Orvi Studio 2026-12-25 10-00-00\.mp4"$/);
+  });
+});
+
+describe('the launcher', () => {
+  const userData = () => join(work, 'user-data');
+  const env = () => ({ ORVI_USER_DATA_DIR: wine.windowsPath(userData()) });
+
+  it('says in a message box that Node.js is missing', async () => {
+    const dir = portableCopy(join(work, 'no-node'), { node: 'none' });
+    const { text, code } = await launcherMessage(dir, env());
+    expect(text).toMatch(/Node\.js is missing/);
+    expect(code).toBe(2);
+  });
+
+  it('shows the host’s reason and the log’s place when there is no browser, and the exit code when Node fails', async () => {
+    const dir = portableCopy(join(work, 'no-browser'), { node: 'node22' });
+    const { text, code } = await launcherMessage(dir, env());
+    expect(text).toMatch(/Orvi Studio could not start/);
+    expect(text).toMatch(/找不到 Chromium、Chrome 或 Edge 浏览器/);
+    expect(text).toContain(`${wine.windowsPath(userData())}\\logs\\orvi-host.log`);
+    expect(code).toBe(1);
+    expect(readFileSync(join(userData(), 'logs', 'orvi-host.log'), 'utf8')).toMatch(/could not start: 找不到 Chromium/);
+
+    // A damaged install: the app's launcher script ends at once, before any word.
+    replaceFile(join(dir, 'app', 'dist', 'main', 'launcher.js'), 'process.exit(3);\n');
+    const damaged = await launcherMessage(dir, env());
+    expect(damaged.text).toMatch(/exit code 3/);
+    expect(damaged.code).toBe(3);
+  });
+
+  it('hands its arguments on, from a folder whose files lie beyond MAX_PATH, and ends quietly once the app is up', async () => {
+    // 240 characters: the launcher itself can still be started (Wine starts nothing deeper), while the app's
+    // launcher script, 26 characters further down, lies beyond MAX_PATH.
+    let deep = join(work, 'long');
+    while (wine.windowsPath(deep).length < 190) deep = join(deep, 'a folder with a rather long name');
+    deep = join(deep, 'x'.repeat(240 - wine.windowsPath(deep).length - 1));
+    expect(wine.windowsPath(join(deep, 'app', 'dist', 'main', 'launcher.js')).length).toBeGreaterThan(260);
+    const dir = portableCopy(deep, { node: 'node22' });
+    const seen = join(userData(), 'host-args.json');
+    const release = join(userData(), 'host-may-end');
+    const ended = join(userData(), 'host-ended');
+    for (const f of [seen, release, ended]) rmSync(f, { force: true });
+    // The host stand-in: says what it was given, then that it is up, and runs on until the test lets it end.
+    replaceFile(
+      join(dir, 'app', 'dist', 'main', 'main.js'),
+      [
+        "import { writeFileSync } from 'node:fs';",
+        "import { join } from 'node:path';",
+        `writeFileSync(join(process.env.ORVI_USER_DATA_DIR, 'host-args.json'), JSON.stringify(process.argv.slice(2)));`,
+        "import { existsSync } from 'node:fs';",
+        "writeFileSync(process.env.ORVI_LAUNCH_STATUS, 'ready\\n');",
+        "const dir = process.env.ORVI_USER_DATA_DIR;",
+        "const timer = setInterval(() => { if (existsSync(join(dir, 'host-may-end'))) { clearInterval(timer); writeFileSync(join(dir, 'host-ended'), ''); } }, 100);",
+      ].join('\n'),
+    );
+    // Named by its Windows path: Wine's start turns a Linux path into a longer one that it then cannot open.
+    const outcome = await launch(wine.windowsPath(join(dir, 'Orvi Studio.exe')), ['--open', 'D:\\two words\\clip.mp4'], env());
+    expect(outcome.text).toBeNull();
+    expect(outcome.code).toBe(0);
+    expect(JSON.parse(readFileSync(seen, 'utf8'))).toEqual(['--open', 'D:\\two words\\clip.mp4']);
+    // It left on the host's word, while the host still ran, and with no message.
+    expect(existsSync(ended)).toBe(false);
+    writeFileSync(release, '');
+    await until(async () => existsSync(ended), 'the host stand-in to end');
+  });
+});
+
+describe('the installer', () => {
+  const installDir = () => join(wine.localAppData, 'Programs', 'Orvi Studio');
+  const versions = () => join(wine.localAppData, 'Orvi Studio', 'versions');
+  const settings = () => join(wine.appData, 'Orvi Studio', 'settings.json');
+  const recording = () => join(wine.profile, 'Videos', 'Orvi Studio', 'kept.mp4');
+
+  function installedUpdate(root: string, version: string) {
+    mkdirSync(join(root, version, 'dist', 'main'), { recursive: true });
+    writeFileSync(join(root, version, 'dist', 'main', 'main.js'), '');
+    writeFileSync(join(root, version, '.orvi-release.json'), JSON.stringify({ version }));
+  }
+
+  it('installs silently, clears updates no newer than itself, and uninstalls silently keeping settings and recordings', async () => {
+    const [major, minor, patch] = VERSION.split('-')[0].split('.').map(Number);
+    const older = `${major}.${minor}.${Math.max(0, patch - 1)}-old`;
+    const newer = `${major}.${minor + 1}.0`;
+    const muchNewer = `${major}.${minor + 10}.0`;
+    for (const v of [older, VERSION, `${VERSION.split('-')[0]}-beta.1`, newer, muchNewer]) installedUpdate(versions(), v);
+    installedUpdate(join(wine.appData, 'Orvi Studio', 'versions'), newer);
+    mkdirSync(join(versions(), '.staging'), { recursive: true });
+    mkdirSync(join(wine.appData, 'Orvi Studio'), { recursive: true });
+    writeFileSync(settings(), '{"recordingCountdownSeconds":5}');
+    mkdirSync(join(wine.profile, 'Videos', 'Orvi Studio'), { recursive: true });
+    writeFileSync(recording(), 'a kept recording');
+
+    const install = await wine.run(artifacts.windowsInstaller!, ['/S'], { timeoutMs: 300_000 });
+    expect(install.code, install.output).toBe(0);
+    for (const file of ['Orvi Studio.exe', 'Uninstall.exe', 'node/node.exe', 'app/dist/main/main.js', 'app/dist/main/launcher.js']) {
+      expect(existsSync(join(installDir(), file)), file).toBe(true);
+    }
+    expect(existsSync(join(wine.appData, 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Orvi Studio.lnk'))).toBe(true);
+    expect(await reg(['query', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\OrviStudio', '/v', 'DisplayVersion'])).toContain(VERSION);
+    expect(readdirSync(versions()).sort()).toEqual(['.staging', newer, muchNewer].sort());
+    expect(existsSync(join(wine.appData, 'Orvi Studio', 'versions'))).toBe(false);
+
+    const uninstall = await wine.run(join(installDir(), 'Uninstall.exe'), ['/S'], { timeoutMs: 120_000 });
+    expect(uninstall.code, uninstall.output).toBe(0);
+    // The uninstaller runs on from a copy of itself.
+    await until(async () => !existsSync(join(installDir(), 'Orvi Studio.exe')) && !existsSync(join(installDir(), 'app')), 'the files to go', 120_000);
+    expect(existsSync(join(wine.appData, 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Orvi Studio.lnk'))).toBe(false);
+    const key = await wine.run('reg', ['query', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\OrviStudio']);
+    expect(key.code).not.toBe(0);
+    expect(existsSync(versions())).toBe(false);
+    expect(readFileSync(settings(), 'utf8')).toBe('{"recordingCountdownSeconds":5}');
+    expect(readFileSync(recording(), 'utf8')).toBe('a kept recording');
+  });
+
+  it('will not replace the files of a running app: a silent run gives up and leaves everything as it was', async () => {
+    // The host's running mark, made by the app's own code in the driver's process.
+    await driver.call('markRunning');
+    const install = await wine.run(artifacts.windowsInstaller!, ['/S'], { timeoutMs: 300_000 });
+    expect(install.code).toBe(2);
+    expect(existsSync(join(installDir(), 'Orvi Studio.exe'))).toBe(false);
+  });
+});
