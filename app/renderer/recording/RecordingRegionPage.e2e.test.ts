@@ -37,8 +37,9 @@ describe('custom-area selection window', () => {
     await region.locator('.regionPanelFoot .regionButton').click();
     await expect.poll(() => region.isClosed()).toBe(true);
 
+    // The studio page stores the answer once it has it, a moment after the window closed.
+    await expect.poll(async () => (await settingsIn(host.mainPage)).recordingCaptureMode).toBe('region');
     const after = await settingsIn(host.mainPage);
-    expect(after.recordingCaptureMode).toBe('region');
     expect(after.recordingRegion!.x).toBeCloseTo(100 / size.w, 5);
     expect(after.recordingRegion!.y).toBeCloseTo(80 / size.h, 5);
     expect(after.recordingRegion!.width).toBeCloseTo(0.5, 5);

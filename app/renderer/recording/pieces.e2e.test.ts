@@ -111,7 +111,7 @@ describe.skipIf(!hasBrowser)('capture pieces in Chromium', () => {
     expect(same).toBe(true);
   });
 
-  it('picks VP8/Opus for a stream with sound and MP4 for a silent one here, at the given bit rates', async () => {
+  it('picks H.264 in Matroska for MP4 with or without sound, VP8 for WebM, at the given bit rates', async () => {
     const result = await page.evaluate(async () => {
       const { pieces } = window as unknown as Win;
       const canvas = Object.assign(document.createElement('canvas'), { width: 320, height: 180 });
@@ -119,6 +119,7 @@ describe.skipIf(!hasBrowser)('capture pieces in Chromium', () => {
       const video = canvas.captureStream(30).getVideoTracks()[0];
       const mic = await navigator.mediaDevices.getUserMedia({ audio: true });
       const withSound = pieces.createScreenRecorder(new MediaStream([video, mic.getAudioTracks()[0]]), true);
+      const webmWithSound = pieces.createScreenRecorder(new MediaStream([video, mic.getAudioTracks()[0]]), false);
       const silentMp4 = pieces.createScreenRecorder(new MediaStream([video]), true);
       const silentWebm = pieces.createScreenRecorder(new MediaStream([video]), false);
       // The encoder really produces data.
@@ -132,14 +133,16 @@ describe.skipIf(!hasBrowser)('capture pieces in Chromium', () => {
       mic.getTracks().forEach((t) => t.stop());
       return {
         withSound: withSound.mimeType,
+        webmWithSound: webmWithSound.mimeType,
         silentMp4: silentMp4.mimeType,
         silentWebm: silentWebm.mimeType,
         bits: [withSound.videoBitsPerSecond, withSound.audioBitsPerSecond],
         bytes: chunks.reduce((a, b) => a + b, 0),
       };
     });
-    expect(result.withSound).toMatch(/^video\/webm;codecs=vp8,opus$/i);
-    expect(result.silentMp4).toMatch(/^video\/mp4;codecs=avc1/i);
+    expect(result.withSound).toMatch(/^video\/x-matroska;codecs=avc1,opus$/i);
+    expect(result.webmWithSound).toMatch(/^video\/webm;codecs=vp8,opus$/i);
+    expect(result.silentMp4).toMatch(/^video\/x-matroska;codecs=avc1$/i);
     expect(result.silentWebm).toMatch(/^video\/webm;codecs=vp8$/i);
     expect(result.bits).toEqual([9_000_000, 192_000]);
     expect(result.bytes).toBeGreaterThan(0);

@@ -171,7 +171,8 @@ describe('solution worker runtime', () => {
     const frames = [new FakeBitmap(), new FakeBitmap()];
     send({ type: 'detect', id: 0, timestampMs: 1, frame: frames[0] });
     send({ type: 'detect', id: 1, timestampMs: 2, frame: frames[1] });
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    // A loaded machine can take longer than the detections' own waits.
+    await vi.waitFor(() => expect(posted).toHaveLength(3), { timeout: 5000 });
     expect(load).toHaveBeenCalledWith({ size: 3 });
     expect(posted).toEqual([
       { type: 'ready' },
