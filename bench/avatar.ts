@@ -15,7 +15,7 @@ const arg = (name: string, fallback: string) => {
 const SECONDS = Number(arg('seconds', '12'));
 const RATES = arg('fps', '24,30').split(',').map(Number) as Array<15 | 20 | 24 | 30>;
 const CLIPS = arg('clips', 'face_tilt.480.mp4,body_squats.480.mp4').split(',');
-const CHARACTERS = ['bundled-lan', 'bundled-bolt'];
+const CHARACTERS = ['bundled-lan', 'bundled-bolt', 'bundled-kit'];
 /** Settings laid over the defaults, e.g. `--settings '{"handEnabled":false}'` to see what one part costs. */
 const EXTRA = JSON.parse(arg('settings', '{}')) as Record<string, unknown>;
 const TICKS_PER_SECOND = 100;

@@ -555,10 +555,9 @@ describe('avatar page against the real avatar service', () => {
     try {
       await page.addInitScript(() => localStorage.setItem('orvi-studio-locale', 'zh-CN'));
       await page.goto(`${host.baseUrl}#/avatar`);
-      await expect.poll(() => page.locator('.avatarCharacter').count(), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+      await expect.poll(() => page.locator('.avatarCharacter').count(), { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
       const names = await page.locator('.avatarCharacter').allInnerTexts();
-      expect(names.some((text) => text.includes('铁豆'))).toBe(true);
-      expect(names.some((text) => text.includes('小岚'))).toBe(true);
+      for (const name of ['铁豆', '小岚', '小橘']) expect(names.some((text) => text.includes(name)), name).toBe(true);
       expect(names.every((text) => text.includes('安装包内置'))).toBe(true);
 
       await page.locator('[role="switch"][aria-label="诊断信息"]').click();

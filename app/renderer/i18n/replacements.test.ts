@@ -76,10 +76,14 @@ const LISTED_CHINESE = [
   'Cancel框选', '1 seconds until recording starts', '播放 ', '打开 ', ' 所在目录',
   // 433–443
   '无效', ' 或 ', '字节', ' 次', '）：', '（', '）', '：', '，', '；', '保存',
+  // 444–446
+  'CloseCamera', '控制条在所选区域内, 会出现在视频里', '未找到Microphone, 本次Record不含Microphone声音',
+  // 447–449
+  '固定形态', '橘色绒毛、围着绿围巾的小狐狸', '小橘',
 ];
 
 /** Rows added after the product's own table; they must leave every earlier text's English as it was. */
-const ADDED_ROWS = 4 + 20 + 2 + 154;
+const ADDED_ROWS = 4 + 20 + 2 + 154 + 3 + 3;
 
 // Rows whose English is fixed by their order or their pieces: [row number, Chinese, English].
 const FIXED_ROWS: [number, string, string][] = [
@@ -182,14 +186,24 @@ describe('ENGLISH_REPLACEMENTS', () => {
       'Stop',
       'Download stopped',
     ]);
+    expect(
+      ['关闭摄像头', '控制条在所选区域内，会出现在视频里', 'Ctrl+Alt+P 暂停 · Ctrl+Alt+R 停止', '未找到麦克风，本次录制不含麦克风声音'].map((text) =>
+        translateEnglishReference(text),
+      ),
+    ).toEqual([
+      'Close camera',
+      'The controller is inside the recorded area and shows in the video',
+      'Ctrl+Alt+P Pause · Ctrl+Alt+R Stop',
+      'No microphone was found; this recording has no microphone sound',
+    ]);
   });
 
   it('gives the avatar overlay its English: status line, failures and the included characters', () => {
     expect(
-      ['追踪 12 fps', '检测 85 ms', '面部 已识别', '身体 丢失', '双手 已识别', '角色加载失败：HTTP 404', '无法打开相机：NotFoundError', '小岚', '铁豆'].map(
+      ['追踪 12 fps', '检测 85 ms', '面部 已识别', '身体 丢失', '双手 已识别', '角色加载失败：HTTP 404', '无法打开相机：NotFoundError', '小岚', '铁豆', '小橘', '橘色绒毛、围着绿围巾的小狐狸', '固定形态'].map(
         (text) => translateEnglishReference(text),
       ),
-    ).toEqual(['Tracking 12 fps', 'Detection 85 ms', 'Face found', 'Body lost', 'Hands found', 'Could not load the avatar: HTTP 404', 'Could not open the camera: NotFoundError', 'Lan', 'Bolt']);
+    ).toEqual(['Tracking 12 fps', 'Detection 85 ms', 'Face found', 'Body lost', 'Hands found', 'Could not load the avatar: HTTP 404', 'Could not open the camera: NotFoundError', 'Lan', 'Bolt', 'Kit', 'A fluffy orange fox kit in a green scarf', 'Lock form']);
   });
 
   // Texts of the host as they reach the pages (its errors, the update panel's lines, the folder picker's title),

@@ -188,13 +188,55 @@ describe('light stage page against the desktop host', () => {
       expect(write.at - lastMove).toBeGreaterThanOrEqual(200);
       expect((write.frame.args?.[0] as { lightStage: { animalSpirit: { density: number } } }).lightStage.animalSpirit.density).toBe(73);
 
-      // A form switch reported by the renderer (here from the pinch card) applies the next kind's preset.
+      // A form switch reported by the renderer (here from the pinch card) changes the kind alone.
+      const beforeSwitch = (await storedStage()) as unknown as Record<string, unknown>;
       await page.locator('.lightStageGestureCard').click();
-      await expect.poll(() => sliderValues(page)).toEqual(['66', '38', '62']);
-      expect(await nameField(page).inputValue()).toBe('灵鹿微光');
-      expect(await page.locator('.lightStageSpiritName').innerText()).toBe('灵鹿');
+      await expect.poll(() => page.locator('.lightStageSpiritName').innerText()).toBe('灵鹿');
+      expect(await sliderValues(page)).toEqual(['73', '42', '66']);
+      expect(await nameField(page).inputValue()).toBe('锦鲤游光');
+      await expect.poll(async () => (await storedStage()).animalSpirit.kind).toBe('deer');
+      const beforeSpirit = beforeSwitch.animalSpirit as Record<string, unknown>;
+      expect(await storedStage()).toEqual({ ...beforeSwitch, animalSpirit: { ...beforeSpirit, kind: 'deer' } });
     } finally {
       await page.close();
+    }
+  });
+
+  it('after saving "My hand scene 1" and a form switch, a recording is named after the scene; the form lock is kept with it', async () => {
+    await freshSettings();
+    const { page, bridge } = await openStage(host);
+    try {
+      await drawnOn(page, 'camera');
+      const lock = page.getByRole('switch', { name: '固定形态' });
+      expect(await lock.getAttribute('aria-checked')).toBe('false');
+      await lock.click();
+      await page.getByRole('button', { name: '保存方案' }).click();
+      await page.locator('.lightStageSaveNameInput').fill('My hand scene 1');
+      await page.getByRole('button', { name: '保存并用于录制' }).click();
+      await expect.poll(() => recordMessage(page)).toBe('方案已保存，并设为录制方案');
+      const saved = (await readSettingsIn(host.mainPage)).lightStagePresets![0];
+      expect(saved.config).toMatchObject({ projectName: 'My hand scene 1', animalSpirit: { kind: 'crane', formLocked: true } });
+
+      await page.getByRole('button', { name: '预演下一种形态' }).click();
+      await expect.poll(() => page.locator('.lightStageSpiritName').innerText()).toBe('锦鲤');
+      expect(await nameField(page).inputValue()).toBe('My hand scene 1');
+      await page.locator('.lightStageRecordButton').click();
+      await expect.poll(() => page.locator('.lightStageRecordButton').getAttribute('class')).toContain('isRecording');
+      await page.locator('.lightStageRecordButton').click();
+      await expect.poll(() => recordMessage(page), { timeout: 30_000 }).toMatch(/^已保存到视频目录 · /);
+      const [created] = bridge.calls('recording.createSession');
+      expect((created.frame.args?.[0] as { videoSourceName: string }).videoSourceName).toBe('My hand scene 1');
+    } finally {
+      await page.close();
+    }
+    // Opened again, the stored scene brings its lock back; in English the row reads "Lock form".
+    const { page: again } = await openStage(host, { locale: 'en-US' });
+    try {
+      const lock = again.getByRole('switch', { name: 'Lock form' });
+      await expect.poll(() => lock.getAttribute('aria-checked')).toBe('true');
+      expect(await again.locator('.lightStageLockLabel').innerText()).toBe('Lock form');
+    } finally {
+      await again.close();
     }
   });
 

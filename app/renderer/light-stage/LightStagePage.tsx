@@ -1,7 +1,7 @@
 // The light stage: the camera (or the sample picture) with the spirit drawn over it, tuned here, saved as a
 // preset for the camera overlay, and recorded on its own. The scene is the page's own record; the host gets
 // each edit a moment later so an open overlay follows.
-import { Button, Input, Slider } from 'antd';
+import { Button, Input, Slider, Switch } from 'antd';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { z } from 'zod';
 import { SAMPLE_PICTURE_URL } from '../assets/assets';
@@ -104,6 +104,13 @@ function initialScene(): LightStageConfig {
   const scene = cloneLightStageConfig(DEFAULT_LIGHT_STAGE_CONFIG);
   scene.projectName = translateText(scene.projectName);
   return scene;
+}
+
+/** The scene with only its kind changed: a form switch by gesture or preview keeps the user's values and name. */
+export function sceneWithKind(scene: LightStageConfig, kind: SpiritKind): LightStageConfig {
+  const next = cloneLightStageConfig(scene);
+  next.animalSpirit.kind = kind;
+  return next;
 }
 
 /** The scene with a kind's built-in preset applied: its name, colours and the three values. */
@@ -254,6 +261,12 @@ export function LightStagePage() {
     setSaveName(next.projectName);
   }, []);
 
+  const switchKind = useCallback((kind: SpiritKind) => {
+    const next = sceneWithKind(live.current.scene, kind);
+    live.current.scene = next;
+    setScene(next);
+  }, []);
+
   // The renderer follows the source: the live camera once it plays, the sample picture before.
   useEffect(() => {
     const canvas = canvasRef.current;
@@ -268,7 +281,7 @@ export function LightStagePage() {
         if (!ended) setNotice(EFFECT_UNAVAILABLE_NOTICE);
       },
       onAnimalChange: (kind) => {
-        if (!ended) chooseKind(kind);
+        if (!ended) switchKind(kind);
       },
     });
     rendererRef.current = renderer;
@@ -285,7 +298,7 @@ export function LightStagePage() {
       renderer.stop();
       if (rendererRef.current === renderer) rendererRef.current = null;
     };
-  }, [cameraReady, pictureReady, chooseKind]);
+  }, [cameraReady, pictureReady, switchKind]);
 
   // Every edit reaches the renderer at once and the host after a quiet moment.
   useEffect(() => {
@@ -510,6 +523,15 @@ export function LightStagePage() {
             value={scene.animalSpirit.highKey}
             onChange={(value) => editScene((draft) => void (draft.animalSpirit.highKey = value))}
           />
+          <label className="lightStageLock">
+            <strong className="lightStageLockLabel">固定形态</strong>
+            <Switch
+              size="small"
+              aria-label="固定形态"
+              checked={scene.animalSpirit.formLocked === true}
+              onChange={(checked) => editScene((draft) => void (draft.animalSpirit.formLocked = checked))}
+            />
+          </label>
           <Button className="lightStagePreviewButton" icon={<SparkIcon width={18} height={18} />} onClick={previewNext}>
             预演下一种形态
           </Button>

@@ -171,14 +171,41 @@ describe('pinch hysteresis', () => {
   });
 });
 
+describe('held pinch', () => {
+  // Detections 80 ms apart; each entry is the thumb-to-index ratio, or null for a detection without the hand.
+  it.each([
+    { name: 'a touching pinch counts from its first detection', ratios: [0.2, 0.2, 0.3, 0.34], held: [0, 80, 160, 240] },
+    { name: 'the hysteresis band pinches but is not held', ratios: [0.5, 0.6, 0.7, 0.5], held: [0, 0, 0, 0] },
+    { name: 'opening past the touch starts the hold again', ratios: [0.2, 0.2, 0.4, 0.2, 0.2], held: [0, 80, 0, 0, 80] },
+    { name: 'a hand lost for one detection starts again', ratios: [0.2, 0.2, null, 0.2], held: [0, 80, 0, 0] },
+  ])('$name', async ({ ratios, held }) => {
+    const { controller, feed } = setup();
+    await controller.start();
+    const frames = await feed(...ratios.map((pinch) => (pinch === null ? detection() : one({ pinch }))));
+    expect(frames.map((f) => f.heldPinchMs)).toEqual(held);
+  });
+
+  it('takes the longest hold of two hands', async () => {
+    const { controller, feed } = setup();
+    await controller.start();
+    const both = (left: number, right: number) =>
+      detection(
+        { landmarks: hand({ pinch: left, thumbAt: { x: 0, y: 0.25 } }), label: 'Left' },
+        { landmarks: hand({ pinch: right, thumbAt: { x: 0, y: 0.5 } }), label: 'Right' },
+      );
+    const frames = await feed(both(0.2, 0.9), both(0.2, 0.2), both(0.2, 0.2));
+    expect(frames.map((f) => f.heldPinchMs)).toEqual([0, 80, 160]);
+  });
+});
+
 describe('frames', () => {
   it('delivers a frame for every detection, also without hands', async () => {
     const { controller, feed } = setup();
     await controller.start();
     const frames = await feed(detection(), detection());
     expect(frames).toEqual([
-      { hands: 0, pinchedHands: 0, active: false, effectHands: [] },
-      { hands: 0, pinchedHands: 0, active: false, effectHands: [] },
+      { hands: 0, pinchedHands: 0, active: false, effectHands: [], heldPinchMs: 0 },
+      { hands: 0, pinchedHands: 0, active: false, effectHands: [], heldPinchMs: 0 },
     ]);
   });
 

@@ -15,6 +15,11 @@ export const POSITION_SMOOTHING = 0.46;
 export const DEPTH_SENSITIVITY = 1.35;
 export const LIGHT_Z_MIN = -0.66;
 export const LIGHT_Z_MAX = 1.65;
+/**
+ * A pinch counts as held only while thumb and index tip stay this close (in palm lengths). The hysteresis keeps
+ * a hand "pinching" up to 0.76, which a half-open hand reaches in signing or talking; a deliberate pinch touches.
+ */
+export const PINCH_HOLD_RATIO = 0.35;
 
 /**
  * After a detection that took D ms, the next one waits until D ms more have passed. Where detection is
@@ -50,6 +55,8 @@ export interface HandFrame {
   effectHands: EffectHand[];
   position?: Point;
   lightZ?: number;
+  /** How long, by detection times, a hand has kept a touching pinch (below `PINCH_HOLD_RATIO`); 0 when none does. */
+  heldPinchMs: number;
 }
 
 export interface GestureControllerOptions {
@@ -87,6 +94,8 @@ export class HandLightGestureController {
   private lastInferenceAt = -Infinity;
   private running = false;
   private readonly pinchedByHand = new Map<string, boolean>();
+  /** Per hand, the detection time its touching pinch began. */
+  private readonly heldSince = new Map<string, number>();
   private smoothedPosition: Point | null = null;
   private depthGesture: DepthAnchor | null = null;
   // Each start/stop is a run; anything asynchronous that returns into an older run is dropped.
@@ -135,6 +144,7 @@ export class HandLightGestureController {
     this.detecting = false;
     this.nextDetectionAt = -Infinity;
     this.pinchedByHand.clear();
+    this.heldSince.clear();
     this.depthGesture = null;
     this.smoothedPosition = null;
   }
@@ -177,7 +187,7 @@ export class HandLightGestureController {
         const ended = performance.now();
         this.nextDetectionAt = ended + (ended - started) * DETECTION_YIELD_FACTOR;
         try {
-          this.processHands(result.landmarks, result.handedness);
+          this.processHands(result.landmarks, result.handedness, timestamp);
         } catch (error) {
           this.fail(error);
         }
@@ -196,8 +206,9 @@ export class HandLightGestureController {
     this.stop();
   }
 
-  private processHands(hands: LandmarkPoint[][], handedness: HandednessCategory[][]): void {
+  private processHands(hands: LandmarkPoint[][], handedness: HandednessCategory[][], timestamp: number): void {
     const effectHands: EffectHand[] = [];
+    let heldPinchMs = 0;
     const pinches: { key: string; point: Point }[] = [];
     const active = new Set<string>();
 
@@ -216,6 +227,13 @@ export class HandLightGestureController {
       const ratio = distance(thumbTip, indexTip) / palmLength;
       const pinching = this.pinchedByHand.get(key) === true ? ratio < PINCH_RELEASE_RATIO : ratio < PINCH_ENGAGE_RATIO;
       this.pinchedByHand.set(key, pinching);
+      if (ratio < PINCH_HOLD_RATIO) {
+        const since = this.heldSince.get(key) ?? timestamp;
+        this.heldSince.set(key, since);
+        heldPinchMs = Math.max(heldPinchMs, timestamp - since);
+      } else {
+        this.heldSince.delete(key);
+      }
 
       const palmPoints = [0, 5, 9, 13, 17].map((n) => landmarks[n]).filter(usable);
       const palm = clampPoint({
@@ -266,11 +284,14 @@ export class HandLightGestureController {
     for (const key of [...this.pinchedByHand.keys()]) {
       if (!active.has(key)) this.pinchedByHand.delete(key);
     }
+    for (const key of [...this.heldSince.keys()]) {
+      if (!active.has(key)) this.heldSince.delete(key);
+    }
 
     const count = hands.length;
     if (pinches.length === 0) {
       this.depthGesture = null;
-      this.options.onFrame({ hands: count, pinchedHands: 0, active: false, effectHands });
+      this.options.onFrame({ hands: count, pinchedHands: 0, active: false, effectHands, heldPinchMs });
       return;
     }
 
@@ -280,7 +301,7 @@ export class HandLightGestureController {
 
     if (pinches.length === 1) {
       this.depthGesture = null;
-      this.options.onFrame({ hands: count, pinchedHands: 1, active: true, effectHands, position });
+      this.options.onFrame({ hands: count, pinchedHands: 1, active: true, effectHands, position, heldPinchMs });
       return;
     }
 
@@ -291,7 +312,7 @@ export class HandLightGestureController {
       LIGHT_Z_MIN,
       LIGHT_Z_MAX,
     );
-    this.options.onFrame({ hands: count, pinchedHands: 2, active: true, effectHands, position, lightZ });
+    this.options.onFrame({ hands: count, pinchedHands: 2, active: true, effectHands, position, lightZ, heldPinchMs });
   }
 
   private smoothPosition(target: Point): Point {

@@ -28,7 +28,7 @@ describe('default configuration', () => {
     const config = normalizeLightStageConfig(undefined);
     expect(Object.keys(config)).toEqual(FIELD_ORDER);
     expect(config.projectName).toBe('白昼灵兽');
-    expect(config.animalSpirit).toEqual({ kind: 'crane', density: 72, spread: 46, highKey: 64 });
+    expect(config.animalSpirit).toEqual({ kind: 'crane', density: 72, spread: 46, highKey: 64, formLocked: false });
     expect(config.interaction).toEqual({
       effect: 'animal-spirit',
       colorA: '#fffdf8',
@@ -106,9 +106,9 @@ describe('built-in presets', () => {
         config.interaction.colorB,
       ]),
     ).toEqual([
-      ['daylight-crane', '白昼灵鹤', '白昼灵鹤', { kind: 'crane', density: 78, spread: 50, highKey: 68 }, '#fffdf8', '#ff675b'],
-      ['daylight-koi', '锦鲤游光', '锦鲤游光', { kind: 'koi', density: 70, spread: 42, highKey: 66 }, '#fffdf8', '#ff675b'],
-      ['daylight-deer', '灵鹿微光', '灵鹿微光', { kind: 'deer', density: 66, spread: 38, highKey: 62 }, '#fffdf8', '#ff675b'],
+      ['daylight-crane', '白昼灵鹤', '白昼灵鹤', { kind: 'crane', density: 78, spread: 50, highKey: 68, formLocked: false }, '#fffdf8', '#ff675b'],
+      ['daylight-koi', '锦鲤游光', '锦鲤游光', { kind: 'koi', density: 70, spread: 42, highKey: 66, formLocked: false }, '#fffdf8', '#ff675b'],
+      ['daylight-deer', '灵鹿微光', '灵鹿微光', { kind: 'deer', density: 66, spread: 38, highKey: 62, formLocked: false }, '#fffdf8', '#ff675b'],
     ]);
   });
 });
@@ -146,7 +146,7 @@ describe('normalizeLightStageConfig', () => {
     });
     expect(result.interaction.effect).toBe('animal-spirit');
     expect(result.interaction.strength).toBe(40);
-    expect(result.animalSpirit).toEqual({ kind, density: 30, spread: 46, highKey: 64 });
+    expect(result.animalSpirit).toEqual({ kind, density: 30, spread: 46, highKey: 64, formLocked: false });
     expect(result.controlMode).toBe('gesture');
     expect(result.enabled).toEqual({ main: false, rim: false, interaction: false, lens: false });
     expect(result.lens).toEqual({ bloom: 0, haze: 0, vignette: 0, grain: 0 });
@@ -205,7 +205,7 @@ describe('normalizeLightStageConfig', () => {
     const result = normalizeLightStageConfig({ projectName: '旧方案' });
     expect(result.projectName).toBe('旧方案');
     expect(result.interaction.effect).toBe('animal-spirit');
-    expect(result.animalSpirit).toEqual({ kind: 'crane', density: 72, spread: 46, highKey: 64 });
+    expect(result.animalSpirit).toEqual({ kind: 'crane', density: 72, spread: 46, highKey: 64, formLocked: false });
   });
 
   it('keeps an empty name and an unknown kind as stored', () => {
@@ -224,7 +224,7 @@ describe('normalizeLightStageConfig', () => {
     expect(Object.keys(result)).toEqual(FIELD_ORDER);
     expect(result.main).toEqual({ color: '#fff7ef', intensity: 40, ambient: 58, relief: 0, shadow: 0, occlusion: 0, tint: 'warm' });
     expect(result.rim.strength).toBe(12);
-    expect(result.animalSpirit).toEqual({ kind: 'deer', density: 72, spread: 46, highKey: 64, trail: 2 });
+    expect(result.animalSpirit).toEqual({ kind: 'deer', density: 72, spread: 46, highKey: 64, formLocked: false, trail: 2 });
   });
 
   it('replaces stored values of the wrong type with the defaults', () => {
@@ -233,7 +233,7 @@ describe('normalizeLightStageConfig', () => {
       controlMode: false,
       enabled: { interaction: 'yes' },
       interaction: { effect: 3, strength: '90' },
-      animalSpirit: { kind: 5, density: '80', spread: Number.POSITIVE_INFINITY, highKey: null },
+      animalSpirit: { kind: 5, density: '80', spread: Number.POSITIVE_INFINITY, highKey: null, formLocked: 'true' },
       lights: [null, { intensity: 'bright', enabled: 1 }],
     });
     expect(result.projectName).toBe('白昼灵兽');
@@ -241,7 +241,7 @@ describe('normalizeLightStageConfig', () => {
     expect(result.enabled.interaction).toBe(true);
     expect(result.interaction.effect).toBe('animal-spirit');
     expect(result.interaction.strength).toBe(82);
-    expect(result.animalSpirit).toEqual({ kind: 'crane', density: 72, spread: 46, highKey: 64 });
+    expect(result.animalSpirit).toEqual({ kind: 'crane', density: 72, spread: 46, highKey: 64, formLocked: false });
     expect(result.lights).toEqual([
       { ...DEFAULT_KEY_LIGHT, id: 'light-1', name: '灯光 1' },
       { ...DEFAULT_KEY_LIGHT, id: 'light-2', name: '灯光 2' },
@@ -252,11 +252,15 @@ describe('normalizeLightStageConfig', () => {
     expect(normalizeLightStageConfig(value)).toEqual(normalizeLightStageConfig(undefined));
   });
 
+  it('keeps a stored form lock', () => {
+    expect(normalizeLightStageConfig({ animalSpirit: { kind: 'deer', formLocked: true } }).animalSpirit.formLocked).toBe(true);
+  });
+
   it('does not let a stored "__proto__" key reach the result', () => {
     const stored = JSON.parse('{"animalSpirit":{"__proto__":{"density":1},"kind":"koi"}}');
     const result = normalizeLightStageConfig(stored);
     expect(Object.getPrototypeOf(result.animalSpirit)).toBe(Object.prototype);
-    expect(result.animalSpirit).toEqual({ kind: 'koi', density: 72, spread: 46, highKey: 64 });
+    expect(result.animalSpirit).toEqual({ kind: 'koi', density: 72, spread: 46, highKey: 64, formLocked: false });
   });
 
   it('leaves the stored record untouched', () => {

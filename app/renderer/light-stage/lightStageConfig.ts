@@ -24,6 +24,8 @@ export interface LightStageAnimalSpirit {
   density: number;
   spread: number;
   highKey: number;
+  /** Gestures leave the form as it is ("固定形态"); the picker and the preview buttons still change it. */
+  formLocked: boolean;
 }
 
 export interface LightStageConfig {
@@ -106,7 +108,7 @@ export function makeConfig(
     main: { color: '#fff7ef', intensity: 18, ambient: 58, relief: 0, shadow: 0, occlusion: 0 },
     rim: { colorA: '#fffdf8', colorB: '#ff7a6b', strength: 0, width: 0 },
     interaction: { effect: SPIRIT_EFFECT, colorA: '#fffdf8', colorB: '#ff675b', strength: 82, scale: 62 },
-    animalSpirit: { kind, density: 72, spread: 46, highKey: 64, ...patch },
+    animalSpirit: { kind, density: 72, spread: 46, highKey: 64, formLocked: false, ...patch },
     lens: { bloom: 0, haze: 0, vignette: 0, grain: 0 },
   };
 }

@@ -177,16 +177,18 @@ describe('spirit renderer on the hand footage as the camera', () => {
     await temp?.remove();
   });
 
-  it('moves the spirit towards the mirrored palm and keeps drawing between detections', async () => {
+  it('moves the spirit towards the mirrored palm and keeps drawing between detections; the clip\'s brief touches switch nothing', async () => {
     const result = await page.evaluate(async (tools) => {
       const t = await window.__stageImport<typeof Tools>(tools);
       const video = await t.openCamera();
       const canvas = t.makeCanvas();
       const errors: string[] = [];
+      const switches: string[] = [];
       const timed = t.timedDetector();
       const renderer = new t.CameraAnimalSpiritRenderer(video, canvas, {
         stage: t.stageWith(),
         onError: (error) => errors.push(String(error)),
+        onAnimalChange: (kind) => switches.push(kind),
         detector: timed.provider,
       });
       const measuredMs = 4000;
@@ -195,6 +197,7 @@ describe('spirit renderer on the hand footage as the camera', () => {
       video.srcObject && (video.srcObject as MediaStream).getTracks().forEach((track) => track.stop());
       return {
         errors,
+        switches,
         size: [canvas.width, canvas.height],
         camera: [video.videoWidth, video.videoHeight],
         center: internals.center,
@@ -209,6 +212,7 @@ describe('spirit renderer on the hand footage as the camera', () => {
         `target (${result.target.x.toFixed(3)}, ${result.target.y.toFixed(3)})`,
     );
     expect(result.errors).toEqual([]);
+    expect(result.switches).toEqual([]);
     expect(result.size).toEqual(result.camera);
     // The palm stays at 0.44 to 0.53 across and 0.48 to 0.53 down the footage; mirrored, across becomes 0.47 to 0.56.
     expect(result.target.x).toBeGreaterThan(0.4);

@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../testing/deferred';
 import type { EffectHand, GestureControllerOptions, HandFrame } from './handGestureController';
@@ -138,11 +140,12 @@ const palm = (x: number, y: number, openness = 0): EffectHand => ({
   twoFinger: false,
   size: 0.3,
 });
-const handFrame = (hands: EffectHand[], pinchedHands: 0 | 1 | 2 = 0): HandFrame => ({
+const handFrame = (hands: EffectHand[], pinchedHands: 0 | 1 | 2 = 0, heldPinchMs = 0): HandFrame => ({
   hands: hands.length,
   pinchedHands,
   active: pinchedHands > 0,
   effectHands: hands,
+  heldPinchMs,
 });
 
 beforeEach(() => {
@@ -544,43 +547,137 @@ describe('gesture control', () => {
 });
 
 describe('pinch switches', () => {
-  async function pinchAt(times: { at: number; pinched: 0 | 1 | 2 }[]) {
-    const { renderer, controllers, onAnimalChange } = setup();
+  type Step = { at: number; pinched: 0 | 1 | 2; held?: number };
+  async function pinchAt(steps: Step[], stage = stageOf()) {
+    const { renderer, controllers, onAnimalChange } = setup({ stage });
     await renderer.start();
     const now = vi.spyOn(performance, 'now');
-    for (const { at, pinched } of times) {
+    for (const { at, pinched, held = 0 } of steps) {
       now.mockReturnValue(at);
-      controllers[0].options.onFrame(handFrame([palm(0.5, 0.5)], pinched));
+      controllers[0].options.onFrame(handFrame([palm(0.5, 0.5)], pinched, held));
     }
-    return onAnimalChange.mock.calls.map(([kind]) => kind);
+    return { switched: onAnimalChange.mock.calls.map(([kind]) => kind), renderer, onAnimalChange };
   }
+  /** A pinch held from `from` for `ms`, one detection every 80 ms. */
+  const hold = (from: number, ms: number): Step[] =>
+    Array.from({ length: Math.floor(ms / 80) + 1 }, (_, i) => ({ at: from + i * 80, pinched: 1 as const, held: i * 80 }));
+  const release = (at: number): Step => ({ at, pinched: 0 });
 
   it.each([
-    { name: 'two pinches 500 ms apart with a release between switch once', gap: 500, kinds: ['koi'] },
-    { name: 'two pinches 800 ms apart with a release between switch twice', gap: 800, kinds: ['koi', 'koi'] },
-    { name: 'exactly 700 ms apart switch once', gap: 700, kinds: ['koi'] },
-  ])('$name', async ({ gap, kinds }) => {
-    const switched = await pinchAt([
-      { at: 10_000, pinched: 1 },
-      { at: 10_000 + gap / 2, pinched: 0 },
-      { at: 10_000 + gap, pinched: 1 },
-    ]);
+    { name: 'a touch of 240 ms does not switch', steps: hold(10_000, 240), kinds: [] },
+    { name: 'a pinch held 320 ms switches once', steps: hold(10_000, 320), kinds: ['koi'] },
+    { name: 'a pinch held for seconds switches once', steps: hold(10_000, 4000), kinds: ['koi'] },
+    {
+      name: 'a pinch in the hysteresis band (pinching, never touching) does not switch',
+      steps: Array.from({ length: 30 }, (_, i) => ({ at: 10_000 + i * 80, pinched: 1 as const, held: 0 })),
+      kinds: [],
+    },
+    {
+      name: 'two held pinches 800 ms apart switch once',
+      steps: [...hold(10_000, 320), release(10_400), ...hold(10_480, 320)],
+      kinds: ['koi'],
+    },
+    {
+      name: 'two held pinches a second apart switch twice',
+      steps: [...hold(10_000, 320), release(10_400), ...hold(11_000, 320)],
+      kinds: ['koi', 'koi'],
+    },
+    {
+      name: 'a second pinching hand joining a held pinch does not switch again',
+      steps: [...hold(10_000, 320), { at: 11_500, pinched: 2 as const, held: 1500 }],
+      kinds: ['koi'],
+    },
+  ])('$name', async ({ steps, kinds }) => {
     // The owner keeps the stage kind, so each switch moves on from crane again.
-    expect(switched).toEqual(kinds);
+    expect((await pinchAt(steps)).switched).toEqual(kinds);
   });
 
-  it('a pinch held for seconds switches once', async () => {
-    const frames = Array.from({ length: 40 }, (_, i) => ({ at: 10_000 + i * 80, pinched: 1 as const }));
-    expect(await pinchAt(frames)).toEqual(['koi']);
+  it('a locked form ignores held pinches; the preview still moves it on', async () => {
+    const locked = stageOf({ formLocked: true });
+    const { switched, renderer, onAnimalChange } = await pinchAt([...hold(10_000, 1000), release(11_100), ...hold(12_500, 400)], locked);
+    expect(switched).toEqual([]);
+    renderer.previewNextAnimal();
+    expect(onAnimalChange).toHaveBeenCalledWith('koi');
+  });
+});
+
+describe('pinch switches on the hand clip', () => {
+  // 200 frames at 25 frames a second of one hand signing, with brief thumb-to-index touches (see its README).
+  const CLIP = JSON.parse(
+    readFileSync(path.join(import.meta.dirname, '../../../test/fixtures/hands/asl_hand.8s.json'), 'utf8'),
+  ) as number[][][];
+  const [WIDTH, HEIGHT] = [620, 1080];
+
+  /** The clip looped as a camera would play it, through the real controller at display pace: its hand frames and times. */
+  async function playClip(clip: number[][][], offsetMs: number, loops: number) {
+    const { HandLightGestureController } = await import('./handGestureController');
+    const pending = new Map<number, FrameRequestCallback>();
+    let next = 1;
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => (pending.set(next, cb), next++));
+    vi.stubGlobal('cancelAnimationFrame', (id: number) => pending.delete(id));
+    const frames: { at: number; frame: HandFrame }[] = [];
+    let now = 0;
+    // Frame times and the page clock share their origin.
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => now);
+    const controller = new HandLightGestureController({
+      video: { readyState: 4 } as HTMLVideoElement,
+      getLightZ: () => 0.5,
+      onFrame: (frame) => frames.push({ at: now, frame }),
+      onError: (error) => {
+        throw error;
+      },
+      detector: {
+        loadRuntime: async () => ({
+          createDetector: async () => ({
+            detectForVideo: async (_input: unknown, timestamp: number) => {
+              const index = Math.floor((timestamp + offsetMs) / 40) % clip.length;
+              const landmarks = clip[index].map(([x, y, z]) => ({ x: x / WIDTH, y: y / HEIGHT, z }));
+              return { landmarks: [landmarks], handedness: [[{ categoryName: 'Right', score: 0.9 }]] };
+            },
+            close: () => {},
+          }),
+        }),
+      },
+    });
+    await controller.start();
+    for (let tick = 1; tick * (1000 / 60) < loops * clip.length * 40; tick++) {
+      now = tick * (1000 / 60);
+      const callbacks = [...pending.values()];
+      pending.clear();
+      callbacks.forEach((cb) => cb(now));
+      await flush();
+    }
+    controller.stop();
+    clock.mockRestore();
+    return frames;
+  }
+
+  async function switchesOn(clip: number[][][], offsetMs: number, loops = 2) {
+    const frames = await playClip(clip, offsetMs, loops);
+    // One detection per 80 ms at least: five display frames of 16.7 ms.
+    expect(frames.length).toBeGreaterThan((loops * clip.length * 40) / 90);
+    const { renderer, controllers, onAnimalChange } = setup();
+    await renderer.start();
+    const clock = vi.spyOn(performance, 'now');
+    for (const { at, frame } of frames) {
+      clock.mockReturnValue(at);
+      controllers[0].options.onFrame(frame);
+    }
+    return onAnimalChange.mock.calls.length;
+  }
+
+  it.each([0, 20, 40, 60])('played twice from %i ms into the clip, its touches switch nothing', async (offset) => {
+    expect(await switchesOn(CLIP, offset)).toBe(0);
   });
 
-  it('a second pinching hand joining a held pinch does not switch', async () => {
-    expect(
-      await pinchAt([
-        { at: 10_000, pinched: 1 },
-        { at: 11_000, pinched: 2 },
-      ]),
-    ).toEqual(['koi']);
+  it('the same clip with one deliberate touch of 0.4 s switches once', async () => {
+    // Frames 100 to 110 show an open hand; there the thumb tip is put onto the index tip.
+    const touched = CLIP.map((frame, i) => {
+      if (i < 100 || i > 110) return frame;
+      const [x, y, z] = frame[8];
+      return frame.map((point, k) => (k === 4 ? [x + 8, y + 8, z] : point));
+    });
+    expect(await switchesOn(touched, 0, 1)).toBe(1);
   });
 });
 

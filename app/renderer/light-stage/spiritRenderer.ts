@@ -48,7 +48,12 @@ export const TWO_HAND_FEEDBACK = '已识别双手 · 张开或靠近控制灵兽
 export const ONE_HAND_FEEDBACK = '已识别手掌 · 移动手掌牵引灵兽';
 
 const REST_CENTER = { x: 0.5, y: 0.63 };
-const SWITCH_INTERVAL_MS = 700;
+/**
+ * A pinch switches the form once it has been held this long, and never sooner than a second after the last switch.
+ * Brief touches while talking or signing last up to about 0.3 s (three or four detections); a held pinch longer.
+ */
+export const PINCH_HOLD_MS = 300;
+export const SWITCH_INTERVAL_MS = 1000;
 const PARTICLES_PER_DENSITY = 22;
 const MOVE_EASING = 0.075;
 const GESTURE_EASING = 0.08;
@@ -110,8 +115,9 @@ export class CameraAnimalSpiritRenderer {
   private targetGestureScale = 1;
   private gestureSpread = 0;
   private targetGestureSpread = 0;
-  private previousPinches = 0;
   private lastSwitchAt = -Infinity;
+  // Cleared by the switch a pinch makes and set again once no hand pinches, so a held pinch switches once.
+  private switchArmed = true;
   private targetGeneration = 0;
   // What the newest re-target builds: density drift and the ready report are judged against it.
   private targetCount = 0;
@@ -312,14 +318,20 @@ export class CameraAnimalSpiritRenderer {
       this.targetGestureSpread = 0;
       this.targetGestureScale = 1;
     }
-    if (frame.pinchedHands > 0 && this.previousPinches === 0) {
-      const now = performance.now();
-      if (now - this.lastSwitchAt > SWITCH_INTERVAL_MS) {
-        this.lastSwitchAt = now;
-        this.previewNextAnimal();
+    if (frame.pinchedHands === 0) {
+      this.switchArmed = true;
+    } else if (this.switchArmed && (frame.heldPinchMs ?? 0) >= PINCH_HOLD_MS) {
+      if (this.options.stage.animalSpirit.formLocked === true) {
+        this.switchArmed = false;
+      } else {
+        const now = performance.now();
+        if (now - this.lastSwitchAt >= SWITCH_INTERVAL_MS) {
+          this.lastSwitchAt = now;
+          this.switchArmed = false;
+          this.previewNextAnimal();
+        }
       }
     }
-    this.previousPinches = frame.pinchedHands;
   }
 
   private resizeCanvas(): void {

@@ -31,7 +31,7 @@ const cameraPlaying = (page: Page) =>
     return !!video && !video.paused && video.readyState >= 2 && video.currentTime > 0 && video.videoWidth > 0;
   });
 
-/** Share of surface pixels that differ clearly from the camera's own (mirrored) picture: the spirit's particles. */
+/** Share of surface pixels that differ clearly from the camera's own picture: the spirit's particles. */
 const spiritShare = (page: Page) =>
   page.evaluate(() => {
     const canvas = document.querySelector<HTMLCanvasElement>('.orviEffectSurface');
@@ -46,11 +46,7 @@ const spiritShare = (page: Page) =>
       return ctx.getImageData(0, 0, copy.width, copy.height).data;
     };
     const effect = read((ctx) => ctx.drawImage(canvas, 0, 0));
-    const plain = read((ctx) => {
-      ctx.translate(canvas.width, 0);
-      ctx.scale(-1, 1);
-      ctx.drawImage(video, 0, 0, canvas.width, canvas.height);
-    });
+    const plain = read((ctx) => ctx.drawImage(video, 0, 0, canvas.width, canvas.height));
     let differ = 0;
     for (let i = 0; i < effect.length; i += 4) {
       const d = Math.abs(effect[i] - plain[i]) + Math.abs(effect[i + 1] - plain[i + 1]) + Math.abs(effect[i + 2] - plain[i + 2]);

@@ -38,10 +38,10 @@ function setup(renderer = fakeRenderer()) {
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 describe('creative effect evaluation', () => {
-  it('builds the renderer mirrored over the latest stage, without a status receiver, and starts it', () => {
+  it('builds the renderer unmirrored, like the plain picture, over the latest stage, without a status receiver, and starts it', () => {
     const t = setup();
     expect(t.state).toEqual({ status: null, failed: false });
-    expect(t.options.mirror).toBe(true);
+    expect(t.options.mirror).toBe(false);
     expect(t.options.onStatus).toBeUndefined();
     expect(t.options.stage.animalSpirit.kind).toBe('crane');
     expect(t.renderer.start).toHaveBeenCalledOnce();

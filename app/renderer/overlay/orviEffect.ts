@@ -50,7 +50,8 @@ export function startEffect(callbacks: EffectCallbacks): EffectRun {
   try {
     renderer = callbacks.createRenderer({
       stage: callbacks.latestStage(),
-      mirror: true,
+      // The plain picture is shown as the camera gives it; the effect shows the same side, and palms follow it.
+      mirror: false,
       onError: () => {
         // The renderer may still report after it was stopped, or after its start already failed.
         if (current && !startFailed) callbacks.setStatus(EFFECT_RUN_FAILED);
