@@ -13,6 +13,7 @@ import { LOG_DIR_NAME, LOG_FILE_NAME, openLogFile, type LogFile } from './core/l
 import { reportLaunch } from './core/launchStatus';
 import { refuse, resolveInside, sendFile, startHostServer } from './core/server';
 import { createWindowService } from './core/windows';
+import { createFocusGuard } from './windows/focusGuard';
 import { createNoticeGuard } from './windows/noticeGuard';
 import { WINDOW_TITLES } from '../renderer/host/windowTitles';
 import { createAuthService } from './auth';
@@ -239,6 +240,13 @@ async function main() {
   if (ownerPid === null) log('browser process: not reported; windows are matched within the host’s own process tree');
   const chrome = await createWindowChrome({ log, env, ownerPid: ownerPid ?? process.pid });
   closers.push(() => chrome.close());
+  const originHost = new URL(server.origin).host;
+  const ownTitles = new Set<string>(Object.values(WINDOW_TITLES));
+  // A new window of the browser is named after the app's start address until its page sets the title.
+  const newWindowPrefix = `${new URL(server.origin).hostname}_`;
+  const isOwn = (title: string) => ownTitles.has(title) || title.includes(originHost) || title.startsWith(newWindowPrefix);
+  const focus = createFocusGuard({ chrome, isOwn, log });
+  closers.push(() => focus.release());
   dialogOwner = () => chrome.nativeHandle(WINDOW_TITLES.control).catch(() => null);
   const windows = createWindowService({
     context,
@@ -257,14 +265,26 @@ async function main() {
       return name ? server.urlFor(`backdrop/${name}`) : null;
     },
     onMainClosed: () => void shutdown(0),
+    recordingTarget: async () => {
+      const record = await settings.get();
+      const region = record.recordingRegion ?? null;
+      return {
+        captureMode: record.recordingCaptureMode === 'region' && region ? 'region' : 'display',
+        region,
+        displayValue: record.recordingDisplayId || undefined,
+      };
+    },
+    focus,
     beforeMainClose: keepRecordings,
     log,
   });
   closers.push(() => windows.closeAll());
-  const notices = createNoticeGuard({ chrome, originHost: new URL(server.origin).host, log });
+  const notices = createNoticeGuard({ chrome, originHost, log });
   closers.push(() => notices.stop());
   bridge.provide('recording', {
-    createSession: (ctx, request) => {
+    createSession: async (ctx, request) => {
+      // Whoever has the keyboard as the capture starts keeps it: the sharing bar comes with the capture.
+      await focus.hold();
       notices.watch();
       return store.createSession(ctx, request);
     },
@@ -330,7 +350,11 @@ async function main() {
   closers.push(() => store.close());
   updates.start();
 
-  await hotkeys.register('Ctrl+Alt+R', () => bridge.emit('recording.onHotkey', 'toggleRecording'));
+  await hotkeys.register('Ctrl+Alt+R', () => {
+    // A start by the key leaves the keyboard with the program the user is typing in.
+    const starting = windows.recordingMode() === 'idle';
+    void (starting ? focus.hold() : Promise.resolve()).finally(() => bridge.emit('recording.onHotkey', 'toggleRecording'));
+  });
   await hotkeys.register('Ctrl+Alt+P', () => bridge.emit('recording.onHotkey', 'togglePause'));
 
   context.on('close', () => void shutdown(0));

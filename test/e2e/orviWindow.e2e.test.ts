@@ -197,4 +197,37 @@ describe('camera overlay window under a window manager', () => {
       .poll(() => desktop.geometry(overlayWindow), { timeout: 10_000 })
       .toEqual({ ...moved, height: moved.height + 30 });
   });
+
+  it('in the circle, a corner handle is reached from the picture, and the corner is cut again once the pointer leaves', async () => {
+    await shapeShown('circle');
+    const area = await overlayArea();
+    const main = await desktop.windowTitled(WINDOW_TITLES.control);
+    const mainBefore = await desktop.geometry(main);
+    const corner = { x: area.x + area.width - 3, y: area.y + area.height - 3 };
+    const isMark = async () => (await desktop.pixel(corner.x, corner.y)).every((c, k) => Math.abs(c - MARK[k]) < 12);
+    await desktop.xdotool(['mousemove', '5', '5']);
+    await expect.poll(isMark).toBe(true);
+
+    // Over the picture: the handle zones join the cut, and the corner is the overlay's.
+    await desktop.xdotool(['mousemove', String(area.x + area.width / 2), String(area.y + area.height / 2)]);
+    await expect.poll(() => overlay.evaluate(() => !!document.querySelector('.orviPictureBox:hover'))).toBe(true);
+    await expect.poll(isMark).toBe(false);
+    await desktop.screenshot(join(shotsDir(), 'circle-with-handles.png'), { x: area.x - 20, y: area.y - 20, width: area.width + 40, height: area.height + 40 });
+    await desktop.xdotool(['mousemove', String(corner.x), String(corner.y)]);
+    await expect.poll(() => overlay.evaluate(() => !!document.querySelector('[data-dir="se"]:hover'))).toBe(true);
+    await new Promise((r) => setTimeout(r, 100));
+    await desktop.xdotool(['mousedown', '1']);
+    for (let i = 1; i <= 5; i++) {
+      await desktop.xdotool(['mousemove', String(corner.x + 8 * i), String(corner.y + 6 * i)]);
+      await new Promise((r) => setTimeout(r, 30));
+    }
+    await desktop.xdotool(['mouseup', '1']);
+    await expect.poll(() => desktop.geometry(overlayWindow), { timeout: 10_000 }).toEqual({ ...area, width: area.width + 40, height: area.height + 30 });
+    expect(await desktop.geometry(main)).toEqual(mainBefore);
+
+    // Away again: the cut is the outline alone, and the corner shows the window below.
+    await desktop.xdotool(['mousemove', '5', '5']);
+    const grown = { x: area.x + area.width + 40 - 3, y: area.y + area.height + 30 - 3 };
+    await expect.poll(async () => (await desktop.pixel(grown.x, grown.y)).every((c, k) => Math.abs(c - MARK[k]) < 12)).toBe(true);
+  });
 });

@@ -1,7 +1,7 @@
 // The app's windows as one host service: the main window, the camera overlay and the custom-area selection
 // window with its protocol. Each window kind lives in its own module under app/main/windows.
 import type { BrowserContext } from 'playwright-core';
-import type { Emit, HostNamespace } from '../../renderer/host/contract';
+import type { Emit, HostNamespace, RegionControllerState } from '../../renderer/host/contract';
 import { WINDOW_TITLES } from '../../renderer/host/windowTitles';
 import type { DisplayInfo } from '../platform/displays';
 import { createUnsupportedWindowChrome, type WindowChrome } from '../platform/windowChrome';
@@ -9,7 +9,8 @@ import { createControlWindow } from '../windows/controlWindow';
 import { createWindowKit, type WindowKit } from '../windows/kit';
 import { createOrviWindow } from '../windows/orviWindow';
 import { createPlacementStore } from '../windows/orviPlacement';
-import { createRegionWindow } from '../windows/regionWindow';
+import { createRegionWindow, type RecordingTarget } from '../windows/regionWindow';
+import type { FocusGuard } from '../windows/focusGuard';
 import type { AppWindow } from './browser';
 
 export type WindowServiceDeps = {
@@ -24,6 +25,10 @@ export type WindowServiceDeps = {
   chrome?: WindowChrome;
   /** A picture of the display just before the selection window covers it, as a page-relative address. */
   captureBackdrop?(display: DisplayInfo): Promise<string | null>;
+  /** What the next recording takes, for the countdown window of a start made outside the selection window. */
+  recordingTarget?(): Promise<RecordingTarget | null>;
+  /** Gives the keyboard back to whoever had it while a recording starts. */
+  focus?: FocusGuard;
   /** Called once when the main window goes away (closed by the user or by `closeControl`). */
   onMainClosed(): void;
   /** Runs before `closeControl` closes the main window: a running recording is kept first. */
@@ -41,6 +46,8 @@ export type WindowService = Omit<HostNamespace<'window'>, 'openAvatar' | 'closeA
     kit: WindowKit;
     /** Takes the system's frame off the main window (once its page has its title). */
     takeControlFrame(): Promise<void>;
+    /** The recording mode the studio reported last. */
+    recordingMode(): RegionControllerState['mode'];
     closeAll(): Promise<void>;
   };
 
@@ -55,10 +62,20 @@ export function createWindowService(deps: WindowServiceDeps): WindowService {
     log,
   });
   const control = createControlWindow(kit);
-  const orvi = createOrviWindow(kit, { placement: createPlacementStore(deps.userDataDir, log) });
-  const region = createRegionWindow(kit, { emit: deps.emit, captureBackdrop: deps.captureBackdrop });
+  const orvi = createOrviWindow(kit, {
+    placement: createPlacementStore(deps.userDataDir, log),
+    onOpenChange: (open) => deps.emit('window.onOrviState', open),
+  });
+  const region = createRegionWindow(kit, {
+    emit: deps.emit,
+    captureBackdrop: deps.captureBackdrop,
+    recordingTarget: deps.recordingTarget,
+  });
 
   deps.main.page.on('close', () => deps.onMainClosed());
+  let mode: RegionControllerState['mode'] = 'idle';
+  // Windows that a start opens may still come a moment after the recording runs.
+  const FOCUS_GRACE_MS = 2500;
 
   return {
     kit,
@@ -71,9 +88,14 @@ export function createWindowService(deps: WindowServiceDeps): WindowService {
       await control.close();
     },
     dragControl: (_ctx, step) => control.drag(step),
-    focusControl: () => control.focus(),
+    focusControl: async () => {
+      deps.focus?.release();
+      await control.focus();
+    },
+    recordingMode: () => mode,
     openOrvi: () => orvi.open(),
     closeOrvi: () => orvi.close(),
+    isOrviOpen: async () => orvi.current() !== null,
     async getBounds(_ctx, name) {
       return name === 'orvi' ? orvi.getBounds() : null;
     },
@@ -88,7 +110,15 @@ export function createWindowService(deps: WindowServiceDeps): WindowService {
     confirmRegion: (_ctx, selection) => region.confirmRegion(selection),
     cancelRegion: () => region.cancelRegion(),
     closeRegionController: () => region.closeRegionController(),
-    reportRegionState: (_ctx, state) => region.reportRegionState(state),
+    reportRegionState: async (_ctx, state) => {
+      const starting = state.mode === 'countdown' && mode === 'idle';
+      mode = state.mode;
+      // Before the start opens its windows, so that the one who had the keyboard keeps it.
+      if (starting) await deps.focus?.hold();
+      if (state.mode === 'recording') deps.focus?.releaseAfter(FOCUS_GRACE_MS);
+      else if (state.mode === 'idle') deps.focus?.release();
+      await region.reportRegionState(state);
+    },
     stopRegionRecording: () => region.stopRegionRecording(),
     async closeAll() {
       await region.close();

@@ -20,6 +20,10 @@ export interface User32 {
   /** The top-level windows that `owner` owns (its dialogs). */
   OwnedWindows(owner: number): number[];
   PostMessageW(hwnd: number, message: number, wParam: number, lParam: number): boolean;
+  GetForegroundWindow(): number;
+  SetForegroundWindow(hwnd: number): boolean;
+  /** The window's title (GetWindowTextW); empty when it has none. */
+  WindowTitle(hwnd: number): string;
   GetLastError(): number;
 }
 
@@ -58,6 +62,8 @@ function bindUser32(): User32 & User32Hotkeys {
   const EnumWindows = user32.func('int __stdcall EnumWindows(OrviEnumWindowsProc *proc, intptr_t param)');
   const GetWindow = user32.func('intptr_t __stdcall GetWindow(intptr_t hwnd, unsigned int cmd)');
   const PostMessageW = user32.func('int __stdcall PostMessageW(intptr_t hwnd, unsigned int msg, uintptr_t wparam, intptr_t lparam)');
+  const GetForegroundWindow = user32.func('intptr_t __stdcall GetForegroundWindow()');
+  const SetForegroundWindow = user32.func('int __stdcall SetForegroundWindow(intptr_t hwnd)');
   const CreateRectRgn = gdi32.func('intptr_t __stdcall CreateRectRgn(int l, int t, int r, int b)');
   const CombineRgn = gdi32.func('int __stdcall CombineRgn(intptr_t dest, intptr_t a, intptr_t b, int mode)');
   const DeleteObject = gdi32.func('int __stdcall DeleteObject(intptr_t object)');
@@ -84,6 +90,11 @@ function bindUser32(): User32 & User32Hotkeys {
     'int __stdcall PeekMessageW(void *msg, intptr_t hwnd, unsigned int filter_min, unsigned int filter_max, unsigned int remove)',
   );
   const num = (v: unknown) => Number(v);
+  const titleOf = (hwnd: unknown) => {
+    const buffer = Buffer.alloc(1024);
+    const length = GetWindowTextW(hwnd, buffer, 512) as number;
+    return length > 0 ? buffer.toString('utf16le', 0, length * 2) : '';
+  };
   const eachTopLevelWindow = (visit: (hwnd: unknown) => void) => {
     const callback = koffi.register((hwnd: unknown) => {
       visit(hwnd);
@@ -128,9 +139,8 @@ function bindUser32(): User32 & User32Hotkeys {
     EnumWindowTitles() {
       const found: Array<{ hwnd: number; title: string }> = [];
       eachTopLevelWindow((hwnd) => {
-        const buffer = Buffer.alloc(1024);
-        const length = GetWindowTextW(hwnd, buffer, 512) as number;
-        if (length > 0) found.push({ hwnd: num(hwnd), title: buffer.toString('utf16le', 0, length * 2) });
+        const title = titleOf(hwnd);
+        if (title) found.push({ hwnd: num(hwnd), title });
       });
       return found;
     },
@@ -142,6 +152,9 @@ function bindUser32(): User32 & User32Hotkeys {
       return found;
     },
     PostMessageW: (hwnd, message, wParam, lParam) => PostMessageW(hwnd, message, wParam, lParam) !== 0,
+    GetForegroundWindow: () => num(GetForegroundWindow()),
+    SetForegroundWindow: (hwnd) => SetForegroundWindow(hwnd) !== 0,
+    WindowTitle: (hwnd) => titleOf(hwnd),
     GetLastError: () => num(GetLastError()),
     RegisterHotKey: (id, modifiers, vk) => RegisterHotKey(0, id, modifiers, vk) !== 0,
     UnregisterHotKey: (id) => UnregisterHotKey(0, id) !== 0,

@@ -3,12 +3,21 @@ import { createX11WindowChrome } from './windowChrome.linux';
 import { packClientMessage, packKeyEvent, packRectangles, XA_CARDINAL, XA_WINDOW, type XDisplay, type XLib, type XProperty } from './xlib';
 
 const DISPLAY = { display: 1 } as unknown as XDisplay;
+const XA_WM_HINTS = 35;
 const ROOT = 1;
 
 /** An X server with a few client windows, which records every request that changes something. */
 function fakeX(
   windows: Record<number, string>,
-  options: { errors?: number[]; display?: boolean; noEnterKey?: boolean; pids?: Record<number, number>; leaders?: Record<number, number> } = {},
+  options: {
+    errors?: number[];
+    display?: boolean;
+    noEnterKey?: boolean;
+    pids?: Record<number, number>;
+    leaders?: Record<number, number>;
+    active?: number;
+    hints?: Record<number, number[]>;
+  } = {},
 ) {
   const atoms = new Map<string, number>();
   const calls: unknown[][] = [];
@@ -33,15 +42,21 @@ function fakeX(
         return { type: XA_WINDOW, format: 32, items: Object.keys(windows).map(Number), bytes: new Uint8Array() };
       }
       if (name === '_NET_WM_NAME' && windows[window] !== undefined) return text(windows[window]);
+      if (window === ROOT && name === '_NET_ACTIVE_WINDOW' && type === XA_WINDOW && options.active !== undefined) {
+        return { type: XA_WINDOW, format: 32, items: [options.active], bytes: new Uint8Array() };
+      }
+      if (property === XA_WM_HINTS && options.hints?.[window]) {
+        return { type: XA_WM_HINTS, format: 32, items: options.hints[window], bytes: new Uint8Array() };
+      }
       const card = (value?: number) => (value === undefined ? null : { type, format: 32, items: [value], bytes: new Uint8Array() });
       if (name === '_NET_WM_PID' && type === XA_CARDINAL) return card(options.pids?.[window]);
       if (name === 'WM_CLIENT_LEADER' && type === XA_WINDOW) return card(options.leaders?.[window]);
       return null;
     },
     changeProperty32: (_d, window, property, type, values) =>
-      calls.push(['changeProperty32', window, nameOfAtom(property), nameOfAtom(type), values]),
+      calls.push(['changeProperty32', window, nameOfAtom(property) ?? property, nameOfAtom(type) ?? type, values]),
     sendClientMessage: (_d, target, window, messageType, data) =>
-      calls.push(['sendClientMessage', target, window, nameOfAtom(messageType), data.map((v, i) => (i === 1 ? nameOfAtom(v) : v))]),
+      calls.push(['sendClientMessage', target, window, nameOfAtom(messageType), data.map((v, i) => (i === 1 ? (nameOfAtom(v) ?? v) : v))]),
     shapeRectangles: (_d, window, rects) => calls.push(['shapeRectangles', window, rects]),
     shapeReset: (_d, window) => calls.push(['shapeReset', window]),
     moveResize: (_d, window, x, y, width, height) => calls.push(['moveResize', window, x, y, width, height]),
@@ -92,11 +107,25 @@ describe('X11 window chrome', () => {
     await expect(none.removeDecorations('A')).rejects.toThrow(/X 显示服务器/);
   });
 
-  it('hides the browser’s own notice windows by an empty shape', async () => {
-    const x = fakeX({ 4: 'Orvi Studio', 8: 'http://127.0.0.1:4100 is sharing your screen.' });
-    const chrome = createX11WindowChrome(x.xlib, () => {}, noWait);
+  it('hides the browser’s own notice windows by an empty shape and keeps them from taking the keyboard', async () => {
+    const lines: string[] = [];
+    // The bar's own hints: input accepted (flag 1, input 1), a window group (flag 64) that must stay.
+    const x = fakeX({ 4: 'Orvi Studio', 8: 'http://127.0.0.1:4100 is sharing your screen.' }, { hints: { 8: [65, 1, 1, 0, 0, 0, 0, 0, 77] } });
+    const chrome = createX11WindowChrome(x.xlib, (l) => lines.push(l), noWait);
     expect(await chrome.hideWindowsTitled('127.0.0.1:4100')).toBe(1);
-    expect(x.calls).toEqual([['shapeRectangles', 8, []]]);
+    expect(x.calls).toEqual([
+      ['shapeRectangles', 8, []],
+      ['changeProperty32', 8, XA_WM_HINTS, XA_WM_HINTS, [65, 0, 1, 0, 0, 0, 0, 0, 77]],
+    ]);
+    // Once it takes no input, a second look changes only the shape.
+    const hinted = fakeX({ 8: 'http://127.0.0.1:4100 is sharing your screen.' }, { hints: { 8: [1, 0, 0, 0, 0, 0, 0, 0, 0] } });
+    await createX11WindowChrome(hinted.xlib, () => {}, noWait).hideWindowsTitled('127.0.0.1:4100');
+    expect(hinted.calls).toEqual([['shapeRectangles', 8, []]]);
+    // A window without hints gets them.
+    const bare = fakeX({ 8: 'http://127.0.0.1:4100 is sharing your screen.' });
+    await createX11WindowChrome(bare.xlib, () => {}, noWait).hideWindowsTitled('127.0.0.1:4100');
+    expect(bare.calls.at(-1)).toEqual(['changeProperty32', 8, XA_WM_HINTS, XA_WM_HINTS, [1, 0, 0, 0, 0, 0, 0, 0, 0]]);
+    expect(lines).toEqual([]);
   });
 
   it('touches only windows whose process (its own, or its client leader’s) is in the browser’s tree', async () => {
@@ -117,6 +146,15 @@ describe('X11 window chrome', () => {
     await chrome.removeDecorations('Orvi Studio Area');
     expect(x.calls.map((c) => c[1])).toEqual([5, 5, 6]);
     expect(trees).toEqual([10, 10, 10]);
+  });
+
+  it('names the active window and asks the window manager to activate another, as a pager does', async () => {
+    const x = fakeX({ 4: 'Orvi Studio', 12: 'xterm' }, { active: 12 });
+    const chrome = createX11WindowChrome(x.xlib, () => {}, noWait);
+    expect(await chrome.activeWindow()).toEqual({ id: 12, title: 'xterm' });
+    await chrome.activateWindow(12);
+    expect(x.calls).toEqual([['sendClientMessage', ROOT, 12, '_NET_ACTIVE_WINDOW', [2, 0, 0, 0, 0]]]);
+    expect(await createX11WindowChrome(fakeX({ 4: 'Orvi Studio' }, { active: 0 }).xlib, () => {}, noWait).activeWindow()).toBeNull();
   });
 
   it('sends Enter to the named window itself, and says so when the keyboard has no such key', async () => {

@@ -9,6 +9,11 @@ const NET_WM_STATE_REMOVE = 0;
 const NET_WM_STATE_ADD = 1;
 /** Source indication: a normal application. */
 const SOURCE_APPLICATION = 1;
+/** Source indication of a pager: the window manager honours it without focus-stealing checks. */
+const SOURCE_PAGER = 2;
+const XA_WM_HINTS = 35;
+/** WM_HINTS flag: the `input` field is set. */
+const INPUT_HINT = 1;
 
 export type X11ChromeOptions = {
   /** How long to wait for a window to appear under its title. */
@@ -118,9 +123,33 @@ export function createX11WindowChrome(xlib: XLib, log: (line: string) => void, o
     },
     async hideWindowsTitled(part) {
       const found = ownClients((name) => name.includes(part));
-      for (const window of found) xlib.shapeRectangles(connection(), window, []);
+      const d = connection();
+      for (const window of found) {
+        xlib.shapeRectangles(d, window, []);
+        // The window manager gives the focus only to windows whose hints accept input; the rest stays as set.
+        const hints = xlib.getProperty(d, window, XA_WM_HINTS, XA_WM_HINTS)?.items ?? [];
+        const next = Array.from({ length: 9 }, (_, i) => hints[i] ?? 0);
+        if ((next[0] & INPUT_HINT) === 0 || next[1] !== 0) {
+          next[0] |= INPUT_HINT;
+          next[1] = 0;
+          xlib.changeProperty32(d, window, XA_WM_HINTS, XA_WM_HINTS, next);
+        }
+      }
       if (found.length) check('隐藏窗口');
       return found.length;
+    },
+    async activeWindow() {
+      const d = connection();
+      const id = xlib.getProperty(d, xlib.rootWindow(d), atom('_NET_ACTIVE_WINDOW'), XA_WINDOW)?.items[0] ?? 0;
+      const found = id ? { id, title: nameOf(id) } : null;
+      // A window that has just gone raises an error here; it must not be taken for a later request's.
+      xlib.sync(d);
+      return found;
+    },
+    async activateWindow(id) {
+      const d = connection();
+      xlib.sendClientMessage(d, xlib.rootWindow(d), id, atom('_NET_ACTIVE_WINDOW'), [SOURCE_PAGER, 0, 0, 0, 0]);
+      check('切换焦点窗口');
     },
     async pressEnter(title) {
       const window = await find(title);

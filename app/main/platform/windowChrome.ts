@@ -7,6 +7,9 @@ import type { ShapeRect } from '../../renderer/host/contract';
 
 export type { ShapeRect };
 
+/** A top-level window of any program: its system handle and its title. */
+export type NativeWindow = { id: number; title: string };
+
 export interface WindowChrome {
   /** False where this platform has no implementation (the calls then resolve without effect). */
   readonly supported: boolean;
@@ -23,10 +26,14 @@ export interface WindowChrome {
    */
   setShape(title: string, rects: ShapeRect[] | null, scale?: number): Promise<void>;
   /**
-   * Makes every window whose title contains `part` invisible (the browser's own notices, such as its
-   * screen-sharing bar); gives how many it found.
+   * Makes every window whose title contains `part` invisible and keeps it from taking the keyboard (the
+   * browser's own notices, such as its screen-sharing bar); gives how many it found.
    */
   hideWindowsTitled(part: string): Promise<number>;
+  /** The window that has the keyboard focus now, with its title; null when none (or none can be told). */
+  activeWindow(): Promise<NativeWindow | null>;
+  /** Gives the keyboard focus (back) to a window that `activeWindow` named. */
+  activateWindow(id: number): Promise<void>;
   /**
    * Presses Enter in the window without giving it the focus: the default button of a question the browser
    * shows inside that window (its page gets the key when there is none).
@@ -54,6 +61,11 @@ export function createUnsupportedWindowChrome(log: (line: string) => void, platf
       return 0;
     },
     pressEnter: nothing,
+    activeWindow: async () => {
+      await nothing();
+      return null;
+    },
+    activateWindow: nothing,
     nativeHandle: async () => null,
     close: async () => {},
   };

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { User32 } from './user32';
 import {
   createWin32WindowChrome,
+  GWL_EXSTYLE,
   GWL_STYLE,
+  WS_EX_NOACTIVATE,
   HWND_NOTOPMOST,
   HWND_TOPMOST,
   RGN_OR,
@@ -22,11 +24,13 @@ import {
 
 const WS_VISIBLE = 0x10000000;
 const WS_MINIMIZEBOX = 0x00020000;
+/** An extended style the bar already has, which must survive. */
+const WS_EX_TOPMOST_BIT = 0x00000008;
 
 /** user32/gdi32 with windows by title; records every call that changes something. */
 function fakeUser32(
   windows: Record<string, number> | Array<{ title: string; hwnd: number; pid?: number }>,
-  options: { refuse?: Array<keyof User32>; owners?: Record<number, number>; parents?: Record<number, number> } = {},
+  options: { refuse?: Array<keyof User32>; owners?: Record<number, number>; parents?: Record<number, number>; foreground?: number } = {},
 ) {
   const list: Array<{ title: string; hwnd: number; pid?: number }> = Array.isArray(windows)
     ? windows
@@ -35,7 +39,7 @@ function fakeUser32(
   let nextRegion = 500;
   const refused = (name: keyof User32) => options.refuse?.includes(name) ?? false;
   const api: User32 = {
-    GetWindowLongPtrW: () => WS_VISIBLE | WS_CAPTION | WS_THICKFRAME | WS_MINIMIZEBOX,
+    GetWindowLongPtrW: (_hwnd, index) => (index === GWL_STYLE ? WS_VISIBLE | WS_CAPTION | WS_THICKFRAME | WS_MINIMIZEBOX : WS_EX_TOPMOST_BIT),
     SetWindowLongPtrW: (hwnd, index, value) => (calls.push(['SetWindowLongPtrW', hwnd, index, value]), 1),
     SetWindowPos: (...args) => (calls.push(['SetWindowPos', ...args]), !refused('SetWindowPos')),
     CreateRectRgn: (...args) => (calls.push(['CreateRectRgn', ...args]), nextRegion++),
@@ -56,6 +60,9 @@ function fakeUser32(
     },
     OwnedWindows: (owner) => Object.entries(options.owners ?? {}).filter(([, o]) => o === owner).map(([hwnd]) => Number(hwnd)),
     PostMessageW: (...args) => (calls.push(['PostMessageW', ...args]), !refused('PostMessageW')),
+    GetForegroundWindow: () => options.foreground ?? 0,
+    SetForegroundWindow: (hwnd) => (calls.push(['SetForegroundWindow', hwnd]), !refused('SetForegroundWindow')),
+    WindowTitle: (hwnd) => list.find((w) => w.hwnd === hwnd)?.title ?? '',
     GetLastError: () => 5,
   };
   return { api, calls };
@@ -111,14 +118,28 @@ describe('Windows window chrome', () => {
     await expect(chrome.removeDecorations('missing')).rejects.toThrow(/找不到窗口：missing/);
   });
 
-  it('hides windows by part of their title with an empty region', async () => {
+  it('hides windows by part of their title with an empty region and keeps them from being activated', async () => {
     const u = fakeUser32({ 'Orvi Studio': 1, 'http://127.0.0.1:4100 正在共享您的屏幕。': 9 });
     const chrome = createWin32WindowChrome(u.api, () => {}, noWait);
     expect(await chrome.hideWindowsTitled('127.0.0.1:4100')).toBe(1);
     expect(u.calls).toEqual([
       ['CreateRectRgn', 0, 0, 0, 0],
       ['SetWindowRgn', 9, 500, true],
+      ['SetWindowLongPtrW', 9, GWL_EXSTYLE, WS_EX_TOPMOST_BIT | WS_EX_NOACTIVATE],
     ]);
+  });
+
+  it('names the foreground window and gives the focus back to one, logging a refusal', async () => {
+    const lines: string[] = [];
+    const u = fakeUser32({ Notepad: 70, 'Orvi Studio': 1 }, { foreground: 70 });
+    const chrome = createWin32WindowChrome(u.api, (l) => lines.push(l), noWait);
+    expect(await chrome.activeWindow()).toEqual({ id: 70, title: 'Notepad' });
+    await chrome.activateWindow(70);
+    expect(u.calls).toEqual([['SetForegroundWindow', 70]]);
+    expect(await createWin32WindowChrome(fakeUser32({}).api, () => {}, noWait).activeWindow()).toBeNull();
+    const refused = fakeUser32({ Notepad: 70 }, { refuse: ['SetForegroundWindow'] });
+    await createWin32WindowChrome(refused.api, (l) => lines.push(l), noWait).activateWindow(70);
+    expect(lines.join('\n')).toMatch(/focus back \(error 5\)/);
   });
 
   it('posts Enter to the dialogs the window owns, or to the window itself when it owns none', async () => {
@@ -150,8 +171,8 @@ describe('Windows window chrome', () => {
     await chrome.setBounds('Orvi Studio', { x: 0, y: 0, width: 800, height: 600 });
     await chrome.pressEnter('Orvi Studio');
     expect(await chrome.hideWindowsTitled('127.0.0.1:4100')).toBe(1);
-    // The decoy's own dialog (40) gets no Enter either.
-    expect(u.calls.map((c) => c[1])).toEqual([6, 6, 6, 0, 8]);
+    // The decoy's own dialog (40) gets no Enter either; the browser's bar (8) is cut and kept from activation.
+    expect(u.calls.map((c) => c[1])).toEqual([6, 6, 6, 0, 8, 8]);
     const elsewhere = createWin32WindowChrome(fakeUser32([windows[0]]).api, () => {}, { ...noWait, ownerPid: 10 });
     await expect(elsewhere.setBounds('Orvi Studio', { x: 0, y: 0, width: 1, height: 1 })).rejects.toThrow(/找不到窗口：Orvi Studio/);
   });

@@ -5,6 +5,9 @@ import { toDevicePixels, type WindowChrome } from './windowChrome';
 import type { User32 } from './user32';
 
 export const GWL_STYLE = -16;
+export const GWL_EXSTYLE = -20;
+/** A window that a click does not activate and the system never makes the foreground window. */
+export const WS_EX_NOACTIVATE = 0x08000000;
 export const WS_CAPTION = 0x00c00000;
 export const WS_THICKFRAME = 0x00040000;
 export const HWND_TOPMOST = -1;
@@ -100,8 +103,18 @@ export function createWin32WindowChrome(api: User32, log: (line: string) => void
       for (const hwnd of found) {
         const empty = api.CreateRectRgn(0, 0, 0, 0);
         if (!api.SetWindowRgn(hwnd, empty, true)) api.DeleteObject(empty);
+        const exStyle = api.GetWindowLongPtrW(hwnd, GWL_EXSTYLE);
+        if ((exStyle & WS_EX_NOACTIVATE) === 0) api.SetWindowLongPtrW(hwnd, GWL_EXSTYLE, exStyle | WS_EX_NOACTIVATE);
       }
       return found.length;
+    },
+    async activeWindow() {
+      const hwnd = api.GetForegroundWindow();
+      return hwnd ? { id: hwnd, title: api.WindowTitle(hwnd) } : null;
+    },
+    async activateWindow(id) {
+      // The system allows it to a process that received the last input, as the host has with a global key.
+      if (!api.SetForegroundWindow(id)) log(`window chrome: could not give the focus back (error ${api.GetLastError()})`);
     },
     async pressEnter(title) {
       const hwnd = await find(title);

@@ -18,6 +18,8 @@ export type OrviWindowOptions = {
   placement: PlacementStore;
   /** How long the window rests before its place is written (a drag moves it on every frame). */
   saveDelayMs?: number;
+  /** Told each time the overlay opens or goes away, however it closed. */
+  onOpenChange?(open: boolean): void;
 };
 
 export function createOrviWindow(kit: WindowKit, options: OrviWindowOptions): OrviWindow {
@@ -64,8 +66,10 @@ export function createOrviWindow(kit: WindowKit, options: OrviWindowOptions): Or
           const win = await kit.open('orvi', '#/orvi', bounds, { above: true });
           win.page.on('close', () => {
             if (orvi === win) orvi = null;
+            options.onOpenChange?.(false);
           });
           orvi = win;
+          options.onOpenChange?.(true);
           await applyShape(win).catch((error: Error) => kit.log(`orvi: shape: ${error.message}`));
           return win;
         })().finally(() => {

@@ -1,11 +1,16 @@
 // The custom-area selection window and its region protocol. It covers the chosen display at the display's own
 // bounds (no browser fullscreen, so no browser notice over it) and, once the recording runs, becomes the compact
-// controller beside the recorded area.
+// controller beside the recorded area, with an outline just outside the area for as long as it records. A start
+// that did not come from this window (the studio's button, the global key) opens it for the countdown: over the
+// area as the selection left it, or, for a whole display, as the countdown panel alone in the display's middle.
 import type { Emit, RecordingRegion, RegionControllerState, RegionSelection } from '../../renderer/host/contract';
-import type { AppWindow } from '../core/browser';
+import type { AppWindow, Bounds } from '../core/browser';
 import type { DisplayInfo } from '../platform/displays';
-import { placeController, regionBounds } from './controllerPlacement';
+import { chooseControllerSpot, outlineAround, regionBounds } from './controllerPlacement';
 import type { WindowKit } from './kit';
+
+/** The countdown panel of a whole-display start, as its own window. */
+export const COUNTDOWN_PANEL_SIZE = { width: 300, height: 220 } as const;
 
 type RegionEntry = {
   window: AppWindow;
@@ -13,13 +18,23 @@ type RegionEntry = {
   answer: ((selection: RegionSelection | null) => void) | null;
   /** The confirmed area, for placing the controller beside it. */
   area: RecordingRegion | null;
+  /** "select": opened for a selection; "area" or "display": opened for the countdown of a start made elsewhere. */
+  kind: 'select' | 'area' | 'display';
   compact: boolean;
+  /** The controller could only be placed inside the recorded area. */
+  insideArea: boolean;
+  outline: AppWindow | null;
 };
+
+/** What the next recording takes, as the settings hold it. */
+export type RecordingTarget = { captureMode: 'display' | 'region'; region: RecordingRegion | null; displayValue?: string };
 
 export type RegionWindowDeps = {
   emit: Emit;
   /** A picture of the display just before the selection window covers it, as a page-relative address. */
   captureBackdrop?(display: DisplayInfo): Promise<string | null>;
+  /** The stored choice of what to record; without it a start made elsewhere shows no window. */
+  recordingTarget?(): Promise<RecordingTarget | null>;
 };
 
 export type RegionWindow = {
@@ -30,13 +45,24 @@ export type RegionWindow = {
   reportRegionState(state: RegionControllerState): Promise<void>;
   stopRegionRecording(): Promise<void>;
   current(): AppWindow | null;
+  outline(): AppWindow | null;
   close(): Promise<void>;
 };
+
+function centred(display: Bounds, size: { width: number; height: number }): Bounds {
+  return {
+    x: Math.round(display.x + (display.width - size.width) / 2),
+    y: Math.round(display.y + (display.height - size.height) / 2),
+    width: size.width,
+    height: size.height,
+  };
+}
 
 export function createRegionWindow(kit: WindowKit, deps: RegionWindowDeps): RegionWindow {
   let region: RegionEntry | null = null;
   // The page can answer before the host has finished opening its window; such calls wait for the window.
   let opening: Promise<unknown> = Promise.resolve();
+  let lastMode: RegionControllerState['mode'] = 'idle';
 
   function finish(target: RegionEntry, selection: RegionSelection | null) {
     const answer = target.answer;
@@ -47,23 +73,97 @@ export function createRegionWindow(kit: WindowKit, deps: RegionWindowDeps): Regi
   async function closeEntry(target: RegionEntry | null) {
     if (!target) return;
     if (region === target) region = null;
+    const outline = target.outline;
+    target.outline = null;
+    await outline?.close().catch(() => {});
     // Closed before the answer goes out, so whoever waits for it never sees the old window.
     await target.window.close().catch(() => {});
     finish(target, null);
   }
 
+  async function setBackdrop(win: AppWindow, backdrop: string | null) {
+    if (!backdrop) return;
+    await win.page
+      .evaluate((url) => {
+        document.documentElement.style.setProperty('background', `#000 url("${url}") center / 100% 100% no-repeat`);
+      }, backdrop)
+      .catch(() => {});
+  }
+
+  function track(entry: RegionEntry) {
+    region = entry;
+    entry.window.page.on('close', () => {
+      finish(entry, null);
+      if (region === entry) {
+        region = null;
+        void entry.outline?.close().catch(() => {});
+      }
+    });
+  }
+
+  /** Where the controller goes: beside the area, else on another display, else inside the area (and it says so). */
+  async function controllerSpot(target: RegionEntry): Promise<{ bounds: Bounds; insideArea: boolean }> {
+    const display = target.display.bounds;
+    const area = target.area ? regionBounds(display, target.area) : null;
+    const others = area ? (await kit.listDisplays().catch(() => [])).map((d) => d.bounds) : [];
+    return chooseControllerSpot(display, area, others);
+  }
+
+  async function showOutline(target: RegionEntry) {
+    if (!target.area || target.outline) return;
+    const display = target.display.bounds;
+    const around = outlineAround(display, regionBounds(display, target.area));
+    if (!around) return;
+    const win = await kit.open('outline', '#/region-outline', around.bounds, { above: true });
+    if (region !== target || target.window.closed) {
+      await win.close().catch(() => {});
+      return;
+    }
+    target.outline = win;
+    await kit.setShape('outline', around.ring, win).catch((error: Error) => kit.log(`outline: shape: ${error.message}`));
+  }
+
   async function shrinkToController(target: RegionEntry) {
     if (target.compact) return;
     target.compact = true;
-    const display = target.display.bounds;
-    const area = target.area ? regionBounds(display, target.area) : null;
-    await target.window.setBounds(placeController(display, area));
+    if (target.kind === 'display') {
+      // The countdown panel of a whole display has no controller to become; it leaves the picture.
+      await closeEntry(target);
+      return;
+    }
+    const spot = await controllerSpot(target);
+    target.insideArea = spot.insideArea;
+    await target.window.setBounds(spot.bounds);
     // The backdrop picture belonged to the full-display selection only.
     await target.window.page.evaluate(() => document.documentElement.style.removeProperty('background')).catch(() => {});
+    await showOutline(target).catch((error: Error) => kit.log(`outline: ${error.message}`));
   }
+
+  /** A start made elsewhere: the window for its countdown, where the settings say the recording goes. */
+  async function openForStart() {
+    const target = await deps.recordingTarget?.().catch(() => null);
+    if (!target) return;
+    const display = await kit.displayFor(target.displayValue);
+    const area = target.captureMode === 'region' ? target.region : null;
+    if (area) {
+      const backdrop = deps.captureBackdrop ? await deps.captureBackdrop(display).catch(() => null) : null;
+      const win = await kit.open('region', '?regionStart=area#/region-select', display.bounds, { above: true });
+      const entry: RegionEntry = { window: win, display, answer: null, area, kind: 'area', compact: false, insideArea: false, outline: null };
+      track(entry);
+      await setBackdrop(win, backdrop);
+    } else {
+      const bounds = centred(display.bounds, COUNTDOWN_PANEL_SIZE);
+      const win = await kit.open('region', '?regionStart=display#/region-select', bounds, { above: true });
+      track({ window: win, display, answer: null, area: null, kind: 'display', compact: false, insideArea: false, outline: null });
+    }
+  }
+
+  const emitState = (state: RegionControllerState) =>
+    deps.emit('recording.onRegionState', region?.insideArea ? { ...state, insideArea: true } : state);
 
   return {
     current: () => (region && !region.window.closed ? region.window : null),
+    outline: () => (region?.outline && !region.outline.closed ? region.outline : null),
     async selectRegion(displayValue) {
       // A second request replaces the first, which is answered with nothing.
       await closeEntry(region);
@@ -72,22 +172,12 @@ export function createRegionWindow(kit: WindowKit, deps: RegionWindowDeps): Regi
       const open = kit.open('region', '#/region-select', display.bounds, { above: true });
       opening = open.catch(() => {});
       const win = await open;
-      const entry: RegionEntry = { window: win, display, answer: null, area: null, compact: false };
-      region = entry;
+      const entry: RegionEntry = { window: win, display, answer: null, area: null, kind: 'select', compact: false, insideArea: false, outline: null };
+      track(entry);
       const answered = new Promise<RegionSelection | null>((resolve) => {
         entry.answer = resolve;
       });
-      win.page.on('close', () => {
-        finish(entry, null);
-        if (region === entry) region = null;
-      });
-      if (backdrop) {
-        await win.page
-          .evaluate((url) => {
-            document.documentElement.style.setProperty('background', `#000 url("${url}") center / 100% 100% no-repeat`);
-          }, backdrop)
-          .catch(() => {});
-      }
+      await setBackdrop(win, backdrop);
       return answered;
     },
     async confirmRegion(selection) {
@@ -108,8 +198,17 @@ export function createRegionWindow(kit: WindowKit, deps: RegionWindowDeps): Regi
     },
     async reportRegionState(state) {
       await opening;
-      deps.emit('recording.onRegionState', state);
+      const starting = state.mode === 'countdown' && lastMode === 'idle';
+      lastMode = state.mode;
+      if (starting && !region) {
+        const open = openForStart();
+        opening = open.catch((error: Error) => kit.log(`countdown window: ${error.message}`));
+        await opening;
+      }
       if (state.mode === 'recording' && region && !region.answer) await shrinkToController(region).catch(() => {});
+      emitState(state);
+      // A start that failed or was cancelled before its window's page listened leaves nobody to close it.
+      if (state.mode === 'idle' && region && !region.answer && region.kind !== 'select') await closeEntry(region);
     },
     async stopRegionRecording() {
       deps.emit('recording.onRegionStopRequested');

@@ -265,6 +265,8 @@ export const RegionControllerStateSchema = z.object({
   status: z.string().max(500),
   /** Only with mode "recording": the encoder holds until resumed. */
   paused: z.boolean().optional(),
+  /** Set by the host for the compact controller when it could only be placed inside the recorded area. */
+  insideArea: z.boolean().optional(),
 });
 export type RegionControllerState = z.infer<typeof RegionControllerStateSchema>;
 
@@ -468,6 +470,9 @@ export const BRIDGE_OPERATIONS = {
     focusControl: call(none),
     openOrvi: call(none),
     closeOrvi: call(none),
+    /** Whether the camera overlay is open now; `onOrviState` tells every change after that. */
+    isOrviOpen: call<typeof none, boolean>(none),
+    onOrviState: event<boolean>(),
     getBounds: call<z.ZodTuple<[typeof WindowNameSchema], null>, WindowBounds | null>(z.tuple([WindowNameSchema])),
     setBounds: call(z.tuple([WindowNameSchema, WindowSizeSchema])),
     /** Cuts a window to the union of rectangles (null: the whole window again). */

@@ -6,6 +6,7 @@ export const WINDOW_TITLES = Object.freeze({
   orvi: 'Orvi Studio Camera',
   region: 'Orvi Studio Area',
   avatar: 'Orvi Studio Avatar',
+  outline: 'Orvi Studio Outline',
 });
 
 export type WindowKind = keyof typeof WINDOW_TITLES;
@@ -14,6 +15,7 @@ const ROUTE_KINDS: Readonly<Record<string, WindowKind>> = Object.freeze({
   orvi: 'orvi',
   'region-select': 'region',
   'avatar-overlay': 'avatar',
+  'region-outline': 'outline',
 });
 
 /** The title of the window that shows `route`; every shell route belongs to the main window. */

@@ -77,11 +77,13 @@ const LISTED_CHINESE = [
   // 433–443
   '无效', ' 或 ', '字节', ' 次', '）：', '（', '）', '：', '，', '；', '保存',
   // 444–446
+  'CloseCamera', '控制条在所选区域内, 会出现在视频里', '未找到Microphone, 本次Record不含Microphone声音',
+  // 447–449
   '固定形态', '橘色绒毛、围着绿围巾的小狐狸', '小橘',
 ];
 
 /** Rows added after the product's own table; they must leave every earlier text's English as it was. */
-const ADDED_ROWS = 4 + 20 + 2 + 154 + 3;
+const ADDED_ROWS = 4 + 20 + 2 + 154 + 3 + 3;
 
 // Rows whose English is fixed by their order or their pieces: [row number, Chinese, English].
 const FIXED_ROWS: [number, string, string][] = [
@@ -183,6 +185,16 @@ describe('ENGLISH_REPLACEMENTS', () => {
       'Resume',
       'Stop',
       'Download stopped',
+    ]);
+    expect(
+      ['关闭摄像头', '控制条在所选区域内，会出现在视频里', 'Ctrl+Alt+P 暂停 · Ctrl+Alt+R 停止', '未找到麦克风，本次录制不含麦克风声音'].map((text) =>
+        translateEnglishReference(text),
+      ),
+    ).toEqual([
+      'Close camera',
+      'The controller is inside the recorded area and shows in the video',
+      'Ctrl+Alt+P Pause · Ctrl+Alt+R Stop',
+      'No microphone was found; this recording has no microphone sound',
     ]);
   });
 

@@ -475,7 +475,12 @@ export const ENGLISH_REPLACEMENTS: readonly ReplacementRow[] = [
   ['，', ', '],
   ['；', '; '],
   ['保存', 'Save'],
-  // 444–446: the light stage's form lock and the third included character
+  // "关闭摄像头" and the missing microphone's notice: earlier rows have turned their words into English by
+  // their turn, so these rows match what those rows leave.
+  ['CloseCamera', 'Close camera'],
+  ['控制条在所选区域内, 会出现在视频里', 'The controller is inside the recorded area and shows in the video'],
+  ['未找到Microphone, 本次Record不含Microphone声音', 'No microphone was found; this recording has no microphone sound'],
+  // 447–449: the light stage's form lock and the third included character
   ['固定形态', 'Lock form'],
   ['橘色绒毛、围着绿围巾的小狐狸', 'A fluffy orange fox kit in a green scarf'],
   ['小橘', 'Kit'],

@@ -11,7 +11,7 @@ import {
 import { CameraAnimalSpiritRenderer, type SpiritRendererOptions } from '../light-stage/spiritRenderer';
 import { releaseElementStream, startCameraWithFallback } from './orviCamera';
 import { startEffect, type EffectRenderer, type EffectRun } from './orviEffect';
-import { calcResize, HANDLES, ORVI_WINDOW, readOrviBounds, resizeOrvi, wheelScale, type ResizeDir } from './orviResize';
+import { calcResize, handleRects, HANDLES, ORVI_WINDOW, readOrviBounds, resizeOrvi, wheelScale, type ResizeDir } from './orviResize';
 import { DEFAULT_SHAPE, SHAPE_MAP, shapeRects } from './shapes';
 import './OrviPage.css';
 
@@ -49,6 +49,10 @@ export function OrviPage({ createRenderer = defaultRenderer }: OrviPageProps = {
   const [effectStatus, setEffectStatus] = useState<string | null>(null);
   const [effectFailed, setEffectFailed] = useState(false);
   const [borderVisible, setBorderVisible] = useState(false);
+  // The window is cut to the outline, which leaves the corner handles outside it; while the pointer is over
+  // the window (or a resize runs) the handle zones join the cut, so they can be reached.
+  const [pointerInside, setPointerInside] = useState(false);
+  const [resizing, setResizing] = useState(false);
 
   const videoRef = useRef<HTMLVideoElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
@@ -178,6 +182,21 @@ export function OrviPage({ createRenderer = defaultRenderer }: OrviPageProps = {
     effectRef.current?.update(stage);
   }, [stage]);
 
+  useEffect(() => {
+    const onOver = () => setPointerInside(true);
+    // Leaving for no element of the page is leaving the window.
+    const onOut = (event: PointerEvent) => {
+      if (!event.relatedTarget) setPointerInside(false);
+    };
+    document.addEventListener('pointerover', onOver);
+    document.addEventListener('pointerout', onOut);
+    return () => {
+      document.removeEventListener('pointerover', onOver);
+      document.removeEventListener('pointerout', onOut);
+    };
+  }, []);
+  const withHandles = pointerInside || resizing;
+
   // The window is cut to the same outline as the picture, at the window's size.
   useEffect(() => {
     const app = getOrviApp();
@@ -189,10 +208,12 @@ export function OrviPage({ createRenderer = defaultRenderer }: OrviPageProps = {
       const width = window.innerWidth;
       const height = window.innerHeight;
       if (width <= 0 || height <= 0) return;
-      const key = `${shape}:${width}x${height}`;
+      const key = `${shape}:${width}x${height}:${withHandles}`;
       if (key === last) return;
       last = key;
-      void app.window.setShape(ORVI_WINDOW, shapeRects(shape, width, height)).catch(ignore);
+      const outline = shapeRects(shape, width, height);
+      const rects = withHandles ? [...outline, ...handleRects(width, height)] : outline;
+      void app.window.setShape(ORVI_WINDOW, rects).catch(ignore);
     };
     const onResize = () => {
       if (!frame) frame = requestAnimationFrame(send);
@@ -203,7 +224,18 @@ export function OrviPage({ createRenderer = defaultRenderer }: OrviPageProps = {
       window.removeEventListener('resize', onResize);
       if (frame) cancelAnimationFrame(frame);
     };
-  }, [shape]);
+  }, [shape, withHandles]);
+
+  // The overlay has no close control of its own; Escape in it closes it.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      void getOrviApp()?.window.closeOrvi().catch(ignore);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
 
   // Ctrl + wheel scales the window; the browser's own zoom never sees it.
   useEffect(() => {
@@ -253,6 +285,7 @@ export function OrviPage({ createRenderer = defaultRenderer }: OrviPageProps = {
       gesture.current = g;
       // Held on the element so the gesture keeps its pointer when the pointer leaves the window.
       target.setPointerCapture?.(g.pointerId);
+      if (dir !== 'move') setResizing(true);
 
       // The pointer is followed from the press on: a quick drag may be over before the bounds arrive.
       const follow = () => {
@@ -266,6 +299,7 @@ export function OrviPage({ createRenderer = defaultRenderer }: OrviPageProps = {
       const finish = () => {
         if (gesture.current === g) gesture.current = null;
         setBorderVisible(false);
+        setResizing(false);
         window.removeEventListener('pointermove', onMove);
         window.removeEventListener('pointerup', onUp);
         window.removeEventListener('pointercancel', onUp);
@@ -305,7 +339,7 @@ export function OrviPage({ createRenderer = defaultRenderer }: OrviPageProps = {
   const boxStyle: CSSProperties = { clipPath: current.clipPath, borderRadius: current.borderRadius };
 
   return (
-    <div className="orviPage" data-shape={current.key}>
+    <div className="orviPage" data-shape={current.key} data-handles={withHandles ? 'on' : 'off'}>
       <div
         className="orviPictureBox"
         style={boxStyle}

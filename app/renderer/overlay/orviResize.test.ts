@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { OrviApp, WindowBounds } from '../host/contract';
-import { calcResize, HANDLES, resizeOrvi, wheelScale } from './orviResize';
+import { calcResize, handleRects, HANDLES, resizeOrvi, wheelScale } from './orviResize';
 
 const START: WindowBounds = { x: 100, y: 100, width: 200, height: 150 };
 
@@ -57,5 +57,27 @@ describe('resizeOrvi', () => {
 
   it('shrinks on a turn down, grows on any other', () => {
     expect([wheelScale(120), wheelScale(-120), wheelScale(0)]).toEqual([0.9, 1.1, 1.1]);
+  });
+});
+
+describe('handle zones in the cut', () => {
+  it.each([
+    [240, 240],
+    [320, 180],
+  ])('cover every handle of a %i × %i window and nothing inside the 10 px border', (width, height) => {
+    const rects = handleRects(width, height);
+    const inZones = (x: number, y: number) => rects.some((r) => x >= r.x && x < r.x + r.width && y >= r.y && y < r.y + r.height);
+    // One point in each of the eight zones (corners, edge middles), and points just inside the border.
+    const zones = [[1, 1], [width - 2, 1], [1, height - 2], [width - 2, height - 2], [width / 2, 2], [width / 2, height - 3], [3, height / 2], [width - 4, height / 2]];
+    expect(zones.filter(([x, y]) => !inZones(x, y))).toEqual([]);
+    expect([[10, 10], [width - 11, height - 11], [width / 2, height / 2]].filter(([x, y]) => inZones(x, y))).toEqual([]);
+    // The strips do not overlap, so the cut holds each pixel once.
+    const area = rects.reduce((sum, r) => sum + r.width * r.height, 0);
+    expect(area).toBe(width * height - (width - 20) * (height - 20));
+  });
+
+  it('a window narrower than two zones is all handle, and an empty one has none', () => {
+    expect(handleRects(16, 100).reduce((sum, r) => sum + r.width * r.height, 0)).toBe(16 * 100);
+    expect(handleRects(0, 100)).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 // Sizing the overlay window from its edges, corners and the Ctrl + wheel.
-import { WindowBoundsSchema, type OrviApp, type WindowBounds } from '../host/contract';
+import { WindowBoundsSchema, type OrviApp, type ShapeRect, type WindowBounds } from '../host/contract';
 import { getOrviApp } from '../host/bridge';
 
 export type ResizeDir = 'n' | 's' | 'w' | 'e' | 'nw' | 'ne' | 'sw' | 'se';
@@ -17,6 +17,24 @@ export const HANDLES: readonly { dir: ResizeDir; cursor: string }[] = Object.fre
   { dir: 'sw', cursor: 'nesw-resize' },
   { dir: 'se', cursor: 'nwse-resize' },
 ]);
+
+/** How far the handle zones reach in from the window's edges, in CSS pixels. */
+export const HANDLE_SIZE = 10;
+
+/**
+ * The handle zones of a window of this size as rectangles: four strips along its edges, which together hold
+ * the eight zones (corners included), for the window's cut while the pointer is over it.
+ */
+export function handleRects(width: number, height: number): ShapeRect[] {
+  const size = Math.min(HANDLE_SIZE, width / 2, height / 2);
+  if (!(size > 0)) return [];
+  return [
+    { x: 0, y: 0, width, height: size },
+    { x: 0, y: height - size, width, height: size },
+    { x: 0, y: size, width: size, height: height - 2 * size },
+    { x: width - size, y: size, width: size, height: height - 2 * size },
+  ];
+}
 
 /** New bounds for a drag of `dir` by (dx, dy) from `start`; the opposite edges stay put. */
 export function calcResize(dir: string, start: WindowBounds, dx: number, dy: number): WindowBounds {

@@ -41,9 +41,23 @@ function qaStart(): { rect: Rect | null; phase: Phase; status: string } {
   return { rect, phase: 'selecting', status: '就绪' };
 }
 
+/**
+ * A start made elsewhere (the studio's button, the global key): the host opens this window for the countdown,
+ * over the stored area ("area") or as the countdown panel alone ("display").
+ */
+function hostStart(): 'area' | 'display' | null {
+  const value = new URLSearchParams(window.location.search).get('regionStart');
+  return value === 'area' || value === 'display' ? value : null;
+}
+
 export function RecordingRegionPage() {
   const app = getOrviApp();
-  const [initial] = useState(() => (app ? { rect: null, phase: 'selecting' as Phase, status: '就绪' } : qaStart()));
+  const [startedElsewhere] = useState(() => (app ? hostStart() : null));
+  const [initial] = useState(() =>
+    app
+      ? { rect: null, phase: (startedElsewhere ? 'starting' : 'selecting') as Phase, status: startedElsewhere ? '正在准备录制…' : '就绪' }
+      : qaStart(),
+  );
   const [rect, setRect] = useState<Rect | null>(initial.rect);
   const [phase, setPhase] = useState<Phase>(initial.phase);
   const [format, setFormat] = useState<Format>('webm');
@@ -73,6 +87,10 @@ export function RecordingRegionPage() {
         setFormat(available && settings.recordingExportMp4 !== false ? 'mp4' : 'webm');
         setSystemSound(app.env.platform === 'win32' && settings.recordingIncludeSystemAudio !== false);
         setMicrophone(settings.recordingIncludeMicrophone !== false);
+        const area = settings.recordingRegion;
+        if (startedElsewhere === 'area' && area && current.current.phase === 'starting') {
+          setRect({ x: area.x * window.innerWidth, y: area.y * window.innerHeight, width: area.width * window.innerWidth, height: area.height * window.innerHeight });
+        }
       },
       () => {},
     );
@@ -93,7 +111,7 @@ export function RecordingRegionPage() {
       alive = false;
       unsubscribe();
     };
-  }, [app]);
+  }, [app, startedElsewhere]);
 
   const confirm = useCallback(
     async (action: RegionSelection['action']) => {
@@ -215,7 +233,25 @@ export function RecordingRegionPage() {
   };
 
   if (phase === 'recording' && app) {
-    return <CompactController status={controller.status} paused={controller.paused === true} onPause={togglePause} onStop={stop} fill />;
+    return (
+      <CompactController
+        status={controller.status}
+        paused={controller.paused === true}
+        insideArea={controller.insideArea === true}
+        onPause={togglePause}
+        onStop={stop}
+        fill
+      />
+    );
+  }
+
+  if (startedElsewhere === 'display' && phase === 'starting') {
+    // The whole display is recorded: the window is the countdown panel alone, in the display's middle.
+    return (
+      <div className="regionRoot regionRootPanelOnly">
+        <CountdownPanel status={controller.status} onCancel={cancelCountdown} />
+      </div>
+    );
   }
 
   if (phase === 'finished') {
@@ -237,7 +273,6 @@ export function RecordingRegionPage() {
   const W = typeof window !== 'undefined' ? window.innerWidth : 0;
   const H = typeof window !== 'undefined' ? window.innerHeight : 0;
   const centre = drawn ? panelCentre(rect, W, H) : null;
-  const digits = leadingDigits(controller.status);
 
   return (
     <div
@@ -316,15 +351,7 @@ export function RecordingRegionPage() {
         </div>
       )}
 
-      {phase === 'starting' && (
-        <div className="regionCountdown" role="status">
-          <div className="regionCountdownNumber">{digits ?? '准备'}</div>
-          <div className="regionCountdownText">{digits ? '秒后开始录制' : '正在准备录制'}</div>
-          <button type="button" className="regionButton" onClick={cancelCountdown}>
-            取消
-          </button>
-        </div>
-      )}
+      {phase === 'starting' && <CountdownPanel status={controller.status} onCancel={cancelCountdown} />}
 
       {phase === 'recording' && !app && (
         <div className="regionQaController">
@@ -349,13 +376,36 @@ function ToggleButton(props: { label: string; state: string; on?: boolean; onCli
   );
 }
 
-function CompactController(props: { status: string; paused: boolean; onPause(): void; onStop(): void; fill?: boolean }) {
+function CountdownPanel(props: { status: string; onCancel(): void }) {
+  const digits = leadingDigits(props.status);
   return (
-    <div className={`regionCompact ${props.fill ? 'regionCompactFill' : ''}`} role="status" data-paused={props.paused}>
+    <div className="regionCountdown" role="status">
+      <div className="regionCountdownNumber">{digits ?? '准备'}</div>
+      <div className="regionCountdownText">{digits ? '秒后开始录制' : '正在准备录制'}</div>
+      <button type="button" className="regionButton" onClick={props.onCancel}>
+        取消
+      </button>
+    </div>
+  );
+}
+
+function CompactController(props: { status: string; paused: boolean; insideArea?: boolean; onPause(): void; onStop(): void; fill?: boolean }) {
+  return (
+    <div
+      className={`regionCompact ${props.fill ? 'regionCompactFill' : ''} ${props.insideArea ? 'regionCompactInside' : ''}`}
+      role="status"
+      data-paused={props.paused}
+    >
       <span className={`regionLiveDot ${props.paused ? 'regionLiveDotPaused' : ''}`} aria-hidden="true" />
       <div className="regionCompactText">
         <div className="regionCompactStatus">{props.status || '正在录制'}</div>
         <div className="regionCompactSub">录制区域已固定</div>
+        {props.insideArea && (
+          <div className="regionCompactInsideNote" role="note">
+            <div>控制条在所选区域内，会出现在视频里</div>
+            <div className="regionCompactKeys">Ctrl+Alt+P 暂停 · Ctrl+Alt+R 停止</div>
+          </div>
+        )}
       </div>
       <button type="button" className="regionPause" aria-pressed={props.paused} title="Ctrl + Alt + P" onClick={props.onPause}>
         {props.paused ? '继续' : '暂停'}

@@ -17,6 +17,7 @@ function setup() {
     getDesktopMedia: vi.fn((_audio: boolean) => new Promise<MediaStream>((resolve) => (grantDesktop = resolve))),
     holdEnter: vi.fn(() => releaseEnter),
     getUserMedia: vi.fn(async (_constraints: MediaStreamConstraints) => asStream(new FakeStream([new FakeTrack('audio', 'mic')]))),
+    waitFrames: vi.fn(async (_stream: MediaStream, _count: number) => undefined),
     now: () => Date.now(),
   } satisfies CapturePlatform;
   const approveCapture = vi.fn(async (_sessionId: string) => undefined);

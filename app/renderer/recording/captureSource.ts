@@ -9,8 +9,51 @@ export type CapturePlatform = {
   /** Keeps Enter away from the page until the returned function is called. */
   holdEnter(): () => void;
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
+  /** Resolves once the stream's picture has shown `count` new frames (or after a second at most). */
+  waitFrames(stream: MediaStream, count: number): Promise<void>;
   now(): number;
 };
+
+/** Frames of the capture awaited after the picture changed (a countdown window went), before encoding. */
+export const CAPTURE_SETTLE_FRAMES = 3;
+
+/** The browser's word for "no such input device": none at all, or not the one asked for. */
+export function isMissingDevice(error: unknown): boolean {
+  const name = (error as { name?: unknown } | null)?.name;
+  return name === 'NotFoundError' || name === 'DevicesNotFoundError' || name === 'OverconstrainedError';
+}
+
+/** Plays the stream in a hidden element just long enough to see `count` new frames. */
+function waitFramesOf(stream: MediaStream, count: number, timeoutMs = 1000): Promise<void> {
+  if (typeof document === 'undefined') return Promise.resolve();
+  const video = document.createElement('video') as HTMLVideoElement & {
+    requestVideoFrameCallback?: (callback: () => void) => number;
+  };
+  video.muted = true;
+  video.playsInline = true;
+  video.srcObject = stream;
+  return new Promise<void>((resolve) => {
+    let left = count;
+    const done = () => {
+      clearTimeout(timer);
+      video.pause();
+      video.srcObject = null;
+      resolve();
+    };
+    const timer = setTimeout(done, timeoutMs);
+    if (typeof video.requestVideoFrameCallback !== 'function') {
+      setTimeout(done, 100);
+      return;
+    }
+    const next = () => {
+      left -= 1;
+      if (left <= 0) done();
+      else video.requestVideoFrameCallback!(next);
+    };
+    video.requestVideoFrameCallback(next);
+    void video.play().catch(done);
+  });
+}
 
 /**
  * The browser asks before it hands over the whole desktop; the host answers for the page, first after this
@@ -59,6 +102,7 @@ export function defaultCapturePlatform(): CapturePlatform {
       };
     },
     getUserMedia: (constraints) => devices().getUserMedia(constraints),
+    waitFrames: waitFramesOf,
     now: () => Date.now(),
   };
 }
@@ -92,6 +136,11 @@ export class CaptureSource {
     });
     this.mic = mic;
     return mic;
+  }
+
+  /** Resolves once the display capture has delivered a few frames made from now on. */
+  async settle(): Promise<void> {
+    if (this.display) await this.platform.waitFrames(this.display, CAPTURE_SETTLE_FRAMES);
   }
 
   release(): void {

@@ -136,6 +136,9 @@ function setup(options: Options = {}) {
       return region;
     }),
     createStream: (tracks: MediaStreamTrack[]) => new FakeStream(tracks as unknown as FakeTrack[]) as unknown as MediaStream,
+    waitFrames: vi.fn(async (_stream: MediaStream, _count: number) => {
+      log.push('capture frames');
+    }),
     nextFrame: async () => undefined,
     now: () => Date.now(),
   } satisfies RecordingPlatform;
@@ -389,6 +392,12 @@ describe('cancel and abort', () => {
     ],
     ['the microphone cannot be opened', (t) => t.platform.getUserMedia.mockRejectedValueOnce(new Error('Requested device not found')), 'Requested device not found', true],
     [
+      'the microphone is refused',
+      (t) => t.platform.getUserMedia.mockRejectedValueOnce(Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' })),
+      'Permission denied',
+      true,
+    ],
+    [
       'no encoder works',
       (t) =>
         t.platform.createScreenRecorder.mockImplementationOnce(() => {
@@ -630,6 +639,46 @@ describe('custom area', () => {
     expect(t.state().recordingMode).toBe('recording');
   });
 
+  it('a whole display starts encoding only after the countdown panel has gone and the capture has fresh frames', async () => {
+    const t = setup({ settings: { recordingCountdownSeconds: 0, recordingCaptureMode: 'display' } });
+    let answer!: () => void;
+    t.recording.reportRegionState.mockImplementationOnce(
+      () => new Promise<void>((resolve) => (answer = () => (t.log.push('report recording'), resolve()))),
+    );
+    const started = t.engine.startRecording();
+    await settle(2000);
+    expect(t.recorder().start).not.toHaveBeenCalled();
+    answer();
+    await settle();
+    await started;
+    t.log.push(`start ${t.recorder().start.mock.calls.length}`);
+    expect(t.log.slice(-3)).toEqual(['report recording', 'capture frames', 'start 1']);
+    expect(t.platform.waitFrames).toHaveBeenCalledWith(t.displays[0], expect.any(Number));
+  });
+
+  it.each(['NotFoundError', 'OverconstrainedError'])(
+    'no microphone found (%s): records without it and says so until the recording is decided',
+    async (name) => {
+      const t = setup({ settings: { recordingCountdownSeconds: 0, recordingIncludeMicrophone: true, selectedMicDeviceId: 'gone' } });
+      t.platform.getUserMedia.mockRejectedValueOnce(Object.assign(new Error('Requested device not found'), { name }));
+      await t.engine.startRecording();
+      await settle();
+      expect(t.state().recordingMode).toBe('recording');
+      expect(t.state().recordStatus).toMatch(/^录制中 /);
+      expect(t.state().recordingNotice).toBe('未找到麦克风，本次录制不含麦克风声音');
+      expect((t.recorder().stream as FakeStream).tracks.map((track) => track.label)).toEqual(['screen']);
+      t.recorder().deliver();
+      t.engine.stopRecording();
+      await settle(50);
+      expect(t.state().recordingNotice).toBe('未找到麦克风，本次录制不含麦克风声音');
+      await t.engine.discardRecording();
+      expect(t.state().recordingNotice).toBeNull();
+      await startRecording(t);
+      expect(t.state().recordingNotice).toBeNull();
+      expect((t.recorder().stream as FakeStream).tracks.map((track) => track.label)).toEqual(['screen', 'mic']);
+    },
+  );
+
   it('a cancel while waiting for the controller starts nothing', async () => {
     const t = setup({ settings: { recordingCountdownSeconds: 0, recordingCaptureMode: 'region', recordingRegion: region } });
     let answer!: () => void;
@@ -676,8 +725,9 @@ describe('custom area', () => {
       expect(t.platform.getDesktopMedia).toHaveBeenCalledWith(false);
       expect(t.platform.createRegionStream).toHaveBeenCalledWith(t.displays[0], right.captureArea);
       expect((t.recorder().stream as FakeStream).tracks[0].label).toBe('canvas');
-      // A whole display: no selection window to wait for, and a stray area push changes nothing.
-      expect(t.recording.reportRegionState).not.toHaveBeenCalled();
+      // A whole display: the countdown panel is gone before the first frame, and a stray area push changes nothing.
+      expect(t.recording.reportRegionState).toHaveBeenCalledTimes(1);
+      expect(t.log.slice(-2)).toEqual(['report recording', 'fresh frames']);
       t.pushRegion({ x: 0, y: 0, width: 0.1, height: 0.1 });
       expect(t.regions[0].setRegion).not.toHaveBeenCalled();
       await settle(Math.max(DESKTOP_ENTER_GRACE_MS, DESKTOP_APPROVAL_EVERY_MS * 3));

@@ -6,7 +6,7 @@ import { readSettings } from '../host/settings';
 import { AreaCompositor, NO_REGION_TRACK, type CompositorPlatform } from './areaCompositor';
 import { mixAudio } from './audio';
 import type { Mp4Capability } from './capabilities';
-import { CaptureSource, defaultCapturePlatform, type CapturePlatform } from './captureSource';
+import { isMissingDevice, CaptureSource, defaultCapturePlatform, type CapturePlatform } from './captureSource';
 import { ChunkEncoder } from './chunkEncoder';
 import { matchesScreen } from './devices';
 import { formatDuration } from './formatDuration';
@@ -44,6 +44,8 @@ export type RecordingState = {
   /** Why the last keep of the recording under review failed; it stays held, to try again or discard. */
   keepError: string | null;
   recentFiles: RecentRecording[];
+  /** What the status line adds about the recording under way (no microphone found); null when nothing. */
+  recordingNotice: string | null;
 };
 
 /** The media side of a recording, replaceable so the controller can be exercised without a browser. */
@@ -85,6 +87,7 @@ export const STATUS = {
   regionUpdated: '录制区域已更新',
   noScreen: '没有可录制的屏幕',
   noVideoTrack: '屏幕采集没有返回视频轨道',
+  noMicrophone: '未找到麦克风，本次录制不含麦克风声音',
   noRegionTrack: NO_REGION_TRACK,
 } as const;
 
@@ -185,6 +188,7 @@ export class RecordingEngine {
       recordingPreview: withoutHost && wantsSampleReview(search) ? { ...SAMPLE_REVIEW } : null,
       keepError: null,
       recentFiles: withoutHost ? sampleRecentFiles(this.platform.now()) : [],
+      recordingNotice: null,
     };
   }
 
@@ -266,7 +270,7 @@ export class RecordingEngine {
     }
     this.preparing = true;
     this.countdownActive = true;
-    this.set({ recordingMode: 'countdown', recordStatus: STATUS.preparing });
+    this.set({ recordingMode: 'countdown', recordStatus: STATUS.preparing, recordingNotice: null });
     let encoder: ChunkEncoder | null = null;
     try {
       await this.deps.refreshScreens();
@@ -307,7 +311,13 @@ export class RecordingEngine {
       if (includeMicrophone) {
         await this.deps.refreshMics(true);
         this.guard();
-        await this.capture.takeMicrophone(s.micDeviceId);
+        try {
+          await this.capture.takeMicrophone(s.micDeviceId);
+        } catch (error) {
+          // No microphone on this machine (or the chosen one is gone): the recording goes on without it.
+          if (!isMissingDevice(error)) throw error;
+          this.set({ recordingNotice: STATUS.noMicrophone });
+        }
         this.guard();
       }
 
@@ -347,24 +357,22 @@ export class RecordingEngine {
       this.guard();
 
       const composited = this.compositor.active;
+      // What showed the countdown (the selection window over the area, the countdown panel over the display)
+      // leaves the picture or becomes the compact controller; the host answers this report once it has, and
+      // the first frames are taken only from a capture made after that.
+      await app.recording
+        .reportRegionState({ mode: 'recording', status: `${STATUS.recording} ${formatDuration(0)}`, paused: false })
+        .catch(() => undefined);
+      this.guard();
       if (desktopSince) {
         const rest = DESKTOP_SETTLE_MS - (this.platform.now() - desktopSince);
         if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
         this.guard();
-        // Composited frames are drawn ahead; only those made after the wait may be encoded.
-        if (composited && !customArea) await this.compositor.settle();
-        this.guard();
       }
-      if (composited && customArea) {
-        // The selection window lies over the area until it has become the compact controller; the host answers
-        // this report once it has, and the first frames are taken only from a capture made after that.
-        await app.recording
-          .reportRegionState({ mode: 'recording', status: `${STATUS.recording} ${formatDuration(0)}`, paused: false })
-          .catch(() => undefined);
-        this.guard();
-        await this.compositor.settle();
-        this.guard();
-      }
+      // Composited frames are drawn ahead; only those made after the waits may be encoded.
+      if (composited) await this.compositor.settle();
+      else await this.capture.settle();
+      this.guard();
 
       this.encoder = encoder;
       encoder.start();
@@ -622,7 +630,8 @@ export class RecordingEngine {
       this.keeping = false;
     }
     if (this.state.recordingPreview === preview) this.set({ recordingPreview: null, keepError: null });
-    this.setStatus(STATUS.saved);
+    // What was said about the recording ends with it.
+    this.set({ recordStatus: STATUS.saved, recordingNotice: null });
     // The file moved to the output folder; the host may say where.
     const keptPath = typeof kept === 'string' && kept ? kept : preview.path;
     // The list shows the kept file whether or not a file manager could be opened on it.
@@ -633,7 +642,7 @@ export class RecordingEngine {
     const preview = this.state.recordingPreview;
     if (!preview) return;
     // Closed first, so the player lets go of the file before the host deletes it.
-    this.set({ recordingPreview: null, keepError: null });
+    this.set({ recordingPreview: null, keepError: null, recordingNotice: null });
     const app = this.app;
     if (!app) {
       this.setStatus(STATUS.discarded);

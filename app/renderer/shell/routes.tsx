@@ -9,5 +9,6 @@ export const PAGES: Record<Route, LazyExoticComponent<ComponentType>> = {
   settings: lazy(() => import('./SettingsPage')),
   orvi: lazy(() => import('../overlay/OrviPage')),
   'avatar-overlay': lazy(() => import('../avatar/overlay/AvatarOverlayPage')),
+  'region-outline': lazy(() => import('../recording/RegionOutlinePage')),
   'region-select': lazy(() => import('../recording/RecordingRegionPage').then((m) => ({ default: m.RecordingRegionPage }))),
 };

@@ -1,5 +1,5 @@
 // The fragment names the page; this is its only reader.
-export type Route = 'studio' | 'avatar' | 'light-stage' | 'settings' | 'orvi' | 'region-select' | 'avatar-overlay';
+export type Route = 'studio' | 'avatar' | 'light-stage' | 'settings' | 'orvi' | 'region-select' | 'avatar-overlay' | 'region-outline';
 
 export const ROUTE_MAP: Readonly<Record<string, Route>> = Object.freeze({
   '#/studio': 'studio',
@@ -9,6 +9,7 @@ export const ROUTE_MAP: Readonly<Record<string, Route>> = Object.freeze({
   '#/orvi': 'orvi',
   '#/region-select': 'region-select',
   '#/avatar-overlay': 'avatar-overlay',
+  '#/region-outline': 'region-outline',
 });
 
 export const SHELL_ROUTES: readonly Route[] = ['studio', 'avatar', 'light-stage', 'settings'];
@@ -31,6 +32,7 @@ export const BODY_CLASS_FOR_ROUTE: Partial<Record<Route, string>> = {
   orvi: 'orviBody',
   'region-select': 'recordingRegionBody',
   'avatar-overlay': 'avatarOverlayBody',
+  'region-outline': 'recordingRegionBody',
 };
 
 export function applyBodyClasses(body: HTMLElement, route: Route | null): void {

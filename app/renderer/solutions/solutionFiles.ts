@@ -2,7 +2,7 @@
 // module breaks it), plus files that it fetches and feeds to its runtime without looking at the answer.
 
 export interface SolutionNames {
-  /** The global the script defines ("Hands", "Holistic"). */
+  /** The global the script defines ("Hands", "FaceMesh", "Pose"). */
   globalName: string;
   /** How failures name the runtime and its files ("Hand detector runtime", "Hand model file"). */
   runtime: string;

@@ -1,4 +1,4 @@
-// A tracking solution (hand landmarks here; face and body for the avatar overlay) run in a dedicated worker,
+// A tracking solution (the light stage's hand landmarks; the avatar overlay's face, body and hands) run in a dedicated worker,
 // so that a detection never holds the page's drawing. Frames go in as transferred ImageBitmaps and plain
 // records come back. The page side is `SolutionWorkerHost`; the worker side is `serveSolution` in
 // solutionWorkerRuntime.ts. Both read the same message shapes below.

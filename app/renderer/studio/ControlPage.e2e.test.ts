@@ -264,6 +264,32 @@ describe('studio page against the desktop host', () => {
       await page.close();
     }
   });
+  it('the camera button closes the open overlay, and follows an overlay closed by its own Escape', async () => {
+    const page = await openStudio(host);
+    try {
+      // From a closed overlay, whatever the tests before left open.
+      await page.evaluate(() => (window as unknown as Win).orviApp.window.closeOrvi());
+      const card = page.locator('.studioCameraCard');
+      await card.getByRole('button', { name: '打开摄像头' }).click();
+      const orvi = await host.pageFor('#/orvi');
+      const close = card.getByRole('button', { name: '关闭摄像头' });
+      await close.waitFor();
+      await close.click();
+      await expect.poll(() => orvi.isClosed()).toBe(true);
+      await card.getByRole('button', { name: '打开摄像头' }).waitFor();
+
+      await card.getByRole('button', { name: '打开摄像头' }).click();
+      const again = await host.pageFor('#/orvi');
+      await close.waitFor();
+      await again.getByTestId('orvi-picture').click();
+      await again.keyboard.press('Escape');
+      await expect.poll(() => again.isClosed()).toBe(true);
+      await card.getByRole('button', { name: '打开摄像头' }).waitFor();
+      expect(await page.evaluate(() => (window as unknown as Win).orviApp.window.isOrviOpen())).toBe(false);
+    } finally {
+      await page.close();
+    }
+  });
 });
 
 describe('studio page on a host without MP4', () => {

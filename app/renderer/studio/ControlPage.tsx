@@ -60,6 +60,8 @@ export function ControlPage() {
   const [signInOpen, setSignInOpen] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [appVersion, setAppVersion] = useState('');
+  // The camera overlay's state as the host reports it: it also closes by its own Escape and with the app.
+  const [orviOpen, setOrviOpen] = useState(false);
 
   const settings = caps.settings;
   const stored = readSettings(settings);
@@ -148,6 +150,15 @@ export function ControlPage() {
     const offRegionPause = app.recording.onRegionPauseRequested(() => {
       if (alive) live.current.rec.togglePause();
     });
+    let orviNoticed = false;
+    const offOrvi = app.window.onOrviState((open) => {
+      if (!alive) return;
+      orviNoticed = true;
+      setOrviOpen(open === true);
+    });
+    app.window.isOrviOpen().then((open) => {
+      if (alive && !orviNoticed) setOrviOpen(open === true);
+    }, ignore);
     const offHotkey = app.recording.onHotkey((action) => {
       if (!alive) return;
       if (action === 'toggleRecording') toggleRecording();
@@ -192,6 +203,7 @@ export function ControlPage() {
       offRegionStop();
       offRegionPause();
       offHotkey();
+      offOrvi();
     };
   }, []);
 
@@ -304,8 +316,9 @@ export function ControlPage() {
           <h1 className="studioTitle">录制</h1>
           <span className="studioSubtitle">简单录制</span>
         </div>
-        <div className="studioStatus" role="status" aria-live="polite" title={status}>
+        <div className="studioStatus" role="status" aria-live="polite" title={rec.recordingNotice ? `${status} · ${rec.recordingNotice}` : status}>
           {status}
+          {rec.recordingNotice && <span className="studioStatusNotice">{rec.recordingNotice}</span>}
         </div>
         <div className="studioTopActions">
           <Button
@@ -409,7 +422,11 @@ export function ControlPage() {
                     {selectedSchemeId === 'none' ? '原始画面' : '已应用光影方案'}
                   </span>
                 </div>
-                <Button onClick={() => void openCamera()}>打开摄像头</Button>
+                {orviOpen ? (
+                  <Button onClick={() => void getOrviApp()?.window.closeOrvi().catch(ignore)}>关闭摄像头</Button>
+                ) : (
+                  <Button onClick={() => void openCamera()}>打开摄像头</Button>
+                )}
               </div>
             </Card>
             <div className="studioSchemePicker">

@@ -13,8 +13,11 @@ import './AvatarOverlayPage.css';
 
 const OverlayAssetSchema = z.object({ id: z.string().min(1), displayName: z.string(), url: z.string().min(1) });
 
-/** The window's cut-out follows the figure at most this often. */
-const SHAPE_INTERVAL_MS = 100;
+/**
+ * The outline is read back at most this often: drawn frames come every 33–66 ms, so this takes every second or
+ * third, and the host, which cuts the window at most every 100 ms, always has a fresh outline to apply.
+ */
+const SHAPE_INTERVAL_MS = 75;
 /** How long the handles stay after the pointer left the window. */
 export const HOVER_LINGER_MS = 1500;
 const MIN_WIDTH = 180;
@@ -82,10 +85,12 @@ declare global {
 }
 
 const KEEP = 300;
-const pushCapped = <T,>(list: T[], item: T) => {
+const pushCapped = <T,>(list: T[], item: T, keep = KEEP) => {
   list.push(item);
-  if (list.length > KEEP) list.splice(0, list.length - KEEP);
+  if (list.length > keep) list.splice(0, list.length - keep);
 };
+/** Every part's answers for half a minute or so. */
+const KEEP_TRACKS = 2000;
 // Nose tip and outer eye corners are all the turn checks need; the whole face would bloat the probe.
 const FACE_PROBE_POINTS = [1, 33, 263, 152, 10];
 const BODY_PROBE_POINTS = [11, 12, 23, 24];
@@ -399,7 +404,7 @@ export function AvatarOverlayPage() {
             face: face ? FACE_PROBE_POINTS.map((i) => face[i]) : undefined,
             bodyWorld: poseWorld ? BODY_PROBE_POINTS.map((i) => poseWorld[i]) : undefined,
             imageSize: answer.landmarks.imageSize,
-          });
+          }, KEEP_TRACKS);
         }
       },
       onError: (message, kind) => setError(kind, message === null ? null : kind === 'camera' ? `无法打开相机：${message}` : `追踪失败：${message}`),

@@ -104,6 +104,33 @@ describe('avatar overlay settings', () => {
     expect(full.cutBeyond2px).toBe(0);
   });
 
+  it('draws only on a change: nothing at rest, frames for a new setting, a clip at most at the frame rate', async () => {
+    await oh.setSettings({ ...DEFAULT_AVATAR_RUNTIME_SETTINGS, faceEnabled: false, poseEnabled: false, handEnabled: false });
+    const draws = async () => (await oh.probe()).draws;
+    // At rest the drawing stops once the figure has settled.
+    let before = -1;
+    await expect.poll(async () => {
+      const now = await draws();
+      const still = now === before;
+      before = now;
+      return still;
+    }, { timeout: 15_000, interval: 1500 }).toBe(true);
+    await sleep(1000);
+    expect(await draws()).toBe(before);
+    await oh.setSettings({ exposure: 1.2 });
+    await expect.poll(draws).toBeGreaterThan(before);
+    for (const targetFps of [15, 30] as const) {
+      await oh.setSettings({ animation: 'rallying', targetFps });
+      await sleep(2000);
+      const rate = await page.evaluate(() => window.orviAvatarDiagnostics!().framesPerSecond);
+      expect(rate).toBeGreaterThan(0);
+      expect(rate).toBeLessThanOrEqual(targetFps + 1);
+    }
+    await oh.setSettings({ animation: 'off', targetFps: 24, exposure: DEFAULT_AVATAR_RUNTIME_SETTINGS.exposure });
+    // Back at rest before the next test looks.
+    await sleep(1500);
+  });
+
   it('scales and lifts the figure', async () => {
     const base = await look({ viewMode: 'full' });
     const larger = await look({ viewMode: 'full', characterScale: 1.3 });

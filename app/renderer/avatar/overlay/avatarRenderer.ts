@@ -49,7 +49,7 @@ export function framingFor(build: Build, viewMode: AvatarRuntimeSettings['viewMo
   }
   // Bust: head, shoulders and chest, with room beside the head and shoulders for hands that gesture.
   const torso = build.shoulderY - build.hipsY;
-  return { bottom: build.shoulderY - 0.55 * torso, top: build.headTop + 0.12 * torso, width: 2 * (build.shoulderHalf + 0.25 * build.armLength) };
+  return { bottom: build.shoulderY - 0.55 * torso, top: build.headTop + 0.12 * torso, width: 2 * (build.shoulderHalf + 0.4 * build.armLength) };
 }
 
 const FOV = 28;
@@ -448,11 +448,18 @@ export class AvatarOverlayRenderer {
   pollSilhouette(): ShapeRect[] | null {
     const picture = this.readback?.poll();
     if (!picture) return null;
+    // Window pixels per drawn pixel, each way: the drawing buffer is the window's size times the ratio, rounded.
+    const gl = this.renderer.getContext();
+    const sx = this.size.width / gl.drawingBufferWidth;
+    const sy = this.size.height / gl.drawingBufferHeight;
+    const f = this.readbackFactor;
     // The read-back starts at the picture's bottom row, so its top row may reach above the window's top edge.
-    const above = (picture.height * this.readbackFactor - this.renderer.getContext().drawingBufferHeight) / this.size.ratio;
-    const rects = silhouetteRects(picture.pixels, picture.width, picture.height, { cell: this.readbackFactor / this.size.ratio, bottomUp: true }).map((r) => {
-      const y = Math.max(0, Math.floor(r.y - above));
-      return { x: Math.floor(r.x), y, width: Math.ceil(r.width), height: Math.ceil(r.y - above + r.height) - y };
+    const above = picture.height * f - gl.drawingBufferHeight;
+    // Whole window pixels that take in every part of each cell.
+    const rects = silhouetteRects(picture.pixels, picture.width, picture.height, { bottomUp: true }).map((r) => {
+      const x = Math.floor(r.x * f * sx);
+      const y = Math.max(0, Math.floor((r.y * f - above) * sy));
+      return { x, y, width: Math.ceil((r.x + r.width) * f * sx) - x, height: Math.ceil(((r.y + r.height) * f - above) * sy) - y };
     });
     // The last column and row of cells may reach past the window.
     return rects
