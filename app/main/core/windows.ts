@@ -74,8 +74,8 @@ export function createWindowService(deps: WindowServiceDeps): WindowService {
 
   deps.main.page.on('close', () => deps.onMainClosed());
   let mode: RegionControllerState['mode'] = 'idle';
-  // Windows that a start opens may still come a moment after the recording runs.
-  const FOCUS_GRACE_MS = 2500;
+  // The window manager may hand the focus to a window that a start opened a moment after it was opened.
+  const FOCUS_GRACE_MS = 600;
 
   return {
     kit,
@@ -115,9 +115,10 @@ export function createWindowService(deps: WindowServiceDeps): WindowService {
       mode = state.mode;
       // Before the start opens its windows, so that the one who had the keyboard keeps it.
       if (starting) await deps.focus?.hold();
-      if (state.mode === 'recording') deps.focus?.releaseAfter(FOCUS_GRACE_MS);
-      else if (state.mode === 'idle') deps.focus?.release();
+      if (state.mode === 'idle') deps.focus?.release();
+      // The controller and the outline are open once this returns; the user may pick any window after that.
       await region.reportRegionState(state);
+      if (state.mode === 'recording') deps.focus?.releaseAfter(FOCUS_GRACE_MS);
     },
     stopRegionRecording: () => region.stopRegionRecording(),
     async closeAll() {

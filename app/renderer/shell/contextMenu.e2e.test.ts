@@ -55,6 +55,8 @@ describe('right clicks in the app’s windows', () => {
     const region = await host.pageFor('#/region-select');
     await region.locator('.regionHeading').waitFor();
     expect(await rightClick(region, region.locator('.regionRoot'))).toBe(true);
-    await region.keyboard.press('Escape');
+    // Only the press: the window is gone before a release could reach it.
+    await region.keyboard.down('Escape');
+    await expect.poll(() => region.isClosed()).toBe(true);
   });
 });
