@@ -157,15 +157,37 @@ async function startRecording(page: Page) {
   }
 }
 
+/** The steps of the last stop: each status the page showed, and when (ms after the press). */
+let stopSteps = '';
+
 /** Stops from the studio page; the time until the review plays its first frame. */
 async function stopToReview(page: Page): Promise<number> {
+  // The page notes its own status changes, so the steps are timed without polling it from here.
+  // A script in a string: the bench's compiler would wrap named functions in helpers the page lacks.
+  await page.evaluate(`(() => {
+    window.orviSteps = [];
+    const t0 = performance.now();
+    const note = () => {
+      const text = document.querySelector('.studioStatus')?.textContent ?? '';
+      const last = window.orviSteps[window.orviSteps.length - 1];
+      if (!last || last[1] !== text) window.orviSteps.push([Math.round(performance.now() - t0), text]);
+      const video = document.querySelector('video.recordingReviewVideo');
+      const end = window.orviSteps[window.orviSteps.length - 1];
+      if (video && video.readyState >= 2 && end[1] !== 'review plays') window.orviSteps.push([Math.round(performance.now() - t0), 'review plays']);
+    };
+    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+    setInterval(note, 20);
+  })()`);
   const t0 = performance.now();
   await page.locator('.studioRecordButton').click();
   await page.locator('video.recordingReviewVideo').waitFor({ timeout: 600_000 });
   await page.waitForFunction(() => (document.querySelector('video.recordingReviewVideo') as HTMLVideoElement | null)?.readyState! >= 2, null, {
     timeout: 600_000,
   });
-  return performance.now() - t0;
+  const ms = performance.now() - t0;
+  const steps = await page.evaluate(() => (window as unknown as { orviSteps: [number, string][] }).orviSteps);
+  stopSteps = steps.map(([at, text]) => `${at} ms ${text}`).join(' → ');
+  return ms;
 }
 
 async function encoderOf(page: Page): Promise<string> {
@@ -331,6 +353,7 @@ async function longPart() {
         `${minutes} min (${mb(statSync(capture).size)}, ${names.find((n) => n.startsWith('capture.'))}): stop to review ${Math.round(ms)} ms; ` +
           `plain remux after the stop ${Math.round(floorMs)} ms; output ${equal ? 'equal to' : 'DIFFERENT from'} the remux (${a.count} / ${b.count} packets)`,
       );
+      rows.push(`    steps of the stop: ${stopSteps}`);
       rows.push(...samples.map((s) => `    ${s}`));
       await host.mainPage.getByRole('button', { name: '放弃' }).click().catch(() => {});
       await host.mainPage.locator('.recordingReviewFooter button').first().click().catch(() => {});

@@ -358,8 +358,13 @@ describe.skipIf(!haveTools)('recording store', { timeout: 60_000 }, () => {
         expect(hasCues(av.path)).toBe(false);
         expect(hasCues(file)).toBe(true);
       } else {
-        // Header first, then fragments: it plays while loading, and the stop never rewrites the file.
-        expect(topLevelBoxes(file).slice(0, 3)).toEqual(['ftyp', 'moov', 'moof']);
+        // Header first, then the index of the fragments, then the fragments: it plays while loading, and a
+        // player finds its way without reading every fragment.
+        const boxes = topLevelBoxes(file);
+        const firstFragment = boxes.indexOf('moof');
+        expect(boxes.slice(0, 2)).toEqual(['ftyp', 'moov']);
+        expect(firstFragment).toBeGreaterThan(2);
+        expect(new Set(boxes.slice(2, firstFragment))).toEqual(new Set(['sidx']));
       }
       expect(decodedFrames(file)).toBeGreaterThan(seconds * 25);
       // The raw capture stays beside the result, byte for byte.
