@@ -1,6 +1,6 @@
 // Trimming a recording under review, against copying the same bytes and against encoding the range afresh.
 //
-//   npx tsx bench/trim.ts [--minutes=1,10,60] [--formats=mp4,webm]
+//   npx tsx bench/trim.ts [--minutes=1,10,60] [--formats=mp4,webm] [--steps]
 //
 // Synthetic 1080p30 recordings (cached in the temp folder): one minute of a moving test picture with a tone,
 // encoded as the host's files are (H.264/AAC MP4 as the converter makes it, VP8/Opus WebM as the browser does);
@@ -9,8 +9,9 @@
 // whole host path: probe, cut, check (length and decoding of the spliced start and the end) and the rename.
 // "copy" copies the trimmed file's bytes once; "re-encode" encodes the range with the converter's own settings,
 // measured on the 1-minute recording and scaled by length for the longer ones (marked "est.").
+// --steps (POSIX shells only) prints how long each ffmpeg/ffprobe run of the trim took, to see where the time goes.
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -81,6 +82,29 @@ function childCpuSec(): number {
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
 const work = mkdtempSync(join(tmpdir(), 'orvi-bench-trim-'));
+
+/** With --steps, the trim runs the tools through wrappers that log each run's wall time. */
+const stepLog = join(work, 'steps.log');
+function stepTools(): typeof tools {
+  if (argv.get('steps') !== 'true') return tools;
+  const wrap = (name: string, binary: string) => {
+    const file = join(work, `${name}.sh`);
+    const q = (s: string) => `'${s.replace(/'/g, "'\\''")}'`;
+    writeFileSync(
+      file,
+      `#!/bin/sh\ns=$(date +%s%N)\n${q(binary)} "$@"\nrc=$?\necho "$(( ($(date +%s%N) - s) / 1000000 )) ms  ${name} $*" >> ${q(stepLog)}\nexit $rc\n`,
+    );
+    chmodSync(file, 0o755);
+    return file;
+  };
+  return { ffmpeg: wrap('ffmpeg', tools.ffmpeg!), ffprobe: wrap('ffprobe', tools.ffprobe!) };
+}
+const trimTools = stepTools();
+function printSteps() {
+  if (!existsSync(stepLog)) return;
+  for (const line of readFileSync(stepLog, 'utf8').trim().split('\n')) console.log(`    ${line.slice(0, 160)}`);
+  rmSync(stepLog);
+}
 const reencodePerSec = new Map<Format, number>();
 const rows: string[][] = [];
 try {
@@ -96,9 +120,10 @@ try {
       linkSync(source, held);
       const cpu0 = childCpuSec();
       const t0 = performance.now();
-      const result = await trimInPlace({ ...tools, h264Encoder: 'libx264' }, held, format, range);
+      const result = await trimInPlace({ ...trimTools, h264Encoder: 'libx264' }, held, format, range);
       const trimMs = performance.now() - t0;
       const trimCpu = childCpuSec() - cpu0;
+      printSteps();
       const keptBytes = statSync(held).size;
 
       const c0 = performance.now();
