@@ -75,7 +75,8 @@ async function coresOver(root: number, seconds: number, during?: () => Promise<v
   const t1 = descendantTicks(root);
   const elapsed = (Date.now() - started) / 1000;
   const byKind = new Map<string, number>();
-  for (const [kind, t] of t1) byKind.set(kind, (t - (t0.get(kind) ?? 0)) / TICKS_PER_SECOND / elapsed);
+  // A process that ended between the two readings takes its time with it; its kind reads no less than nothing.
+  for (const [kind, t] of t1) byKind.set(kind, Math.max(0, t - (t0.get(kind) ?? 0)) / TICKS_PER_SECOND / elapsed);
   return { total: [...byKind.values()].reduce((a, b) => a + b, 0), byKind };
 }
 const kinds = (c: Cores) => [...c.byKind].filter(([, v]) => v >= 0.01).map(([k, v]) => `${k} ${v.toFixed(2)}`).join(', ');
@@ -85,6 +86,8 @@ for (const clip of CLIPS) {
   try {
     const hostPid = oh.host.process.pid!;
     await oh.setSettings({ showStatus: false, viewMode: clip.startsWith('body') ? 'full' : 'bust', smoothing: 0.35, ...EXTRA });
+    // The machine's load changes what each part reaches; it is printed beside the figures.
+    console.log(`\nload average ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')} on this machine`);
     const idle = await coresOver(hostPid, 5);
     console.log(`\n${clip}: browser with the overlay closed ${idle.total.toFixed(2)} cores (${kinds(idle)})`);
     const page = await oh.open();

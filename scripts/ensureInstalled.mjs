@@ -1,7 +1,7 @@
-// Installs the locked packages when this checkout has none yet (a fresh clone), so `npm start` and `npm test` are
+// Installs the locked packages when this checkout has none yet (a fresh clone) or has older ones, so `npm start` and `npm test` are
 // the whole set-up. Only Node's own modules may be used here: nothing else is installed yet.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -15,5 +15,7 @@ export function runNpm(args) {
 }
 
 export function ensureInstalled() {
-  if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) runNpm(['ci']);
+  const installed = join(root, 'node_modules', '.package-lock.json');
+  // A lock file changed since the last install (a pull or merge that brought packages) installs again too.
+  if (!existsSync(installed) || statSync(join(root, 'package-lock.json')).mtimeMs > statSync(installed).mtimeMs) runNpm(['ci']);
 }

@@ -161,6 +161,17 @@ async function main() {
   await store.recover().catch((error: Error) => log(`recovery: ${error.message}`));
   server.route('review', (req, res, rest) => store.serveReview(req, res, rest));
   bridge.provide('recording', store);
+  // A display list the system cannot give reaches the page as an error; the log keeps it too.
+  bridge.provide('recording', {
+    listScreens: async (ctx) => {
+      try {
+        return await store.listScreens(ctx);
+      } catch (error) {
+        log(`displays: ${(error as Error).message}`);
+        throw error;
+      }
+    },
+  });
   bridge.onConnectionClosed((connectionId) => {
     store.connectionClosed(connectionId).catch((error: Error) => log(`saving an abandoned recording: ${error.message}`));
   });

@@ -419,7 +419,7 @@ function boltFigure() {
     mouthShape({ y: head.y + 0.072, w: 0.06, h: 0.009, mat: mats.led, lift: 0.0015 }),
   ];
   // Plain, hard shapes: a coarser grid draws them as smoothly.
-  return { skel, shapes, paint, features, hands: { mat: mats.dark, scale: 1.15 }, bounds: [[-0.76, -0.05, -0.22], [0.76, 1.78, 0.27]], cell: 0.019 };
+  return { skel, shapes, paint, features, hands: { mat: mats.dark, scale: 1.15 }, bounds: [[-0.76, -0.05, -0.22], [0.76, 1.78, 0.27]], cell: 0.02 };
 }
 
 function kitFigure() {
@@ -488,8 +488,8 @@ function kitFigure() {
 }
 
 // --------------------------------------------------------------------------------------------- meshes
-const BODY_CELL = 0.016;
-const HAND_CELL = 0.0065;
+const BODY_CELL = 0.018;
+const HAND_CELL = 0.0075;
 
 function characterMeshes(character) {
   const { skel, shapes, paint, features, hands, bounds, cell = BODY_CELL } = character;

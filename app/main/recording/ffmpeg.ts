@@ -245,6 +245,9 @@ export function outputArgs(options: {
         '-c:v',
         encoder,
         ...(encoder === 'libx264' ? ['-preset', 'veryfast', '-crf', '23'] : ['-b:v', '8M']),
+        // A key frame every two seconds bounds what trimming the start has to encode afresh.
+        '-g',
+        '60',
         '-pix_fmt',
         'yuv420p',
         // Screen captures have variable frame timing; keep it instead of padding to a constant rate.

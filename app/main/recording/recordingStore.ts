@@ -13,11 +13,12 @@ import type { HostNamespace } from '../../renderer/host/contract';
 import type { SettingsAccess, SystemShell } from '../core/types';
 import { listScreenSources } from '../platform/displays';
 import { createConverter } from './converter';
-import { resolveMediaTools } from './ffmpeg';
+import { resolveMediaTools, type Container } from './ffmpeg';
 import { createKeptRecordings } from './keptRecordings';
 import { createReviews } from './reviews';
 import { createSessions } from './sessions';
 import { log } from './storeFiles';
+import { trimInPlace } from './trim';
 
 export { MP4_FAILED_MESSAGE, WEBM_FAILED_MESSAGE } from './sessions';
 
@@ -43,6 +44,7 @@ type StoreCalls = Pick<
   | 'finalizeSession'
   | 'getReviewUrl'
   | 'confirmReview'
+  | 'trimReview'
   | 'discardReview'
   | 'listRecents'
   | 'openFile'
@@ -70,6 +72,8 @@ export type RecordingStore = StoreCalls & {
   close(): Promise<void>;
 };
 
+const containerOf = (path: string): Container => (/\.mp4$/i.test(path) ? 'mp4' : 'webm');
+
 async function subfolders(dir: string): Promise<string[]> {
   try {
     const entries = await readdir(dir, { withFileTypes: true });
@@ -93,7 +97,15 @@ export function createRecordingStore(deps: RecordingStoreDeps): RecordingStore {
     ffmpeg: () => converter.tools.ffmpeg,
     pickerTitle: deps.pickerTitle,
   });
-  const reviews = createReviews({ reviewDir, kept });
+  const reviews = createReviews({
+    reviewDir,
+    kept,
+    async trimHeld(path, range) {
+      const support = await converter.mp4Support();
+      const h264Encoder = support.available ? support.h264Encoder : undefined;
+      return trimInPlace({ ...converter.tools, h264Encoder }, path, containerOf(path), range);
+    },
+  });
   const setAsideDir = join(root, 'set-aside');
   async function setAside(dir: string, why: string): Promise<void> {
     const to = join(setAsideDir, basename(dir));
@@ -147,6 +159,11 @@ export function createRecordingStore(deps: RecordingStoreDeps): RecordingStore {
     async confirmReview(_ctx, reviewId) {
       ensureOpen();
       await reviews.confirm(reviewId, false);
+    },
+
+    async trimReview(_ctx, reviewId, range) {
+      ensureOpen();
+      return reviews.trim(reviewId, range);
     },
 
     async discardReview(_ctx, reviewId) {

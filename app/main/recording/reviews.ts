@@ -4,7 +4,7 @@ import type { ReadStream } from 'node:fs';
 import { mkdir, readdir, rename } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, join } from 'node:path';
-import type { RecordingFinalizeResult } from '../../renderer/host/contract';
+import type { RecordingFinalizeResult, TrimRange, TrimReviewResult } from '../../renderer/host/contract';
 import { serveFile } from '../core/serveFile';
 import type { KeptRecordings } from './keptRecordings';
 import { APP_FOLDER_NAME } from './outputDir';
@@ -19,7 +19,16 @@ type ReviewManifest = {
   errors: string[];
 };
 
-type Review = ReviewManifest & { dir: string; connectionId: string; streams: Set<ReadStream> };
+type Review = ReviewManifest & {
+  dir: string;
+  connectionId: string;
+  streams: Set<ReadStream>;
+  /** A cut under way; keep and discard wait for it, so neither moves a file that is being read. */
+  trimming?: Promise<unknown>;
+};
+
+/** Cuts a held file in place; the file stays whole until the cut is written and checked. */
+export type TrimHeld = (path: string, range: TrimRange) => Promise<TrimReviewResult>;
 
 export type Held = { result: RecordingFinalizeResult; reviewId: string };
 
@@ -36,6 +45,8 @@ export type Reviews = {
   check(reviewId: string): void;
   has(reviewId: string): boolean;
   confirm(reviewId: string, background: boolean): Promise<void>;
+  /** Cuts the held recording to `range`; a failure leaves it as it was, still held. */
+  trim(reviewId: string, range: TrimRange): Promise<TrimReviewResult>;
   discard(reviewId: string): Promise<void>;
   serve(req: IncomingMessage, res: ServerResponse, reviewId: string): void;
   /** Keeps every review held for `connectionId` (all when null): nobody is left to decide. */
@@ -44,7 +55,7 @@ export type Reviews = {
   recover(dir: string): Promise<void>;
 };
 
-export function createReviews(deps: { reviewDir: string; kept: KeptRecordings }): Reviews {
+export function createReviews(deps: { reviewDir: string; kept: KeptRecordings; trimHeld: TrimHeld }): Reviews {
   const { reviewDir, kept } = deps;
   const held = new Map<string, Review>();
 
@@ -60,6 +71,7 @@ export function createReviews(deps: { reviewDir: string; kept: KeptRecordings })
   }
 
   async function confirm(review: Review, background: boolean): Promise<void> {
+    await review.trimming;
     held.delete(review.reviewId);
     stopServing(review);
     try {
@@ -105,8 +117,23 @@ export function createReviews(deps: { reviewDir: string; kept: KeptRecordings })
 
     confirm: (reviewId, background) => confirm(reviewFor(reviewId), background),
 
+    async trim(reviewId, range) {
+      const review = reviewFor(reviewId);
+      if (review.trimming) throw new Error('正在裁剪这段录制');
+      // The player lets go of the file first: on Windows a file being read cannot be replaced.
+      stopServing(review);
+      const cut = deps.trimHeld(review.primary, range);
+      review.trimming = cut.catch(() => undefined);
+      try {
+        return await cut;
+      } finally {
+        review.trimming = undefined;
+      }
+    },
+
     async discard(reviewId) {
       const review = reviewFor(reviewId);
+      await review.trimming;
       held.delete(reviewId);
       stopServing(review);
       await removeDir(review.dir);

@@ -248,6 +248,22 @@ export type RecordingFinalizeResult = {
   errors?: string[];
 };
 
+/** The part of a recording under review that keeping it keeps, in seconds of the recording's own time. */
+export const TrimRangeSchema = z
+  .object({
+    startSec: z.number().finite().min(0, { message: '裁剪起点不能早于录制开头' }),
+    endSec: z.number().finite().positive(),
+  })
+  .strict()
+  .refine((r) => r.endSec > r.startSec, { message: '裁剪终点必须晚于起点' });
+export type TrimRange = z.infer<typeof TrimRangeSchema>;
+
+/**
+ * A trimmed review: where its frames now begin and end in the former recording. `exactStart` is false when the
+ * start had to move back to the key frame before it.
+ */
+export type TrimReviewResult = { startSec: number; endSec: number; exactStart: boolean };
+
 export type RecentRecording = {
   path: string;
   name: string;
@@ -427,6 +443,10 @@ export const BRIDGE_OPERATIONS = {
       z.tuple([Id]).rest(z.boolean().optional()) as never,
     ),
     getReviewUrl: call<z.ZodTuple<[typeof Id], null>, string>(z.tuple([Id])),
+    /** Cuts the recording under review to a range; until it is kept, the trimmed file is the one held. */
+    trimReview: call<z.ZodTuple<[typeof Id, typeof TrimRangeSchema], null>, TrimReviewResult>(
+      z.tuple([Id, TrimRangeSchema]),
+    ),
     confirmReview: call(z.tuple([Id])),
     discardReview: call(z.tuple([Id])),
     listRecents: call<typeof none, RecentRecording[]>(none),

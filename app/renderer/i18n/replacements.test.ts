@@ -80,10 +80,12 @@ const LISTED_CHINESE = [
   'CloseCamera', '控制条在所选区域内, 会出现在视频里', '未找到Microphone, 本次Record不含Microphone声音',
   // 447–449
   '固定形态', '橘色绒毛、围着绿围巾的小狐狸', '小橘',
+  // 450–465
+  '剪掉开头', '剪掉结尾', '裁剪失败: ', '裁剪: ', '已从前一个关键帧开始Save', '裁剪范围超出Record长度', 'Record只有 ', '裁剪后的Record不足一帧', '裁剪结果长度不对: ', '裁剪结果无法解码: ', '裁剪结果无法读取', 'Record文件无法读取', '正在裁剪这段Record', '无法裁剪', '裁剪终点必须晚于起点', '裁剪起点不能早于Record开头',
 ];
 
 /** Rows added after the product's own table; they must leave every earlier text's English as it was. */
-const ADDED_ROWS = 4 + 20 + 2 + 154 + 3 + 3;
+const ADDED_ROWS = 4 + 20 + 2 + 154 + 3 + 3 + 16;
 
 // Rows whose English is fixed by their order or their pieces: [row number, Chinese, English].
 const FIXED_ROWS: [number, string, string][] = [
@@ -180,6 +182,13 @@ describe('ENGLISH_REPLACEMENTS', () => {
     const changed = texts.filter((text) => translateEnglishReference(text) !== translateEnglishReference(text, before));
     expect(changed).toEqual([]);
     expect(translateEnglishReference('已暂停 0:12')).toBe('Paused 0:12');
+    expect(['裁剪：0:03 – 1:12', '裁剪失败：ffmpeg exit 1', '剪掉开头', '剪掉结尾', '还原'].map((text) => translateEnglishReference(text))).toEqual([
+      'Trim: 0:03 – 1:12',
+      'Could not trim: ffmpeg exit 1',
+      'Trim start',
+      'Trim end',
+      'Restore',
+    ]);
     expect(['暂停', '继续', '停止', '下载已停止'].map((text) => translateEnglishReference(text))).toEqual([
       'Pause',
       'Resume',

@@ -484,6 +484,24 @@ export const ENGLISH_REPLACEMENTS: readonly ReplacementRow[] = [
   ['固定形态', 'Lock form'],
   ['橘色绒毛、围着绿围巾的小狐狸', 'A fluffy orange fox kit in a green scarf'],
   ['小橘', 'Kit'],
+  // the review's trim bar and the host's words about a cut, as the rows before them leave those texts ("：" and
+  // "录制" are already English there; "还原" keeps the window buttons' "Restore")
+  ['剪掉开头', 'Trim start'],
+  ['剪掉结尾', 'Trim end'],
+  ['裁剪失败: ', 'Could not trim: '],
+  ['裁剪: ', 'Trim: '],
+  ['已从前一个关键帧开始Save', 'Saved from the key frame before the chosen start'],
+  ['裁剪范围超出Record长度', 'The range reaches past the recording'],
+  ['Record只有 ', 'the recording is only '],
+  ['裁剪后的Record不足一帧', 'The trimmed recording would be shorter than one frame'],
+  ['裁剪结果长度不对: ', 'The trimmed file has the wrong length: '],
+  ['裁剪结果无法解码: ', 'The trimmed file does not decode: '],
+  ['裁剪结果无法读取', 'The trimmed file cannot be read'],
+  ['Record文件无法读取', 'The recording file cannot be read'],
+  ['正在裁剪这段Record', 'This recording is being trimmed'],
+  ['无法裁剪', 'cannot trim'],
+  ['裁剪终点必须晚于起点', 'The end of the trim must come after its start'],
+  ['裁剪起点不能早于Record开头', 'The start of the trim cannot be before the recording begins'],
 ];
 
 /**

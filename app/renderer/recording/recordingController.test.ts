@@ -58,6 +58,10 @@ function setup(options: Options = {}) {
     }),
     getReviewUrl: vi.fn(async (reviewId: string) => `http://127.0.0.1:9/s/x/review/${reviewId}`),
     confirmReview: vi.fn(async (_reviewId: string): Promise<unknown> => undefined),
+    trimReview: vi.fn(async (_reviewId: string, range: { startSec: number; endSec: number }) => ({
+      ...range,
+      exactStart: true,
+    })),
     discardReview: vi.fn(async (_reviewId: string) => undefined),
     listRecents: vi.fn(async () => [
       { path: '/videos/a.mp4', name: 'a.mp4', format: 'MP4', finishedAtMs: 1, sizeBytes: 10 },
@@ -876,7 +880,7 @@ describe('keep, discard and the recent list', () => {
 
   it('a plain keep confirms and reloads the list without showing a folder', async () => {
     const t = await withReview();
-    await t.engine.keepRecording(false);
+    await t.engine.keepRecording({ openFolder: false });
     expect(t.recording.confirmReview).toHaveBeenCalledWith('r1');
     expect(t.recording.openFolder).not.toHaveBeenCalled();
     expect(t.state()).toMatchObject({ recordingPreview: null, recordStatus: STATUS.saved });
@@ -901,6 +905,42 @@ describe('keep, discard and the recent list', () => {
     expect(t.state()).toMatchObject({ recordingPreview: null, keepError: null, recordStatus: STATUS.saved });
     expect(t.recording.listRecents).toHaveBeenCalled();
     expect(t.state().recentFiles).toHaveLength(1);
+  });
+
+  it('keep with a range cuts first, then confirms the cut recording', async () => {
+    const t = await withReview();
+    const order: string[] = [];
+    t.recording.trimReview.mockImplementationOnce(async (_id, range) => {
+      order.push('trim');
+      return { ...range, exactStart: true };
+    });
+    t.recording.confirmReview.mockImplementationOnce(async () => void order.push('confirm'));
+    await t.engine.keepRecording({ trim: { startSec: 3, endSec: 72 } });
+    expect(t.recording.trimReview).toHaveBeenCalledWith('r1', { startSec: 3, endSec: 72 });
+    expect(order).toEqual(['trim', 'confirm']);
+    expect(t.state()).toMatchObject({ recordingPreview: null, recordStatus: STATUS.saved });
+  });
+
+  it('a failed cut keeps the whole recording under review and says why; a start moved to a key frame is told', async () => {
+    const t = await withReview();
+    t.recording.trimReview.mockRejectedValueOnce(new Error('裁剪范围超出录制长度'));
+    await t.engine.keepRecording({ trim: { startSec: 3, endSec: 90 } });
+    expect(t.recording.confirmReview).not.toHaveBeenCalled();
+    expect(t.state().recordingPreview).not.toBeNull();
+    expect(t.state().keepError).toBe('裁剪失败：裁剪范围超出录制长度');
+    t.recording.trimReview.mockResolvedValueOnce({ startSec: 2.5, endSec: 9, exactStart: false });
+    await t.engine.keepRecording({ trim: { startSec: 3, endSec: 9 } });
+    expect(t.state()).toMatchObject({ recordingPreview: null, keepError: null, recordStatus: '已从前一个关键帧开始保存' });
+  });
+
+  it('a confirm that fails after a cut shows the held, now cut, recording afresh', async () => {
+    const t = await withReview();
+    const url = t.state().recordingPreview!.url;
+    t.recording.confirmReview.mockRejectedValueOnce(new Error('EACCES'));
+    await t.engine.keepRecording({ trim: { startSec: 3, endSec: 9 } });
+    expect(t.state().keepError).toBe('保存失败：EACCES');
+    expect(t.state().recordingPreview!.url).not.toBe(url);
+    expect(t.state().recordingPreview!.url.startsWith(url)).toBe(true);
   });
 
   it('a failing list after a keep empties it and says so', async () => {

@@ -1,7 +1,7 @@
 // The recording controller of the studio page, as a plain object: one recording at a time, from the press of
 // start until the result is kept or discarded. `useRecording` is a thin React wrapper around it.
 import { getOrviApp } from '../host/bridge';
-import type { AuthState, OrviApp, RecentRecording, RecordingRegion } from '../host/contract';
+import type { AuthState, OrviApp, RecentRecording, RecordingRegion, TrimRange } from '../host/contract';
 import { readSettings } from '../host/settings';
 import { AreaCompositor, NO_REGION_TRACK, type CompositorPlatform } from './areaCompositor';
 import { mixAudio } from './audio';
@@ -15,6 +15,13 @@ import { createRegionStream } from './regionStream';
 import { SAMPLE_REVIEW, sampleRecentFiles, wantsSampleReview } from './sampleData';
 
 export type RecordingMode = 'idle' | 'countdown' | 'recording';
+
+export type KeepOptions = {
+  /** The part of the recording to keep; the whole when absent. */
+  trim?: TrimRange | null;
+  /** Show the kept file's folder (the default). */
+  openFolder?: boolean;
+};
 
 export type RecordingPreview = {
   reviewId: string;
@@ -83,6 +90,8 @@ export const STATUS = {
   saved: '录制已保存',
   discarded: '已取消保存',
   keepFailed: '保存失败：',
+  trimFailed: '裁剪失败：',
+  savedFromKeyFrame: '已从前一个关键帧开始保存',
   recentsFailed: '读取最近录制失败：',
   regionUpdated: '录制区域已更新',
   noScreen: '没有可录制的屏幕',
@@ -609,8 +618,10 @@ export class RecordingEngine {
 
   // ------------------------------------------------------------ review and recent list
 
-  /** `openFolder` false: keep it without opening a file manager (the plain "保存"). */
-  keepRecording = async (openFolder = true): Promise<void> => {
+  /** Keeps the recording under review: with `trim`, only that part of it; `openFolder` false keeps it without
+   * opening a file manager (the plain "保存"). */
+  keepRecording = async (options: KeepOptions = {}): Promise<void> => {
+    const openFolder = options.openFolder ?? true;
     const preview = this.state.recordingPreview;
     if (!preview || this.keeping) return;
     const app = this.app;
@@ -620,18 +631,35 @@ export class RecordingEngine {
     }
     this.keeping = true;
     let kept: unknown;
+    let fromKeyFrame = false;
+    if (options.trim) {
+      try {
+        fromKeyFrame = !(await app.recording.trimReview(preview.reviewId, options.trim)).exactStart;
+      } catch (error) {
+        // The host still holds the whole recording.
+        this.keeping = false;
+        if (this.state.recordingPreview === preview) this.set({ keepError: STATUS.trimFailed + messageOf(error) });
+        return;
+      }
+    }
     try {
       kept = await app.recording.confirmReview(preview.reviewId);
     } catch (error) {
-      // The host still holds the recording: the dialog stays, says why, and offers keep and discard again.
-      if (this.state.recordingPreview === preview) this.set({ keepError: STATUS.keepFailed + messageOf(error) });
+      // The host still holds the recording: the dialog stays, says why, and offers keep and discard again. A cut
+      // that was made stays made, so the player shows the held file afresh.
+      if (this.state.recordingPreview === preview) {
+        this.set({
+          keepError: STATUS.keepFailed + messageOf(error),
+          ...(options.trim ? { recordingPreview: { ...preview, url: `${preview.url.split('#')[0]}#trimmed-${Date.now()}` } } : {}),
+        });
+      }
       return;
     } finally {
       this.keeping = false;
     }
     if (this.state.recordingPreview === preview) this.set({ recordingPreview: null, keepError: null });
     // What was said about the recording ends with it.
-    this.set({ recordStatus: STATUS.saved, recordingNotice: null });
+    this.set({ recordStatus: fromKeyFrame ? STATUS.savedFromKeyFrame : STATUS.saved, recordingNotice: null });
     // The file moved to the output folder; the host may say where.
     const keptPath = typeof kept === 'string' && kept ? kept : preview.path;
     // The list shows the kept file whether or not a file manager could be opened on it.

@@ -2,6 +2,7 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import {
   RecordingEngine,
+  type KeepOptions,
   type RecordingControllerOptions,
   type RecordingDeps,
   type RecordingState,
@@ -13,6 +14,7 @@ export {
   STATUS,
   fileNameOf,
   messageOf,
+  type KeepOptions,
   type RecordingControllerOptions,
   type RecordingDeps,
   type RecordingMode,
@@ -30,7 +32,7 @@ export type RecordingController = RecordingState & {
   pauseRecording: () => void;
   resumeRecording: () => void;
   togglePause: () => void;
-  keepRecording: (openFolder?: boolean) => Promise<void>;
+  keepRecording: (options?: KeepOptions) => Promise<void>;
   discardRecording: () => Promise<void>;
   clearTimers: () => void;
   cleanupStreams: () => void;

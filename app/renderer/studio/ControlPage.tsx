@@ -478,7 +478,7 @@ export function ControlPage() {
       <RecordingReviewDialog
         preview={rec.recordingPreview}
         keepError={rec.keepError}
-        onKeep={(openFolder) => rec.keepRecording(openFolder)}
+        onKeep={(options) => rec.keepRecording(options)}
         onDiscard={() => rec.discardRecording()}
       />
     </div>

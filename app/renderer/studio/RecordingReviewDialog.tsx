@@ -1,5 +1,10 @@
-// The dialog after every recording: play it, then keep it (and show its folder, if asked) or discard it.
+// The dialog after every recording: play it, choose the part to keep, then keep it (and show its folder, if
+// asked) or discard it.
 import { Button, Modal } from 'antd';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { TrimRange } from '../host/contract';
+import { TrimBar } from './TrimBar';
+import { FRAME_SEC, moveHandle, playbackCorrection, trimToKeep, type TrimHandle } from './trimRange';
 
 export type ReviewPreview = {
   url: string;
@@ -11,13 +16,142 @@ type Props = {
   preview: ReviewPreview | null | undefined;
   /** Why the last keep failed; the recording is still held. */
   keepError?: string | null;
-  /** Keep it; `openFolder` also shows the kept file's folder. */
-  onKeep: (openFolder: boolean) => unknown;
+  /** Keep it: `trim` is the part to keep (null: the whole recording); `openFolder` also shows its folder. */
+  onKeep: (options: { trim: TrimRange | null; openFolder: boolean }) => unknown;
   onDiscard: () => unknown;
 };
 
+function isTyping(target: EventTarget | null): boolean {
+  return target instanceof HTMLElement && (target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName));
+}
+
+/** The player and its trim bar; mounted afresh for every new address, so no range outlives its recording. */
+function ReviewPlayer({ url, onRange }: { url: string; onRange: (trim: TrimRange | null) => void }) {
+  const video = useRef<HTMLVideoElement>(null);
+  const [durationSec, setDurationSec] = useState(0);
+  const [range, setRange] = useState<TrimRange>({ startSec: 0, endSec: 0 });
+  const rangeRef = useRef(range);
+  rangeRef.current = range;
+
+  const update = useCallback(
+    (next: TrimRange) => {
+      setRange(next);
+      onRange(trimToKeep(next, durationSec));
+    },
+    [durationSec, onRange],
+  );
+
+  const seek = (sec: number) => {
+    const player = video.current;
+    if (player && Number.isFinite(sec)) player.currentTime = sec;
+  };
+
+  const onMetadata = () => {
+    const duration = video.current?.duration ?? NaN;
+    if (!Number.isFinite(duration) || duration <= 0) return;
+    setDurationSec(duration);
+    const whole = { startSec: 0, endSec: duration };
+    setRange(whole);
+    onRange(null);
+  };
+
+  // While it plays, the player stops at the end of the range: looked at every drawn frame, on every time update,
+  // and by a timer set for the moment the end is due (drawing may be throttled where the window is hidden).
+  // Set once a play has been brought inside the range; a time update that comes before that belongs to the old spot.
+  const armed = useRef(false);
+  const stopIfPast = useCallback(() => {
+    const player = video.current;
+    if (!player || player.paused || !armed.current) return false;
+    if (playbackCorrection(rangeRef.current, player.currentTime) !== 'stopAtEnd') return false;
+    armed.current = false;
+    player.pause();
+    if (player.currentTime > rangeRef.current.endSec + FRAME_SEC) player.currentTime = rangeRef.current.endSec;
+    return true;
+  }, []);
+  const [playing, setPlaying] = useState(false);
+  useEffect(() => {
+    const player = video.current;
+    if (!playing || !player) return;
+    let frame = 0;
+    const check = () => {
+      if (!stopIfPast()) frame = requestAnimationFrame(check);
+    };
+    frame = requestAnimationFrame(check);
+    const due = (rangeRef.current.endSec - player.currentTime) / (player.playbackRate || 1);
+    const timer = window.setTimeout(check, Math.max(0, due * 1000));
+    return () => {
+      cancelAnimationFrame(frame);
+      window.clearTimeout(timer);
+    };
+  }, [playing, range, stopIfPast]);
+
+  const onPlay = () => {
+    const player = video.current;
+    if (player && durationSec > 0 && playbackCorrection(rangeRef.current, player.currentTime) !== null) {
+      player.currentTime = rangeRef.current.startSec;
+    }
+    armed.current = true;
+    setPlaying(true);
+  };
+
+  const onHandle = (next: TrimRange, moved: TrimHandle) => {
+    video.current?.pause();
+    update(next);
+    seek(moved === 'start' ? next.startSec : next.endSec);
+  };
+
+  // I and O put the start and the end at the playhead.
+  useEffect(() => {
+    if (durationSec <= 0) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.ctrlKey || event.metaKey || event.altKey || isTyping(event.target)) return;
+      const handle: TrimHandle | null = event.code === 'KeyI' ? 'start' : event.code === 'KeyO' ? 'end' : null;
+      const player = video.current;
+      if (!handle || !player) return;
+      event.preventDefault();
+      update(moveHandle(rangeRef.current, handle, player.currentTime, durationSec));
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [durationSec, update]);
+
+  return (
+    <>
+      <video
+        ref={video}
+        className="recordingReviewVideo"
+        src={url || undefined}
+        controls
+        autoPlay
+        playsInline
+        onLoadedMetadata={onMetadata}
+        onDurationChange={durationSec > 0 ? undefined : onMetadata}
+        onPlay={onPlay}
+        onTimeUpdate={stopIfPast}
+        onPause={() => {
+          armed.current = false;
+          setPlaying(false);
+        }}
+        onEnded={() => setPlaying(false)}
+      />
+      {durationSec > 0 ? (
+        <TrimBar
+          range={range}
+          durationSec={durationSec}
+          onChange={onHandle}
+          onReset={() => update({ startSec: 0, endSec: durationSec })}
+        />
+      ) : null}
+    </>
+  );
+}
+
 export function RecordingReviewDialog({ preview, keepError, onKeep, onDiscard }: Props) {
   const hasProblems = Boolean(preview?.errors && preview.errors.length > 0);
+  const trim = useRef<TrimRange | null>(null);
+  const onRange = useCallback((next: TrimRange | null) => {
+    trim.current = next;
+  }, []);
   return (
     <Modal
       open={Boolean(preview)}
@@ -36,8 +170,8 @@ export function RecordingReviewDialog({ preview, keepError, onKeep, onDiscard }:
             取消保存
           </Button>
           <div className="recordingReviewKeep">
-            <Button onClick={() => void onKeep(false)}>保存</Button>
-            <Button type="primary" onClick={() => void onKeep(true)}>
+            <Button onClick={() => void onKeep({ trim: trim.current, openFolder: false })}>保存</Button>
+            <Button type="primary" onClick={() => void onKeep({ trim: trim.current, openFolder: true })}>
               保存并打开目录
             </Button>
           </div>
@@ -47,14 +181,7 @@ export function RecordingReviewDialog({ preview, keepError, onKeep, onDiscard }:
       {preview ? (
         <div className="recordingReviewBody">
           {/* A new address gets a new player, so nothing of the previous file lingers. */}
-          <video
-            key={preview.url || 'empty'}
-            className="recordingReviewVideo"
-            src={preview.url || undefined}
-            controls
-            autoPlay
-            playsInline
-          />
+          <ReviewPlayer key={preview.url || 'empty'} url={preview.url} onRange={onRange} />
           <strong className="recordingReviewName">{preview.fileName}</strong>
           <p className="recordingReviewNote">
             {hasProblems ? '视频可以播放，但导出时遇到了一些问题' : '确认画面和声音后再保存'}

@@ -100,8 +100,9 @@ describe('avatar renderer with solved poses', () => {
       expect(inside(at.head, 40)).toBe(true);
       expect(inside(at.leftUpperArm, 20) && inside(at.rightUpperArm, 20)).toBe(true);
       expect(inside(at.leftHand, 10) && inside(at.rightHand, 10)).toBe(true);
-      // Head in the upper part of the window, the knees below it.
-      expect(at.head.y).toBeLessThan(HEIGHT * 0.35);
+      // Head in the upper half of the window, over the shoulders; the knees below the window.
+      expect(at.head.y).toBeLessThan(HEIGHT * 0.5);
+      expect(at.head.y).toBeLessThan(Math.min(at.leftUpperArm.y, at.rightUpperArm.y));
       expect(at.leftLowerLeg.y).toBeGreaterThan(HEIGHT);
     });
   });

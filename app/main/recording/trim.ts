@@ -1,0 +1,337 @@
+// Cutting a finished recording to a range without re-encoding it: the video is copied from the first key frame
+// inside the range on, only the frames before that key frame are encoded afresh, and the sound is copied. The
+// cost is about one copy of the kept bytes, whatever the recording's length.
+import { rename, rm, writeFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { lastErrorLine, runTool, type Container, type MediaTools } from './ffmpeg';
+
+export type TrimRange = { startSec: number; endSec: number };
+
+export type TrimResult = {
+  /** Where the kept frames begin and end in the original, in seconds. */
+  startSec: number;
+  endSec: number;
+  /** False when the start had to move back to a key frame (no encoder for the recording's video). */
+  exactStart: boolean;
+};
+
+type StreamInfo = {
+  codecName: string;
+  profile?: string;
+  pixFmt?: string;
+  width?: number;
+  height?: number;
+  frameRate?: number;
+};
+
+/** How the cut was made, for checking it: seconds encoded afresh at the start, and B-frame decoding lead. */
+type CutResult = TrimResult & { encodedSec: number; reorderSec: number };
+
+export type MediaLayout = { durationSec: number; video?: StreamInfo; audio?: StreamInfo };
+
+type Packet = { pts: number; dts: number; key: boolean };
+
+const RUN_TIMEOUT_MS = 10 * 60 * 1000;
+/** Key frames of browser and converter output come every few seconds; this much is read past the start first. */
+const KEY_SEARCH_SEC = 30;
+
+function num(value: unknown): number | undefined {
+  const n = typeof value === 'string' ? Number(value) : typeof value === 'number' ? value : NaN;
+  return Number.isFinite(n) ? n : undefined;
+}
+
+function rate(text: unknown): number | undefined {
+  if (typeof text !== 'string') return undefined;
+  const [a, b] = text.split('/').map(Number);
+  return a > 0 && b > 0 ? a / b : undefined;
+}
+
+export async function probeLayout(ffprobe: string, path: string): Promise<MediaLayout | null> {
+  const run = await runTool(
+    ffprobe,
+    [
+      '-v', 'error',
+      '-show_entries', 'format=duration:stream=codec_type,codec_name,profile,pix_fmt,width,height,avg_frame_rate,r_frame_rate',
+      '-of', 'json',
+      path,
+    ],
+    { timeoutMs: 60_000 },
+  ).catch(() => null);
+  if (!run || run.code !== 0) return null;
+  try {
+    const parsed = JSON.parse(run.stdout.toString('utf8')) as {
+      format?: { duration?: string };
+      streams?: Record<string, unknown>[];
+    };
+    const streams = parsed.streams ?? [];
+    const info = (s: Record<string, unknown> | undefined): StreamInfo | undefined =>
+      s && {
+        codecName: String(s.codec_name ?? ''),
+        profile: typeof s.profile === 'string' ? s.profile : undefined,
+        pixFmt: typeof s.pix_fmt === 'string' ? s.pix_fmt : undefined,
+        width: num(s.width),
+        height: num(s.height),
+        frameRate: rate(s.avg_frame_rate) ?? rate(s.r_frame_rate),
+      };
+    return {
+      durationSec: num(parsed.format?.duration) ?? NaN,
+      video: info(streams.find((s) => s.codec_type === 'video')),
+      audio: info(streams.find((s) => s.codec_type === 'audio')),
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** Video packets from the key frame at or before `fromSec` on, for `spanSec` (to the end when undefined). */
+async function videoPackets(ffprobe: string, path: string, fromSec: number, spanSec?: number): Promise<Packet[]> {
+  const interval = `${Math.max(0, fromSec).toFixed(6)}%${spanSec === undefined ? '' : `+${spanSec}`}`;
+  const run = await runTool(
+    ffprobe,
+    [
+      '-v', 'error',
+      '-select_streams', 'v:0',
+      '-read_intervals', interval,
+      '-show_entries', 'packet=pts_time,dts_time,flags',
+      '-of', 'csv=p=0',
+      path,
+    ],
+    { timeoutMs: RUN_TIMEOUT_MS, maxStdout: 256 * 1024 * 1024 },
+  );
+  if (run.code !== 0) throw new Error(lastErrorLine(run.stderr) || `ffprobe exit ${run.code}`);
+  const packets: Packet[] = [];
+  for (const line of run.stdout.toString('utf8').split('\n')) {
+    const [pts, dts, flags] = line.trim().split(',');
+    const t = Number(pts);
+    const d = Number(dts);
+    if (pts && Number.isFinite(t)) packets.push({ pts: t, dts: Number.isFinite(d) ? d : t, key: (flags ?? '').includes('K') });
+  }
+  return packets.sort((a, b) => a.pts - b.pts);
+}
+
+/** Encoder arguments that make frames the copied rest of the stream can follow; null when there is none. */
+function videoEncoder(video: StreamInfo, tools: MediaTools & { h264Encoder?: string }): string[] | null {
+  const pix = ['-pix_fmt', video.pixFmt === 'yuv444p' ? 'yuv444p' : 'yuv420p'];
+  switch (video.codecName) {
+    case 'h264': {
+      const encoder = tools.h264Encoder ?? 'libx264';
+      // Only the frames up to the next key frame are encoded, at a high quality and as fast as the encoder goes.
+      const quality = encoder === 'libx264' ? ['-preset', 'ultrafast', '-crf', '17'] : ['-b:v', '12M'];
+      // Baseline streams (the browser's own H.264) get no B-frames, so players that took them so far still can.
+      const baseline = /baseline/i.test(video.profile ?? '') && encoder === 'libx264' ? ['-profile:v', 'baseline'] : [];
+      return ['-c:v', encoder, ...quality, ...baseline, ...pix];
+    }
+    case 'vp8':
+      return ['-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-crf', '8', '-b:v', '20M', ...pix];
+    case 'vp9':
+      return ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-crf', '15', '-b:v', '20M', ...pix];
+    default:
+      return null;
+  }
+}
+
+/** Where the cut falls: the first kept frame, the first key frame at or after it, the end. */
+export type CutPlan = {
+  first: number;
+  key: number | null;
+  end: number;
+  frame: number;
+  /** How far decoding runs ahead of display (B-frames): copied frames are decoded this much before shown. */
+  reorder: number;
+};
+
+/**
+ * The frame on screen at `startSec` is the first one kept; the end is exclusive, so the frame on screen just
+ * before `endSec` is the last.
+ */
+export function planCut(packets: Packet[], range: TrimRange, fallbackFrame: number): CutPlan {
+  const EPS = 1e-3;
+  const before = packets.filter((p) => p.pts <= range.startSec + EPS);
+  const first = before.length > 0 ? before[before.length - 1].pts : (packets[0]?.pts ?? range.startSec);
+  const key = packets.find((p) => p.key && p.pts >= first - EPS && p.pts < range.endSec - EPS)?.pts ?? null;
+  const gaps: number[] = [];
+  for (let i = 1; i < packets.length && gaps.length < 60; i++) gaps.push(packets[i].pts - packets[i - 1].pts);
+  gaps.sort((a, b) => a - b);
+  const frame = gaps.length > 0 && gaps[gaps.length >> 1] > 0 ? gaps[gaps.length >> 1] : fallbackFrame;
+  // The stream's decoding lead is what its key frames show (single B-frames may lead by more).
+  const keyPacket = packets.find((p) => p.key && p.pts >= first - EPS) ?? packets.find((p) => p.key);
+  const reorder = keyPacket ? Math.max(0, keyPacket.pts - keyPacket.dts) : 0;
+  return { first, key, end: range.endSec, frame, reorder: reorder > frame / 4 ? reorder : 0 };
+}
+
+const q = (path: string) => `'${path.replace(/'/g, "'\\''")}'`;
+
+async function ffmpeg(binary: string, args: string[]): Promise<void> {
+  const run = await runTool(binary, ['-hide_banner', '-nostats', '-loglevel', 'error', '-y', ...args], {
+    timeoutMs: RUN_TIMEOUT_MS,
+  });
+  if (run.code !== 0) throw new Error(lastErrorLine(run.stderr) || `ffmpeg exit ${run.code}`);
+}
+
+/**
+ * Writes `range` of `input` to `output` (through a temporary file beside it, so `output` either is whole or
+ * does not exist). The range must lie inside the recording; the caller checks it.
+ */
+export async function trimRecording(
+  tools: MediaTools & { h264Encoder?: string },
+  input: string,
+  container: Container,
+  range: TrimRange,
+  output: string,
+): Promise<CutResult> {
+  if (!tools.ffmpeg || !tools.ffprobe) throw new Error('未找到 ffmpeg，无法裁剪');
+  const layout = await probeLayout(tools.ffprobe, input);
+  if (!layout) throw new Error('录制文件无法读取');
+  const work = join(dirname(output), `.trim-${basename(output)}`);
+  const temp = `${work}.part.${container}`;
+  const head = `${work}.head.${container}`;
+  const list = `${work}.list.txt`;
+  const cleanup = () => Promise.all([head, list, temp].map((p) => rm(p, { force: true })));
+  const format = container === 'mp4' ? 'mp4' : 'webm';
+  try {
+    if (!layout.video) {
+      // Sound only: every packet can start the stream.
+      await ffmpeg(tools.ffmpeg, [
+        '-ss', String(range.startSec), '-t', String(range.endSec - range.startSec), '-i', input,
+        '-map', '0:a:0', '-c', 'copy', '-f', format, temp,
+      ]);
+      await rename(temp, output);
+      return { startSec: range.startSec, endSec: range.endSec, exactStart: true, encodedSec: 0, reorderSec: 0 };
+    }
+    let packets = await videoPackets(tools.ffprobe, input, range.startSec, KEY_SEARCH_SEC);
+    let plan = planCut(packets, range, 1 / (layout.video.frameRate ?? 30));
+    if (plan.key === null && range.endSec - range.startSec > KEY_SEARCH_SEC) {
+      packets = await videoPackets(tools.ffprobe, input, range.startSec);
+      plan = planCut(packets, range, plan.frame);
+    }
+    const encoder = videoEncoder(layout.video, tools);
+    let exactStart = true;
+    let first = plan.first;
+    let copyFrom = plan.key;
+    if (!encoder) {
+      // Nothing can make the frames before the next key frame: start at the key frame before the start.
+      const keyBefore = packets.filter((p) => p.key && p.pts <= plan.first + 1e-3).pop()?.pts ?? packets[0]?.pts ?? 0;
+      exactStart = Math.abs(keyBefore - plan.first) < plan.frame / 2;
+      first = keyBefore;
+      copyFrom = keyBefore;
+    }
+    const needsHead = copyFrom === null || copyFrom - first > plan.frame / 2;
+    const headEnd = copyFrom ?? range.endSec;
+    const entries = ['ffconcat version 1.0'];
+    if (needsHead) {
+      await ffmpeg(tools.ffmpeg, [
+        '-ss', first.toFixed(6), '-i', input,
+        '-t', (headEnd - first - plan.frame / 4).toFixed(6),
+        // Screen recordings have uneven frame times; the encoder keeps them instead of rounding to its rate.
+        '-map', '0:v:0', '-an', ...encoder!, '-bf', '0', '-vsync', 'passthrough', '-enc_time_base', '-1',
+        '-f', format, head,
+      ]);
+      entries.push(`file ${q(head)}`, `duration ${(headEnd - first).toFixed(6)}`);
+    }
+    // No out point: the concatenation would end at the first packet of any stream past it, sound included. The
+    // end is cut per stream below instead, and reading stops there.
+    if (copyFrom !== null) entries.push(`file ${q(input)}`, `inpoint ${copyFrom.toFixed(6)}`);
+    await writeFile(list, entries.join('\n') + '\n', 'utf8');
+    // Times stay the recording's own: the video is moved to start at the first kept frame, the sound is read from
+    // there, and the output keeps what lies inside the range (half a frame of slack for rounding), starting at zero.
+    // Copied B-frame video decodes ahead of its pictures and is cut by decoding time: where it starts the output,
+    // the cut opens that much earlier (or its first key frame would count as before the range) and closes that
+    // much earlier too.
+    const lead = copyFrom === first ? plan.reorder : 0;
+    const from = first - plan.frame / 2 - lead;
+    const until = range.endSec - 1e-3 - lead;
+    await ffmpeg(tools.ffmpeg, [
+      '-copyts',
+      '-itsoffset', first.toFixed(6), '-f', 'concat', '-safe', '0', '-i', list,
+      ...(layout.audio ? ['-ss', from.toFixed(6), '-i', input] : []),
+      '-map', '0:v:0', ...(layout.audio ? ['-map', '1:a:0'] : []),
+      '-c', 'copy',
+      '-ss', from.toFixed(6), '-t', (until - from).toFixed(6),
+      '-avoid_negative_ts', 'make_zero',
+      '-f', format, temp,
+    ]);
+    await rename(temp, output);
+    const encodedSec = needsHead ? headEnd - first : 0;
+    return { startSec: first, endSec: range.endSec, exactStart, encodedSec, reorderSec: plan.reorder };
+  } finally {
+    await cleanup();
+  }
+}
+
+/**
+ * Checks a cut file before it replaces the held one: its length is the range's, and its spliced start and its end
+ * decode without complaint (the copied middle is the recording's own bytes, already checked when it was made).
+ * The length may differ by container rounding, the last frame's duration and, for B-frame video, its decoding
+ * lead.
+ */
+export async function checkTrimmed(
+  tools: MediaTools,
+  path: string,
+  cut: { expectedSec: number; encodedSec: number; reorderSec: number },
+  frame: number,
+): Promise<void> {
+  const layout = await probeLayout(tools.ffprobe!, path);
+  if (!layout || !Number.isFinite(layout.durationSec)) throw new Error('裁剪结果无法读取');
+  if (Math.abs(layout.durationSec - cut.expectedSec) > Math.max(2 * frame, 0.08) + cut.reorderSec) {
+    throw new Error(`裁剪结果长度不对：${layout.durationSec.toFixed(2)} 秒，应为 ${cut.expectedSec.toFixed(2)} 秒`);
+  }
+  const reads = [
+    ['-i', path, '-t', String(Math.min(cut.expectedSec, cut.encodedSec + 1))],
+    ['-sseof', String(-Math.min(cut.expectedSec, 1)), '-i', path],
+  ];
+  // Frames are passed on with their own times: uneven ones rounded to a rate would read as broken timing.
+  const passOn = ['-vsync', 'passthrough', '-enc_time_base', '-1'];
+  for (const read of reads) {
+    const run = await runTool(tools.ffmpeg!, ['-hide_banner', '-nostats', '-v', 'error', ...read, ...passOn, '-f', 'null', '-'], {
+      timeoutMs: RUN_TIMEOUT_MS,
+    });
+    if (run.code !== 0 || run.stderr.trim()) {
+      throw new Error(`裁剪结果无法解码：${lastErrorLine(run.stderr) || `ffmpeg exit ${run.code}`}`);
+    }
+  }
+}
+
+function clock(sec: number): string {
+  const whole = Math.max(0, Math.floor(sec));
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
+}
+
+/**
+ * Cuts the held file `input` to `range` in place: the cut is written beside it, checked, and only then renamed
+ * over it, so at every moment the file on disk is either the whole recording or the checked cut.
+ */
+export async function trimInPlace(
+  tools: MediaTools & { h264Encoder?: string },
+  input: string,
+  container: Container,
+  range: TrimRange,
+): Promise<TrimResult> {
+  if (!tools.ffmpeg || !tools.ffprobe) throw new Error('未找到 ffmpeg，无法裁剪');
+  const layout = await probeLayout(tools.ffprobe, input);
+  if (!layout || !Number.isFinite(layout.durationSec)) throw new Error('录制文件无法读取');
+  const frame = 1 / (layout.video?.frameRate ?? 30);
+  const duration = layout.durationSec;
+  if (range.endSec > duration + frame) {
+    throw new Error(`裁剪范围超出录制长度（${clock(range.startSec)} – ${clock(range.endSec)}，录制只有 ${clock(duration)}）`);
+  }
+  const endSec = Math.min(range.endSec, duration);
+  if (endSec - range.startSec < frame) throw new Error('裁剪后的录制不足一帧');
+  if (range.startSec < frame / 2 && endSec > duration - frame / 2) {
+    return { startSec: 0, endSec: duration, exactStart: true };
+  }
+  const cut = join(dirname(input), `.trim-${basename(input)}`);
+  try {
+    const { encodedSec, reorderSec, ...result } = await trimRecording(
+      tools,
+      input,
+      container,
+      { startSec: range.startSec, endSec },
+      cut,
+    );
+    await checkTrimmed(tools, cut, { expectedSec: result.endSec - result.startSec, encodedSec, reorderSec }, frame);
+    await rename(cut, input);
+    return result;
+  } finally {
+    await rm(cut, { force: true });
+  }
+}
