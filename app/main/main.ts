@@ -199,16 +199,6 @@ async function main() {
 
   // A running recording is stopped by its page and finished like a normal stop before any window closes.
   const keepRecordings = () => store.keepRunning(() => bridge.emit('recording.onShutdown'), SHUTDOWN_RECORDING_WAIT_MS);
-  // The page asks before it is unloaded while it records (a window closed by the system); the answer waits
-  // until the recording is kept. Other dialogs are dismissed, as they were before anyone listened.
-  mainPage.on('dialog', (dialog) => {
-    if (dialog.type() !== 'beforeunload') {
-      void dialog.dismiss().catch(() => {});
-      return;
-    }
-    void keepRecordings().finally(() => dialog.accept().catch(() => {}));
-  });
-
   let stopping: Promise<void> | null = null;
   const closers: Array<() => Promise<void> | void> = [];
   function shutdown(code = 0): Promise<void> {
@@ -290,6 +280,13 @@ async function main() {
     log,
   });
   closers.push(() => windows.closeAll());
+  // The page asks before it is unloaded while it records (its window closed by the system). The page cannot run
+  // while that question is open, so the answer is "stay"; the recording is then kept and the window closed as
+  // asked. Other dialogs are dismissed, as they were before anyone listened.
+  mainPage.on('dialog', (dialog) => {
+    const stay = dialog.dismiss().catch(() => {});
+    if (dialog.type() === 'beforeunload') void stay.then(() => windows.closeControl({ connectionId: 'host', windowId: 'host' }));
+  });
   const notices = createNoticeGuard({ chrome, originHost, log });
   closers.push(() => notices.stop());
   bridge.provide('recording', {
