@@ -75,6 +75,10 @@ export async function keepReviewed(page: Page): Promise<RecentRecording> {
       const alert = document.querySelector('.recordingReviewFooter')?.closest('.ant-modal')?.querySelector('[role="alert"]');
       return alert?.textContent || document.querySelector('.studioStatus')?.textContent || '';
     });
+  // On a loaded machine a click can land while the dialog still moves in and meet its mask; a second click on a
+  // keep under way does nothing, so it is safe to give one.
+  const settled = await expect.poll(outcome, { timeout: 15_000 }).not.toBe('录制完成，请预览后保存').then(() => true, () => false);
+  if (!settled && (await keep.isVisible())) await keep.click();
   await expect.poll(outcome, { timeout: 60_000 }).toBe('录制已保存');
   let kept: RecentRecording | undefined;
   await expect.poll(async () => (kept = (await listed()).find((item) => !before.has(item.path))) !== undefined).toBe(true);
