@@ -77,6 +77,9 @@ describe('the focus while a recording starts by its global key', () => {
     const discard = host.mainPage.locator('.recordingReviewFooter button').filter({ hasText: '取消保存' });
     await discard.waitFor({ timeout: 60_000 });
     await discard.click();
+    // On a loaded machine a click can meet the dialog while it still moves in; a second one is harmless.
+    const settled = await expect.poll(status, { timeout: 10_000 }).toBe('已取消保存').then(() => true, () => false);
+    if (!settled && (await discard.isVisible())) await discard.click();
     await expect.poll(status, { timeout: 20_000 }).toBe('已取消保存');
   }
 
