@@ -222,6 +222,8 @@ describe('light stage page against the desktop host', () => {
       expect(await nameField(page).inputValue()).toBe('My hand scene 1');
       await page.locator('.lightStageRecordButton').click();
       await expect.poll(() => page.locator('.lightStageRecordButton').getAttribute('class')).toContain('isRecording');
+      // Stopped before any picture reached the host, there would be no recording to name.
+      await expect.poll(() => bridge.calls('recording.writeChunk').length, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
       await page.locator('.lightStageRecordButton').click();
       await expect.poll(() => recordMessage(page), { timeout: 30_000 }).toMatch(/^已保存到视频目录 · /);
       const [created] = bridge.calls('recording.createSession');

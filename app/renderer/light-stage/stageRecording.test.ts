@@ -147,6 +147,17 @@ describe('stage recording', () => {
     expect(await handle.finished).toBe(`已保存到视频目录 · ${path}`);
   });
 
+  it.each([
+    [{}, '录制失败 · 没有可录制的画面'],
+    [{ errors: ['录制文件无法解码，没有保存为录制'] }, '录制失败 · 录制文件无法解码，没有保存为录制'],
+  ])('a session the host kept no file of is no saved recording: %j', async (result, message) => {
+    const t = setup();
+    t.recording.finalizeSession.mockResolvedValueOnce(result);
+    const handle = await startStageRecording({ source: t.captured, projectName: 'x', app: t.app, platform: t.platform });
+    handle.stop();
+    expect(await handle.finished).toBe(message);
+  });
+
   it('a failed write stops the recording, writes nothing after it and leaves the session to recovery', async () => {
     const t = setup();
     t.recording.writeChunk.mockImplementationOnce(async () => {

@@ -50,11 +50,12 @@ export interface StageRecordingHandle {
   readonly finished: Promise<string>;
 }
 
-// The host's reply is read only for its paths; anything else in it is ignored.
+// The host's reply is read only for its paths and its errors; anything else in it is ignored.
 const FinalizeResultSchema = z.object({
   mp4Path: z.string().optional().catch(undefined),
   webmPath: z.string().optional().catch(undefined),
   sourcePath: z.string().optional().catch(undefined),
+  errors: z.array(z.string()).optional().catch(undefined),
 });
 
 export const errorMessage = (error: unknown): string =>
@@ -84,10 +85,12 @@ export function browserStagePlatform(): StageRecordingPlatform {
   };
 }
 
-function savedPath(result: unknown): string {
+/** What the page says of a finished session: where it was saved, or, when the host kept no file, why not. */
+function finishedMessage(result: unknown): string {
   const parsed = FinalizeResultSchema.safeParse(result ?? {});
-  const paths = parsed.success ? parsed.data : {};
-  return paths.mp4Path || paths.webmPath || paths.sourcePath || '';
+  const reply = parsed.success ? parsed.data : {};
+  const path = reply.mp4Path || reply.webmPath || reply.sourcePath;
+  return path ? SAVED_PREFIX + path : FAILED_PREFIX + (reply.errors?.[0] || NO_RECORDABLE_IMAGE_MESSAGE);
 }
 
 /**
@@ -162,7 +165,7 @@ export async function startStageRecording(options: StageRecordingOptions): Promi
           if (writeError) return resolve(FAILED_PREFIX + errorMessage(writeError));
           try {
             const result = await app.recording.finalizeSession(sessionId);
-            resolve(SAVED_PREFIX + savedPath(result));
+            resolve(finishedMessage(result));
           } catch (error) {
             resolve(FAILED_PREFIX + errorMessage(error));
           }
