@@ -251,17 +251,23 @@ async function cpuPart() {
   for (const row of rows) console.log(`  ${row}`);
 }
 
-/** CPU-seconds per minute of a bare browser page recording the screen with `mimeType` for `seconds`. */
-async function barePageCpu(desktop: Desktop, mimeType: string): Promise<number> {
-  const server = createServer((_q, r) => r.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>bare</title>'));
+/** A headed browser of its own on an empty page, whose screen picker takes the whole screen at once. */
+async function bareBrowser(desktop: Desktop, title: string, windowSize: string) {
+  const server = createServer((_q, r) => r.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><title>${title}</title>`));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
   const browser = await chromium.launch({
     executablePath: CHROMIUM_PATH!,
     headless: false,
     env: { ...process.env, DISPLAY: desktop.display },
-    args: chromiumArgs(['--test-type', '--auto-select-desktop-capture-source=Entire screen', '--window-size=401,301']),
+    args: chromiumArgs(['--test-type', '--auto-select-desktop-capture-source=Entire screen', `--window-size=${windowSize}`]),
   });
+  return { server, url, browser };
+}
+
+/** CPU-seconds per minute of a bare browser page recording the screen with `mimeType` for `seconds`. */
+async function barePageCpu(desktop: Desktop, mimeType: string): Promise<number> {
+  const { server, url, browser } = await bareBrowser(desktop, 'bare', '401,301');
   try {
     const page = await browser.newPage();
     await page.goto(url);
@@ -367,15 +373,7 @@ async function longPart() {
 async function candidatesPart() {
   const desktop = await startDesktop({ width: 1920, height: 1080 });
   const screen = await movingScreen(desktop);
-  const server = createServer((_q, r) => r.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>bench</title>'));
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
-  const browser = await chromium.launch({
-    executablePath: CHROMIUM_PATH!,
-    headless: false,
-    env: { ...process.env, DISPLAY: desktop.display },
-    args: chromiumArgs(['--test-type', '--auto-select-desktop-capture-source=Entire screen', '--window-size=400,300']),
-  });
+  const { server, url, browser } = await bareBrowser(desktop, 'bench', '400,300');
   const rows: string[] = [];
   try {
     const page = await browser.newPage();

@@ -17,17 +17,21 @@ function ffmpeg(args: string[]): Buffer {
 const lavfiVideo = (size: string) => ['-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=30`];
 const lavfiAudio = ['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000'];
 
+/** `seconds` of the test picture (and tone) encoded with `encode` into a file of `dir`, as a pipe writes it. */
+function writeCapture(dir: string, name: string, seconds: number, inputs: string[], encode: string[]) {
+  const data = ffmpeg([...inputs, '-t', String(seconds), ...encode, 'pipe:1']);
+  const path = join(dir, name);
+  writeFileSync(path, data);
+  return { path, data };
+}
+
 /**
  * A WebM capture written to a pipe, as a live recorder writes it: one continuous stream with no index, so a
  * player cannot seek in it.
  */
 export function webmCapture(dir: string, name: string, options: { seconds: number; audio?: boolean; size?: string }) {
   const audio = options.audio ?? true;
-  const data = ffmpeg([
-    ...lavfiVideo(options.size ?? '320x240'),
-    ...(audio ? lavfiAudio : []),
-    '-t',
-    String(options.seconds),
+  return writeCapture(dir, name, options.seconds, [...lavfiVideo(options.size ?? '320x240'), ...(audio ? lavfiAudio : [])], [
     '-c:v',
     'libvpx',
     '-deadline',
@@ -39,20 +43,12 @@ export function webmCapture(dir: string, name: string, options: { seconds: numbe
     ...(audio ? ['-c:a', 'libopus', '-ac', '2'] : []),
     '-f',
     'webm',
-    'pipe:1',
   ]);
-  const path = join(dir, name);
-  writeFileSync(path, data);
-  return { path, data };
 }
 
 /** A fragmented MP4 capture (H.264 and AAC), as a recorder that writes MP4 delivers it. */
 export function fragmentedMp4Capture(dir: string, name: string, options: { seconds: number }) {
-  const data = ffmpeg([
-    ...lavfiVideo('320x240'),
-    ...lavfiAudio,
-    '-t',
-    String(options.seconds),
+  return writeCapture(dir, name, options.seconds, [...lavfiVideo('320x240'), ...lavfiAudio], [
     '-c:v',
     'libx264',
     '-preset',
@@ -65,11 +61,7 @@ export function fragmentedMp4Capture(dir: string, name: string, options: { secon
     'frag_keyframe+empty_moov+default_base_moof',
     '-f',
     'mp4',
-    'pipe:1',
   ]);
-  const path = join(dir, name);
-  writeFileSync(path, data);
-  return { path, data };
 }
 
 /** Cuts a capture into `count` pieces at arbitrary byte positions, as a recorder's timeslices fall. */
@@ -131,11 +123,7 @@ export function hasCues(path: string): boolean {
 /** H.264 and Opus in Matroska written to a pipe, as the browser records when MP4 is wanted. */
 export function matroskaH264Capture(dir: string, name: string, options: { seconds: number; audio?: boolean }) {
   const audio = options.audio ?? true;
-  const data = ffmpeg([
-    ...lavfiVideo('320x240'),
-    ...(audio ? lavfiAudio : []),
-    '-t',
-    String(options.seconds),
+  return writeCapture(dir, name, options.seconds, [...lavfiVideo('320x240'), ...(audio ? lavfiAudio : [])], [
     '-c:v',
     'libx264',
     '-preset',
@@ -147,11 +135,7 @@ export function matroskaH264Capture(dir: string, name: string, options: { second
     ...(audio ? ['-c:a', 'libopus', '-ac', '2'] : []),
     '-f',
     'matroska',
-    'pipe:1',
   ]);
-  const path = join(dir, name);
-  writeFileSync(path, data);
-  return { path, data };
 }
 
 /** The names of an MP4 file's top-level boxes, in file order. */
