@@ -178,9 +178,10 @@ export async function trimRecording(
   container: Container,
   range: TrimRange,
   output: string,
+  known?: MediaLayout,
 ): Promise<CutResult> {
   if (!tools.ffmpeg || !tools.ffprobe) throw new Error('未找到 ffmpeg，无法裁剪');
-  const layout = await probeLayout(tools.ffprobe, input);
+  const layout = known ?? (await probeLayout(tools.ffprobe, input));
   if (!layout) throw new Error('录制文件无法读取');
   const work = join(dirname(output), `.trim-${basename(output)}`);
   const temp = `${work}.part.${container}`;
@@ -327,6 +328,7 @@ export async function trimInPlace(
       container,
       { startSec: range.startSec, endSec },
       cut,
+      layout,
     );
     await checkTrimmed(tools, cut, { expectedSec: result.endSec - result.startSec, encodedSec, reorderSec }, frame);
     await rename(cut, input);
