@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lookupOperation, type AppSettings, type CallContext } from '../../renderer/host/contract';
+import { FRAGMENTED_MP4 } from './ffmpeg';
 import { createRecordingStore, type RecordingStore } from './recordingStore';
 import { beepAudio, beepOnsets, counterVideo, readFrames, type DecodedFrame } from './testing/frameCounter';
 import { chunksOf, probe, tools } from './testing/media';
@@ -14,11 +15,11 @@ const posix = process.platform !== 'win32';
 const BEEPS = [2, 5.5, 9.2];
 const SECONDS = 12;
 
-type Fixture = { name: string; file: string; container: 'mp4' | 'webm'; sound: boolean; lead: number };
+type Fixture = { name: string; file: string; container: 'mp4' | 'webm'; sound: boolean; lead: number; lengthSlack: number };
 
 /** Recordings shaped like the host's own files: what the converter makes, what the browser makes, and the MP4
  * layouts a finished capture may have (moov first, fragmented). */
-const FIXTURES: { name: string; ext: 'mp4' | 'webm'; sound: boolean; args: string[]; lead?: number }[] = [
+const FIXTURES: { name: string; ext: 'mp4' | 'webm'; sound: boolean; args: string[]; lead?: number; lengthSlack?: number }[] = [
   {
     name: 'converter MP4 (H.264 with B-frames, AAC)',
     ext: 'mp4',
@@ -51,6 +52,15 @@ const FIXTURES: { name: string; ext: 'mp4' | 'webm'; sound: boolean; args: strin
     sound: false,
     args: ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '1M', '-g', '100'],
   },
+  {
+    name: 'MP4 as the converter writes it (fragmented with one index, B-frames, AAC)',
+    ext: 'mp4',
+    sound: true,
+    lead: 0.07,
+    // ffprobe counts the index's first picture time (the decoding lead) into the length once more.
+    lengthSlack: 0.07,
+    args: ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-g', '60', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '192k', ...FRAGMENTED_MP4],
+  },
 ];
 
 let work: string;
@@ -79,7 +89,7 @@ beforeAll(() => {
       ...(f.sound ? ['-f', 'lavfi', '-i', beepAudio(BEEPS)] : []),
       '-t', String(SECONDS), ...f.args, file,
     ]);
-    fixtures.push({ name: f.name, file, container: f.ext, sound: f.sound, lead: f.lead ?? 0 });
+    fixtures.push({ name: f.name, file, container: f.ext, sound: f.sound, lead: f.lead ?? 0, lengthSlack: f.lengthSlack ?? 0 });
     sourceFrames.set(file, readFrames(file));
   });
 }, 180_000);
@@ -116,11 +126,13 @@ describe.skipIf(!haveTools)('cutting a recording to a range', { timeout: 120_000
     expect(Math.abs(numbers[numbers.length - 1] - source[wantLast].number)).toBeLessThanOrEqual(1);
     expect(numbers).toEqual(numbers.map((_, i) => numbers[0] + i));
     expect(frames[0].pts).toBeLessThan(1 / 30 + fixture.lead);
-    expect(probe(path).duration).toBeCloseTo(endSec - result.startSec, 1);
+    expect(Math.abs(probe(path).duration - (endSec - result.startSec))).toBeLessThan(0.05 + fixture.lengthSlack);
     if (fixture.sound) {
       // Every beep inside the range is heard where its picture is, to within 40 ms.
-      const offset = source[indexAt(source, startSec)].pts - frames[0].pts;
-      const expected = BEEPS.filter((t) => t > result.startSec + 0.05 && t < endSec - 0.25).map((t) => t - offset);
+      // A beep at t goes with the picture numbered 30 t, wherever the file shows that picture.
+      const expected = BEEPS.filter((t) => t > result.startSec + 0.05 && t < endSec - 0.25).map(
+        (t) => frames[0].pts + (t * 30 - frames[0].number) / 30,
+      );
       const heard = beepOnsets(path);
       expect(heard).toHaveLength(expected.length);
       heard.forEach((t, i) => expect(Math.abs(t - expected[i])).toBeLessThan(0.04));

@@ -3,9 +3,12 @@
 // cost is about one copy of the kept bytes, whatever the recording's length.
 import { rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { planCut, videoEncoder, type Packet, type StreamInfo, type TrimRange } from './cutPlan';
 import { lastErrorLine, runTool, type Container, type MediaTools } from './ffmpeg';
+import { spliceMp4 } from './mp4Splice';
 
-export type TrimRange = { startSec: number; endSec: number };
+export type { TrimRange } from './cutPlan';
+
 
 export type TrimResult = {
   /** Where the kept frames begin and end in the original, in seconds. */
@@ -15,21 +18,10 @@ export type TrimResult = {
   exactStart: boolean;
 };
 
-type StreamInfo = {
-  codecName: string;
-  profile?: string;
-  pixFmt?: string;
-  width?: number;
-  height?: number;
-  frameRate?: number;
-};
-
 /** How the cut was made, for checking it: seconds encoded afresh at the start, and B-frame decoding lead. */
-type CutResult = TrimResult & { encodedSec: number; reorderSec: number };
+type CutResult = TrimResult & { encodedSec: number; tailSec?: number; reorderSec: number };
 
 export type MediaLayout = { durationSec: number; video?: StreamInfo; audio?: StreamInfo };
-
-type Packet = { pts: number; dts: number; key: boolean };
 
 const RUN_TIMEOUT_MS = 10 * 60 * 1000;
 /** Key frames of browser and converter output come every few seconds; this much is read past the start first. */
@@ -109,56 +101,6 @@ async function videoPackets(ffprobe: string, path: string, fromSec: number, span
   return packets.sort((a, b) => a.pts - b.pts);
 }
 
-/** Encoder arguments that make frames the copied rest of the stream can follow; null when there is none. */
-function videoEncoder(video: StreamInfo, tools: MediaTools & { h264Encoder?: string }): string[] | null {
-  const pix = ['-pix_fmt', video.pixFmt === 'yuv444p' ? 'yuv444p' : 'yuv420p'];
-  switch (video.codecName) {
-    case 'h264': {
-      const encoder = tools.h264Encoder ?? 'libx264';
-      // Only the frames up to the next key frame are encoded, at a high quality and as fast as the encoder goes.
-      const quality = encoder === 'libx264' ? ['-preset', 'ultrafast', '-crf', '17'] : ['-b:v', '12M'];
-      // Baseline streams (the browser's own H.264) get no B-frames, so players that took them so far still can.
-      const baseline = /baseline/i.test(video.profile ?? '') && encoder === 'libx264' ? ['-profile:v', 'baseline'] : [];
-      return ['-c:v', encoder, ...quality, ...baseline, ...pix];
-    }
-    case 'vp8':
-      return ['-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-crf', '8', '-b:v', '20M', ...pix];
-    case 'vp9':
-      return ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-crf', '15', '-b:v', '20M', ...pix];
-    default:
-      return null;
-  }
-}
-
-/** Where the cut falls: the first kept frame, the first key frame at or after it, the end. */
-export type CutPlan = {
-  first: number;
-  key: number | null;
-  end: number;
-  frame: number;
-  /** How far decoding runs ahead of display (B-frames): copied frames are decoded this much before shown. */
-  reorder: number;
-};
-
-/**
- * The frame on screen at `startSec` is the first one kept; the end is exclusive, so the frame on screen just
- * before `endSec` is the last.
- */
-export function planCut(packets: Packet[], range: TrimRange, fallbackFrame: number): CutPlan {
-  const EPS = 1e-3;
-  const before = packets.filter((p) => p.pts <= range.startSec + EPS);
-  const first = before.length > 0 ? before[before.length - 1].pts : (packets[0]?.pts ?? range.startSec);
-  const key = packets.find((p) => p.key && p.pts >= first - EPS && p.pts < range.endSec - EPS)?.pts ?? null;
-  const gaps: number[] = [];
-  for (let i = 1; i < packets.length && gaps.length < 60; i++) gaps.push(packets[i].pts - packets[i - 1].pts);
-  gaps.sort((a, b) => a - b);
-  const frame = gaps.length > 0 && gaps[gaps.length >> 1] > 0 ? gaps[gaps.length >> 1] : fallbackFrame;
-  // The stream's decoding lead is what its key frames show (single B-frames may lead by more).
-  const keyPacket = packets.find((p) => p.key && p.pts >= first - EPS) ?? packets.find((p) => p.key);
-  const reorder = keyPacket ? Math.max(0, keyPacket.pts - keyPacket.dts) : 0;
-  return { first, key, end: range.endSec, frame, reorder: reorder > frame / 4 ? reorder : 0 };
-}
-
 const q = (path: string) => `'${path.replace(/'/g, "'\\''")}'`;
 
 async function ffmpeg(binary: string, args: string[]): Promise<void> {
@@ -199,13 +141,22 @@ export async function trimRecording(
       await rename(temp, output);
       return { startSec: range.startSec, endSec: range.endSec, exactStart: true, encodedSec: 0, reorderSec: 0 };
     }
+    const encoderArgs = videoEncoder(layout.video, tools);
+    if (container === 'mp4' && layout.video.codecName === 'h264' && encoderArgs) {
+      const spliced = await spliceMp4(tools.ffmpeg, input, range, temp, encoderArgs);
+      if (spliced) {
+        await rename(temp, output);
+        return spliced;
+      }
+      await rm(temp, { force: true });
+    }
     let packets = await videoPackets(tools.ffprobe, input, range.startSec, KEY_SEARCH_SEC);
     let plan = planCut(packets, range, 1 / (layout.video.frameRate ?? 30));
     if (plan.key === null && range.endSec - range.startSec > KEY_SEARCH_SEC) {
       packets = await videoPackets(tools.ffprobe, input, range.startSec);
       plan = planCut(packets, range, plan.frame);
     }
-    const encoder = videoEncoder(layout.video, tools);
+    const encoder = encoderArgs;
     let exactStart = true;
     let first = plan.first;
     let copyFrom = plan.key;
@@ -268,7 +219,7 @@ export async function trimRecording(
 export async function checkTrimmed(
   tools: MediaTools,
   path: string,
-  cut: { expectedSec: number; encodedSec: number; reorderSec: number },
+  cut: { expectedSec: number; encodedSec: number; tailSec?: number; reorderSec: number },
   frame: number,
 ): Promise<void> {
   const layout = await probeLayout(tools.ffprobe!, path);
@@ -278,7 +229,7 @@ export async function checkTrimmed(
   }
   const reads = [
     ['-i', path, '-t', String(Math.min(cut.expectedSec, cut.encodedSec + 1))],
-    ['-sseof', String(-Math.min(cut.expectedSec, 1)), '-i', path],
+    ['-sseof', String(-Math.min(cut.expectedSec, Math.max(1, (cut.tailSec ?? 0) + 0.5))), '-i', path],
   ];
   // Frames are passed on with their own times: uneven ones rounded to a rate would read as broken timing.
   const passOn = ['-vsync', 'passthrough', '-enc_time_base', '-1'];
@@ -322,7 +273,7 @@ export async function trimInPlace(
   }
   const cut = join(dirname(input), `.trim-${basename(input)}`);
   try {
-    const { encodedSec, reorderSec, ...result } = await trimRecording(
+    const { encodedSec, tailSec, reorderSec, ...result } = await trimRecording(
       tools,
       input,
       container,
@@ -330,7 +281,7 @@ export async function trimInPlace(
       cut,
       layout,
     );
-    await checkTrimmed(tools, cut, { expectedSec: result.endSec - result.startSec, encodedSec, reorderSec }, frame);
+    await checkTrimmed(tools, cut, { expectedSec: result.endSec - result.startSec, encodedSec, tailSec, reorderSec }, frame);
     await rename(cut, input);
     return result;
   } finally {

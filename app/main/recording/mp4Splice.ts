@@ -1,0 +1,497 @@
+// Cutting a fragmented MP4 by moving bytes: the fragments from the first kept key frame on are copied as they
+// are, with only their start times and sequence numbers rewritten; the frames before that key frame are encoded
+// afresh into a fragment of their own, and the fragment holding the end is rebuilt without what lies past it.
+// Nothing is walked packet by packet, so the cost is about one copy of the kept bytes.
+import { open, rm, writeFile, type FileHandle } from 'node:fs/promises';
+import { planCut, type TrimRange } from './cutPlan';
+import { lastErrorLine, runTool } from './ffmpeg';
+import {
+  buildFragment,
+  buildSidx,
+  isSync,
+  LayoutError,
+  readMp4Layout,
+  samplesOf,
+  type Fragment,
+  type Mp4Layout,
+  type NewSample,
+  type NewTraf,
+  type Sample,
+  type Sidx,
+  type Track,
+} from './fmp4';
+
+export type SpliceResult = {
+  startSec: number;
+  endSec: number;
+  exactStart: true;
+  /** Seconds encoded afresh at the start and at the end (the joins the check decodes). */
+  encodedSec: number;
+  tailSec: number;
+  reorderSec: number;
+};
+
+const RUN_TIMEOUT_MS = 10 * 60 * 1000;
+const COPY_BLOCK = 16 * 1024 * 1024;
+const EPS = 1e-3;
+
+type Frame = Sample & { fragment: number; pts: number };
+
+/** A piece of the output: built here, or a run of the input's fragments copied with a few bytes changed. */
+type Piece = { built: Buffer; trafs: NewTraf[] } | { from: number; to: number; fragments: Fragment[] };
+
+async function readRange(fh: FileHandle, offset: number, length: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(length);
+  const { bytesRead } = await fh.read(buffer, 0, length, offset);
+  if (bytesRead !== length) throw new Error('录制文件读取不完整');
+  return buffer;
+}
+
+/** The bytes of each sample, read with one read per run of neighbouring samples. */
+async function sampleData(fh: FileHandle, samples: Sample[]): Promise<Buffer[]> {
+  const out: Buffer[] = [];
+  for (let i = 0; i < samples.length; ) {
+    let j = i + 1;
+    while (j < samples.length && samples[j].offset === samples[j - 1].offset + samples[j - 1].size) j++;
+    const start = samples[i].offset;
+    const run = await readRange(fh, start, samples[j - 1].offset + samples[j - 1].size - start);
+    for (let k = i; k < j; k++) out.push(run.subarray(samples[k].offset - start, samples[k].offset - start + samples[k].size));
+    i = j;
+  }
+  return out;
+}
+
+/** Length-prefixed NAL units, as the samples carry them. */
+function nals(units: Buffer[], lengthSize: number): Buffer {
+  return Buffer.concat(
+    units.flatMap((u) => {
+      const len = Buffer.alloc(lengthSize);
+      len.writeUIntBE(u.length, 0, lengthSize);
+      return [len, u];
+    }),
+  );
+}
+
+const sameSets = (a: Track['avc'], b: Track['avc']) =>
+  !!a && !!b && [...a.sps, ...a.pps].length === [...b.sps, ...b.pps].length && [...a.sps, ...a.pps].every((x, i) => x.equals([...b.sps, ...b.pps][i]));
+
+type Encoded = { samples: Sample[]; data: Buffer[]; avc: NonNullable<Track['avc']> };
+
+/** Length-prefixed NAL units as an Annex B stream (start codes). */
+function annexB(sample: Buffer, lengthSize: number): Buffer[] {
+  const out: Buffer[] = [];
+  for (let at = 0; at + lengthSize <= sample.length; ) {
+    const len = sample.readUIntBE(at, lengthSize);
+    out.push(START_CODE, sample.subarray(at + lengthSize, at + lengthSize + len));
+    at += lengthSize + len;
+  }
+  return out;
+}
+const START_CODE = Buffer.from([0, 0, 0, 1]);
+
+/**
+ * Encodes the pictures `shown` (in showing order) afresh. The decoder is given the recording's own samples from
+ * the key frame before them as a bare H.264 stream and the pictures are picked by their place in it, so that
+ * no container's idea of their times can shift the pick by a frame.
+ */
+async function encodeSpan(
+  ffmpeg: string,
+  src: FileHandle,
+  avc: NonNullable<Track['avc']>,
+  decodeOrder: Frame[],
+  shown: Frame[],
+  scratch: string,
+  encoder: string[],
+): Promise<Encoded> {
+  const index = new Map(decodeOrder.map((f, i) => [f, i]));
+  const firstAt = Math.min(...shown.map((f) => index.get(f)!));
+  const lastAt = Math.max(...shown.map((f) => index.get(f)!));
+  let keyAt = firstAt;
+  while (keyAt > 0 && !(isSync(decodeOrder[keyAt].flags) && decodeOrder[keyAt].pts <= shown[0].pts + EPS)) keyAt--;
+  const feed = decodeOrder.slice(keyAt, lastAt + 1);
+  // Pictures shown before the key frame would need the frames before it.
+  if (!isSync(feed[0].flags) || feed.some((f) => f.pts < feed[0].pts - EPS)) throw new LayoutError('关键帧之前的画面依赖更早的帧');
+  const skip = feed.filter((f) => f.pts < shown[0].pts - EPS).length;
+  const raw = `${scratch}.h264`;
+  try {
+    const data = await sampleData(src, feed);
+    const stream = Buffer.concat([
+      ...[...avc.sps, ...avc.pps].flatMap((u) => [START_CODE, u]),
+      ...data.flatMap((d) => annexB(d, avc.lengthSize)),
+    ]);
+    await writeFile(raw, stream);
+    const run = await runTool(
+      ffmpeg,
+      [
+        '-hide_banner', '-nostats', '-loglevel', 'error', '-y',
+        '-f', 'h264', '-i', raw,
+        '-vf', `trim=start_frame=${skip}:end_frame=${skip + shown.length}`,
+        '-an', ...encoder, '-bf', '0', '-vsync', 'passthrough',
+        '-movflags', 'frag_keyframe+empty_moov+default_base_moof', '-f', 'mp4', scratch,
+      ],
+      { timeoutMs: RUN_TIMEOUT_MS },
+    );
+    if (run.code !== 0) throw new Error(lastErrorLine(run.stderr) || `ffmpeg exit ${run.code}`);
+    const fh = await open(scratch, 'r');
+    try {
+      const layout = await readMp4Layout(fh);
+      const track = layout.tracks.find((t) => t.kind === 'video');
+      if (!track?.avc) throw new LayoutError('重新编码的片段没有 H.264 配置');
+      const samples = layout.fragments.flatMap((f) => samplesOf(f, track.id));
+      return { samples, data: await sampleData(fh, samples), avc: track.avc };
+    } finally {
+      await fh.close();
+    }
+  } finally {
+    await Promise.all([rm(scratch, { force: true }), rm(raw, { force: true })]);
+  }
+}
+
+/** Copies `input[from, to)` to the end of `out`, changing the bytes `patches` name on the way. */
+async function copyPatched(
+  src: FileHandle,
+  out: FileHandle,
+  outAt: number,
+  from: number,
+  to: number,
+  patches: { at: number; bytes: Buffer }[],
+): Promise<number> {
+  const buffers = [Buffer.allocUnsafe(COPY_BLOCK), Buffer.allocUnsafe(COPY_BLOCK)];
+  let pending: Promise<unknown> = Promise.resolve();
+  let p = 0;
+  for (let at = from, n = 0; at < to; n++) {
+    const buffer = buffers[n & 1];
+    const length = Math.min(COPY_BLOCK, to - at);
+    // The other buffer may still be on its way out; this one was written two rounds ago.
+    const { bytesRead } = await src.read(buffer, 0, length, at);
+    if (bytesRead !== length) throw new Error('录制文件读取不完整');
+    while (p < patches.length && patches[p].at + patches[p].bytes.length <= at) p++;
+    for (let q = p; q < patches.length && patches[q].at < at + length; q++) {
+      const { at: pos, bytes } = patches[q];
+      for (let i = 0; i < bytes.length; i++) if (pos + i >= at && pos + i < at + length) buffer[pos + i - at] = bytes[i];
+    }
+    await pending;
+    const written = outAt + (at - from);
+    pending = out.write(buffer, 0, length, written).then(({ bytesWritten }) => {
+      if (bytesWritten !== length) throw new Error('写入裁剪结果失败');
+    });
+    at += length;
+  }
+  await pending;
+  return outAt + (to - from);
+}
+
+/**
+ * Cuts `input` (a fragmented MP4) to `range` into `output`. Returns null, having written nothing, when the file
+ * is not laid out as this cut needs; the caller then cuts another way.
+ */
+export async function spliceMp4(
+  ffmpeg: string,
+  input: string,
+  range: TrimRange,
+  output: string,
+  encoder: string[],
+): Promise<SpliceResult | null> {
+  const src = await open(input, 'r');
+  try {
+    let layout: Mp4Layout;
+    try {
+      layout = await readMp4Layout(src);
+    } catch (error) {
+      if (error instanceof LayoutError) return null;
+      throw error;
+    }
+    const videos = layout.tracks.filter((t) => t.kind === 'video');
+    const audios = layout.tracks.filter((t) => t.kind === 'audio');
+    const v = videos[0];
+    if (videos.length !== 1 || audios.length > 1 || layout.tracks.length !== videos.length + audios.length) return null;
+    if (!v.avc || (v.codec !== 'avc1' && v.codec !== 'avc3')) return null;
+    const a = audios[0] as Track | undefined;
+    const fragments = layout.fragments;
+    const tv = v.timescale;
+
+    const frames: Frame[] = fragments.flatMap((f, fragment) =>
+      samplesOf(f, v.id).map((s) => ({ ...s, fragment, pts: (s.dts + s.cts) / tv })),
+    );
+    if (frames.length === 0) return null;
+    const byPts = [...frames].sort((x, y) => x.pts - y.pts);
+    const plan = planCut(
+      byPts.map((f) => ({ pts: f.pts, dts: f.dts / tv, key: isSync(f.flags) })),
+      range,
+      1 / 30,
+    );
+    const frame = plan.frame;
+    const firstFrame = byPts.find((f) => Math.abs(f.pts - plan.first) < EPS)!;
+    const end = range.endSec;
+
+    // A fragment can be copied from its start when it opens on a key frame that nothing in it is shown before.
+    const opensClean = (i: number) => {
+      const own = samplesOf(fragments[i], v.id);
+      if (own.length === 0 || !isSync(own[0].flags)) return false;
+      const keyPts = own[0].dts + own[0].cts;
+      return own.every((s) => s.dts + s.cts >= keyPts);
+    };
+    const startPts = (i: number) => {
+      const s = samplesOf(fragments[i], v.id)[0];
+      return (s.dts + s.cts) / tv;
+    };
+    let iK = -1;
+    for (let i = firstFrame.fragment; i < fragments.length; i++) {
+      if (samplesOf(fragments[i], v.id).length === 0) continue;
+      if (startPts(i) >= plan.first - EPS && opensClean(i)) {
+        if (startPts(i) < end - EPS) iK = i;
+        break;
+      }
+    }
+    let iZ = iK;
+    for (let i = iK + 1; iK >= 0 && i < fragments.length; i++) {
+      if (samplesOf(fragments[i], v.id).length === 0) continue;
+      if (startPts(i) >= end - EPS) break;
+      if (!opensClean(i)) return null;
+      iZ = i;
+    }
+    const keyPts = iK >= 0 ? startPts(iK) : end;
+    const needsHead = keyPts - plan.first > frame / 2;
+    const firstTicks = firstFrame.dts + firstFrame.cts;
+    // The copied pictures keep their decoding lead; the encoded ones get the same, so both line up.
+    const lead = iK >= 0 ? samplesOf(fragments[iK], v.id)[0].cts : 0;
+    const shiftV = firstTicks - lead;
+    const ta = a?.timescale ?? 1;
+    const shiftA = Math.round((shiftV / tv) * ta);
+    // Sound starts with the first picture, not before it: the decoding lead of the pictures is not heard alone.
+    const audioFrom = Math.round((firstTicks / tv) * ta);
+    const audioTo = Math.round(end * ta);
+    const scratch = `${output}.span.mp4`;
+
+    /** Pictures of the recording shown in [fromSec, untilSec), in showing order. */
+    const shownIn = (fromSec: number, untilSec: number) => byPts.filter((f) => f.pts >= fromSec - EPS && f.pts < untilSec - EPS);
+    const nextPts = (f: Frame) => byPts[byPts.indexOf(f) + 1]?.pts ?? f.pts + frame;
+
+    /** Encoded pictures laid on the times of the pictures they replace, decoding lead `cts`. */
+    let encodedSets = false;
+    const encodedTraf = async (shown: Frame[], untilTicks: number | null, cts: number): Promise<NewTraf> => {
+      const span = await encodeSpan(ffmpeg, src, v.avc!, frames, shown, scratch, encoder);
+      if (span.samples.length !== shown.length || span.avc.lengthSize !== v.avc!.lengthSize) {
+        throw new LayoutError(`重新编码得到 ${span.samples.length} 帧，应为 ${shown.length} 帧`);
+      }
+      const ticks = shown.map((f) => f.dts + f.cts);
+      const until = untilTicks ?? Math.round(nextPts(shown[shown.length - 1]) * tv);
+      const samples: NewSample[] = span.samples.map((s, i) => ({
+        duration: (i + 1 < ticks.length ? ticks[i + 1] : until) - ticks[i],
+        size: s.size,
+        flags: s.flags,
+        cts,
+      }));
+      const data = [...span.data];
+      if (!sameSets(span.avc, v.avc)) {
+        // The encoder's parameter sets travel with its first picture; the copied pictures get theirs back below.
+        data[0] = Buffer.concat([nals([...span.avc.sps, ...span.avc.pps], v.avc!.lengthSize), data[0]]);
+        samples[0] = { ...samples[0], size: data[0].length };
+        encodedSets = true;
+      }
+      return { trackId: v.id, baseDts: ticks[0] - cts - shiftV, samples, data };
+    };
+
+    const audioTraf = async (samples: Sample[]): Promise<NewTraf | null> => {
+      // Each end keeps the sound frame that is more in than out, so either end is off by half a frame at most.
+      const kept = samples.filter((s) => s.dts >= shiftA && s.dts + s.duration / 2 > audioFrom && s.dts + s.duration / 2 < audioTo);
+      if (!a || kept.length === 0) return null;
+      return {
+        trackId: a.id,
+        baseDts: kept[0].dts - shiftA,
+        samples: kept.map((s) => ({ duration: s.duration, size: s.size, flags: s.flags, cts: s.cts })),
+        data: await sampleData(src, kept),
+      };
+    };
+
+    const pieces: Piece[] = [];
+    let encodedSec = 0;
+    let tailSec = 0;
+    try {
+      if (needsHead) {
+        const shown = shownIn(plan.first, keyPts);
+        if (shown.length === 0) return null;
+        const video = await encodedTraf(shown, iK >= 0 ? Math.round(keyPts * tv) : null, lead);
+        // Sound is interleaved with the pictures it plays with, give or take a sound frame.
+        const before = fragments.slice(Math.max(0, firstFrame.fragment - 1), iK >= 0 ? iK : fragments.length);
+        const audio = await audioTraf(a ? before.flatMap((f) => samplesOf(f, a.id)) : []);
+        const trafs = [video, ...(audio ? [audio] : [])];
+        pieces.push({ built: buildFragment(0, trafs), trafs });
+        encodedSec = keyPts - plan.first;
+      }
+      for (let i = iK; iK >= 0 && i <= iZ; i++) {
+        const f = fragments[i];
+        const own = samplesOf(f, v.id);
+        const sound = a ? samplesOf(f, a.id) : [];
+        const isTail = i === iZ && own.some((s) => (s.dts + s.cts) / tv >= end - EPS);
+        const soundCut = sound.some((s) => s.dts < shiftA || s.dts + s.duration / 2 <= audioFrom || s.dts + s.duration / 2 >= audioTo);
+        const setsBack = i === iK && encodedSets;
+        if (!isTail && !soundCut && !setsBack) {
+          const last = pieces[pieces.length - 1];
+          if (last && 'fragments' in last && last.to === f.offset) {
+            last.to = f.end;
+            last.fragments.push(f);
+          } else {
+            pieces.push({ from: f.offset, to: f.end, fragments: [f] });
+          }
+          continue;
+        }
+        let video: NewTraf;
+        const keep = isTail ? tailPrefix(own, tv, end, frame) : own.length;
+        if (keep === null) {
+          // Cutting the decoding order anywhere would show pictures past the end or lose some before it.
+          const shown = shownIn(startPts(i), end);
+          video = await encodedTraf(shown, Math.round(end * tv), own[0].cts);
+          tailSec = end - startPts(i);
+        } else {
+          const kept = own.slice(0, keep);
+          const data = await sampleData(src, kept);
+          const samples: NewSample[] = kept.map((s) => ({ duration: s.duration, size: s.size, flags: s.flags, cts: s.cts }));
+          if (setsBack) {
+            data[0] = Buffer.concat([nals([...v.avc.sps, ...v.avc.pps], v.avc.lengthSize), data[0]]);
+            samples[0] = { ...samples[0], size: data[0].length };
+          }
+          video = { trackId: v.id, baseDts: kept[0].dts - shiftV, samples, data };
+        }
+        const audio = await audioTraf(sound);
+        const trafs = [video, ...(audio ? [audio] : [])];
+        pieces.push({ built: buildFragment(0, trafs), trafs });
+      }
+    } catch (error) {
+      if (error instanceof LayoutError) return null;
+      throw error;
+    }
+
+    // Sequence numbers count from one again; built fragments are built with theirs.
+    let sequence = 0;
+    const patches: { at: number; bytes: Buffer }[] = [];
+    const word = (value: number, wide: boolean) => {
+      const b = Buffer.alloc(wide ? 8 : 4);
+      if (wide) b.writeBigUInt64BE(BigInt(value));
+      else b.writeUInt32BE(value);
+      return b;
+    };
+    const shiftOf = (trackId: number) => (trackId === v.id ? shiftV : shiftA);
+    for (const piece of pieces) {
+      if ('built' in piece) {
+        piece.built = buildFragment(++sequence, piece.trafs);
+        continue;
+      }
+      for (const f of piece.fragments) {
+        patches.push({ at: f.seqAt, bytes: word(++sequence, false) });
+        for (const t of f.trafs) {
+          const dts = (t.samples[0]?.dts ?? 0) - shiftOf(t.trackId);
+          if (dts < 0 || (t.tfdtVersion === 0 && dts > 0xffffffff)) return null;
+          patches.push({ at: t.tfdtValueAt, bytes: word(dts, t.tfdtVersion === 1) });
+        }
+      }
+    }
+    patches.sort((x, y) => x.at - y.at);
+
+    const sidx = rebuildSidx(layout, pieces, { [v.id]: shiftV, ...(a ? { [a.id]: shiftA } : {}) });
+    if (sidx === null) return null;
+    const head = Buffer.concat([await readRange(src, layout.ftyp.offset, layout.ftyp.size), layout.moovBytes, ...sidx]);
+
+    const out = await open(output, 'w');
+    try {
+      let at = 0;
+      const put = async (bytes: Buffer) => {
+        const { bytesWritten } = await out.write(bytes, 0, bytes.length, at);
+        if (bytesWritten !== bytes.length) throw new Error('写入裁剪结果失败');
+        at += bytes.length;
+      };
+      await put(head);
+      for (const piece of pieces) {
+        if ('built' in piece) await put(piece.built);
+        else at = await copyPatched(src, out, at, piece.from, piece.to, patches);
+      }
+    } finally {
+      await out.close();
+    }
+    return {
+      startSec: plan.first,
+      endSec: end,
+      exactStart: true,
+      encodedSec,
+      tailSec,
+      reorderSec: plan.reorder,
+    };
+  } finally {
+    await src.close();
+  }
+}
+
+/**
+ * How many of the end fragment's pictures, in decoding order, to keep so that the last one shown is within a
+ * frame of the end and none is missing before it; null when no count does (B-frames shown far from where they
+ * are decoded).
+ */
+export function tailPrefix(own: Sample[], timescale: number, endSec: number, frame: number): number | null {
+  const pts = own.map((s) => (s.dts + s.cts) / timescale);
+  const wanted = Math.max(...pts.filter((t) => t < endSec - EPS));
+  let best: { keep: number; error: number } | null = null;
+  for (let keep = 1; keep <= own.length; keep++) {
+    const kept = pts.slice(0, keep);
+    const last = Math.max(...kept);
+    // Nothing before the last kept picture may be missing.
+    if (pts.filter((t) => t <= last + EPS).length !== keep) continue;
+    const error = Math.abs(last - wanted);
+    if (!best || error < best.error - EPS) best = { keep, error };
+  }
+  return best && best.error <= frame + EPS ? best.keep : null;
+}
+
+/** The index boxes again, one reference per output fragment, with the times the cut gives them. */
+function rebuildSidx(layout: Mp4Layout, pieces: Piece[], shifts: Record<number, number>): Buffer[] | null {
+  if (layout.sidx.length === 0) return [];
+  type Unit = { size: number; trafs: { trackId: number; samples: { dts: number; duration: number; cts: number }[] }[]; source?: number };
+  const units: Unit[] = [];
+  for (const piece of pieces) {
+    if ('built' in piece) {
+      units.push({
+        size: piece.built.length,
+        trafs: piece.trafs.map((t) => {
+          let dts = t.baseDts;
+          return {
+            trackId: t.trackId,
+            samples: t.samples.map((s) => {
+              const out = { dts, duration: s.duration, cts: s.cts };
+              dts += s.duration;
+              return out;
+            }),
+          };
+        }),
+      });
+    } else {
+      for (const f of piece.fragments) {
+        units.push({
+          size: f.end - f.offset,
+          trafs: f.trafs.map((t) => ({
+            trackId: t.trackId,
+            samples: t.samples.map((s) => ({ dts: s.dts - shifts[t.trackId], duration: s.duration, cts: s.cts })),
+          })),
+          source: layout.fragments.indexOf(f),
+        });
+      }
+    }
+  }
+  const boxes: Sidx[] = [];
+  for (const old of layout.sidx) {
+    const track = layout.tracks.find((t) => t.id === old.referenceId);
+    if (!track || track.timescale !== old.timescale || old.refs.length !== layout.fragments.length) return null;
+    const samplesIn = (u: Unit) => u.trafs.filter((t) => t.trackId === track.id).flatMap((t) => t.samples);
+    const firstSamples = samplesIn(units[0]);
+    boxes.push({
+      ...old,
+      earliest: firstSamples.length ? Math.max(0, Math.min(...firstSamples.map((s) => s.dts + s.cts))) : 0,
+      refs: units.map((u) => ({
+        size: u.size,
+        duration: samplesIn(u).reduce((n, s) => n + s.duration, 0),
+        sap: old.refs[u.source ?? 0].sap,
+      })),
+    });
+  }
+  // Each index points past the ones after it, at the first fragment.
+  const built = boxes.map((b) => buildSidx({ ...b, firstOffset: 0 }));
+  return boxes.map((b, i) => buildSidx({ ...b, firstOffset: built.slice(i + 1).reduce((n, x) => n + x.length, 0) }));
+}
