@@ -3,7 +3,8 @@
 //   npx tsx bench/trim.ts [--minutes=1,10,60] [--formats=mp4,webm] [--steps]
 //
 // Synthetic 1080p30 recordings (cached in the temp folder): one minute of a moving test picture with a tone,
-// encoded as the host's files are (H.264/AAC MP4 as the converter makes it, VP8/Opus WebM as the browser does);
+// encoded as the host's files are (H.264/AAC MP4 as the converter makes it, in fragments with one index in front;
+// VP8/Opus WebM as the browser does);
 // longer ones repeat that minute by stream copy. Each is cut from 37.3 s to 12.7 s before its end, so the start
 // falls between key frames and the frames up to the next key frame are encoded afresh. The trim figure is the
 // whole host path: probe, cut, check (length and decoding of the spliced start and the end) and the rename.
@@ -15,7 +16,7 @@ import { chmodSync, copyFileSync, existsSync, linkSync, mkdirSync, mkdtempSync, 
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { probeMedia, resolveMediaTools } from '../app/main/recording/ffmpeg';
+import { FRAGMENTED_MP4, probeMedia, resolveMediaTools } from '../app/main/recording/ffmpeg';
 import { trimInPlace } from '../app/main/recording/trim';
 
 const argv = new Map(
@@ -43,13 +44,16 @@ const ENCODE: Record<Format, string[]> = {
   webm: ['-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '16', '-threads', '8', '-b:v', '9M', '-c:a', 'libopus', '-b:a', '128k'],
 };
 
+/** The layout of the host's files: the converter writes MP4 as fragments with one index in front. */
+const CONTAINER: Record<Format, string[]> = { mp4: FRAGMENTED_MP4, webm: [] };
+
 function run(args: string[]) {
   const out = spawnSync(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', ...args], { stdio: ['ignore', 'ignore', 'inherit'] });
   if (out.status !== 0) throw new Error(`ffmpeg ${args.join(' ')} failed`);
 }
 
 function recording(format: Format, minutes: number): string {
-  const file = join(cacheDir, `recording-1080p-g60-${minutes}min.${format}`);
+  const file = join(cacheDir, `recording-1080p-g60-${format === 'mp4' ? 'frag-' : ''}${minutes}min.${format}`);
   if (existsSync(file)) return file;
   const partial = join(cacheDir, `partial-${minutes}min.${format}`);
   if (minutes === 1) {
@@ -57,11 +61,11 @@ function recording(format: Format, minutes: number): string {
     run([
       '-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=30',
       '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
-      '-t', '60', ...ENCODE[format], '-f', format, partial,
+      '-t', '60', ...ENCODE[format], ...CONTAINER[format], '-f', format, partial,
     ]);
   } else {
     console.log(`generating ${minutes}-minute 1080p ${format} from the 1-minute one…`);
-    run(['-stream_loop', String(minutes - 1), '-i', recording(format, 1), '-c', 'copy', '-f', format, partial]);
+    run(['-stream_loop', String(minutes - 1), '-i', recording(format, 1), '-c', 'copy', ...CONTAINER[format], '-f', format, partial]);
   }
   spawnSync('mv', [partial, file]);
   return file;
