@@ -10,6 +10,7 @@
 // whole host path: probe, cut, check (length and decoding of the spliced start and the end) and the rename.
 // "copy" copies the trimmed file's bytes once; "re-encode" encodes the range with the converter's own settings,
 // measured on the 1-minute recording and scaled by length for the longer ones (marked "est.").
+// Each timing starts after the disk has taken what earlier steps wrote (sync).
 // --steps (POSIX shells only) prints how long each ffmpeg/ffprobe run of the trim took, to see where the time goes.
 import { spawnSync } from 'node:child_process';
 import { chmodSync, copyFileSync, existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -71,6 +72,12 @@ function recording(format: Format, minutes: number): string {
   return file;
 }
 
+/** Each timing starts with no writes waiting for the disk: the gigabytes the step before wrote would otherwise
+ * hold back the next step's writes and be counted against it. */
+function flushWrites() {
+  if (process.platform !== 'win32') spawnSync('sync');
+}
+
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
 /** CPU seconds used so far by finished child processes (Linux; 0 elsewhere), to read beside the wall-clock time
@@ -122,6 +129,7 @@ try {
       const held = join(work, `held.${format}`);
       rmSync(held, { force: true });
       linkSync(source, held);
+      flushWrites();
       const cpu0 = childCpuSec();
       const t0 = performance.now();
       const result = await trimInPlace({ ...trimTools, h264Encoder: 'libx264' }, held, format, range);
@@ -130,6 +138,7 @@ try {
       printSteps();
       const keptBytes = statSync(held).size;
 
+      flushWrites();
       const c0 = performance.now();
       copyFileSync(held, join(work, `copy.${format}`));
       const copyMs = performance.now() - c0;

@@ -266,7 +266,9 @@ const MAX_MOOF = 4 * 1024 * 1024;
 export async function readMp4Layout(fh: FileHandle): Promise<Mp4Layout> {
   const fileSize = (await fh.stat()).size;
   const ftyp = await topBox(fh, 0, fileSize);
-  const moov = ftyp.type === 'ftyp' ? await topBox(fh, ftyp.size, fileSize) : undefined;
+  let moov = ftyp.type === 'ftyp' ? await topBox(fh, ftyp.size, fileSize) : undefined;
+  // Room left by an earlier cut.
+  while (moov && (moov.type === 'free' || moov.type === 'skip')) moov = await topBox(fh, moov.offset + moov.size, fileSize);
   if (ftyp.type !== 'ftyp' || moov?.type !== 'moov') throw new LayoutError('文件不以 ftyp、moov 开头');
   const moovBytes = await readAt(fh, moov.offset, moov.size);
   const tracks = parseMoov(moovBytes);

@@ -8,6 +8,7 @@ import { lastErrorLine, runTool } from './ffmpeg';
 import {
   buildFragment,
   buildSidx,
+  freeBox,
   isSync,
   LayoutError,
   readMp4Layout,
@@ -38,7 +39,22 @@ const EPS = 1e-3;
 type Frame = Sample & { fragment: number; pts: number };
 
 /** A piece of the output: built here, or a run of the input's fragments copied with a few bytes changed. */
-type Piece = { built: Buffer; trafs: NewTraf[] } | { from: number; to: number; fragments: Fragment[] };
+type Piece = { trafs: Promise<NewTraf[]>; reserve: number } | { from: number; to: number; fragments: Fragment[] };
+
+/** Room kept for the encoded start before its size is known: it is encoded at a higher quality than the rest. */
+const HEAD_RESERVE_BYTES = 512 * 1024;
+const HEAD_RESERVE_FACTOR = 8;
+
+/** `bytes` (read from `from` in the input) with the changes that fall inside them. */
+function patched(bytes: Buffer, from: number, patches: { at: number; bytes: Buffer }[]): Buffer {
+  for (const p of patches) {
+    for (let i = 0; i < p.bytes.length; i++) {
+      const at = p.at + i - from;
+      if (at >= 0 && at < bytes.length) bytes[at] = p.bytes[i];
+    }
+  }
+  return bytes;
+}
 
 async function readRange(fh: FileHandle, offset: number, length: number): Promise<Buffer> {
   const buffer = Buffer.alloc(length);
@@ -208,6 +224,9 @@ export async function spliceMp4(
     if (!v.avc || (v.codec !== 'avc1' && v.codec !== 'avc3')) return null;
     const a = audios[0] as Track | undefined;
     const fragments = layout.fragments;
+    // Only an index with one entry per fragment, in its track's own time, is made again.
+    const indexable = (x: Sidx) => layout.tracks.some((t) => t.id === x.referenceId && t.timescale === x.timescale);
+    if (!layout.sidx.every((x) => indexable(x) && x.refs.length === fragments.length)) return null;
     const tv = v.timescale;
 
     const frames: Frame[] = fragments.flatMap((f, fragment) =>
@@ -261,7 +280,7 @@ export async function spliceMp4(
     // Sound starts with the first picture, not before it: the decoding lead of the pictures is not heard alone.
     const audioFrom = Math.round((firstTicks / tv) * ta);
     const audioTo = Math.round(end * ta);
-    const scratch = `${output}.span.mp4`;
+    let spans = 0;
 
     /** Pictures of the recording shown in [fromSec, untilSec), in showing order. */
     const shownIn = (fromSec: number, untilSec: number) => byPts.filter((f) => f.pts >= fromSec - EPS && f.pts < untilSec - EPS);
@@ -270,7 +289,7 @@ export async function spliceMp4(
     /** Encoded pictures laid on the times of the pictures they replace, decoding lead `cts`. */
     let encodedSets = false;
     const encodedTraf = async (shown: Frame[], untilTicks: number | null, cts: number): Promise<NewTraf> => {
-      const span = await encodeSpan(ffmpeg, src, v.avc!, frames, shown, scratch, encoder);
+      const span = await encodeSpan(ffmpeg, src, v.avc!, frames, shown, `${output}.span${++spans}.mp4`, encoder);
       if (span.samples.length !== shown.length || span.avc.lengthSize !== v.avc!.lengthSize) {
         throw new LayoutError(`重新编码得到 ${span.samples.length} 帧，应为 ${shown.length} 帧`);
       }
@@ -304,66 +323,75 @@ export async function spliceMp4(
       };
     };
 
+    // The pieces of the output in order: built ones (encoded or rewritten sample by sample, made while the
+    // bytes are copied) and runs of fragments copied as they are.
     const pieces: Piece[] = [];
     let encodedSec = 0;
     let tailSec = 0;
-    try {
-      if (needsHead) {
-        const shown = shownIn(plan.first, keyPts);
-        if (shown.length === 0) return null;
+    const built = (reserve: number, make: () => Promise<NewTraf[]>) => {
+      const trafs = make();
+      // Kept from failing unobserved while the copy runs; awaited below.
+      trafs.catch(() => {});
+      pieces.push({ trafs, reserve });
+      return trafs;
+    };
+    let headDone: Promise<unknown> = Promise.resolve();
+    if (needsHead) {
+      const shown = shownIn(plan.first, keyPts);
+      if (shown.length === 0) return null;
+      const replaced = shown.reduce((n, f) => n + f.size, 0);
+      encodedSec = keyPts - plan.first;
+      headDone = built(HEAD_RESERVE_BYTES + HEAD_RESERVE_FACTOR * replaced, async () => {
         const video = await encodedTraf(shown, iK >= 0 ? Math.round(keyPts * tv) : null, lead);
         // Sound is interleaved with the pictures it plays with, give or take a sound frame.
         const before = fragments.slice(Math.max(0, firstFrame.fragment - 1), iK >= 0 ? iK : fragments.length);
         const audio = await audioTraf(a ? before.flatMap((f) => samplesOf(f, a.id)) : []);
-        const trafs = [video, ...(audio ? [audio] : [])];
-        pieces.push({ built: buildFragment(0, trafs), trafs });
-        encodedSec = keyPts - plan.first;
-      }
-      for (let i = iK; iK >= 0 && i <= iZ; i++) {
-        const f = fragments[i];
-        const own = samplesOf(f, v.id);
-        const sound = a ? samplesOf(f, a.id) : [];
-        const isTail = i === iZ && own.some((s) => (s.dts + s.cts) / tv >= end - EPS);
-        const soundCut = sound.some((s) => s.dts < shiftA || s.dts + s.duration / 2 <= audioFrom || s.dts + s.duration / 2 >= audioTo);
-        const setsBack = i === iK && encodedSets;
-        if (!isTail && !soundCut && !setsBack) {
-          const last = pieces[pieces.length - 1];
-          if (last && 'fragments' in last && last.to === f.offset) {
-            last.to = f.end;
-            last.fragments.push(f);
-          } else {
-            pieces.push({ from: f.offset, to: f.end, fragments: [f] });
-          }
-          continue;
+        return [video, ...(audio ? [audio] : [])];
+      });
+    }
+    for (let i = iK; iK >= 0 && i <= iZ; i++) {
+      const f = fragments[i];
+      const own = samplesOf(f, v.id);
+      const sound = a ? samplesOf(f, a.id) : [];
+      const isTail = i === iZ && own.some((s) => (s.dts + s.cts) / tv >= end - EPS);
+      const soundCut = sound.some((s) => s.dts < shiftA || s.dts + s.duration / 2 <= audioFrom || s.dts + s.duration / 2 >= audioTo);
+      // After encoded pictures, the first copied key frame may need the recording's parameter sets again.
+      const afterHead = i === iK && needsHead;
+      if (!isTail && !soundCut && !afterHead) {
+        const last = pieces[pieces.length - 1];
+        if (last && 'fragments' in last && last.to === f.offset) {
+          last.to = f.end;
+          last.fragments.push(f);
+        } else {
+          pieces.push({ from: f.offset, to: f.end, fragments: [f] });
         }
+        continue;
+      }
+      const keep = isTail ? tailPrefix(own, tv, end, frame) : own.length;
+      if (keep === null) tailSec = end - startPts(i);
+      const setsLength = nals([...v.avc.sps, ...v.avc.pps], v.avc.lengthSize).length;
+      built(f.end - f.offset + 16 * (own.length + sound.length) + setsLength + 1024, async () => {
         let video: NewTraf;
-        const keep = isTail ? tailPrefix(own, tv, end, frame) : own.length;
         if (keep === null) {
           // Cutting the decoding order anywhere would show pictures past the end or lose some before it.
-          const shown = shownIn(startPts(i), end);
-          video = await encodedTraf(shown, Math.round(end * tv), own[0].cts);
-          tailSec = end - startPts(i);
+          video = await encodedTraf(shownIn(startPts(i), end), Math.round(end * tv), own[0].cts);
         } else {
           const kept = own.slice(0, keep);
           const data = await sampleData(src, kept);
           const samples: NewSample[] = kept.map((s) => ({ duration: s.duration, size: s.size, flags: s.flags, cts: s.cts }));
-          if (setsBack) {
-            data[0] = Buffer.concat([nals([...v.avc.sps, ...v.avc.pps], v.avc.lengthSize), data[0]]);
+          if (afterHead) await headDone;
+          if (afterHead && encodedSets) {
+            data[0] = Buffer.concat([nals([...v.avc!.sps, ...v.avc!.pps], v.avc!.lengthSize), data[0]]);
             samples[0] = { ...samples[0], size: data[0].length };
           }
           video = { trackId: v.id, baseDts: kept[0].dts - shiftV, samples, data };
         }
         const audio = await audioTraf(sound);
-        const trafs = [video, ...(audio ? [audio] : [])];
-        pieces.push({ built: buildFragment(0, trafs), trafs });
-      }
-    } catch (error) {
-      if (error instanceof LayoutError) return null;
-      throw error;
+        return [video, ...(audio ? [audio] : [])];
+      });
     }
 
-    // Sequence numbers count from one again; built fragments are built with theirs.
-    let sequence = 0;
+    // Sequence numbers count from one again; copied fragments get theirs and their times by patching.
     const patches: { at: number; bytes: Buffer }[] = [];
     const word = (value: number, wide: boolean) => {
       const b = Buffer.alloc(wide ? 8 : 4);
@@ -372,9 +400,12 @@ export async function spliceMp4(
       return b;
     };
     const shiftOf = (trackId: number) => (trackId === v.id ? shiftV : shiftA);
+    const sequences: number[] = [];
+    let sequence = 0;
     for (const piece of pieces) {
-      if ('built' in piece) {
-        piece.built = buildFragment(++sequence, piece.trafs);
+      sequences.push(sequence + 1);
+      if ('trafs' in piece) {
+        sequence++;
         continue;
       }
       for (const f of piece.fragments) {
@@ -388,22 +419,54 @@ export async function spliceMp4(
     }
     patches.sort((x, y) => x.at - y.at);
 
-    const sidx = rebuildSidx(layout, pieces, { [v.id]: shiftV, ...(a ? { [a.id]: shiftA } : {}) });
-    if (sidx === null) return null;
-    const head = Buffer.concat([await readRange(src, layout.ftyp.offset, layout.ftyp.size), layout.moovBytes, ...sidx]);
+    const ftyp = await readRange(src, layout.ftyp.offset, layout.ftyp.size);
+    const sidxBytes = layout.sidx.reduce((n, x) => n + buildSidx({ ...x, refs: new Array(sequence).fill({ size: 0, duration: 0, sap: 0 }) }).length, 0);
+    // The longest copied run goes straight to its place while the rest is made; what comes before it gets room
+    // enough, the spare bytes of which a free box fills.
+    const runs = pieces.map((p, i) => ({ p, i })).filter((x): x is { p: Extract<Piece, { from: number }>; i: number } => 'fragments' in x.p);
+    const main = runs.sort((x, y) => y.p.to - y.p.from - (x.p.to - x.p.from))[0];
+    const reserved = (list: Piece[]) => list.reduce((n, p) => n + ('trafs' in p ? p.reserve : p.to - p.from), 0);
+    const mainAt = main ? ftyp.length + 8 + layout.moovBytes.length + sidxBytes + reserved(pieces.slice(0, main.i)) : 0;
 
     const out = await open(output, 'w');
     try {
-      let at = 0;
-      const put = async (bytes: Buffer) => {
+      const put = async (bytes: Buffer, at: number) => {
         const { bytesWritten } = await out.write(bytes, 0, bytes.length, at);
         if (bytesWritten !== bytes.length) throw new Error('写入裁剪结果失败');
-        at += bytes.length;
+        return at + bytes.length;
       };
-      await put(head);
-      for (const piece of pieces) {
-        if ('built' in piece) await put(piece.built);
-        else at = await copyPatched(src, out, at, piece.from, piece.to, patches);
+      const copying = main ? copyPatched(src, out, mainAt, main.p.from, main.p.to, patches) : Promise.resolve(0);
+      copying.catch(() => {});
+      let made: Buffer[];
+      try {
+        made = await Promise.all(
+          pieces.map(async (p, i) => ('trafs' in p ? buildFragment(sequences[i], await p.trafs) : p === main?.p ? Buffer.alloc(0) : patched(await readRange(src, p.from, p.to - p.from), p.from, patches))),
+        );
+      } catch (error) {
+        await copying.catch(() => {});
+        if (error instanceof LayoutError) return null;
+        throw error;
+      }
+      const sizes = pieces.map((p, i) => (p === main?.p ? p.to - p.from : made[i].length));
+      const builtTrafs = await Promise.all(pieces.map((p) => ('trafs' in p ? p.trafs : null)));
+      const sidx = rebuildSidx(layout, pieces, sizes, builtTrafs, { [v.id]: shiftV, ...(a ? { [a.id]: shiftA } : {}) });
+      if (sidx === null) {
+        await copying.catch(() => {});
+        return null;
+      }
+      const before = Buffer.concat([layout.moovBytes, ...sidx, ...made.slice(0, main ? main.i : made.length)]);
+      const room = mainAt - ftyp.length - before.length;
+      await copying;
+      if (main && (room === 0 || room >= 8)) {
+        await put(Buffer.concat([ftyp, ...(room ? [freeBox(room)] : []), before]), 0);
+        let at = mainAt + (main.p.to - main.p.from);
+        for (const bytes of made.slice(main.i + 1)) at = await put(bytes, at);
+      } else {
+        // More was made than room kept for it: everything is written again in order, the run copied once more.
+        let at = await put(Buffer.concat([ftyp, before]), 0);
+        if (main) at = await copyPatched(src, out, at, main.p.from, main.p.to, patches);
+        for (const bytes of made.slice(main ? main.i + 1 : made.length)) at = await put(bytes, at);
+        await out.truncate(at);
       }
     } finally {
       await out.close();
@@ -442,22 +505,28 @@ export function tailPrefix(own: Sample[], timescale: number, endSec: number, fra
 }
 
 /** The index boxes again, one reference per output fragment, with the times the cut gives them. */
-function rebuildSidx(layout: Mp4Layout, pieces: Piece[], shifts: Record<number, number>): Buffer[] | null {
+function rebuildSidx(
+  layout: Mp4Layout,
+  pieces: Piece[],
+  sizes: number[],
+  builtTrafs: (NewTraf[] | null)[],
+  shifts: Record<number, number>,
+): Buffer[] | null {
   if (layout.sidx.length === 0) return [];
   type Unit = { size: number; trafs: { trackId: number; samples: { dts: number; duration: number; cts: number }[] }[]; source?: number };
   const units: Unit[] = [];
-  for (const piece of pieces) {
-    if ('built' in piece) {
+  for (const [i, piece] of pieces.entries()) {
+    if ('trafs' in piece) {
       units.push({
-        size: piece.built.length,
-        trafs: piece.trafs.map((t) => {
+        size: sizes[i],
+        trafs: builtTrafs[i]!.map((t) => {
           let dts = t.baseDts;
           return {
             trackId: t.trackId,
             samples: t.samples.map((s) => {
-              const out = { dts, duration: s.duration, cts: s.cts };
+              const sample = { dts, duration: s.duration, cts: s.cts };
               dts += s.duration;
-              return out;
+              return sample;
             }),
           };
         }),

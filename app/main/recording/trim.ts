@@ -222,21 +222,26 @@ export async function checkTrimmed(
   cut: { expectedSec: number; encodedSec: number; tailSec?: number; reorderSec: number },
   frame: number,
 ): Promise<void> {
-  const layout = await probeLayout(tools.ffprobe!, path);
-  if (!layout || !Number.isFinite(layout.durationSec)) throw new Error('裁剪结果无法读取');
-  if (Math.abs(layout.durationSec - cut.expectedSec) > Math.max(2 * frame, 0.08) + cut.reorderSec) {
-    throw new Error(`裁剪结果长度不对：${layout.durationSec.toFixed(2)} 秒，应为 ${cut.expectedSec.toFixed(2)} 秒`);
-  }
   const reads = [
     ['-i', path, '-t', String(Math.min(cut.expectedSec, cut.encodedSec + 1))],
     ['-sseof', String(-Math.min(cut.expectedSec, Math.max(1, (cut.tailSec ?? 0) + 0.5))), '-i', path],
   ];
   // Frames are passed on with their own times: uneven ones rounded to a rate would read as broken timing.
   const passOn = ['-vsync', 'passthrough', '-enc_time_base', '-1'];
-  for (const read of reads) {
-    const run = await runTool(tools.ffmpeg!, ['-hide_banner', '-nostats', '-v', 'error', ...read, ...passOn, '-f', 'null', '-'], {
-      timeoutMs: RUN_TIMEOUT_MS,
-    });
+  // The length and both ends are read at once: each is a short run, and together they are most of the check.
+  const [layout, ...decoded] = await Promise.all([
+    probeLayout(tools.ffprobe!, path),
+    ...reads.map((read) =>
+      runTool(tools.ffmpeg!, ['-hide_banner', '-nostats', '-v', 'error', ...read, ...passOn, '-f', 'null', '-'], {
+        timeoutMs: RUN_TIMEOUT_MS,
+      }),
+    ),
+  ]);
+  if (!layout || !Number.isFinite(layout.durationSec)) throw new Error('裁剪结果无法读取');
+  if (Math.abs(layout.durationSec - cut.expectedSec) > Math.max(2 * frame, 0.08) + cut.reorderSec) {
+    throw new Error(`裁剪结果长度不对：${layout.durationSec.toFixed(2)} 秒，应为 ${cut.expectedSec.toFixed(2)} 秒`);
+  }
+  for (const run of decoded) {
     if (run.code !== 0 || run.stderr.trim()) {
       throw new Error(`裁剪结果无法解码：${lastErrorLine(run.stderr) || `ffmpeg exit ${run.code}`}`);
     }
