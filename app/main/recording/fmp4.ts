@@ -31,6 +31,8 @@ export type Traf = { trackId: number; samples: Sample[]; tfdtValueAt: number; tf
 
 export type Fragment = {
   offset: number;
+  /** The moof as stored. */
+  moof: Buffer;
   /** Past the fragment's mdat. */
   end: number;
   moofSize: number;
@@ -195,7 +197,7 @@ function parseSidx(buffer: Buffer): Sidx {
   return { version, referenceId, timescale, earliest, firstOffset, refs };
 }
 
-function parseMoof(moof: Buffer, fileOffset: number, dataEnd: number, tracks: Track[]): Omit<Fragment, 'end'> {
+function parseMoof(moof: Buffer, fileOffset: number, dataEnd: number, tracks: Track[]): Omit<Fragment, 'end' | 'moof'> {
   const root = boxAt(moof, 0, moof.length);
   const top = children(moof, root.header, root.size);
   const mfhd = top.find((b) => b.type === 'mfhd');
@@ -273,34 +275,78 @@ export async function readMp4Layout(fh: FileHandle): Promise<Mp4Layout> {
   const moovBytes = await readAt(fh, moov.offset, moov.size);
   const tracks = parseMoov(moovBytes);
   const sidx: Sidx[] = [];
-  const fragments: Fragment[] = [];
   let at = moov.offset + moov.size;
   for (;;) {
     if (at >= fileSize) break;
-    // One read usually holds a whole moof and the head of its mdat.
-    const first = await readAt(fh, at, Math.min(FIRST_READ, fileSize - at));
-    const found = headerIn(first, 0, fileSize - at);
-    if (found.type === 'sidx' && fragments.length === 0) {
-      if (found.size > MAX_MOOF) throw new LayoutError('索引过大');
-      sidx.push(parseSidx(found.size <= first.length ? first.subarray(0, found.size) : await readAt(fh, at, found.size)));
-      at += found.size;
-      continue;
-    }
-    if (found.type === 'mfra' && at + found.size === fileSize && fragments.length > 0) break;
-    if (found.type !== 'moof') throw new LayoutError(`分段之间有别的盒子：${found.type}`);
-    if (found.size > MAX_MOOF) throw new LayoutError('分段头过大');
-    const moof = found.size + 16 <= first.length ? first : await readAt(fh, at, Math.min(found.size + 16, fileSize - at));
-    const mdat = headerIn(moof, found.size, fileSize - at);
-    if (mdat.type !== 'mdat') throw new LayoutError('分段后没有 mdat');
-    const end = at + found.size + mdat.size;
-    fragments.push({ ...parseMoof(moof.subarray(0, found.size), at, end, tracks), end });
-    at = end;
+    const found = await topBox(fh, at, fileSize);
+    if (found.type !== 'sidx') break;
+    if (found.size > MAX_MOOF) throw new LayoutError('索引过大');
+    sidx.push(parseSidx(await readAt(fh, at, found.size)));
+    at += found.size;
   }
+  // The index says where every fragment starts, so their headers can be read at once; without one (or where it
+  // is wrong) they are found one after another.
+  const indexed = sidx[0] ? fragmentsAt(sidx[0], at, fileSize) : null;
+  const fragments =
+    (indexed && (await readFragments(fh, indexed, fileSize, tracks).catch(() => null))) ??
+    (await walkFragments(fh, at, fileSize, tracks));
   if (fragments.length === 0) throw new LayoutError('没有分段');
   return { ftyp, moov, moovBytes, tracks, sidx, fragments };
 }
 
 const FIRST_READ = 16 * 1024;
+const READS_AT_ONCE = 32;
+
+function fragmentsAt(index: Sidx, first: number, fileSize: number): number[] | null {
+  const starts: number[] = [];
+  let at = first;
+  for (const ref of index.refs) {
+    starts.push(at);
+    at += ref.size;
+  }
+  // Past the last fragment there is only the optional random-access box.
+  return at <= fileSize ? starts : null;
+}
+
+/** One fragment's header at `at`: the moof, parsed, and where its mdat ends. */
+async function fragmentAt(fh: FileHandle, at: number, fileSize: number, tracks: Track[]): Promise<Fragment> {
+  // One read usually holds a whole moof and the head of its mdat.
+  const first = await readAt(fh, at, Math.min(FIRST_READ, fileSize - at));
+  const found = headerIn(first, 0, fileSize - at);
+  if (found.type !== 'moof') throw new LayoutError(`分段之间有别的盒子：${found.type}`);
+  if (found.size > MAX_MOOF) throw new LayoutError('分段头过大');
+  const moof = found.size + 16 <= first.length ? first : await readAt(fh, at, Math.min(found.size + 16, fileSize - at));
+  const mdat = headerIn(moof, found.size, fileSize - at);
+  if (mdat.type !== 'mdat') throw new LayoutError('分段后没有 mdat');
+  const end = at + found.size + mdat.size;
+  const stored = Buffer.from(moof.subarray(0, found.size));
+  return { ...parseMoof(stored, at, end, tracks), moof: stored, end };
+}
+
+async function readFragments(fh: FileHandle, starts: number[], fileSize: number, tracks: Track[]): Promise<Fragment[]> {
+  const fragments: Fragment[] = [];
+  for (let i = 0; i < starts.length; i += READS_AT_ONCE) {
+    fragments.push(...(await Promise.all(starts.slice(i, i + READS_AT_ONCE).map((at) => fragmentAt(fh, at, fileSize, tracks)))));
+  }
+  fragments.forEach((f, i) => {
+    if (f.end !== (starts[i + 1] ?? f.end)) throw new LayoutError('索引与分段不符');
+  });
+  const last = fragments[fragments.length - 1];
+  if (last && last.end !== fileSize && (await topBox(fh, last.end, fileSize)).type !== 'mfra') throw new LayoutError('分段之后有别的盒子');
+  return fragments;
+}
+
+async function walkFragments(fh: FileHandle, from: number, fileSize: number, tracks: Track[]): Promise<Fragment[]> {
+  const fragments: Fragment[] = [];
+  for (let at = from; at < fileSize; ) {
+    const box = await topBox(fh, at, fileSize);
+    if (box.type === 'mfra' && at + box.size === fileSize && fragments.length > 0) break;
+    const fragment = await fragmentAt(fh, at, fileSize, tracks);
+    fragments.push(fragment);
+    at = fragment.end;
+  }
+  return fragments;
+}
 
 /** The box header at `buffer[at]`, for a box that may reach `room` bytes past `buffer[0]`. */
 function headerIn(buffer: Buffer, at: number, room: number): Box {

@@ -51,15 +51,21 @@ afterAll(() => {
 });
 
 describe.skipIf(!haveTools)('cutting fragmented MP4 by copying its fragments', { timeout: 120_000 }, () => {
-  it('copies the fragments between the ends byte for byte and renumbers and retimes only their headers', async () => {
+  it.each([
+    { how: 'block by block', inPlace: Infinity },
+    { how: 'as the whole file, patched where it lies', inPlace: 0 },
+  ])('copies the fragments between the ends $how, renumbering and retiming only their headers', async ({ inPlace }) => {
     const source = recording('converter.mp4', CONVERTER);
-    const output = join(work, 'cut.mp4');
-    const result = await spliceMp4(tools.ffmpeg!, source, { startSec: 3.4, endSec: 10.15 }, output, H264);
+    const output = join(work, `cut-${inPlace}.mp4`);
+    const result = await spliceMp4(tools.ffmpeg!, source, { startSec: 3.4, endSec: 10.15 }, output, H264, inPlace);
     expect(result).toMatchObject({ exactStart: true });
     expect(result!.encodedSec).toBeGreaterThan(0);
 
     const [before, after] = [await layoutOf(source), await layoutOf(output)];
     const bytes = [readFileSync(source), readFileSync(output)];
+    // Copied in place, the run keeps its offset and a free box takes the room the cut start leaves.
+    const second = bytes[1].toString('latin1', bytes[1].readUInt32BE(0) + 4, bytes[1].readUInt32BE(0) + 8);
+    expect(second).toBe(inPlace === 0 ? 'free' : 'moov');
     // The fragment from 6 s to 8 s of the recording is in the cut unchanged but for its moof.
     const middle = before.fragments.find((f) => Math.abs(f.trafs[0].samples[0].dts / 15360 - 6) < 0.1)!;
     const mdat = bytes[0].subarray(middle.offset + middle.moofSize, middle.end);
@@ -76,6 +82,24 @@ describe.skipIf(!haveTools)('cutting fragmented MP4 by copying its fragments', {
     const frames = readFrames(output);
     expect(frames.map((f) => f.number)).toEqual(frames.map((_, i) => 100 + i));
     expect(frames[frames.length - 1].number).toBe(302);
+
+    // The cut is a file this cut reads again (the free box an in-place cut leaves included).
+    const again = join(work, `again-${inPlace}.mp4`);
+    expect(await spliceMp4(tools.ffmpeg!, output, { startSec: 1, endSec: 4 }, again, H264, inPlace)).not.toBeNull();
+    const numbers = readFrames(again).map((f) => f.number);
+    expect(numbers).toEqual(numbers.map((_, i) => 128 + i));
+  });
+
+  it('writes the file in order when the start has no room for what is encoded there', async () => {
+    const source = recording('early.mp4', CONVERTER);
+    const output = join(work, 'early-cut.mp4');
+    // Cut a few frames in: the encoded frames are bigger than the bytes before the first copied fragment.
+    expect(await spliceMp4(tools.ffmpeg!, source, { startSec: 0.2, endSec: 9 }, output, H264, 0)).not.toBeNull();
+    const bytes = readFileSync(output);
+    expect(bytes.toString('latin1', bytes.readUInt32BE(0) + 4, bytes.readUInt32BE(0) + 8)).toBe('moov');
+    const numbers = readFrames(output).map((f) => f.number);
+    expect(numbers).toEqual(numbers.map((_, i) => 4 + i));
+    expect(ffmpeg(['-v', 'error', '-i', output, '-f', 'null', '-'])).toBe('');
   });
 
   it('gives the copied pictures their own parameter sets back after pictures encoded with others', async () => {

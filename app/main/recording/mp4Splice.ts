@@ -2,7 +2,7 @@
 // are, with only their start times and sequence numbers rewritten; the frames before that key frame are encoded
 // afresh into a fragment of their own, and the fragment holding the end is rebuilt without what lies past it.
 // Nothing is walked packet by packet, so the cost is about one copy of the kept bytes.
-import { open, rm, writeFile, type FileHandle } from 'node:fs/promises';
+import { copyFile, open, rm, writeFile, type FileHandle } from 'node:fs/promises';
 import { planCut, type TrimRange } from './cutPlan';
 import { lastErrorLine, runTool } from './ffmpeg';
 import {
@@ -33,21 +33,28 @@ export type SpliceResult = {
 };
 
 const RUN_TIMEOUT_MS = 10 * 60 * 1000;
-const COPY_BLOCK = 16 * 1024 * 1024;
+const COPY_BLOCK = 8 * 1024 * 1024;
+const COPY_DEPTH = 4;
 const EPS = 1e-3;
 
 type Frame = Sample & { fragment: number; pts: number };
 
 /** A piece of the output: built here, or a run of the input's fragments copied with a few bytes changed. */
-type Piece = { trafs: Promise<NewTraf[]>; reserve: number } | { from: number; to: number; fragments: Fragment[] };
-
-/** Room kept for the encoded start before its size is known: it is encoded at a higher quality than the rest. */
-const HEAD_RESERVE_BYTES = 512 * 1024;
-const HEAD_RESERVE_FACTOR = 8;
+type Piece = { trafs: Promise<NewTraf[]> } | { from: number; to: number; fragments: Fragment[] };
+const IN_PLACE_MIN_BYTES = 64 * 1024 * 1024;
+const READS_AT_ONCE = 32;
 
 /** `bytes` (read from `from` in the input) with the changes that fall inside them. */
 function patched(bytes: Buffer, from: number, patches: { at: number; bytes: Buffer }[]): Buffer {
-  for (const p of patches) {
+  // Patches are sorted by place: skip to the first that can fall inside.
+  let lo = 0;
+  for (let hi = patches.length; lo < hi; ) {
+    const mid = (lo + hi) >> 1;
+    if (patches[mid].at + patches[mid].bytes.length <= from) lo = mid + 1;
+    else hi = mid;
+  }
+  for (let k = lo; k < patches.length && patches[k].at < from + bytes.length; k++) {
+    const p = patches[k];
     for (let i = 0; i < p.bytes.length; i++) {
       const at = p.at + i - from;
       if (at >= 0 && at < bytes.length) bytes[at] = p.bytes[i];
@@ -163,7 +170,7 @@ async function encodeSpan(
   }
 }
 
-/** Copies `input[from, to)` to the end of `out`, changing the bytes `patches` name on the way. */
+/** Copies `input[from, to)` to `out` at `outAt`, changing the bytes `patches` name on the way. */
 async function copyPatched(
   src: FileHandle,
   out: FileHandle,
@@ -172,28 +179,25 @@ async function copyPatched(
   to: number,
   patches: { at: number; bytes: Buffer }[],
 ): Promise<number> {
-  const buffers = [Buffer.allocUnsafe(COPY_BLOCK), Buffer.allocUnsafe(COPY_BLOCK)];
-  let pending: Promise<unknown> = Promise.resolve();
-  let p = 0;
-  for (let at = from, n = 0; at < to; n++) {
-    const buffer = buffers[n & 1];
+  // A few blocks in flight keep the disk reading and writing at once.
+  const inFlight: Promise<void>[] = [];
+  for (let at = from; at < to; at += COPY_BLOCK) {
+    const start = at;
     const length = Math.min(COPY_BLOCK, to - at);
-    // The other buffer may still be on its way out; this one was written two rounds ago.
-    const { bytesRead } = await src.read(buffer, 0, length, at);
-    if (bytesRead !== length) throw new Error('录制文件读取不完整');
-    while (p < patches.length && patches[p].at + patches[p].bytes.length <= at) p++;
-    for (let q = p; q < patches.length && patches[q].at < at + length; q++) {
-      const { at: pos, bytes } = patches[q];
-      for (let i = 0; i < bytes.length; i++) if (pos + i >= at && pos + i < at + length) buffer[pos + i - at] = bytes[i];
-    }
-    await pending;
-    const written = outAt + (at - from);
-    pending = out.write(buffer, 0, length, written).then(({ bytesWritten }) => {
-      if (bytesWritten !== length) throw new Error('写入裁剪结果失败');
-    });
-    at += length;
+    const job = (async () => {
+        const buffer = Buffer.allocUnsafe(length);
+        const { bytesRead } = await src.read(buffer, 0, length, start);
+        if (bytesRead !== length) throw new Error('录制文件读取不完整');
+        patched(buffer, start, patches);
+        const { bytesWritten } = await out.write(buffer, 0, length, outAt + (start - from));
+        if (bytesWritten !== length) throw new Error('写入裁剪结果失败');
+    })();
+    // Failures are taken up where each block is awaited.
+    job.catch(() => {});
+    inFlight.push(job);
+    if (inFlight.length >= COPY_DEPTH) await inFlight.shift();
   }
-  await pending;
+  await Promise.all(inFlight);
   return outAt + (to - from);
 }
 
@@ -207,6 +211,8 @@ export async function spliceMp4(
   range: TrimRange,
   output: string,
   encoder: string[],
+  /** From how many bytes on the run is copied whole by the system and patched where it lies. */
+  inPlaceMinBytes = IN_PLACE_MIN_BYTES,
 ): Promise<SpliceResult | null> {
   const src = await open(input, 'r');
   try {
@@ -328,20 +334,19 @@ export async function spliceMp4(
     const pieces: Piece[] = [];
     let encodedSec = 0;
     let tailSec = 0;
-    const built = (reserve: number, make: () => Promise<NewTraf[]>) => {
+    const built = (make: () => Promise<NewTraf[]>) => {
       const trafs = make();
       // Kept from failing unobserved while the copy runs; awaited below.
       trafs.catch(() => {});
-      pieces.push({ trafs, reserve });
+      pieces.push({ trafs });
       return trafs;
     };
     let headDone: Promise<unknown> = Promise.resolve();
     if (needsHead) {
       const shown = shownIn(plan.first, keyPts);
       if (shown.length === 0) return null;
-      const replaced = shown.reduce((n, f) => n + f.size, 0);
       encodedSec = keyPts - plan.first;
-      headDone = built(HEAD_RESERVE_BYTES + HEAD_RESERVE_FACTOR * replaced, async () => {
+      headDone = built(async () => {
         const video = await encodedTraf(shown, iK >= 0 ? Math.round(keyPts * tv) : null, lead);
         // Sound is interleaved with the pictures it plays with, give or take a sound frame.
         const before = fragments.slice(Math.max(0, firstFrame.fragment - 1), iK >= 0 ? iK : fragments.length);
@@ -369,8 +374,7 @@ export async function spliceMp4(
       }
       const keep = isTail ? tailPrefix(own, tv, end, frame) : own.length;
       if (keep === null) tailSec = end - startPts(i);
-      const setsLength = nals([...v.avc.sps, ...v.avc.pps], v.avc.lengthSize).length;
-      built(f.end - f.offset + 16 * (own.length + sound.length) + setsLength + 1024, async () => {
+      built(async () => {
         let video: NewTraf;
         if (keep === null) {
           // Cutting the decoding order anywhere would show pictures past the end or lose some before it.
@@ -420,54 +424,63 @@ export async function spliceMp4(
     patches.sort((x, y) => x.at - y.at);
 
     const ftyp = await readRange(src, layout.ftyp.offset, layout.ftyp.size);
-    const sidxBytes = layout.sidx.reduce((n, x) => n + buildSidx({ ...x, refs: new Array(sequence).fill({ size: 0, duration: 0, sap: 0 }) }).length, 0);
-    // The longest copied run goes straight to its place while the rest is made; what comes before it gets room
-    // enough, the spare bytes of which a free box fills.
+    // The longest run of copied fragments; any other (rare: sound cut short in its middle) is read and rewritten.
     const runs = pieces.map((p, i) => ({ p, i })).filter((x): x is { p: Extract<Piece, { from: number }>; i: number } => 'fragments' in x.p);
     const main = runs.sort((x, y) => y.p.to - y.p.from - (x.p.to - x.p.from))[0];
-    const reserved = (list: Piece[]) => list.reduce((n, p) => n + ('trafs' in p ? p.reserve : p.to - p.from), 0);
-    const mainAt = main ? ftyp.length + 8 + layout.moovBytes.length + sidxBytes + reserved(pieces.slice(0, main.i)) : 0;
 
-    const out = await open(output, 'w');
+    // A long run is copied by the system in one go, the whole file with it, while the rest is made; then what
+    // comes before the run is written over the start (a free box fills what it does not need), the copied
+    // fragments' headers are patched where they lie, and what follows the run is written after it.
+    const inPlace = main !== undefined && main.p.to - main.p.from >= inPlaceMinBytes;
+    const copying = inPlace ? copyFile(input, output) : Promise.resolve();
+    copying.catch(() => {});
+    let made: Buffer[];
+    let before: Buffer;
+    try {
+      made = await Promise.all(
+        pieces.map(async (p, i) =>
+          'trafs' in p
+            ? buildFragment(sequences[i], await p.trafs)
+            : p === main?.p
+              ? Buffer.alloc(0)
+              : patched(await readRange(src, p.from, p.to - p.from), p.from, patches),
+        ),
+      );
+      const sizes = pieces.map((p, i) => (p === main?.p ? p.to - p.from : made[i].length));
+      const builtTrafs = await Promise.all(pieces.map((p) => ('trafs' in p ? p.trafs : null)));
+      const sidx = rebuildSidx(layout, pieces, sizes, builtTrafs, { [v.id]: shiftV, ...(a ? { [a.id]: shiftA } : {}) });
+      if (sidx === null) throw new LayoutError('索引无法重建');
+      before = Buffer.concat([layout.moovBytes, ...sidx, ...made.slice(0, main ? main.i : made.length)]);
+      await copying;
+    } catch (error) {
+      await copying.catch(() => {});
+      if (error instanceof LayoutError) return null;
+      throw error;
+    }
+    const after = made.slice(main ? main.i + 1 : made.length);
+    const room = main ? main.p.from - ftyp.length - before.length : -1;
+    const out = await open(output, inPlace ? 'r+' : 'w');
     try {
       const put = async (bytes: Buffer, at: number) => {
         const { bytesWritten } = await out.write(bytes, 0, bytes.length, at);
         if (bytesWritten !== bytes.length) throw new Error('写入裁剪结果失败');
         return at + bytes.length;
       };
-      const copying = main ? copyPatched(src, out, mainAt, main.p.from, main.p.to, patches) : Promise.resolve(0);
-      copying.catch(() => {});
-      let made: Buffer[];
-      try {
-        made = await Promise.all(
-          pieces.map(async (p, i) => ('trafs' in p ? buildFragment(sequences[i], await p.trafs) : p === main?.p ? Buffer.alloc(0) : patched(await readRange(src, p.from, p.to - p.from), p.from, patches))),
-        );
-      } catch (error) {
-        await copying.catch(() => {});
-        if (error instanceof LayoutError) return null;
-        throw error;
-      }
-      const sizes = pieces.map((p, i) => (p === main?.p ? p.to - p.from : made[i].length));
-      const builtTrafs = await Promise.all(pieces.map((p) => ('trafs' in p ? p.trafs : null)));
-      const sidx = rebuildSidx(layout, pieces, sizes, builtTrafs, { [v.id]: shiftV, ...(a ? { [a.id]: shiftA } : {}) });
-      if (sidx === null) {
-        await copying.catch(() => {});
-        return null;
-      }
-      const before = Buffer.concat([layout.moovBytes, ...sidx, ...made.slice(0, main ? main.i : made.length)]);
-      const room = mainAt - ftyp.length - before.length;
-      await copying;
-      if (main && (room === 0 || room >= 8)) {
+      let at: number;
+      if (inPlace && (room === 0 || room >= 8)) {
         await put(Buffer.concat([ftyp, ...(room ? [freeBox(room)] : []), before]), 0);
-        let at = mainAt + (main.p.to - main.p.from);
-        for (const bytes of made.slice(main.i + 1)) at = await put(bytes, at);
+        const moofs = main!.p.fragments;
+        for (let k = 0; k < moofs.length; k += READS_AT_ONCE) {
+          await Promise.all(moofs.slice(k, k + READS_AT_ONCE).map((f) => put(patched(Buffer.from(f.moof), f.offset, patches), f.offset)));
+        }
+        at = main!.p.to;
       } else {
-        // More was made than room kept for it: everything is written again in order, the run copied once more.
-        let at = await put(Buffer.concat([ftyp, before]), 0);
+        // In order, the run copied block by block (short runs, or more was made than the start had room for).
+        at = await put(Buffer.concat([ftyp, before]), 0);
         if (main) at = await copyPatched(src, out, at, main.p.from, main.p.to, patches);
-        for (const bytes of made.slice(main ? main.i + 1 : made.length)) at = await put(bytes, at);
-        await out.truncate(at);
       }
+      for (const bytes of after) at = await put(bytes, at);
+      await out.truncate(at);
     } finally {
       await out.close();
     }
