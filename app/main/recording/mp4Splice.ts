@@ -3,6 +3,7 @@
 // afresh into a fragment of their own, and the fragment holding the end is rebuilt without what lies past it.
 // Nothing is walked packet by packet, so the cost is about one copy of the kept bytes.
 import { copyFile, open, rm, writeFile, type FileHandle } from 'node:fs/promises';
+import { copyPatched, patched, type Patch } from './byteCopy';
 import { planCut, type TrimRange } from './cutPlan';
 import { lastErrorLine, runTool } from './ffmpeg';
 import {
@@ -33,8 +34,6 @@ export type SpliceResult = {
 };
 
 const RUN_TIMEOUT_MS = 10 * 60 * 1000;
-const COPY_BLOCK = 8 * 1024 * 1024;
-const COPY_DEPTH = 4;
 const EPS = 1e-3;
 
 type Frame = Sample & { fragment: number; pts: number };
@@ -44,24 +43,6 @@ type Piece = { trafs: Promise<NewTraf[]> } | { from: number; to: number; fragmen
 const IN_PLACE_MIN_BYTES = 64 * 1024 * 1024;
 const READS_AT_ONCE = 32;
 
-/** `bytes` (read from `from` in the input) with the changes that fall inside them. */
-function patched(bytes: Buffer, from: number, patches: { at: number; bytes: Buffer }[]): Buffer {
-  // Patches are sorted by place: skip to the first that can fall inside.
-  let lo = 0;
-  for (let hi = patches.length; lo < hi; ) {
-    const mid = (lo + hi) >> 1;
-    if (patches[mid].at + patches[mid].bytes.length <= from) lo = mid + 1;
-    else hi = mid;
-  }
-  for (let k = lo; k < patches.length && patches[k].at < from + bytes.length; k++) {
-    const p = patches[k];
-    for (let i = 0; i < p.bytes.length; i++) {
-      const at = p.at + i - from;
-      if (at >= 0 && at < bytes.length) bytes[at] = p.bytes[i];
-    }
-  }
-  return bytes;
-}
 
 async function readRange(fh: FileHandle, offset: number, length: number): Promise<Buffer> {
   const buffer = Buffer.alloc(length);
@@ -170,36 +151,6 @@ async function encodeSpan(
   }
 }
 
-/** Copies `input[from, to)` to `out` at `outAt`, changing the bytes `patches` name on the way. */
-async function copyPatched(
-  src: FileHandle,
-  out: FileHandle,
-  outAt: number,
-  from: number,
-  to: number,
-  patches: { at: number; bytes: Buffer }[],
-): Promise<number> {
-  // A few blocks in flight keep the disk reading and writing at once.
-  const inFlight: Promise<void>[] = [];
-  for (let at = from; at < to; at += COPY_BLOCK) {
-    const start = at;
-    const length = Math.min(COPY_BLOCK, to - at);
-    const job = (async () => {
-        const buffer = Buffer.allocUnsafe(length);
-        const { bytesRead } = await src.read(buffer, 0, length, start);
-        if (bytesRead !== length) throw new Error('录制文件读取不完整');
-        patched(buffer, start, patches);
-        const { bytesWritten } = await out.write(buffer, 0, length, outAt + (start - from));
-        if (bytesWritten !== length) throw new Error('写入裁剪结果失败');
-    })();
-    // Failures are taken up where each block is awaited.
-    job.catch(() => {});
-    inFlight.push(job);
-    if (inFlight.length >= COPY_DEPTH) await inFlight.shift();
-  }
-  await Promise.all(inFlight);
-  return outAt + (to - from);
-}
 
 /**
  * Cuts `input` (a fragmented MP4) to `range` into `output`. Returns null, having written nothing, when the file
@@ -396,7 +347,7 @@ export async function spliceMp4(
     }
 
     // Sequence numbers count from one again; copied fragments get theirs and their times by patching.
-    const patches: { at: number; bytes: Buffer }[] = [];
+    const patches: Patch[] = [];
     const word = (value: number, wide: boolean) => {
       const b = Buffer.alloc(wide ? 8 : 4);
       if (wide) b.writeBigUInt64BE(BigInt(value));
