@@ -6,6 +6,7 @@ import { basename, dirname, join } from 'node:path';
 import { planCut, videoEncoder, type Packet, type StreamInfo, type TrimRange } from './cutPlan';
 import { lastErrorLine, runTool, type Container, type MediaTools } from './ffmpeg';
 import { spliceMp4 } from './mp4Splice';
+import { spliceWebm } from './webmSplice';
 
 export type { TrimRange } from './cutPlan';
 
@@ -144,6 +145,15 @@ export async function trimRecording(
     const encoderArgs = videoEncoder(layout.video, tools);
     if (container === 'mp4' && layout.video.codecName === 'h264' && encoderArgs) {
       const spliced = await spliceMp4(tools.ffmpeg, input, range, temp, encoderArgs);
+      if (spliced) {
+        await rename(temp, output);
+        return spliced;
+      }
+      await rm(temp, { force: true });
+    }
+    if (container === 'webm' && /^vp[89]$/.test(layout.video.codecName) && encoderArgs) {
+      const size = { width: layout.video.width ?? 0, height: layout.video.height ?? 0 };
+      const spliced = await spliceWebm(tools.ffmpeg, input, range, temp, encoderArgs, size);
       if (spliced) {
         await rename(temp, output);
         return spliced;
