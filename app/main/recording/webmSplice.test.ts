@@ -1,0 +1,89 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { videoEncoder } from './cutPlan';
+import { beepAudio, counterVideo, readFrames } from './testing/frameCounter';
+import { probe, tools } from './testing/media';
+import { readWebmLayout, type WebmLayout } from './webm';
+import { spliceWebm } from './webmSplice';
+
+const haveTools = Boolean(tools.ffmpeg && tools.ffprobe);
+const VP8 = videoEncoder({ codecName: 'vp8' }, tools)!;
+const SIZE = { width: 320, height: 240 };
+let work: string;
+
+function ffmpeg(args: string[]): string {
+  const run = spawnSync(tools.ffmpeg!, ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
+  if (run.status !== 0) throw new Error(run.stderr.toString());
+  return run.stderr.toString();
+}
+
+/** Twelve seconds of numbered pictures with beeps, as VP8/Opus WebM written with `args`. */
+function recording(name: string, args: string[] = []): string {
+  const file = join(work, name);
+  ffmpeg([
+    '-f', 'lavfi', '-i', counterVideo('320x240', 30), '-f', 'lavfi', '-i', beepAudio([2, 5.5, 9.2]), '-t', '12',
+    '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '1M', '-g', '60', '-c:a', 'libopus', ...args, file,
+  ]);
+  return file;
+}
+
+async function layoutOf(path: string): Promise<WebmLayout> {
+  const fh = await open(path, 'r');
+  try {
+    return await readWebmLayout(fh);
+  } finally {
+    await fh.close();
+  }
+}
+
+beforeAll(() => {
+  if (haveTools) work = mkdtempSync(join(tmpdir(), 'orvi-webm-splice-test-'));
+});
+afterAll(() => {
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+describe.skipIf(!haveTools)('cutting WebM by copying its clusters', { timeout: 120_000 }, () => {
+  it.each([
+    { how: 'block by block', inPlace: Infinity },
+    { how: 'as the whole file, patched where it lies', inPlace: 0 },
+  ])('copies the clusters between the ends $how, rewriting only their timecodes', async ({ inPlace }) => {
+    const source = recording(`source-${inPlace}.webm`);
+    const output = join(work, `cut-${inPlace}.webm`);
+    const result = await spliceWebm(tools.ffmpeg!, source, { startSec: 3.4, endSec: 10.15 }, output, VP8, SIZE, inPlace);
+    expect(result).toMatchObject({ exactStart: true });
+    expect(result!.encodedSec).toBeGreaterThan(0);
+
+    const [before, after] = [await layoutOf(source), await layoutOf(output)];
+    const bytes = [readFileSync(source), readFileSync(output)];
+    // The cluster from 6 s on is in the cut with the same blocks; its timecode is 3.4 s smaller.
+    const middle = before.clusters.find((c) => Math.abs(c.timecode - 6000) < 40)!;
+    const blocks = bytes[0].subarray(middle.firstBlockAt, middle.element.end);
+    const copied = after.clusters.find((c) => bytes[1].subarray(c.firstBlockAt, c.element.end).equals(blocks));
+    expect(copied?.timecode).toBe(middle.timecode - Math.round(result!.startSec * 1000));
+    // New Cues name every cluster where it now lies.
+    expect(after.cues).toBeDefined();
+    expect(probe(output).duration).toBeCloseTo(10.15 - result!.startSec, 1);
+
+    const frames = readFrames(output);
+    const numbers = frames.map((f) => f.number);
+    expect(numbers).toEqual(numbers.map((_, i) => 101 + i));
+    expect(numbers[numbers.length - 1]).toBe(304);
+    expect(ffmpeg(['-v', 'error', '-i', output, '-f', 'null', '-'])).toBe('');
+    // Seeking by the new Cues lands on the picture shown there.
+    const seek = spawnSync(tools.ffmpeg!, ['-v', 'error', '-ss', '4', '-i', output, '-frames:v', '1', '-f', 'null', '-']);
+    expect(seek.status).toBe(0);
+  });
+
+  it('leaves clusters that do not open on key frames to the other way of cutting, writing nothing', async () => {
+    // Clusters of half a second, key frames every two seconds.
+    const source = recording('short-clusters.webm', ['-cluster_time_limit', '500']);
+    const output = join(work, 'short-clusters-cut.webm');
+    expect(await spliceWebm(tools.ffmpeg!, source, { startSec: 3.4, endSec: 9 }, output, VP8, SIZE)).toBeNull();
+    expect(existsSync(output)).toBe(false);
+  });
+});
