@@ -6,6 +6,12 @@ export type Patch = { at: number; bytes: Buffer };
 const COPY_BLOCK = 8 * 1024 * 1024;
 const COPY_DEPTH = 4;
 
+/**
+ * How many bytes of a cut-away start may stay behind as padding when a run of `runBytes` is copied in place
+ * (the whole file copied by the system, the start overwritten): a few percent of what is kept.
+ */
+export const deadRoomLimit = (runBytes: number) => 16 * 1024 * 1024 + runBytes / 32;
+
 /** `bytes` (read from `from` in the input) with the changes that fall inside them. */
 export function patched(bytes: Buffer, from: number, patches: Patch[]): Buffer {
   // Patches are sorted by place: skip to the first that can fall inside.

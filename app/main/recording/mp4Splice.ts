@@ -3,7 +3,7 @@
 // afresh into a fragment of their own, and the fragment holding the end is rebuilt without what lies past it.
 // Nothing is walked packet by packet, so the cost is about one copy of the kept bytes.
 import { copyFile, open, rm, writeFile, type FileHandle } from 'node:fs/promises';
-import { copyPatched, patched, type Patch } from './byteCopy';
+import { copyPatched, deadRoomLimit, patched, type Patch } from './byteCopy';
 import { planCut, type TrimRange } from './cutPlan';
 import { lastErrorLine, runTool } from './ffmpeg';
 import {
@@ -382,7 +382,8 @@ export async function spliceMp4(
     // A long run is copied by the system in one go, the whole file with it, while the rest is made; then what
     // comes before the run is written over the start (a free box fills what it does not need), the copied
     // fragments' headers are patched where they lie, and what follows the run is written after it.
-    const inPlace = main !== undefined && main.p.to - main.p.from >= inPlaceMinBytes;
+    // Not where the cut-away start is large: its bytes would stay in the file as the free box.
+    const inPlace = main !== undefined && main.p.to - main.p.from >= inPlaceMinBytes && main.p.from <= deadRoomLimit(main.p.to - main.p.from);
     const copying = inPlace ? copyFile(input, output) : Promise.resolve();
     copying.catch(() => {});
     let made: Buffer[];

@@ -79,6 +79,16 @@ describe.skipIf(!haveTools)('cutting WebM by copying its clusters', { timeout: 1
     expect(seek.status).toBe(0);
   });
 
+  it('copies clusters that open with sound in a block group (the padded last sound of a joined recording)', async () => {
+    const part = recording('part.webm');
+    const joined = join(work, 'joined.webm');
+    ffmpeg(['-stream_loop', '1', '-i', part, '-c', 'copy', joined]);
+    const output = join(work, 'joined-cut.webm');
+    expect(await spliceWebm(tools.ffmpeg!, joined, { startSec: 3.4, endSec: 21 }, output, VP8, SIZE)).not.toBeNull();
+    expect(ffmpeg(['-v', 'error', '-i', output, '-f', 'null', '-'])).toBe('');
+    expect(probe(output).duration).toBeCloseTo(21 - 3.374, 1);
+  });
+
   it('leaves clusters that do not open on key frames to the other way of cutting, writing nothing', async () => {
     // Clusters of half a second, key frames every two seconds.
     const source = recording('short-clusters.webm', ['-cluster_time_limit', '500']);

@@ -3,7 +3,7 @@
 // into a cluster of their own, the cluster holding the end is rebuilt from the blocks before it, and new Cues
 // close the file.
 import { copyFile, open, rm, writeFile, type FileHandle } from 'node:fs/promises';
-import { copyPatched, type Patch } from './byteCopy';
+import { copyPatched, deadRoomLimit, type Patch } from './byteCopy';
 import { planCut, type TrimRange } from './cutPlan';
 import { lastErrorLine, runTool } from './ffmpeg';
 import { LayoutError } from './fmp4';
@@ -148,7 +148,10 @@ async function opensOnKey(fh: FileHandle, c: Cluster, videoTrack: number): Promi
       const track = bytes[at + e.header] & 0x7f;
       if (track === videoTrack) return (bytes[at + e.header + 3] & 0x80) !== 0;
     } else if (e.id === ID.BlockGroup) {
-      return false;
+      // Sound with a duration or padding comes in a group; a picture in one is not taken for a key frame.
+      const inner = at + e.header < length ? elementAt(bytes, at + e.header) : null;
+      if (!inner || inner.id !== ID.Block || at + e.header + inner.header >= length) return false;
+      if ((bytes[at + e.header + inner.header] & 0x7f) === videoTrack) return false;
     }
     at = e.end;
   }
@@ -253,7 +256,8 @@ export async function spliceWebm(
       const headLength = layout.headBytes.length;
       const headBytesBefore = headClusters.reduce((n, b) => n + b.length, 0);
       const room = run ? run.from - headLength - headBytesBefore : -1;
-      const inPlace = run !== null && run.to - run.from >= inPlaceMinBytes && (room === 0 || room >= 2);
+      const inPlace =
+        run !== null && run.to - run.from >= inPlaceMinBytes && (room === 0 || room >= 2) && room <= deadRoomLimit(run.to - run.from);
       const runAt = inPlace ? run!.from : headLength + headBytesBefore;
       const afterRun = run ? runAt + (run.to - run.from) : headLength + headBytesBefore;
 
