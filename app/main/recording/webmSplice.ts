@@ -187,6 +187,7 @@ export async function spliceWebm(
     if ((v.codec !== 'V_VP8' && v.codec !== 'V_VP9') || layout.timecodeScale !== 1_000_000 || !layout.durationAt) return null;
     if (v.number > 127 || audios.some((a) => a.number > 127)) return null;
     const clusters = layout.clusters;
+    let copying: Promise<unknown> = Promise.resolve();
     const startMs = range.startSec * 1000;
     const endMs = range.endSec * 1000;
 
@@ -216,6 +217,13 @@ export async function spliceWebm(
       while (iK >= 0 && iZ + 1 < clusters.length && clusters[iZ + 1].timecode < endMs - 1) iZ++;
       for (let i = iK + 1; iK >= 0 && i <= iZ; i++) if (!(await opensOnKey(src, clusters[i], v.number))) return null;
       const keyMs = iK >= 0 ? clusters[iK].timecode : endMs;
+      const copyTo = iZ - 1;
+      const run = iK >= 0 && copyTo >= iK ? { from: clusters[iK].element.offset, to: clusters[copyTo].element.end } : null;
+      // A long run is copied by the system with the whole file while the start is encoded; then the start is
+      // written over (a Void fills what it does not need), timecodes patched where they lie, the end written after.
+      const early = run !== null && run.to - run.from >= inPlaceMinBytes && run.from <= deadRoomLimit(run.to - run.from);
+      copying = early ? copyFile(input, output) : Promise.resolve();
+      copying.catch(() => {});
 
       const shift = (b: Block): Block => ({ ...b, time: b.time - firstMs });
       const inRange = (b: Block, fromMs: number, untilMs: number) => b.time >= fromMs - 0.5 && b.time < untilMs - 0.5;
@@ -226,7 +234,7 @@ export async function spliceWebm(
         const own = (await Promise.all(clusters.slice(Math.max(0, cS - 1), iK >= 0 ? iK : clusters.length).map((c) => clusterBlocks(src, c)))).flat();
         const video = own.filter((b) => b.track === v.number && b.time < keyMs - 0.5).sort((x, y) => x.time - y.time);
         const keyAt = video.map((b) => b.key && b.time <= firstMs + 0.5).lastIndexOf(true);
-        if (keyAt < 0 || video.slice(keyAt).some((b) => !b.frame)) return null;
+        if (keyAt < 0 || video.slice(keyAt).some((b) => !b.frame)) throw new LayoutError('开头之前没有可解码的关键帧');
         const feed = video.slice(keyAt);
         const shown = feed.filter((b) => inRange(b, firstMs, keyMs));
         const encoded = await encodeFrames(ffmpeg, v.codec, size, feed, feed.length - shown.length, shown.length, `${output}.span.webm`, encoder);
@@ -240,24 +248,21 @@ export async function spliceWebm(
 
       // The cluster holding the end keeps what lies before the end.
       const tail = iZ >= 0 ? [buildCluster(clusters[iZ].timecode - firstMs, (await clusterBlocks(src, clusters[iZ])).filter((b) => b.time < endMs - 0.5).map(shift))] : [];
-      const copyTo = iZ - 1;
 
       // Timecodes of the copied clusters, rewritten where they lie.
       const patches: Patch[] = [];
       for (let i = iK; iK >= 0 && i <= copyTo; i++) {
         const c = clusters[i];
         const tc = c.timecode - firstMs;
-        if (tc < 0 || tc >= 2 ** (8 * c.timecodeLength)) return null;
+        if (tc < 0 || tc >= 2 ** (8 * c.timecodeLength)) throw new LayoutError('簇时间码无法改写');
         const bytes = Buffer.alloc(c.timecodeLength);
         bytes.writeUIntBE(tc, 0, c.timecodeLength);
         patches.push({ at: c.timecodeAt, bytes });
       }
-      const run = iK >= 0 && copyTo >= iK ? { from: clusters[iK].element.offset, to: clusters[copyTo].element.end } : null;
       const headLength = layout.headBytes.length;
       const headBytesBefore = headClusters.reduce((n, b) => n + b.length, 0);
       const room = run ? run.from - headLength - headBytesBefore : -1;
-      const inPlace =
-        run !== null && run.to - run.from >= inPlaceMinBytes && (room === 0 || room >= 2) && room <= deadRoomLimit(run.to - run.from);
+      const inPlace = early && (room === 0 || room >= 2);
       const runAt = inPlace ? run!.from : headLength + headBytesBefore;
       const afterRun = run ? runAt + (run.to - run.from) : headLength + headBytesBefore;
 
@@ -286,12 +291,11 @@ export async function spliceWebm(
       else head.writeFloatBE(durationMs, layout.durationAt.at);
       if (layout.cuesSeekAt) {
         const { at: pos, length } = layout.cuesSeekAt;
-        if (cuesAt - layout.dataStart >= 2 ** (8 * length)) return null;
+        if (cuesAt - layout.dataStart >= 2 ** (8 * length)) throw new LayoutError('索引位置无法改写');
         head.writeUIntBE(cuesAt - layout.dataStart, pos, length);
       }
       for (const tag of layout.tagDurations) head.write(tagDuration(durationMs / 1000, tag.length), tag.at, 'latin1');
 
-      const copying = inPlace ? copyFile(input, output) : Promise.resolve();
       await copying;
       const out = await open(output, inPlace ? 'r+' : 'w');
       try {
@@ -316,7 +320,11 @@ export async function spliceWebm(
       }
       return { startSec: firstMs / 1000, endSec: range.endSec, exactStart: true, encodedSec, tailSec: 0, reorderSec: 0 };
     } catch (error) {
-      if (error instanceof LayoutError) return null;
+      await copying.catch(() => {});
+      if (error instanceof LayoutError) {
+        await rm(output, { force: true });
+        return null;
+      }
       throw error;
     }
   } finally {
