@@ -24,6 +24,7 @@ export const ID = {
   SimpleBlock: 0xa3,
   BlockGroup: 0xa0,
   Block: 0xa1,
+  ReferenceBlock: 0xfb,
   Cues: 0x1c53bb6b,
   CuePoint: 0xbb,
   CueTime: 0xb3,
@@ -122,7 +123,7 @@ export type Block = {
   bytes: Buffer;
   /** Where in `bytes` the block's int16 relative time is. */
   relAt: number;
-  /** The frame data of a SimpleBlock without lacing (what the decoder is fed). */
+  /** The frame data of a block without lacing (what the decoder is fed). */
   frame?: Buffer;
 };
 
@@ -135,10 +136,14 @@ export function blocksOf(cluster: Buffer, base: number, clusterElement: Element)
   const blocks: Block[] = [];
   for (const kid of kids) {
     let inner = kid;
+    // A block in a group is a key frame when it names no other block it refers to.
+    let grouped: boolean | null = null;
     if (kid.id === ID.BlockGroup) {
-      const block = childrenOf(cluster, kid.offset - base + kid.header, kid.end - base, base).find((k) => k.id === ID.Block);
+      const parts = childrenOf(cluster, kid.offset - base + kid.header, kid.end - base, base);
+      const block = parts.find((k) => k.id === ID.Block);
       if (!block) throw new LayoutError('块组没有块');
       inner = block;
+      grouped = !parts.some((k) => k.id === ID.ReferenceBlock);
     } else if (kid.id !== ID.SimpleBlock) {
       continue;
     }
@@ -151,10 +156,10 @@ export function blocksOf(cluster: Buffer, base: number, clusterElement: Element)
     blocks.push({
       track: track.size,
       time: timecode + cluster.readInt16BE(relAt),
-      key: kid.id === ID.SimpleBlock ? (flags & 0x80) !== 0 : false,
+      key: grouped ?? (flags & 0x80) !== 0,
       bytes,
       relAt: relAt - (kid.offset - base),
-      frame: kid.id === ID.SimpleBlock && !laced ? cluster.subarray(relAt + 3, inner.end - base) : undefined,
+      frame: laced ? undefined : cluster.subarray(relAt + 3, inner.end - base),
     });
   }
   return { timecode, blocks };
@@ -176,6 +181,8 @@ export type WebmLayout = {
   tagDurations: { at: number; length: number }[];
   clusters: Cluster[];
   cues?: Element;
+  /** The recording's cue points, cluster positions in the file. */
+  cuePoints: { time: number; track: number; position: number }[];
 };
 
 async function readAt(fh: FileHandle, at: number, length: number): Promise<Buffer> {
@@ -238,7 +245,23 @@ export async function readWebmLayout(fh: FileHandle): Promise<WebmLayout> {
     tagDurations: [],
     clusters,
     cues,
+    cuePoints: [],
   };
+  if (cues && cues.end - cues.offset <= MAX_HEAD * 16) {
+    const bytes = await readAt(fh, cues.offset, cues.end - cues.offset);
+    for (const point of childrenOf(bytes, cues.header, bytes.length).filter((k) => k.id === ID.CuePoint)) {
+      const fields = childrenOf(bytes, point.offset + point.header, point.end);
+      const time = fields.find((f) => f.id === ID.CueTime);
+      for (const pos of fields.filter((f) => f.id === ID.CueTrackPositions)) {
+        const inner = childrenOf(bytes, pos.offset + pos.header, pos.end);
+        const track = inner.find((f) => f.id === ID.CueTrack);
+        const cluster = inner.find((f) => f.id === ID.CueClusterPosition);
+        if (time && track && cluster) {
+          layout.cuePoints.push({ time: uintOf(bytes, time), track: uintOf(bytes, track), position: dataStart + uintOf(bytes, cluster) });
+        }
+      }
+    }
+  }
   for (const e of childrenOf(headBytes, dataStart, headEnd)) {
     const kids = () => childrenOf(headBytes, e.offset + e.header, e.end);
     if (e.id === ID.Info) {

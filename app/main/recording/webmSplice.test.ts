@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { videoEncoder } from './cutPlan';
 import { beepAudio, counterVideo, readFrames } from './testing/frameCounter';
-import { probe, tools } from './testing/media';
+import { probe, tools, webmCapture } from './testing/media';
 import { readWebmLayout, type WebmLayout } from './webm';
 import { spliceWebm } from './webmSplice';
 
@@ -89,11 +89,29 @@ describe.skipIf(!haveTools)('cutting WebM by copying its clusters', { timeout: 1
     expect(probe(output).duration).toBeCloseTo(21 - 3.374, 1);
   });
 
-  it('leaves clusters that do not open on key frames to the other way of cutting, writing nothing', async () => {
+  it('cuts a recording whose clusters do not all open on key frames', async () => {
     // Clusters of half a second, key frames every two seconds.
     const source = recording('short-clusters.webm', ['-cluster_time_limit', '500']);
     const output = join(work, 'short-clusters-cut.webm');
+    expect(await spliceWebm(tools.ffmpeg!, source, { startSec: 3.4, endSec: 9 }, output, VP8, SIZE)).not.toBeNull();
+    const numbers = readFrames(output).map((f) => f.number);
+    expect(numbers).toEqual(numbers.map((_, i) => 101 + i));
+    expect(numbers[numbers.length - 1]).toBe(269);
+  });
+
+  it('cuts a WebM written to a pipe (no stated length, no Cues)', async () => {
+    const { path } = webmCapture(work, 'piped.webm', { seconds: 6 });
+    const output = join(work, 'piped-cut.webm');
+    expect(await spliceWebm(tools.ffmpeg!, path, { startSec: 1.4, endSec: 5 }, output, VP8, SIZE)).not.toBeNull();
+    expect(ffmpeg(['-v', 'error', '-i', output, '-f', 'null', '-'])).toBe('');
+    expect(probe(output).duration).toBeCloseTo(5 - 1.374, 1);
+  });
+
+  it('leaves a WebM with two sound tracks to the other way of cutting, writing nothing', async () => {
+    const source = recording('two-sounds.webm', ['-map', '0:v', '-map', '1:a', '-map', '1:a']);
+    const output = join(work, 'two-sounds-cut.webm');
     expect(await spliceWebm(tools.ffmpeg!, source, { startSec: 3.4, endSec: 9 }, output, VP8, SIZE)).toBeNull();
     expect(existsSync(output)).toBe(false);
   });
+
 });

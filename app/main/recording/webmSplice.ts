@@ -10,6 +10,7 @@ import { LayoutError } from './fmp4';
 import type { SpliceResult } from './mp4Splice';
 import {
   blocksOf,
+  childrenOf,
   element,
   elementAt,
   ID,
@@ -133,25 +134,19 @@ async function encodeFrames(
   }
 }
 
-/** Whether a cluster's first video block is a key frame (a copied cluster must start decoding on its own). */
+/** Whether a cluster's first video block is a key frame (the first copied cluster must start decoding on its own). */
 async function opensOnKey(fh: FileHandle, c: Cluster, videoTrack: number): Promise<boolean> {
-  const length = Math.min(64 * 1024, c.element.end - c.firstBlockAt);
-  const bytes = await readAt(fh, c.firstBlockAt, length);
-  for (let at = 0; at < length; ) {
-    let e;
-    try {
-      e = elementAt(bytes, at);
-    } catch {
-      return false;
-    }
-    if (e.id === ID.SimpleBlock && at + e.header + 4 <= length) {
-      const track = bytes[at + e.header] & 0x7f;
-      if (track === videoTrack) return (bytes[at + e.header + 3] & 0x80) !== 0;
+  for (let at = c.firstBlockAt; at < c.element.end; ) {
+    const head = await readAt(fh, at, Math.min(32, c.element.end - at));
+    const e = elementAt(head, 0, at);
+    if (e.id === ID.SimpleBlock && e.header + 4 <= head.length) {
+      if ((head[e.header] & 0x7f) === videoTrack) return (head[e.header + 3] & 0x80) !== 0;
     } else if (e.id === ID.BlockGroup) {
-      // Sound with a duration or padding comes in a group; a picture in one is not taken for a key frame.
-      const inner = at + e.header < length ? elementAt(bytes, at + e.header) : null;
-      if (!inner || inner.id !== ID.Block || at + e.header + inner.header >= length) return false;
-      if ((bytes[at + e.header + inner.header] & 0x7f) === videoTrack) return false;
+      // A block in a group is a key frame when it names no block it refers to (that comes after the block).
+      const group = await readAt(fh, at, e.end - at);
+      const parts = childrenOf(group, e.header, group.length);
+      const block = parts.find((p) => p.id === ID.Block);
+      if (block && (group[block.offset + block.header] & 0x7f) === videoTrack) return !parts.some((p) => p.id === ID.ReferenceBlock);
     }
     at = e.end;
   }
@@ -215,7 +210,6 @@ export async function spliceWebm(
       }
       let iZ = iK;
       while (iK >= 0 && iZ + 1 < clusters.length && clusters[iZ + 1].timecode < endMs - 1) iZ++;
-      for (let i = iK + 1; iK >= 0 && i <= iZ; i++) if (!(await opensOnKey(src, clusters[i], v.number))) return null;
       const keyMs = iK >= 0 ? clusters[iK].timecode : endMs;
       const copyTo = iZ - 1;
       const run = iK >= 0 && copyTo >= iK ? { from: clusters[iK].element.offset, to: clusters[copyTo].element.end } : null;
@@ -232,6 +226,9 @@ export async function spliceWebm(
       if (keyMs - firstMs > (frame * 1000) / 2) {
         // Every block from the key frame before the start up to the copied part.
         const own = (await Promise.all(clusters.slice(Math.max(0, cS - 1), iK >= 0 ? iK : clusters.length).map((c) => clusterBlocks(src, c)))).flat();
+        // Clusters need not open on key frames: go back to the one that holds the key frame before the start.
+        const keyBefore = () => own.some((b) => b.track === v.number && b.key && b.time <= firstMs + 0.5);
+        for (let back = cS - 2; back >= 0 && !keyBefore(); back--) own.unshift(...(await clusterBlocks(src, clusters[back])));
         const video = own.filter((b) => b.track === v.number && b.time < keyMs - 0.5).sort((x, y) => x.time - y.time);
         const keyAt = video.map((b) => b.key && b.time <= firstMs + 0.5).lastIndexOf(true);
         if (keyAt < 0 || video.slice(keyAt).some((b) => !b.frame)) throw new LayoutError('开头之前没有可解码的关键帧');
@@ -277,7 +274,12 @@ export async function spliceWebm(
         if (i === 0) cue(0, at);
         at += c.length;
       }
-      for (let i = iK; run && i <= copyTo; i++) cue(clusters[i].timecode - firstMs, runAt + (clusters[i].element.offset - run.from));
+      // The copied clusters keep the cue points the recording had for them.
+      for (const point of layout.cuePoints) {
+        if (run && point.track === v.number && point.position >= run.from && point.position < run.to) {
+          cue(point.time - firstMs, runAt + (point.position - run.from));
+        }
+      }
       if (tail.length && iZ >= 0) cue(clusters[iZ].timecode - firstMs, afterRun);
       const cues = element(ID.Cues, Buffer.concat(cuePoints));
       const cuesAt = afterRun + tail.reduce((n, b) => n + b.length, 0);
