@@ -2,7 +2,9 @@
 // part's rate and detection time, the overlay page's frame interval and drawing rate while it tracks, and the
 // processor time of all the browser's processes (cores busy) with the overlay closed and open, the character
 // drawn. Then drawing time per frame for each included character at 400 × 600.
-// npm run bench:avatar [-- --seconds 12 --fps 24,30 --clips face_tilt.480.mp4,body_squats.480.mp4]
+// The camera runs at 30 pictures a second, as most do: the face clip is filmed at 30, the body clip's 5 are
+// each shown six times. Each part detects every new picture at most once, so the rates show what the CPU allows.
+// npm run bench:avatar [-- --seconds 12 --fps 24,30 --camera-fps 30 --clips face_tilt.30fps.480.mp4,body_squats.480.mp4]
 import { readdirSync, readFileSync } from 'node:fs';
 import type { AvatarDiagnostics, AvatarOverlayProbe } from '../app/renderer/avatar/overlay/AvatarOverlayPage';
 import { startOverlayBrowser } from '../app/renderer/avatar/overlay/testing/overlayBrowser';
@@ -14,7 +16,8 @@ const arg = (name: string, fallback: string) => {
 };
 const SECONDS = Number(arg('seconds', '12'));
 const RATES = arg('fps', '24,30').split(',').map(Number) as Array<15 | 20 | 24 | 30>;
-const CLIPS = arg('clips', 'face_tilt.480.mp4,body_squats.480.mp4').split(',');
+const CLIPS = arg('clips', 'face_tilt.30fps.480.mp4,body_squats.480.mp4').split(',');
+const CAMERA_FPS = Number(arg('camera-fps', '30'));
 const CHARACTERS = ['bundled-lan', 'bundled-bolt', 'bundled-kit'];
 /** Settings laid over the defaults, e.g. `--settings '{"handEnabled":false}'` to see what one part costs. */
 const EXTRA = JSON.parse(arg('settings', '{}')) as Record<string, unknown>;
@@ -82,14 +85,14 @@ async function coresOver(root: number, seconds: number, during?: () => Promise<v
 const kinds = (c: Cores) => [...c.byKind].filter(([, v]) => v >= 0.01).map(([k, v]) => `${k} ${v.toFixed(2)}`).join(', ');
 
 for (const clip of CLIPS) {
-  const oh = await startOverlayHost(clip);
+  const oh = await startOverlayHost(clip, { cameraFps: CAMERA_FPS });
   try {
     const hostPid = oh.host.process.pid!;
     await oh.setSettings({ showStatus: false, viewMode: clip.startsWith('body') ? 'full' : 'bust', smoothing: 0.35, ...EXTRA });
     // The machine's load changes what each part reaches; it is printed beside the figures.
     console.log(`\nload average ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')} on this machine`);
     const idle = await coresOver(hostPid, 5);
-    console.log(`\n${clip}: browser with the overlay closed ${idle.total.toFixed(2)} cores (${kinds(idle)})`);
+    console.log(`\n${clip} as a ${CAMERA_FPS} fps camera: browser with the overlay closed ${idle.total.toFixed(2)} cores (${kinds(idle)})`);
     const page = await oh.open();
     for (const targetFps of RATES) {
       await oh.setSettings({ targetFps });
