@@ -5,7 +5,7 @@ import { AvatarTracking, assignHands, type TrackingAnswer, type TrackingSwitches
 
 const ALL_ON: TrackingSwitches = { faceEnabled: true, poseEnabled: true, handEnabled: true };
 
-/** Frames like a playing video's: a callback for each new picture, `perSecond` of them. */
+/** Frames like a playing video's: a callback for each new picture, `perSecond` of them (0: the callbacks stopped). */
 function pictureClock(perSecond: number) {
   let next: (() => void) | null = null;
   const tick = () => {
@@ -14,7 +14,7 @@ function pictureClock(perSecond: number) {
     callback?.();
     setTimeout(tick, 1000 / perSecond);
   };
-  setTimeout(tick, 1000 / perSecond);
+  if (perSecond > 0) setTimeout(tick, 1000 / perSecond);
   return {
     width: 480,
     height: 320,
@@ -52,7 +52,7 @@ function rig(detectMs: number | Partial<Record<PartName, number>> = 0, picturesP
       streams.push(entry);
       return { getTracks: () => [{ stop: () => (entry.stopped = true) }] } as unknown as MediaStream;
     },
-    playStream: async () => (picturesPerSecond ? pictureClock(picturesPerSecond) : { width: 480, height: 320 }) as unknown as TrackerInput,
+    playStream: async () => (picturesPerSecond === null ? { width: 480, height: 320 } : pictureClock(picturesPerSecond)) as unknown as TrackerInput,
     onAnswer: (answer) => {
       answers.push(performance.now());
       byPart[answer.updated]++;
@@ -80,6 +80,8 @@ describe('AvatarTracking', () => {
     ['30 pictures a second, 50 ms detections', 30, 50, 20],
     // A detection slower than the pictures starts the next one on the newest picture at once.
     ['30 pictures a second, 200 ms detections', 30, 200, 5],
+    // A camera whose callbacks stop does not stop tracking: the last picture again, every PICTURE_WAIT_MS.
+    ['picture callbacks that stopped', 0, 0, 4],
     // Frames that do not tell when a picture comes: at most MAX_TRACKING_FPS.
     ['no picture clock', null, 0, 30],
     ['no picture clock, 200 ms detections', null, 200, 5],

@@ -51,6 +51,8 @@ export const HANDS_IDLE_MS = 500;
  * the frames do not say when a new picture comes, each part detects at most this often.
  */
 export const MAX_TRACKING_FPS = 30;
+/** A part waits this long at most for a new picture, so that a camera whose callbacks stop does not stop tracking. */
+export const PICTURE_WAIT_MS = 250;
 
 /** Frames that call back once per new picture, as a playing video element does. */
 interface FrameClockSource {
@@ -271,8 +273,21 @@ export class AvatarTracking {
   /** Runs `go` once the camera has a picture this part has not detected on; at once where the frames do not tell. */
   private whenNewPicture(part: PartName, generation: number, go: () => void): void {
     if (generation !== this.generation || this.stopped) return;
-    if (this.picture === null || this.picture !== this.detectedPicture[part]) go();
-    else this.pictureWaiters.set(part, go);
+    if (this.picture === null || this.picture !== this.detectedPicture[part]) {
+      go();
+      return;
+    }
+    let done = false;
+    const once = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      this.pictureWaiters.delete(part);
+      go();
+    };
+    const timer = setTimeout(once, PICTURE_WAIT_MS);
+    this.timers.set(part, timer);
+    this.pictureWaiters.set(part, once);
   }
 
   private handsOutOfSight(): boolean {
