@@ -83,6 +83,9 @@ function memoryOf(root: number, match: RegExp): number {
     .reduce((sum, pid) => sum + table.get(pid)!.rss, 0);
 }
 
+/** What the bare pages capture: the app's capture comes at the screen's size, and without one this browser gives 1280×720. */
+const SCREEN_VIDEO = { width: 1920, height: 1080, frameRate: 30 };
+
 const mb = (bytes: number) => `${Math.round(bytes / 1024 / 1024)} MB`;
 
 // ------------------------------------------------------------ a moving screen, from a process of its own
@@ -277,7 +280,10 @@ async function cpuPart() {
   for (const row of rows) console.log(`  ${row}`);
 }
 
-/** A headed browser of its own on an empty page, whose screen picker takes the whole screen at once. */
+/**
+ * A headed browser of its own on an empty page, whose screen picker takes the whole screen at once. Its window
+ * is small and in the corner the app's window also covers, so that both record the same moving screen.
+ */
 async function bareBrowser(desktop: Desktop, title: string, windowSize: string) {
   const server = createServer((_q, r) => r.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><title>${title}</title>`));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
@@ -286,21 +292,21 @@ async function bareBrowser(desktop: Desktop, title: string, windowSize: string) 
     executablePath: CHROMIUM_PATH!,
     headless: false,
     env: { ...process.env, DISPLAY: desktop.display },
-    args: chromiumArgs(['--test-type', '--auto-select-desktop-capture-source=Entire screen', `--window-size=${windowSize}`]),
+    args: chromiumArgs(['--test-type', '--auto-select-desktop-capture-source=Entire screen', `--window-size=${windowSize}`, '--window-position=1400,600']),
   });
-  return { server, url, browser };
+  // Without `viewport: null` the page opens a window of its own viewport's size over the moving screen.
+  const page = await browser.newPage({ viewport: null });
+  await page.goto(url);
+  return { server, browser, page };
 }
 
 /** CPU-seconds per minute of a bare browser page recording the screen with `mimeType` for `seconds`. */
 async function barePageCpu(desktop: Desktop, mimeType: string): Promise<{ perMin: number; detail: string }> {
-  const { server, url, browser } = await bareBrowser(desktop, 'bare', '401,301');
+  const { server, browser, page } = await bareBrowser(desktop, 'bare', '401,301');
   try {
-    const page = await browser.newPage();
-    await page.goto(url);
     const pid = Number((await run('pgrep', ['-f', '-o', '--', '--window-size=401,301'])).stdout.trim().split('\n')[0]);
-    await page.evaluate(async (mimeType) => {
-      // The app's capture comes at the screen's size; without a size this browser gives 1280×720.
-      const display = await navigator.mediaDevices.getDisplayMedia({ video: { width: 1920, height: 1080 } });
+    await page.evaluate(async ({ mimeType, video }) => {
+      const display = await navigator.mediaDevices.getDisplayMedia({ video });
       const recorder = new MediaRecorder(display, { mimeType, videoBitsPerSecond: 9_000_000, videoKeyFrameIntervalDuration: 1000 } as MediaRecorderOptions);
       const parts: Blob[] = [];
       recorder.ondataavailable = (e) => parts.push(e.data);
@@ -315,7 +321,7 @@ async function barePageCpu(desktop: Desktop, mimeType: string): Promise<{ perMin
         for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
         return btoa(binary);
       };
-    }, mimeType);
+    }, { mimeType, video: SCREEN_VIDEO });
     const before = processTable();
     const c0 = cpuOf(pid);
     const t0 = performance.now();
@@ -427,11 +433,9 @@ async function longPart() {
 async function candidatesPart() {
   const desktop = await startDesktop({ width: 1920, height: 1080 });
   const screen = await movingScreen(desktop);
-  const { server, url, browser } = await bareBrowser(desktop, 'bench', '400,300');
+  const { server, browser, page } = await bareBrowser(desktop, 'bench', '400,300');
   const rows: string[] = [];
   try {
-    const page = await browser.newPage();
-    await page.goto(url);
     const browserPid = (await run('pgrep', ['-f', '-o', '--', `--window-size=400,300`])).stdout.trim().split('\n')[0];
     const candidates: [string, string, Record<string, number>, boolean][] = [
       ['browser MP4 as it was', 'video/mp4;codecs=avc1', {}, false],
@@ -445,9 +449,9 @@ async function candidatesPart() {
       const c0 = cpuOf(Number(browserPid));
       const t0 = performance.now();
       const result = await page.evaluate(
-        async ({ mimeType, extra, audio, seconds }) => {
+        async ({ mimeType, extra, audio, seconds, video }) => {
           if (!MediaRecorder.isTypeSupported(mimeType)) return null;
-          const display = await navigator.mediaDevices.getDisplayMedia({ video: { frameRate: 30 } });
+          const display = await navigator.mediaDevices.getDisplayMedia({ video });
           const tracks: MediaStreamTrack[] = [...display.getVideoTracks()];
           if (audio) {
             const context = new AudioContext();
@@ -480,7 +484,7 @@ async function candidatesPart() {
           for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
           return { longestGap: Math.max(...gaps), chunks: times.length, data: btoa(binary) };
         },
-        { mimeType, extra, audio, seconds: Math.min(seconds, 30) },
+        { mimeType, extra, audio, seconds: Math.min(seconds, 30), video: SCREEN_VIDEO },
       );
       const cpu = cpuOf(Number(browserPid)) - c0;
       const wall = (performance.now() - t0) / 1000;
