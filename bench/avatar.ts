@@ -2,7 +2,9 @@
 // part's rate and detection time, the overlay page's frame interval and drawing rate while it tracks, and the
 // processor time of all the browser's processes (cores busy) with the overlay closed and open, the character
 // drawn. Then drawing time per frame for each included character at 400 × 600.
-// npm run bench:avatar [-- --seconds 12 --fps 24,30 --clips face_tilt.480.mp4,body_squats.480.mp4]
+// The camera runs at 30 pictures a second, as most do: the face clip is filmed at 30, the body clip's 5 are
+// each shown six times. Each part detects every new picture at most once, so the rates show what the CPU allows.
+// npm run bench:avatar [-- --seconds 12 --fps 24,30 --camera-fps 30 --clips face_tilt.30fps.480.mp4,body_squats.480.mp4]
 import { readdirSync, readFileSync } from 'node:fs';
 import type { AvatarDiagnostics, AvatarOverlayProbe } from '../app/renderer/avatar/overlay/AvatarOverlayPage';
 import { startOverlayBrowser } from '../app/renderer/avatar/overlay/testing/overlayBrowser';
@@ -14,7 +16,8 @@ const arg = (name: string, fallback: string) => {
 };
 const SECONDS = Number(arg('seconds', '12'));
 const RATES = arg('fps', '24,30').split(',').map(Number) as Array<15 | 20 | 24 | 30>;
-const CLIPS = arg('clips', 'face_tilt.480.mp4,body_squats.480.mp4').split(',');
+const CLIPS = arg('clips', 'face_tilt.30fps.480.mp4,body_squats.480.mp4').split(',');
+const CAMERA_FPS = Number(arg('camera-fps', '30'));
 const CHARACTERS = ['bundled-lan', 'bundled-bolt', 'bundled-kit'];
 /** Settings laid over the defaults, e.g. `--settings '{"handEnabled":false}'` to see what one part costs. */
 const EXTRA = JSON.parse(arg('settings', '{}')) as Record<string, unknown>;
@@ -67,29 +70,83 @@ function descendantTicks(root: number): Map<string, number> {
   return byKind;
 }
 
-type Cores = { total: number; byKind: Map<string, number> };
+/**
+ * Processor time of the GPU processes below `root` by thread: software GL's worker pool (one "Thread<NN>" per
+ * processor, which also spins while it waits for work) apart from the process's own threads.
+ */
+function gpuThreadTicks(root: number): Map<string, { ticks: number; threads: number }> {
+  const out = new Map<string, { ticks: number; threads: number }>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name) || kindOf(Number(name)) !== 'gpu-process' || !descends(Number(name), root)) continue;
+    let tasks: string[] = [];
+    try {
+      tasks = readdirSync(`/proc/${name}/task`);
+    } catch {
+      continue;
+    }
+    for (const task of tasks) {
+      try {
+        const stat = readFileSync(`/proc/${name}/task/${task}/stat`, 'utf8');
+        const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        const group = /^Thread<\d+>$/.test(comm) ? 'GL worker pool' : comm === 'VizCompositorTh' ? 'compositor' : /^(chromium|CrGpuMain)$/.test(comm) ? 'main' : 'other';
+        const entry = out.get(group) ?? { ticks: 0, threads: 0 };
+        entry.ticks += Number(fields[11]) + Number(fields[12]);
+        entry.threads++;
+        out.set(group, entry);
+      } catch {
+        // Gone meanwhile.
+      }
+    }
+  }
+  return out;
+}
+
+function descends(pid: number, root: number): boolean {
+  for (let p = parentOf(pid); p !== null && p > 1; p = parentOf(p)) if (p === root) return true;
+  return false;
+}
+
+function parentOf(pid: number): number | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return null;
+  }
+}
+
+type Cores = { total: number; byKind: Map<string, number>; gpuThreads: Map<string, { cores: number; threads: number }> };
 async function coresOver(root: number, seconds: number, during?: () => Promise<void>): Promise<Cores> {
   const t0 = descendantTicks(root);
+  const g0 = gpuThreadTicks(root);
   const started = Date.now();
   await Promise.all([new Promise((r) => setTimeout(r, seconds * 1000)), during?.()]);
   const t1 = descendantTicks(root);
+  const g1 = gpuThreadTicks(root);
   const elapsed = (Date.now() - started) / 1000;
   const byKind = new Map<string, number>();
   // A process that ended between the two readings takes its time with it; its kind reads no less than nothing.
   for (const [kind, t] of t1) byKind.set(kind, Math.max(0, t - (t0.get(kind) ?? 0)) / TICKS_PER_SECOND / elapsed);
-  return { total: [...byKind.values()].reduce((a, b) => a + b, 0), byKind };
+  const gpuThreads = new Map<string, { cores: number; threads: number }>();
+  for (const [group, { ticks, threads }] of g1) {
+    gpuThreads.set(group, { cores: Math.max(0, ticks - (g0.get(group)?.ticks ?? 0)) / TICKS_PER_SECOND / elapsed, threads });
+  }
+  return { total: [...byKind.values()].reduce((a, b) => a + b, 0), byKind, gpuThreads };
 }
 const kinds = (c: Cores) => [...c.byKind].filter(([, v]) => v >= 0.01).map(([k, v]) => `${k} ${v.toFixed(2)}`).join(', ');
+const gpuThreads = (c: Cores) =>
+  [...c.gpuThreads].filter(([, v]) => v.cores >= 0.01).map(([k, v]) => `${k} ${v.cores.toFixed(2)}${v.threads > 1 ? ` (${v.threads} threads)` : ''}`).join(', ');
 
 for (const clip of CLIPS) {
-  const oh = await startOverlayHost(clip);
+  const oh = await startOverlayHost(clip, { cameraFps: CAMERA_FPS });
   try {
     const hostPid = oh.host.process.pid!;
     await oh.setSettings({ showStatus: false, viewMode: clip.startsWith('body') ? 'full' : 'bust', smoothing: 0.35, ...EXTRA });
     // The machine's load changes what each part reaches; it is printed beside the figures.
     console.log(`\nload average ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')} on this machine`);
     const idle = await coresOver(hostPid, 5);
-    console.log(`\n${clip}: browser with the overlay closed ${idle.total.toFixed(2)} cores (${kinds(idle)})`);
+    console.log(`\n${clip} as a ${CAMERA_FPS} fps camera: browser with the overlay closed ${idle.total.toFixed(2)} cores (${kinds(idle)})`);
     const page = await oh.open();
     for (const targetFps of RATES) {
       await oh.setSettings({ targetFps });
@@ -132,6 +189,7 @@ for (const clip of CLIPS) {
       console.log(`    frames drawn ${figures(samples.map((s) => s.framesPerSecond)).median.toFixed(0)}/s, drawing ${ms(figures(probe.drawMs.slice(-100)))} on the page`);
       console.log(`    outline read-backs ${(shapes.length / SECONDS).toFixed(1)}/s, arriving after ${ms(figures(shapes.map((s) => s.ms)))} (the page does not wait)`);
       console.log(`    all browser processes ${cores.total.toFixed(2)} cores (${kinds(cores)}), ${(cores.total - idle.total).toFixed(2)} above the closed overlay; before these changes the overlay took 4.7`);
+      console.log(`    the GPU process by thread: ${gpuThreads(cores)}`);
     }
   } finally {
     await oh.stop();

@@ -3,9 +3,32 @@ import type { TrackerInput } from './landmarks';
 import type { PartName, PartTracker } from './partTrackers';
 import { AvatarTracking, assignHands, type TrackingAnswer, type TrackingSwitches } from './avatarTracking';
 
-const ALL_ON: TrackingSwitches = { faceEnabled: true, poseEnabled: true, handEnabled: true, targetFps: 24 };
+const ALL_ON: TrackingSwitches = { faceEnabled: true, poseEnabled: true, handEnabled: true };
 
-function rig(detectMs: number | Partial<Record<PartName, number>> = 0) {
+/** Frames like a playing video's: a callback for each new picture, `perSecond` of them (0: the callbacks stopped). */
+function pictureClock(perSecond: number) {
+  let next: (() => void) | null = null;
+  const tick = () => {
+    const callback = next;
+    next = null;
+    callback?.();
+    setTimeout(tick, 1000 / perSecond);
+  };
+  if (perSecond > 0) setTimeout(tick, 1000 / perSecond);
+  return {
+    width: 480,
+    height: 320,
+    requestVideoFrameCallback: (callback: () => void) => {
+      next = callback;
+      return 1;
+    },
+    cancelVideoFrameCallback: () => {
+      next = null;
+    },
+  };
+}
+
+function rig(detectMs: number | Partial<Record<PartName, number>> = 0, picturesPerSecond: number | null = null) {
   const streams: Array<{ deviceId: string | undefined; stopped: boolean }> = [];
   const answers: number[] = [];
   const byPart: Record<PartName, number> = { face: 0, pose: 0, hands: 0 };
@@ -29,7 +52,7 @@ function rig(detectMs: number | Partial<Record<PartName, number>> = 0) {
       streams.push(entry);
       return { getTracks: () => [{ stop: () => (entry.stopped = true) }] } as unknown as MediaStream;
     },
-    playStream: async () => ({ width: 480, height: 320 }) as unknown as TrackerInput,
+    playStream: async () => (picturesPerSecond === null ? { width: 480, height: 320 } : pictureClock(picturesPerSecond)) as unknown as TrackerInput,
     onAnswer: (answer) => {
       answers.push(performance.now());
       byPart[answer.updated]++;
@@ -51,14 +74,20 @@ describe('AvatarTracking', () => {
   });
 
   it.each([
-    [15, 0, 15],
-    [30, 0, 30],
-    [24, 0, 24],
-    // A detection slower than the pace starts the next one at once rather than waiting on top of it.
-    [30, 200, 5],
-  ] as const)('at targetFps %s with %s ms detections answers %s times a second', async (targetFps, detectMs, perSecond) => {
-    const { tracking, answers } = rig(detectMs);
-    tracking.update({ ...ONLY_FACE, targetFps });
+    // Each new picture once, however fast the detector.
+    ['15 pictures a second', 15, 0, 15],
+    ['30 pictures a second', 30, 0, 30],
+    ['30 pictures a second, 50 ms detections', 30, 50, 20],
+    // A detection slower than the pictures starts the next one on the newest picture at once.
+    ['30 pictures a second, 200 ms detections', 30, 200, 5],
+    // A camera whose callbacks stop does not stop tracking: the last picture again, every PICTURE_WAIT_MS.
+    ['picture callbacks that stopped', 0, 0, 4],
+    // Frames that do not tell when a picture comes: at most MAX_TRACKING_FPS.
+    ['no picture clock', null, 0, 30],
+    ['no picture clock, 200 ms detections', null, 200, 5],
+  ] as const)('%s with %s ms detections: %s answers a second', async (_name, pictures, detectMs, perSecond) => {
+    const { tracking, answers } = rig(detectMs, pictures);
+    tracking.update(ONLY_FACE);
     await vi.advanceTimersByTimeAsync(1000);
     const start = answers.length;
     await vi.advanceTimersByTimeAsync(2000);
@@ -68,8 +97,8 @@ describe('AvatarTracking', () => {
   });
 
   it('runs each part at its own pace, so a slow body does not hold the face back, and reports each rate', async () => {
-    const { tracking, byPart, last, made } = rig({ face: 20, pose: 100, hands: 250 });
-    tracking.update({ ...ALL_ON, targetFps: 30 });
+    const { tracking, byPart, last, made } = rig({ face: 20, pose: 100, hands: 250 }, 30);
+    tracking.update(ALL_ON);
     await vi.advanceTimersByTimeAsync(1000);
     const before = { ...byPart };
     await vi.advanceTimersByTimeAsync(2000);
@@ -112,7 +141,7 @@ describe('AvatarTracking', () => {
       ['usb-2', false],
     ]);
     // The same settings again change nothing.
-    tracking.update({ ...ALL_ON, cameraDeviceId: 'usb-2', targetFps: 30 });
+    tracking.update({ ...ALL_ON, cameraDeviceId: 'usb-2', smoothing: 0.5 } as TrackingSwitches);
     await vi.advanceTimersByTimeAsync(200);
     expect(streams).toHaveLength(2);
     const before = answers.length;
@@ -126,7 +155,7 @@ describe('AvatarTracking', () => {
     const { tracking, streams } = rig();
     tracking.update(ALL_ON);
     tracking.update({ ...ALL_ON, smoothing: 0.5 } as TrackingSwitches);
-    tracking.update({ ...ALL_ON, targetFps: 30, cameraDeviceId: '' });
+    tracking.update({ ...ALL_ON, cameraDeviceId: '' });
     await vi.advanceTimersByTimeAsync(200);
     expect(streams.map((s) => [s.deviceId, s.stopped])).toEqual([[undefined, false]]);
     tracking.stop();
@@ -222,7 +251,7 @@ describe('hands out of sight', () => {
       onAnswer: () => undefined,
       onError: () => undefined,
     });
-    tracking.update({ ...ALL_ON, targetFps: 30 });
+    tracking.update(ALL_ON);
     await vi.advanceTimersByTimeAsync(1000);
     const before = detections.hands;
     await vi.advanceTimersByTimeAsync(2000);

@@ -1,5 +1,5 @@
-// The camera and the paced tracking loops of the overlay: face, body and hands each in a loop of its own, at
-// most at `targetFps`, each as fast as its detector allows. Every answer is merged with the other parts'
+// The camera and the paced tracking loops of the overlay: face, body and hands each in a loop of its own, each
+// detecting every new camera picture once at most, as fast as its detector allows. Every answer is merged with the other parts'
 // latest and solved into one pose. One camera stream at a time: a changed camera, or a start after everything
 // was switched off, opens a new one and ignores what the old one still delivers.
 import type { AvatarRuntimeSettings } from '../../host/contract';
@@ -36,7 +36,7 @@ export interface AvatarTrackingDeps {
   onError(message: string | null, kind: 'camera' | 'tracking'): void;
 }
 
-export type TrackingSwitches = Pick<AvatarRuntimeSettings, 'faceEnabled' | 'poseEnabled' | 'handEnabled' | 'targetFps' | 'cameraDeviceId'>;
+export type TrackingSwitches = Pick<AvatarRuntimeSettings, 'faceEnabled' | 'poseEnabled' | 'handEnabled' | 'cameraDeviceId'>;
 
 export const PARTS: PartName[] = ['face', 'pose', 'hands'];
 const RETRY_MS = 2000;
@@ -45,6 +45,22 @@ const RETRY_MS = 2000;
  * a hand detection that finds nothing costs as much as one that does.
  */
 export const HANDS_IDLE_MS = 500;
+/**
+ * Detections are paced by the camera, not by the drawing's `targetFps`: a picture detected twice tells nothing
+ * new, and answers that come more often than frames are drawn still make the drawn pose follow sooner. Where
+ * the frames do not say when a new picture comes, each part detects at most this often.
+ */
+export const MAX_TRACKING_FPS = 30;
+/** A part waits this long at most for a new picture, so that a camera whose callbacks stop does not stop tracking. */
+export const PICTURE_WAIT_MS = 250;
+
+/** Frames that call back once per new picture, as a playing video element does. */
+interface FrameClockSource {
+  requestVideoFrameCallback(callback: () => void): number;
+  cancelVideoFrameCallback?(handle: number): void;
+}
+const hasFrameClock = (frames: TrackerInput): frames is TrackerInput & FrameClockSource =>
+  typeof (frames as Partial<FrameClockSource>).requestVideoFrameCallback === 'function';
 
 async function defaultCamera(deviceId: string | undefined): Promise<MediaStream> {
   return navigator.mediaDevices.getUserMedia({
@@ -95,6 +111,12 @@ export class AvatarTracking {
   private stream: MediaStream | null = null;
   private video: HTMLVideoElement | null = null;
   private frames: TrackerInput | null = null;
+  /** New pictures seen since the camera opened; null where the frames do not tell. */
+  private picture: number | null = null;
+  /** The picture each part last detected on. */
+  private readonly detectedPicture: Record<PartName, number> = { face: -1, pose: -1, hands: -1 };
+  private readonly pictureWaiters = new Map<PartName, () => void>();
+  private stopFrameClock: (() => void) | null = null;
   private cameraId: string | undefined | null = null;
   private readonly trackers: Partial<Record<PartName, Promise<PartTracker> | null>> = {};
   private readonly retryAt: Record<PartName, number> = { face: 0, pose: 0, hands: 0 };
@@ -139,6 +161,10 @@ export class AvatarTracking {
     for (const timer of this.timers.values()) clearTimeout(timer);
     this.timers.clear();
     this.running.clear();
+    this.pictureWaiters.clear();
+    this.stopFrameClock?.();
+    this.stopFrameClock = null;
+    this.picture = null;
     this.stream?.getTracks().forEach((t) => t.stop());
     this.stream = null;
     this.cameraId = null;
@@ -182,8 +208,28 @@ export class AvatarTracking {
     }
     if (generation !== this.generation || this.stopped) return;
     this.frames = frames;
+    this.watchPictures(frames, generation);
     this.deps.onError(null, 'camera');
     this.startLoops(generation);
+  }
+
+  private watchPictures(frames: TrackerInput, generation: number): void {
+    if (!hasFrameClock(frames)) return;
+    this.picture = 0;
+    this.detectedPicture.face = this.detectedPicture.pose = this.detectedPicture.hands = -1;
+    let handle = 0;
+    const next = () => {
+      handle = frames.requestVideoFrameCallback(() => {
+        if (generation !== this.generation) return;
+        this.picture = (this.picture ?? 0) + 1;
+        const waiting = [...this.pictureWaiters.values()];
+        this.pictureWaiters.clear();
+        for (const wake of waiting) wake();
+        next();
+      });
+    };
+    next();
+    this.stopFrameClock = () => frames.cancelVideoFrameCallback?.(handle);
   }
 
   private startLoops(generation: number): void {
@@ -216,11 +262,32 @@ export class AvatarTracking {
     const started = performance.now();
     void this.step(part, generation).finally(() => {
       if (generation !== this.generation || this.stopped) return;
-      // `targetFps` paces detections; a detection slower than the pace starts the next one at once.
-      const interval = part === 'hands' && this.handsOutOfSight() ? HANDS_IDLE_MS : 1000 / (this.settings?.targetFps ?? 24);
+      const idle = part === 'hands' && this.handsOutOfSight();
+      // Without a picture clock a detection slower than the pace starts the next one at once.
+      const interval = idle ? HANDS_IDLE_MS : this.picture === null ? 1000 / MAX_TRACKING_FPS : 0;
       const wait = Math.max(0, interval - (performance.now() - started));
-      this.timers.set(part, setTimeout(() => this.loop(part, generation), wait));
+      this.timers.set(part, setTimeout(() => this.whenNewPicture(part, generation, () => this.loop(part, generation)), wait));
     });
+  }
+
+  /** Runs `go` once the camera has a picture this part has not detected on; at once where the frames do not tell. */
+  private whenNewPicture(part: PartName, generation: number, go: () => void): void {
+    if (generation !== this.generation || this.stopped) return;
+    if (this.picture === null || this.picture !== this.detectedPicture[part]) {
+      go();
+      return;
+    }
+    let done = false;
+    const once = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      this.pictureWaiters.delete(part);
+      go();
+    };
+    const timer = setTimeout(once, PICTURE_WAIT_MS);
+    this.timers.set(part, timer);
+    this.pictureWaiters.set(part, once);
   }
 
   private handsOutOfSight(): boolean {
@@ -259,6 +326,7 @@ export class AvatarTracking {
       return;
     }
     if (('videoWidth' in frames ? frames.videoWidth : frames.width) === 0) return;
+    if (this.picture !== null) this.detectedPicture[part] = this.picture;
     const t0 = performance.now();
     let answer: PartAnswer;
     try {

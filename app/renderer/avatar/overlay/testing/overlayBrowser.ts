@@ -18,14 +18,18 @@ export function startOverlayBrowser(options: StageBrowserOptions = {}): Promise<
   });
 }
 
-/** Converts a fixture clip to the Y4M that Chromium's fake camera plays, once per temporary folder. */
-export function fixtureAsY4m(clip: string, outDir: string, seconds = 6): string {
+/**
+ * Converts a fixture clip to the Y4M that Chromium's fake camera plays, once per temporary folder; at the clip's
+ * own rate, or at `fps` with pictures repeated, as a camera of that rate filming slow motion would give them.
+ */
+export function fixtureAsY4m(clip: string, outDir: string, seconds = 6, fps?: number): string {
   const ffmpeg = ffmpegPath();
   if (!ffmpeg) throw new Error('ffmpeg from @ffmpeg-installer is missing; run npm install');
   mkdirSync(outDir, { recursive: true });
-  const out = path.join(outDir, clip.replace(/\.mp4$/, '.y4m'));
+  const out = path.join(outDir, clip.replace(/\.mp4$/, fps ? `.${fps}fps.y4m` : '.y4m'));
   if (!existsSync(out)) {
-    execFileSync(ffmpeg, ['-v', 'error', '-y', '-i', path.join(fixturesDir, clip), '-t', String(seconds), '-pix_fmt', 'yuv420p', out]);
+    const rate = fps ? ['-r', String(fps)] : [];
+    execFileSync(ffmpeg, ['-v', 'error', '-y', '-i', path.join(fixturesDir, clip), '-t', String(seconds), ...rate, '-pix_fmt', 'yuv420p', out]);
   }
   return out;
 }

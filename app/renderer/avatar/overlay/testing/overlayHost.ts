@@ -23,9 +23,9 @@ export interface OverlayHost {
   stop(): Promise<void>;
 }
 
-export async function startOverlayHost(clip: string | null, options: StartHostOptions = {}): Promise<OverlayHost> {
+export async function startOverlayHost(clip: string | null, options: StartHostOptions & { cameraFps?: number } = {}): Promise<OverlayHost> {
   const env: Record<string, string> = {};
-  if (clip) env.ORVI_FAKE_CAMERA_FILE = fixtureAsY4m(clip, mkdtempSync(path.join(tmpdir(), 'orvi-avatar-cam-')));
+  if (clip) env.ORVI_FAKE_CAMERA_FILE = fixtureAsY4m(clip, mkdtempSync(path.join(tmpdir(), 'orvi-avatar-cam-')), 6, options.cameraFps);
   const host = await startHost({ ...options, env: { ...env, ...(options.env ?? {}) } });
   // The host opens the overlay for a signed-in user only.
   await signIn(host, { email: 'avatar-overlay@example.test', password: 'avatar-overlay-1234' });
