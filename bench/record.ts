@@ -33,8 +33,11 @@ const argv = new Map(
 const parts = (argv.get('part') ?? 'candidates,cpu,long').split(',');
 const seconds = Number(argv.get('seconds') ?? 60);
 const minutesList = (argv.get('minutes') ?? '1').split(',').map(Number).filter((n) => n > 0);
-/** busy: coloured boxes all over the screen, new ones every frame; typical: scrolling text and a video-sized animation. */
-const screenKind = argv.get('screen') === 'busy' ? 'busy' : 'typical';
+/**
+ * desktop: typing into a page of text, with a scroll every few seconds and a ticking clock;
+ * typical: text scrolling every frame beside a video-sized animation; busy: coloured boxes all over, new every frame.
+ */
+const screenKind = (['desktop', 'busy'] as const).find((k) => k === argv.get('screen')) ?? 'typical';
 const tools = resolveMediaTools({ ffmpegPath: process.env.ORVI_FFMPEG, ffprobePath: process.env.ORVI_FFPROBE });
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 type Win = Window & { orviApp: OrviApp };
@@ -80,6 +83,9 @@ function memoryOf(root: number, match: RegExp): number {
     .reduce((sum, pid) => sum + table.get(pid)!.rss, 0);
 }
 
+/** What the bare pages capture: the app's capture comes at the screen's size, and without one this browser gives 1280×720. */
+const SCREEN_VIDEO = { width: 1920, height: 1080, frameRate: 30 };
+
 const mb = (bytes: number) => `${Math.round(bytes / 1024 / 1024)} MB`;
 
 // ------------------------------------------------------------ a moving screen, from a process of its own
@@ -101,7 +107,18 @@ const g = c.createLinearGradient(0, 0, 480, 270); g.addColorStop(0, 'hsl(' + (t 
 c.fillStyle = g; c.fillRect(0, 0, 480, 270); c.fillStyle = '#fff'; c.beginPath(); c.arc(240 + 180 * Math.sin(t / 20), 135, 40, 0, 7); c.fill();
 requestAnimationFrame(f); })();
 </script>`;
-  const server = createServer((_q, r) => r.writeHead(200, { 'content-type': 'text/html' }).end(screenKind === 'busy' ? busy : typical));
+  const desktopPage = `<!doctype html><body style="margin:0;overflow:hidden;background:#fff;font:18px sans-serif;color:#222">
+<div id=doc style="position:absolute;left:40px;top:0;width:1300px;transition:transform 1s">${Array.from({ length: 120 }, (_, i) => `<p>${i} ${line.repeat(2)}</p>`).join('')}</div>
+<div id=clock style="position:absolute;right:40px;top:20px;font:bold 32px monospace"></div><script>
+const doc = document.getElementById('doc'); const clock = document.getElementById('clock');
+const line = ${JSON.stringify(line)}; let typed = 0; let page = 0;
+const target = doc.children[12];
+setInterval(() => { typed += 1; target.textContent = line.repeat(3).slice(0, typed % 240) + '|'; }, 125);
+setInterval(() => { clock.textContent = new Date().toISOString().slice(11, 22); }, 100);
+setInterval(() => { page = (page + 1) % 6; doc.style.transform = 'translateY(' + (-page * 300) + 'px)'; }, 5000);
+</script>`;
+  const pages = { busy, typical, desktop: desktopPage };
+  const server = createServer((_q, r) => r.writeHead(200, { 'content-type': 'text/html' }).end(pages[screenKind]));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
   const browser = await chromium.launch({
@@ -190,6 +207,14 @@ async function stopToReview(page: Page): Promise<number> {
   return ms;
 }
 
+/** The files of the recording held for review: the browser's capture and the kept MP4. */
+function heldFiles(host: EndingHost) {
+  const reviewDir = join(host.userDataDir, 'recordings', 'review');
+  const held = join(reviewDir, readdirSync(reviewDir)[0]);
+  const names = readdirSync(held);
+  return { names, capture: join(held, names.find((n) => n.startsWith('capture.'))!), kept: join(held, 'recording.mp4') };
+}
+
 async function encoderOf(page: Page): Promise<string> {
   return page.evaluate(() => (window as unknown as { orviBenchMime?: string }).orviBenchMime ?? '?');
 }
@@ -229,16 +254,20 @@ async function cpuPart() {
         .sort((a, b) => b.cpu - a.cpu);
       const wall = (performance.now() - t0) / 1000;
       const ms = await stopToReview(host.mainPage);
+      const captureRow = `  capture: ${await frameSummary(heldFiles(host).capture)}`;
       await host.mainPage.locator('.recordingReviewFooter button').last().click().catch(() => {});
       const perMin = (used / wall) * 60;
       rows.push(`app, MP4, microphone ${mic ? 'on ' : 'off'}       ${perMin.toFixed(1)} CPU-s/min  (${await encoderOf(host.mainPage)}; stop to review ${Math.round(ms)} ms)`);
+      rows.push(captureRow);
       rows.push(`  by process: ${byProcess.map((p) => `${p.comm}:${p.pid} ${((p.cpu / wall) * 60).toFixed(1)}`).join(', ')}`);
       (cpuPart as { last?: number[] }).last = [...((cpuPart as { last?: number[] }).last ?? []), perMin];
       await sleep(2000);
     }
     // The floor of this design: a bare page capturing and encoding the same screen the same way.
-    const floor = await barePageCpu(host.desktop!, 'video/x-matroska;codecs=avc1');
+    const bare = await barePageCpu(host.desktop!, 'video/x-matroska;codecs=avc1');
+    const floor = bare.perMin;
     rows.push(`bare page, same capture and encoder  ${floor.toFixed(1)} CPU-s/min`);
+    rows.push(`  ${bare.detail}`);
     // The same screen through ffmpeg's own capture and H.264 encoder.
     const ffmpegCpu = await timed(tools.ffmpeg!, host.desktop!.display);
     const ffPerMin = (ffmpegCpu.cpu / ffmpegCpu.wall) * 60;
@@ -251,7 +280,10 @@ async function cpuPart() {
   for (const row of rows) console.log(`  ${row}`);
 }
 
-/** A headed browser of its own on an empty page, whose screen picker takes the whole screen at once. */
+/**
+ * A headed browser of its own on an empty page, whose screen picker takes the whole screen at once. Its window
+ * is small and in the corner the app's window also covers, so that both record the same moving screen.
+ */
 async function bareBrowser(desktop: Desktop, title: string, windowSize: string) {
   const server = createServer((_q, r) => r.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><title>${title}</title>`));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
@@ -260,35 +292,55 @@ async function bareBrowser(desktop: Desktop, title: string, windowSize: string) 
     executablePath: CHROMIUM_PATH!,
     headless: false,
     env: { ...process.env, DISPLAY: desktop.display },
-    args: chromiumArgs(['--test-type', '--auto-select-desktop-capture-source=Entire screen', `--window-size=${windowSize}`]),
+    args: chromiumArgs(['--test-type', '--auto-select-desktop-capture-source=Entire screen', `--window-size=${windowSize}`, '--window-position=1400,600']),
   });
-  return { server, url, browser };
+  // Without `viewport: null` the page opens a window of its own viewport's size over the moving screen.
+  const page = await browser.newPage({ viewport: null });
+  await page.goto(url);
+  return { server, browser, page };
 }
 
 /** CPU-seconds per minute of a bare browser page recording the screen with `mimeType` for `seconds`. */
-async function barePageCpu(desktop: Desktop, mimeType: string): Promise<number> {
-  const { server, url, browser } = await bareBrowser(desktop, 'bare', '401,301');
+async function barePageCpu(desktop: Desktop, mimeType: string): Promise<{ perMin: number; detail: string }> {
+  const { server, browser, page } = await bareBrowser(desktop, 'bare', '401,301');
   try {
-    const page = await browser.newPage();
-    await page.goto(url);
     const pid = Number((await run('pgrep', ['-f', '-o', '--', '--window-size=401,301'])).stdout.trim().split('\n')[0]);
-    await page.evaluate(async (mimeType) => {
-      const display = await navigator.mediaDevices.getDisplayMedia({ video: true });
+    await page.evaluate(async ({ mimeType, video }) => {
+      const display = await navigator.mediaDevices.getDisplayMedia({ video });
       const recorder = new MediaRecorder(display, { mimeType, videoBitsPerSecond: 9_000_000, videoKeyFrameIntervalDuration: 1000 } as MediaRecorderOptions);
-      recorder.ondataavailable = () => {};
+      const parts: Blob[] = [];
+      recorder.ondataavailable = (e) => parts.push(e.data);
       recorder.start(500);
-      (window as unknown as { stopBare: () => void }).stopBare = () => {
+      (window as unknown as { stopBare: () => Promise<string> }).stopBare = async () => {
+        const stopped = new Promise((r) => (recorder.onstop = r));
         recorder.stop();
+        await stopped;
         display.getTracks().forEach((t) => t.stop());
+        const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
+        let binary = '';
+        for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        return btoa(binary);
       };
-    }, mimeType);
+    }, { mimeType, video: SCREEN_VIDEO });
+    const before = processTable();
     const c0 = cpuOf(pid);
     const t0 = performance.now();
     await sleep(seconds * 1000);
     const used = cpuOf(pid) - c0;
     const wall = (performance.now() - t0) / 1000;
-    await page.evaluate(() => (window as unknown as { stopBare: () => void }).stopBare());
-    return (used / wall) * 60;
+    const after = processTable();
+    const busiest = treeOf(pid, after)
+      .map((p) => ({ p, cpu: after.get(p)!.cpu - (before.get(p)?.cpu ?? 0) }))
+      .sort((a, b) => b.cpu - a.cpu)
+      .slice(0, 2);
+    const detail = busiest.map(({ p, cpu }) => `${after.get(p)!.comm}:${p} ${((cpu / wall) * 60).toFixed(1)}`).join(', ');
+    const data = await page.evaluate(() => (window as unknown as { stopBare: () => Promise<string> }).stopBare());
+    const file = join(tmpdir(), `orvi-bench-bare-${process.pid}.mkv`);
+    const { writeFileSync } = await import('node:fs');
+    writeFileSync(file, Buffer.from(data, 'base64'));
+    const summary = await frameSummary(file);
+    rmSync(file, { force: true });
+    return { perMin: (used / wall) * 60, detail: `by process: ${detail}; capture: ${summary}` };
   } finally {
     await browser.close();
     server.close();
@@ -314,6 +366,18 @@ async function timed(ffmpeg: string, display: string): Promise<{ cpu: number; wa
   clearInterval(poll);
   rmSync(out, { force: true });
   return { cpu: last, wall: (performance.now() - t0) / 1000 };
+}
+
+/** A capture's picture size, frame rate and bit rate, as ffprobe reads them: both sides must record the same. */
+async function frameSummary(file: string): Promise<string> {
+  const { stdout } = await run(tools.ffprobe!, ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height:packet=pts_time', '-of', 'csv=p=0', file], {
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  const lines = stdout.trim().split('\n');
+  const size = lines.find((l) => l.includes(','))?.replace(',', '×') ?? '?';
+  const times = lines.filter((l) => !l.includes(',')).map(Number).filter(Number.isFinite);
+  const span = Math.max(...times) - Math.min(...times);
+  return `${size}, ${(times.length / span).toFixed(1)} frames/s, ${((statSync(file).size * 8) / span / 1e6).toFixed(1)} Mbit/s`;
 }
 
 async function packets(file: string) {
@@ -343,11 +407,7 @@ async function longPart() {
       }
       const ms = await stopToReview(host.mainPage);
       // The floor of this stop: the capture rewrapped after the fact, as plainly as it can be.
-      const reviewDir = join(host.userDataDir, 'recordings', 'review');
-      const held = join(reviewDir, readdirSync(reviewDir)[0]);
-      const names = readdirSync(held);
-      const capture = join(held, names.find((n) => n.startsWith('capture.'))!);
-      const kept = join(held, names.find((n) => n === 'recording.mp4')!);
+      const { names, capture, kept } = heldFiles(host);
       const floorOut = join(tmpdir(), `orvi-bench-floor-${process.pid}.mp4`);
       const f0 = performance.now();
       await run(tools.ffmpeg!, ['-hide_banner', '-loglevel', 'error', '-y', '-i', capture, '-map', '0:v:0?', '-map', '0:a:0?', '-c:v', 'copy', '-c:a', 'aac', ...FRAGMENTED_MP4, '-f', 'mp4', floorOut]);
@@ -373,11 +433,9 @@ async function longPart() {
 async function candidatesPart() {
   const desktop = await startDesktop({ width: 1920, height: 1080 });
   const screen = await movingScreen(desktop);
-  const { server, url, browser } = await bareBrowser(desktop, 'bench', '400,300');
+  const { server, browser, page } = await bareBrowser(desktop, 'bench', '400,300');
   const rows: string[] = [];
   try {
-    const page = await browser.newPage();
-    await page.goto(url);
     const browserPid = (await run('pgrep', ['-f', '-o', '--', `--window-size=400,300`])).stdout.trim().split('\n')[0];
     const candidates: [string, string, Record<string, number>, boolean][] = [
       ['browser MP4 as it was', 'video/mp4;codecs=avc1', {}, false],
@@ -391,9 +449,9 @@ async function candidatesPart() {
       const c0 = cpuOf(Number(browserPid));
       const t0 = performance.now();
       const result = await page.evaluate(
-        async ({ mimeType, extra, audio, seconds }) => {
+        async ({ mimeType, extra, audio, seconds, video }) => {
           if (!MediaRecorder.isTypeSupported(mimeType)) return null;
-          const display = await navigator.mediaDevices.getDisplayMedia({ video: { frameRate: 30 } });
+          const display = await navigator.mediaDevices.getDisplayMedia({ video });
           const tracks: MediaStreamTrack[] = [...display.getVideoTracks()];
           if (audio) {
             const context = new AudioContext();
@@ -426,7 +484,7 @@ async function candidatesPart() {
           for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
           return { longestGap: Math.max(...gaps), chunks: times.length, data: btoa(binary) };
         },
-        { mimeType, extra, audio, seconds: Math.min(seconds, 30) },
+        { mimeType, extra, audio, seconds: Math.min(seconds, 30), video: SCREEN_VIDEO },
       );
       const cpu = cpuOf(Number(browserPid)) - c0;
       const wall = (performance.now() - t0) / 1000;

@@ -145,7 +145,8 @@ describe('X11 window chrome', () => {
     await chrome.pressEnter('Orvi Studio');
     await chrome.removeDecorations('Orvi Studio Area');
     expect(x.calls.map((c) => c[1])).toEqual([5, 5, 6]);
-    expect(trees).toEqual([10, 10, 10]);
+    // The tree is read for windows not judged before, not on every look.
+    expect(trees).toEqual([10, 10]);
   });
 
   it('names the active window and asks the window manager to activate another, as a pager does', async () => {

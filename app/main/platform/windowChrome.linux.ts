@@ -1,6 +1,7 @@
 // The window adapter on X11: the window manager is asked through the EWMH and Motif hints, and shapes are set
 // with the X SHAPE extension. Windows are found among the window manager's clients by their name.
 import { toDevicePixels, type WindowChrome } from './windowChrome';
+import { ownedWindows } from './ownedWindows';
 import { linuxProcessTree } from './processTree';
 import { AnyPropertyType, XA_CARDINAL, XA_WINDOW, type XDisplay, type XLib } from './xlib';
 
@@ -68,15 +69,14 @@ export function createX11WindowChrome(xlib: XLib, log: (line: string) => void, o
     return leader && leader !== window ? (xlib.getProperty(d, leader, atom('_NET_WM_PID'), XA_CARDINAL)?.items[0] ?? null) : null;
   }
 
+  const owned = ownedWindows(pidOf, () => processTree(options.ownerPid!));
+
   /** Client windows whose name passes `test` and whose process belongs to the owner's tree. */
   function ownClients(test: (name: string) => boolean): number[] {
-    const named = clients().filter((w) => test(nameOf(w)));
+    const all = clients();
+    const named = all.filter((w) => test(nameOf(w)));
     if (options.ownerPid === undefined || named.length === 0) return named;
-    const tree = processTree(options.ownerPid);
-    return named.filter((w) => {
-      const pid = pidOf(w);
-      return pid !== null && tree.has(pid);
-    });
+    return owned.filter(named, all);
   }
 
   /** The newest client window named `title`, waiting for the window manager to take it on. */

@@ -2,6 +2,7 @@
 // the shape. A window counts as the app's only when its title matches and it belongs to the browser the host
 // started (or a process below it): Explorer showing the "Orvi Studio" folder carries the same title.
 import { toDevicePixels, type WindowChrome } from './windowChrome';
+import { ownedWindows } from './ownedWindows';
 import type { User32 } from './user32';
 
 export const GWL_STYLE = -16;
@@ -36,12 +37,17 @@ export function createWin32WindowChrome(api: User32, log: (line: string) => void
   const findTimeoutMs = options.findTimeoutMs ?? 5000;
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
 
+  const owned = ownedWindows(
+    (hwnd) => api.GetWindowThreadProcessId(hwnd) || null,
+    () => api.ProcessTree(options.ownerPid!),
+  );
+
   /** The top-level windows whose title passes `test` and that belong to the owner's process tree. */
   function ownWindows(test: (title: string) => boolean): number[] {
-    const candidates = api.EnumWindowTitles().filter((w) => test(w.title));
-    if (options.ownerPid === undefined || candidates.length === 0) return candidates.map((w) => w.hwnd);
-    const tree = api.ProcessTree(options.ownerPid);
-    return candidates.filter((w) => tree.has(api.GetWindowThreadProcessId(w.hwnd))).map((w) => w.hwnd);
+    const all = api.EnumWindowTitles();
+    const candidates = all.filter((w) => test(w.title)).map((w) => w.hwnd);
+    if (options.ownerPid === undefined || candidates.length === 0) return candidates;
+    return owned.filter(candidates, all.map((w) => w.hwnd));
   }
 
   async function find(title: string): Promise<number> {
