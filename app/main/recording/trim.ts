@@ -167,11 +167,10 @@ export async function trimRecording(
       packets = await videoPackets(tools.ffprobe, input, range.startSec);
       plan = planCut(packets, range, plan.frame);
     }
-    const encoder = encoderArgs;
     let exactStart = true;
     let first = plan.first;
     let copyFrom = plan.key;
-    if (!encoder) {
+    if (!encoderArgs) {
       // Nothing can make the frames before the next key frame: start at the key frame before the start.
       const keyBefore = packets.filter((p) => p.key && p.pts <= plan.first + 1e-3).pop()?.pts ?? packets[0]?.pts ?? 0;
       exactStart = Math.abs(keyBefore - plan.first) < plan.frame / 2;
@@ -186,7 +185,7 @@ export async function trimRecording(
         '-ss', first.toFixed(6), '-i', input,
         '-t', (headEnd - first - plan.frame / 4).toFixed(6),
         // Screen recordings have uneven frame times; the encoder keeps them instead of rounding to its rate.
-        '-map', '0:v:0', '-an', ...encoder!, '-bf', '0', '-vsync', 'passthrough', '-enc_time_base', '-1',
+        '-map', '0:v:0', '-an', ...encoderArgs!, '-bf', '0', '-vsync', 'passthrough', '-enc_time_base', '-1',
         '-f', format, head,
       ]);
       entries.push(`file ${q(head)}`, `duration ${(headEnd - first).toFixed(6)}`);
