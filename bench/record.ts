@@ -10,7 +10,7 @@
 // candidates: a bare page trying each encoder the app could use: how often data reaches the page (what a kill
 //             can lose), the browser's CPU, and the work left for the stop.
 import { execFile, spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -118,17 +118,7 @@ setInterval(() => { clock.textContent = new Date().toISOString().slice(11, 22); 
 setInterval(() => { page = (page + 1) % 6; doc.style.transform = 'translateY(' + (-page * 300) + 'px)'; }, 5000);
 </script>`;
   const pages = { busy, typical, desktop: desktopPage };
-  const server = createServer((_q, r) => r.writeHead(200, { 'content-type': 'text/html' }).end(pages[screenKind]));
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
-  const browser = await chromium.launch({
-    executablePath: CHROMIUM_PATH!,
-    headless: false,
-    env: { ...process.env, DISPLAY: desktop.display },
-    args: chromiumArgs(['--test-type', `--app=${url}`, '--window-position=0,0', '--window-size=1920,1080']),
-  });
-  const page = await browser.newPage({ viewport: null });
-  await page.goto(url);
+  const { server, browser } = await headedPage(desktop, pages[screenKind], (url) => [`--app=${url}`, '--window-position=0,0', '--window-size=1920,1080']);
   return {
     async close() {
       await browser.close();
@@ -285,16 +275,25 @@ async function cpuPart() {
  * is small and in the corner the app's window also covers, so that both record the same moving screen.
  */
 async function bareBrowser(desktop: Desktop, title: string, windowSize: string) {
-  const server = createServer((_q, r) => r.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><title>${title}</title>`));
+  return headedPage(desktop, `<!doctype html><title>${title}</title>`, () => [
+    '--auto-select-desktop-capture-source=Entire screen',
+    `--window-size=${windowSize}`,
+    '--window-position=1400,600',
+  ]);
+}
+
+/** A headed browser of its own on the X desktop, showing `html` served from a loopback port. */
+async function headedPage(desktop: Desktop, html: string, args: (url: string) => string[]) {
+  const server = createServer((_q, r) => r.writeHead(200, { 'content-type': 'text/html' }).end(html));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
   const browser = await chromium.launch({
     executablePath: CHROMIUM_PATH!,
     headless: false,
     env: { ...process.env, DISPLAY: desktop.display },
-    args: chromiumArgs(['--test-type', '--auto-select-desktop-capture-source=Entire screen', `--window-size=${windowSize}`, '--window-position=1400,600']),
+    args: chromiumArgs(['--test-type', ...args(url)]),
   });
-  // Without `viewport: null` the page opens a window of its own viewport's size over the moving screen.
+  // Without `viewport: null` the page opens a window of its own viewport's size, whatever the flags say.
   const page = await browser.newPage({ viewport: null });
   await page.goto(url);
   return { server, browser, page };
@@ -336,7 +335,6 @@ async function barePageCpu(desktop: Desktop, mimeType: string): Promise<{ perMin
     const detail = busiest.map(({ p, cpu }) => `${after.get(p)!.comm}:${p} ${((cpu / wall) * 60).toFixed(1)}`).join(', ');
     const data = await page.evaluate(() => (window as unknown as { stopBare: () => Promise<string> }).stopBare());
     const file = join(tmpdir(), `orvi-bench-bare-${process.pid}.mkv`);
-    const { writeFileSync } = await import('node:fs');
     writeFileSync(file, Buffer.from(data, 'base64'));
     const summary = await frameSummary(file);
     rmSync(file, { force: true });
@@ -493,8 +491,7 @@ async function candidatesPart() {
         continue;
       }
       const capture = join(dir, `capture-${rows.length}`);
-      const { writeFileSync } = await import('node:fs');
-      writeFileSync(capture, Buffer.from(result.data, 'base64'));
+        writeFileSync(capture, Buffer.from(result.data, 'base64'));
       // What the host does with it at the stop: a remux (Matroska, MP4), or an H.264 encoding (VP8).
       const f0 = performance.now();
       const encode = /webm/.test(mimeType) ? ['-c:v', 'libx264', '-preset', 'veryfast'] : ['-c:v', 'copy'];

@@ -144,17 +144,16 @@ export async function trimRecording(
       return { startSec: range.startSec, endSec: range.endSec, exactStart: true, encodedSec: 0, reorderSec: 0 };
     }
     const encoderArgs = videoEncoder(layout.video, tools);
-    if (container === 'mp4' && layout.video.codecName === 'h264' && encoderArgs) {
-      const spliced = await spliceMp4(tools.ffmpeg, input, range, temp, encoderArgs);
-      if (spliced) {
-        await rename(temp, output);
-        return spliced;
-      }
-      await rm(temp, { force: true });
+    const video = layout.video;
+    // The host's own layouts are spliced as bytes; a splice that does not know the file's layout answers null.
+    let splice: ReturnType<typeof spliceMp4> | null = null;
+    if (encoderArgs && container === 'mp4' && video.codecName === 'h264') {
+      splice = spliceMp4(tools.ffmpeg, input, range, temp, encoderArgs);
+    } else if (encoderArgs && container === 'webm' && /^vp[89]$/.test(video.codecName)) {
+      splice = spliceWebm(tools.ffmpeg, input, range, temp, encoderArgs, { width: video.width ?? 0, height: video.height ?? 0 });
     }
-    if (container === 'webm' && /^vp[89]$/.test(layout.video.codecName) && encoderArgs) {
-      const size = { width: layout.video.width ?? 0, height: layout.video.height ?? 0 };
-      const spliced = await spliceWebm(tools.ffmpeg, input, range, temp, encoderArgs, size);
+    if (splice) {
+      const spliced = await splice;
       if (spliced) {
         await rename(temp, output);
         return spliced;
