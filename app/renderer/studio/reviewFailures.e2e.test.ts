@@ -8,11 +8,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../../../test/harness/host';
 import { signIn } from '../../../test/harness/signIn';
 import type { OrviApp, RegionControllerState } from '../host/contract';
+import { reviewDialog, settledReviewDialog } from './reviewTesting';
 
 type Win = Window & { orviApp: OrviApp; __reports?: RegionControllerState[] };
 
 const recordButton = (page: Page) => page.locator('.studioRecordButton');
-const reviewDialog = (page: Page) => page.getByRole('dialog', { name: '预览刚刚的录制' });
 const statusOf = (page: Page) => page.locator('.studioStatus').innerText();
 
 describe('failures around a recording on the studio page', () => {
@@ -84,7 +84,7 @@ describe('failures around a recording on the studio page', () => {
     // A file where the output folder should be: nothing can be saved there.
     rmSync(outputDir, { recursive: true, force: true });
     writeFileSync(outputDir, 'not a folder');
-    await reviewDialog(page).getByRole('button', { name: '保存并打开目录' }).click();
+    await (await settledReviewDialog(page)).getByRole('button', { name: '保存并打开目录' }).click();
     const alert = reviewDialog(page).getByRole('alert');
     await alert.waitFor();
     expect(await alert.innerText()).toMatch(new RegExp(`^保存失败：.*${outputDir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
@@ -96,7 +96,7 @@ describe('failures around a recording on the studio page', () => {
     rmSync(host.openExternalFile, { force: true });
     mkdirSync(host.openExternalFile);
     try {
-      await reviewDialog(page).getByRole('button', { name: '保存并打开目录' }).click();
+      await (await settledReviewDialog(page)).getByRole('button', { name: '保存并打开目录' }).click();
       await reviewDialog(page).waitFor({ state: 'hidden' });
       await expect.poll(() => statusOf(page)).toBe('录制已保存');
       const [kept] = await page.evaluate(() => (window as unknown as Win).orviApp.recording.listRecents());
@@ -113,7 +113,7 @@ describe('failures around a recording on the studio page', () => {
     await chooseAreaAndRecord();
     await expect.poll(async () => (await reports()).map((r) => r.mode)).toContain('idle');
     expect(await recordButton(page).getAttribute('data-mode')).toBe('idle');
-    await reviewDialog(page).getByRole('button', { name: '取消保存' }).click();
+    await (await settledReviewDialog(page)).getByRole('button', { name: '取消保存' }).click();
     await reviewDialog(page).waitFor({ state: 'hidden' });
     await host.mainPage.evaluate(() => (window as unknown as Win).orviApp.recording.closeRegionController());
   });

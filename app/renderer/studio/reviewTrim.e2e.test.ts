@@ -13,6 +13,7 @@ import { probe } from '../../main/recording/testing/media';
 import { startHost, type RunningHost } from '../../../test/harness/host';
 import { signIn } from '../../../test/harness/signIn';
 import type { OrviApp, PageSettingsPatch, RecentRecording } from '../host/contract';
+import { reviewDialog, settledReviewDialog } from './reviewTesting';
 
 type Win = Window & { orviApp: OrviApp };
 
@@ -82,7 +83,6 @@ function fakeMedia(every: number) {
 }
 
 const recordButton = (page: Page) => page.locator('.studioRecordButton');
-const reviewDialog = (page: Page) => page.getByRole('dialog', { name: '预览刚刚的录制' });
 const valueOf = async (handle: Locator) => Number(await handle.getAttribute('aria-valuenow'));
 const playerTime = (video: Locator) => video.evaluate((v: HTMLVideoElement) => v.currentTime);
 
@@ -173,7 +173,7 @@ for (const headed of [false, true]) describe(headed ? 'trimming the browser\'s o
   }
 
   async function keep(): Promise<RecentRecording> {
-    const dialog = reviewDialog(page);
+    const dialog = await settledReviewDialog(page);
     await dialog.getByRole('button', { name: '保存并打开目录' }).click();
     await Promise.race([
       dialog.waitFor({ state: 'hidden', timeout: 60_000 }),
