@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../../../test/harness/host';
 import { signIn } from '../../../test/harness/signIn';
 import type { OrviApp } from '../../renderer/host/contract';
+import { reviewButton } from '../../renderer/studio/reviewTesting';
 
 type Win = Window & { orviApp: OrviApp; pageLoadMark?: number; keysSeen?: string[] };
 
@@ -88,8 +89,7 @@ describe('global hotkeys under X', () => {
     await expect.poll(() => status(page), { timeout: 10_000 }).toMatch(/^录制中 \d+:\d\d$/);
     await page.waitForTimeout(1000);
     await x('xdotool', 'key', '--clearmodifiers', 'ctrl+alt+r');
-    const keep = page.getByRole('button', { name: '保存并打开目录' });
-    await keep.waitFor({ timeout: 30_000 });
+    const keep = await reviewButton(page, '保存并打开目录');
     expect(await status(page)).toBe('录制完成，请预览后保存');
     expect(await page.evaluate(() => (window as unknown as Win).pageLoadMark)).toBe(1);
     expect(page.url()).toBe(url);

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../../../test/harness/host';
 import { signIn } from '../../../test/harness/signIn';
 import type { OrviApp, RecordingRegion } from '../../renderer/host/contract';
+import { reviewButton } from '../../renderer/studio/reviewTesting';
 
 type Win = Window & { orviApp: OrviApp };
 
@@ -74,12 +75,7 @@ describe('the focus while a recording starts by its global key', () => {
 
   async function stopAndDiscard() {
     await x('xdotool', 'key', '--clearmodifiers', 'ctrl+alt+r');
-    const discard = host.mainPage.locator('.recordingReviewFooter button').filter({ hasText: '取消保存' });
-    await discard.waitFor({ timeout: 60_000 });
-    await discard.click();
-    // On a loaded machine a click can meet the dialog while it still moves in; a second one is harmless.
-    const settled = await expect.poll(status, { timeout: 10_000 }).toBe('已取消保存').then(() => true, () => false);
-    if (!settled && (await discard.isVisible())) await discard.click();
+    await (await reviewButton(host.mainPage, '取消保存', 60_000)).click();
     await expect.poll(status, { timeout: 20_000 }).toBe('已取消保存');
   }
 

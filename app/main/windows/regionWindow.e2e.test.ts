@@ -7,6 +7,7 @@ import { startHost, type RunningHost } from '../../../test/harness/host';
 import { signIn } from '../../../test/harness/signIn';
 import type { Desktop, Geometry } from '../../../test/harness/desktop';
 import type { OrviApp, PageSettingsPatch, RecordingRegion } from '../../renderer/host/contract';
+import { reviewButton } from '../../renderer/studio/reviewTesting';
 import { WINDOW_TITLES } from '../../renderer/host/windowTitles';
 import { COUNTDOWN_PANEL_SIZE } from './regionWindow';
 import { OUTLINE_GAP, OUTLINE_WIDTH } from './controllerPlacement';
@@ -30,9 +31,7 @@ const status = (host: RunningHost) => host.mainPage.locator('.studioStatus').inn
 
 async function stopAndDiscard(host: RunningHost) {
   if ((await host.mainPage.locator('.studioRecordButton').getAttribute('data-mode')) !== 'idle') await host.mainPage.locator('.studioRecordButton').click();
-  const discard = host.mainPage.locator('.recordingReviewFooter button').filter({ hasText: '取消保存' });
-  await discard.waitFor({ timeout: 60_000 });
-  await discard.click();
+  await (await reviewButton(host.mainPage, '取消保存', 60_000)).click();
   await expect.poll(() => status(host), { timeout: 20_000 }).toBe('已取消保存');
 }
 

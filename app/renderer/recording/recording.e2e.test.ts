@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../../../test/harness/host';
 import { signIn } from '../../../test/harness/signIn';
 import type { OrviApp, PageSettingsPatch, RecentRecording } from '../host/contract';
+import { reviewButton } from '../studio/reviewTesting';
 
 const run = promisify(execFile);
 type Win = Window & { orviApp: OrviApp };
@@ -219,7 +220,7 @@ describe('recording against the desktop host', () => {
       expect(played.duration).toBeLessThan(7.5);
       expect(played.seekedTo).toBeGreaterThan(2);
 
-      await page.getByRole('button', { name: '保存并打开目录' }).click();
+      await (await reviewButton(page, '保存并打开目录')).click();
       await expect.poll(() => status(page)).toBe('录制已保存');
       await video.waitFor({ state: 'detached' });
 
@@ -283,9 +284,7 @@ describe('recording against the desktop host', () => {
       await page.waitForTimeout(2000);
       await stopFromStudio(page);
 
-      const keep = page.getByRole('button', { name: '保存并打开目录' });
-      await keep.waitFor({ timeout: 30_000 });
-      await keep.click();
+      await (await reviewButton(page, '保存并打开目录')).click();
       const kept = await newRecent(host.mainPage, before);
       const info = await probe(kept.path);
       expect(info.formatName).toContain(exportMp4 ? 'mp4' : 'webm');
@@ -338,7 +337,7 @@ describe('recording against the desktop host', () => {
         return { width: el.videoWidth, height: el.videoHeight };
       });
       expect(shown).toEqual(expected);
-      await page.getByRole('button', { name: '保存并打开目录' }).click();
+      await (await reviewButton(page, '保存并打开目录')).click();
       const kept = await newRecent(host.mainPage, before);
       const info = await probe(kept.path);
       expect(info.video).toMatchObject(expected);

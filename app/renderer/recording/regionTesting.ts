@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { RunningHost } from '../../../test/harness/host';
 import type { OrviApp, RecentRecording } from '../host/contract';
+import { reviewButton } from '../studio/reviewTesting';
 
 const ffmpeg = (createRequire(import.meta.url)('@ffmpeg-installer/ffmpeg') as { path: string }).path;
 const ffprobe = (createRequire(import.meta.url)('@ffprobe-installer/ffprobe') as { path: string }).path;
@@ -67,18 +68,12 @@ export async function drawArea(region: Page, from: [number, number], to: [number
 export async function keepReviewed(page: Page): Promise<RecentRecording> {
   const listed = () => page.evaluate(() => (window as unknown as { orviApp: OrviApp }).orviApp.recording.listRecents());
   const before = new Set((await listed()).map((item) => item.path));
-  const keep = page.locator('.recordingReviewFooter button').filter({ hasText: '保存并打开目录' });
-  await keep.waitFor({ timeout: 30_000 });
-  await keep.click();
+  await (await reviewButton(page, '保存并打开目录')).click();
   const outcome = () =>
     page.evaluate(() => {
       const alert = document.querySelector('.recordingReviewFooter')?.closest('.ant-modal')?.querySelector('[role="alert"]');
       return alert?.textContent || document.querySelector('.studioStatus')?.textContent || '';
     });
-  // On a loaded machine a click can land while the dialog still moves in and meet its mask; a second click on a
-  // keep under way does nothing, so it is safe to give one.
-  const settled = await expect.poll(outcome, { timeout: 15_000 }).not.toBe('录制完成，请预览后保存').then(() => true, () => false);
-  if (!settled && (await keep.isVisible())) await keep.click();
   await expect.poll(outcome, { timeout: 60_000 }).toBe('录制已保存');
   let kept: RecentRecording | undefined;
   await expect.poll(async () => (kept = (await listed()).find((item) => !before.has(item.path))) !== undefined).toBe(true);

@@ -11,6 +11,7 @@ import { PageSettingsPatchSchema, type AppSettings, type OrviApp, type PageSetti
 import { BUILT_IN_LIGHT_STAGE_PRESETS } from '../light-stage/lightStageConfig';
 import { launchChromium } from '../../../test/harness/chromium';
 import { serveRenderer } from '../../../test/harness/rendererServer';
+import { settledReviewDialog } from './reviewTesting';
 
 type Win = Window & { orviApp: OrviApp };
 
@@ -429,8 +430,7 @@ describe('recording from the studio page', () => {
     await page.waitForTimeout(2500);
     await recordButton(page).click();
 
-    const dialog = page.getByRole('dialog', { name: '预览刚刚的录制' });
-    await dialog.waitFor({ timeout: 30_000 });
+    const dialog = await settledReviewDialog(page);
     const video = dialog.locator('video');
     await expect
       .poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState >= 2 && v.videoWidth > 0 && v.duration > 1), { timeout: 15_000 })
@@ -509,8 +509,7 @@ describe('recording from the studio page', () => {
     await page.waitForTimeout(2000);
     await host.mainPage.evaluate(() => (window as unknown as Win).orviApp.recording.stopRegionRecording());
 
-    const dialog = page.getByRole('dialog', { name: '预览刚刚的录制' });
-    await dialog.waitFor({ timeout: 30_000 });
+    const dialog = await settledReviewDialog(page);
     const url = await dialog.locator('video').getAttribute('src');
     expect(url).toBeTruthy();
     const waiting = mediaFilesUnder(reviewRoot).filter((file) => !waitingBefore.includes(file));
@@ -540,8 +539,7 @@ describe('recording from the studio page', () => {
     expect(await readSettingsIn(page)).toMatchObject({ recordingCaptureMode: 'region', recordingRegion: area });
     await page.waitForTimeout(1500);
     await recordButton(page).click();
-    const dialog = page.getByRole('dialog', { name: '预览刚刚的录制' });
-    await dialog.waitFor({ timeout: 30_000 });
+    const dialog = await settledReviewDialog(page);
     // The selection window ends with the recording.
     await expect.poll(() => regionPage.isClosed(), { timeout: 10_000 }).toBe(true);
     // The plain "保存" keeps it without opening a file manager.
@@ -655,8 +653,7 @@ describe('studio page without the host bridge', () => {
   ])('with "review-qa=1" starts with the sample review, which "%s" closes', async (button, status) => {
     const page = await openSample('?review-qa=1');
     try {
-      const dialog = page.getByRole('dialog', { name: '预览刚刚的录制' });
-      await dialog.waitFor();
+      const dialog = await settledReviewDialog(page);
       expect(await dialog.locator('.recordingReviewName').innerText()).toBe('区域录制_刚刚完成.webm');
       expect(await dialog.locator('.recordingReviewNote').innerText()).toBe('确认画面和声音后再保存');
       expect(await dialog.locator('video').evaluate((video: HTMLVideoElement) => video.getAttribute('src'))).toBeNull();
