@@ -7,13 +7,13 @@
 // VP8/Opus WebM as the browser does);
 // longer ones repeat that minute by stream copy. Each is cut from 37.3 s to 12.7 s before its end, so the start
 // falls between key frames and the frames up to the next key frame are encoded afresh. The trim figure is the
-// whole host path: probe, cut, check (length and decoding of the spliced start and the end) and the rename.
+// whole host path: probe, cut, check (length and decoding of the spliced start and the end) and the rename (or, for a cut written over the recording, saving what it overwrites and flushing it).
 // "copy" copies the trimmed file's bytes once; "re-encode" encodes the range with the converter's own settings,
 // measured on the 1-minute recording and scaled by length for the longer ones (marked "est.").
 // Each timing starts after the disk has taken what earlier steps wrote (sync).
 // --steps (POSIX shells only) prints how long each ffmpeg/ffprobe run of the trim took, to see where the time goes.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -125,10 +125,10 @@ try {
       const info = await probeMedia(tools.ffprobe, source);
       const duration = info?.durationSec ?? minutes * 60;
       const range = { startSec: 37.3, endSec: duration - 12.7 };
-      // The cut replaces its input by rename, so it works on a second name of the cached file.
+      // The cut may write over its input, so it works on a copy of the cached file.
       const held = join(work, `held.${format}`);
       rmSync(held, { force: true });
-      linkSync(source, held);
+      copyFileSync(source, held);
       flushWrites();
       const cpu0 = childCpuSec();
       const t0 = performance.now();

@@ -3,12 +3,22 @@ import type { FileHandle } from 'node:fs/promises';
 
 export type Patch = { at: number; bytes: Buffer };
 
+export type SpliceOptions = {
+  /**
+   * Lets a cut that keeps most of its input be written over the input: called with the spans of the input that
+   * will be written over or cut away, to save them, before the first is. Without it the cut goes to the output.
+   */
+  overInput?: (spans: { at: number; length: number }[]) => Promise<void>;
+  /** From how many bytes on a run of the input is left where it lies (tests lower it). */
+  inPlaceMinBytes?: number;
+};
+
 const COPY_BLOCK = 8 * 1024 * 1024;
 const COPY_DEPTH = 4;
 
 /**
- * How many bytes of a cut-away start may stay behind as padding when a run of `runBytes` is copied in place
- * (the whole file copied by the system, the start overwritten): a few percent of what is kept.
+ * How many bytes of a cut-away end may be saved to undo a cut written over its input, where a run of `runBytes`
+ * stays (the start's also stay behind as padding): a few percent of what is kept.
  */
 export const deadRoomLimit = (runBytes: number) => 16 * 1024 * 1024 + runBytes / 32;
 

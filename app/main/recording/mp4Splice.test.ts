@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +10,7 @@ import { readMp4Layout, SYNC_FLAGS, NON_SYNC_FLAGS, type Mp4Layout, type Sample 
 import { spliceMp4, tailPrefix } from './mp4Splice';
 import { beepAudio, counterVideo, readFrames } from './testing/frameCounter';
 import { tools } from './testing/media';
+import { saveForUndo, undoCut, undoPathOf, type Span } from './undoJournal';
 
 const haveTools = Boolean(tools.ffmpeg && tools.ffprobe);
 const H264 = videoEncoder({ codecName: 'h264' }, { ...tools, h264Encoder: 'libx264' })!;
@@ -52,20 +53,25 @@ afterAll(() => {
 
 describe.skipIf(!haveTools)('cutting fragmented MP4 by copying its fragments', { timeout: 120_000 }, () => {
   it.each([
-    { how: 'block by block', inPlace: Infinity },
-    { how: 'as the whole file, patched where it lies', inPlace: 0 },
-  ])('copies the fragments between the ends $how, renumbering and retiming only their headers', async ({ inPlace }) => {
+    { how: 'block by block', over: false },
+    { how: 'over the recording itself, patched where it lies', over: true },
+  ])('copies the fragments between the ends $how, renumbering and retiming only their headers', async ({ over }) => {
     const source = recording('converter.mp4', CONVERTER);
-    const output = join(work, `cut-${inPlace}.mp4`);
-    const result = await spliceMp4(tools.ffmpeg!, source, { startSec: 3.4, endSec: 10.15 }, output, H264, inPlace);
-    expect(result).toMatchObject({ exactStart: true });
+    const held = join(work, `held-${over}.mp4`);
+    copyFileSync(source, held);
+    const output = join(work, `cut-${over}.mp4`);
+    const options = over ? { overInput: (spans: Span[]) => saveForUndo(held, spans), inPlaceMinBytes: 0 } : {};
+    const result = await spliceMp4(tools.ffmpeg!, held, { startSec: 3.4, endSec: 10.15 }, output, H264, options);
+    expect(result).toMatchObject({ exactStart: true, overInput: over });
     expect(result!.encodedSec).toBeGreaterThan(0);
+    const made = over ? held : output;
+    expect(existsSync(output)).toBe(!over);
 
-    const [before, after] = [await layoutOf(source), await layoutOf(output)];
-    const bytes = [readFileSync(source), readFileSync(output)];
-    // Copied in place, the run keeps its offset and a free box takes the room the cut start leaves.
+    const [before, after] = [await layoutOf(source), await layoutOf(made)];
+    const bytes = [readFileSync(source), readFileSync(made)];
+    // Written over the recording, the run keeps its offset and a free box takes the room the cut start leaves.
     const second = bytes[1].toString('latin1', bytes[1].readUInt32BE(0) + 4, bytes[1].readUInt32BE(0) + 8);
-    expect(second).toBe(inPlace === 0 ? 'free' : 'moov');
+    expect(second).toBe(over ? 'free' : 'moov');
     // The fragment from 6 s to 8 s of the recording is in the cut unchanged but for its moof.
     const middle = before.fragments.find((f) => Math.abs(f.trafs[0].samples[0].dts / 15360 - 6) < 0.1)!;
     const mdat = bytes[0].subarray(middle.offset + middle.moofSize, middle.end);
@@ -79,22 +85,31 @@ describe.skipIf(!haveTools)('cutting fragmented MP4 by copying its fragments', {
     // One index entry per fragment, each as long as its fragment.
     expect(after.sidx.map((s) => s.refs.map((r) => r.size))).toEqual(after.sidx.map(() => after.fragments.map((f) => f.end - f.offset)));
 
-    const frames = readFrames(output);
+    const frames = readFrames(made);
     expect(frames.map((f) => f.number)).toEqual(frames.map((_, i) => 100 + i));
     expect(frames[frames.length - 1].number).toBe(302);
 
-    // The cut is a file this cut reads again (the free box an in-place cut leaves included).
-    const again = join(work, `again-${inPlace}.mp4`);
-    expect(await spliceMp4(tools.ffmpeg!, output, { startSec: 1, endSec: 4 }, again, H264, inPlace)).not.toBeNull();
+    // The cut is a file this cut reads again (the free box a cut over the recording leaves included).
+    const again = join(work, `again-${over}.mp4`);
+    expect(await spliceMp4(tools.ffmpeg!, made, { startSec: 1, endSec: 4 }, again, H264)).not.toBeNull();
     const numbers = readFrames(again).map((f) => f.number);
     expect(numbers).toEqual(numbers.map((_, i) => 128 + i));
+
+    // What the cut wrote over and cut away was saved first: undoing it gives back the recording, byte for byte.
+    expect(await undoCut(held)).toBe(over);
+    expect(readFileSync(held).equals(bytes[0])).toBe(true);
+    expect(existsSync(undoPathOf(held))).toBe(false);
   });
 
   it('writes the file in order when the start has no room for what is encoded there', async () => {
     const source = recording('early.mp4', CONVERTER);
+    const before = readFileSync(source);
     const output = join(work, 'early-cut.mp4');
     // Cut a few frames in: the encoded frames are bigger than the bytes before the first copied fragment.
-    expect(await spliceMp4(tools.ffmpeg!, source, { startSec: 0.2, endSec: 9 }, output, H264, 0)).not.toBeNull();
+    const options = { overInput: (spans: Span[]) => saveForUndo(source, spans), inPlaceMinBytes: 0 };
+    expect(await spliceMp4(tools.ffmpeg!, source, { startSec: 0.2, endSec: 9 }, output, H264, options)).toMatchObject({ overInput: false });
+    // The recording was left alone (what was saved to write over it, while the start was encoded, is unused).
+    expect(readFileSync(source).equals(before)).toBe(true);
     const bytes = readFileSync(output);
     expect(bytes.toString('latin1', bytes.readUInt32BE(0) + 4, bytes.readUInt32BE(0) + 8)).toBe('moov');
     const numbers = readFrames(output).map((f) => f.number);

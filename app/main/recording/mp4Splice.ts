@@ -2,8 +2,8 @@
 // are, with only their start times and sequence numbers rewritten; the frames before that key frame are encoded
 // afresh into a fragment of their own, and the fragment holding the end is rebuilt without what lies past it.
 // Nothing is walked packet by packet, so the cost is about one copy of the kept bytes.
-import { copyFile, open, rm, writeFile, type FileHandle } from 'node:fs/promises';
-import { copyPatched, deadRoomLimit, patched, type Patch } from './byteCopy';
+import { open, rm, writeFile, type FileHandle } from 'node:fs/promises';
+import { copyPatched, deadRoomLimit, patched, type Patch, type SpliceOptions } from './byteCopy';
 import { planCut, type TrimRange } from './cutPlan';
 import { lastErrorLine, runTool } from './ffmpeg';
 import {
@@ -31,6 +31,8 @@ export type SpliceResult = {
   encodedSec: number;
   tailSec: number;
   reorderSec: number;
+  /** The cut was written over the input itself, not into the output. */
+  overInput: boolean;
 };
 
 const RUN_TIMEOUT_MS = 10 * 60 * 1000;
@@ -162,8 +164,7 @@ export async function spliceMp4(
   range: TrimRange,
   output: string,
   encoder: string[],
-  /** From how many bytes on the run is copied whole by the system and patched where it lies. */
-  inPlaceMinBytes = IN_PLACE_MIN_BYTES,
+  { overInput, inPlaceMinBytes = IN_PLACE_MIN_BYTES }: SpliceOptions = {},
 ): Promise<SpliceResult | null> {
   const src = await open(input, 'r');
   try {
@@ -186,9 +187,17 @@ export async function spliceMp4(
     if (!layout.sidx.every((x) => indexable(x) && x.refs.length === fragments.length)) return null;
     const tv = v.timescale;
 
-    const frames: Frame[] = fragments.flatMap((f, fragment) =>
-      samplesOf(f, v.id).map((s) => ({ ...s, fragment, pts: (s.dts + s.cts) / tv })),
-    );
+    // A long recording has a hundred thousand pictures: one plain loop, no arrays per fragment.
+    const frames: Frame[] = [];
+    fragments.forEach((f, fragment) => {
+      for (const t of f.trafs) {
+        if (t.trackId !== v.id) continue;
+        for (const s of t.samples) {
+          const { dts, duration, size, flags, cts, offset } = s;
+          frames.push({ dts, duration, size, flags, cts, offset, fragment, pts: (dts + cts) / tv });
+        }
+      }
+    });
     if (frames.length === 0) return null;
     const byPts = [...frames].sort((x, y) => x.pts - y.pts);
     const plan = planCut(
@@ -379,13 +388,24 @@ export async function spliceMp4(
     const runs = pieces.map((p, i) => ({ p, i })).filter((x): x is { p: Extract<Piece, { from: number }>; i: number } => 'fragments' in x.p);
     const main = runs.sort((x, y) => y.p.to - y.p.from - (x.p.to - x.p.from))[0];
 
-    // A long run is copied by the system in one go, the whole file with it, while the rest is made; then what
-    // comes before the run is written over the start (a free box fills what it does not need), the copied
-    // fragments' headers are patched where they lie, and what follows the run is written after it.
-    // Not where the cut-away start is large: its bytes would stay in the file as the free box.
-    const inPlace = main !== undefined && main.p.to - main.p.from >= inPlaceMinBytes && main.p.from <= deadRoomLimit(main.p.to - main.p.from);
-    const copying = inPlace ? copyFile(input, output) : Promise.resolve();
-    copying.catch(() => {});
+    // A long run stays where it lies in the input: what comes before it is written over the start (a free box
+    // fills what it does not need), the fragments' headers are patched where they lie, and what follows the run
+    // is written after it. Not where a cut-away end is large: the start's bytes would stay in the file as the
+    // free box, and either end's are saved first to undo the cut.
+    const inputSize = (await src.stat()).size;
+    const runBytes = main ? main.p.to - main.p.from : 0;
+    const inPlace =
+      overInput !== undefined && main !== undefined && runBytes >= inPlaceMinBytes &&
+      Math.max(main.p.from, inputSize - main.p.to) <= deadRoomLimit(runBytes);
+    // Saved while the start is encoded; wasted only when the start then has no room.
+    const saving = inPlace
+      ? overInput!([
+          { at: 0, length: main!.p.from },
+          ...main!.p.fragments.map((f) => ({ at: f.offset, length: f.moof.length })),
+          { at: main!.p.to, length: inputSize - main!.p.to },
+        ])
+      : null;
+    saving?.catch(() => {});
     let made: Buffer[];
     let before: Buffer;
     try {
@@ -403,15 +423,18 @@ export async function spliceMp4(
       const sidx = rebuildSidx(layout, pieces, sizes, builtTrafs, { [v.id]: shiftV, ...(a ? { [a.id]: shiftA } : {}) });
       if (sidx === null) throw new LayoutError('索引无法重建');
       before = Buffer.concat([layout.moovBytes, ...sidx, ...made.slice(0, main ? main.i : made.length)]);
-      await copying;
     } catch (error) {
-      await copying.catch(() => {});
+      await saving?.catch(() => {});
       if (error instanceof LayoutError) return null;
       throw error;
     }
     const after = made.slice(main ? main.i + 1 : made.length);
     const room = main ? main.p.from - ftyp.length - before.length : -1;
-    const out = await open(output, inPlace ? 'r+' : 'w');
+    const over = inPlace && (room === 0 || room >= 8);
+    // Nothing is written over the input before what it overwrites is saved.
+    if (over) await saving;
+    else await saving?.catch(() => {});
+    const out = await open(over ? input : output, over ? 'r+' : 'w');
     try {
       const put = async (bytes: Buffer, at: number) => {
         const { bytesWritten } = await out.write(bytes, 0, bytes.length, at);
@@ -419,7 +442,7 @@ export async function spliceMp4(
         return at + bytes.length;
       };
       let at: number;
-      if (inPlace && (room === 0 || room >= 8)) {
+      if (over) {
         await put(Buffer.concat([ftyp, ...(room ? [freeBox(room)] : []), before]), 0);
         const moofs = main!.p.fragments;
         for (let k = 0; k < moofs.length; k += READS_AT_ONCE) {
@@ -443,6 +466,7 @@ export async function spliceMp4(
       encodedSec,
       tailSec,
       reorderSec: plan.reorder,
+      overInput: over,
     };
   } finally {
     await src.close();

@@ -9,6 +9,7 @@ import { serveFile } from '../core/serveFile';
 import type { KeptRecordings } from './keptRecordings';
 import { APP_FOLDER_NAME } from './outputDir';
 import { fileSize, log, pathsOf, primaryOf, readJson, removeDir, writeJson, type Files } from './storeFiles';
+import { undoCut } from './undoJournal';
 
 type ReviewManifest = {
   reviewId: string;
@@ -70,8 +71,14 @@ export function createReviews(deps: { reviewDir: string; kept: KeptRecordings; t
     review.streams.clear();
   }
 
+  /** A cut that failed and could not be undone then is undone now, before the file goes anywhere. */
+  async function undoLeftCut(path: string) {
+    await undoCut(path).catch((error) => log(`putting back ${path} as it was before a cut`, error));
+  }
+
   async function confirm(review: Review, background: boolean): Promise<void> {
     await review.trimming;
+    await undoLeftCut(review.primary);
     held.delete(review.reviewId);
     stopServing(review);
     try {
@@ -169,6 +176,8 @@ export function createReviews(deps: { reviewDir: string; kept: KeptRecordings; t
         return;
       }
       const local = (p?: string) => (p ? join(dir, basename(p)) : undefined);
+      // A host that stopped in the middle of a cut leaves the recording to be put back.
+      await undoLeftCut(local(manifest.primary)!);
       await kept.saveDirectly(
         dir,
         { mp4: local(manifest.files.mp4), webm: local(manifest.files.webm), source: local(manifest.files.source) },

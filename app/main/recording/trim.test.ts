@@ -9,6 +9,7 @@ import { createRecordingStore, type RecordingStore } from './recordingStore';
 import { beepAudio, beepOnsets, counterVideo, readFrames, type DecodedFrame } from './testing/frameCounter';
 import { chunksOf, probe, tools } from './testing/media';
 import { trimInPlace } from './trim';
+import { saveForUndo } from './undoJournal';
 
 const haveTools = Boolean(tools.ffmpeg && tools.ffprobe);
 const posix = process.platform !== 'win32';
@@ -109,12 +110,18 @@ describe.skipIf(!haveTools)('cutting a recording to a range', { timeout: 120_000
     { name: 'a short range inside one key-frame interval', startSec: 6.05, endSec: 7.3 },
     { name: 'to the last frame', startSec: 1.1, endSec: SECONDS },
   ];
-  const cases = FIXTURES.flatMap((f, i) => ranges.map((r) => ({ label: `${f.name}: ${r.name}`, index: i, ...r })));
+  const cases = [
+    ...FIXTURES.flatMap((f, i) => ranges.map((r) => ({ label: `${f.name}: ${r.name}`, index: i, inPlaceMinBytes: undefined, ...r }))),
+    // The host's own layouts, written over the recording itself as long recordings are.
+    ...[3, 5].flatMap((i) =>
+      ranges.map((r) => ({ label: `${FIXTURES[i].name}, written over the recording: ${r.name}`, index: i, inPlaceMinBytes: 0, ...r })),
+    ),
+  ];
 
-  it.each(cases)('$label', async ({ index, startSec, endSec }) => {
+  it.each(cases)('$label', async ({ index, startSec, endSec, inPlaceMinBytes }) => {
     const fixture = fixtures[index];
     const path = held(fixture, 'cut');
-    const result = await trimInPlace({ ...tools, h264Encoder: 'libx264' }, path, fixture.container, { startSec, endSec });
+    const result = await trimInPlace({ ...tools, h264Encoder: 'libx264' }, path, fixture.container, { startSec, endSec }, { inPlaceMinBytes });
     expect(result.exactStart).toBe(true);
     const source = sourceFrames.get(fixture.file)!;
     const frames = readFrames(path);
@@ -168,7 +175,7 @@ describe.skipIf(!haveTools)('cutting a recording to a range', { timeout: 120_000
     expect(readFileSync(path).equals(readFileSync(fixtures[3].file))).toBe(true);
   });
 
-  it.skipIf(!posix).each([
+  it.skipIf(!posix).each<{ name: string; script: string; message: string; index?: number; inPlaceMinBytes?: number }>([
     {
       name: 'the joining run fails',
       // Leaves a torn file behind, as a killed run would.
@@ -181,13 +188,23 @@ describe.skipIf(!haveTools)('cutting a recording to a range', { timeout: 120_000
         'case "$*" in *concat*) n=""; for a; do if [ "$p" = "-t" ]; then a=1; fi; n="$n \'$a\'"; p="$a"; done; eval exec "\\"$REAL\\"" $n;; esac; exec "$REAL" "$@"',
       message: '裁剪结果长度不对',
     },
-  ])('keeps the recording whole when $name', async ({ script, message }) => {
+    // A cut written over the recording: what it overwrote is put back.
+    ...[3, 5].map((index) => ({
+      name: `the cut written over the ${FIXTURES[index].ext} recording does not decode`,
+      index,
+      inPlaceMinBytes: 0,
+      script: 'case "$*" in *"-f null"*) echo "broken frame" >&2; exit 1;; esac; exec "$REAL" "$@"',
+      message: '裁剪结果无法解码',
+    })),
+  ])('keeps the recording whole when $name', async ({ script, message, index = 0, inPlaceMinBytes }) => {
     const fake = join(work, `ffmpeg-${Math.random().toString(36).slice(2)}`);
     writeFileSync(fake, `#!/bin/sh\nREAL='${tools.ffmpeg}'\n${script}\n`);
     chmodSync(fake, 0o755);
-    const path = held(fixtures[0], 'failing');
-    await expect(trimInPlace({ ...tools, ffmpeg: fake }, path, 'mp4', { startSec: 3.4, endSec: 9 })).rejects.toThrow(message);
-    expect(readFileSync(path).equals(readFileSync(fixtures[0].file))).toBe(true);
+    const fixture = fixtures[index];
+    const path = held(fixture, 'failing');
+    const cut = trimInPlace({ ...tools, ffmpeg: fake, h264Encoder: 'libx264' }, path, fixture.container, { startSec: 3.4, endSec: 9 }, { inPlaceMinBytes });
+    await expect(cut).rejects.toThrow(message);
+    expect(readFileSync(path).equals(readFileSync(fixture.file))).toBe(true);
     expect(readdirSync(join(path, '..'))).toEqual([basename(path)]);
   });
 });
@@ -254,6 +271,20 @@ describe.skipIf(!haveTools)('trimming a recording under review', { timeout: 120_
     expect(recovered.path.startsWith(outputDir)).toBe(true);
     expect(probe(recovered.path).duration).toBeCloseTo(SECONDS, 0);
     expect(existsSync(join(userDataDir, 'recordings', 'review'))).toBe(true);
+    expect(readdirSync(join(userDataDir, 'recordings', 'review'))).toEqual([]);
+  });
+
+  it('a host that stopped during a cut written over the recording puts it back at the next start', async () => {
+    const { store, userDataDir } = makeStore();
+    const { path } = await review(store);
+    const whole = readFileSync(path);
+    // What such a cut killed midway leaves: its start written, its end cut away, the bytes it replaced saved.
+    await saveForUndo(path, [{ at: 0, length: 4096 }, { at: whole.length - 5000, length: 5000 }]);
+    writeFileSync(path, Buffer.concat([Buffer.alloc(4096), whole.subarray(4096, whole.length - 5000)]));
+    const next = makeStore(userDataDir).store;
+    await next.recover();
+    const [recovered] = await next.listRecents(ctx);
+    expect(readFileSync(recovered.path).equals(whole)).toBe(true);
     expect(readdirSync(join(userDataDir, 'recordings', 'review'))).toEqual([]);
   });
 

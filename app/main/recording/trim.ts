@@ -6,7 +6,9 @@ import { rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { planCut, videoEncoder, type Packet, type StreamInfo, type TrimRange } from './cutPlan';
 import { lastErrorLine, runTool, type Container, type MediaTools } from './ffmpeg';
+import type { SpliceOptions } from './byteCopy';
 import { spliceMp4 } from './mp4Splice';
+import { dropUndo, saveForUndo, settleCut, undoCut } from './undoJournal';
 import { spliceWebm } from './webmSplice';
 
 export type { TrimRange } from './cutPlan';
@@ -20,8 +22,11 @@ export type TrimResult = {
   exactStart: boolean;
 };
 
-/** How the cut was made, for checking it: seconds encoded afresh at the start, and B-frame decoding lead. */
-type CutResult = TrimResult & { encodedSec: number; tailSec?: number; reorderSec: number };
+/**
+ * How the cut was made, for checking it: seconds encoded afresh at the start, and B-frame decoding lead; and
+ * whether it was written over the input instead of into the output.
+ */
+type CutResult = TrimResult & { encodedSec: number; tailSec?: number; reorderSec: number; overInput: boolean };
 
 export type MediaLayout = { durationSec: number; video?: StreamInfo; audio?: StreamInfo };
 
@@ -114,7 +119,8 @@ async function ffmpeg(binary: string, args: string[]): Promise<void> {
 
 /**
  * Writes `range` of `input` to `output` (through a temporary file beside it, so `output` either is whole or
- * does not exist). The range must lie inside the recording; the caller checks it.
+ * does not exist), or, given `overInput`, possibly over `input` itself. The range must lie inside the
+ * recording; the caller checks it.
  */
 export async function trimRecording(
   tools: MediaTools & { h264Encoder?: string },
@@ -123,6 +129,7 @@ export async function trimRecording(
   range: TrimRange,
   output: string,
   known?: MediaLayout,
+  splicing: SpliceOptions = {},
 ): Promise<CutResult> {
   if (!tools.ffmpeg || !tools.ffprobe) throw new Error('未找到 ffmpeg，无法裁剪');
   const layout = known ?? (await probeLayout(tools.ffprobe, input));
@@ -141,21 +148,21 @@ export async function trimRecording(
         '-map', '0:a:0', '-c', 'copy', '-f', format, temp,
       ]);
       await rename(temp, output);
-      return { startSec: range.startSec, endSec: range.endSec, exactStart: true, encodedSec: 0, reorderSec: 0 };
+      return { startSec: range.startSec, endSec: range.endSec, exactStart: true, encodedSec: 0, reorderSec: 0, overInput: false };
     }
     const encoderArgs = videoEncoder(layout.video, tools);
     const video = layout.video;
     // The host's own layouts are spliced as bytes; a splice that does not know the file's layout answers null.
     let splice: ReturnType<typeof spliceMp4> | null = null;
     if (encoderArgs && container === 'mp4' && video.codecName === 'h264') {
-      splice = spliceMp4(tools.ffmpeg, input, range, temp, encoderArgs);
+      splice = spliceMp4(tools.ffmpeg, input, range, temp, encoderArgs, splicing);
     } else if (encoderArgs && container === 'webm' && /^vp[89]$/.test(video.codecName)) {
-      splice = spliceWebm(tools.ffmpeg, input, range, temp, encoderArgs, { width: video.width ?? 0, height: video.height ?? 0 });
+      splice = spliceWebm(tools.ffmpeg, input, range, temp, encoderArgs, { width: video.width ?? 0, height: video.height ?? 0 }, splicing);
     }
     if (splice) {
       const spliced = await splice;
       if (spliced) {
-        await rename(temp, output);
+        if (!spliced.overInput) await rename(temp, output);
         return spliced;
       }
       await rm(temp, { force: true });
@@ -213,7 +220,7 @@ export async function trimRecording(
     ]);
     await rename(temp, output);
     const encodedSec = needsHead ? headEnd - first : 0;
-    return { startSec: first, endSec: range.endSec, exactStart, encodedSec, reorderSec: plan.reorder };
+    return { startSec: first, endSec: range.endSec, exactStart, encodedSec, reorderSec: plan.reorder, overInput: false };
   } finally {
     await cleanup();
   }
@@ -263,14 +270,17 @@ function clock(sec: number): string {
 }
 
 /**
- * Cuts the held file `input` to `range` in place: the cut is written beside it, checked, and only then renamed
- * over it, so at every moment the file on disk is either the whole recording or the checked cut.
+ * Cuts the held file `input` to `range` in place. The cut is written beside it, checked, and only then renamed
+ * over it; or, where it keeps most of the recording, written over it once what it overwrites is saved, checked,
+ * and undone if the check fails (`undoCut` at the next start when the host stops meanwhile). Either way the
+ * recording is whole again, or the checked cut, whatever happens on the way.
  */
 export async function trimInPlace(
   tools: MediaTools & { h264Encoder?: string },
   input: string,
   container: Container,
   range: TrimRange,
+  { inPlaceMinBytes }: Pick<SpliceOptions, 'inPlaceMinBytes'> = {},
 ): Promise<TrimResult> {
   if (!tools.ffmpeg || !tools.ffprobe) throw new Error('未找到 ffmpeg，无法裁剪');
   const layout = await probeLayout(tools.ffprobe, input);
@@ -286,18 +296,38 @@ export async function trimInPlace(
     return { startSec: 0, endSec: duration, exactStart: true };
   }
   const cut = join(dirname(input), `.trim-${basename(input)}`);
+  let saved = false;
   try {
-    const { encodedSec, tailSec, reorderSec, ...result } = await trimRecording(
+    const { encodedSec, tailSec, reorderSec, overInput, ...result } = await trimRecording(
       tools,
       input,
       container,
       { startSec: range.startSec, endSec },
       cut,
       layout,
+      {
+        inPlaceMinBytes,
+        async overInput(spans) {
+          await saveForUndo(input, spans);
+          saved = true;
+        },
+      },
     );
-    await checkTrimmed(tools, cut, { expectedSec: result.endSec - result.startSec, encodedSec, tailSec, reorderSec }, frame);
-    await rename(cut, input);
+    const made = overInput ? input : cut;
+    await checkTrimmed(tools, made, { expectedSec: result.endSec - result.startSec, encodedSec, tailSec, reorderSec }, frame);
+    if (overInput) await settleCut(input);
+    else {
+      // Bytes saved for a cut that went beside the recording after all; gone before it replaces the recording,
+      // so that they can never be put back over the cut.
+      if (saved) await dropUndo(input);
+      await rename(cut, input);
+    }
     return result;
+  } catch (error) {
+    // Should this fail too, the saved bytes stay, and keeping or the next start puts them back. Where the cut
+    // went beside the recording, they are its own bytes: putting them back changes nothing.
+    if (saved) await undoCut(input).catch(() => undefined);
+    throw error;
   } finally {
     await rm(cut, { force: true });
   }

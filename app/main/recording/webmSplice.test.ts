@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +8,7 @@ import { videoEncoder } from './cutPlan';
 import { beepAudio, counterVideo, readFrames } from './testing/frameCounter';
 import { probe, tools, webmCapture } from './testing/media';
 import { readWebmLayout, type WebmLayout } from './webm';
+import { saveForUndo, undoCut, type Span } from './undoJournal';
 import { spliceWebm } from './webmSplice';
 
 const haveTools = Boolean(tools.ffmpeg && tools.ffprobe);
@@ -49,17 +50,22 @@ afterAll(() => {
 
 describe.skipIf(!haveTools)('cutting WebM by copying its clusters', { timeout: 120_000 }, () => {
   it.each([
-    { how: 'block by block', inPlace: Infinity },
-    { how: 'as the whole file, patched where it lies', inPlace: 0 },
-  ])('copies the clusters between the ends $how, rewriting only their timecodes', async ({ inPlace }) => {
-    const source = recording(`source-${inPlace}.webm`);
-    const output = join(work, `cut-${inPlace}.webm`);
-    const result = await spliceWebm(tools.ffmpeg!, source, { startSec: 3.4, endSec: 10.15 }, output, VP8, SIZE, inPlace);
-    expect(result).toMatchObject({ exactStart: true });
+    { how: 'block by block', over: false },
+    { how: 'over the recording itself, patched where it lies', over: true },
+  ])('copies the clusters between the ends $how, rewriting only their timecodes', async ({ over }) => {
+    const source = recording(`source-${over}.webm`);
+    const held = join(work, `held-${over}.webm`);
+    copyFileSync(source, held);
+    const output = join(work, `cut-${over}.webm`);
+    const options = over ? { overInput: (spans: Span[]) => saveForUndo(held, spans), inPlaceMinBytes: 0 } : {};
+    const result = await spliceWebm(tools.ffmpeg!, held, { startSec: 3.4, endSec: 10.15 }, output, VP8, SIZE, options);
+    expect(result).toMatchObject({ exactStart: true, overInput: over });
     expect(result!.encodedSec).toBeGreaterThan(0);
+    const made = over ? held : output;
+    expect(existsSync(output)).toBe(!over);
 
-    const [before, after] = [await layoutOf(source), await layoutOf(output)];
-    const bytes = [readFileSync(source), readFileSync(output)];
+    const [before, after] = [await layoutOf(source), await layoutOf(made)];
+    const bytes = [readFileSync(source), readFileSync(made)];
     // The cluster from 6 s on is in the cut with the same blocks; its timecode is 3.4 s smaller.
     const middle = before.clusters.find((c) => Math.abs(c.timecode - 6000) < 40)!;
     const blocks = bytes[0].subarray(middle.firstBlockAt, middle.element.end);
@@ -67,16 +73,20 @@ describe.skipIf(!haveTools)('cutting WebM by copying its clusters', { timeout: 1
     expect(copied?.timecode).toBe(middle.timecode - Math.round(result!.startSec * 1000));
     // New Cues name every cluster where it now lies.
     expect(after.cues).toBeDefined();
-    expect(probe(output).duration).toBeCloseTo(10.15 - result!.startSec, 1);
+    expect(probe(made).duration).toBeCloseTo(10.15 - result!.startSec, 1);
 
-    const frames = readFrames(output);
+    const frames = readFrames(made);
     const numbers = frames.map((f) => f.number);
     expect(numbers).toEqual(numbers.map((_, i) => 101 + i));
     expect(numbers[numbers.length - 1]).toBe(304);
-    expect(ffmpeg(['-v', 'error', '-i', output, '-f', 'null', '-'])).toBe('');
+    expect(ffmpeg(['-v', 'error', '-i', made, '-f', 'null', '-'])).toBe('');
     // Seeking by the new Cues lands on the picture shown there.
-    const seek = spawnSync(tools.ffmpeg!, ['-v', 'error', '-ss', '4', '-i', output, '-frames:v', '1', '-f', 'null', '-']);
+    const seek = spawnSync(tools.ffmpeg!, ['-v', 'error', '-ss', '4', '-i', made, '-frames:v', '1', '-f', 'null', '-']);
     expect(seek.status).toBe(0);
+
+    // What the cut wrote over and cut away was saved first: undoing it gives back the recording, byte for byte.
+    expect(await undoCut(held)).toBe(over);
+    expect(readFileSync(held).equals(bytes[0])).toBe(true);
   });
 
   it('copies clusters that open with sound in a block group (the padded last sound of a joined recording)', async () => {

@@ -2,8 +2,8 @@
 // timecodes rewritten (block times are relative to them), the frames before that key frame are encoded afresh
 // into a cluster of their own, the cluster holding the end is rebuilt from the blocks before it, and new Cues
 // close the file.
-import { copyFile, open, rm, writeFile, type FileHandle } from 'node:fs/promises';
-import { copyPatched, deadRoomLimit, type Patch } from './byteCopy';
+import { open, rm, writeFile, type FileHandle } from 'node:fs/promises';
+import { copyPatched, deadRoomLimit, type Patch, type SpliceOptions } from './byteCopy';
 import { planCut, type TrimRange } from './cutPlan';
 import { lastErrorLine, runTool } from './ffmpeg';
 import { LayoutError } from './fmp4';
@@ -164,7 +164,7 @@ export async function spliceWebm(
   output: string,
   encoder: string[],
   size: { width: number; height: number },
-  inPlaceMinBytes = IN_PLACE_MIN_BYTES,
+  { overInput, inPlaceMinBytes = IN_PLACE_MIN_BYTES }: SpliceOptions = {},
 ): Promise<SpliceResult | null> {
   const src = await open(input, 'r');
   try {
@@ -182,7 +182,8 @@ export async function spliceWebm(
     if ((v.codec !== 'V_VP8' && v.codec !== 'V_VP9') || layout.timecodeScale !== 1_000_000 || !layout.durationAt) return null;
     if (v.number > 127 || audios.some((a) => a.number > 127)) return null;
     const clusters = layout.clusters;
-    let copying: Promise<unknown> = Promise.resolve();
+    const inputSize = (await src.stat()).size;
+    let saving: Promise<void> | null = null;
     const startMs = range.startSec * 1000;
     const endMs = range.endSec * 1000;
 
@@ -213,11 +214,22 @@ export async function spliceWebm(
       const keyMs = iK >= 0 ? clusters[iK].timecode : endMs;
       const copyTo = iZ - 1;
       const run = iK >= 0 && copyTo >= iK ? { from: clusters[iK].element.offset, to: clusters[copyTo].element.end } : null;
-      // A long run is copied by the system with the whole file while the start is encoded; then the start is
-      // written over (a Void fills what it does not need), timecodes patched where they lie, the end written after.
-      const early = run !== null && run.to - run.from >= inPlaceMinBytes && run.from <= deadRoomLimit(run.to - run.from);
-      copying = early ? copyFile(input, output) : Promise.resolve();
-      copying.catch(() => {});
+      // A long run stays where it lies in the input: the start is written over (a Void fills what it does not
+      // need), timecodes patched where they lie, the end written after. Not where a cut-away end is large: the
+      // start's bytes would stay in the file as the Void, and either end's are saved first to undo the cut.
+      const early =
+        overInput !== undefined && run !== null && run.to - run.from >= inPlaceMinBytes &&
+        Math.max(run.from, inputSize - run.to) <= deadRoomLimit(run.to - run.from);
+      // Saved while the start is encoded (the copied clusters' timecodes are all that changes between the ends);
+      // wasted only when the start then has no room.
+      saving = early
+        ? overInput!([
+            { at: 0, length: run!.from },
+            ...clusters.slice(iK, copyTo + 1).map((c) => ({ at: c.timecodeAt, length: c.timecodeLength })),
+            { at: run!.to, length: inputSize - run!.to },
+          ])
+        : null;
+      saving?.catch(() => {});
 
       const shift = (b: Block): Block => ({ ...b, time: b.time - firstMs });
       const inRange = (b: Block, fromMs: number, untilMs: number) => b.time >= fromMs - 0.5 && b.time < untilMs - 0.5;
@@ -298,8 +310,10 @@ export async function spliceWebm(
       }
       for (const tag of layout.tagDurations) head.write(tagDuration(durationMs / 1000, tag.length), tag.at, 'latin1');
 
-      await copying;
-      const out = await open(output, inPlace ? 'r+' : 'w');
+      // Nothing is written over the input before what it overwrites is saved.
+      if (inPlace) await saving;
+      else await saving?.catch(() => {});
+      const out = await open(inPlace ? input : output, inPlace ? 'r+' : 'w');
       try {
         const put = async (bytes: Buffer, where: number) => {
           const { bytesWritten } = await out.write(bytes, 0, bytes.length, where);
@@ -320,9 +334,9 @@ export async function spliceWebm(
       } finally {
         await out.close();
       }
-      return { startSec: firstMs / 1000, endSec: range.endSec, exactStart: true, encodedSec, tailSec: 0, reorderSec: 0 };
+      return { startSec: firstMs / 1000, endSec: range.endSec, exactStart: true, encodedSec, tailSec: 0, reorderSec: 0, overInput: inPlace };
     } catch (error) {
-      await copying.catch(() => {});
+      await saving?.catch(() => {});
       if (error instanceof LayoutError) {
         await rm(output, { force: true });
         return null;

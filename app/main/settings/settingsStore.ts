@@ -1,5 +1,5 @@
 // The settings record on disk: one JSON file, replaced atomically, validated on every read.
-import { promises as fs, constants as fsConstants } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import {
   AppSettingsSchema,
@@ -13,6 +13,7 @@ import {
 } from '../../renderer/host/contract';
 import { applySettingsPatch } from '../../renderer/host/settings';
 import { SAVED_PRESET_LIMIT } from '../../renderer/host/contract';
+import { renameWithRetry, syncDir } from '../core/durableFiles';
 import { readJsonFile } from '../core/jsonFile';
 import type { SettingsAccess } from '../core/types';
 
@@ -36,34 +37,6 @@ export async function writeFileAtomic(path: string, data: string): Promise<void>
     throw error;
   }
   await syncDir(dir);
-}
-
-async function renameWithRetry(from: string, to: string): Promise<void> {
-  // Windows refuses a rename over a file another process holds open (a scanner, an indexer); that passes.
-  const attempts = process.platform === 'win32' ? 10 : 1;
-  for (let i = 0; ; i++) {
-    try {
-      await fs.rename(from, to);
-      return;
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (i + 1 >= attempts || (code !== 'EPERM' && code !== 'EACCES' && code !== 'EBUSY')) throw error;
-      await new Promise((r) => setTimeout(r, 20 * (i + 1)));
-    }
-  }
-}
-
-async function syncDir(dir: string): Promise<void> {
-  if (process.platform === 'win32') return; // directories cannot be opened for flushing there
-  let handle: fs.FileHandle | undefined;
-  try {
-    handle = await fs.open(dir, fsConstants.O_RDONLY);
-    await handle.sync();
-  } catch {
-    // Some file systems refuse fsync on a directory; the rename itself has happened.
-  } finally {
-    await handle?.close();
-  }
 }
 
 /** A temporary file older than this was left by a write that never finished (a crash, a power cut). */

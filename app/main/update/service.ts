@@ -19,6 +19,7 @@ import {
 import { RELEASE_PUBLIC_KEY_PEM } from './releaseKey';
 import { extractTarGz } from './tar';
 import { readLimited } from '../core/readLimited';
+import { syncDir } from '../core/durableFiles';
 import { readJsonFile } from '../core/jsonFile';
 
 export type UpdateServiceDeps = {
@@ -71,14 +72,6 @@ async function sha256File(path: string): Promise<string> {
   const hash = createHash('sha256');
   for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
   return hash.digest('hex');
-}
-
-async function syncDir(dir: string) {
-  // Makes a rename durable; folders cannot be opened for sync on Windows, where rename is durable enough.
-  if (process.platform === 'win32') return;
-  const handle = await fs.open(dir, 'r').catch(() => null);
-  await handle?.sync().catch(() => {});
-  await handle?.close().catch(() => {});
 }
 
 export function createUpdateService(deps: UpdateServiceDeps): UpdateService {
