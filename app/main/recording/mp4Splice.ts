@@ -209,20 +209,21 @@ export async function spliceMp4(
     const firstFrame = byPts.find((f) => Math.abs(f.pts - plan.first) < EPS)!;
     const end = range.endSec;
 
+    const videoOf = fragments.map((f) => samplesOf(f, v.id));
     // A fragment can be copied from its start when it opens on a key frame that nothing in it is shown before.
     const opensClean = (i: number) => {
-      const own = samplesOf(fragments[i], v.id);
+      const own = videoOf[i];
       if (own.length === 0 || !isSync(own[0].flags)) return false;
       const keyPts = own[0].dts + own[0].cts;
       return own.every((s) => s.dts + s.cts >= keyPts);
     };
     const startPts = (i: number) => {
-      const s = samplesOf(fragments[i], v.id)[0];
+      const s = videoOf[i][0];
       return (s.dts + s.cts) / tv;
     };
     let iK = -1;
     for (let i = firstFrame.fragment; i < fragments.length; i++) {
-      if (samplesOf(fragments[i], v.id).length === 0) continue;
+      if (videoOf[i].length === 0) continue;
       if (startPts(i) >= plan.first - EPS && opensClean(i)) {
         if (startPts(i) < end - EPS) iK = i;
         break;
@@ -230,7 +231,7 @@ export async function spliceMp4(
     }
     let iZ = iK;
     for (let i = iK + 1; iK >= 0 && i < fragments.length; i++) {
-      if (samplesOf(fragments[i], v.id).length === 0) continue;
+      if (videoOf[i].length === 0) continue;
       if (startPts(i) >= end - EPS) break;
       if (!opensClean(i)) return null;
       iZ = i;
@@ -239,7 +240,7 @@ export async function spliceMp4(
     const needsHead = keyPts - plan.first > frame / 2;
     const firstTicks = firstFrame.dts + firstFrame.cts;
     // The copied pictures keep their decoding lead; the encoded ones get the same, so both line up.
-    const lead = iK >= 0 ? samplesOf(fragments[iK], v.id)[0].cts : 0;
+    const lead = iK >= 0 ? videoOf[iK][0].cts : 0;
     const shiftV = firstTicks - lead;
     const ta = a?.timescale ?? 1;
     const shiftA = Math.round((shiftV / tv) * ta);
@@ -316,7 +317,7 @@ export async function spliceMp4(
     }
     for (let i = iK; iK >= 0 && i <= iZ; i++) {
       const f = fragments[i];
-      const own = samplesOf(f, v.id);
+      const own = videoOf[i];
       const sound = a ? samplesOf(f, a.id) : [];
       const isTail = i === iZ && own.some((s) => (s.dts + s.cts) / tv >= end - EPS);
       const soundCut = sound.some((s) => s.dts < shiftA || s.dts + s.duration / 2 <= audioFrom || s.dts + s.duration / 2 >= audioTo);

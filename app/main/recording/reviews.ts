@@ -176,7 +176,7 @@ export function createReviews(deps: { reviewDir: string; kept: KeptRecordings; t
         return;
       }
       const local = (p?: string) => (p ? join(dir, basename(p)) : undefined);
-      // A host that stopped in the middle of a cut leaves the recording to be put back.
+      // A host that stopped in the middle of a cut over the recording left it to be put back.
       await undoLeftCut(local(manifest.primary)!);
       await kept.saveDirectly(
         dir,
