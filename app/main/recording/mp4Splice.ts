@@ -1,7 +1,8 @@
 // Cutting a fragmented MP4 by moving bytes: the fragments from the first kept key frame on are copied as they
 // are, with only their start times and sequence numbers rewritten; the frames before that key frame are encoded
 // afresh into a fragment of their own, and the fragment holding the end is rebuilt without what lies past it.
-// Nothing is walked packet by packet, so the cost is about one copy of the kept bytes.
+// Nothing is walked packet by packet: the cost is at most one copy of the kept bytes, and where the cut keeps most
+// of a long recording, which then stays where it lies, about that of its ends.
 import { open, rm, writeFile, type FileHandle } from 'node:fs/promises';
 import { copyPatched, deadRoomLimit, patched, type Patch, type SpliceOptions } from './byteCopy';
 import { planCut, type TrimRange } from './cutPlan';

@@ -1,7 +1,8 @@
 // Cutting a finished recording to a range without re-encoding it: the video is copied from the first key frame
 // inside the range on, only the frames before that key frame are encoded afresh, and the sound is copied. The
-// cost is about one copy of the kept bytes, whatever the recording's length. The host's own layouts (fragmented
-// MP4, WebM) are spliced as bytes; anything else is joined by ffmpeg, which walks every packet.
+// host's own layouts (fragmented MP4, WebM) are spliced as bytes, at most one copy of the kept bytes whatever the
+// recording's length, and less where the cut is written over the recording; anything else is joined by ffmpeg,
+// which walks every packet.
 import { rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { planCut, videoEncoder, type Packet, type StreamInfo, type TrimRange } from './cutPlan';
