@@ -4,6 +4,7 @@
 // On disk, under <userData>/recordings:
 //   sessions/<sessionId>/session.json, capture.<webm|mp4>, recording.<webm|mp4>   (open sessions)
 //   review/<reviewId>/review.json and the files of one finished recording          (waiting for keep or discard)
+//     .undo-<file>: what a cut written over the recording replaced, until the cut is checked
 //   recents.json, covers/                                                           (kept recordings)
 //   set-aside/<sessionId>/                         (captures that do not decode: never listed, never deleted)
 import { mkdir, readdir, rename } from 'node:fs/promises';
