@@ -52,8 +52,23 @@ describe('custom-area recording from the selection window', () => {
     // The compact controller's pause holds the studio's recording, and its second press resumes it.
     const pause = region.locator('.regionPause');
     expect(await pause.innerText()).toBe('暂停');
+    // Counted in the page, so that a pause that never comes says whether the click reached the button.
+    await region.evaluate(() => {
+      const counted = window as unknown as { pauseClicks: number };
+      counted.pauseClicks = 0;
+      document.addEventListener('click', (event) => {
+        if ((event.target as Element).closest('.regionPause')) counted.pauseClicks++;
+      }, true);
+    });
     await pause.click();
-    await expect.poll(() => host.mainPage.locator('.studioStatus').innerText()).toMatch(/^已暂停 \d+:\d\d$/);
+    await expect
+      .poll(() => host.mainPage.locator('.studioStatus').innerText())
+      .toMatch(/^已暂停 \d+:\d\d$/)
+      .catch(async (error: Error) => {
+        const clicks = await region.evaluate(() => (window as unknown as { pauseClicks: number }).pauseClicks);
+        const box = await pause.boundingBox();
+        throw new Error(`${error.message} (clicks on the pause button: ${clicks}; button at ${JSON.stringify(box)})`);
+      });
     await expect.poll(() => region.locator('.regionCompactStatus').innerText()).toMatch(/^已暂停 \d+:\d\d$/);
     expect(await pause.innerText()).toBe('继续');
     expect(await region.locator('.regionCompact').getAttribute('data-paused')).toBe('true');
