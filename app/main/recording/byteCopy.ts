@@ -13,14 +13,56 @@ export type SpliceOptions = {
   inPlaceMinBytes?: number;
 };
 
+/** `length` bytes of `fh` from `at`; `short` makes the error for a file that ends before them. */
+export async function readExactly(
+  fh: FileHandle,
+  at: number,
+  length: number,
+  short: () => Error = () => new Error('录制文件读取不完整'),
+): Promise<Buffer> {
+  const buffer = Buffer.alloc(length);
+  const { bytesRead } = await fh.read(buffer, 0, length, at);
+  if (bytesRead !== length) throw short();
+  return buffer;
+}
+
+/** Writes all of `bytes` to `fh` at `at`; gives back where they end. */
+export async function writeExactly(fh: FileHandle, bytes: Buffer, at: number, failed = '写入裁剪结果失败'): Promise<number> {
+  const { bytesWritten } = await fh.write(bytes, 0, bytes.length, at);
+  if (bytesWritten !== bytes.length) throw new Error(failed);
+  return at + bytes.length;
+}
+
 const COPY_BLOCK = 8 * 1024 * 1024;
 const COPY_DEPTH = 4;
+
+const IN_PLACE_MIN_BYTES = 64 * 1024 * 1024;
 
 /**
  * How many bytes of a cut-away end may be saved to undo a cut written over its input, where a run of `runBytes`
  * stays (the start's also stay behind as padding): a few percent of what is kept.
  */
-export const deadRoomLimit = (runBytes: number) => 16 * 1024 * 1024 + runBytes / 32;
+const deadRoomLimit = (runBytes: number) => 16 * 1024 * 1024 + runBytes / 32;
+
+/**
+ * For a cut that leaves `run` of its input where it lies and writes over the rest: starts saving what it may
+ * overwrite (all before the run, `headers` inside it, all after it) and gives back the wait for it. Null when the
+ * cut goes to the output instead: no `overInput`, a short run, or a cut-away end too large to save.
+ */
+export function startSavingOver(
+  { overInput, inPlaceMinBytes = IN_PLACE_MIN_BYTES }: SpliceOptions,
+  run: { from: number; to: number } | null | undefined,
+  inputSize: number,
+  headers: () => { at: number; length: number }[],
+): Promise<void> | null {
+  if (!overInput || !run) return null;
+  const runBytes = run.to - run.from;
+  if (runBytes < inPlaceMinBytes || Math.max(run.from, inputSize - run.to) > deadRoomLimit(runBytes)) return null;
+  const saving = overInput([{ at: 0, length: run.from }, ...headers(), { at: run.to, length: inputSize - run.to }]);
+  // Failures are taken up where the saving is awaited.
+  saving.catch(() => {});
+  return saving;
+}
 
 /** `bytes` (read from `from` in the input) with the changes that fall inside them. */
 export function patched(bytes: Buffer, from: number, patches: Patch[]): Buffer {
@@ -56,12 +98,8 @@ export async function copyPatched(
     const start = at;
     const length = Math.min(COPY_BLOCK, to - at);
     const job = (async () => {
-        const buffer = Buffer.allocUnsafe(length);
-        const { bytesRead } = await src.read(buffer, 0, length, start);
-        if (bytesRead !== length) throw new Error('录制文件读取不完整');
-        patched(buffer, start, patches);
-        const { bytesWritten } = await out.write(buffer, 0, length, outAt + (start - from));
-        if (bytesWritten !== length) throw new Error('写入裁剪结果失败');
+        const buffer = await readExactly(src, start, length);
+        await writeExactly(out, patched(buffer, start, patches), outAt + (start - from));
     })();
     // Failures are taken up where each block is awaited.
     job.catch(() => {});

@@ -1,6 +1,7 @@
 // Fragmented MP4 as the host's converter writes it: the boxes, tracks and samples a byte-level cut needs, read
 // from the headers only (the sample data is never read), and the few boxes a cut writes afresh.
 import type { FileHandle } from 'node:fs/promises';
+import { readExactly } from './byteCopy';
 
 export type Box = { type: string; offset: number; size: number; header: number };
 
@@ -67,12 +68,8 @@ export const isSync = (flags: number) => (flags & 0x00010000) === 0;
 /** Why a file is not one the byte-level cut understands. */
 export class LayoutError extends Error {}
 
-async function readAt(fh: FileHandle, offset: number, length: number): Promise<Buffer> {
-  const buffer = Buffer.alloc(length);
-  const { bytesRead } = await fh.read(buffer, 0, length, offset);
-  if (bytesRead !== length) throw new LayoutError('文件在盒子中间结束');
-  return buffer;
-}
+const readAt = (fh: FileHandle, offset: number, length: number) =>
+  readExactly(fh, offset, length, () => new LayoutError('文件在盒子中间结束'));
 
 function boxAt(buffer: Buffer, offset: number, limit: number, base = 0): Box {
   if (offset + 8 > limit) throw new LayoutError('盒子头不完整');

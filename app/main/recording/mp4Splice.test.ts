@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,8 +9,8 @@ import { FRAGMENTED_MP4 } from './ffmpeg';
 import { readMp4Layout, SYNC_FLAGS, NON_SYNC_FLAGS, type Mp4Layout, type Sample } from './fmp4';
 import { spliceMp4, tailPrefix } from './mp4Splice';
 import { beepAudio, counterVideo, readFrames } from './testing/frameCounter';
-import { tools } from './testing/media';
-import { saveForUndo, undoCut, undoPathOf, type Span } from './undoJournal';
+import { cutTarget, tools } from './testing/media';
+import { undoCut, undoPathOf } from './undoJournal';
 
 const haveTools = Boolean(tools.ffmpeg && tools.ffprobe);
 const H264 = videoEncoder({ codecName: 'h264' }, { ...tools, h264Encoder: 'libx264' })!;
@@ -57,14 +57,10 @@ describe.skipIf(!haveTools)('cutting fragmented MP4 by copying its fragments', {
     { how: 'over the recording itself, patched where it lies', over: true },
   ])('copies the fragments between the ends $how, renumbering and retiming only their headers', async ({ over }) => {
     const source = recording('converter.mp4', CONVERTER);
-    const held = join(work, `held-${over}.mp4`);
-    copyFileSync(source, held);
-    const output = join(work, `cut-${over}.mp4`);
-    const options = over ? { overInput: (spans: Span[]) => saveForUndo(held, spans), inPlaceMinBytes: 0 } : {};
+    const { held, output, options, made } = cutTarget(work, source, `${over}.mp4`, over);
     const result = await spliceMp4(tools.ffmpeg!, held, { startSec: 3.4, endSec: 10.15 }, output, H264, options);
     expect(result).toMatchObject({ exactStart: true, overInput: over });
     expect(result!.encodedSec).toBeGreaterThan(0);
-    const made = over ? held : output;
     expect(existsSync(output)).toBe(!over);
 
     const [before, after] = [await layoutOf(source), await layoutOf(made)];
@@ -103,13 +99,11 @@ describe.skipIf(!haveTools)('cutting fragmented MP4 by copying its fragments', {
 
   it('writes the file in order when the start has no room for what is encoded there', async () => {
     const source = recording('early.mp4', CONVERTER);
-    const before = readFileSync(source);
-    const output = join(work, 'early-cut.mp4');
+    const { held, output, options } = cutTarget(work, source, 'early.mp4', true);
     // Cut a few frames in: the encoded frames are bigger than the bytes before the first copied fragment.
-    const options = { overInput: (spans: Span[]) => saveForUndo(source, spans), inPlaceMinBytes: 0 };
-    expect(await spliceMp4(tools.ffmpeg!, source, { startSec: 0.2, endSec: 9 }, output, H264, options)).toMatchObject({ overInput: false });
+    expect(await spliceMp4(tools.ffmpeg!, held, { startSec: 0.2, endSec: 9 }, output, H264, options)).toMatchObject({ overInput: false });
     // The recording was left alone (what was saved to write over it, while the start was encoded, is unused).
-    expect(readFileSync(source).equals(before)).toBe(true);
+    expect(readFileSync(held).equals(readFileSync(source))).toBe(true);
     const bytes = readFileSync(output);
     expect(bytes.toString('latin1', bytes.readUInt32BE(0) + 4, bytes.readUInt32BE(0) + 8)).toBe('moov');
     const numbers = readFrames(output).map((f) => f.number);

@@ -4,7 +4,7 @@
 // Nothing is walked packet by packet: the cost is at most one copy of the kept bytes, and where the cut keeps most
 // of a long recording, which then stays where it lies, about that of its ends.
 import { open, rm, writeFile, type FileHandle } from 'node:fs/promises';
-import { copyPatched, deadRoomLimit, patched, type Patch, type SpliceOptions } from './byteCopy';
+import { copyPatched, patched, readExactly, startSavingOver, writeExactly, type Patch, type SpliceOptions } from './byteCopy';
 import { planCut, type TrimRange } from './cutPlan';
 import { lastErrorLine, runTool } from './ffmpeg';
 import {
@@ -43,16 +43,8 @@ type Frame = Sample & { fragment: number; pts: number };
 
 /** A piece of the output: built here, or a run of the input's fragments copied with a few bytes changed. */
 type Piece = { trafs: Promise<NewTraf[]> } | { from: number; to: number; fragments: Fragment[] };
-const IN_PLACE_MIN_BYTES = 64 * 1024 * 1024;
 const READS_AT_ONCE = 32;
 
-
-async function readRange(fh: FileHandle, offset: number, length: number): Promise<Buffer> {
-  const buffer = Buffer.alloc(length);
-  const { bytesRead } = await fh.read(buffer, 0, length, offset);
-  if (bytesRead !== length) throw new Error('录制文件读取不完整');
-  return buffer;
-}
 
 /** The bytes of each sample, read with one read per run of neighbouring samples. */
 async function sampleData(fh: FileHandle, samples: Sample[]): Promise<Buffer[]> {
@@ -61,7 +53,7 @@ async function sampleData(fh: FileHandle, samples: Sample[]): Promise<Buffer[]> 
     let j = i + 1;
     while (j < samples.length && samples[j].offset === samples[j - 1].offset + samples[j - 1].size) j++;
     const start = samples[i].offset;
-    const run = await readRange(fh, start, samples[j - 1].offset + samples[j - 1].size - start);
+    const run = await readExactly(fh, start, samples[j - 1].offset + samples[j - 1].size - start);
     for (let k = i; k < j; k++) out.push(run.subarray(samples[k].offset - start, samples[k].offset - start + samples[k].size));
     i = j;
   }
@@ -165,7 +157,7 @@ export async function spliceMp4(
   range: TrimRange,
   output: string,
   encoder: string[],
-  { overInput, inPlaceMinBytes = IN_PLACE_MIN_BYTES }: SpliceOptions = {},
+  options: SpliceOptions = {},
 ): Promise<SpliceResult | null> {
   const src = await open(input, 'r');
   try {
@@ -385,7 +377,7 @@ export async function spliceMp4(
     }
     patches.sort((x, y) => x.at - y.at);
 
-    const ftyp = await readRange(src, layout.ftyp.offset, layout.ftyp.size);
+    const ftyp = await readExactly(src, layout.ftyp.offset, layout.ftyp.size);
     // The longest run of copied fragments; any other (rare: sound cut short in its middle) is read and rewritten.
     const runs = pieces.map((p, i) => ({ p, i })).filter((x): x is { p: Extract<Piece, { from: number }>; i: number } => 'fragments' in x.p);
     const main = runs.sort((x, y) => y.p.to - y.p.from - (x.p.to - x.p.from))[0];
@@ -393,21 +385,11 @@ export async function spliceMp4(
     // A long run stays where it lies in the input: what comes before it is written over the start (a free box
     // fills what it does not need), the fragments' headers are patched where they lie, and what follows the run
     // is written after it. Not where a cut-away end is large: the start's bytes would stay in the file as the
-    // free box, and either end's are saved first to undo the cut.
-    const inputSize = (await src.stat()).size;
-    const runBytes = main ? main.p.to - main.p.from : 0;
-    const inPlace =
-      overInput !== undefined && main !== undefined && runBytes >= inPlaceMinBytes &&
-      Math.max(main.p.from, inputSize - main.p.to) <= deadRoomLimit(runBytes);
-    // Saved while the start is encoded; wasted only when the start then has no room.
-    const saving = inPlace
-      ? overInput!([
-          { at: 0, length: main!.p.from },
-          ...main!.p.fragments.map((f) => ({ at: f.offset, length: f.moof.length })),
-          { at: main!.p.to, length: inputSize - main!.p.to },
-        ])
-      : null;
-    saving?.catch(() => {});
+    // free box, and either end's are saved first to undo the cut. Saved while the start is encoded; wasted only
+    // when the start then has no room.
+    const saving = startSavingOver(options, main?.p, (await src.stat()).size, () =>
+      main!.p.fragments.map((f) => ({ at: f.offset, length: f.moof.length })),
+    );
     let made: Buffer[];
     let before: Buffer;
     try {
@@ -417,7 +399,7 @@ export async function spliceMp4(
             ? buildFragment(sequences[i], await p.trafs)
             : p === main?.p
               ? Buffer.alloc(0)
-              : patched(await readRange(src, p.from, p.to - p.from), p.from, patches),
+              : patched(await readExactly(src, p.from, p.to - p.from), p.from, patches),
         ),
       );
       const sizes = pieces.map((p, i) => (p === main?.p ? p.to - p.from : made[i].length));
@@ -432,17 +414,13 @@ export async function spliceMp4(
     }
     const after = made.slice(main ? main.i + 1 : made.length);
     const room = main ? main.p.from - ftyp.length - before.length : -1;
-    const over = inPlace && (room === 0 || room >= 8);
+    const over = saving !== null && (room === 0 || room >= 8);
     // Nothing is written over the input before what it overwrites is saved.
     if (over) await saving;
     else await saving?.catch(() => {});
     const out = await open(over ? input : output, over ? 'r+' : 'w');
     try {
-      const put = async (bytes: Buffer, at: number) => {
-        const { bytesWritten } = await out.write(bytes, 0, bytes.length, at);
-        if (bytesWritten !== bytes.length) throw new Error('写入裁剪结果失败');
-        return at + bytes.length;
-      };
+      const put = (bytes: Buffer, at: number) => writeExactly(out, bytes, at);
       let at: number;
       if (over) {
         await put(Buffer.concat([ftyp, ...(room ? [freeBox(room)] : []), before]), 0);

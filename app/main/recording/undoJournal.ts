@@ -9,6 +9,7 @@ import { open, rm, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { z } from 'zod';
 import { renameWithRetry, syncDir } from '../core/durableFiles';
+import { readExactly, writeExactly } from './byteCopy';
 
 export type Span = { at: number; length: number };
 
@@ -40,15 +41,7 @@ function tidy(spans: Span[], size: number): Span[] {
   return out;
 }
 
-async function readExactly(fh: FileHandle, buffer: Buffer, at: number, what: string): Promise<void> {
-  const { bytesRead } = await fh.read(buffer, 0, buffer.length, at);
-  if (bytesRead !== buffer.length) throw new Error(what);
-}
-
-async function writeExactly(fh: FileHandle, buffer: Buffer, at: number): Promise<void> {
-  const { bytesWritten } = await fh.write(buffer, 0, buffer.length, at);
-  if (bytesWritten !== buffer.length) throw new Error('写入失败');
-}
+const write = (fh: FileHandle, bytes: Buffer, at: number) => writeExactly(fh, bytes, at, '写入失败');
 
 /**
  * Saves what `spans` of `file` hold now, and its size. Once this returns, `file` may be written over and cut
@@ -68,21 +61,15 @@ export async function saveForUndo(file: string, spans: Span[]): Promise<void> {
     const out = await open(part, 'w', 0o600);
     try {
       const hash = createHash('sha256');
-      let at = 0;
-      for (const bytes of [lead, header]) {
-        await writeExactly(out, bytes, at);
-        at += bytes.length;
-      }
+      let at = await write(out, Buffer.concat([lead, header]), 0);
       for (const span of kept) {
         for (let done = 0; done < span.length; done += BLOCK) {
-          const block = Buffer.allocUnsafe(Math.min(BLOCK, span.length - done));
-          await readExactly(src, block, span.at + done, '录制文件读取不完整');
+          const block = await readExactly(src, span.at + done, Math.min(BLOCK, span.length - done));
           hash.update(block);
-          await writeExactly(out, block, at);
-          at += block.length;
+          at = await write(out, block, at);
         }
       }
-      await writeExactly(out, hash.digest(), at);
+      await write(out, hash.digest(), at);
       await out.sync();
     } finally {
       await out.close();
@@ -103,13 +90,12 @@ type Saved = { size: number; spans: Span[]; dataAt: number };
 async function readSaved(fh: FileHandle): Promise<Saved> {
   const bad = new Error('裁剪前的录制备份已损坏');
   const total = (await fh.stat()).size;
-  const lead = Buffer.alloc(MAGIC.length + 4);
-  if (total < lead.length + DIGEST_BYTES) throw bad;
-  await readExactly(fh, lead, 0, bad.message);
+  const damaged = () => bad;
+  if (total < MAGIC.length + 4 + DIGEST_BYTES) throw bad;
+  const lead = await readExactly(fh, 0, MAGIC.length + 4, damaged);
   const headerBytes = lead.readUInt32BE(MAGIC.length);
   if (!lead.subarray(0, MAGIC.length).equals(MAGIC) || headerBytes > MAX_HEADER_BYTES) throw bad;
-  const headerBuffer = Buffer.alloc(headerBytes);
-  await readExactly(fh, headerBuffer, lead.length, bad.message);
+  const headerBuffer = await readExactly(fh, lead.length, headerBytes, damaged);
   let parsed: z.infer<typeof HeaderSchema>;
   try {
     parsed = HeaderSchema.parse(JSON.parse(headerBuffer.toString('utf8')));
@@ -122,12 +108,9 @@ async function readSaved(fh: FileHandle): Promise<Saved> {
   if (dataAt + dataBytes + DIGEST_BYTES !== total) throw bad;
   const hash = createHash('sha256');
   for (let done = 0; done < dataBytes; done += BLOCK) {
-    const block = Buffer.allocUnsafe(Math.min(BLOCK, dataBytes - done));
-    await readExactly(fh, block, dataAt + done, bad.message);
-    hash.update(block);
+    hash.update(await readExactly(fh, dataAt + done, Math.min(BLOCK, dataBytes - done), damaged));
   }
-  const digest = Buffer.alloc(DIGEST_BYTES);
-  await readExactly(fh, digest, dataAt + dataBytes, bad.message);
+  const digest = await readExactly(fh, dataAt + dataBytes, DIGEST_BYTES, damaged);
   if (!hash.digest().equals(digest)) throw bad;
   return { size: parsed.size, spans, dataAt };
 }
@@ -152,9 +135,8 @@ export async function undoCut(file: string): Promise<boolean> {
       let from = saved.dataAt;
       for (const span of saved.spans) {
         for (let done = 0; done < span.length; done += BLOCK) {
-          const block = Buffer.allocUnsafe(Math.min(BLOCK, span.length - done));
-          await readExactly(fh, block, from, '裁剪前的录制备份读取不完整');
-          await writeExactly(out, block, span.at + done);
+          const block = await readExactly(fh, from, Math.min(BLOCK, span.length - done), () => new Error('裁剪前的录制备份读取不完整'));
+          await write(out, block, span.at + done);
           from += block.length;
         }
       }

@@ -1,6 +1,7 @@
 // WebM as ffmpeg writes the host's files: the elements a byte-level cut needs (segment header, info, tracks,
 // tags, cluster headers and, for the clusters it rebuilds, their blocks), read without touching the media data.
 import type { FileHandle } from 'node:fs/promises';
+import { readExactly } from './byteCopy';
 import { LayoutError } from './fmp4';
 
 export const ID = {
@@ -185,12 +186,8 @@ export type WebmLayout = {
   cuePoints: { time: number; track: number; position: number }[];
 };
 
-async function readAt(fh: FileHandle, at: number, length: number): Promise<Buffer> {
-  const b = Buffer.alloc(length);
-  const { bytesRead } = await fh.read(b, 0, length, at);
-  if (bytesRead !== length) throw new LayoutError('文件在元素中间结束');
-  return b;
-}
+const readAt = (fh: FileHandle, at: number, length: number) =>
+  readExactly(fh, at, length, () => new LayoutError('文件在元素中间结束'));
 
 const MAX_HEAD = 1024 * 1024;
 

@@ -1,14 +1,14 @@
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { videoEncoder } from './cutPlan';
 import { beepAudio, counterVideo, readFrames } from './testing/frameCounter';
-import { probe, tools, webmCapture } from './testing/media';
+import { cutTarget, probe, tools, webmCapture } from './testing/media';
 import { readWebmLayout, type WebmLayout } from './webm';
-import { saveForUndo, undoCut, type Span } from './undoJournal';
+import { undoCut } from './undoJournal';
 import { spliceWebm } from './webmSplice';
 
 const haveTools = Boolean(tools.ffmpeg && tools.ffprobe);
@@ -54,14 +54,10 @@ describe.skipIf(!haveTools)('cutting WebM by copying its clusters', { timeout: 1
     { how: 'over the recording itself, patched where it lies', over: true },
   ])('copies the clusters between the ends $how, rewriting only their timecodes', async ({ over }) => {
     const source = recording(`source-${over}.webm`);
-    const held = join(work, `held-${over}.webm`);
-    copyFileSync(source, held);
-    const output = join(work, `cut-${over}.webm`);
-    const options = over ? { overInput: (spans: Span[]) => saveForUndo(held, spans), inPlaceMinBytes: 0 } : {};
+    const { held, output, options, made } = cutTarget(work, source, `${over}.webm`, over);
     const result = await spliceWebm(tools.ffmpeg!, held, { startSec: 3.4, endSec: 10.15 }, output, VP8, SIZE, options);
     expect(result).toMatchObject({ exactStart: true, overInput: over });
     expect(result!.encodedSec).toBeGreaterThan(0);
-    const made = over ? held : output;
     expect(existsSync(output)).toBe(!over);
 
     const [before, after] = [await layoutOf(source), await layoutOf(made)];

@@ -3,7 +3,7 @@
 // into a cluster of their own, the cluster holding the end is rebuilt from the blocks before it, and new Cues
 // close the file.
 import { open, rm, writeFile, type FileHandle } from 'node:fs/promises';
-import { copyPatched, deadRoomLimit, type Patch, type SpliceOptions } from './byteCopy';
+import { copyPatched, readExactly, startSavingOver, writeExactly, type Patch, type SpliceOptions } from './byteCopy';
 import { planCut, type TrimRange } from './cutPlan';
 import { lastErrorLine, runTool } from './ffmpeg';
 import { LayoutError } from './fmp4';
@@ -25,19 +25,12 @@ import {
 } from './webm';
 
 const RUN_TIMEOUT_MS = 10 * 60 * 1000;
-const IN_PLACE_MIN_BYTES = 64 * 1024 * 1024;
 /** Block times are 16-bit offsets from their cluster's: rebuilt clusters span less than that. */
 const CLUSTER_SPAN = 30_000;
 
-async function readAt(fh: FileHandle, at: number, length: number): Promise<Buffer> {
-  const b = Buffer.alloc(length);
-  const { bytesRead } = await fh.read(b, 0, length, at);
-  if (bytesRead !== length) throw new Error('录制文件读取不完整');
-  return b;
-}
 
 async function clusterBlocks(fh: FileHandle, c: Cluster): Promise<Block[]> {
-  const bytes = await readAt(fh, c.element.offset, c.element.end - c.element.offset);
+  const bytes = await readExactly(fh, c.element.offset, c.element.end - c.element.offset);
   return blocksOf(bytes, c.element.offset, c.element).blocks;
 }
 
@@ -137,13 +130,13 @@ async function encodeFrames(
 /** Whether a cluster's first video block is a key frame (the first copied cluster must start decoding on its own). */
 async function opensOnKey(fh: FileHandle, c: Cluster, videoTrack: number): Promise<boolean> {
   for (let at = c.firstBlockAt; at < c.element.end; ) {
-    const head = await readAt(fh, at, Math.min(32, c.element.end - at));
+    const head = await readExactly(fh, at, Math.min(32, c.element.end - at));
     const e = elementAt(head, 0, at);
     if (e.id === ID.SimpleBlock && e.header + 4 <= head.length) {
       if ((head[e.header] & 0x7f) === videoTrack) return (head[e.header + 3] & 0x80) !== 0;
     } else if (e.id === ID.BlockGroup) {
       // A block in a group is a key frame when it names no block it refers to (that comes after the block).
-      const group = await readAt(fh, at, e.end - at);
+      const group = await readExactly(fh, at, e.end - at);
       const parts = childrenOf(group, e.header, group.length);
       const block = parts.find((p) => p.id === ID.Block);
       if (block && (group[block.offset + block.header] & 0x7f) === videoTrack) return !parts.some((p) => p.id === ID.ReferenceBlock);
@@ -164,7 +157,7 @@ export async function spliceWebm(
   output: string,
   encoder: string[],
   size: { width: number; height: number },
-  { overInput, inPlaceMinBytes = IN_PLACE_MIN_BYTES }: SpliceOptions = {},
+  options: SpliceOptions = {},
 ): Promise<SpliceResult | null> {
   const src = await open(input, 'r');
   try {
@@ -217,19 +210,11 @@ export async function spliceWebm(
       // A long run stays where it lies in the input: the start is written over (a Void fills what it does not
       // need), timecodes patched where they lie, the end written after. Not where a cut-away end is large: the
       // start's bytes would stay in the file as the Void, and either end's are saved first to undo the cut.
-      const early =
-        overInput !== undefined && run !== null && run.to - run.from >= inPlaceMinBytes &&
-        Math.max(run.from, inputSize - run.to) <= deadRoomLimit(run.to - run.from);
       // Saved while the start is encoded (the copied clusters' timecodes are all that changes between the ends);
       // wasted only when the start then has no room.
-      saving = early
-        ? overInput!([
-            { at: 0, length: run!.from },
-            ...clusters.slice(iK, copyTo + 1).map((c) => ({ at: c.timecodeAt, length: c.timecodeLength })),
-            { at: run!.to, length: inputSize - run!.to },
-          ])
-        : null;
-      saving?.catch(() => {});
+      saving = startSavingOver(options, run, inputSize, () =>
+        clusters.slice(iK, copyTo + 1).map((c) => ({ at: c.timecodeAt, length: c.timecodeLength })),
+      );
 
       const shift = (b: Block): Block => ({ ...b, time: b.time - firstMs });
       const inRange = (b: Block, fromMs: number, untilMs: number) => b.time >= fromMs - 0.5 && b.time < untilMs - 0.5;
@@ -271,7 +256,7 @@ export async function spliceWebm(
       const headLength = layout.headBytes.length;
       const headBytesBefore = headClusters.reduce((n, b) => n + b.length, 0);
       const room = run ? run.from - headLength - headBytesBefore : -1;
-      const inPlace = early && (room === 0 || room >= 2);
+      const inPlace = saving !== null && (room === 0 || room >= 2);
       const runAt = inPlace ? run!.from : headLength + headBytesBefore;
       const afterRun = run ? runAt + (run.to - run.from) : headLength + headBytesBefore;
 
@@ -315,11 +300,7 @@ export async function spliceWebm(
       else await saving?.catch(() => {});
       const out = await open(inPlace ? input : output, inPlace ? 'r+' : 'w');
       try {
-        const put = async (bytes: Buffer, where: number) => {
-          const { bytesWritten } = await out.write(bytes, 0, bytes.length, where);
-          if (bytesWritten !== bytes.length) throw new Error('写入裁剪结果失败');
-          return where + bytes.length;
-        };
+        const put = (bytes: Buffer, where: number) => writeExactly(out, bytes, where);
         if (inPlace) {
           await put(Buffer.concat([head, ...(room ? [voidElement(room)] : []), ...headClusters]), 0);
           for (const p of patches) await put(p.bytes, p.at);

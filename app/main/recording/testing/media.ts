@@ -1,10 +1,24 @@
 // Test media made on the spot with ffmpeg: captures shaped like the browser recorder's output.
 import { spawnSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { SpliceOptions } from '../byteCopy';
 import { resolveMediaTools } from '../ffmpeg';
+import { saveForUndo } from '../undoJournal';
 
 export const tools = resolveMediaTools({});
+
+/**
+ * What a splice test cuts, in `dir`: a copy of `source` (`held`), the output beside it, and the splice's options;
+ * with `over`, the cut may be written over the copy (from any run length). `made` is where the cut then lies.
+ */
+export function cutTarget(dir: string, source: string, name: string, over: boolean) {
+  const held = join(dir, `held-${name}`);
+  copyFileSync(source, held);
+  const output = join(dir, `cut-${name}`);
+  const options: SpliceOptions = over ? { overInput: (spans) => saveForUndo(held, spans), inPlaceMinBytes: 0 } : {};
+  return { held, output, options, made: over ? held : output };
+}
 
 function ffmpeg(args: string[]): Buffer {
   const run = spawnSync(tools.ffmpeg!, ['-hide_banner', '-loglevel', 'error', ...args], {

@@ -1,6 +1,6 @@
 // The camera and the paced tracking loops of the overlay: face, body and hands each in a loop of its own, each
-// detecting every new camera picture once at most, as fast as its detector allows. Every answer is merged with the other parts'
-// latest and solved into one pose. One camera stream at a time: a changed camera, or a start after everything
+// detecting every new camera picture once at most, as fast as its detector allows. Every answer is merged with
+// the other parts' latest and solved into one pose. One camera stream at a time: a changed camera, or a start after everything
 // was switched off, opens a new one and ignores what the old one still delivers.
 import type { AvatarRuntimeSettings } from '../../host/contract';
 import { faceCropFromPose, type Landmark, type TrackedLandmarks, type TrackerInput } from './landmarks';
