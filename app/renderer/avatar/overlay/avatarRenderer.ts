@@ -8,6 +8,7 @@ import type { AvatarRuntimeSettings, ShapeRect } from '../../host/contract';
 import { AlphaReadback } from './alphaReadback';
 import { clipPose, REST_POSE, type ClipKind } from './clips';
 import { createLighting, type Lighting } from './environments';
+import { FigureCompositor } from './figureCompositor';
 import { quaternionOf, RigFilter } from './rigFilter';
 import { FACE_WEIGHTS, type RigBoneName } from './rigSolver';
 import { silhouetteRects } from './silhouette';
@@ -59,12 +60,9 @@ const EASE_RATE = 14;
 const SETTLED = 0.002;
 /** After the last change the figure is drawn this long more, so that hair and cloth springs come to rest. */
 const SETTLE_MS = 700;
-/** One pixel of the alpha read-back covers this many window pixels each way. */
-export const SILHOUETTE_CELL = 2;
-
 /**
- * On a software GL every drawn pixel costs processor time in the browser's GPU process; there the picture is
- * drawn at this fraction of the window's pixels and scaled up by the page.
+ * On a software GL every drawn pixel costs processor time in the browser's GPU process; there the figure is
+ * drawn at this fraction of the window's pixels and laid onto the window's full resolution.
  */
 export const SOFTWARE_GL_SCALE = 0.75;
 
@@ -100,7 +98,8 @@ export class AvatarOverlayRenderer {
   private size = { width: 1, height: 1, ratio: 1 };
   private readonly renderScale: number;
   private readback: AlphaReadback | null = null;
-  private readbackFactor = SILHOUETTE_CELL;
+  private readonly compositor = new FigureCompositor();
+  private heldToken: number | null = null;
   private latestJoints: AvatarJoints | null = null;
   private disposed = false;
 
@@ -237,7 +236,7 @@ export class AvatarOverlayRenderer {
   }
 
   resize(width: number, height: number, pixelRatio = window.devicePixelRatio || 1): void {
-    const ratio = pixelRatio * this.renderScale;
+    const ratio = pixelRatio;
     this.size = { width: Math.max(1, width), height: Math.max(1, height), ratio };
     this.renderer.setPixelRatio(ratio);
     this.renderer.setSize(this.size.width, this.size.height, false);
@@ -270,8 +269,11 @@ export class AvatarOverlayRenderer {
     this.camera.updateProjectionMatrix();
   }
 
-  /** Poses the figure for this moment and draws it; answers the time the drawing took, in ms. */
-  draw(now = performance.now()): number {
+  /**
+   * Poses the figure for this moment and draws it; answers the time the drawing took, in ms. With
+   * `readSilhouette`, also starts reading back the drawn figure's outline (see `silhouetteStarted`).
+   */
+  draw(now = performance.now(), readSilhouette = false): number {
     const started = performance.now();
     const vrm = this.vrm;
     const settings = this.settings;
@@ -282,10 +284,19 @@ export class AvatarOverlayRenderer {
       this.ground(vrm);
       vrm.update(dt);
     }
+    const gl = this.renderer.getContext();
+    const scale = this.renderScale;
+    const target = this.compositor.target(Math.max(1, Math.round(gl.drawingBufferWidth * scale)), Math.max(1, Math.round(gl.drawingBufferHeight * scale)));
+    this.renderer.setRenderTarget(target);
     this.renderer.render(this.scene, this.camera);
+    this.silhouetteStarted = readSilhouette && this.startSilhouette();
+    this.compositor.present(this.renderer);
     if (vrm) this.latestJoints = this.measureJoints(vrm);
     return performance.now() - started;
   }
+
+  /** Whether the last `draw` started a read-back of the outline. */
+  silhouetteStarted = false;
 
   /** Sets every driven bone one step closer to its target; answers whether all of them had arrived. */
   private pose(vrm: VRM, settings: AvatarRuntimeSettings, dt: number, now: number): boolean {
@@ -428,20 +439,32 @@ export class AvatarOverlayRenderer {
   }
 
   /**
-   * Starts reading back the drawn figure's outline at a fraction of the window's size; call right after
-   * `draw`, while the picture is there. False while an earlier read-back is still on its way.
+   * Reads back the frame just drawn into the figure's picture, and keeps that picture under later frames until
+   * `shapeApplied` or `shapeDropped`. False while an earlier read-back or cut is still on its way.
    */
-  startSilhouette(): boolean {
+  private startSilhouette(): boolean {
     const gl = this.renderer.getContext();
     if (!(typeof WebGL2RenderingContext !== 'undefined' && gl instanceof WebGL2RenderingContext)) return false;
     this.readback ??= new AlphaReadback(gl);
-    if (this.readback.busy) return false;
-    // A whole number of drawn pixels per read-back pixel, covering at most SILHOUETTE_CELL window pixels.
-    this.readbackFactor = Math.max(1, Math.floor(SILHOUETTE_CELL * this.size.ratio));
-    const started = this.readback.start(this.readbackFactor);
+    if (this.readback.busy || this.compositor.holding) return false;
+    this.compositor.drawMask(this.renderer);
+    const started = this.readback.start(1);
     // The read-back bound GL objects behind three's back.
     this.renderer.resetState();
+    if (started) this.heldToken = this.compositor.hold();
     return started;
+  }
+
+  /** The cut read back last is in effect on the window; the frames before it need not be kept. */
+  shapeApplied(): void {
+    if (this.heldToken !== null) this.compositor.confirm(this.heldToken);
+    this.heldToken = null;
+  }
+
+  /** The cut read back last was not applied; the window keeps the one before. */
+  shapeDropped(): void {
+    if (this.heldToken !== null) this.compositor.drop(this.heldToken);
+    this.heldToken = null;
   }
 
   /** The outline as window rectangles once the read-back has arrived; null until then. */
@@ -449,17 +472,13 @@ export class AvatarOverlayRenderer {
     const picture = this.readback?.poll();
     if (!picture) return null;
     // Window pixels per drawn pixel, each way: the drawing buffer is the window's size times the ratio, rounded.
-    const gl = this.renderer.getContext();
-    const sx = this.size.width / gl.drawingBufferWidth;
-    const sy = this.size.height / gl.drawingBufferHeight;
-    const f = this.readbackFactor;
-    // The read-back starts at the picture's bottom row, so its top row may reach above the window's top edge.
-    const above = picture.height * f - gl.drawingBufferHeight;
-    // Whole window pixels that take in every part of each cell.
+    const sx = this.size.width / picture.width;
+    const sy = this.size.height / picture.height;
+    // Window pixels wholly inside the drawn ones, so that the cut never reaches past the drawing.
     const rects = silhouetteRects(picture.pixels, picture.width, picture.height, { bottomUp: true }).map((r) => {
-      const x = Math.floor(r.x * f * sx);
-      const y = Math.max(0, Math.floor((r.y * f - above) * sy));
-      return { x, y, width: Math.ceil((r.x + r.width) * f * sx) - x, height: Math.ceil(((r.y + r.height) * f - above) * sy) - y };
+      const x = Math.ceil(r.x * sx);
+      const y = Math.ceil(r.y * sy);
+      return { x, y, width: Math.floor((r.x + r.width) * sx) - x, height: Math.floor((r.y + r.height) * sy) - y };
     });
     // The last column and row of cells may reach past the window.
     return rects
@@ -467,8 +486,9 @@ export class AvatarOverlayRenderer {
       .filter((r) => r.width > 0 && r.height > 0);
   }
 
+  /** A read-back, or the cut made from it, is still on its way; no new one starts until it is done. */
   get silhouetteBusy(): boolean {
-    return this.readback?.busy ?? false;
+    return (this.readback?.busy ?? false) || this.compositor.holding;
   }
 
   dispose(): void {
@@ -477,6 +497,7 @@ export class AvatarOverlayRenderer {
     this.vrm = null;
     this.lighting?.dispose();
     this.readback?.dispose();
+    this.compositor.dispose();
     this.renderer.dispose();
   }
 }

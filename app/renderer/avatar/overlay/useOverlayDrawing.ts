@@ -95,16 +95,29 @@ export function useOverlayDrawing(options: {
     let figure: ShapeRect[] | null = null;
     let lastShape: ShapeRect[] | null | undefined;
     const app = getOrviApp();
-    const sendShape = () => {
+    /** With `fromFigure`, the renderer learns when the figure's new cut is in effect. */
+    const sendShape = (fromFigure = false) => {
       if (!app || !figure) return;
       const rects = withParts(figure, partRects(rootRef.current, hoveredRef.current));
-      if (lastShape !== undefined && sameRects(lastShape, rects)) return;
+      if (lastShape !== undefined && sameRects(lastShape, rects)) {
+        if (fromFigure) shapeDone(true);
+        return;
+      }
       lastShape = rects;
       probe.shapesSent++;
       probe.lastShape = rects;
-      app.window.setShape('avatar', rects).catch(() => undefined);
+      app.window.setShape('avatar', rects).then(
+        () => fromFigure && shapeDone(true),
+        () => fromFigure && shapeDone(false),
+      );
+    };
+    const shapeDone = (applied: boolean) => {
+      if (applied) renderer.shapeApplied();
+      else renderer.shapeDropped();
+      if (shapeStale) schedule();
     };
     let pollTimer: ReturnType<typeof setTimeout> | null = null;
+    let shownFrame = 0;
     const poll = (startedAt: number) => {
       pollTimer = null;
       const rects = renderer.pollSilhouette();
@@ -114,18 +127,16 @@ export function useOverlayDrawing(options: {
       }
       pushCapped(probe.shapes, { at: startedAt, ms: performance.now() - startedAt });
       // An empty read-back is a figure not drawn yet; the window stays as it was.
-      if (rects.length === 0) return;
-      figure = rects;
-      sendShape();
-    };
-    const takeShape = (now: number) => {
-      if (!renderer.startSilhouette()) {
-        shapeStale = true;
-        return;
-      }
-      lastShapeAt = now;
-      shapeStale = false;
-      poll(now);
+      if (rects.length === 0) return shapeDone(false);
+      // The window is cut to the new outline only once the frame that fills it is on the screen: two
+      // animation frames after it was drawn.
+      shownFrame = requestAnimationFrame(() => {
+        shownFrame = requestAnimationFrame(() => {
+          shownFrame = 0;
+          figure = rects;
+          sendShape(true);
+        });
+      });
     };
     const schedule = () => {
       if (frame || timer) return;
@@ -139,23 +150,25 @@ export function useOverlayDrawing(options: {
     };
     const tick = (now: number) => {
       frame = 0;
-      const wantsShape = shapeStale && !!app && !!renderer.character;
+      const canShape = !!app && !!renderer.character;
+      const wantsShape = shapeStale && canShape && !renderer.silhouetteBusy;
       if (!renderer.needsFrame(now) && !wantsShape) return;
       const interval = 1000 / (settingsRef.current?.targetFps ?? 24);
       if (now - lastDraw < interval - 1) return later(interval - (now - lastDraw) - 1);
       if (!renderer.needsFrame(now) && now - lastShapeAt < SHAPE_INTERVAL_MS) return later(SHAPE_INTERVAL_MS - (now - lastShapeAt));
       lastDraw = now;
-      const ms = renderer.draw(now);
+      // The outline is read back from the drawing itself, while the picture is there.
+      const ms = renderer.draw(now, canShape && now - lastShapeAt >= SHAPE_INTERVAL_MS);
+      if (renderer.silhouetteStarted) {
+        lastShapeAt = now;
+        shapeStale = false;
+        poll(now);
+      } else if (canShape) shapeStale = true;
       probe.draws++;
       pushCapped(drawnAt, now);
       pushCapped(probe.drawMs, ms);
       probe.leftHandAboveHead = renderer.heightAboveHead('leftHand');
       for (const bone of SCREEN_PROBE_BONES) probe.onScreen[bone] = renderer.onScreen(bone);
-      if (app && renderer.character) {
-        // The outline is read back right after the drawing, while the picture is there.
-        if (now - lastShapeAt >= SHAPE_INTERVAL_MS) takeShape(now);
-        else shapeStale = true;
-      }
       schedule();
     };
     changedRef.current = () => {
@@ -175,6 +188,7 @@ export function useOverlayDrawing(options: {
       cancelAnimationFrame(frame);
       if (timer) clearTimeout(timer);
       if (pollTimer) clearTimeout(pollTimer);
+      cancelAnimationFrame(shownFrame);
       changedRef.current = () => undefined;
       partsChangedRef.current = () => undefined;
       observer.disconnect();
