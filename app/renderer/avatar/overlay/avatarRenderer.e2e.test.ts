@@ -16,7 +16,7 @@ const CHARACTERS = readdirSync(path.join(rendererRoot, 'assets/avatars'))
 const fixtures = JSON.parse(readFileSync(path.join(fixturesDir, 'landmarks.json'), 'utf8')) as Record<string, TrackedLandmarks>;
 const WIDTH = 400;
 const HEIGHT = 600;
-const BONES = ['head', 'leftUpperArm', 'rightUpperArm', 'leftHand', 'rightHand', 'leftFoot', 'rightFoot', 'leftLowerLeg', 'rightLowerLeg'] as const;
+const BONES = ['head', 'leftUpperArm', 'rightUpperArm', 'leftHand', 'rightHand', 'leftFoot', 'rightFoot', 'leftLowerLeg', 'rightLowerLeg', 'hips'] as const;
 type Bone = (typeof BONES)[number];
 type Drawn = { joints: AvatarJoints; at: Record<Bone, { x: number; y: number }> };
 
@@ -52,10 +52,15 @@ describe('avatar renderer with solved poses', () => {
           renderer.applySettings({ ...DEFAULT_AVATAR_RUNTIME_SETTINGS, viewMode });
           renderer.resize(size.width, size.height, 1);
           await renderer.loadCharacter(`/assets/avatars/${character}.vrm`);
-          if (frame) renderer.rig.push(solveRig(frame), { face: true, pose: true, hands: true }, 0, 0);
-          // The drawn pose eases towards the answer; a few seconds of frames take it there.
+          const solved = frame ? solveRig(frame) : null;
+          // The drawn pose eases towards the answer, given again with every frame as a tracker would; a few
+          // seconds of frames take it there.
           let now = performance.now();
-          for (let i = 0; i < 60; i++) renderer.draw((now += 50));
+          for (let i = 0; i < 60; i++) {
+            now += 50;
+            if (solved) renderer.rig.push(solved, { face: true, pose: true, hands: true }, 0, now);
+            renderer.draw(now);
+          }
           const at = Object.fromEntries(bones.map((b) => [b, renderer.onScreen(b)]));
           return { joints: renderer.joints!, at } as Drawn;
         } finally {
@@ -104,6 +109,8 @@ describe('avatar renderer with solved poses', () => {
       expect(at.head.y).toBeLessThan(HEIGHT * 0.5);
       expect(at.head.y).toBeLessThan(Math.min(at.leftUpperArm.y, at.rightUpperArm.y));
       expect(at.leftLowerLeg.y).toBeGreaterThan(HEIGHT);
+      // Head and shoulders: the hips, and the waist above them, out of the window.
+      expect(at.hips.y).toBeGreaterThan(HEIGHT);
     });
   });
 });

@@ -9,7 +9,8 @@ import { AlphaReadback } from './alphaReadback';
 import { clipPose, REST_POSE, type ClipKind } from './clips';
 import { createLighting, type Lighting } from './environments';
 import { FigureCompositor } from './figureCompositor';
-import { quaternionOf, RigFilter } from './rigFilter';
+import { Blinker, IDLE_FPS, idlePose } from './idleMotion';
+import { EASE_RATE, partOfBone, quaternionOf, RigFilter } from './rigFilter';
 import { FACE_WEIGHTS, type RigBoneName } from './rigSolver';
 import { silhouetteRects } from './silhouette';
 
@@ -48,16 +49,18 @@ export function framingFor(build: Build, viewMode: AvatarRuntimeSettings['viewMo
     const top = Math.max(build.headTop, build.shoulderY + build.armLength) + 0.05;
     return { bottom: build.feet - 0.2, top, width: 2 * (build.shoulderHalf + 0.55 * build.armLength) };
   }
-  // Bust: head, shoulders and chest, with room beside the head and shoulders for hands that gesture.
+  // Bust: head and shoulders down to the chest. The shoulders' width decides in a narrow window; were it the
+  // arms' reach, a portrait window would show the figure down to the thighs.
   const torso = build.shoulderY - build.hipsY;
-  return { bottom: build.shoulderY - 0.55 * torso, top: build.headTop + 0.12 * torso, width: 2 * (build.shoulderHalf + 0.4 * build.armLength) };
+  return { bottom: build.shoulderY - 0.4 * torso, top: build.headTop + 0.1 * torso, width: 2.2 * build.shoulderHalf };
 }
 
 const FOV = 28;
-/** How fast the drawn pose closes on the latest tracking answer, per second. */
-const EASE_RATE = 14;
+
 /** A pose this close to its target (radians, face weights) counts as arrived. */
 const SETTLED = 0.002;
+/** The same for a bone that idles: its breathing moves the target by about this much between idle frames. */
+const IDLE_SETTLED = 0.01;
 /** After the last change the figure is drawn this long more, so that hair and cloth springs come to rest. */
 const SETTLE_MS = 700;
 /**
@@ -91,6 +94,7 @@ export class AvatarOverlayRenderer {
   private readonly filter: RigFilter;
   private readonly shown = new Map<RigBoneName, THREE.Quaternion>();
   private readonly shownFace: Record<string, number> = {};
+  private readonly blinker = new Blinker();
   private clipStart = 0;
   private lastFrame = 0;
   private changedAt = -Infinity;
@@ -134,11 +138,17 @@ export class AvatarOverlayRenderer {
     this.settled = false;
   }
 
-  /** Whether a frame drawn now would differ from the last one. */
+  /** Whether a frame drawn now would differ from the last one by more than the idle breathing. */
   needsFrame(now = performance.now()): boolean {
     if (!this.vrm || !this.settings) return false;
-    if (this.clipActive()) return true;
+    if (this.clipActive() || this.filter.easing(now)) return true;
     return !this.settled || now - this.changedAt < SETTLE_MS;
+  }
+
+  /** In how many ms the idle breathing wants its next frame; null with nothing to draw. */
+  idleFrameIn(now = performance.now()): number | null {
+    if (!this.vrm || !this.settings) return null;
+    return Math.max(0, this.lastFrame + 1000 / IDLE_FPS - now);
   }
 
   private clipActive(): boolean {
@@ -298,27 +308,35 @@ export class AvatarOverlayRenderer {
   /** Whether the last `draw` started a read-back of the outline. */
   silhouetteStarted = false;
 
-  /** Sets every driven bone one step closer to its target; answers whether all of them had arrived. */
+  /**
+   * Sets every bone one step closer to its target: the idle pose, turned towards the filtered tracking by how
+   * much each part drives the figure now, and blended with the clip. Answers whether all of them had arrived.
+   */
   private pose(vrm: VRM, settings: AvatarRuntimeSettings, dt: number, now: number): boolean {
     const ease = 1 - Math.exp(-EASE_RATE * dt);
     const clip: ClipKind | null = settings.animation === 'off' ? null : settings.animation;
     const weight = clip ? Math.min(1, Math.max(0, settings.animationWeight)) : 0;
     const clipBones = clip ? clipPose(clip, (now - this.clipStart) / 1000) : {};
+    const driven = this.filter.weightsAt(now);
+    const idle = idlePose(now / 1000);
     const names = new Set<RigBoneName>([
       ...this.filter.bones.keys(),
       ...this.shown.keys(),
       ...(Object.keys(clipBones) as RigBoneName[]),
+      ...(Object.keys(idle) as RigBoneName[]),
     ]);
     const target = new THREE.Quaternion();
     const clipQ = new THREE.Quaternion();
+    const trackedQ = new THREE.Quaternion();
     const flipInverse = this.flipFrame.clone().invert();
     let arrived = true;
     for (const bone of names) {
       const node = vrm.humanoid.getNormalizedBoneNode(bone as VRMHumanBoneName);
       if (!node) continue;
+      quaternionOf(idle[bone] ?? REST_POSE[bone], target);
       const tracked = this.filter.bones.get(bone);
-      if (tracked) target.copy(tracked);
-      else quaternionOf(REST_POSE[bone], target);
+      const share = driven[partOfBone(bone)];
+      if (tracked && share > 0) target.slerp(trackedQ.copy(tracked), share);
       if (weight > 0) {
         // A bone the clip leaves alone keeps the tracking; the others blend towards the clip.
         quaternionOf(clipBones[bone] ?? REST_POSE[bone], clipQ);
@@ -327,15 +345,19 @@ export class AvatarOverlayRenderer {
       let shown = this.shown.get(bone);
       if (!shown) this.shown.set(bone, (shown = target.clone()));
       else {
-        if (shown.angleTo(target) > SETTLED) arrived = false;
+        // The idle breathing never arrives; it is drawn at its own low rate.
+        if (shown.angleTo(target) > (share < 1 && weight === 0 ? IDLE_SETTLED : SETTLED)) arrived = false;
         shown.slerp(target, ease);
       }
       node.quaternion.copy(this.flipFrame).multiply(shown).multiply(flipInverse);
     }
     const expressions = vrm.expressionManager;
     if (expressions) {
+      const blink = this.blinker.at(now / 1000);
       for (const key of FACE_WEIGHTS) {
-        const value = this.filter.face[key];
+        // Blinks of its own where no face drives the eyes; a still mouth.
+        const own = key.startsWith('blink') ? blink : 0;
+        const value = own + (this.filter.face[key] - own) * driven.expressions;
         const current = this.shownFace[key] ?? 0;
         if (Math.abs(value - current) > SETTLED) arrived = false;
         const next = current + (value - current) * ease;
@@ -457,8 +479,17 @@ export class AvatarOverlayRenderer {
 
   /** The cut read back last is in effect on the window; the frames before it need not be kept. */
   shapeApplied(): void {
-    if (this.heldToken !== null) this.compositor.confirm(this.heldToken);
+    if (this.heldToken !== null && !this.compositor.confirm(this.heldToken)) this.uncoveredCuts++;
     this.heldToken = null;
+  }
+
+  /** Cuts that reached the window when no kept frame lay under them; each may have shown white for a moment. */
+  uncoveredCuts = 0;
+
+  /** How far the drawn head trails a steady turn now, in ms (the head's filter and the drawn ease); null untracked. */
+  get headLagMs(): number | null {
+    const filter = this.filter.headLagMs;
+    return filter === null ? null : filter + 1000 / EASE_RATE;
   }
 
   /** The cut read back last was not applied; the window keeps the one before. */

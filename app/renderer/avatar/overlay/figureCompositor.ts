@@ -6,10 +6,11 @@
 // the cut is at any moment, the window's drawing covers it.
 import * as THREE from 'three';
 
-/** A scene pixel counts as drawn from this coverage on; the cut and the drawn edge use the same. */
+/**
+ * A scene pixel counts as drawn from this coverage on. The mask read back for the cut samples the picture as
+ * the drawing does, so a kept frame laid down by the same rule covers its cut exactly.
+ */
 export const EDGE_COVERAGE = 0.5;
-/** Kept frames are laid down a little wider than their cut, so that the cut never reaches past them. */
-const HELD_COVERAGE = 0.25;
 
 const VERTEX = /* glsl */ `
 varying vec2 vUv;
@@ -33,8 +34,8 @@ void main() {
   else {
     vec4 p = hasPending ? texture2D(pending, vUv) : vec4(0.0);
     vec4 a = hasApplied ? texture2D(applied, vUv) : vec4(0.0);
-    if (p.a >= ${HELD_COVERAGE.toFixed(2)}) gl_FragColor = opaque(p);
-    else if (a.a >= ${HELD_COVERAGE.toFixed(2)}) gl_FragColor = opaque(a);
+    if (p.a >= ${EDGE_COVERAGE.toFixed(2)}) gl_FragColor = opaque(p);
+    else if (a.a >= ${EDGE_COVERAGE.toFixed(2)}) gl_FragColor = opaque(a);
     else discard;
   }
   #include <tonemapping_fragment>
@@ -128,12 +129,16 @@ export class FigureCompositor {
     return this.pending.token;
   }
 
-  /** The cut of the kept frame `token` is in effect: the cut before it no longer needs covering. */
-  confirm(token: number): void {
-    if (this.pending?.token !== token) return;
+  /**
+   * The cut of the kept frame `token` is in effect: the cut before it no longer needs covering. False when that
+   * frame is no longer kept (the window was resized meanwhile): the cut is then uncovered until the next one.
+   */
+  confirm(token: number): boolean {
+    if (this.pending?.token !== token) return false;
     if (this.applied) this.free.push(this.applied.target);
     this.applied = this.pending;
     this.pending = null;
+    return true;
   }
 
   /** The cut of the kept frame `token` was not applied; the window keeps the cut before it. */

@@ -24,6 +24,21 @@ export interface AvatarDiagnostics {
   detectMsByPart: TrackingStats['detectMsByPart'];
   /** Frames drawn in the last second. */
   framesPerSecond: number;
+  /** How much the drawn head shook over the last 2 s: p95 of its distance from its mean there, in degrees. */
+  headJitterDeg: number | null;
+  /** How far the drawn head trails a steady turn now, in ms; null before a head was tracked. */
+  lagMs: number | null;
+  /** Cuts of the window that no drawn frame covered, since the overlay opened: each a possible white flash. */
+  flashes: number;
+}
+
+/** p95 of the distance of the head's angles from their mean, in degrees; null with fewer than 5 samples. */
+export function headJitter(samples: Array<{ yaw: number; pitch: number; roll: number }>): number | null {
+  if (samples.length < 5) return null;
+  const mean = (key: 'yaw' | 'pitch' | 'roll') => samples.reduce((s, p) => s + p[key], 0) / samples.length;
+  const m = { yaw: mean('yaw'), pitch: mean('pitch'), roll: mean('roll') };
+  const d = samples.map((p) => Math.hypot(p.yaw - m.yaw, p.pitch - m.pitch, p.roll - m.roll)).sort((a, b) => a - b);
+  return d[Math.min(d.length - 1, Math.floor(d.length * 0.95))];
 }
 
 /** What the page has drawn and tracked lately, for the browser tests. */

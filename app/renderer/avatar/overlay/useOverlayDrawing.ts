@@ -5,7 +5,7 @@ import { getOrviApp } from '../../host/bridge';
 import type { AvatarRuntimeSettings, ShapeRect } from '../../host/contract';
 import { AvatarOverlayRenderer } from './avatarRenderer';
 import type { TrackingStats } from './avatarTracking';
-import { pushCapped, SCREEN_PROBE_BONES, type AvatarOverlayProbe } from './overlayProbe';
+import { headJitter, pushCapped, SCREEN_PROBE_BONES, type AvatarOverlayProbe } from './overlayProbe';
 import { sameRects, withParts } from './silhouette';
 import type { SetOverlayError } from './useOverlaySettings';
 
@@ -71,6 +71,7 @@ export function useOverlayDrawing(options: {
     };
     window.__avatarOverlayProbe = probe;
     const drawnAt: number[] = [];
+    const heads: Array<{ at: number; yaw: number; pitch: number; roll: number }> = [];
     window.orviAvatarDiagnostics = () => {
       const stats = statsRef.current;
       const now = performance.now();
@@ -84,6 +85,9 @@ export function useOverlayDrawing(options: {
         rates: stats?.rates ?? { face: 0, pose: 0, hands: 0 },
         detectMsByPart: stats?.detectMsByPart ?? { face: null, pose: null, hands: null },
         framesPerSecond: drawnAt.filter((t) => now - t <= 1000).length,
+        headJitterDeg: headJitter(heads.filter((h) => now - h.at <= 2000)),
+        lagMs: renderer.headLagMs,
+        flashes: renderer.uncoveredCuts,
       };
     };
 
@@ -152,7 +156,12 @@ export function useOverlayDrawing(options: {
       frame = 0;
       const canShape = !!app && !!renderer.character;
       const wantsShape = shapeStale && canShape && !renderer.silhouetteBusy;
-      if (!renderer.needsFrame(now) && !wantsShape) return;
+      if (!renderer.needsFrame(now) && !wantsShape) {
+        // At rest the figure still breathes, at a low rate of its own.
+        const idle = renderer.idleFrameIn(now);
+        if (idle === null) return;
+        if (idle > 1) return later(idle);
+      }
       const interval = 1000 / (settingsRef.current?.targetFps ?? 24);
       if (now - lastDraw < interval - 1) return later(interval - (now - lastDraw) - 1);
       if (!renderer.needsFrame(now) && now - lastShapeAt < SHAPE_INTERVAL_MS) return later(SHAPE_INTERVAL_MS - (now - lastShapeAt));
@@ -166,6 +175,8 @@ export function useOverlayDrawing(options: {
       } else if (canShape) shapeStale = true;
       probe.draws++;
       pushCapped(drawnAt, now);
+      const joints = renderer.joints;
+      if (joints) pushCapped(heads, { at: now, yaw: joints.headYaw, pitch: joints.headPitch, roll: joints.headRoll }, 120);
       pushCapped(probe.drawMs, ms);
       probe.leftHandAboveHead = renderer.heightAboveHead('leftHand');
       for (const bone of SCREEN_PROBE_BONES) probe.onScreen[bone] = renderer.onScreen(bone);
