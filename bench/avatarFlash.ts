@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { AvatarRuntimeSettingsPatch } from '../app/renderer/host/contract';
-import { FLASH_PIXELS, grabDesktop, outlineSteps, shotFigures } from '../app/renderer/avatar/overlay/testing/desktopShots';
+import { grabDesktop, ShotTally } from '../app/renderer/avatar/overlay/testing/desktopShots';
 import { startOverlayHost } from '../app/renderer/avatar/overlay/testing/overlayHost';
 
 const run = promisify(execFile);
@@ -32,29 +32,16 @@ try {
     await oh.setSettings(patch);
     await new Promise((r) => setTimeout(r, 3000));
     const load = readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
-    let shots = 0;
-    let flashes = 0;
-    let edge = 0;
-    let nearWhite = 0;
-    let steps = 0;
-    let coarse = 0;
+    const tally = new ShotTally();
     const end = Date.now() + SECONDS * 1000;
     const grabber = async () => {
-      while (Date.now() < end) {
-        const shot = await grabDesktop(display, BOUNDS);
-        const figures = shotFigures(shot);
-        shots++;
-        if (figures.white > FLASH_PIXELS) flashes++;
-        edge += figures.edge;
-        nearWhite += figures.nearWhiteEdge;
-        const outline = outlineSteps(shot);
-        steps += outline.steps;
-        coarse += outline.coarse;
-      }
+      while (Date.now() < end) tally.add(await grabDesktop(display, BOUNDS));
     };
     await Promise.all([grabber(), grabber(), grabber()]);
-    console.log(`${name} (load average ${load}): ${shots} shots in ${SECONDS} s, ${flashes} with a white silhouette; ` +
-      `near-white edge pixels ${((100 * nearWhite) / Math.max(1, edge)).toFixed(2)} %, coarse outline steps ${((100 * coarse) / Math.max(1, steps)).toFixed(1)} %`);
+    console.log(
+      `${name} (load average ${load}): ${tally.shots} shots in ${SECONDS} s, ${tally.flashes} with a white silhouette; ` +
+        `near-white edge pixels ${(100 * tally.halo).toFixed(2)} %, coarse outline steps ${(100 * tally.coarseSteps).toFixed(1)} %`,
+    );
   }
 } finally {
   await oh.stop();

@@ -502,6 +502,11 @@ export const ENGLISH_REPLACEMENTS: readonly ReplacementRow[] = [
   ['无法裁剪', 'cannot trim'],
   ['裁剪终点必须晚于起点', 'The end of the trim must come after its start'],
   ['裁剪起点不能早于Record开头', 'The start of the trim cannot be before the recording begins'],
+  // the avatar's mouth from the microphone: its switch on the avatar page and the overlay's failure, as the rows
+  // before them leave those texts ("麦克风", "：" and "，" are English there)
+  ['语音口型', 'Lip sync from voice'],
+  ['看不到嘴部时, 嘴型跟随说话声音', 'When the camera cannot see the mouth, it follows your voice'],
+  ['无法打开Microphone: ', 'Could not open the microphone: '],
 ];
 
 /**

@@ -7,6 +7,7 @@ import { StatusLine } from './StatusLine';
 import { useOverlayDrawing } from './useOverlayDrawing';
 import { useOverlayErrors, useOverlaySettings } from './useOverlaySettings';
 import { useOverlayTracking } from './useOverlayTracking';
+import { useVoiceMouth } from './useVoiceMouth';
 import { EDGES, useHover, useWindowControls } from './useWindowControls';
 import './AvatarOverlayPage.css';
 
@@ -33,6 +34,7 @@ export function AvatarOverlayPage() {
     setError,
   });
   const stats = useOverlayTracking({ settings, settingsRef, rendererRef, statsRef, changedRef, setError });
+  useVoiceMouth(settings, rendererRef, changedRef, setError);
   const { startDrag, close } = useWindowControls(setError);
 
   // The cut-out takes the handles, the outline and the status line in once they are laid out.

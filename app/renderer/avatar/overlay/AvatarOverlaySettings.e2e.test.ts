@@ -164,6 +164,8 @@ describe('avatar overlay settings', () => {
   it('plays the rallying clip by its weight over the rest pose', async () => {
     const handHeights = async (patch: AvatarRuntimeSettingsPatch) => {
       await oh.setSettings({ ...DEFAULT_AVATAR_RUNTIME_SETTINGS, faceEnabled: false, poseEnabled: false, handEnabled: false, ...patch });
+      // Parts switched off hand the figure to the idle pose over a few frames first.
+      await sleep(600);
       const seen: number[] = [];
       for (let i = 0; i < 20; i++) {
         await sleep(100);
@@ -181,5 +183,22 @@ describe('avatar overlay settings', () => {
     expect(half.max).toBeLessThan(full.max);
     expect(half.max).toBeGreaterThan(off.max + 0.1);
     expect(none.max).toBeLessThan(-0.4);
+  });
+
+  it('opens the mouth with the microphone when its switch is on and no face drives it, and keeps it shut when off', async () => {
+    const mouthOver = async (patch: AvatarRuntimeSettingsPatch) => {
+      await oh.setSettings({ ...DEFAULT_AVATAR_RUNTIME_SETTINGS, faceEnabled: false, poseEnabled: false, handEnabled: false, ...patch });
+      await sleep(500);
+      let most = 0;
+      // The browser's fake microphone beeps about once a second.
+      for (let i = 0; i < 30; i++) {
+        await sleep(100);
+        most = Math.max(most, (await oh.probe()).mouth);
+      }
+      return most;
+    };
+    expect(await mouthOver({ micMouthEnabled: false })).toBeLessThan(0.02);
+    expect(await mouthOver({ micMouthEnabled: true })).toBeGreaterThan(0.2);
+    expect(await mouthOver({ micMouthEnabled: false })).toBeLessThan(0.02);
   });
 });

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { FLASH_PIXELS, grabDesktop, outlineSteps, shotFigures } from './testing/desktopShots';
+import { FLASH_PIXELS, grabDesktop, ShotTally } from './testing/desktopShots';
 import { startOverlayHost, type OverlayHost } from './testing/overlayHost';
 
 const run = promisify(execFile);
@@ -143,30 +143,17 @@ describe('avatar overlay window under X', () => {
     ] as const) {
       await oh.setSettings(patch);
       await sleep(2000);
-      let flashes = 0;
-      let edge = 0;
-      let nearWhite = 0;
-      let steps = 0;
-      let coarse = 0;
+      const tally = new ShotTally();
       for (let i = 0; i < count; i++) {
-        const shot = await grabDesktop(display, b);
-        const figures = shotFigures(shot);
+        const figures = tally.add(await grabDesktop(display, b));
         expect(figures.figure, `${motion}: the figure shows`).toBeGreaterThan(5000);
-        if (figures.white > FLASH_PIXELS) {
-          flashes++;
-          await x('import', '-window', 'root', path.join(shots, `flash-${motion}-${i}.png`));
-        }
-        edge += figures.edge;
-        nearWhite += figures.nearWhiteEdge;
-        const outline = outlineSteps(shot);
-        steps += outline.steps;
-        coarse += outline.coarse;
+        if (figures.white > FLASH_PIXELS) await x('import', '-window', 'root', path.join(shots, `flash-${motion}-${i}.png`));
       }
-      expect(flashes, `${motion}: shots with a white silhouette (see ${shots})`).toBe(0);
-      expect(nearWhite / edge, `${motion}: near-white edge pixels`).toBeLessThanOrEqual(0.01);
+      expect(tally.flashes, `${motion}: shots with a white silhouette (see ${shots})`).toBe(0);
+      expect(tally.halo, `${motion}: near-white edge pixels`).toBeLessThanOrEqual(0.01);
       // A cut in 2 px cells makes about a third of the outline's steps coarse; one to the pixel, a few where
       // the curve itself turns.
-      expect(coarse / steps, `${motion}: coarse steps of the outline`).toBeLessThan(0.1);
+      expect(tally.coarseSteps, `${motion}: coarse steps of the outline`).toBeLessThan(0.1);
     }
     await x('import', '-window', 'root', path.join(shots, 'moving.png'));
   });

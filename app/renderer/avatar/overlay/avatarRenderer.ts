@@ -39,7 +39,8 @@ interface Build {
   armLength: number;
 }
 
-type Framing = { bottom: number; top: number; width: number };
+/** `middle`: a window too narrow for the frame shows the extra above and below it, not only below. */
+type Framing = { bottom: number; top: number; width: number; anchor: 'top' | 'middle' };
 
 /** What the window shows of the figure at rest, before `characterScale`. */
 export function framingFor(build: Build, viewMode: AvatarRuntimeSettings['viewMode']): Framing {
@@ -47,12 +48,13 @@ export function framingFor(build: Build, viewMode: AvatarRuntimeSettings['viewMo
     // Hands raised straight up reach an arm's length above the shoulders; the feet stand a little nearer the
     // camera than the middle and so project lower.
     const top = Math.max(build.headTop, build.shoulderY + build.armLength) + 0.05;
-    return { bottom: build.feet - 0.2, top, width: 2 * (build.shoulderHalf + 0.55 * build.armLength) };
+    return { bottom: build.feet - 0.2, top, width: 2 * (build.shoulderHalf + 0.55 * build.armLength), anchor: 'top' };
   }
-  // Bust: head and shoulders down to the chest. The shoulders' width decides in a narrow window; were it the
-  // arms' reach, a portrait window would show the figure down to the thighs.
+  // Bust: head and shoulders down to the chest, the shoulders with a little room beside them. A portrait
+  // window shows its extra height half above the head, where raised hands go, and half below: were it all
+  // below, or the frame as wide as the arms reach, the figure would show down to the thighs.
   const torso = build.shoulderY - build.hipsY;
-  return { bottom: build.shoulderY - 0.4 * torso, top: build.headTop + 0.1 * torso, width: 2.2 * build.shoulderHalf };
+  return { bottom: build.shoulderY - 0.4 * torso, top: build.headTop + 0.1 * torso, width: 2.5 * build.shoulderHalf, anchor: 'middle' };
 }
 
 const FOV = 28;
@@ -265,7 +267,7 @@ export class AvatarOverlayRenderer {
     // so the head keeps its place under the top edge.
     const shown = Math.max(height, frame.width / aspect);
     const distance = shown / 2 / tanHalf;
-    const centre = frame.top - shown / 2;
+    const centre = frame.anchor === 'middle' ? (frame.top + frame.bottom) / 2 : frame.top - shown / 2;
     // The figure is scaled about the middle of its frame, so a larger figure grows towards every edge.
     this.vrm.scene.position.set(0, -centre, 0);
     this.pivot.scale.setScalar(settings.characterScale);
@@ -304,6 +306,14 @@ export class AvatarOverlayRenderer {
     if (vrm) this.latestJoints = this.measureJoints(vrm);
     return performance.now() - started;
   }
+
+  /** How open the drawn mouth is ("aa", 0 to 1); for tests. */
+  get drawnMouth(): number {
+    return this.shownFace.aa ?? 0;
+  }
+
+  /** How far the voice opens the mouth, 0 to 1, where no face drives it. */
+  voiceOpenness = 0;
 
   /** Whether the last `draw` started a read-back of the outline. */
   silhouetteStarted = false;
@@ -355,8 +365,8 @@ export class AvatarOverlayRenderer {
     if (expressions) {
       const blink = this.blinker.at(now / 1000);
       for (const key of FACE_WEIGHTS) {
-        // Blinks of its own where no face drives the eyes; a still mouth.
-        const own = key.startsWith('blink') ? blink : 0;
+        // Blinks of its own where no face drives the eyes; the mouth opens with the voice, if it is heard.
+        const own = key.startsWith('blink') ? blink : key === 'aa' ? this.voiceOpenness : 0;
         const value = own + (this.filter.face[key] - own) * driven.expressions;
         const current = this.shownFace[key] ?? 0;
         if (Math.abs(value - current) > SETTLED) arrived = false;

@@ -46,6 +46,8 @@ export interface AvatarOverlayProbe {
   draws: number;
   drawMs: number[];
   shapesSent: number;
+  /** How open the mouth was drawn in the last frame, 0 to 1. */
+  mouth: number;
   /** The left hand's height above the head in the last drawn frame, in metres. */
   leftHandAboveHead: number;
   /** The last cut-out sent; null is the whole window. */

@@ -155,10 +155,15 @@ describe('RigFilter: loss, return and parts', () => {
     const both: RigPose = { ...faceTurned(0.4), bones: { head: { x: 0, y: 0.4, z: 0 }, leftUpperArm: { x: 0, y: 0, z: 0.6 } }, found: { ...faceTurned(0).found, body: true } };
     filter.push(both, ON, 0.35, 0);
     expect(filter.weightsAt(0)).toMatchObject({ face: 1, pose: 1 });
+    const faceOff = { face: false, pose: true, hands: true };
+    const faceAt: number[] = [];
     for (let t = 40; t <= 40 + IDLE_EASE_MS; t += 40) {
-      filter.push(both, { face: false, pose: true, hands: true }, 0.35, t);
-      filter.weightsAt(t);
+      filter.push(both, faceOff, 0.35, t);
+      faceAt.push(filter.weightsAt(t).face);
     }
+    // Switched off, the face goes at once (no loss to soften), yet over a few frames.
+    expect(faceAt[1]).toBeGreaterThan(0);
+    expect(faceAt[Math.ceil(RETURN_MS / 40)]).toBe(0);
     const later = filter.weightsAt(40 + IDLE_EASE_MS);
     expect(later.face).toBe(0);
     expect(later.pose).toBe(1);

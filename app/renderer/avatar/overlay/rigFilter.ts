@@ -157,8 +157,8 @@ export class RigFilter {
 
   /**
    * How much each part drives the figure at `now` (ms): it rises to 1 over `RETURN_MS` while the part is found
-   * (or lost for less than `LOST_HOLD_MS`), and falls to 0 over `IDLE_EASE_MS` once it is lost longer or
-   * switched off. Eased at both ends, so neither the loss nor the return is a jerk.
+   * (or lost for less than `LOST_HOLD_MS`), and falls to 0 over `IDLE_EASE_MS` once it is lost longer, or over
+   * `RETURN_MS` once it is switched off. Eased at both ends, so neither the loss nor the return is a jerk.
    */
   weightsAt(now: number): PartWeights {
     const dt = this.weightsTime === null ? Infinity : Math.max(0, now - this.weightsTime);
@@ -166,7 +166,9 @@ export class RigFilter {
     const out = {} as PartWeights;
     for (const part of DRIVERS) {
       const w = this.weights[part];
-      this.weights[part] = this.driving(part, now) ? Math.min(1, w + dt / RETURN_MS) : Math.max(0, w - dt / IDLE_EASE_MS);
+      // A part switched off goes as quickly as one found comes back: that is no loss to soften.
+      const off = !this.enabled[part === 'expressions' ? 'face' : part];
+      this.weights[part] = this.driving(part, now) ? Math.min(1, w + dt / RETURN_MS) : Math.max(0, w - dt / (off ? RETURN_MS : IDLE_EASE_MS));
       out[part] = smoothstep(this.weights[part]);
     }
     return out;

@@ -62,6 +62,7 @@ export function useOverlayDrawing(options: {
       draws: 0,
       drawMs: [],
       shapesSent: 0,
+      mouth: 0,
       leftHandAboveHead: 0,
       lastShape: null,
       shapes: [],
@@ -179,6 +180,7 @@ export function useOverlayDrawing(options: {
       if (joints) pushCapped(heads, { at: now, yaw: joints.headYaw, pitch: joints.headPitch, roll: joints.headRoll }, 120);
       pushCapped(probe.drawMs, ms);
       probe.leftHandAboveHead = renderer.heightAboveHead('leftHand');
+      probe.mouth = renderer.drawnMouth;
       for (const bone of SCREEN_PROBE_BONES) probe.onScreen[bone] = renderer.onScreen(bone);
       schedule();
     };

@@ -115,3 +115,37 @@ export function outlineSteps({ rgb, width, height }: Shot): OutlineSteps {
   }
   return out;
 }
+
+/** The figures of many shots together. */
+export class ShotTally {
+  shots = 0;
+  /** Shots that show a white silhouette. */
+  flashes = 0;
+  private edge = 0;
+  private nearWhiteEdge = 0;
+  private steps = 0;
+  private coarse = 0;
+
+  /** Takes one shot in; answers its own figures. */
+  add(shot: Shot): ShotFigures {
+    const figures = shotFigures(shot);
+    const outline = outlineSteps(shot);
+    this.shots++;
+    if (figures.white > FLASH_PIXELS) this.flashes++;
+    this.edge += figures.edge;
+    this.nearWhiteEdge += figures.nearWhiteEdge;
+    this.steps += outline.steps;
+    this.coarse += outline.coarse;
+    return figures;
+  }
+
+  /** Of all the edge pixels, the near-white share. */
+  get halo(): number {
+    return this.nearWhiteEdge / Math.max(1, this.edge);
+  }
+
+  /** Of all the outline's curve-like steps, the coarse share. */
+  get coarseSteps(): number {
+    return this.coarse / Math.max(1, this.steps);
+  }
+}
