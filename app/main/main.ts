@@ -12,7 +12,7 @@ import { resolveFakeCameraFile } from './core/fakeCamera';
 import { LOG_DIR_NAME, LOG_FILE_NAME, openLogFile, type LogFile } from './core/logFile';
 import { reportLaunch } from './core/launchStatus';
 import { refuse, resolveInside, sendFile, startHostServer } from './core/server';
-import { createWindowService } from './core/windows';
+import { createWindowService } from './windows/service';
 import { createFocusGuard } from './windows/focusGuard';
 import { createNoticeGuard } from './windows/noticeGuard';
 import { WINDOW_TITLES } from '../renderer/host/windowTitles';
