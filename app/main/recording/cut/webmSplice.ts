@@ -5,7 +5,7 @@
 import { open, rm, writeFile, type FileHandle } from 'node:fs/promises';
 import { copyPatched, readExactly, startSavingOver, writeExactly, type Patch, type SpliceOptions } from './byteCopy';
 import { planCut, type TrimRange } from './cutPlan';
-import { lastErrorLine, runTool } from './ffmpeg';
+import { lastErrorLine, runTool } from '../ffmpeg';
 import { LayoutError } from './fmp4';
 import type { SpliceResult } from './mp4Splice';
 import {

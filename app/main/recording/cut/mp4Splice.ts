@@ -6,7 +6,7 @@
 import { open, rm, writeFile, type FileHandle } from 'node:fs/promises';
 import { copyPatched, patched, readExactly, startSavingOver, writeExactly, type Patch, type SpliceOptions } from './byteCopy';
 import { planCut, type TrimRange } from './cutPlan';
-import { lastErrorLine, runTool } from './ffmpeg';
+import { lastErrorLine, runTool } from '../ffmpeg';
 import {
   buildFragment,
   buildSidx,
