@@ -8,10 +8,10 @@ import { promisify } from 'node:util';
 import ffprobeInstaller from '@ffprobe-installer/ffprobe';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { createRecordingStore } from '../../main/recording/recordingStore';
-import { startHost, type RunningHost, type StartHostOptions } from '../../../test/harness/host';
-import { signIn } from '../../../test/harness/signIn';
-import type { OrviApp, PageSettingsPatch, RecentRecording, RecordingRegion } from '../host/contract';
+import { createRecordingStore } from '../../../main/recording/recordingStore';
+import { startHost, type RunningHost, type StartHostOptions } from '../../../../test/harness/host';
+import { signIn } from '../../../../test/harness/signIn';
+import type { OrviApp, PageSettingsPatch, RecentRecording, RecordingRegion } from '../../host/contract';
 
 const run = promisify(execFile);
 type Win = Window & { orviApp: OrviApp; orviRecordStartedAt?: number };
