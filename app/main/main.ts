@@ -22,7 +22,7 @@ import { createBackdropStore } from './platform/backdrop';
 import { createGlobalHotkeys, createUnsupportedGlobalHotkeys, type GlobalHotkeys } from './platform/globalHotkeys';
 import { PICK_FOLDER_TITLE } from './platform/dialogs';
 import { listDisplays } from './platform/displays';
-import { createWindowChrome } from './platform/windowChrome';
+import { createWindowChrome } from './platform/windowChromeForSystem';
 import { createSystemShell } from './platform/systemShell';
 import { createCaptureApproval } from './recording/captureApproval';
 import { createRecordingStore } from './recording/recordingStore';
