@@ -104,12 +104,12 @@ async function main() {
   settings.onChanged((record) => bridge.emit('settings.onChanged', record));
 
   const hostState = loadHostState(userDataDir, log);
-  const rememberState = (next: HostState) => {
-    try {
-      saveHostState(userDataDir, next);
-    } catch (error) {
-      log(`browser state: not saved: ${(error as Error).message}`);
-    }
+  // One save at a time, each over what the last one left, so a later change never lands under an earlier one.
+  let savingState = Promise.resolve();
+  const rememberState = (change: HostState) => {
+    savingState = savingState
+      .then(() => saveHostState(userDataDir, { ...loadHostState(userDataDir), ...change }))
+      .catch((error: Error) => log(`browser state: not saved: ${error.message}`));
   };
   const server = await startHostServer({
     preferredPort: hostState.port,
@@ -120,7 +120,7 @@ async function main() {
     log,
   });
 
-  if (hostState.port === undefined) rememberState({ ...hostState, port: server.port });
+  if (hostState.port === undefined) rememberState({ port: server.port });
 
   // The hand detector's and the avatar tracker's runtimes and models, served from the packages that ship them.
   const require = createRequire(import.meta.url);
@@ -191,7 +191,7 @@ async function main() {
     onLocale: (locale) => {
       if (hostState.locale === locale) return;
       hostState.locale = locale;
-      rememberState({ ...loadHostState(userDataDir), locale });
+      rememberState({ locale });
     },
     log,
   });
@@ -215,6 +215,7 @@ async function main() {
         bridge.closeAll();
         await context.close().catch(() => {});
         await server.close().catch(() => {});
+        await savingState;
         process.exit(code);
       })();
     }
