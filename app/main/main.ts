@@ -10,6 +10,7 @@ import { interfaceLocale, interfaceText } from './core/hostText';
 import { loadHostConfig } from './core/config';
 import { resolveFakeCameraFile } from './core/fakeCamera';
 import { LOG_DIR_NAME, LOG_FILE_NAME, openLogFile, type LogFile } from './core/logFile';
+import { defaultUserDataDir } from './core/paths.mjs';
 import { reportLaunch } from './core/launchStatus';
 import { refuse, resolveInside, sendFile, startHostServer } from './core/server';
 import { createWindowService } from './windows/service';
@@ -28,7 +29,7 @@ import { createCaptureApproval } from './recording/captureApproval';
 import { createRecordingStore } from './recording/recordingStore';
 import { resolveMediaTools } from './recording/ffmpeg';
 import { openSettingsStore } from './settings/settingsStore';
-import { createUpdateService, defaultInstallRoot, defaultUserDataDir } from './update';
+import { createUpdateService, defaultInstallRoot } from './update';
 
 /** Exit code that asks the launcher to start the app again (after an update was installed). */
 export const RESTART_EXIT_CODE = 75;
