@@ -17,14 +17,13 @@ import { RecordingReviewDialog } from './RecordingReviewDialog';
 import { buildSchemeList, schemePatch, shownScheme, type CameraScheme } from './schemes';
 import { StudioSettingsDrawer } from './StudioSettingsDrawer';
 import { StudioTopBar } from './StudioTopBar';
+import { useStudioHost } from './useStudioHost';
 import { SignInDialog } from './SignInDialog';
 import './ControlPage.css';
 
 export { HOTKEY_HINTS } from './StudioTopBar';
+export { SAMPLE_APP_VERSION } from './useStudioHost';
 export type { CaptureMode };
-
-/** Shown in the footer when the page runs outside the desktop host. */
-export const SAMPLE_APP_VERSION = '0.3.0';
 
 // The region window's report field is bounded by the host; a long failure text must not cost the mode.
 const REPORT_STATUS_LIMIT = 500;
@@ -102,108 +101,7 @@ export function ControlPage() {
     void recording.startRecording();
   }, []);
 
-  // Page start and take-down.
-  useEffect(() => {
-    shown.current = true;
-    const app = getOrviApp();
-    if (!app) {
-      setAppVersion(SAMPLE_APP_VERSION);
-      return () => {
-        shown.current = false;
-      };
-    }
-    let alive = true;
-    // A notice that beats the first read is newer than it; the read must not overwrite it.
-    let settingsNoticed = false;
-    let authNoticed = false;
-
-    const onAuthState = (state: AuthState | null) => {
-      const { caps: current } = live.current;
-      current.setAuthState(state);
-      void current.refreshCapabilities();
-      if (state?.isAuthenticated === true) setSignInOpen(false);
-    };
-
-    const offSettings = app.settings.onChanged((record) => {
-      if (!alive) return;
-      settingsNoticed = true;
-      live.current.caps.setSettings(record ?? {});
-    });
-    const offAuth = app.auth.onChanged((state) => {
-      if (!alive) return;
-      authNoticed = true;
-      onAuthState(state ?? null);
-    });
-    const mediaDevices = (globalThis.navigator as Navigator | undefined)?.mediaDevices;
-    const onDeviceChange = () => {
-      const { devices: current } = live.current;
-      void current.refreshCameras(false);
-      void current.refreshMics(false);
-      void current.refreshScreens();
-    };
-    mediaDevices?.addEventListener?.('devicechange', onDeviceChange);
-    const offRegionStop = app.recording.onRegionStopRequested(() => {
-      if (alive) void live.current.rec.stopRecording();
-    });
-    const offRegionPause = app.recording.onRegionPauseRequested(() => {
-      if (alive) live.current.rec.togglePause();
-    });
-    let orviNoticed = false;
-    const offOrvi = app.window.onOrviState((open) => {
-      if (!alive) return;
-      orviNoticed = true;
-      setOrviOpen(open === true);
-    });
-    app.window.isOrviOpen().then((open) => {
-      if (alive && !orviNoticed) setOrviOpen(open === true);
-    }, ignore);
-    const offHotkey = app.recording.onHotkey((action) => {
-      if (!alive) return;
-      if (action === 'toggleRecording') toggleRecording();
-      else if (action === 'togglePause') live.current.rec.togglePause();
-    });
-
-    void (async () => {
-      const [settingsRead, authRead] = await Promise.allSettled([app.settings.get(), app.auth.getState()]);
-      if (!alive) return;
-      const { caps: current, devices: currentDevices, rec: recording } = live.current;
-      if (settingsRead.status === 'fulfilled' && !settingsNoticed) current.setSettings(settingsRead.value ?? {});
-      if (authRead.status === 'fulfilled' && !authNoticed) current.setAuthState(authRead.value ?? null);
-      app.app.getVersion().then((version) => {
-        if (alive && typeof version === 'string') setAppVersion(version);
-      }, ignore);
-      void recording.refreshRecentFiles();
-      void current.refreshCapabilities();
-      void currentDevices.refreshScreens();
-      void currentDevices.refreshMics(false);
-      void currentDevices.refreshCameras(false);
-    })();
-
-    return () => {
-      alive = false;
-      shown.current = false;
-      offSettings();
-      offAuth();
-      mediaDevices?.removeEventListener?.('devicechange', onDeviceChange);
-      const recording = live.current.rec;
-      recording.cancelCountdown();
-      recording.clearTimers();
-      recording.cleanupStreams();
-      // Stopping still lets the encoder hand over its last data and finalize the session with the host.
-      const encoder = recording.mediaRecorder;
-      if (encoder && encoder.state !== 'inactive') {
-        try {
-          encoder.stop();
-        } catch {
-          // already stopping
-        }
-      }
-      offRegionStop();
-      offRegionPause();
-      offHotkey();
-      offOrvi();
-    };
-  }, []);
+  useStudioHost(live, shown, { setAppVersion, setSignInOpen, setOrviOpen, toggleRecording });
 
   // Every change of mode or status goes to the custom-area window, in order, untranslated.
   useEffect(() => {
