@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { REST_POSE } from './clips';
 import { Blinker, BREATH_S, idlePose } from './idleMotion';
+import { REST_POSE } from './rigBones';
 
 describe('idle motion', () => {
   it('breathes: the chest rises and falls once a breath, about the rest pose, and the arms hang as at rest', () => {

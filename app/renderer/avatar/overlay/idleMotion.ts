@@ -1,7 +1,7 @@
 // What the figure does where no tracking drives it: a calm stance that breathes, and eyes that blink every few
 // seconds. The head stays square on the chest, as a person's does who is not looking anywhere in particular.
 import type { ClipPose } from './clips';
-import { REST_POSE } from './clips';
+import { REST_POSE } from './rigBones';
 
 /** Where nothing moves but the idle breathing, the figure is drawn at most this often. */
 export const IDLE_FPS = 12;

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { Euler, Quaternion } from 'three';
-import { REST_POSE } from './clips';
 import type { Landmark, TrackedLandmarks } from './landmarks';
+import { REST_POSE } from './rigBones';
 import { EASE_RATE, IDLE_EASE_MS, LOST_HOLD_MS, partOfBone, RETURN_MS, RigFilter } from './rigFilter';
 import { solveRig, type RigPose } from './rigSolver';
 

@@ -1,8 +1,8 @@
 // Smoothing of solved poses: a One Euro filter per channel, tuned apart for head, limbs, fingers, eyes and
 // mouth; and how much each tracking part drives the figure as it is found, held, lost and found again.
 import { Euler, Quaternion } from 'three';
-import { REST_POSE } from './clips';
 import { OneEuroFilter, type OneEuroTuning } from './oneEuro';
+import { REST_POSE } from './rigBones';
 import type { PartName } from './partTrackers';
 import { FACE_WEIGHTS, type FaceWeightName, type RigBoneName, type RigPose, type Rotation } from './rigSolver';
 
