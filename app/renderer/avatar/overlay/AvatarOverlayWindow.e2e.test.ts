@@ -8,7 +8,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { FLASH_PIXELS, grabDesktop, ShotTally } from './testing/desktopShots';
+import { FLASH_PIXELS, grabDesktop, savePng, ShotTally } from './testing/desktopShots';
 import { startOverlayHost, type OverlayHost } from './testing/overlayHost';
 
 const run = promisify(execFile);
@@ -145,9 +145,10 @@ describe('avatar overlay window under X', () => {
       await sleep(2000);
       const tally = new ShotTally();
       for (let i = 0; i < count; i++) {
-        const figures = tally.add(await grabDesktop(display, b));
+        const shot = await grabDesktop(display, b);
+        const figures = tally.add(shot);
         expect(figures.figure, `${motion}: the figure shows`).toBeGreaterThan(5000);
-        if (figures.white > FLASH_PIXELS) await x('import', '-window', 'root', path.join(shots, `flash-${motion}-${i}.png`));
+        if (figures.white > FLASH_PIXELS) savePng(shot, path.join(shots, `flash-${motion}-${i}.png`));
       }
       expect(tally.flashes, `${motion}: shots with a white silhouette (see ${shots})`).toBe(0);
       expect(tally.halo, `${motion}: near-white edge pixels`).toBeLessThanOrEqual(0.01);

@@ -106,8 +106,9 @@ describe('avatar renderer with solved poses', () => {
       expect(inside(at.leftUpperArm, 20) && inside(at.rightUpperArm, 20)).toBe(true);
       // This person holds the hands at the waist, beside the body.
       expect(inside(at.leftHand) || inside(at.rightHand)).toBe(false);
-      // Head in the upper half of the window, over the shoulders; the knees below the window.
-      expect(at.head.y).toBeLessThan(HEIGHT * 0.5);
+      // The head's bone (at the jaw) in the upper two thirds of the window, under ears or hair that reach up,
+      // over the shoulders; the knees below the window.
+      expect(at.head.y).toBeLessThan(HEIGHT * 0.7);
       expect(at.head.y).toBeLessThan(Math.min(at.leftUpperArm.y, at.rightUpperArm.y));
       expect(at.leftLowerLeg.y).toBeGreaterThan(HEIGHT);
       // Head and shoulders: the hips, and the waist above them, out of the window.

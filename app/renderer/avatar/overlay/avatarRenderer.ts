@@ -40,8 +40,7 @@ interface Build {
   armLength: number;
 }
 
-/** `middle`: a window too narrow for the frame shows the extra above and below it, not only below. */
-type Framing = { bottom: number; top: number; width: number; anchor: 'top' | 'middle' };
+type Framing = { bottom: number; top: number; width: number };
 
 /** What the window shows of the figure at rest, before `characterScale`. */
 export function framingFor(build: Build, viewMode: AvatarRuntimeSettings['viewMode']): Framing {
@@ -49,13 +48,12 @@ export function framingFor(build: Build, viewMode: AvatarRuntimeSettings['viewMo
     // Hands raised straight up reach an arm's length above the shoulders; the feet stand a little nearer the
     // camera than the middle and so project lower.
     const top = Math.max(build.headTop, build.shoulderY + build.armLength) + 0.05;
-    return { bottom: build.feet - 0.2, top, width: 2 * (build.shoulderHalf + 0.55 * build.armLength), anchor: 'top' };
+    return { bottom: build.feet - 0.2, top, width: 2 * (build.shoulderHalf + 0.55 * build.armLength) };
   }
-  // Bust: head and shoulders down to the chest, the shoulders with a little room beside them. A portrait
-  // window shows its extra height half above the head, where raised hands go, and half below: were it all
-  // below, or the frame as wide as the arms reach, the figure would show down to the thighs.
+  // Bust: head and shoulders down to the chest, the shoulder joints a little inside the edges. In a portrait
+  // window the width decides how far down it shows; were it the arms' reach, the figure would show the thighs.
   const torso = build.shoulderY - build.hipsY;
-  return { bottom: build.shoulderY - 0.4 * torso, top: build.headTop + 0.1 * torso, width: 2.5 * build.shoulderHalf, anchor: 'middle' };
+  return { bottom: build.shoulderY - 0.4 * torso, top: build.headTop + 0.1 * torso, width: 2.3 * build.shoulderHalf };
 }
 
 const FOV = 28;
@@ -268,7 +266,7 @@ export class AvatarOverlayRenderer {
     // so the head keeps its place under the top edge.
     const shown = Math.max(height, frame.width / aspect);
     const distance = shown / 2 / tanHalf;
-    const centre = frame.anchor === 'middle' ? (frame.top + frame.bottom) / 2 : frame.top - shown / 2;
+    const centre = frame.top - shown / 2;
     // The figure is scaled about the middle of its frame, so a larger figure grows towards every edge.
     this.vrm.scene.position.set(0, -centre, 0);
     this.pivot.scale.setScalar(settings.characterScale);
@@ -294,7 +292,7 @@ export class AvatarOverlayRenderer {
       const dt = this.lastFrame ? Math.min(0.25, (now - this.lastFrame) / 1000) : 1 / 30;
       this.lastFrame = now;
       this.settled = this.pose(vrm, settings, dt, now);
-      this.ground(vrm);
+      this.ground(vrm, settings.viewMode === 'full');
       vrm.update(dt);
     }
     const gl = this.renderer.getContext();
@@ -379,11 +377,15 @@ export class AvatarOverlayRenderer {
     return arrived;
   }
 
-  /** Bent legs lower the hips, so that the lower foot stays where the feet stand at rest. */
-  private ground(vrm: VRM): void {
+  /**
+   * Bent legs lower the hips, so that the lower foot stays where the feet stand at rest; only where the feet
+   * show. The bust view keeps the hips where they rest, or a squat would take head and shoulders out of it.
+   */
+  private ground(vrm: VRM, feetShown: boolean): void {
     const hips = vrm.humanoid.getNormalizedBoneNode('hips');
     if (!hips || !hips.parent) return;
     hips.position.copy(this.hipsRest);
+    if (!feetShown) return;
     this.pivot.updateMatrixWorld(true);
     const lowest = this.lowestFoot(vrm);
     if (lowest === null) return;

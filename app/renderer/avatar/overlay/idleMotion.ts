@@ -15,12 +15,12 @@ export function idlePose(seconds: number): ClipPose {
   const rest = (bone: keyof typeof REST_POSE) => REST_POSE[bone] ?? { x: 0, y: 0, z: 0 };
   return {
     ...REST_POSE,
-    spine: { x: -0.012 * breath, y: 0, z: 0 },
-    chest: { x: -0.025 * breath, y: 0, z: 0 },
-    leftShoulder: { x: 0, y: 0, z: 0.02 * breath },
-    rightShoulder: { x: 0, y: 0, z: -0.02 * breath },
-    leftUpperArm: { ...rest('leftUpperArm'), z: rest('leftUpperArm').z + 0.015 * breath },
-    rightUpperArm: { ...rest('rightUpperArm'), z: rest('rightUpperArm').z - 0.015 * breath },
+    spine: { x: -0.008 * breath, y: 0, z: 0 },
+    chest: { x: -0.016 * breath, y: 0, z: 0 },
+    leftShoulder: { x: 0, y: 0, z: 0.012 * breath },
+    rightShoulder: { x: 0, y: 0, z: -0.012 * breath },
+    leftUpperArm: { ...rest('leftUpperArm'), z: rest('leftUpperArm').z + 0.01 * breath },
+    rightUpperArm: { ...rest('rightUpperArm'), z: rest('rightUpperArm').z - 0.01 * breath },
   };
 }
 

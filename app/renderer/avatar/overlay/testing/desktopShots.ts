@@ -1,7 +1,7 @@
 // Shots of the X desktop around the overlay window, and what they show of its cut: a white silhouette (the cut
 // ahead of the drawing), near-white pixels along the figure's border (a halo) and stair-steps in the outline.
 // The desktop behind the window is the X root, black.
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { WindowBounds } from '../../../host/contract';
 
@@ -22,6 +22,11 @@ export async function grabDesktop(display: string, bounds: WindowBounds): Promis
   );
   if (stdout.length !== bounds.width * bounds.height * 3) throw new Error(`import gave ${stdout.length} bytes for ${bounds.width}×${bounds.height} (is imagemagick installed?)`);
   return { rgb: new Uint8Array(stdout.buffer, stdout.byteOffset, stdout.length), width: bounds.width, height: bounds.height };
+}
+
+/** Writes a shot as a PNG file, to look at. */
+export function savePng(shot: Shot, file: string): void {
+  execFileSync('convert', ['-size', `${shot.width}x${shot.height}`, '-depth', '8', 'rgb:-', file], { input: shot.rgb });
 }
 
 export interface ShotFigures {
