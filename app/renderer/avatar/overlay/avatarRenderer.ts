@@ -3,7 +3,7 @@
 // the page can let frames go by; it measures the drawn pose for the diagnostics read-out.
 import * as THREE from 'three';
 import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
-import { VRMLoaderPlugin, VRMUtils, type VRM, type VRMHumanBoneName } from '@pixiv/three-vrm';
+import { VRMExpressionMorphTargetBind, VRMLoaderPlugin, VRMUtils, type VRM, type VRMHumanBoneName } from '@pixiv/three-vrm';
 import type { AvatarRuntimeSettings, ShapeRect } from '../../host/contract';
 import { AlphaReadback } from './alphaReadback';
 import { clipPose, type ClipKind } from './clips';
@@ -74,6 +74,42 @@ function softwareGl(gl: WebGLRenderingContext | WebGL2RenderingContext): boolean
   const info = gl.getExtension('WEBGL_debug_renderer_info');
   const name = String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER) ?? '');
   return /swiftshader|llvmpipe|softpipe|software/i.test(name);
+}
+
+/**
+ * On a software GL, the figure's physically based materials become diffuse ones of the same colours, maps and
+ * glow: the same character under the same lights, without the specular part that costs most per pixel there.
+ */
+function lighterMaterials(vrm: VRM): void {
+  // Expressions that change a material hold on to it; such a figure keeps its own.
+  const bindsMaterials = vrm.expressionManager?.expressions.some((e) => e.binds.some((b) => !(b instanceof VRMExpressionMorphTargetBind)));
+  if (bindsMaterials) return;
+  const swapped = new Map<THREE.Material, THREE.Material>();
+  const lighter = (m: THREE.Material) => {
+    if (!(m instanceof THREE.MeshStandardMaterial)) return m;
+    let out = swapped.get(m);
+    if (!out) {
+      out = new THREE.MeshLambertMaterial({
+        name: m.name,
+        color: m.color,
+        map: m.map,
+        emissive: m.emissive,
+        emissiveIntensity: m.emissiveIntensity,
+        emissiveMap: m.emissiveMap,
+        side: m.side,
+        transparent: m.transparent,
+        opacity: m.opacity,
+        alphaTest: m.alphaTest,
+      });
+      swapped.set(m, out);
+      m.dispose();
+    }
+    return out;
+  };
+  vrm.scene.traverse((o) => {
+    if (!(o instanceof THREE.Mesh)) return;
+    o.material = Array.isArray(o.material) ? o.material.map(lighter) : lighter(o.material);
+  });
 }
 
 const deg = THREE.MathUtils.radToDeg;
@@ -174,6 +210,7 @@ export class AvatarOverlayRenderer {
     vrm.scene.traverse((o) => {
       o.frustumCulled = false;
     });
+    if (this.renderScale < 1) lighterMaterials(vrm);
     if (this.vrm) {
       this.pivot.remove(this.vrm.scene);
       VRMUtils.deepDispose(this.vrm.scene);

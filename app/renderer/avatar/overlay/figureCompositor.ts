@@ -38,8 +38,6 @@ void main() {
     else if (a.a >= ${EDGE_COVERAGE.toFixed(2)}) gl_FragColor = opaque(a);
     else discard;
   }
-  #include <tonemapping_fragment>
-  #include <colorspace_fragment>
 }`;
 
 const MASK = /* glsl */ `
@@ -48,6 +46,25 @@ varying vec2 vUv;
 void main() {
   gl_FragColor = vec4(0.0, 0.0, 0.0, texture2D(current, vUv).a >= ${EDGE_COVERAGE.toFixed(2)} ? 1.0 : 0.0);
 }`;
+
+/**
+ * An 8-bit picture that the figure's materials draw into as they would onto the canvas: tone-mapped and in
+ * sRGB. three does that only for the screen and for targets it takes for XR ones, so this one says it is; its
+ * storage stays plain RGBA8, so the sRGB values are kept as written and blended as the canvas would blend them.
+ */
+function figureTarget(width: number, height: number): THREE.WebGLRenderTarget {
+  const target = new THREE.WebGLRenderTarget(width, height, {
+    type: THREE.UnsignedByteType,
+    colorSpace: THREE.SRGBColorSpace,
+    internalFormat: 'RGBA8',
+    minFilter: THREE.LinearFilter,
+    magFilter: THREE.LinearFilter,
+    depthBuffer: true,
+    generateMipmaps: false,
+  });
+  (target as { isXRRenderTarget?: boolean }).isXRRenderTarget = true;
+  return target;
+}
 
 interface Held {
   target: THREE.WebGLRenderTarget;
@@ -75,7 +92,8 @@ export class FigureCompositor {
       hasPending: { value: false },
       hasApplied: { value: false },
     };
-    this.composite = new THREE.ShaderMaterial({ uniforms, vertexShader: VERTEX, fragmentShader: COMPOSITE, depthTest: false, depthWrite: false });
+    // The picture is already what the canvas shows: no tone mapping or colour conversion again.
+    this.composite = new THREE.ShaderMaterial({ uniforms, vertexShader: VERTEX, fragmentShader: COMPOSITE, depthTest: false, depthWrite: false, toneMapped: false });
     this.mask = new THREE.ShaderMaterial({
       uniforms: { current: uniforms.current },
       vertexShader: VERTEX,
@@ -101,15 +119,7 @@ export class FigureCompositor {
       this.releaseAll();
       this.size = { width, height };
     }
-    this.current ??=
-      this.free.pop() ??
-      new THREE.WebGLRenderTarget(width, height, {
-        type: THREE.HalfFloatType,
-        minFilter: THREE.LinearFilter,
-        magFilter: THREE.LinearFilter,
-        depthBuffer: true,
-        generateMipmaps: false,
-      });
+    this.current ??= this.free.pop() ?? figureTarget(width, height);
     return this.current;
   }
 
