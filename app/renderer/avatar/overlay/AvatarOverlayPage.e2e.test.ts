@@ -67,6 +67,11 @@ describe('avatar overlay with the face clip', () => {
     expect(Object.keys(read.joints!).sort()).toEqual(
       ['headPitch', 'headRoll', 'headYaw', 'hipsYaw', 'leftKneeBend', 'leftUpperArmRaise', 'rightKneeBend', 'rightUpperArmRaise', 'spineYaw'],
     );
+    // The head moves in this clip: its jitter is a figure in degrees, its lag the filter's and the ease's now.
+    expect(read.headJitterDeg).toBeGreaterThanOrEqual(0);
+    expect(read.lagMs).toBeGreaterThan(0);
+    expect(read.lagMs).toBeLessThan(1000);
+    expect(read.flashes).toBe(0);
     const status = page.getByTestId('avatar-status');
     await expect.poll(() => status.locator('[data-part="face"]').getAttribute('data-found')).toBe('true');
     // The host's pages start in English here; the line is the replacement table's English of its Chinese.
