@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { isLocalAbsoluteFolder, type RecentRecording, type RecordingFinalizeResult } from '../../renderer/host/contract';
 import type { SettingsAccess, SystemShell } from '../core/types';
 import { pickFolder } from '../platform/dialogs';
-import { defaultOutputDir, moveIntoFolder, recordingBaseName } from './outputDir';
+import { defaultOutputDir, moveIntoFolder, recordingBaseName, removeInterruptedSaves } from './outputDir';
 import { RecentIndex } from './recents';
 import { fileSize, log, pathsOf, primaryOf, removeDir, type Files } from './storeFiles';
 
@@ -39,6 +39,8 @@ export type KeptRecordings = {
   openOutputDir(): Promise<void>;
   pickOutputDir(): Promise<string | null>;
   flush(): Promise<void>;
+  /** Removes the unfinished copies of Saves that a stopped host left in the output folders. */
+  removeInterruptedSaves(): Promise<void>;
 };
 
 export function createKeptRecordings(deps: KeptRecordingsDeps): KeptRecordings {
@@ -132,6 +134,12 @@ export function createKeptRecordings(deps: KeptRecordingsDeps): KeptRecordings {
     },
 
     flush: () => recents.flush(),
+
+    async removeInterruptedSaves() {
+      for (const path of await removeInterruptedSaves([kept.outputDir().dir, defaultOutputDir(env)])) {
+        log(`removed ${path}, the unfinished copy of a Save that was cut off`);
+      }
+    },
   };
   return kept;
 }

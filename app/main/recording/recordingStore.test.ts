@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, watch, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -653,6 +653,42 @@ describe.skipIf(!haveTools)('recording store', { timeout: 60_000 }, () => {
       await expect(store.writeChunk(ctx, cut.sessionId, chunks[5])).rejects.toThrow('录制会话已结束');
       await expect(store.getReviewUrl(ctx, waiting.reviewId!)).rejects.toThrow('待预览的录制不存在');
       await store.writeChunk(otherCtx, other.sessionId, chunks[1]);
+    });
+
+    it.skipIf(!posix)('leaves no half-copied file behind a Save killed while it copies, and keeps the recording once', async () => {
+      const first = makeStore();
+      // The killed host's store is gone with it: nothing of it may save the review on the way out.
+      stores.splice(stores.indexOf(first.store), 1);
+      const { reviewId, webmPath } = await record(first.store, av.data, { format: 'webm' });
+      const held = webmPath!;
+      const manifest = JSON.parse(readFileSync(join(dirname(held), 'review.json'), 'utf8'));
+      expect(manifest.reviewId).toBe(reviewId);
+      // Large enough that the copy to another file system is still running when the kill comes.
+      appendFileSync(held, Buffer.alloc(256 * 1024 * 1024, 7));
+      const size = statSync(held).size;
+      const outputDir = mkdtempSync(join('/dev/shm', 'orvi-save-'));
+      try {
+        const child = spawn(
+          process.execPath,
+          ['--import', 'tsx', join(here, 'testing', 'keepUntilKilled.ts'), first.userDataDir, outputDir, held, manifest.label, `${manifest.finishedAtMs}`],
+          { stdio: ['ignore', 'pipe', 'inherit'] },
+        );
+        const watcher = watch(outputDir, () => child.kill('SIGKILL'));
+        const signal = await new Promise((resolve) => child.once('exit', (_code, sig) => resolve(sig)));
+        watcher.close();
+        expect(signal, 'the Save ended before the kill').toBe('SIGKILL');
+        expect(readdirSync(outputDir).filter((name) => !name.startsWith('.'))).toEqual([]);
+
+        const { store } = makeStore({ userDataDir: first.userDataDir, settings: { recordingOutputDir: outputDir } as AppSettings });
+        await store.recover();
+        const kept = readdirSync(outputDir);
+        expect(kept).toHaveLength(1);
+        expect(kept[0]).toMatch(/^Orvi Studio \d{4}-\d\d-\d\d \d\d-\d\d-\d\d\.webm$/);
+        expect(statSync(join(outputDir, kept[0])).size).toBe(size);
+        expect((await store.listRecents(ctx)).map((r) => r.path)).toEqual([join(outputDir, kept[0])]);
+      } finally {
+        rmSync(outputDir, { recursive: true, force: true });
+      }
     });
 
     it.skipIf(!posix)('recovers a recording cut off by a killed host, and the one it held for review', async () => {

@@ -222,6 +222,8 @@ export function createRecordingStore(deps: RecordingStoreDeps): RecordingStore {
     },
 
     async recover() {
+      // First, so that the recording a cut-off Save was copying is kept under its own name.
+      await kept.removeInterruptedSaves();
       for (const dir of await subfolders(sessionsDir)) {
         if (sessions.has(basename(dir))) continue;
         await sessions.recover(dir).catch((error) => log(`recovering ${dir}`, error));
