@@ -167,10 +167,37 @@ describe.skipIf(!haveTools)('recording store', { timeout: 60_000 }, () => {
         name: 'a format change after the first chunk',
         act: async (s: RecordingStore) => {
           const { sessionId } = await s.createSession(ctx, screenRequest('webm'));
+          await s.prepareSession(ctx, sessionId, WEBM);
           await s.writeChunk(ctx, sessionId, chunksOf(av.data, 100)[0]);
           return s.prepareSession(ctx, sessionId, 'video/mp4;codecs=avc1');
         },
         message: '不能再更改格式',
+      },
+      {
+        name: 'a chunk before the format is declared',
+        act: async (s: RecordingStore) => {
+          const { sessionId } = await s.createSession(ctx, screenRequest('webm'));
+          return s.writeChunk(ctx, sessionId, chunksOf(av.data, 100)[0]);
+        },
+        message: '录制格式尚未声明',
+      },
+      {
+        name: 'a type that is no video container',
+        act: async (s: RecordingStore) => {
+          const { sessionId } = await s.createSession(ctx, screenRequest('webm'));
+          return s.prepareSession(ctx, sessionId, 'text/html');
+        },
+        message: '录制格式不是可以保存的视频格式：text/html',
+      },
+      {
+        name: 'a display that does not exist',
+        act: (s: RecordingStore) => s.createSession(ctx, { ...screenRequest('webm'), videoSourceId: 'screen:999' }),
+        message: '录制来源不存在：screen:999',
+      },
+      {
+        name: 'a session with both formats off',
+        act: (s: RecordingStore) => s.createSession(ctx, { ...screenRequest('webm'), exportWebm: false }),
+        message: '至少要选择一种导出格式',
       },
     ])('refuses $name with a clear message', async ({ act, message }) => {
       const { store } = makeStore();
@@ -181,6 +208,7 @@ describe.skipIf(!haveTools)('recording store', { timeout: 60_000 }, () => {
       const { store, userDataDir } = makeStore();
       const a = await store.createSession(ctx, screenRequest('webm'));
       const b = await store.createSession(ctx, screenRequest('webm'));
+      await store.prepareSession(ctx, a.sessionId, WEBM);
       const staging = join(userDataDir, 'recordings', 'sessions');
       expect(listDir(staging).sort()).toEqual([a.sessionId, b.sessionId].sort());
       // Sent without waiting, as a burst: the store itself must keep the order.
@@ -232,6 +260,7 @@ describe.skipIf(!haveTools)('recording store', { timeout: 60_000 }, () => {
         throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
       });
       const { sessionId } = await store.createSession(ctx, screenRequest('webm'));
+      await store.prepareSession(ctx, sessionId, WEBM);
       const outcomes = await Promise.allSettled(chunks.map((chunk) => store.writeChunk(ctx, sessionId, chunk)));
       expect(outcomes.map((o) => o.status)).toEqual(chunks.map((c) => (c === failing ? 'rejected' : 'fulfilled')));
       expect((outcomes[index] as PromiseRejectedResult).reason.message).toBe('ENOSPC: no space left on device, write');
@@ -249,12 +278,13 @@ describe.skipIf(!haveTools)('recording store', { timeout: 60_000 }, () => {
       { name: 'MP4 bytes for a WebM session', mime: WEBM, first: () => mp4.data.subarray(0, 4096), message: '不是 WebM 格式' },
       { name: 'WebM bytes for an MP4 session', mime: 'video/mp4;codecs=avc1', first: () => av.data.subarray(0, 4096), message: '不是 MP4 格式' },
       { name: 'junk for a Matroska session', mime: 'video/x-matroska;codecs=avc1,opus', first: () => junk, message: '不是 Matroska 格式' },
-      { name: 'junk for a session that named no encoder', mime: null, first: () => junk, message: '不是 WebM 或 MP4 格式' },
+      { name: 'a capture for a session that named no encoder', mime: null, first: () => av.data.subarray(0, 4096), message: '录制格式尚未声明' },
     ])('refuses $name as the first chunk, and keeps nothing of it', async ({ mime, first, message }) => {
       const { store, userDataDir, outputDir } = makeStore();
       const { sessionId } = await store.createSession(ctx, screenRequest('webm'));
       if (mime) await store.prepareSession(ctx, sessionId, mime);
       await expect(store.writeChunk(ctx, sessionId, new Uint8Array(first()))).rejects.toThrow(message);
+      if (mime) expect(await store.finalizeSession(ctx, sessionId, true)).toEqual({ errors: [expect.stringContaining(message)] });
       // Shutdown keeps what reached the disk: nothing did.
       await store.close();
       expect(listDir(join(userDataDir, 'recordings', 'sessions'))).toEqual([]);
@@ -264,12 +294,11 @@ describe.skipIf(!haveTools)('recording store', { timeout: 60_000 }, () => {
     it.each([
       { name: 'WebM whose first chunk is one byte', capture: () => av, mime: WEBM, cuts: [1, 2, 3] },
       { name: 'MP4 whose header comes in pieces', capture: () => mp4, mime: 'video/mp4;codecs=avc1,mp4a.40.2', cuts: [3, 6, 9] },
-      { name: 'WebM that named no encoder, first bytes one at a time', capture: () => av, mime: null, cuts: [1, 2, 3, 4] },
     ])('takes a $name, as the browser delivers it, and keeps it whole', async ({ capture, mime, cuts }) => {
       const { store } = makeStore();
       const data = capture().data;
       const { sessionId } = await store.createSession(ctx, screenRequest('webm'));
-      if (mime) await store.prepareSession(ctx, sessionId, mime);
+      await store.prepareSession(ctx, sessionId, mime);
       let from = 0;
       for (const to of [...cuts, data.length]) {
         await store.writeChunk(ctx, sessionId, new Uint8Array(data.subarray(from, to)));
@@ -430,6 +459,7 @@ describe.skipIf(!haveTools)('recording store', { timeout: 60_000 }, () => {
         exportWebm: true,
         exportMp4: false,
       });
+      await store.prepareSession(ctx, sessionId, WEBM);
       for (const chunk of chunksOf(av.data, 4)) await store.writeChunk(ctx, sessionId, chunk);
       const result = await store.finalizeSession(ctx, sessionId);
       expect(basename(result.webmPath!)).toMatch(/^灵光 夜 鹤 \d{4}-\d{2}-\d{2} \d{2}-\d{2}-\d{2}\.webm$/);
@@ -623,6 +653,7 @@ describe.skipIf(!haveTools)('recording store', { timeout: 60_000 }, () => {
 
       // A page that never answers holds the close no longer than the bound.
       const silent = await store.createSession(ctx, screenRequest('webm'));
+      await store.prepareSession(ctx, silent.sessionId, WEBM);
       await store.writeChunk(ctx, silent.sessionId, chunks[0]);
       const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
       const started = Date.now();
@@ -639,6 +670,7 @@ describe.skipIf(!haveTools)('recording store', { timeout: 60_000 }, () => {
       for (const chunk of chunks.slice(0, 5)) await store.writeChunk(ctx, cut.sessionId, chunk);
       const waiting = await record(store, av.data, { format: 'webm' });
       const other = await store.createSession(otherCtx, screenRequest('webm'));
+      await store.prepareSession(otherCtx, other.sessionId, WEBM);
       await store.writeChunk(otherCtx, other.sessionId, chunks[0]);
 
       await store.connectionClosed(ctx.connectionId);

@@ -36,11 +36,13 @@ type Session = {
   dir: string;
   manifest: SessionManifest;
   container: SourceContainer;
-  /** Whether the page named its encoder, so the first chunk must begin as that container does. */
+  /** Whether the page named its encoder: chunks are taken only then, and the first must begin as it does. */
   prepared: boolean;
   /** First bytes too few to tell the container by, held until more come. */
   head?: Uint8Array;
   state: 'open' | 'finishing';
+  /** Why the chunks that were refused were; a session that kept none of them ends with it. */
+  refused?: string;
   rawPath?: string;
   raw?: FileHandle;
   bytes: number;
@@ -70,14 +72,11 @@ export type Sessions = {
   recover(dir: string): Promise<void>;
 };
 
-/** The container of an undeclared capture, from its first bytes. */
-function sniffContainer(bytes: Uint8Array): SourceContainer | 'too short' | null {
-  const webm = judgeHead('webm', bytes);
-  const mp4 = judgeHead('mp4', bytes);
-  if (webm === 'yes') return 'webm';
-  if (mp4 === 'yes') return 'mp4';
-  return webm === 'no' && mp4 === 'no' ? null : 'too short';
-}
+/** The types the browser's recorder writes, whose container the host can take. */
+const VIDEO_CONTAINER_RE = /^\s*video\/(?:webm|mp4|x-matroska)\s*(?:;|$)/i;
+
+export const NO_FORMAT_MESSAGE = '录制格式尚未声明，不能写入录制数据';
+export const NO_EXPORT_FORMAT_MESSAGE = '至少要选择一种导出格式（MP4 或 WebM）';
 
 const CONTAINER_NAMES: Record<SourceContainer, string> = { webm: 'WebM', mkv: 'Matroska', mp4: 'MP4' };
 
@@ -88,6 +87,7 @@ function labelFor(request: RecordingSessionRequest): string {
 }
 
 function wanted(request: RecordingSessionRequest): { webm: boolean; mp4: boolean } {
+  // A session recovered from an older host's record may carry neither.
   return { mp4: request.exportMp4, webm: request.exportWebm || !request.exportMp4 };
 }
 
@@ -152,17 +152,16 @@ export function createSessions(deps: {
       if (session.head) bytes = Buffer.concat([session.head, chunk]);
       session.head = undefined;
       // Bytes that do not begin as a capture would be kept as a "recording" that no player opens.
-      const verdict = session.prepared ? judgeHead(session.container, bytes) : sniffContainer(bytes);
+      const verdict = judgeHead(session.container, bytes);
       if (verdict === 'too short') {
         session.head = bytes;
         return;
       }
-      if (verdict === 'no' || verdict === null) {
+      if (verdict === 'no') {
         log(`session ${session.id}: refused a first chunk that begins ${Buffer.from(bytes.subarray(0, 8)).toString('hex')}`);
-        const expected = session.prepared ? CONTAINER_NAMES[session.container] : 'WebM 或 MP4';
-        throw new Error(`录制数据的开头不是 ${expected} 格式，已拒收`);
+        session.refused = `录制数据的开头不是 ${CONTAINER_NAMES[session.container]} 格式，已拒收`;
+        throw new Error(session.refused);
       }
-      if (verdict !== 'yes') session.container = verdict;
       session.rawPath = join(session.dir, `capture.${session.container}`);
       session.raw = await open(session.rawPath, 'wx');
     }
@@ -198,7 +197,7 @@ export function createSessions(deps: {
         if (session.bytes === 0) {
           await Promise.all([...session.outputs.values()].map((o) => o.abort()));
           await removeDir(session.dir);
-          return { result: {} };
+          return { result: session.refused ? { errors: [session.refused] } : {} };
         }
         const files = await produceFiles(session);
         if (!(await converter.hasVideoFrame(primaryOf(files)))) {
@@ -254,6 +253,7 @@ export function createSessions(deps: {
 
   const sessions: Sessions = {
     async create(connectionId, request) {
+      if (!request.exportMp4 && !request.exportWebm) throw new Error(NO_EXPORT_FORMAT_MESSAGE);
       const id = randomUUID();
       const dir = join(sessionsDir, id);
       await mkdir(dir, { recursive: true });
@@ -279,6 +279,7 @@ export function createSessions(deps: {
     async prepare(connectionId, sessionId, mimeType) {
       const session = sessionFor(connectionId, sessionId);
       if (session.bytes > 0 || session.raw) throw new Error('录制已开始写入，不能再更改格式');
+      if (!VIDEO_CONTAINER_RE.test(mimeType)) throw new Error(`录制格式不是可以保存的视频格式：${mimeType.slice(0, 80)}`);
       session.manifest.mimeType = mimeType;
       session.container = containerOf(mimeType);
       session.prepared = true;
@@ -292,6 +293,7 @@ export function createSessions(deps: {
         if (bytes.byteLength > MAX_CHUNK_BYTES) {
           throw new Error(`录制数据块过大：${bytes.byteLength} 字节，上限 ${MAX_CHUNK_BYTES} 字节`);
         }
+        if (!session.prepared) throw new Error(NO_FORMAT_MESSAGE);
       } catch (error) {
         return Promise.reject(error);
       }

@@ -24,6 +24,7 @@ const request = {
 };
 
 const reviewed = await store.createSession(ctx, request);
+await store.prepareSession(ctx, reviewed.sessionId, 'video/webm;codecs=vp8,opus');
 for (const chunk of chunks) await store.writeChunk(ctx, reviewed.sessionId, chunk);
 const { reviewId } = await store.finalizeSession(ctx, reviewed.sessionId, true);
 
