@@ -110,6 +110,21 @@ export function probe(path: string): Probe {
   };
 }
 
+/**
+ * The time of the first video frame a player gets after seeking to `seconds` (a key frame at or before it); null
+ * when the seek finds none.
+ */
+export function frameAfterSeek(path: string, seconds: number): number | null {
+  const run = spawnSync(
+    tools.ffprobe!,
+    ['-v', 'error', '-select_streams', 'v:0', '-read_intervals', `${seconds}%+#1`, '-show_entries', 'frame=pts_time,best_effort_timestamp_time', '-of', 'csv=p=0', path],
+    { encoding: 'utf8' },
+  );
+  if (run.status !== 0) throw new Error(`ffprobe failed on ${path}: ${run.stderr}`);
+  const times = run.stdout.split(/[\n,]/).map(Number).filter((t) => Number.isFinite(t));
+  return times.length > 0 ? Math.max(...times) : null;
+}
+
 /** The time at which the last packet of a file ends: what its duration truly is. */
 export function lastPacketEnd(path: string): number {
   const run = spawnSync(
