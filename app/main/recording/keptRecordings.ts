@@ -6,7 +6,7 @@ import type { SettingsAccess, SystemShell } from '../core/types';
 import { pickFolder } from '../platform/dialogs';
 import { defaultOutputDir, moveIntoFolder, recordingBaseName, removeInterruptedSaves } from './outputDir';
 import { RecentIndex } from './recents';
-import { fileSize, log, pathsOf, primaryOf, removeDir, type Files } from './storeFiles';
+import { diskProblem, fileSize, log, pathsOf, primaryOf, removeDir, type Files } from './storeFiles';
 
 export type KeptRecordingsDeps = {
   root: string;
@@ -62,7 +62,7 @@ export function createKeptRecordings(deps: KeptRecordingsDeps): KeptRecordings {
         path = await moveIntoFolder(primary, dir, baseName);
       } catch (error) {
         if (!(background && configured)) {
-          throw new Error(`录制文件无法保存到 ${dir}：${(error as Error).message}`);
+          throw new Error(`录制文件无法保存到 ${dir}：${await diskProblem(error, dir)}`);
         }
         log(`output folder ${dir} not usable, saving to the default folder`, error);
         path = await moveIntoFolder(primary, defaultOutputDir(env), baseName);

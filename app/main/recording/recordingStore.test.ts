@@ -1,5 +1,5 @@
-import { spawn } from 'node:child_process';
-import { appendFileSync, chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, watch, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { appendFileSync, chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, statSync, watch, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,10 +9,12 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MAX_CHUNK_BYTES, type AppSettings, type CallContext } from '../../renderer/host/contract';
 import { createRecordingStore, MP4_FAILED_MESSAGE, type RecordingStore } from './recordingStore';
+import { DISK_RESERVE_BYTES } from './sessions';
 import {
   chunksOf,
   decodedFrames,
   fragmentedMp4Capture,
+  frameAfterSeek,
   hasCues,
   lastPacketEnd,
   matroskaH264Capture,
@@ -255,15 +257,15 @@ describe.skipIf(!haveTools)('recording store', { timeout: 60_000 }, () => {
       vi.spyOn(proto, 'write').mockImplementation(async function (this: unknown, ...args: unknown[]) {
         if (args[0] !== failing) return realWrite.apply(this, args);
         calls += 1;
-        // The disk takes half of the chunk, then is full.
+        // The disk takes half of the chunk, then fails (a full disk stops the recording: see below).
         if (calls === 1) return realWrite.call(this, failing, 0, Math.floor(failing.length / 2), args[3]);
-        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+        throw Object.assign(new Error('EIO: i/o error, write'), { code: 'EIO' });
       });
       const { sessionId } = await store.createSession(ctx, screenRequest('webm'));
       await store.prepareSession(ctx, sessionId, WEBM);
       const outcomes = await Promise.allSettled(chunks.map((chunk) => store.writeChunk(ctx, sessionId, chunk)));
       expect(outcomes.map((o) => o.status)).toEqual(chunks.map((c) => (c === failing ? 'rejected' : 'fulfilled')));
-      expect((outcomes[index] as PromiseRejectedResult).reason.message).toBe('ENOSPC: no space left on device, write');
+      expect((outcomes[index] as PromiseRejectedResult).reason.message).toBe('EIO: i/o error, write');
       const result = await store.finalizeSession(ctx, sessionId, true);
       const kept = Buffer.concat(chunks.filter((c) => c !== failing));
       expect(readFileSync(result.sourcePath!).equals(kept)).toBe(true);
@@ -628,6 +630,77 @@ describe.skipIf(!haveTools)('recording store', { timeout: 60_000 }, () => {
       expect(settings.set).toHaveBeenCalledWith({ recordingOutputDir: target });
       const result = await record(store, av.data, { review: false });
       expect(dirname(result.webmPath!)).toBe(target);
+    });
+  });
+
+  describe('on a full or a read-only disk', () => {
+    /** A small file system of its own (a tmpfs; mounting needs root, as the test machines run). */
+    function mountTmpfs(options: string): { dir: string; unmount(): void } {
+      const dir = mkdtempSync(join(work, 'disk-'));
+      const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', dir], { encoding: 'utf8' });
+      if (mounted.status !== 0) throw new Error(`mount -t tmpfs (needs root and util-linux's mount): ${mounted.stderr || mounted.error}`);
+      return { dir, unmount: () => void spawnSync('umount', ['-l', dir]) };
+    }
+
+    it.skipIf(!posix)('stops at a full disk, says so and where, and keeps what was recorded as a file that seeks to its end', async () => {
+      const disk = mountTmpfs(`size=${Math.round(DISK_RESERVE_BYTES / 1024 / 1024) + 16}m`);
+      try {
+        const userDataDir = join(disk.dir, 'user');
+        const { store, outputDir } = makeStore({ userDataDir, settings: undefined });
+        const capture = webmCapture(work, 'full-disk.webm', { seconds: 8, audio: false, size: '640x360' });
+        const chunks = chunksOf(capture.data, 16);
+        // Room for about half of the recording and its live copy before the reserve.
+        const free = DISK_RESERVE_BYTES + Math.round(capture.data.length * 1.1);
+        const filler = statfsSync(disk.dir).bavail * statfsSync(disk.dir).bsize - free;
+        writeFileSync(join(disk.dir, 'filler'), Buffer.alloc(filler));
+        const { sessionId } = await store.createSession(ctx, screenRequest('webm'));
+        await store.prepareSession(ctx, sessionId, WEBM);
+        const accepted: Uint8Array[] = [];
+        let refusal: Error | null = null;
+        for (const chunk of chunks) {
+          try {
+            await store.writeChunk(ctx, sessionId, chunk);
+            accepted.push(chunk);
+          } catch (error) {
+            // Stopped at the reserve, the chunk that met it was still written whole.
+            refusal = error as Error;
+            accepted.push(chunk);
+            break;
+          }
+        }
+        const message = `磁盘已满：${join(userDataDir, 'recordings')} 所在的磁盘没有剩余空间，录制已停止`;
+        expect(refusal?.message).toBe(message);
+        expect(accepted.length).toBeGreaterThan(2);
+        expect(accepted.length).toBeLessThan(chunks.length);
+
+        const result = await store.finalizeSession(ctx, sessionId, true);
+        expect(result.errors?.[0]).toBe(message);
+        await store.confirmReview(ctx, result.reviewId!);
+        const [kept] = await store.listRecents(ctx);
+        expect(dirname(kept.path)).toBe(outputDir);
+        const prefix = join(work, 'full-disk-prefix.webm');
+        writeFileSync(prefix, Buffer.concat(accepted));
+        const { duration } = probe(kept.path);
+        expect(Math.abs(duration - lastPacketEnd(prefix))).toBeLessThan(0.25);
+        expect(hasCues(kept.path)).toBe(true);
+        expect(frameAfterSeek(kept.path, duration - 0.3)).toBeGreaterThan(duration - 2.5);
+      } finally {
+        disk.unmount();
+      }
+    });
+
+    it.skipIf(!posix)('reports an output folder on a read-only disk as read-only', async () => {
+      const disk = mountTmpfs('size=1m,ro');
+      try {
+        const outputDir = join(disk.dir, 'Orvi Studio');
+        const { store } = makeStore({ settings: { recordingOutputDir: outputDir } as AppSettings });
+        const result = await record(store, av.data, { format: 'webm' });
+        await expect(store.confirmReview(ctx, result.reviewId!)).rejects.toThrow(
+          `录制文件无法保存到 ${outputDir}：${outputDir} 所在的磁盘是只读的`,
+        );
+      } finally {
+        disk.unmount();
+      }
     });
   });
 

@@ -2,8 +2,8 @@
 // converters, and on finishing turns into a review or a kept file. The capture file is the one durable record of a
 // session; everything else can be made again from it.
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, readdir, rm, stat, type FileHandle } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, open, readdir, rm, stat, statfs, type FileHandle } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import {
   MAX_CHUNK_BYTES,
   type RecordingFinalizeResult,
@@ -15,7 +15,7 @@ import type { KeptRecordings } from './keptRecordings';
 import { LiveOutput } from './liveOutput';
 import { APP_FOLDER_NAME, sanitizeLabel } from './outputDir';
 import type { Reviews } from './reviews';
-import { fileSize, log, primaryOf, readJson, removeDir, writeJson, type Files } from './storeFiles';
+import { diskProblem, fileSize, log, primaryOf, readJson, removeDir, writeJson, type Files } from './storeFiles';
 
 export const MP4_FAILED_MESSAGE = 'MP4 文件未能完成，已保留原始录像，请播放确认后保存。';
 export const WEBM_FAILED_MESSAGE = 'WebM 文件未能整理完成，已保留原始录像，请播放确认后保存。';
@@ -43,6 +43,8 @@ type Session = {
   state: 'open' | 'finishing';
   /** Why the chunks that were refused were; a session that kept none of them ends with it. */
   refused?: string;
+  /** Why the disk took no more of the recording; its result leads with it. */
+  stoppedBy?: string;
   rawPath?: string;
   raw?: FileHandle;
   bytes: number;
@@ -74,6 +76,15 @@ export type Sessions = {
 
 /** The types the browser's recorder writes, whose container the host can take. */
 const VIDEO_CONTAINER_RE = /^\s*video\/(?:webm|mp4|x-matroska)\s*(?:;|$)/i;
+
+/** Below this much free space where the recording is written, it stops, leaving its converters room to finish. */
+export const DISK_RESERVE_BYTES = 64 * 1024 * 1024;
+
+async function freeBytes(dir: string): Promise<number> {
+  // A file system that cannot say is taken to have room; a failed write still stops the recording.
+  const info = await statfs(dir).catch(() => null);
+  return info ? info.bavail * info.bsize : Number.POSITIVE_INFINITY;
+}
 
 export const NO_FORMAT_MESSAGE = '录制格式尚未声明，不能写入录制数据';
 export const NO_EXPORT_FORMAT_MESSAGE = '至少要选择一种导出格式（MP4 或 WebM）';
@@ -178,11 +189,20 @@ export function createSessions(deps: {
     } catch (error) {
       // Keep the file made of whole chunks only: a torn chunk in the middle would break what follows it.
       await raw.truncate(start).catch(() => {});
-      throw new Error((error as Error).message);
+      const problem = await diskProblem(error, dirname(sessionsDir));
+      if (problem === (error as Error).message) throw new Error(problem);
+      // The disk cannot take more: the recording ends here, and its result says why.
+      session.stoppedBy = `${problem}，录制已停止`;
+      throw new Error(session.stoppedBy);
     }
     session.bytes = start + bytes.byteLength;
     if (!session.outputsStarted) await startOutputs(session);
     for (const output of session.outputs.values()) output.offer(session.bytes);
+    // Stopped while the converters still have room to finish their files, the recording is kept whole.
+    if ((await freeBytes(session.dir)) < DISK_RESERVE_BYTES) {
+      session.stoppedBy = `${await diskProblem(Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' }), dirname(sessionsDir))}，录制已停止`;
+      throw new Error(session.stoppedBy);
+    }
   }
 
   /** Turns the chunks on disk into the wanted files. Runs once per session, whoever asks first. */
@@ -219,7 +239,7 @@ export function createSessions(deps: {
   async function produceFiles(session: Session): Promise<Files & { errors: string[] }> {
     const want = wanted(session.manifest.request);
     const raw = session.rawPath!;
-    const errors: string[] = [];
+    const errors: string[] = session.stoppedBy ? [session.stoppedBy] : [];
     const files: Files = { source: raw };
     const finished = new Map<Container, boolean>();
     await Promise.all(
@@ -227,6 +247,8 @@ export function createSessions(deps: {
         const outcome = await output.finish(session.bytes);
         const ok = outcome.ok && (await converter.usable(output.outputPath));
         if (!outcome.ok) log(`${target} of session ${session.id} failed`, outcome.message);
+        // A half-written result only takes space (on a full disk, the space the fallback needs).
+        if (!ok) await rm(output.outputPath, { force: true });
         finished.set(target, ok);
       }),
     );
@@ -297,6 +319,7 @@ export function createSessions(deps: {
       } catch (error) {
         return Promise.reject(error);
       }
+      if (session.stoppedBy) return Promise.reject(new Error(session.stoppedBy));
       if (bytes.byteLength === 0) return Promise.resolve();
       const step = session.chain.then(() => appendChunk(session, bytes));
       session.chain = step.catch(() => {});
