@@ -71,6 +71,6 @@ export async function diskProblem(error: unknown, folder: string): Promise<strin
     (denied: NodeJS.ErrnoException) => denied.code ?? null,
   );
   if (probe === 'EROFS') return `${folder} 所在的磁盘是只读的`;
-  if (probe === 'EACCES' || probe === 'EPERM' || code !== 'ENOENT') return `没有写入 ${folder} 的权限`;
+  if (probe === 'EACCES' || probe === 'EPERM' || code !== 'ENOENT') return `没有权限写入：${folder}`;
   return message;
 }
