@@ -4,7 +4,7 @@ import { mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { chunksOf, frameAfterSeek, probe, webmCapture } from '../../app/main/recording/testing/media';
+import { chunksOf, hasSeekIndex, playedAfterSeek, probe, webmCapture } from '../../app/main/recording/testing/media';
 import type { OrviApp } from '../../app/renderer/host/contract';
 import { startHost, type RunningHost } from '../harness/host';
 
@@ -47,6 +47,7 @@ describe('a signal to the whole process group while the app records', () => {
     const { duration } = probe(file);
     expect(duration).toBeGreaterThan(5.5);
     expect(duration).toBeLessThan(6.5);
-    expect(frameAfterSeek(file, duration - 0.5)).toBeGreaterThan(duration - 2.5);
+    expect(hasSeekIndex(file)).toBe(true);
+    expect(playedAfterSeek(file, duration - 0.5)).toBeGreaterThan(duration - 0.4);
   }, 120_000);
 });

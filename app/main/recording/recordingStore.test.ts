@@ -14,10 +14,11 @@ import {
   chunksOf,
   decodedFrames,
   fragmentedMp4Capture,
-  frameAfterSeek,
   hasCues,
+  hasSeekIndex,
   lastPacketEnd,
   matroskaH264Capture,
+  playedAfterSeek,
   probe,
   tools,
   topLevelBoxes,
@@ -649,8 +650,8 @@ describe.skipIf(!haveTools)('recording store', { timeout: 60_000 }, () => {
         const { store, outputDir } = makeStore({ userDataDir, settings: undefined });
         const capture = webmCapture(work, 'full-disk.webm', { seconds: 8, audio: false, size: '640x360' });
         const chunks = chunksOf(capture.data, 16);
-        // Room for about half of the recording and its live copy before the reserve.
-        const free = DISK_RESERVE_BYTES + Math.round(capture.data.length * 1.1);
+        // Room for half of the recording before the reserve.
+        const free = DISK_RESERVE_BYTES + Math.round(capture.data.length * 0.5);
         const filler = statfsSync(disk.dir).bavail * statfsSync(disk.dir).bsize - free;
         writeFileSync(join(disk.dir, 'filler'), Buffer.alloc(filler));
         const { sessionId } = await store.createSession(ctx, screenRequest('webm'));
@@ -682,8 +683,8 @@ describe.skipIf(!haveTools)('recording store', { timeout: 60_000 }, () => {
         writeFileSync(prefix, Buffer.concat(accepted));
         const { duration } = probe(kept.path);
         expect(Math.abs(duration - lastPacketEnd(prefix))).toBeLessThan(0.25);
-        expect(hasCues(kept.path)).toBe(true);
-        expect(frameAfterSeek(kept.path, duration - 0.3)).toBeGreaterThan(duration - 2.5);
+        expect(hasSeekIndex(kept.path)).toBe(true);
+        expect(playedAfterSeek(kept.path, duration - 0.5)).toBeGreaterThan(duration - 0.4);
       } finally {
         disk.unmount();
       }
@@ -796,16 +797,25 @@ describe.skipIf(!haveTools)('recording store', { timeout: 60_000 }, () => {
       }
     });
 
-    it.skipIf(!posix)('recovers a recording cut off by a killed host, and the one it held for review', async () => {
+    it.skipIf(!posix).each([
+      { name: 'WebM', make: (dir: string) => webmCapture(dir, 'long.webm', { seconds: 6 }), mime: WEBM, kept: /\.webm$/ },
+      { name: 'MP4', make: (dir: string) => fragmentedMp4Capture(dir, 'long.mp4', { seconds: 6 }), mime: 'video/mp4;codecs=avc1', kept: /\.mp4$/ },
+      {
+        name: 'H.264 in Matroska',
+        make: (dir: string) => matroskaH264Capture(dir, 'long.mkv', { seconds: 6 }),
+        mime: 'video/x-matroska;codecs=avc1,opus',
+        kept: /\.mp4$/,
+      },
+    ])('recovers a $name recording cut off by a killed host, and the one it held for review, as files that seek', async ({ make, mime, kept }) => {
       const base = mkdtempSync(join(work, 'crash-'));
       const userDataDir = join(base, 'user');
       const outputDir = join(base, 'out');
-      const capture = webmCapture(base, 'long.webm', { seconds: 6 });
+      const capture = make(base);
       const chunkCount = 12;
       const written = 7;
       const child = spawn(
         join(here, '..', '..', '..', 'node_modules', '.bin', 'tsx'),
-        [join(here, 'testing', 'recordUntilKilled.ts'), userDataDir, outputDir, capture.path, `${chunkCount}`, `${written}`],
+        [join(here, 'testing', 'recordUntilKilled.ts'), userDataDir, outputDir, capture.path, `${chunkCount}`, `${written}`, mime],
         { detached: true, stdio: ['ignore', 'pipe', 'inherit'] },
       );
       const ready = await new Promise<string>((resolve, reject) => {
@@ -817,7 +827,7 @@ describe.skipIf(!haveTools)('recording store', { timeout: 60_000 }, () => {
         child.once('exit', (code) => reject(new Error(`recording host exited early (${code})`)));
       });
       expect(ready).toMatch(/^READY /);
-      // The whole process group, converters included, dies at once.
+      // The host's whole process group dies at once.
       process.kill(-child.pid!, 'SIGKILL');
       await new Promise((resolve) => child.once('exit', resolve));
 
@@ -829,12 +839,17 @@ describe.skipIf(!haveTools)('recording store', { timeout: 60_000 }, () => {
       expect(listDir(join(userDataDir, 'recordings', 'sessions'))).toEqual([]);
       expect(listDir(join(userDataDir, 'recordings', 'review'))).toEqual([]);
       const durations = recents.map((r) => probe(r.path).duration).sort((a, b) => a - b);
-      const prefix = join(base, 'prefix.webm');
+      const prefix = join(base, `prefix${capture.path.slice(capture.path.lastIndexOf('.'))}`);
       writeFileSync(prefix, Buffer.concat(chunksOf(capture.data, chunkCount).slice(0, written)));
       const reached = lastPacketEnd(prefix);
       expect(Math.abs(durations[0] - reached)).toBeLessThan(0.25);
       expect(durations[1]).toBeGreaterThan(5.8);
-      for (const r of recents) expect(hasCues(r.path)).toBe(true);
+      for (const r of recents) {
+        expect(r.path).toMatch(kept);
+        const { duration } = probe(r.path);
+        expect(hasSeekIndex(r.path)).toBe(true);
+        expect(playedAfterSeek(r.path, duration - 0.5)).toBeGreaterThan(duration - 0.4);
+      }
       // A second start finds nothing more to do.
       await store.recover();
       expect(await store.listRecents(ctx)).toHaveLength(2);
