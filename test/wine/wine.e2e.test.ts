@@ -357,7 +357,7 @@ describe('the installer', () => {
     writeFileSync(join(root, version, '.orvi-release.json'), JSON.stringify({ version }));
   }
 
-  it('installs silently, clears updates no newer than itself, and uninstalls silently keeping settings and recordings', async () => {
+  it('installs silently, clears every installed update (newer ones too), and uninstalls silently keeping settings and recordings', async () => {
     const [major, minor, patch] = VERSION.split('-')[0].split('.').map(Number);
     const older = `${major}.${minor}.${Math.max(0, patch - 1)}-old`;
     const newer = `${major}.${minor + 1}.0`;
@@ -377,7 +377,8 @@ describe('the installer', () => {
     }
     expect(existsSync(join(wine.appData, 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Orvi Studio.lnk'))).toBe(true);
     expect(await reg(['query', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\OrviStudio', '/v', 'DisplayVersion'])).toContain(VERSION);
-    expect(readdirSync(versions()).sort()).toEqual(['.staging', newer, muchNewer].sort());
+    // The version just installed is the one that starts: no update left from before wins over it.
+    expect(readdirSync(versions())).toEqual(['.staging']);
     expect(existsSync(join(wine.appData, 'Orvi Studio', 'versions'))).toBe(false);
 
     const uninstall = await wine.run(join(installDir(), 'Uninstall.exe'), ['/S'], { timeoutMs: 120_000 });
