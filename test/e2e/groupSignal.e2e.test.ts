@@ -5,10 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { chunksOf, hasSeekIndex, playedAfterSeek, probe, webmCapture } from '../../app/main/recording/testing/media';
-import type { OrviApp } from '../../app/renderer/host/contract';
+import { writeThroughBridge } from '../harness/bridgeRecording';
 import { startHost, type RunningHost } from '../harness/host';
-
-type Win = Window & { orviApp: OrviApp };
 
 describe('a signal to the whole process group while the app records', () => {
   let host: RunningHost | null = null;
@@ -22,18 +20,7 @@ describe('a signal to the whole process group while the app records', () => {
     const videos = join(userDataDir, 'videos');
     host = await startHost({ userDataDir, keepUserData: false, ownProcessGroup: true, env: { XDG_VIDEOS_DIR: videos } });
     const capture = webmCapture(host.userDataDir, 'clip.webm', { seconds: 6, audio: false });
-    await host.mainPage.evaluate(async (chunks) => {
-      const app = (window as unknown as Win).orviApp;
-      const { sessionId } = await app.recording.createSession({
-        videoSourceId: 'screen:0:0',
-        videoSourceName: 'display',
-        includeSystemAudio: false,
-        exportWebm: false,
-        exportMp4: true,
-      });
-      await app.recording.prepareSession(sessionId, 'video/webm;codecs=vp8');
-      for (const chunk of chunks) await app.recording.writeChunk(sessionId, Uint8Array.from(atob(chunk), (c) => c.charCodeAt(0)));
-    }, chunksOf(capture.data, 12).map((c) => Buffer.from(c).toString('base64')));
+    await writeThroughBridge(host.mainPage, chunksOf(capture.data, 12), { keep: 'mp4' });
 
     const exited = new Promise<number | null>((r) => host!.process.once('exit', (code) => r(code)));
     process.kill(-host.process.pid!, 'SIGINT');

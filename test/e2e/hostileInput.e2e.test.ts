@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import NodeWebSocket from 'ws';
 import { encodeBinaryCall } from '../../app/renderer/host/wire';
 import { webmCapture } from '../../app/main/recording/testing/media';
+import { writeThroughBridge } from '../harness/bridgeRecording';
 import { startHost, type RunningHost } from '../harness/host';
 
 type Win = Window & { orviApp: import('../../app/renderer/host/contract').OrviApp };
@@ -20,20 +21,8 @@ const settingsOf = (host: RunningHost) => host.mainPage.evaluate(() => (window a
 
 /** A recording made through the bridge, kept straight away; gives where it went. */
 async function recordThrough(host: RunningHost, capture: Buffer): Promise<string | undefined> {
-  const result = await host.mainPage.evaluate(async (base64) => {
-    const app = (window as unknown as Win).orviApp;
-    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-    const { sessionId } = await app.recording.createSession({
-      videoSourceId: 'screen:0:0',
-      videoSourceName: 'display',
-      includeSystemAudio: false,
-      exportWebm: true,
-      exportMp4: false,
-    });
-    await app.recording.prepareSession(sessionId, 'video/webm;codecs=vp8');
-    await app.recording.writeChunk(sessionId, bytes);
-    return app.recording.finalizeSession(sessionId, false);
-  }, capture.toString('base64'));
+  const sessionId = await writeThroughBridge(host.mainPage, [capture]);
+  const result = await host.mainPage.evaluate((id) => (window as unknown as Win).orviApp.recording.finalizeSession(id, false), sessionId);
   return result.webmPath ?? result.sourcePath;
 }
 

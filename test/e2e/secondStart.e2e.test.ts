@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { webmCapture, chunksOf } from '../../app/main/recording/testing/media';
 import type { OrviApp } from '../../app/renderer/host/contract';
 import { WINDOW_TITLES } from '../../app/renderer/host/windowTitles';
+import { writeThroughBridge } from '../harness/bridgeRecording';
 import { freePort, PROJECT_ROOT, startHost, type RunningHost } from '../harness/host';
 
 type Win = Window & { orviApp: OrviApp };
@@ -27,20 +28,8 @@ describe('a second start while the app records', () => {
   it('leaves the running recording alone and brings the running app to the front', async () => {
     const desktop = host.desktop!;
     const capture = webmCapture(host.userDataDir, 'clip.webm', { seconds: 2, audio: false }).data;
-    const [head, ...rest] = chunksOf(capture, 4).map((c) => Buffer.from(c).toString('base64'));
-    const sessionId = await host.mainPage.evaluate(async (first) => {
-      const app = (window as unknown as Win).orviApp;
-      const { sessionId } = await app.recording.createSession({
-        videoSourceId: 'screen:0:0',
-        videoSourceName: 'display',
-        includeSystemAudio: false,
-        exportWebm: true,
-        exportMp4: false,
-      });
-      await app.recording.prepareSession(sessionId, 'video/webm;codecs=vp8');
-      await app.recording.writeChunk(sessionId, Uint8Array.from(atob(first), (c) => c.charCodeAt(0)));
-      return sessionId;
-    }, head);
+    const [head, ...rest] = chunksOf(capture, 4);
+    const sessionId = await writeThroughBridge(host.mainPage, [head]);
 
     other = spawn('xmessage', ['-geometry', '400x200+100+100', '-name', 'other-program', 'another program'], {
       env: { ...process.env, DISPLAY: desktop.display },
@@ -80,14 +69,8 @@ describe('a second start while the app records', () => {
     expect(host.logs()).not.toMatch(/recover/i);
 
     // The recording goes on and is kept whole.
-    const result = await host.mainPage.evaluate(
-      async ({ sessionId, chunks }) => {
-        const app = (window as unknown as Win).orviApp;
-        for (const chunk of chunks) await app.recording.writeChunk(sessionId, Uint8Array.from(atob(chunk), (c) => c.charCodeAt(0)));
-        return app.recording.finalizeSession(sessionId, false);
-      },
-      { sessionId, chunks: rest },
-    );
+    await writeThroughBridge(host.mainPage, rest, { sessionId });
+    const result = await host.mainPage.evaluate((id) => (window as unknown as Win).orviApp.recording.finalizeSession(id, false), sessionId);
     expect(result.errors).toBeUndefined();
     expect(result.webmPath).toBeTruthy();
   }, 120_000);
