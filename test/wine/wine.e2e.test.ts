@@ -201,6 +201,15 @@ describe('window adapters on Wine windows', () => {
     expect(await driver.call('knownFolder')).toBe('C:\\Media\\Clips');
   });
 
+  it('runs the app once per settings folder: the lock file opened without sharing, and a later start heard on a named pipe', async () => {
+    const dir = join(work, 'single-instance');
+    mkdirSync(dir, { recursive: true });
+    const claimed = await driver.call<{ first: string; second: string; focused: number; address: string }>('claimTwice', { dir: wine.windowsPath(dir) });
+    expect(claimed).toMatchObject({ first: 'primary', second: 'secondary', focused: 1 });
+    expect(claimed.address).toMatch(/^\\\\\.\\pipe\\orvi-studio-[0-9a-f]{32}$/);
+    expect(existsSync(join(dir, 'instance.lock'))).toBe(true);
+  });
+
   it('lists the display through user32 in device pixels, with its scaling', async () => {
     const display = (scale: number) => [
       { id: 'screen:0:0', displayId: '\\\\.\\DISPLAY1', name: '显示器 1', bounds: { x: 0, y: 0, width: 1280, height: 800 }, primary: true, scale },

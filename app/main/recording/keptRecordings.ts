@@ -111,7 +111,7 @@ export function createKeptRecordings(deps: KeptRecordingsDeps): KeptRecordings {
       try {
         await mkdir(dir, { recursive: true });
       } catch (error) {
-        throw new Error(`录制目录无法创建：${dir}：${(error as Error).message}`);
+        throw new Error(`录制目录无法创建：${dir}：${await diskProblem(error, dir)}`);
       }
       await deps.shell.openPath(dir);
     },
@@ -127,7 +127,7 @@ export function createKeptRecordings(deps: KeptRecordingsDeps): KeptRecordings {
         await mkdir(dir, { recursive: true });
         if (!(await stat(dir)).isDirectory()) throw new Error('不是文件夹');
       } catch (error) {
-        throw new Error(`录制目录无法使用：${dir}：${(error as Error).message}`);
+        throw new Error(`录制目录无法使用：${dir}：${await diskProblem(error, dir)}`);
       }
       await deps.settings.set({ recordingOutputDir: dir });
       return dir;

@@ -15,7 +15,7 @@ import type { KeptRecordings } from './keptRecordings';
 import { LiveOutput } from './liveOutput';
 import { APP_FOLDER_NAME, sanitizeLabel } from './outputDir';
 import type { Reviews } from './reviews';
-import { diskProblem, fileSize, log, primaryOf, readJson, removeDir, writeJson, type Files } from './storeFiles';
+import { diskFullMessage, diskProblem, fileSize, log, primaryOf, readJson, removeDir, writeJson, type Files } from './storeFiles';
 
 export const MP4_FAILED_MESSAGE = 'MP4 文件未能完成，已保留原始录像，请播放确认后保存。';
 export const WEBM_FAILED_MESSAGE = 'WebM 文件未能整理完成，已保留原始录像，请播放确认后保存。';
@@ -86,8 +86,8 @@ async function freeBytes(dir: string): Promise<number> {
   return info ? info.bavail * info.bsize : Number.POSITIVE_INFINITY;
 }
 
-export const NO_FORMAT_MESSAGE = '录制格式尚未声明，不能写入录制数据';
-export const NO_EXPORT_FORMAT_MESSAGE = '至少要选择一种导出格式（MP4 或 WebM）';
+const NO_FORMAT_MESSAGE = '录制格式尚未声明，不能写入录制数据';
+const NO_EXPORT_FORMAT_MESSAGE = '至少要选择一种导出格式（MP4 或 WebM）';
 
 const CONTAINER_NAMES: Record<SourceContainer, string> = { webm: 'WebM', mkv: 'Matroska', mp4: 'MP4' };
 
@@ -200,7 +200,7 @@ export function createSessions(deps: {
     for (const output of session.outputs.values()) output.offer(session.bytes);
     // Stopped while the converters still have room to finish their files, the recording is kept whole.
     if ((await freeBytes(session.dir)) < DISK_RESERVE_BYTES) {
-      session.stoppedBy = `${await diskProblem(Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' }), dirname(sessionsDir))}，录制已停止`;
+      session.stoppedBy = `${diskFullMessage(dirname(sessionsDir))}，录制已停止`;
       throw new Error(session.stoppedBy);
     }
   }

@@ -56,6 +56,8 @@ async function existingAncestor(folder: string): Promise<string> {
   }
 }
 
+export const diskFullMessage = (folder: string) => `磁盘已满：${folder} 所在的磁盘没有剩余空间`;
+
 /**
  * What a failed write or folder creation in `folder` means for the user: a full disk, a read-only one, no right
  * to write there; the system's own message otherwise. (A recursive mkdir on a read-only disk says only ENOENT.)
@@ -63,7 +65,7 @@ async function existingAncestor(folder: string): Promise<string> {
 export async function diskProblem(error: unknown, folder: string): Promise<string> {
   const code = (error as NodeJS.ErrnoException)?.code;
   const message = (error as Error)?.message ?? String(error);
-  if (code === 'ENOSPC' || code === 'EDQUOT') return `磁盘已满：${folder} 所在的磁盘没有剩余空间`;
+  if (code === 'ENOSPC' || code === 'EDQUOT') return diskFullMessage(folder);
   if (code === 'EROFS') return `${folder} 所在的磁盘是只读的`;
   if (code !== 'ENOENT' && code !== 'EACCES' && code !== 'EPERM') return message;
   const probe = await access(await existingAncestor(folder), constants.W_OK).then(
