@@ -690,6 +690,35 @@ describe.skipIf(!haveTools)('recording store', { timeout: 60_000 }, () => {
       }
     });
 
+    it('stops at a write the disk refuses as full, refuses the chunks after it, and keeps the ones before', async () => {
+      const { store, userDataDir } = makeStore();
+      const chunks = chunksOf(av.data, 6);
+      const probeHandle = await open(join(work, 'handle-probe-full'), 'w');
+      const proto = Object.getPrototypeOf(probeHandle) as { write: (...args: unknown[]) => Promise<unknown> };
+      await probeHandle.close();
+      const realWrite = proto.write;
+      // Another program fills the disk between two chunks.
+      vi.spyOn(proto, 'write').mockImplementation(async function (this: unknown, ...args: unknown[]) {
+        if (args[0] !== chunks[3]) return realWrite.apply(this, args);
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      });
+      const { sessionId } = await store.createSession(ctx, screenRequest('webm'));
+      await store.prepareSession(ctx, sessionId, WEBM);
+      const outcomes = await Promise.allSettled(chunks.map((chunk) => store.writeChunk(ctx, sessionId, chunk)));
+      const message = `磁盘已满：${join(userDataDir, 'recordings')} 所在的磁盘没有剩余空间，录制已停止`;
+      expect(outcomes.map((o) => (o.status === 'rejected' ? (o.reason as Error).message : 'written'))).toEqual([
+        'written',
+        'written',
+        'written',
+        message,
+        message,
+        message,
+      ]);
+      const result = await store.finalizeSession(ctx, sessionId, true);
+      expect(result.errors?.[0]).toBe(message);
+      expect(readFileSync(result.sourcePath!).equals(Buffer.concat(chunks.slice(0, 3)))).toBe(true);
+    });
+
     it.skipIf(!posix)('reports an output folder on a read-only disk as read-only', async () => {
       const disk = mountTmpfs('size=1m,ro');
       try {

@@ -158,6 +158,8 @@ export function createSessions(deps: {
   }
 
   async function appendChunk(session: Session, chunk: Uint8Array): Promise<void> {
+    // Chunks sent before the disk ran out are already queued: none of them is written after it.
+    if (session.stoppedBy) throw new Error(session.stoppedBy);
     let bytes = chunk;
     if (!session.raw) {
       if (session.head) bytes = Buffer.concat([session.head, chunk]);
@@ -319,7 +321,6 @@ export function createSessions(deps: {
       } catch (error) {
         return Promise.reject(error);
       }
-      if (session.stoppedBy) return Promise.reject(new Error(session.stoppedBy));
       if (bytes.byteLength === 0) return Promise.resolve();
       const step = session.chain.then(() => appendChunk(session, bytes));
       session.chain = step.catch(() => {});
