@@ -3,9 +3,8 @@
 // falls behind costs disk reads, not memory.
 import type { ChildProcessByStdio } from 'node:child_process';
 import { open, type FileHandle } from 'node:fs/promises';
-import { setPriority } from 'node:os';
 import type { Readable, Writable } from 'node:stream';
-import { spawnTool } from '../platform/toolProcess';
+import { lowerPriority, spawnTool } from '../platform/toolProcess';
 import { lastErrorLine } from './ffmpeg';
 
 const READ_BLOCK = 1024 * 1024;
@@ -34,13 +33,7 @@ export class LiveOutput {
   ) {
     this.child = spawnTool(ffmpeg, args, ['pipe', 'ignore', 'pipe']) as ChildProcessByStdio<Writable, null, Readable>;
     // The browser's own encoder must not drop frames because a converter is busy.
-    if (this.child.pid) {
-      try {
-        setPriority(this.child.pid, 10);
-      } catch {
-        // not permitted here: run at normal priority
-      }
-    }
+    lowerPriority(this.child.pid);
     this.child.stderr.setEncoding('utf8');
     this.child.stderr.on('data', (data: string) => {
       this.stderr = (this.stderr + data).slice(-8192);

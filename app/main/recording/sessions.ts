@@ -45,6 +45,9 @@ type Session = {
   refused?: string;
   /** Why the disk took no more of the recording; its result leads with it. */
   stoppedBy?: string;
+  /** Free space where the session is written is being asked for, or was found below the reserve. */
+  checkingSpace?: boolean;
+  lowOnSpace?: boolean;
   rawPath?: string;
   raw?: FileHandle;
   bytes: number;
@@ -200,10 +203,18 @@ export function createSessions(deps: {
     session.bytes = start + bytes.byteLength;
     if (!session.outputsStarted) await startOutputs(session);
     for (const output of session.outputs.values()) output.offer(session.bytes);
-    // Stopped while the converters still have room to finish their files, the recording is kept whole.
-    if ((await freeBytes(session.dir)) < DISK_RESERVE_BYTES) {
+    // Stopped while the converters still have room to finish their files, the recording is kept whole. The
+    // question runs beside the chunks, not in their line: on a busy disk it would hold up the next one.
+    if (session.lowOnSpace) {
       session.stoppedBy = `${diskFullMessage(dirname(sessionsDir))}，录制已停止`;
       throw new Error(session.stoppedBy);
+    }
+    if (!session.checkingSpace) {
+      session.checkingSpace = true;
+      void freeBytes(session.dir).then((free) => {
+        session.checkingSpace = false;
+        if (free < DISK_RESERVE_BYTES) session.lowOnSpace = true;
+      });
     }
   }
 
