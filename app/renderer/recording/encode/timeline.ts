@@ -1,19 +1,19 @@
-// The recording's own clock: capture times (µs, the clock that stamps the capture's frames) mapped to file times
-// (µs from the recording's start, pauses left out). Chromium stamps a MediaStreamTrackProcessor's frames on its
-// monotonic clock, not on performance.now()'s (they differ by the page's start time), so the distance between the
-// two is learned from the frames themselves.
+// The recording's own clock: capture times (µs on performance.now()'s timebase) mapped to file times (µs from the
+// recording's start, pauses left out). Chromium stamps a track processor's sound on that timebase, but its
+// pictures on its monotonic clock (they differ by when the page started), so the distance between the two is
+// learned from the pictures themselves.
 
 export interface RecordingTimeline {
   /** File time for a capture time, or null when it falls before the start or inside a pause. */
   toFileUs(captureUs: number): number | null;
-  /** Capture time (µs, on the frames' clock) of "now". */
+  /** Capture time (µs, performance.now() timebase) of "now". */
   nowCaptureUs(): number;
   readonly paused: boolean;
 }
 
 export class CaptureTimeline implements RecordingTimeline {
-  /** Capture clock minus performance.now(), in µs; null until a frame has been seen. */
-  private offsetUs: number | null = null;
+  /** The pictures' clock minus performance.now(), in µs; null until a picture has been seen. */
+  private videoOffsetUs: number | null = null;
   private startUs: number | null = null;
   private pausedSinceUs: number | null = null;
   /** File time already left out: every pause, less the one frame interval kept at each resume. */
@@ -30,14 +30,18 @@ export class CaptureTimeline implements RecordingTimeline {
     private readonly nowUs: () => number = () => performance.now() * 1000,
   ) {}
 
-  /** A frame stamped `captureUs` has just arrived; the clocks' distance is the smallest delivery delay seen. */
-  observe(captureUs: number): void {
-    const offset = captureUs - this.nowUs();
-    if (this.offsetUs === null || offset > this.offsetUs) this.offsetUs = offset;
+  /**
+   * The capture time of a picture stamped `stampUs` that has just arrived. The clocks' distance is taken at the
+   * smallest delivery delay seen; where both are one clock it comes out near 0.
+   */
+  videoCaptureUs(stampUs: number): number {
+    const offset = stampUs - this.nowUs();
+    if (this.videoOffsetUs === null || offset > this.videoOffsetUs) this.videoOffsetUs = offset;
+    return stampUs - this.videoOffsetUs;
   }
 
   nowCaptureUs(): number {
-    return this.nowUs() + (this.offsetUs ?? 0);
+    return this.nowUs();
   }
 
   get started(): boolean {

@@ -97,10 +97,10 @@ export class VideoPipeline {
   }
 
   private take(frame: VideoFrame): void {
-    this.timeline.observe(frame.timestamp);
+    const captured = this.timeline.videoCaptureUs(frame.timestamp);
     const encoder = this.encoder;
     if (!encoder || encoder.state !== 'configured') return;
-    const at = this.timeline.toFileUs(frame.timestamp);
+    const at = this.timeline.toFileUs(captured);
     if (at === null) return;
     const interval = this.timeline.frameIntervalUs;
     if (at < this.lastUs + interval / 2 || encoder.encodeQueueSize > MAX_ENCODE_QUEUE) {
