@@ -21,7 +21,6 @@ export const MIN_FRAGMENT_SECONDS = 0.4;
 export type MuxerOptions = {
   container: 'mp4' | 'webm';
   video: MuxVideoCodec;
-  frameRate: number;
   audio: 'aac' | 'opus' | null;
   /** One finished piece of the file, in file order; never called twice at once for overlapping bytes. */
   onBytes(bytes: Uint8Array<ArrayBuffer>): void;
@@ -54,7 +53,8 @@ export class RecordingMuxer {
         : new WebMOutputFormat({ appendOnly: true, minimumClusterDuration: MIN_FRAGMENT_SECONDS });
     this.output = new Output({ format, target: new StreamTarget(writable) });
     this.videoSource = new EncodedVideoPacketSource(options.video);
-    this.output.addVideoTrack(this.videoSource, { frameRate: options.frameRate });
+    // No frame rate: mediabunny would snap every time to its grid, and two frames of a jittery capture would share one.
+    this.output.addVideoTrack(this.videoSource);
     this.audioSource = options.audio ? new EncodedAudioPacketSource(options.audio) : null;
     if (this.audioSource) this.output.addAudioTrack(this.audioSource);
   }

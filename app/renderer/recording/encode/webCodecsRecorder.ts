@@ -41,7 +41,6 @@ export class WebCodecsRecorder implements RecordingEncoder {
     this.muxer = new RecordingMuxer({
       container: parts.container,
       video: parts.plan.codec,
-      frameRate: parts.frameRate,
       audio: audioCodec,
       onBytes: (bytes) => this.hand(bytes),
     });
