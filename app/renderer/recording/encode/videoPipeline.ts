@@ -1,8 +1,10 @@
 // The picture of a recording: the capture track's frames, each stamped with its file time and cropped to the
 // area where there is one, into a WebCodecs VideoEncoder. Frames before the start, inside a pause, too close to
-// the one before, or arriving while the encoder is behind are left out, never re-timed.
+// the one before, arriving while the encoder is behind, or beyond what the rate pays for are left out, never
+// re-timed.
 import type { RecordingRegion } from '../../host/contract';
 import { cropRect } from './crop';
+import type { RateBudget } from './rateBudget';
 import type { CaptureTimeline } from './timeline';
 
 /** A key frame at least this often (file time): the muxer's fragments, and so what a kill can lose, follow it. */
@@ -34,6 +36,7 @@ export class VideoPipeline {
     track: MediaStreamTrack,
     private readonly timeline: CaptureTimeline,
     region: RecordingRegion | null,
+    private readonly budget: RateBudget,
   ) {
     const TrackProcessor = (globalThis as { MediaStreamTrackProcessor?: Processor }).MediaStreamTrackProcessor!;
     this.region = region;
@@ -103,7 +106,7 @@ export class VideoPipeline {
     const at = this.timeline.toFileUs(captured);
     if (at === null) return;
     const interval = this.timeline.frameIntervalUs;
-    if (at < this.lastUs + interval / 2 || encoder.encodeQueueSize > MAX_ENCODE_QUEUE) {
+    if (at < this.lastUs + interval / 2 || encoder.encodeQueueSize > MAX_ENCODE_QUEUE || !this.budget.allows(at)) {
       this.stats.dropped += 1;
       return;
     }

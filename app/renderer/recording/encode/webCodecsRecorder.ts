@@ -6,6 +6,7 @@ import type { ChunkEncoderHooks, RecordingEncoder } from '../chunkEncoder';
 import type { EncodedAudioSource } from './audioSource';
 import { describePlan, mimeTypeOf, type VideoPlan } from './encoderChoice';
 import { RecordingMuxer } from './muxer';
+import { RateBudget } from './rateBudget';
 import { CaptureTimeline } from './timeline';
 import { VideoPipeline } from './videoPipeline';
 
@@ -25,6 +26,7 @@ export class WebCodecsRecorder implements RecordingEncoder {
   readonly description: string;
   private readonly pipeline: VideoPipeline;
   private readonly muxer: RecordingMuxer;
+  private readonly budget: RateBudget;
   private encoder: VideoEncoder | null = null;
   private chain: Promise<void> = Promise.resolve();
   private state: 'ready' | 'recording' | 'stopping' | 'stopped' = 'ready';
@@ -37,7 +39,8 @@ export class WebCodecsRecorder implements RecordingEncoder {
     const audioCodec = parts.audio?.codec ?? null;
     this.mimeType = mimeTypeOf(parts.container, parts.plan.codec, audioCodec);
     this.description = describePlan(parts.plan, audioCodec);
-    this.pipeline = new VideoPipeline(parts.videoTrack, parts.timeline, parts.region);
+    this.budget = new RateBudget(parts.plan.config.bitrate ?? 9_000_000);
+    this.pipeline = new VideoPipeline(parts.videoTrack, parts.timeline, parts.region, this.budget);
     this.muxer = new RecordingMuxer({
       container: parts.container,
       video: parts.plan.codec,
@@ -63,7 +66,10 @@ export class WebCodecsRecorder implements RecordingEncoder {
     if (this.state !== 'ready') return;
     this.state = 'recording';
     const encoder = new VideoEncoder({
-      output: (chunk, meta) => this.muxer.addVideo(chunk, meta),
+      output: (chunk, meta) => {
+        this.budget.spend(chunk.timestamp, chunk.byteLength);
+        this.muxer.addVideo(chunk, meta);
+      },
       error: () => this.fail(),
     });
     encoder.configure(this.parts.plan.config);

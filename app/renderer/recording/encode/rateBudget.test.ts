@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { RateBudget } from './rateBudget';
+
+/** Feeds 10 s of frames at 30 a second, each `bytes` big when encoded; gives the bits written per second and frames kept. */
+function run(bitsPerSecond: number, bytes: (index: number) => number) {
+  const budget = new RateBudget(bitsPerSecond);
+  let written = 0;
+  let kept = 0;
+  for (let i = 0; i < 300; i += 1) {
+    const atUs = Math.round((i * 1_000_000) / 30);
+    if (!budget.allows(atUs)) continue;
+    budget.spend(atUs, bytes(i));
+    written += bytes(i);
+    kept += 1;
+  }
+  return { bitsPerSecond: (written * 8) / 10, kept };
+}
+
+describe('RateBudget', () => {
+  it.each([
+    // A typical screen far under the rate keeps every frame.
+    { what: 'typical', bytes: () => 15_000, kept: 300, most: 9_000_000 * 0.4 },
+    // Noise at about 100 Mbit/s is held to the asked rate.
+    { what: 'noise', bytes: () => 420_000, kept: 30, most: 9_000_000 },
+    // A key frame every half second over a small picture stays inside the rate.
+    { what: 'key frames', bytes: (i: number) => (i % 15 === 0 ? 200_000 : 10_000), kept: 300, most: 9_000_000 },
+  ])('$what', ({ bytes, kept, most }) => {
+    const result = run(9_000_000, bytes);
+    expect(result.bitsPerSecond).toBeLessThanOrEqual(most);
+    if (kept === 300) expect(result.kept).toBe(300);
+    else expect(result.kept).toBeLessThanOrEqual(kept);
+  });
+
+  it('lets frames through again once a busy second has passed', () => {
+    const budget = new RateBudget(8_000);
+    budget.spend(0, 1000);
+    expect(budget.allows(500_000)).toBe(false);
+    expect(budget.allows(1_000_000)).toBe(true);
+  });
+});
