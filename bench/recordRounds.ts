@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { EndingHost } from '../app/renderer/recording/endingTesting';
-import { reviewButton } from '../app/renderer/studio/reviewTesting';
+import { reviewDialog } from '../app/renderer/studio/reviewTesting';
 import { CHROMIUM_PATH, chromiumArgs } from '../test/harness/chromium';
 import type { Desktop } from '../test/harness/desktop';
 
@@ -274,12 +274,16 @@ export function appCandidate(host: EndingHost, microphone: boolean, dir: string)
       const { total, top } = used(before, after);
       // The recording held for review is the app's output; it is probed, then discarded.
       const reviewDir = join(host.userDataDir, 'recordings', 'review');
-      const dialog = await reviewButton(page, '取消保存', 120_000);
+      const dialog = reviewDialog(page);
+      await dialog.waitFor({ timeout: 120_000 });
+      // Clicked once it has moved in: a click while it zooms lands on its mask.
+      while (/\bant-zoom/.test((await dialog.getAttribute('class')) ?? '')) await sleep(50);
       const held = join(reviewDir, readdirSync(reviewDir)[0]);
       const name = readdirSync(held).find((n) => /^recording\.(mp4|webm)$/.test(n)) ?? readdirSync(held).find((n) => n.startsWith('capture.'))!;
       const file = join(dir, `app-${microphone ? 'mic' : 'silent'}-${name}`);
       await run('cp', [join(held, name), file]);
-      await dialog.click();
+      await dialog.getByRole('button', { name: '取消保存', exact: true }).click();
+      await dialog.waitFor({ state: 'detached', timeout: 30_000 });
       const encoder = /encoded by ([^\n]*)/.exec(host.logs().split('\n').reverse().find((l) => l.includes('encoded by')) ?? '')?.[1] ?? '?';
       await sleep(1500);
       return { cpu: total, wall, file, encoder, top };
