@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import type { EndingHost } from '../app/renderer/recording/endingTesting';
-import { reviewDialog } from '../app/renderer/studio/reviewTesting';
+import type { EndingHost } from '../app/renderer/recording/testing/ending';
+import { reviewDialog } from '../app/renderer/studio/testing/review';
 import { CHROMIUM_PATH, chromiumArgs } from '../test/harness/chromium';
 import type { Desktop } from '../test/harness/desktop';
 

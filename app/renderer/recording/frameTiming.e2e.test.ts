@@ -11,8 +11,8 @@ import ffmpegInstaller from '@ffmpeg-installer/ffmpeg';
 import ffprobeInstaller from '@ffprobe-installer/ffprobe';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OrviApp, PageSettingsPatch } from '../host/contract';
-import { AREA, sleep, startEndingHost, type EndingHost } from './endingTesting';
-import { keepReviewed } from './regionTesting';
+import { AREA, sleep, startEndingHost, type EndingHost } from './testing/ending';
+import { keepReviewed } from './testing/region';
 
 const run = promisify(execFile);
 type Win = Window & { orviApp: OrviApp; orviEncoders?: string[] };
