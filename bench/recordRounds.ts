@@ -200,47 +200,37 @@ export async function bareWebCodecsCandidate(desktop: Desktop, dir: string): Pro
     async record(seconds) {
       const before = snapshot(own.pid);
       const t0 = performance.now();
-      const data = await own.page.evaluate(
-        async ({ seconds }) => {
-          const display = await navigator.mediaDevices.getDisplayMedia({ video: { width: 1920, height: 1080, frameRate: 30 } });
-          const track = display.getVideoTracks()[0];
-          type Processor = new (init: { track: MediaStreamTrack }) => { readable: ReadableStream<VideoFrame> };
-          const reader = new (globalThis as unknown as { MediaStreamTrackProcessor: Processor }).MediaStreamTrackProcessor({ track }).readable.getReader();
-          const parts: Uint8Array[] = [];
-          const encoder = new VideoEncoder({
-            output: (chunk) => {
-              const bytes = new Uint8Array(chunk.byteLength);
-              chunk.copyTo(bytes);
-              parts.push(bytes);
-            },
-            error: () => undefined,
-          });
-          encoder.configure({ codec: 'avc1.42E028', width: 1920, height: 1080, bitrate: 9_000_000, framerate: 30, latencyMode: 'realtime', avc: { format: 'annexb' } } as VideoEncoderConfig);
-          const end = performance.now() + seconds * 1000;
-          let lastKey = -Infinity;
-          while (performance.now() < end) {
-            const { value } = await reader.read();
-            if (!value) break;
-            const key = value.timestamp - lastKey >= 2_000_000;
-            if (key) lastKey = value.timestamp;
-            encoder.encode(value, { keyFrame: key });
-            value.close();
-          }
-          await encoder.flush();
-          encoder.close();
-          track.stop();
-          const all = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
-          let at = 0;
-          for (const p of parts) {
-            all.set(p, at);
-            at += p.byteLength;
-          }
-          let binary = '';
-          for (let i = 0; i < all.length; i += 0x8000) binary += String.fromCharCode(...all.subarray(i, i + 0x8000));
-          return btoa(binary);
-        },
-        { seconds },
-      );
+      // A script in a string: the bench's compiler would wrap named functions in helpers the page lacks.
+      const data = (await own.page.evaluate(`(async (seconds) => {
+        const display = await navigator.mediaDevices.getDisplayMedia({ video: { width: 1920, height: 1080, frameRate: 30 } });
+        const track = display.getVideoTracks()[0];
+        const reader = new MediaStreamTrackProcessor({ track }).readable.getReader();
+        const parts = [];
+        const encoder = new VideoEncoder({
+          output: (chunk) => { const bytes = new Uint8Array(chunk.byteLength); chunk.copyTo(bytes); parts.push(bytes); },
+          error: () => undefined,
+        });
+        encoder.configure({ codec: 'avc1.42E028', width: 1920, height: 1080, bitrate: 9000000, framerate: 30, latencyMode: 'realtime', avc: { format: 'annexb' } });
+        const end = performance.now() + seconds * 1000;
+        let lastKey = -Infinity;
+        while (performance.now() < end) {
+          const { value } = await reader.read();
+          if (!value) break;
+          const key = value.timestamp - lastKey >= 2000000;
+          if (key) lastKey = value.timestamp;
+          encoder.encode(value, { keyFrame: key });
+          value.close();
+        }
+        await encoder.flush();
+        encoder.close();
+        track.stop();
+        const all = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
+        let at = 0;
+        for (const p of parts) { all.set(p, at); at += p.byteLength; }
+        let binary = '';
+        for (let i = 0; i < all.length; i += 0x8000) binary += String.fromCharCode(...all.subarray(i, i + 0x8000));
+        return btoa(binary);
+      })(${seconds})`)) as string;
       const wall = (performance.now() - t0) / 1000;
       const { total, top } = used(before, snapshot(own.pid));
       const file = join(dir, 'bare-webcodecs.h264');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RateBudget } from './rateBudget';
+import { CAP_OVER_ASKED, RateBudget } from './rateBudget';
 
 /** Feeds 10 s of frames at 30 a second, each `bytes` big when encoded; gives the bits written per second and frames kept. */
 function run(bitsPerSecond: number, bytes: (index: number) => number) {
@@ -18,12 +18,12 @@ function run(bitsPerSecond: number, bytes: (index: number) => number) {
 
 describe('RateBudget', () => {
   it.each([
-    // A typical screen far under the rate keeps every frame.
-    { what: 'typical', bytes: () => 15_000, kept: 300, most: 9_000_000 * 0.4 },
-    // Noise at about 100 Mbit/s is held to the asked rate.
-    { what: 'noise', bytes: () => 420_000, kept: 30, most: 9_000_000 },
-    // A key frame every half second over a small picture stays inside the rate.
-    { what: 'key frames', bytes: (i: number) => (i % 15 === 0 ? 200_000 : 10_000), kept: 300, most: 9_000_000 },
+    // A still or typical screen keeps every frame.
+    { what: 'still', bytes: () => 2_000, kept: 300, most: 9_000_000 * 0.1 },
+    // A typical moving screen near the asked rate, with a key frame every half second, swings above it at times.
+    { what: 'typical', bytes: (i: number) => (i % 15 === 0 ? 150_000 : 28_000), kept: 300, most: 9_000_000 * CAP_OVER_ASKED },
+    // Noise at about 100 Mbit/s is held to the cap.
+    { what: 'noise', bytes: () => 420_000, kept: 60, most: 9_000_000 * CAP_OVER_ASKED },
   ])('$what', ({ bytes, kept, most }) => {
     const result = run(9_000_000, bytes);
     expect(result.bitsPerSecond).toBeLessThanOrEqual(most);
@@ -31,10 +31,11 @@ describe('RateBudget', () => {
     else expect(result.kept).toBeLessThanOrEqual(kept);
   });
 
-  it('lets frames through again once a busy second has passed', () => {
+  it('lets frames through again once a busy window has passed', () => {
+    // A cap of 3000 bytes in two seconds.
     const budget = new RateBudget(8_000);
-    budget.spend(0, 1000);
-    expect(budget.allows(500_000)).toBe(false);
-    expect(budget.allows(1_000_000)).toBe(true);
+    budget.spend(0, 2000);
+    expect(budget.allows(1_000_000)).toBe(false);
+    expect(budget.allows(2_000_000)).toBe(true);
   });
 });
