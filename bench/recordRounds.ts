@@ -157,7 +157,7 @@ export async function ownBrowser(desktop: Desktop, html: string, args: string[])
 
 // ------------------------------------------------------------ the candidates
 
-export type Sample = { cpu: number; wall: number; file: string; encoder: string; top: string };
+export type Sample = { cpu: number; wall: number; file: string; encoder: string; top: string; seconds?: number };
 export type Candidate = { name: string; record(seconds: number): Promise<Sample> };
 
 /** ffmpeg's own X capture and libx264 veryfast, as users would record the screen without the app. */
@@ -201,7 +201,7 @@ export async function bareWebCodecsCandidate(desktop: Desktop, dir: string): Pro
       const before = snapshot(own.pid);
       const t0 = performance.now();
       // A script in a string: the bench's compiler would wrap named functions in helpers the page lacks.
-      const data = (await own.page.evaluate(`(async (seconds) => {
+      const encoded = (await own.page.evaluate(`(async (seconds) => {
         const display = await navigator.mediaDevices.getDisplayMedia({ video: { width: 1920, height: 1080, frameRate: 30 } });
         const track = display.getVideoTracks()[0];
         const reader = new MediaStreamTrackProcessor({ track }).readable.getReader();
@@ -211,11 +211,16 @@ export async function bareWebCodecsCandidate(desktop: Desktop, dir: string): Pro
           error: () => undefined,
         });
         encoder.configure({ codec: 'avc1.42E028', width: 1920, height: 1080, bitrate: 9000000, framerate: 30, latencyMode: 'realtime', avc: { format: 'annexb' } });
-        const end = performance.now() + seconds * 1000;
+        let end = Infinity;
+        let first = null;
         let lastKey = -Infinity;
         while (performance.now() < end) {
           const { value } = await reader.read();
           if (!value) break;
+          if (first === null) {
+            first = value.timestamp;
+            end = performance.now() + seconds * 1000;
+          }
           const key = value.timestamp - lastKey >= 2000000;
           if (key) lastKey = value.timestamp;
           encoder.encode(value, { keyFrame: key });
@@ -229,13 +234,14 @@ export async function bareWebCodecsCandidate(desktop: Desktop, dir: string): Pro
         for (const p of parts) { all.set(p, at); at += p.byteLength; }
         let binary = '';
         for (let i = 0; i < all.length; i += 0x8000) binary += String.fromCharCode(...all.subarray(i, i + 0x8000));
-        return btoa(binary);
-      })(${seconds})`)) as string;
+        return { data: btoa(binary), seconds: (performance.now() - end) / 1000 + seconds };
+      })(${seconds})`)) as { data: string; seconds: number };
       const wall = (performance.now() - t0) / 1000;
       const { total, top } = used(before, snapshot(own.pid));
       const file = join(dir, 'bare-webcodecs.h264');
-      writeFileSync(file, Buffer.from(data, 'base64'));
-      return { cpu: total, wall, file, encoder: 'WebCodecs avc1.42E028', top };
+      writeFileSync(file, Buffer.from(encoded.data, 'base64'));
+      // Raw H.264 carries no times: its frames are counted over the time the page encoded.
+      return { cpu: total, wall, file, encoder: 'WebCodecs avc1.42E028', top, seconds: encoded.seconds };
     },
   };
 }
@@ -307,7 +313,7 @@ export async function runRounds(options: {
       const result = results.get(candidate.name)!;
       const sample = await candidate.record(seconds);
       const perMin = (sample.cpu / sample.wall) * 60;
-      const probe = await probeOutput(options.ffmpeg, options.ffprobe, sample.file, sample.wall);
+      const probe = await probeOutput(options.ffmpeg, options.ffprobe, sample.file, sample.seconds ?? sample.wall);
       rmSync(sample.file, { force: true });
       const faults = checkProbe(probe);
       result.perMin.push(perMin);
