@@ -45,7 +45,7 @@ export async function createWebCodecsRecorder(request: WebCodecsRequest, hooks: 
     }
   }
   return new WebCodecsRecorder(
-    { videoTrack: request.videoTrack, container: request.container, plan, frameRate, timeline, region: request.region, audio },
+    { videoTrack: request.videoTrack, container: request.container, plan, timeline, region: request.region, audio },
     hooks,
   );
 }

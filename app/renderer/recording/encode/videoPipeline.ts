@@ -18,8 +18,6 @@ export function hasTrackProcessor(): boolean {
   return typeof (globalThis as { MediaStreamTrackProcessor?: unknown }).MediaStreamTrackProcessor === 'function';
 }
 
-export type PipelineStats = { encoded: number; dropped: number; keyFrames: number };
-
 export class VideoPipeline {
   private readonly reader: ReadableStreamDefaultReader<VideoFrame>;
   private readonly loop: Promise<void>;
@@ -29,7 +27,6 @@ export class VideoPipeline {
   private lastKeyUs = -Infinity;
   private seen = 0;
   private readonly waiters = new Set<() => void>();
-  readonly stats: PipelineStats = { encoded: 0, dropped: 0, keyFrames: 0 };
 
   /** Reads the track at once, so that the clocks are matched and fresh frames counted before the start. */
   constructor(
@@ -106,10 +103,7 @@ export class VideoPipeline {
     const at = this.timeline.toFileUs(captured);
     if (at === null) return;
     const interval = this.timeline.frameIntervalUs;
-    if (at < this.lastUs + interval / 2 || encoder.encodeQueueSize > MAX_ENCODE_QUEUE || !this.budget.allows(at)) {
-      this.stats.dropped += 1;
-      return;
-    }
+    if (at < this.lastUs + interval / 2 || encoder.encodeQueueSize > MAX_ENCODE_QUEUE || !this.budget.allows(at)) return;
     const visible = frame.visibleRect;
     const init: VideoFrameInit = { timestamp: Math.round(at), duration: Math.round(interval) };
     if (this.region && visible) {
@@ -124,10 +118,6 @@ export class VideoPipeline {
       input.close();
     }
     this.lastUs = at;
-    if (keyFrame) {
-      this.lastKeyUs = at;
-      this.stats.keyFrames += 1;
-    }
-    this.stats.encoded += 1;
+    if (keyFrame) this.lastKeyUs = at;
   }
 }

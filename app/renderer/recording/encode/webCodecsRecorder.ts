@@ -14,7 +14,6 @@ export type WebCodecsParts = {
   videoTrack: MediaStreamTrack;
   container: 'mp4' | 'webm';
   plan: VideoPlan;
-  frameRate: number;
   timeline: CaptureTimeline;
   /** A part of the capture (fractions of it) to crop; none: the whole frame. */
   region: RecordingRegion | null;
@@ -47,10 +46,6 @@ export class WebCodecsRecorder implements RecordingEncoder {
       audio: audioCodec,
       onBytes: (bytes) => this.hand(bytes),
     });
-  }
-
-  get stats() {
-    return this.pipeline.stats;
   }
 
   setRegion(region: RecordingRegion): void {
