@@ -3,7 +3,7 @@
 // under half a frame, a pause leaves no hole, ffmpeg finds nothing to say about the timestamps, and the reported
 // frame rate is the capture's.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, openSync, readdirSync, readSync, closeSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -38,6 +38,46 @@ async function videoTiming(file: string) {
   };
 }
 
+/**
+ * Watches the capture file of the one open session while `during` runs: when it grew, and its first bytes. The
+ * host writes each chunk as it comes, so this is when the page's bytes reached it.
+ */
+async function watchCapture(userDataDir: string, during: () => Promise<unknown>) {
+  const sessions = join(userDataDir, 'recordings', 'sessions');
+  const growths: number[] = [];
+  let head = Buffer.alloc(0);
+  let size = 0;
+  let watching = true;
+  const watch = (async () => {
+    while (watching) {
+      const dir = existsSync(sessions) ? readdirSync(sessions)[0] : undefined;
+      const name = dir && readdirSync(join(sessions, dir)).find((n) => n.startsWith('capture.'));
+      if (name) {
+        const path = join(sessions, dir!, name);
+        const now = statSync(path).size;
+        if (now > size) {
+          growths.push(Date.now());
+          size = now;
+          if (head.length === 0) {
+            const fd = openSync(path, 'r');
+            head = Buffer.alloc(8);
+            readSync(fd, head, 0, 8, 0);
+            closeSync(fd);
+          }
+        }
+      }
+      await sleep(20);
+    }
+  })();
+  try {
+    await during();
+  } finally {
+    watching = false;
+    await watch;
+  }
+  return { growths, head };
+}
+
 describe('frame times of every kind of recording', () => {
   let host: EndingHost;
   beforeAll(async () => {
@@ -69,7 +109,7 @@ describe('frame times of every kind of recording', () => {
     await page.locator('.studioRecordButton').click();
     await expect.poll(status, { timeout: 30_000 }).toMatch(/^录制中 /);
     expect(await page.evaluate(() => (window as unknown as Win).orviEncoders)).toHaveLength(1);
-    await sleep(1500);
+    const { growths, head } = await watchCapture(host.userDataDir, () => sleep(1500));
     const pause = page.locator('.studioPauseButton');
     await pause.click();
     await expect.poll(status).toMatch(/^已暂停 /);
@@ -90,6 +130,12 @@ describe('frame times of every kind of recording', () => {
     expect(Math.max(...steps), report).toBeLessThan(0.2);
     expect(Math.abs(rFrameRate - CAPTURE_RATE), `r_frame_rate ${rFrameRate}`).toBeLessThan(0.5);
     expect(Math.abs(avgFrameRate - CAPTURE_RATE), `avg_frame_rate ${avgFrameRate}`).toBeLessThan(3);
+    // The file begins with its header (MP4's ftyp, Matroska's EBML magic), and bytes reached the host at least
+    // every half second (fragments of half a second, a little late on a loaded machine).
+    expect(mp4 ? head.subarray(4, 8).toString('latin1') : head.subarray(0, 4).toString('hex')).toBe(mp4 ? 'ftyp' : '1a45dfa3');
+    const waits = growths.slice(1).map((t, i) => t - growths[i]);
+    expect(growths.length, `writes at ${growths.join(' ')}`).toBeGreaterThanOrEqual(2);
+    expect(Math.max(...waits), `waits (ms): ${waits.join(' ')}`).toBeLessThanOrEqual(750);
     const copy = await run(ffmpegInstaller.path, ['-hide_banner', '-v', 'warning', '-i', kept.path, '-c', 'copy', '-f', 'null', '-']);
     expect(copy.stderr.trim()).toBe('');
   });

@@ -9,8 +9,11 @@ import type { CaptureTimeline } from './timeline';
 
 /** A key frame at least this often (file time): the muxer's fragments, and so what a kill can lose, follow it. */
 export const KEY_FRAME_INTERVAL_US = 500_000;
-/** Frames waiting in the encoder beyond which new ones are dropped rather than queued. */
-export const MAX_ENCODE_QUEUE = 3;
+/**
+ * Frames waiting in the encoder beyond which new ones are dropped rather than queued: room for a loaded machine's
+ * stalls (a quarter of a second) without holding frames for ever.
+ */
+export const MAX_ENCODE_QUEUE = 8;
 
 type Processor = new (init: { track: MediaStreamTrack }) => { readable: ReadableStream<VideoFrame> };
 
