@@ -1,11 +1,6 @@
 // Browser-side helpers for the light-stage browser tests and benchmark: loaded into the stage page by
 // its path, they drive renderers frame by frame, time them and compare their pictures.
-import {
-  createMediaPipeHandDetectorProvider,
-  type HandDetection,
-  type HandDetectorProvider,
-  type MediaPipeHandDetectorOptions,
-} from '../handDetector';
+import { createTasksHandDetectorProvider, type HandDetection, type HandDetectorProvider, type TasksHandDetectorOptions } from '../handDetector';
 import { createWorkerHandDetectorProvider } from '../handDetectorWorker';
 import type { WorkerLike } from '../../solutions/solutionWorker';
 import { makeConfig, type LightStageConfig } from '../lightStageConfig';
@@ -287,9 +282,9 @@ export type DetectorPlace = 'worker' | 'page';
 /** The hand detector in its worker or on the page thread, timing each detection as the caller waits for it. */
 export function timedDetector(
   where: DetectorPlace = 'worker',
-  options: Pick<MediaPipeHandDetectorOptions, 'modelComplexity' | 'maxInputSide'> = {},
+  options: Pick<TasksHandDetectorOptions, 'maxInputSide'> = {},
 ): { provider: HandDetectorProvider; times: number[] } {
-  const inner = where === 'page' ? createMediaPipeHandDetectorProvider(options) : createWorkerHandDetectorProvider(options);
+  const inner = where === 'page' ? createTasksHandDetectorProvider(options) : createWorkerHandDetectorProvider(options);
   const times: number[] = [];
   const provider = watchDetections(inner, (pending) => {
     const started = performance.now();
