@@ -39,8 +39,9 @@ interface HandShape {
   /** Where the thumb tip sits when pinching; the index tip lies to its right. */
   thumbAt?: Point;
   /** Distance of the four finger tips from the wrist, in palm lengths. */
-  reach?: number | [number, number, number, number];
+  reach?: number | Reach;
 }
+type Reach = [number, number, number, number];
 
 function hand(shape: HandShape = {}): LandmarkPoint[] {
   const wrist = shape.wrist ?? { x: 0.25, y: 0.75 };
@@ -154,8 +155,9 @@ describe('pinch hysteresis', () => {
   it('counts a palm shorter than 0.035 as 0.035', async () => {
     const { controller, feed } = setup();
     await controller.start();
-    // A gap of 0.0175 is 0.5 floor palms (a pinch) but 1.75 real palms (none).
-    const [frame] = await feed(one({ palm: 0.01, pinchGap: 0.0175 }));
+    // A gap of 0.0175 is 0.5 floor palms (a pinch) but 1.75 real palms (none); the other finger tips, 0.05 from
+    // the wrist, are stretched by the floor palm too.
+    const [frame] = await feed(one({ palm: 0.01, pinchGap: 0.0175, reach: 5 }));
     expect(frame.pinchedHands).toBe(1);
     expect(frame.effectHands[0].size).toBeCloseTo(0.035 * 5.4, 10);
   });
@@ -168,6 +170,35 @@ describe('pinch hysteresis', () => {
     await controller.start();
     const frames = await feed(one({ pinch: 0.5 }), gap ? detection() : one({ pinch: 0.6 }), one({ pinch: 0.6 }));
     expect(frames.map((f) => f.pinchedHands)).toEqual(pinched);
+  });
+});
+
+describe('a pinch needs the other fingers not curled', () => {
+  it.each([
+    { name: 'a fist, thumb on the index finger tip', reach: [1, 0.8, 0.75, 0.8] as Reach, pinched: 0 },
+    { name: 'the little finger curled', reach: [2, 2, 2, 1.1] as Reach, pinched: 0 },
+    { name: 'the middle finger only just curled', reach: [2, 1.29, 2, 2] as Reach, pinched: 0 },
+    { name: 'the index bent to the thumb, the others stretched', reach: [1, 1.9, 1.8, 1.5] as Reach, pinched: 1 },
+    { name: 'the others relaxed but not curled', reach: [2, 1.35, 1.32, 1.31] as Reach, pinched: 1 },
+  ])('$name: pinched $pinched', async ({ reach, pinched }) => {
+    const { controller, feed } = setup();
+    await controller.start();
+    const [frame] = await feed(one({ pinch: 0.2, reach }));
+    expect(frame.pinchedHands).toBe(pinched);
+    // A fist's touching tips are no held pinch either.
+    expect(frame.heldPinchMs).toBe(0);
+  });
+
+  it('a pinching hand that relaxes its fingers a little keeps its pinch; one that closes into a fist lets go', async () => {
+    const { controller, feed } = setup();
+    await controller.start();
+    const frames = await feed(
+      one({ pinch: 0.2, reach: 2 }),
+      one({ pinch: 0.2, reach: [2, 1.25, 1.22, 1.21] }),
+      one({ pinch: 0.2, reach: [1, 0.9, 0.8, 0.8] }),
+      one({ pinch: 0.2, reach: [2, 1.25, 1.22, 1.21] }),
+    );
+    expect(frames.map((f) => f.pinchedHands)).toEqual([1, 1, 0, 0]);
   });
 });
 

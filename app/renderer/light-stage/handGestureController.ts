@@ -20,6 +20,13 @@ export const LIGHT_Z_MAX = 1.65;
  * a hand "pinching" up to 0.76, which a half-open hand reaches in signing or talking; a deliberate pinch touches.
  */
 export const PINCH_HOLD_RATIO = 0.35;
+/**
+ * A pinch also needs the middle, ring and little finger not curled: each tip at least this far from the wrist, in
+ * palm lengths. In a fist they lie within about one palm length and the thumb rests on the index finger, tip
+ * near tip; stretched they reach about two. A pinching hand keeps its pinch down to the lower figure.
+ */
+export const PINCH_OPEN_FINGER_RATIO = 1.3;
+export const PINCH_KEEP_FINGER_RATIO = 1.2;
 
 /**
  * After a detection that took D ms, the next one waits until D ms more have passed. Where detection is
@@ -224,10 +231,14 @@ export class HandLightGestureController {
       active.add(key);
 
       const palmLength = Math.max(MIN_PALM_LENGTH, distance(wrist, middleBase));
+      const extension = (n: number): number | null => (usable(landmarks[n]) ? distance(wrist, landmarks[n]) / palmLength : null);
+      const ratios = [8, 12, 16, 20].map(extension);
       const ratio = distance(thumbTip, indexTip) / palmLength;
-      const pinching = this.pinchedByHand.get(key) === true ? ratio < PINCH_RELEASE_RATIO : ratio < PINCH_ENGAGE_RATIO;
+      const wasPinching = this.pinchedByHand.get(key) === true;
+      const fingersOpen = ratios.slice(1).every((r) => r !== null && r >= (wasPinching ? PINCH_KEEP_FINGER_RATIO : PINCH_OPEN_FINGER_RATIO));
+      const pinching = fingersOpen && (wasPinching ? ratio < PINCH_RELEASE_RATIO : ratio < PINCH_ENGAGE_RATIO);
       this.pinchedByHand.set(key, pinching);
-      if (ratio < PINCH_HOLD_RATIO) {
+      if (pinching && ratio < PINCH_HOLD_RATIO) {
         const since = this.heldSince.get(key) ?? timestamp;
         this.heldSince.set(key, since);
         heldPinchMs = Math.max(heldPinchMs, timestamp - since);
@@ -242,8 +253,6 @@ export class HandLightGestureController {
       });
       const middleTip = usable(landmarks[12]) ? landmarks[12] : middleBase;
 
-      const extension = (n: number): number | null => (usable(landmarks[n]) ? distance(wrist, landmarks[n]) / palmLength : null);
-      const ratios = [8, 12, 16, 20].map(extension);
       const present = ratios.filter((r): r is number => r !== null);
       const meanExtension = present.length ? present.reduce((a, b) => a + b, 0) / present.length : 0;
       const openness = clamp((meanExtension - 1.25) / 1.25, 0, 1);
