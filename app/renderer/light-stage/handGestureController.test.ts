@@ -407,6 +407,27 @@ describe('pacing', () => {
     expect(clock.pendingCount).toBe(1);
   });
 
+  it('with no hand for five detections, detects every 250 ms until a hand is found, then every 80 ms again', async () => {
+    const { controller, clock, detector, detectedAt } = setup();
+    // Detections at 16, 96, … find nothing until the one at or after 1000 ms, which finds a hand.
+    detector.detectForVideo.mockImplementation(async (_input, timestamp) => {
+      detectedAt.push(timestamp);
+      return timestamp >= 1000 ? one({}) : detection();
+    });
+    await controller.start();
+    for (let t = 16; t <= 1400; t += 16) {
+      clock.runAt(t);
+      await flush();
+    }
+    const gaps = detectedAt.slice(1).map((t, i) => t - detectedAt[i]);
+    // Five detections 80 ms apart, then 256 ms apart (the first frame 250 ms on), then 80 again once the hand is seen.
+    expect(gaps.slice(0, 4)).toEqual([80, 80, 80, 80]);
+    const firstWithHand = detectedAt.findIndex((t) => t >= 1000);
+    expect(gaps.slice(4, firstWithHand)).toEqual(Array(firstWithHand - 4).fill(256));
+    expect(gaps.slice(firstWithHand)).toEqual(Array(gaps.length - firstWithHand).fill(80));
+    expect(detectedAt[firstWithHand] - 1000).toBeLessThan(256);
+  });
+
   it('after a detection that held the page for 60 ms, the next waits until the page has had 60 ms more', async () => {
     const { controller, clock, detector, detectedAt } = setup();
     detector.detectForVideo.mockImplementation(async (_input, timestamp) => {

@@ -9,6 +9,13 @@ import {
 import { defaultHandDetectorProvider } from './handDetectorWorker';
 
 export const INFERENCE_INTERVAL_MS = 80;
+/**
+ * With no hand in view for this many detections in a row (about 0.4 s), detections are spaced this far apart
+ * until one finds a hand again: a camera on an empty scene then costs a third as much, and a hand that comes in
+ * is still found within a quarter of a second.
+ */
+export const IDLE_AFTER_EMPTY_DETECTIONS = 5;
+export const IDLE_INFERENCE_INTERVAL_MS = 250;
 export const PINCH_ENGAGE_RATIO = 0.54;
 export const PINCH_RELEASE_RATIO = 0.76;
 export const POSITION_SMOOTHING = 0.46;
@@ -109,6 +116,7 @@ export class HandLightGestureController {
   private run = 0;
   private detecting = false;
   private nextDetectionAt = -Infinity;
+  private emptyDetections = 0;
 
   constructor(options: GestureControllerOptions) {
     this.options = options;
@@ -150,6 +158,7 @@ export class HandLightGestureController {
     this.detector = null;
     this.detecting = false;
     this.nextDetectionAt = -Infinity;
+    this.emptyDetections = 0;
     this.pinchedByHand.clear();
     this.heldSince.clear();
     this.depthGesture = null;
@@ -167,7 +176,8 @@ export class HandLightGestureController {
     if (!this.running || !detector) return;
     const { video } = this.options;
     // The detector answers asynchronously; one detection at a time keeps the pace and the order.
-    const due = timestamp - this.lastInferenceAt >= INFERENCE_INTERVAL_MS && timestamp >= this.nextDetectionAt;
+    const interval = this.emptyDetections >= IDLE_AFTER_EMPTY_DETECTIONS ? IDLE_INFERENCE_INTERVAL_MS : INFERENCE_INTERVAL_MS;
+    const due = timestamp - this.lastInferenceAt >= interval && timestamp >= this.nextDetectionAt;
     if (!this.detecting && due && hasCurrentFrame(video)) {
       this.lastInferenceAt = timestamp;
       if (!this.detect(detector, video, timestamp)) return;
@@ -193,6 +203,7 @@ export class HandLightGestureController {
         this.detecting = false;
         const ended = performance.now();
         this.nextDetectionAt = ended + (ended - started) * DETECTION_YIELD_FACTOR;
+        this.emptyDetections = result.landmarks.length > 0 ? 0 : this.emptyDetections + 1;
         try {
           this.processHands(result.landmarks, result.handedness, timestamp);
         } catch (error) {
