@@ -9,8 +9,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
 import { CHROMIUM_PATH, launchChromium } from '../../../../test/harness/chromium';
-import { modelFolders, TASK_BUNDLE_DIR } from '../../../main/core/modelFolders';
-import { buildTaskBundles } from '../../../../scripts/models/taskBundles.mjs';
+import { ensureTaskBundles, modelFolders } from '../../../../test/harness/models';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const projectRoot = path.resolve(here, '../../../..');
@@ -123,8 +122,7 @@ export function chromiumAvailable(): boolean {
 }
 
 export async function startStageBrowser(options: StageBrowserOptions = {}): Promise<StageBrowser> {
-  // What the build makes; made here too so that a browser test run on its own has it.
-  buildTaskBundles(projectRoot, path.join(projectRoot, TASK_BUNDLE_DIR));
+  ensureTaskBundles(projectRoot);
   const server = await createServer({
     configFile: false,
     root: rendererRoot,

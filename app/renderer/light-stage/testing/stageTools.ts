@@ -1,7 +1,7 @@
 // Browser-side helpers for the light-stage browser tests and benchmark: loaded into the stage page by
 // its path, they drive renderers frame by frame, time them and compare their pictures.
-import { createTasksHandDetectorProvider, type HandDetection, type HandDetectorProvider, type TasksHandDetectorOptions } from '../handDetector';
-import { createWorkerHandDetectorProvider } from '../handDetectorWorker';
+import { createTasksHandDetectorProvider, type HandDetection, type HandDetectorProvider, type TasksHandDetectorOptions } from '../../solutions/handDetector';
+import { createWorkerHandDetectorProvider } from '../../solutions/handDetectorWorker';
 import type { WorkerLike } from '../../solutions/solutionWorker';
 import { makeConfig, type LightStageConfig } from '../lightStageConfig';
 import { CameraAnimalSpiritRenderer, type SpiritRendererOptions, type SpiritSource } from '../spiritRenderer';

@@ -1,7 +1,7 @@
 // Browser side: the app's own body and hand trackers (tasks-vision, each in its worker) stepped over a clip, in
 // the shape of the legacy reference so that the two can be set side by side.
-import { HAND_DETECTOR_SETTINGS } from '../../light-stage/handDetector';
-import { createWorkerHandDetectorProvider } from '../../light-stage/handDetectorWorker';
+import { HAND_DETECTOR_SETTINGS } from '../handDetector';
+import { createWorkerHandDetectorProvider } from '../handDetectorWorker';
 import { PART_INPUT_SIDE, createPartTracker } from '../../avatar/overlay/partTrackers';
 import { clipFrames } from './clipFrames';
 import type { ReferenceFrame, RefPoint } from './legacyReference';

@@ -1,5 +1,5 @@
 import type { HandLandmarkerResult } from '@mediapipe/tasks-vision';
-import { createHandLandmarker, type VisionNames } from '../solutions/visionTasks';
+import { createHandLandmarker, type VisionNames } from './visionTasks';
 
 export interface LandmarkPoint {
   x: number;

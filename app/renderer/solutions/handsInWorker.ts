@@ -1,7 +1,7 @@
 // Loads the tasks-vision hand landmarker inside the hand detector's worker.
 import { HAND_DETECTOR_SETTINGS, createTasksHandLandmarker, toDetection, type CreateHandLandmarker, type HandDetection } from './handDetector';
 import type { HandWorkerConfig } from './handDetectorWorker';
-import type { LoadedSolution } from '../solutions/solutionWorkerRuntime';
+import type { LoadedSolution } from './solutionWorkerRuntime';
 
 export async function loadHandsInWorker(config: HandWorkerConfig, create: CreateHandLandmarker = createTasksHandLandmarker): Promise<LoadedSolution<HandDetection>> {
   const landmarker = await create(config.baseUri, { ...HAND_DETECTOR_SETTINGS, ...config.settings });

@@ -12,7 +12,7 @@ import {
   type HandDetectorSettings,
   type HandLandmarkDetector,
 } from './handDetector';
-import { SolutionWorkerHost, missingWorkerFeature, type WorkerLike } from '../solutions/solutionWorker';
+import { SolutionWorkerHost, missingWorkerFeature, type WorkerLike } from './solutionWorker';
 
 const confidence = z.number().min(0).max(1);
 
