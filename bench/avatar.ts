@@ -1,10 +1,11 @@
 // Avatar overlay cost on this machine, in the real host with a footage clip as the camera: each tracking
 // part's rate and detection time, the overlay page's frame interval and drawing rate while it tracks, and the
 // processor time of all the browser's processes (cores busy) with the overlay closed and open, the character
-// drawn. Then drawing time per frame for each included character at 400 × 600.
+// drawn. Then the three tracking parts alone on a bare page at face 25, body 15 and hands 12 a second, and drawing
+// time per frame for each included character at 400 × 600.
 // The camera runs at 30 pictures a second, as most do: the face clip is filmed at 30, the body clip's 5 are
 // each shown six times. Each part detects every new picture at most once, so the rates show what the CPU allows.
-// npm run bench:avatar [-- --seconds 12 --fps 24,30 --camera-fps 30 --clips face_tilt.30fps.480.mp4,body_squats.480.mp4]
+// npm run bench:avatar [-- --seconds 12 --fps 24,30 --camera-fps 30 --clips face_tilt.30fps.480.mp4,body_squats.480.mp4 --only overlay|tracking|drawing]
 import { readFileSync } from 'node:fs';
 import type { AvatarDiagnostics, AvatarOverlayProbe } from '../app/renderer/avatar/overlay/AvatarOverlayPage';
 import { startOverlayBrowser } from '../app/renderer/avatar/overlay/testing/overlayBrowser';
@@ -22,6 +23,9 @@ const CAMERA_FPS = Number(arg('camera-fps', '30'));
 const CHARACTERS = ['bundled-lan', 'bundled-bolt', 'bundled-kit'];
 /** Settings laid over the defaults, e.g. `--settings '{"handEnabled":false}'` to see what one part costs. */
 const EXTRA = JSON.parse(arg('settings', '{}')) as Record<string, unknown>;
+/** `--only overlay|tracking|drawing` runs one part. */
+const ONLY = arg('only', '');
+const part = (name: string) => !ONLY || ONLY === name;
 
 type Figures = { median: number; p95: number; n: number };
 const figures = (values: number[]): Figures => {
@@ -31,7 +35,7 @@ const figures = (values: number[]): Figures => {
 };
 const ms = (f: Figures) => `${f.median.toFixed(1).padStart(6)} ms median ${f.p95.toFixed(1).padStart(6)} ms p95`;
 
-for (const clip of CLIPS) {
+for (const clip of part('overlay') ? CLIPS : []) {
   const oh = await startOverlayHost(clip, { cameraFps: CAMERA_FPS });
   try {
     const hostPid = oh.host.process.pid!;
@@ -89,9 +93,37 @@ for (const clip of CLIPS) {
   }
 }
 
+// Tracking alone: the three parts in their workers at face 25, body 15 and hands 12 a second on the face clip, on a
+// bare page in headless Chromium, and the cores all of its processes keep busy meanwhile.
+if (part('tracking')) {
+  const RATES_ALONE = { face: 25, pose: 15, hands: 12 };
+  const browser = await startOverlayBrowser();
+  try {
+    const page = await browser.openPage();
+    const run = page.evaluate(
+      async ({ rates, seconds }) => {
+        const { trackAlone } = await window.__stageImport<typeof import('../app/renderer/avatar/overlay/testing/trackingAlone')>('/avatar/overlay/testing/trackingAlone.ts');
+        return trackAlone('/__footage/face_tilt.30fps.480.mp4', rates, seconds);
+      },
+      { rates: RATES_ALONE, seconds: SECONDS + 6 },
+    );
+    // Loading and the first detections are left out of the reading.
+    await new Promise((resolve) => setTimeout(resolve, 5000));
+    const cores = await coresOver(process.pid, SECONDS);
+    const done = await run;
+    const total = SECONDS + 6;
+    console.log(`\ntracking alone (load average ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')}):`);
+    console.log(`  asked for face ${RATES_ALONE.face}, body ${RATES_ALONE.pose}, hands ${RATES_ALONE.hands} a second; done ${(done.face / total).toFixed(1)}, ${(done.pose / total).toFixed(1)}, ${(done.hands / total).toFixed(1)} a second`);
+    console.log(`  all browser processes ${cores.total.toFixed(2)} cores (${kinds(cores)}); the GPU process by thread: ${gpuThreads(cores)}`);
+    console.log('  goal: at most 1.8 cores with the legacy face (1.2 with the face moved too)');
+  } finally {
+    await browser.close();
+  }
+}
+
 // Drawing alone: the picture is drawn at the window's size; 0.75 shows what a lighter internal resolution would save.
-const browser = await startOverlayBrowser();
-try {
+const browser = part('drawing') ? await startOverlayBrowser() : null;
+if (browser) try {
   const page = await browser.openPage();
   for (const [id, scale] of CHARACTERS.flatMap((c) => [[c, 1], [c, 0.75]] as const)) {
     const draw = await page.evaluate(
