@@ -38,6 +38,8 @@ export async function visionFileset(baseUri: string, names: VisionNames, bundle:
   return { fileset, model };
 }
 
+const onCpuInVideoMode = (model: string) => ({ baseOptions: { modelAssetPath: model, delegate: 'CPU' as const }, runningMode: 'VIDEO' as const });
+
 export interface HandTaskSettings {
   numHands: number;
   minHandDetectionConfidence: number;
@@ -47,11 +49,7 @@ export interface HandTaskSettings {
 
 export async function createHandLandmarker(baseUri: string, names: VisionNames, settings: HandTaskSettings): Promise<HandLandmarker> {
   const { fileset, model } = await visionFileset(baseUri, names, HAND_BUNDLE);
-  return HandLandmarker.createFromOptions(fileset, {
-    baseOptions: { modelAssetPath: model, delegate: 'CPU' },
-    runningMode: 'VIDEO',
-    ...settings,
-  });
+  return HandLandmarker.createFromOptions(fileset, { ...onCpuInVideoMode(model), ...settings });
 }
 
 export interface PoseTaskSettings {
@@ -62,11 +60,5 @@ export interface PoseTaskSettings {
 
 export async function createPoseLandmarker(baseUri: string, names: VisionNames, settings: PoseTaskSettings): Promise<PoseLandmarker> {
   const { fileset, model } = await visionFileset(baseUri, names, POSE_BUNDLE);
-  return PoseLandmarker.createFromOptions(fileset, {
-    baseOptions: { modelAssetPath: model, delegate: 'CPU' },
-    runningMode: 'VIDEO',
-    numPoses: 1,
-    outputSegmentationMasks: false,
-    ...settings,
-  });
+  return PoseLandmarker.createFromOptions(fileset, { ...onCpuInVideoMode(model), numPoses: 1, outputSegmentationMasks: false, ...settings });
 }
