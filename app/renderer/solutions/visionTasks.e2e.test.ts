@@ -87,5 +87,7 @@ describe('body and hands through tasks-vision on the CPU', () => {
         await page.close();
       }
     },
+    // A hundred frames sought one by one, each tracked in a worker, on a machine the whole suite shares.
+    240_000,
   );
 });
