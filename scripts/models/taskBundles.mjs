@@ -295,7 +295,8 @@ export function buildTaskBundles(root, outDir) {
     for (const source of sources) hash.update(source);
     const digest = hash.digest('hex');
     if (existsSync(target) && existsSync(stamp) && readFileSync(stamp, 'utf8') === digest) return target;
-    const partial = `${target}.partial`;
+    // Browser tests in parallel processes may build at the same time: each writes its own file and renames it.
+    const partial = `${target}.${process.pid}.partial`;
     writeFileSync(partial, buildBundle(require, name));
     renameSync(partial, target);
     writeFileSync(stamp, digest);
