@@ -11,7 +11,7 @@ import { defaultHandDetectorProvider } from '../solutions/handDetectorWorker';
 export const INFERENCE_INTERVAL_MS = 80;
 /**
  * With no hand in view for this many detections in a row (about 0.4 s), detections are spaced this far apart
- * until one finds a hand again: a camera on an empty scene then costs a third as much, and a hand that comes in
+ * until one finds a hand again: detection on an empty scene then costs a third as much, and a hand that comes in
  * is still found within a quarter of a second.
  */
 export const IDLE_AFTER_EMPTY_DETECTIONS = 5;
