@@ -286,8 +286,7 @@ export function timedDetector(
 ): { provider: HandDetectorProvider; times: number[] } {
   const inner = where === 'page' ? createTasksHandDetectorProvider(options) : createWorkerHandDetectorProvider(options);
   const times: number[] = [];
-  const provider = watchDetections(inner, (pending) => {
-    const started = performance.now();
+  const provider = watchDetections(inner, (pending, started) => {
     pending.then(
       () => times.push(performance.now() - started),
       () => undefined,
@@ -296,8 +295,11 @@ export function timedDetector(
   return { times, provider };
 }
 
-/** The provider's detectors, with each detection shown to `watch` as soon as it is asked for. */
-export function watchDetections(inner: HandDetectorProvider, watch: (pending: Promise<HandDetection>) => void): HandDetectorProvider {
+/**
+ * The provider's detectors, with each detection shown to `watch` as soon as it is asked for. `started` is the time
+ * of the call: a detector on the page thread does its work before it returns.
+ */
+export function watchDetections(inner: HandDetectorProvider, watch: (pending: Promise<HandDetection>, started: number) => void): HandDetectorProvider {
   return {
     async loadRuntime() {
       const runtime = await inner.loadRuntime();
@@ -306,8 +308,9 @@ export function watchDetections(inner: HandDetectorProvider, watch: (pending: Pr
           const detector = await runtime.createDetector(settings);
           return {
             detectForVideo(input, timestamp) {
+              const started = performance.now();
               const pending = detector.detectForVideo(input, timestamp);
-              watch(pending);
+              watch(pending, started);
               return pending;
             },
             close: () => detector.close(),
