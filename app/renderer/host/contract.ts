@@ -230,6 +230,9 @@ export const ScreenSourceSchema = z.object({
 });
 export type ScreenSource = z.infer<typeof ScreenSourceSchema>;
 
+/** The light stage's recordings name this source; every other recording names one of `listScreens`' sources. */
+export const STAGE_VIDEO_SOURCE_ID = 'animal-spirit-stage';
+
 export const RecordingSessionRequestSchema = z.object({
   videoSourceId: z.string().min(1).max(200),
   videoSourceName: z.string().max(200),
@@ -432,7 +435,10 @@ export const BRIDGE_OPERATIONS = {
     onSettingsChanged: event<AvatarRuntimeSettings>(),
   },
   recording: {
-    prepareSession: call(z.tuple([Id, z.string().max(200)])),
+    /** The encoder's container/codec text, and which encoder it is (for the host's log). */
+    prepareSession: call<z.ZodTuple<[typeof Id, z.ZodString], z.ZodOptional<z.ZodString>>, void>(
+      z.tuple([Id, z.string().max(200)]).rest(z.string().max(300).optional()) as never,
+    ),
     createSession: call<z.ZodTuple<[typeof RecordingSessionRequestSchema], null>, RecordingSessionHandle>(
       z.tuple([RecordingSessionRequestSchema]),
     ),
