@@ -8,6 +8,15 @@ import { saveForUndo } from '../cut/undoJournal';
 
 export const tools = resolveMediaTools({});
 
+/** Fails the suite that needs ffmpeg and ffprobe when they are missing, naming the packages that bring them. */
+export function requireMediaTools(): void {
+  const missing = [
+    ...(tools.ffmpeg ? [] : ['@ffmpeg-installer/ffmpeg']),
+    ...(tools.ffprobe ? [] : ['@ffprobe-installer/ffprobe']),
+  ];
+  if (missing.length) throw new Error(`ffmpeg/ffprobe not found: install the npm packages ${missing.join(' and ')} (npm ci)`);
+}
+
 /**
  * What a splice test cuts, in `dir`: a copy of `source` (`held`), the output beside it, and the splice's options;
  * with `over`, the cut may be written over the copy (from any run length). `made` is where the cut then lies.
