@@ -7,7 +7,7 @@ import { ensureInstalled, root } from './ensureInstalled.mjs';
 ensureInstalled();
 for (const args of [
   [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(root, 'tsconfig.json'), '--noEmit'],
-  [join(root, 'scripts', 'build.mjs')]
+  [join(root, 'scripts', 'build.mjs')],
   [join(root, 'node_modules', 'vitest', 'vitest.mjs'), 'run', ...process.argv.slice(2)],
 ]) {
   const result = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit' });
