@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SpliceOptions } from '../cut/byteCopy';
-import { resolveMediaTools } from '../ffmpeg';
+import { resolveMediaTools, vp8Args } from '../ffmpeg';
 import { saveForUndo } from '../cut/undoJournal';
 
 export const tools = resolveMediaTools({});
@@ -55,14 +55,7 @@ function writeCapture(dir: string, name: string, seconds: number, inputs: string
 export function webmCapture(dir: string, name: string, options: { seconds: number; audio?: boolean; size?: string }) {
   const audio = options.audio ?? true;
   return writeCapture(dir, name, options.seconds, [...lavfiVideo(options.size ?? '320x240'), ...(audio ? lavfiAudio : [])], [
-    '-c:v',
-    'libvpx',
-    '-deadline',
-    'realtime',
-    '-cpu-used',
-    '8',
-    '-b:v',
-    '800k',
+    ...vp8Args('800k'),
     ...(audio ? ['-c:a', 'libopus', '-ac', '2'] : []),
     '-f',
     'webm',
