@@ -12,6 +12,7 @@ import { resolveFakeCameraFile } from './core/fakeCamera';
 import { LOG_DIR_NAME, LOG_FILE_NAME, openLogFile, type LogFile } from './core/logFile';
 import { defaultUserDataDir } from './core/paths.mjs';
 import { reportLaunch } from './core/launchStatus';
+import { claimSingleInstance } from './core/singleInstance';
 import { refuse, resolveInside, sendFile, startHostServer } from './core/server';
 import { createWindowService } from './windows/service';
 import { createFocusGuard } from './windows/focusGuard';
@@ -55,6 +56,13 @@ async function main() {
   const env = process.env;
   const userDataDir = resolve(defaultUserDataDir(env));
   mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+  // Before anything in the folder is read or written, the log included: a second start leaves it all alone.
+  const instance = await claimSingleInstance(userDataDir, { log });
+  if (instance.role === 'secondary') {
+    log('already running: its main window was asked to come to the front');
+    reportLaunch(env, { ready: true });
+    process.exit(0);
+  }
   try {
     logFile = openLogFile(userDataDir);
   } catch (error) {
@@ -333,6 +341,17 @@ async function main() {
   // The last service: calls the pages made while the host was still starting now get their answers.
   bridge.ready();
   closers.push(() => updates.close());
+  // A later start of the app ends in this one's main window, brought to the front.
+  instance.onFocusRequest(() => {
+    void (async () => {
+      focus.release();
+      await main.focus();
+      const id = await chrome.nativeHandle(WINDOW_TITLES.control).catch(() => null);
+      if (id !== null) await chrome.activateWindow(id);
+      log('a later start asked for the main window; brought it to the front');
+    })().catch((error: Error) => log(`bringing the main window to the front: ${error.message}`));
+  });
+  closers.push(() => instance.close());
   closers.push(() => store.close());
   updates.start();
 
