@@ -197,6 +197,11 @@ function mimeHasH264(mimeType: string | undefined): boolean {
 
 export type OutputPlan = { format: Container; args: string[] };
 
+/** VP8 at `bitrate`, as fast as the encoder goes: what a WebM from a non-WebM capture is encoded with. */
+export function vp8Args(bitrate: string): string[] {
+  return ['-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', bitrate];
+}
+
 /**
  * ffmpeg arguments that turn the captured stream (read from `input`, a path or "pipe:0") into `output`.
  * Video is copied when the target container takes it as it is; otherwise it is encoded fast enough to keep up
@@ -220,14 +225,7 @@ export function outputArgs(options: {
       ...head,
       ...inputArgs,
       ...map,
-      '-c:v',
-      'libvpx',
-      '-deadline',
-      'realtime',
-      '-cpu-used',
-      '8',
-      '-b:v',
-      '8M',
+      ...vp8Args('8M'),
       '-c:a',
       'libopus',
       '-b:a',

@@ -44,6 +44,10 @@ export function headJitter(samples: Array<{ yaw: number; pitch: number; roll: nu
 /** What the page has drawn and tracked lately, for the browser tests. */
 export interface AvatarOverlayProbe {
   draws: number;
+  /** Settings records the renderer has taken, so a test knows its change has arrived. */
+  settingsApplied: number;
+  /** Whether the last drawn frame left nothing to draw but the idle breathing. */
+  resting: boolean;
   drawMs: number[];
   shapesSent: number;
   /** How open the mouth was drawn in the last frame, 0 to 1. */

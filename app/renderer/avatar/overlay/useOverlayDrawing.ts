@@ -60,6 +60,8 @@ export function useOverlayDrawing(options: {
     rendererRef.current = renderer;
     const probe: AvatarOverlayProbe = {
       draws: 0,
+      settingsApplied: 0,
+      resting: false,
       drawMs: [],
       shapesSent: 0,
       mouth: 0,
@@ -181,6 +183,7 @@ export function useOverlayDrawing(options: {
       pushCapped(probe.drawMs, ms);
       probe.leftHandAboveHead = renderer.heightAboveHead('leftHand');
       probe.mouth = renderer.drawnMouth;
+      probe.resting = !renderer.needsFrame(performance.now());
       for (const bone of SCREEN_PROBE_BONES) probe.onScreen[bone] = renderer.onScreen(bone);
       schedule();
     };
@@ -236,6 +239,7 @@ export function useOverlayDrawing(options: {
     const renderer = rendererRef.current;
     if (!renderer || !settings) return;
     renderer.applySettings(settings);
+    if (window.__avatarOverlayProbe) window.__avatarOverlayProbe.settingsApplied++;
     // Parts switched off go back to rest now: no tracking answer may follow when every part is off. The drawn
     // pose still eases there.
     const enabled = { face: settings.faceEnabled, pose: settings.poseEnabled, hands: settings.handEnabled };
