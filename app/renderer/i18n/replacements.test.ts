@@ -82,10 +82,12 @@ const LISTED_CHINESE = [
   '固定形态', '橘色绒毛、围着绿围巾的小狐狸', '小橘',
   // 450–465
   '剪掉开头', '剪掉结尾', '裁剪失败: ', '裁剪: ', '已从前一个关键帧开始Save', '裁剪范围超出Record长度', 'Record只有 ', '裁剪后的Record不足一帧', '裁剪结果长度不对: ', '裁剪结果无法解码: ', '裁剪结果无法读取', 'Record文件无法读取', '正在裁剪这段Record', '无法裁剪', '裁剪终点必须晚于起点', '裁剪起点不能早于Record开头',
+  // 466
+  '目前只有 Windows 能RecordSystem audio',
 ];
 
 /** Rows added after the product's own table; they must leave every earlier text's English as it was. */
-const ADDED_ROWS = 4 + 20 + 2 + 154 + 3 + 3 + 16;
+const ADDED_ROWS = 4 + 20 + 2 + 154 + 3 + 3 + 16 + 1;
 
 // Rows whose English is fixed by their order or their pieces: [row number, Chinese, English].
 const FIXED_ROWS: [number, string, string][] = [

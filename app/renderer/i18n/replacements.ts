@@ -502,6 +502,8 @@ export const ENGLISH_REPLACEMENTS: readonly ReplacementRow[] = [
   ['无法裁剪', 'cannot trim'],
   ['裁剪终点必须晚于起点', 'The end of the trim must come after its start'],
   ['裁剪起点不能早于Record开头', 'The start of the trim cannot be before the recording begins'],
+  // 466: the reason beside the greyed-out system sound
+  ['目前只有 Windows 能RecordSystem audio', 'System audio can be recorded only on Windows for now'],
 ];
 
 /**
