@@ -83,6 +83,8 @@ describe('the sound keeps to the system clock, whatever the device counts', () =
 
   it('stamps that start 200 ms early and then jump into step leave the sound in step after the jump', () => {
     const { errors, placements } = simulate({ ppm: 100, startErrorUs: 200_000, resyncAfterS: 1.2 }, 60);
+    // Before the jump too, the sound is within a frame of its picture.
+    expect(worst(errors)).toBeLessThan(33_000);
     expect(worst(errors, 6)).toBeLessThan(3_000);
     // The run of samples never goes backwards.
     for (let i = 1; i < placements.length; i += 1) expect(placements[i].timestampUs).toBeGreaterThan(placements[i - 1].timestampUs);

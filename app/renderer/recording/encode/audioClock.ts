@@ -11,7 +11,7 @@ const SETTLE_US = 4_000_000;
  * In its first second or two the browser has stamped a fresh microphone's blocks some 200 ms before they arrived,
  * then jumped into step: while the capture settles, a stamp further than this before its arrival is not believed.
  */
-const SETTLE_LAG_CAP_US = 50_000;
+const SETTLE_LAG_CAP_US = 40_000;
 /** Further apart than this the sound is cut or filled with silence at once instead of stretched. */
 export const JUMP_US = 40_000;
 /** Closer than this nothing is stretched. */
@@ -43,7 +43,7 @@ export class CaptureClock {
     const least = this.lags[0].lag;
     if (this.baseLagUs === null) {
       this.settledLagUs = Math.min(this.settledLagUs, least);
-      if (arrivalUs - this.firstArrivalUs < SETTLE_US) return stampUs + Math.max(0, lag - SETTLE_LAG_CAP_US);
+      if (arrivalUs - this.firstArrivalUs < SETTLE_US) return stampUs + Math.max(0, least - SETTLE_LAG_CAP_US);
       this.baseLagUs = this.settledLagUs;
     }
     return stampUs + (least - this.baseLagUs);
