@@ -12,7 +12,7 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { resolveMediaTools } from '../app/main/recording/ffmpeg';
-import { kindName, recordAndAnalyse, startSyncRig, type SyncRig } from '../app/renderer/recording/syncTesting';
+import { kindName, recordAndAnalyse, startSyncRig, type SyncRig } from '../app/renderer/recording/testing/sync';
 import { PROBE_MICROPHONE } from '../test/harness/pulse';
 import { analyseSync, describeSync, type SyncReport } from '../test/harness/syncProbe';
 

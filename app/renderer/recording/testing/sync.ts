@@ -4,12 +4,12 @@
 import { copyFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { resolveMediaTools } from '../../main/recording/ffmpeg';
-import { startPulse, type PulseServer } from '../../../test/harness/pulse';
-import { analyseSync, startProbePage, type ProbePage, type SyncReport } from '../../../test/harness/syncProbe';
-import type { OrviApp, PageSettingsPatch } from '../host/contract';
-import { reviewButton, reviewDialog } from '../studio/reviewTesting';
-import { AREA, startEndingHost, type EndingHost } from './endingTesting';
+import { resolveMediaTools } from '../../../main/recording/ffmpeg';
+import { startPulse, type PulseServer } from '../../../../test/harness/pulse';
+import { analyseSync, startProbePage, type ProbePage, type SyncReport } from '../../../../test/harness/syncProbe';
+import type { OrviApp, PageSettingsPatch } from '../../host/contract';
+import { reviewButton, reviewDialog } from '../../studio/testing/review';
+import { AREA, startEndingHost, type EndingHost } from './ending';
 
 type Win = Window & { orviApp: OrviApp };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
