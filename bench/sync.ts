@@ -11,7 +11,6 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { resolveMediaTools } from '../app/main/recording/ffmpeg';
 import { kindName, recordAndAnalyse, startSyncRig, type SyncRig } from '../app/renderer/recording/testing/sync';
 import { PROBE_MICROPHONE } from '../test/harness/pulse';
 import { analyseSync, describeSync, type SyncReport } from '../test/harness/syncProbe';
@@ -29,7 +28,6 @@ const kinds = (argv.get('kinds') ?? 'mp4-display,webm-display,mp4-area,webm-area
   .split(',')
   .map((k) => ({ mp4: k.startsWith('mp4'), area: k.endsWith('area') }));
 const referenceFfmpeg = argv.get('reference') ?? '/usr/bin/ffmpeg';
-const tools = resolveMediaTools({ ffmpegPath: process.env.ORVI_FFMPEG, ffprobePath: process.env.ORVI_FFPROBE });
 const load = () => loadavg().map((n) => n.toFixed(1)).join(' ');
 
 /** ffmpeg's own capture of the same screen and microphone: the source's skew, with no browser in between. */
@@ -43,7 +41,7 @@ async function referenceRecording(rig: SyncRig, forSeconds: number, out: string)
   ).catch((error: Error) => {
     throw new Error(`${referenceFfmpeg} could not record x11grab + pulse (Debian's ffmpeg has both: apt install ffmpeg): ${error.message}`);
   });
-  return analyseSync(tools.ffmpeg!, out);
+  return analyseSync(out);
 }
 
 async function main() {

@@ -3,6 +3,7 @@
 // and the beeps of a recorded file and gives their offsets and the drift.
 import { execFile } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
+import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM_PATH, chromiumArgs } from './chromium';
@@ -10,6 +11,8 @@ import type { Desktop } from './desktop';
 import type { PulseServer } from './pulse';
 
 const run = promisify(execFile);
+/** The bundled ffmpeg, which decodes every file the app writes. */
+export const FFMPEG = (createRequire(import.meta.url)('@ffmpeg-installer/ffmpeg') as { path: string }).path;
 
 export const PROBE_PERIOD_MS = 2000;
 const BEEP_MS = 120;
@@ -187,7 +190,7 @@ export function pairUp(flashes: number[], beeps: number[], frameMs: number): Syn
   return { pairs, meanMs, minMs: Math.min(...offsets), maxMs: Math.max(...offsets), driftMsPerMin, frameMs };
 }
 
-export async function analyseSync(ffmpeg: string, file: string): Promise<SyncReport> {
+export async function analyseSync(file: string, ffmpeg = FFMPEG): Promise<SyncReport> {
   const [{ onsets, frameMs }, beeps] = await Promise.all([flashTimes(ffmpeg, file), beepTimes(ffmpeg, file)]);
   return pairUp(onsets, beeps, frameMs);
 }

@@ -4,7 +4,6 @@
 import { copyFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { resolveMediaTools } from '../../../main/recording/ffmpeg';
 import { startPulse, type PulseServer } from '../../../../test/harness/pulse';
 import { analyseSync, startProbePage, type ProbePage, type SyncReport } from '../../../../test/harness/syncProbe';
 import type { OrviApp, PageSettingsPatch } from '../../host/contract';
@@ -101,6 +100,5 @@ export async function recordAndAnalyse(rig: SyncRig, kind: SyncKind, forSeconds:
   copyFileSync(join(held, name), copyTo);
   await (await reviewButton(page, '取消保存')).click();
   await reviewDialog(page).waitFor({ state: 'hidden', timeout: 30_000 });
-  const tools = resolveMediaTools({ ffmpegPath: process.env.ORVI_FFMPEG, ffprobePath: process.env.ORVI_FFPROBE });
-  return analyseSync(tools.ffmpeg!, copyTo);
+  return analyseSync(copyTo);
 }
