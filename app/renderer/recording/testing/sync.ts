@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { startPulse, type PulseServer } from '../../../../test/harness/pulse';
 import { analyseSync, startProbePage, type ProbePage, type SyncReport } from '../../../../test/harness/syncProbe';
 import type { OrviApp, PageSettingsPatch } from '../../host/contract';
-import { reviewButton, reviewDialog } from '../../studio/testing/review';
+import { reviewDialog } from '../../studio/testing/review';
 import { AREA, startEndingHost, type EndingHost } from './ending';
 
 type Win = Window & { orviApp: OrviApp };
@@ -98,7 +98,13 @@ export async function recordAndAnalyse(rig: SyncRig, kind: SyncKind, forSeconds:
   const name = names.find((n) => n === 'recording.mp4') ?? names.find((n) => /\.(webm|mp4|mkv)$/.test(n));
   if (!name) throw new Error(`no recording among ${names.join(', ')}`);
   copyFileSync(join(held, name), copyTo);
-  await (await reviewButton(page, '取消保存')).click();
-  await reviewDialog(page).waitFor({ state: 'hidden', timeout: 30_000 });
+  // Discarded once the dialog has moved in (a click meanwhile meets its mask); without the test runner, which the
+  // benchmark lacks.
+  const dialog = reviewDialog(page);
+  for (const deadline = Date.now() + 10_000; /\bant-zoom/.test((await dialog.getAttribute('class')) ?? ''); await sleep(100)) {
+    if (Date.now() > deadline) throw new Error('the review dialog did not settle');
+  }
+  await dialog.getByRole('button', { name: '取消保存', exact: true }).click();
+  await dialog.waitFor({ state: 'hidden', timeout: 30_000 });
   return analyseSync(copyTo);
 }
