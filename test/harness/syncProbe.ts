@@ -104,6 +104,8 @@ export type SyncPair = {
   audioS: number;
   /** Sound minus picture (ms). */
   offsetMs: number;
+  /** How far apart the frames before and with the flash are (ms): the picture's side is known to half of it. */
+  gapMs: number;
 };
 
 export type SyncReport = {
@@ -118,7 +120,7 @@ export type SyncReport = {
 };
 
 /** Each frame's presentation time and the mean brightness of the middle of the picture, where the flash is. */
-export async function flashTimes(ffmpeg: string, file: string): Promise<{ onsets: number[]; frameMs: number }> {
+export async function flashTimes(ffmpeg: string, file: string): Promise<{ onsets: number[]; gapsMs: number[]; frameMs: number }> {
   const { stderr } = await run(
     ffmpeg,
     ['-hide_banner', '-copyts', '-i', file, '-map', '0:v:0', '-vsync', '0', '-vf', 'crop=iw/10:ih/10:iw*9/20:ih*9/20,scale=8:8,format=gray,showinfo', '-f', 'null', '-'],
@@ -133,12 +135,16 @@ export async function flashTimes(ffmpeg: string, file: string): Promise<{ onsets
   if (frames.length < 2) throw new Error(`no picture frames read from ${file}:\n${stderr.slice(-2000)}`);
   frames.sort((a, b) => a.t - b.t);
   const onsets: number[] = [];
+  const gapsMs: number[] = [];
   for (let i = 1; i < frames.length; i += 1) {
     // Shown somewhere between the frame before and this one: the middle of the two, for both the file and the reference.
-    if (frames[i].y > 128 && frames[i - 1].y <= 128) onsets.push((frames[i].t + frames[i - 1].t) / 2);
+    if (frames[i].y > 128 && frames[i - 1].y <= 128) {
+      onsets.push((frames[i].t + frames[i - 1].t) / 2);
+      gapsMs.push((frames[i].t - frames[i - 1].t) * 1000);
+    }
   }
   const steps = frames.slice(1).map((f, i) => f.t - frames[i].t).sort((a, b) => a - b);
-  return { onsets, frameMs: steps[Math.floor(steps.length / 2)] * 1000 };
+  return { onsets, gapsMs, frameMs: steps[Math.floor(steps.length / 2)] * 1000 };
 }
 
 const RATE = 48_000;
@@ -167,12 +173,12 @@ export async function beepTimes(ffmpeg: string, file: string): Promise<number[]>
 }
 
 /** Pairs every flash with the beep nearest to it (within half a period) and sums up. */
-export function pairUp(flashes: number[], beeps: number[], frameMs: number): SyncReport {
+export function pairUp(flashes: number[], beeps: number[], frameMs: number, gapsMs: number[] = []): SyncReport {
   const pairs: SyncPair[] = [];
-  for (const videoS of flashes) {
+  for (const [index, videoS] of flashes.entries()) {
     let best: number | null = null;
     for (const audioS of beeps) if (best === null || Math.abs(audioS - videoS) < Math.abs(best - videoS)) best = audioS;
-    if (best !== null && Math.abs(best - videoS) < PROBE_PERIOD_MS / 2000) pairs.push({ videoS, audioS: best, offsetMs: (best - videoS) * 1000 });
+    if (best !== null && Math.abs(best - videoS) < PROBE_PERIOD_MS / 2000) pairs.push({ videoS, audioS: best, offsetMs: (best - videoS) * 1000, gapMs: gapsMs[index] ?? frameMs });
   }
   const offsets = pairs.map((p) => p.offsetMs);
   const meanMs = offsets.reduce((a, b) => a + b, 0) / (offsets.length || 1);
@@ -191,14 +197,15 @@ export function pairUp(flashes: number[], beeps: number[], frameMs: number): Syn
 }
 
 export async function analyseSync(file: string, ffmpeg = FFMPEG): Promise<SyncReport> {
-  const [{ onsets, frameMs }, beeps] = await Promise.all([flashTimes(ffmpeg, file), beepTimes(ffmpeg, file)]);
-  return pairUp(onsets, beeps, frameMs);
+  const [{ onsets, gapsMs, frameMs }, beeps] = await Promise.all([flashTimes(ffmpeg, file), beepTimes(ffmpeg, file)]);
+  return pairUp(onsets, beeps, frameMs, gapsMs);
 }
 
 export function describeSync(report: SyncReport): string {
   const f = (n: number) => n.toFixed(1);
   return (
     `${report.pairs.length} pairs, sound minus picture mean ${f(report.meanMs)} ms (${f(report.minMs)} … ${f(report.maxMs)}), ` +
-    `drift ${f(report.driftMsPerMin)} ms/min; each: ${report.pairs.map((p) => `${f(p.videoS)}s:${f(p.offsetMs)}`).join(' ')}`
+    `drift ${f(report.driftMsPerMin)} ms/min; each (time: offset ±half the frame gap): ` +
+    report.pairs.map((p) => `${f(p.videoS)}s:${f(p.offsetMs)}±${Math.round(p.gapMs / 2)}`).join(' ')
   );
 }
