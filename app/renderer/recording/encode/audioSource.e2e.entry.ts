@@ -37,7 +37,14 @@ class PlainTimeline implements RecordingTimeline {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-export async function recordBeeps(options: { container: 'mp4' | 'webm'; seconds: number; pauseAtS: number; pauseForS: number }) {
+export async function recordBeeps(options: {
+  container: 'mp4' | 'webm';
+  seconds: number;
+  pauseAtS: number;
+  pauseForS: number;
+  /** Noise suppression and gain control (echo cancellation would take out the page's own beeps). */
+  voiceProcessing: boolean;
+}) {
   // The beeps' own way out starts first: a fresh output to the sound server drops its first second or so.
   const context = new AudioContext();
   await context.resume();
@@ -46,7 +53,10 @@ export async function recordBeeps(options: { container: 'mp4' | 'webm'; seconds:
   warm.connect(context.destination);
   warm.start();
   warm.stop(context.currentTime + 0.05);
-  const mic = await navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false } });
+  const processing = options.voiceProcessing;
+  const mic = await navigator.mediaDevices.getUserMedia({
+    audio: { echoCancellation: false, noiseSuppression: processing, autoGainControl: processing },
+  });
   const track = mic.getAudioTracks()[0];
   const timeline = new PlainTimeline();
   const source = await createEncodedAudioSource({ track, timeline, container: options.container, bitrate: 128_000 });

@@ -63,14 +63,17 @@ describe('the sound source against a real microphone', () => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  it.each([{ container: 'mp4' as const }, { container: 'webm' as const }])(
-    '$container: unbroken chunks across a pause, and every beep within a frame of its time',
-    async ({ container }) => {
+  it.each([
+    { container: 'mp4' as const, voiceProcessing: false },
+    { container: 'webm' as const, voiceProcessing: true },
+  ])(
+    '$container, voice processing $voiceProcessing: unbroken chunks across a pause, and every beep within a frame of its time',
+    async ({ container, voiceProcessing }) => {
       const seconds = 7;
       const pauseForS = 1.5;
       const result = await page.evaluate(
         (options) => (window as unknown as Win).audioSource.recordBeeps(options),
-        { container, seconds, pauseAtS: 3, pauseForS },
+        { container, seconds, pauseAtS: 3, pauseForS, voiceProcessing },
       );
       const report = JSON.stringify({ codec: result.codec, expected: result.expected, onsets: result.onsets, first: result.times.slice(0, 3) });
       expect(['aac', 'opus'], report).toContain(result.codec);

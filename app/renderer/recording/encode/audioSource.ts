@@ -49,6 +49,18 @@ function joinPlanes(channels: Float32Array[]): Float32Array<ArrayBuffer> {
   return out;
 }
 
+/**
+ * The browser's voice processing (echo cancellation, noise suppression, gain control) works in 10 ms frames and
+ * hands its sound over a frame after the stamp it carries: measured here 8–10 ms late with noise suppression and
+ * gain control on, and none with all three off.
+ */
+export const VOICE_PROCESSING_DELAY_US = 10_000;
+
+export function processingDelayUs(settings: MediaTrackSettings): number {
+  const processed = settings.echoCancellation === true || settings.noiseSuppression === true || settings.autoGainControl === true;
+  return processed ? VOICE_PROCESSING_DELAY_US : 0;
+}
+
 export async function createEncodedAudioSource(options: {
   track: MediaStreamTrack;
   timeline: RecordingTimeline;
@@ -60,6 +72,7 @@ export async function createEncodedAudioSource(options: {
   if (!Processor || typeof AudioEncoder === 'undefined') throw new Error(NO_AUDIO_ENCODER_MESSAGE);
   const settings = track.getSettings();
   const probeConfig = { sampleRate: settings.sampleRate ?? 48_000, numberOfChannels: Math.min(2, settings.channelCount ?? 2), bitrate };
+  const delayUs = processingDelayUs(settings);
   const codec = await chooseAudioCodec(container, probeConfig, async (config) => (await AudioEncoder.isConfigSupported(config)).supported === true);
   const reader = new Processor({ track }).readable.getReader();
   let encoder: AudioEncoder | null = null;
@@ -89,7 +102,7 @@ export async function createEncodedAudioSource(options: {
           try {
             // The sound's stamps are on performance.now()'s clock; the timeline's are the pictures'.
             const pageNowUs = performance.now() * 1000;
-            const capturedUs = clock.capture(value.timestamp, pageNowUs) + (timeline.nowCaptureUs() - pageNowUs);
+            const capturedUs = clock.capture(value.timestamp - delayUs, pageNowUs) + (timeline.nowCaptureUs() - pageNowUs);
             if (stopped) continue;
             if (!encoder) {
               // Configured from the first block, whose rate and channels are the track's real ones.
