@@ -1,14 +1,10 @@
 // The sound source in a real Chromium with a real microphone (a private PulseAudio server's): the page beeps into
 // the server's sink, the microphone hears it, and the encoded chunks, decoded again, carry each beep at its time.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serveBundledEntry, type BundledEntry } from '../../../../test/harness/bundledEntry';
 import { launchChromium } from '../../../../test/harness/chromium';
 import { startPulse, type PulseServer } from '../../../../test/harness/pulse';
 
@@ -19,32 +15,13 @@ type Win = Window & { audioSource: Entry };
 const FRAME_MS = 33;
 
 describe('the sound source against a real microphone', () => {
-  let dir: string;
-  let server: Server;
+  let entry: BundledEntry;
   let pulse: PulseServer;
   let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'orvi-audio-source-'));
-    await build({
-      configFile: false,
-      root: HERE,
-      logLevel: 'warn',
-      build: {
-        outDir: dir,
-        emptyOutDir: false,
-        minify: false,
-        lib: { entry: join(HERE, 'audioSource.e2e.entry.ts'), name: 'AudioSourceEntry', formats: ['iife'], fileName: () => 'entry.js' },
-      },
-    });
-    const script = readFileSync(join(dir, 'entry.js'));
-    server = createServer((req, res) => {
-      const isScript = req.url === '/entry.js';
-      res.writeHead(200, { 'content-type': isScript ? 'text/javascript' : 'text/html' });
-      res.end(isScript ? script : '<!doctype html><meta charset="utf-8"><body><script src="entry.js"></script></body>');
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    entry = await serveBundledEntry(join(HERE, 'audioSource.e2e.entry.ts'));
     pulse = await startPulse();
     browser = await launchChromium(['--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'], {
       env: { ...process.env, ...pulse.env },
@@ -52,15 +29,14 @@ describe('the sound source against a real microphone', () => {
       ignoreDefaultArgs: ['--mute-audio'],
     });
     page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await page.goto(entry.url);
     await page.waitForFunction(() => 'audioSource' in window);
   }, 120_000);
 
   afterAll(async () => {
     await browser?.close();
-    server?.close();
+    await entry?.close();
     await pulse?.stop();
-    if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   it.each([
