@@ -1,5 +1,4 @@
 // The desktop host: owns the windows, the files, the settings record and the bridge the pages talk through.
-import { createRequire } from 'node:module';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +7,7 @@ import { AppWindow, browserProcessId, enterApp, findBrowser, launchAppBrowser, u
 import { loadHostState, saveHostState, type HostState } from './core/hostState';
 import { interfaceLocale, interfaceText } from './core/hostText';
 import { loadHostConfig } from './core/config';
+import { modelFolders } from './core/modelFolders';
 import { resolveFakeCameraFile } from './core/fakeCamera';
 import { LOG_DIR_NAME, LOG_FILE_NAME, openLogFile, type LogFile } from './core/logFile';
 import { defaultUserDataDir } from './core/paths.mjs';
@@ -123,13 +123,8 @@ async function main() {
 
   if (hostState.port === undefined) rememberState({ port: server.port });
 
-  // The hand detector's and the avatar tracker's runtimes and models, served from the packages that ship them.
-  const require = createRequire(import.meta.url);
-  const modelDirs: Record<string, string> = {
-    hands: dirname(require.resolve('@mediapipe/hands/package.json')),
-    face_mesh: dirname(require.resolve('@mediapipe/face_mesh/package.json')),
-    pose: dirname(require.resolve('@mediapipe/pose/package.json')),
-  };
+  // The hand detector's and the avatar tracker's runtimes and models.
+  const modelDirs = modelFolders(projectRoot);
   server.route('ai-model', (req, res, rest) => {
     const m = /^([a-z_]+)\/(.+)$/.exec(rest);
     const dir = m && Object.hasOwn(modelDirs, m[1]) ? modelDirs[m[1]] : null;
