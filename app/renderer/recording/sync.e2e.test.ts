@@ -37,7 +37,10 @@ describe('picture and sound in sync', () => {
     for (const pair of report.pairs) {
       // The flash is known to half the gap between the frames around it; a frame the capture dropped widens that.
       const slack = Math.max(0, pair.gapMs - FRAME_MS) / 2;
-      expect(Math.abs(pair.offsetMs), text).toBeLessThanOrEqual(FRAME_MS + slack);
+      // A microphone opened with the recording settles in its first seconds: on a machine loaded past 50 its
+      // first beeps were once heard up to 60 ms late.
+      const settling = pair.videoS < 3 ? FRAME_MS : 0;
+      expect(Math.abs(pair.offsetMs), text).toBeLessThanOrEqual(FRAME_MS + slack + settling);
     }
   }, 180_000);
 });
