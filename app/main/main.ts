@@ -12,6 +12,7 @@ import { resolveFakeCameraFile } from './core/fakeCamera';
 import { LOG_DIR_NAME, LOG_FILE_NAME, openLogFile, type LogFile } from './core/logFile';
 import { defaultUserDataDir } from './core/paths.mjs';
 import { reportLaunch } from './core/launchStatus';
+import { claimSingleInstance } from './core/singleInstance';
 import { refuse, resolveInside, sendFile, startHostServer } from './core/server';
 import { createWindowService } from './windows/service';
 import { createFocusGuard } from './windows/focusGuard';
@@ -25,7 +26,7 @@ import { PICK_FOLDER_TITLE } from './platform/dialogs';
 import { listDisplays } from './platform/displays';
 import { createWindowChrome } from './platform/windowChromeForSystem';
 import { createSystemShell } from './platform/systemShell';
-import { createCaptureApproval } from './recording/captureApproval';
+import { createRecordingBridge } from './recording/bridge';
 import { createRecordingStore } from './recording/recordingStore';
 import { resolveMediaTools } from './recording/ffmpeg';
 import { openSettingsStore } from './settings/settingsStore';
@@ -55,6 +56,13 @@ async function main() {
   const env = process.env;
   const userDataDir = resolve(defaultUserDataDir(env));
   mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+  // Before anything in the folder is read or written, the log included: a second start leaves it all alone.
+  const instance = await claimSingleInstance(userDataDir, { log });
+  if (instance.role === 'secondary') {
+    log('already running: its main window was asked to come to the front');
+    reportLaunch(env, { ready: true });
+    process.exit(0);
+  }
   try {
     logFile = openLogFile(userDataDir);
   } catch (error) {
@@ -156,18 +164,6 @@ async function main() {
   // What a host that stopped mid-recording left behind becomes a recording before anything else happens.
   await store.recover().catch((error: Error) => log(`recovery: ${error.message}`));
   server.route('review', (req, res, rest) => store.serveReview(req, res, rest));
-  bridge.provide('recording', store);
-  // A display list the system cannot give reaches the page as an error; the log keeps it too.
-  bridge.provide('recording', {
-    listScreens: async (ctx) => {
-      try {
-        return await store.listScreens(ctx);
-      } catch (error) {
-        log(`displays: ${(error as Error).message}`);
-        throw error;
-      }
-    },
-  });
   bridge.onConnectionClosed((connectionId) => {
     store.connectionClosed(connectionId).catch((error: Error) => log(`saving an abandoned recording: ${error.message}`));
   });
@@ -286,29 +282,19 @@ async function main() {
   });
   const notices = createNoticeGuard({ chrome, originHost, log });
   closers.push(() => notices.stop());
-  bridge.provide('recording', {
-    createSession: async (ctx, request) => {
-      // Whoever has the keyboard as the capture starts keeps it: the sharing bar comes with the capture.
-      await focus.hold();
-      notices.watch();
-      return store.createSession(ctx, request);
-    },
-    ...createCaptureApproval({
-      awaitsCapture: (connectionId, sessionId) => store.awaitsCapture(connectionId, sessionId),
+  bridge.provide(
+    'recording',
+    createRecordingBridge({
+      store,
+      windows,
+      focus,
+      notices,
       pressEnter: () => chrome.pressEnter(WINDOW_TITLES.control),
+      emit: bridge.emit,
+      log,
     }),
-  });
+  );
   await windows.takeControlFrame();
-  bridge.provide('window', windows);
-  bridge.provide('recording', {
-    selectRegion: windows.selectRegion,
-    confirmRegion: windows.confirmRegion,
-    cancelRegion: windows.cancelRegion,
-    closeRegionController: windows.closeRegionController,
-    reportRegionState: windows.reportRegionState,
-    stopRegionRecording: windows.stopRegionRecording,
-    pauseRegionRecording: () => bridge.emit('recording.onRegionPauseRequested'),
-  });
 
   // One service for every global key of the host; a headless run (the tests) leaves the machine's keys alone.
   const hotkeys: GlobalHotkeys = headless ? createUnsupportedGlobalHotkeys(() => {}) : await createGlobalHotkeys({ log, env });
@@ -329,7 +315,7 @@ async function main() {
     bundledDir: join(projectRoot, 'dist', 'avatars'),
     catalogUrl: config.avatarCatalogUrl,
     catalogPublicKeyPem: env.ORVI_AVATAR_CATALOG_PUBLIC_KEY || undefined,
-    bridge,
+    emit: bridge.emit,
     server,
     settings,
     windows,
@@ -338,6 +324,9 @@ async function main() {
     log,
   });
   closers.push(() => avatars.close());
+  bridge.provide('avatar', avatars.avatar);
+  const { openAvatar, closeAvatar, isAvatarOpen } = avatars.window;
+  bridge.provide('window', { ...windows, openAvatar, closeAvatar, isAvatarOpen });
 
   const updates = createUpdateService({
     currentVersion: version,
@@ -352,6 +341,17 @@ async function main() {
   // The last service: calls the pages made while the host was still starting now get their answers.
   bridge.ready();
   closers.push(() => updates.close());
+  // A later start of the app ends in this one's main window, brought to the front.
+  instance.onFocusRequest(() => {
+    void (async () => {
+      focus.release();
+      await main.focus();
+      const id = await chrome.nativeHandle(WINDOW_TITLES.control).catch(() => null);
+      if (id !== null) await chrome.activateWindow(id);
+      log('a later start asked for the main window; brought it to the front');
+    })().catch((error: Error) => log(`bringing the main window to the front: ${error.message}`));
+  });
+  closers.push(() => instance.close());
   closers.push(() => store.close());
   updates.start();
 

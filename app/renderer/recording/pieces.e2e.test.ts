@@ -4,17 +4,15 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveBundledEntry, type BundledEntry } from '../../../test/harness/bundledEntry';
-import { CHROMIUM_PATH, launchChromium } from '../../../test/harness/chromium';
+import { launchChromium, requireChromium } from '../../../test/harness/chromium';
 
-const CHROMIUM = CHROMIUM_PATH ?? 'chromium';
 const HERE = dirname(fileURLToPath(import.meta.url));
-const hasBrowser = CHROMIUM_PATH !== null;
-if (!hasBrowser) console.warn(`skipping the capture pieces in Chromium: no browser at ${CHROMIUM}`);
+requireChromium();
 
 type Pieces = typeof import('./pieces.e2e.entry');
 type Win = Window & { pieces: Pieces };
 
-describe.skipIf(!hasBrowser)('capture pieces in Chromium', () => {
+describe('capture pieces in Chromium', () => {
   let entry: BundledEntry;
   let browser: Browser;
   let page: Page;
