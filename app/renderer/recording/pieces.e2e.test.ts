@@ -83,7 +83,7 @@ describe('capture pieces in Chromium', () => {
     expect(same).toBe(true);
   });
 
-  it('picks H.264 in Matroska for MP4 with or without sound, VP8 for WebM, at the given bit rates', async () => {
+  it('picks H.264 in Matroska for MP4 with or without sound, VP9 for WebM, at the given bit rates', async () => {
     const result = await page.evaluate(async () => {
       const { pieces } = window as unknown as Win;
       const canvas = Object.assign(document.createElement('canvas'), { width: 320, height: 180 });
@@ -113,9 +113,9 @@ describe('capture pieces in Chromium', () => {
       };
     });
     expect(result.withSound).toMatch(/^video\/x-matroska;codecs=avc1,opus$/i);
-    expect(result.webmWithSound).toMatch(/^video\/webm;codecs=vp8,opus$/i);
+    expect(result.webmWithSound).toMatch(/^video\/webm;codecs=vp9,opus$/i);
     expect(result.silentMp4).toMatch(/^video\/x-matroska;codecs=avc1$/i);
-    expect(result.silentWebm).toMatch(/^video\/webm;codecs=vp8$/i);
+    expect(result.silentWebm).toMatch(/^video\/webm;codecs=vp9$/i);
     expect(result.bits).toEqual([9_000_000, 192_000]);
     expect(result.bytes).toBeGreaterThan(0);
   });
