@@ -310,7 +310,7 @@ async function main() {
     closeRegionController: windows.closeRegionController,
     reportRegionState: windows.reportRegionState,
     stopRegionRecording: windows.stopRegionRecording,
-    pauseRegionRecording: () => bridge.emit('recording.onRegionPauseRequested'),
+    pauseRegionRecording: windows.pauseRegionRecording,
   });
 
   // One service for every global key of the host; a headless run (the tests) leaves the machine's keys alone.

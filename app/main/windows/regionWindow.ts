@@ -7,10 +7,17 @@ import type { Emit, RecordingRegion, RegionControllerState, RegionSelection } fr
 import type { AppWindow, Bounds } from '../core/browser';
 import type { DisplayInfo } from '../platform/displays';
 import { chooseControllerSpot, outlineAround, regionBounds } from './controllerPlacement';
+import type { FocusGuard } from './focusGuard';
 import type { WindowKit } from './kit';
 
 /** The countdown panel of a whole-display start, as its own window. */
 export const COUNTDOWN_PANEL_SIZE = { width: 300, height: 220 } as const;
+/** How long a stop or pause asked for in the controller may take to show in the studio's reports. */
+export const REQUEST_ANSWER_MS = 10_000;
+export const STOP_UNANSWERED = '主窗口没有回应停止请求';
+export const PAUSE_UNANSWERED = '主窗口没有回应暂停请求';
+export const NOTHING_TO_PAUSE = '没有正在进行的录制';
+export const NO_SELECTION_WAITING = '框选已结束，请重新框选';
 
 type RegionEntry = {
   window: AppWindow;
@@ -31,11 +38,18 @@ export type RecordingTarget = { captureMode: 'display' | 'region'; region: Recor
 
 export type RegionWindowDeps = {
   emit: Emit;
+  /** How long a forwarded stop or pause may go unanswered (REQUEST_ANSWER_MS). */
+  answerWithinMs?: number;
   /** A picture of the display just before the selection window covers it, as a page-relative address. */
   captureBackdrop?(display: DisplayInfo): Promise<string | null>;
   /** The stored choice of what to record; without it a start made elsewhere shows no window. */
   recordingTarget?(): Promise<RecordingTarget | null>;
+  /** Gives the keyboard back to whoever had it while a recording starts. */
+  focus?: Pick<FocusGuard, 'hold' | 'release' | 'releaseAfter'>;
 };
+
+/** The window manager may hand the focus to a window that a start opened a moment after it was opened. */
+const FOCUS_GRACE_MS = 600;
 
 export type RegionWindow = {
   selectRegion(displayValue?: string): Promise<RegionSelection | null>;
@@ -44,6 +58,9 @@ export type RegionWindow = {
   closeRegionController(): Promise<void>;
   reportRegionState(state: RegionControllerState): Promise<void>;
   stopRegionRecording(): Promise<void>;
+  pauseRegionRecording(paused?: boolean): Promise<void>;
+  /** The recording mode the studio reported last. */
+  mode(): RegionControllerState['mode'];
   current(): AppWindow | null;
   outline(): AppWindow | null;
   close(): Promise<void>;
@@ -63,6 +80,35 @@ export function createRegionWindow(kit: WindowKit, deps: RegionWindowDeps): Regi
   // The page can answer before the host has finished opening its window; such calls wait for the window.
   let opening: Promise<unknown> = Promise.resolve();
   let lastMode: RegionControllerState['mode'] = 'idle';
+  // The mode as reported, at once; `lastMode` follows as each report is handled.
+  let reportedMode: RegionControllerState['mode'] = 'idle';
+  let lastPaused = false;
+  // Reports are handled one after another in the order they came: a cancel that overtook its own start's report
+  // would leave that start's countdown window open with nobody to close it.
+  let reports: Promise<void> = Promise.resolve();
+  // Requests forwarded to the studio, each answered by the first report that shows it done.
+  const awaited = new Set<{ done(state: RegionControllerState): boolean; resolve(): void }>();
+  const answerWithinMs = deps.answerWithinMs ?? REQUEST_ANSWER_MS;
+
+  /** Sends a request to the studio and resolves once a report shows it done, or fails with `unanswered`. */
+  function forward(send: () => void, done: (state: RegionControllerState) => boolean, unanswered: string): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const entry = {
+        done,
+        resolve: () => {
+          clearTimeout(timer);
+          awaited.delete(entry);
+          resolve();
+        },
+      };
+      const timer = setTimeout(() => {
+        awaited.delete(entry);
+        reject(new Error(unanswered));
+      }, answerWithinMs);
+      awaited.add(entry);
+      send();
+    });
+  }
 
   function finish(target: RegionEntry, selection: RegionSelection | null) {
     const answer = target.answer;
@@ -161,7 +207,33 @@ export function createRegionWindow(kit: WindowKit, deps: RegionWindowDeps): Regi
   const emitState = (state: RegionControllerState) =>
     deps.emit('recording.onRegionState', region?.insideArea ? { ...state, insideArea: true } : state);
 
+  async function handleReport(state: RegionControllerState) {
+    // A request forwarded to the studio is answered by the first report that shows it done.
+    lastPaused = state.mode === 'recording' && state.paused === true;
+    for (const entry of [...awaited]) if (entry.done(state)) entry.resolve();
+    await opening;
+    const starting = state.mode === 'countdown' && lastMode === 'idle';
+    lastMode = state.mode;
+    // Before the start opens its windows, so that the one who had the keyboard keeps it.
+    if (starting) await deps.focus?.hold();
+    if (state.mode === 'idle') deps.focus?.release();
+    if (starting && !region) {
+      const open = openForStart();
+      opening = open.catch((error: Error) => kit.log(`countdown window: ${error.message}`));
+      await opening;
+    }
+    if (state.mode === 'recording' && region && !region.answer) {
+      await shrinkToController(region).catch((error: Error) => kit.log(`compact controller: ${error.message}`));
+    }
+    emitState(state);
+    // A start that failed or was cancelled before its window's page listened leaves nobody to close it.
+    if (state.mode === 'idle' && region && !region.answer && region.kind !== 'select') await closeEntry(region);
+    // The controller and the outline are open now; the user may pick any window after that.
+    if (state.mode === 'recording') deps.focus?.releaseAfter(FOCUS_GRACE_MS);
+  }
+
   return {
+    mode: () => reportedMode,
     current: () => (region && !region.window.closed ? region.window : null),
     outline: () => (region?.outline && !region.outline.closed ? region.outline : null),
     async selectRegion(displayValue) {
@@ -183,7 +255,7 @@ export function createRegionWindow(kit: WindowKit, deps: RegionWindowDeps): Regi
     async confirmRegion(selection) {
       await opening;
       const target = region;
-      if (!target || !target.answer) return;
+      if (!target || !target.answer) throw new Error(NO_SELECTION_WAITING);
       target.area = selection.region;
       finish(target, selection);
       if (selection.action !== 'record') await closeEntry(target);
@@ -196,22 +268,26 @@ export function createRegionWindow(kit: WindowKit, deps: RegionWindowDeps): Regi
       await opening;
       await closeEntry(region);
     },
-    async reportRegionState(state) {
-      await opening;
-      const starting = state.mode === 'countdown' && lastMode === 'idle';
-      lastMode = state.mode;
-      if (starting && !region) {
-        const open = openForStart();
-        opening = open.catch((error: Error) => kit.log(`countdown window: ${error.message}`));
-        await opening;
-      }
-      if (state.mode === 'recording' && region && !region.answer) await shrinkToController(region).catch(() => {});
-      emitState(state);
-      // A start that failed or was cancelled before its window's page listened leaves nobody to close it.
-      if (state.mode === 'idle' && region && !region.answer && region.kind !== 'select') await closeEntry(region);
+    reportRegionState(state) {
+      reportedMode = state.mode;
+      const handled = reports.then(() => handleReport(state));
+      reports = handled.catch(() => {});
+      return handled;
     },
     async stopRegionRecording() {
-      deps.emit('recording.onRegionStopRequested');
+      // Nothing runs that could be stopped: the studio has stopped already.
+      if (lastMode === 'idle') return;
+      await forward(() => deps.emit('recording.onRegionStopRequested'), (state) => state.mode === 'idle', STOP_UNANSWERED);
+    },
+    async pauseRegionRecording(paused) {
+      if (lastMode !== 'recording') throw new Error(NOTHING_TO_PAUSE);
+      const wanted = paused ?? !lastPaused;
+      if (wanted === lastPaused) return;
+      await forward(
+        () => deps.emit('recording.onRegionPauseRequested', wanted),
+        (state) => state.mode !== 'recording' || (state.paused === true) === wanted,
+        PAUSE_UNANSWERED,
+      );
     },
     async close() {
       await closeEntry(region);

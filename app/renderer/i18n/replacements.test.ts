@@ -82,10 +82,12 @@ const LISTED_CHINESE = [
   '固定形态', '橘色绒毛、围着绿围巾的小狐狸', '小橘',
   // 450–465
   '剪掉开头', '剪掉结尾', '裁剪失败: ', '裁剪: ', '已从前一个关键帧开始Save', '裁剪范围超出Record长度', 'Record只有 ', '裁剪后的Record不足一帧', '裁剪结果长度不对: ', '裁剪结果无法解码: ', '裁剪结果无法读取', 'Record文件无法读取', '正在裁剪这段Record', '无法裁剪', '裁剪终点必须晚于起点', '裁剪起点不能早于Record开头',
+  // 466–469
+  '主窗口没有回应Stop请求', '主窗口没有回应Pause请求', '没有正在进行的Record', '框选已结束, 请Reselect',
 ];
 
 /** Rows added after the product's own table; they must leave every earlier text's English as it was. */
-const ADDED_ROWS = 4 + 20 + 2 + 154 + 3 + 3 + 16;
+const ADDED_ROWS = 4 + 20 + 2 + 154 + 3 + 3 + 16 + 4;
 
 // Rows whose English is fixed by their order or their pieces: [row number, Chinese, English].
 const FIXED_ROWS: [number, string, string][] = [
@@ -220,6 +222,10 @@ describe('ENGLISH_REPLACEMENTS', () => {
   it('puts the host\'s messages and the mended page texts into English', () => {
     const cases: [string, string][] = [
       ['无法打开：spawn xdg-open ENOENT', 'Could not open: spawn xdg-open ENOENT'],
+      ['操作失败：主窗口没有回应停止请求', 'Action failed: The main window did not answer the stop request'],
+      ['操作失败：主窗口没有回应暂停请求', 'Action failed: The main window did not answer the pause request'],
+      ['操作失败：没有正在进行的录制', 'Action failed: No recording is running'],
+      ['操作失败：框选已结束，请重新框选', 'Action failed: The selection has ended; select the area again'],
       ['不支持的地址：ftp://x', 'Unsupported address: ftp://x'],
       ['选择录制文件保存目录', 'Choose a folder for recordings'],
       ['文件夹选择窗口无法打开：boom', 'The folder picker could not open: boom'],

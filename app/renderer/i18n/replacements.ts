@@ -502,6 +502,12 @@ export const ENGLISH_REPLACEMENTS: readonly ReplacementRow[] = [
   ['无法裁剪', 'cannot trim'],
   ['裁剪终点必须晚于起点', 'The end of the trim must come after its start'],
   ['裁剪起点不能早于Record开头', 'The start of the trim cannot be before the recording begins'],
+  // the selection window's requests that the host or the studio did not carry out, as the rows before them leave
+  // those texts
+  ['主窗口没有回应Stop请求', 'The main window did not answer the stop request'],
+  ['主窗口没有回应Pause请求', 'The main window did not answer the pause request'],
+  ['没有正在进行的Record', 'No recording is running'],
+  ['框选已结束, 请Reselect', 'The selection has ended; select the area again'],
 ];
 
 /**
