@@ -29,17 +29,23 @@ function fakeWindow(fragment: string) {
   return win;
 }
 
-function setup(options: { openDelayMs?: number } = {}) {
+function setup(options: { openDelayMs?: number; shapeFails?: boolean; boundsFail?: boolean } = {}) {
   const opened: ReturnType<typeof fakeWindow>[] = [];
   const emitted: unknown[][] = [];
+  const logged: string[] = [];
+  const chrome = { setBounds: vi.fn(async () => undefined) };
   const kit = {
-    log: () => {},
+    log: (line: string) => logged.push(line),
+    chrome,
     listDisplays: async () => [DISPLAY],
     displayFor: async () => DISPLAY,
-    setShape: async () => {},
+    setShape: vi.fn(async () => {
+      if (options.shapeFails) throw new Error('找不到窗口：Orvi Studio Outline');
+    }),
     open: vi.fn(async (_kind: string, fragment: string) => {
       if (options.openDelayMs) await new Promise((resolve) => setTimeout(resolve, options.openDelayMs));
       const win = fakeWindow(fragment);
+      if (options.boundsFail) win.setBounds.mockRejectedValue(new Error('Browser window not found'));
       opened.push(win);
       return win as unknown as AppWindow;
     }),
@@ -52,7 +58,14 @@ function setup(options: { openDelayMs?: number } = {}) {
   const report = (mode: RegionControllerState['mode'], extra: Partial<RegionControllerState> = {}) =>
     region.reportRegionState({ mode, status: mode, ...extra });
   const requests = () => emitted.filter(([name]) => name !== 'recording.onRegionState');
-  return { region, opened, emitted, report, requests };
+  /** A selection confirmed for recording, as the selection window sends it. */
+  const confirmed = async () => {
+    const answer = region.selectRegion('ORVI-1');
+    await vi.advanceTimersByTimeAsync(0);
+    await region.confirmRegion({ region: { x: 0.25, y: 0.25, width: 0.5, height: 0.5 }, action: 'record' });
+    await answer;
+  };
+  return { region, opened, emitted, logged, chrome, kit, report, requests, confirmed };
 }
 
 beforeEach(() => {
@@ -135,5 +148,30 @@ describe('requests of the compact controller', () => {
   it('a confirmed area with no selection waiting for it is refused with a message', async () => {
     const t = setup();
     await expect(t.region.confirmRegion({ region: { x: 0, y: 0, width: 0.5, height: 0.5 }, action: 'record' })).rejects.toThrow(NO_SELECTION_WAITING);
+  });
+});
+
+describe('the compact controller and the outline of a recorded area', () => {
+  it('an outline whose window cannot be cut is closed rather than left over the area, and says so in the log', async () => {
+    const t = setup({ shapeFails: true });
+    await t.confirmed();
+    await t.report('recording');
+    const outline = t.opened.find((w) => w.fragment === '#/region-outline')!;
+    expect(outline.closed).toBe(true);
+    expect(t.region.outline()).toBeNull();
+    expect(t.logged.join('\n')).toMatch(/outline: shape: .*left out/);
+    expect(t.region.current()).not.toBeNull();
+  });
+
+  it('a controller the browser cannot move is placed natively beside the area', async () => {
+    const t = setup({ boundsFail: true });
+    await t.confirmed();
+    await t.report('recording');
+    expect(t.chrome.setBounds).toHaveBeenCalledTimes(1);
+    const [title, bounds] = t.chrome.setBounds.mock.calls[0] as unknown as [string, { y: number }];
+    expect(title).toBe('Orvi Studio Area');
+    // Below the area, which ends at three quarters of the display's height.
+    expect(bounds.y).toBeGreaterThanOrEqual(810);
+    expect(t.region.outline()).not.toBeNull();
   });
 });

@@ -7,6 +7,7 @@ import type { Emit, RecordingRegion, RegionControllerState, RegionSelection } fr
 import type { AppWindow, Bounds } from '../core/browser';
 import type { DisplayInfo } from '../platform/displays';
 import { chooseControllerSpot, outlineAround, regionBounds } from './controllerPlacement';
+import { WINDOW_TITLES } from '../../renderer/host/windowTitles';
 import type { FocusGuard } from './focusGuard';
 import type { WindowKit } from './kit';
 
@@ -165,8 +166,19 @@ export function createRegionWindow(kit: WindowKit, deps: RegionWindowDeps): Regi
       await win.close().catch(() => {});
       return;
     }
+    try {
+      await kit.setShape('outline', around.ring, win);
+    } catch (error) {
+      // Uncut, the outline's window would lie over the whole area and be recorded instead of it.
+      kit.log(`outline: shape: ${(error as Error).message}; the outline is left out`);
+      await win.close().catch(() => {});
+      return;
+    }
+    if (region !== target || target.window.closed) {
+      await win.close().catch(() => {});
+      return;
+    }
     target.outline = win;
-    await kit.setShape('outline', around.ring, win).catch((error: Error) => kit.log(`outline: shape: ${error.message}`));
   }
 
   async function shrinkToController(target: RegionEntry) {
@@ -179,7 +191,13 @@ export function createRegionWindow(kit: WindowKit, deps: RegionWindowDeps): Regi
     }
     const spot = await controllerSpot(target);
     target.insideArea = spot.insideArea;
-    await target.window.setBounds(spot.bounds);
+    try {
+      await target.window.setBounds(spot.bounds);
+    } catch (error) {
+      // Left at the display's size, the controller would cover the area and be recorded in its place.
+      kit.log(`compact controller: bounds: ${(error as Error).message}; placing it natively`);
+      await kit.chrome.setBounds(WINDOW_TITLES.region, spot.bounds);
+    }
     // The backdrop picture belonged to the full-display selection only.
     await target.window.page.evaluate(() => document.documentElement.style.removeProperty('background')).catch(() => {});
     await showOutline(target).catch((error: Error) => kit.log(`outline: ${error.message}`));
