@@ -64,6 +64,12 @@ describe('starts made outside the selection window', () => {
     // Over the whole display, as the selection left it: the area outlined, its outside dimmed.
     expect(await desktop.geometry(await desktop.windowTitled(WINDOW_TITLES.region))).toEqual({ x: 0, y: 0, width: desktop.width, height: desktop.height });
     expect(await countdown.locator('.regionSelectionLocked').count()).toBe(1);
+    // The countdown stands over the area, not in the display's middle.
+    const panel = (await countdown.locator('.regionCountdown').boundingBox())!;
+    const size = await countdown.evaluate(() => ({ w: innerWidth, h: innerHeight }));
+    expect(panel.x + panel.width / 2).toBeCloseTo((region.x + region.width / 2) * size.w, 0);
+    expect(panel.y + panel.height / 2).toBeCloseTo((region.y + region.height / 2) * size.h, 0);
+    await desktop.screenshot(`${host.userDataDir}-${shot}-countdown.png`);
     await expect.poll(() => countdown.locator('.regionCompactStatus').innerText().catch(() => ''), { timeout: 20_000 }).toMatch(/^录制中 \d+:\d\d$/);
 
     const area = areaOnScreen(desktop, region);

@@ -3,6 +3,7 @@ import { Segmented } from 'antd';
 import { getOrviApp } from '../host/bridge';
 import type { RegionControllerState, RegionSelection } from '../host/contract';
 import {
+  countdownCentre,
   dragRect,
   HANDLES,
   isDrawn,
@@ -14,6 +15,7 @@ import {
   type Handle,
   type Rect,
 } from './regionGeometry';
+import { countdownWords } from './countdownWords';
 import './RecordingRegionPage.css';
 
 type Phase = 'selecting' | 'starting' | 'recording' | 'finished';
@@ -381,7 +383,14 @@ export function RecordingRegionPage() {
         </div>
       )}
 
-      {phase === 'starting' && <CountdownPanel status={controller.status} failure={failure} onCancel={cancelCountdown} />}
+      {phase === 'starting' && (
+        <CountdownPanel
+          status={controller.status}
+          failure={failure}
+          onCancel={cancelCountdown}
+          centre={drawn ? countdownCentre(rect, W, H) : null}
+        />
+      )}
 
       {phase === 'recording' && !app && (
         <div className="regionQaController">
@@ -406,12 +415,14 @@ function ToggleButton(props: { label: string; state: string; on?: boolean; onCli
   );
 }
 
-function CountdownPanel(props: { status: string; failure: string | null; onCancel(): void }) {
+function CountdownPanel(props: { status: string; failure: string | null; onCancel(): void; centre?: { x: number; y: number } | null }) {
   const digits = leadingDigits(props.status);
+  // Over the area when there is one (the middle of the window otherwise).
+  const place = props.centre ? { left: props.centre.x, top: props.centre.y } : undefined;
   return (
-    <div className="regionCountdown" role="status">
+    <div className="regionCountdown" role="status" style={place}>
       <div className="regionCountdownNumber">{digits ?? '准备'}</div>
-      <div className="regionCountdownText">{digits ? '秒后开始录制' : '正在准备录制'}</div>
+      <div className="regionCountdownText">{countdownWords(digits)}</div>
       {props.failure && (
         <div className="regionFailure" role="alert">
           {props.failure}
