@@ -163,6 +163,25 @@ describe('the compact controller and the outline of a recorded area', () => {
     expect(t.region.current()).not.toBeNull();
   });
 
+  it('the outline opens cut to nothing during the countdown, and the recording only cuts it to its ring', async () => {
+    const t = setup();
+    await t.confirmed();
+    await t.report('countdown');
+    await vi.advanceTimersByTimeAsync(0);
+    const shape = t.kit.setShape as unknown as ReturnType<typeof vi.fn>;
+    expect(t.opened.map((w) => w.fragment)).toEqual(['#/region-select', '#/region-outline']);
+    expect(shape.mock.calls.map(([, rects]) => rects)).toEqual([[]]);
+    await t.report('recording');
+    expect(t.opened).toHaveLength(2);
+    const ring = shape.mock.calls[1][1] as unknown[];
+    expect(ring).toHaveLength(4);
+    expect(t.region.outline()).toBe(t.opened[1]);
+    // The recording's end takes the outline away with the controller.
+    await t.report('idle');
+    await t.region.closeRegionController();
+    expect(t.opened.every((w) => w.closed)).toBe(true);
+  });
+
   it('a controller the browser cannot move is placed natively beside the area', async () => {
     const t = setup({ boundsFail: true });
     await t.confirmed();

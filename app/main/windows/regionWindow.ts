@@ -32,6 +32,8 @@ type RegionEntry = {
   /** The controller could only be placed inside the recorded area. */
   insideArea: boolean;
   outline: AppWindow | null;
+  /** The outline's window, opened hidden while the countdown runs so that the recording need not wait for it. */
+  outlineReady?: Promise<AppWindow | null>;
 };
 
 /** What the next recording takes, as the settings hold it. */
@@ -156,29 +158,47 @@ export function createRegionWindow(kit: WindowKit, deps: RegionWindowDeps): Regi
     return chooseControllerSpot(display, area, others);
   }
 
-  async function showOutline(target: RegionEntry) {
-    if (!target.area || target.outline) return;
+  /** Opens the outline's window cut to nothing: it shows only once the recording runs. */
+  async function openOutline(target: RegionEntry): Promise<AppWindow | null> {
+    if (!target.area) return null;
     const display = target.display.bounds;
     const around = outlineAround(display, regionBounds(display, target.area));
-    if (!around) return;
+    if (!around) return null;
     const win = await kit.open('outline', '#/region-outline', around.bounds, { above: true });
     if (region !== target || target.window.closed) {
       await win.close().catch(() => {});
-      return;
+      return null;
     }
+    target.outline = win;
+    await cutOutline(target, win, []);
+    return target.outline;
+  }
+
+  function prepareOutline(target: RegionEntry): Promise<AppWindow | null> {
+    target.outlineReady ??= openOutline(target).catch((error: Error) => {
+      kit.log(`outline: ${error.message}`);
+      return null;
+    });
+    return target.outlineReady;
+  }
+
+  async function cutOutline(target: RegionEntry, win: AppWindow, ring: Bounds[]) {
     try {
-      await kit.setShape('outline', around.ring, win);
+      await kit.setShape('outline', ring, win);
     } catch (error) {
       // Uncut, the outline's window would lie over the whole area and be recorded instead of it.
       kit.log(`outline: shape: ${(error as Error).message}; the outline is left out`);
+      if (target.outline === win) target.outline = null;
       await win.close().catch(() => {});
-      return;
     }
-    if (region !== target || target.window.closed) {
-      await win.close().catch(() => {});
-      return;
-    }
-    target.outline = win;
+  }
+
+  async function showOutline(target: RegionEntry) {
+    const win = await prepareOutline(target);
+    if (!win || win.closed || target.outline !== win || !target.area) return;
+    const display = target.display.bounds;
+    const around = outlineAround(display, regionBounds(display, target.area));
+    if (around) await cutOutline(target, win, around.ring);
   }
 
   async function shrinkToController(target: RegionEntry) {
@@ -240,6 +260,8 @@ export function createRegionWindow(kit: WindowKit, deps: RegionWindowDeps): Regi
       opening = open.catch((error: Error) => kit.log(`countdown window: ${error.message}`));
       await opening;
     }
+    // The outline's window takes a while to open; during the countdown it is ready when the recording starts.
+    if (state.mode === 'countdown' && region && !region.answer && !region.compact && region.kind !== 'display') void prepareOutline(region);
     if (state.mode === 'recording' && region && !region.answer) {
       await shrinkToController(region).catch((error: Error) => kit.log(`compact controller: ${error.message}`));
     }
