@@ -8,8 +8,8 @@
 import { loadavg } from 'node:os';
 import type { Page } from 'playwright-core';
 import type { OrviApp } from '../app/renderer/host/contract';
-import { drawArea, openRegionFromStudio } from '../app/renderer/recording/regionTesting';
-import { reviewDialog } from '../app/renderer/studio/reviewTesting';
+import { drawArea, openRegionFromStudio } from '../app/renderer/recording/testing/region';
+import { reviewDialog } from '../app/renderer/studio/testing/review';
 import { startHost } from '../test/harness/host';
 import { signIn } from '../test/harness/signIn';
 

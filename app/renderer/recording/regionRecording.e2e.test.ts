@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../../../test/harness/host';
 import { signIn } from '../../../test/harness/signIn';
 import type { OrviApp } from '../host/contract';
-import { drawArea, keepReviewed, openRegionFromStudio } from './regionTesting';
+import { drawArea, keepReviewed, openRegionFromStudio } from './testing/region';
 
 const ffprobe = (createRequire(import.meta.url)('@ffprobe-installer/ffprobe') as { path: string }).path;
 
