@@ -178,4 +178,25 @@ describe('an area that fills its display, with a second display beside it', () =
     await sleep(1500);
     await stopAndDiscard(host);
   });
+
+  it('a whole display’s recording gets the compact controller on the other display, whose pause and stop hold', async () => {
+    await host.mainPage.evaluate(() => (window as unknown as Win).orviApp.settings.set({ recordingCaptureMode: 'display' }));
+    await host.mainPage.locator('.studioRecordButton').click();
+    const controller = await host.pageFor('#/region-select');
+    await expect.poll(() => controller.locator('.regionCompactStatus').innerText().catch(() => ''), { timeout: 20_000 }).toMatch(/^录制中 /);
+    const desktop = host.desktop!;
+    const g = await desktop.geometry(await desktop.windowTitled(WINDOW_TITLES.region));
+    expect(g.x).toBeGreaterThanOrEqual(1920);
+    expect(await controller.locator('.regionCompactSub').innerText()).toBe('整个屏幕');
+    await desktop.screenshot(`${host.userDataDir}-display-controller.png`);
+    await controller.locator('.regionPause').click();
+    await expect.poll(() => status(host)).toMatch(/^已暂停 /);
+    await expect.poll(() => controller.locator('.regionCompactStatus').innerText()).toMatch(/^已暂停 /);
+    await controller.locator('.regionPause').click();
+    await expect.poll(() => status(host)).toMatch(/^录制中 /);
+    await controller.locator('.regionStop').click();
+    await expect.poll(() => controller.isClosed(), { timeout: 20_000 }).toBe(true);
+    await (await reviewButton(host.mainPage, '取消保存', 60_000)).click();
+    await expect.poll(() => status(host), { timeout: 20_000 }).toBe('已取消保存');
+  });
 });

@@ -29,7 +29,9 @@ function fakeWindow(fragment: string) {
   return win;
 }
 
-function setup(options: { openDelayMs?: number; shapeFails?: boolean; boundsFail?: boolean } = {}) {
+const RIGHT = { id: 'd2', displayId: 'ORVI-2', name: 'Display 2', bounds: { x: 1920, y: 0, width: 1280, height: 1024 } } as unknown as DisplayInfo;
+
+function setup(options: { openDelayMs?: number; shapeFails?: boolean; boundsFail?: boolean; displays?: DisplayInfo[] } = {}) {
   const opened: ReturnType<typeof fakeWindow>[] = [];
   const emitted: unknown[][] = [];
   const logged: string[] = [];
@@ -37,7 +39,7 @@ function setup(options: { openDelayMs?: number; shapeFails?: boolean; boundsFail
   const kit = {
     log: (line: string) => logged.push(line),
     chrome,
-    listDisplays: async () => [DISPLAY],
+    listDisplays: async () => options.displays ?? [DISPLAY],
     displayFor: async () => DISPLAY,
     setShape: vi.fn(async () => {
       if (options.shapeFails) throw new Error('找不到窗口：Orvi Studio Outline');
@@ -192,5 +194,27 @@ describe('the compact controller and the outline of a recorded area', () => {
     // Below the area, which ends at three quarters of the display's height.
     expect(bounds.y).toBeGreaterThanOrEqual(810);
     expect(t.region.outline()).not.toBeNull();
+  });
+});
+
+describe('a whole display’s recording', () => {
+  it.each([
+    { name: 'becomes the compact controller on the other display', displays: [DISPLAY, RIGHT], controller: true },
+    { name: 'leaves the picture when there is no other display', displays: [DISPLAY], controller: false },
+  ])('$name once the recording runs', async ({ displays, controller }) => {
+    const t = setup({ displays });
+    await t.report('countdown');
+    expect(t.opened.map((w) => w.fragment)).toEqual(['?regionStart=display#/region-select']);
+    await t.report('recording', { status: '录制中 0:00' });
+    const panel = t.opened[0];
+    expect(panel.closed).toBe(!controller);
+    if (controller) {
+      const [bounds] = panel.setBounds.mock.calls.at(-1) as unknown as [{ x: number; width: number }];
+      expect(bounds.x).toBeGreaterThanOrEqual(1920);
+      // It shows the recording's state, and goes with the recording's end.
+      expect(t.emitted.at(-1)).toEqual(['recording.onRegionState', { mode: 'recording', status: '录制中 0:00' }]);
+      await t.report('idle');
+      expect(panel.closed).toBe(true);
+    }
   });
 });

@@ -6,7 +6,7 @@
 import type { Emit, RecordingRegion, RegionControllerState, RegionSelection } from '../../renderer/host/contract';
 import type { AppWindow, Bounds } from '../core/browser';
 import type { DisplayInfo } from '../platform/displays';
-import { chooseControllerSpot, outlineAround, regionBounds } from './controllerPlacement';
+import { chooseControllerSpot, controllerOnOtherDisplay, outlineAround, regionBounds } from './controllerPlacement';
 import { WINDOW_TITLES } from '../../renderer/host/windowTitles';
 import type { FocusGuard } from './focusGuard';
 import type { WindowKit } from './kit';
@@ -205,8 +205,20 @@ export function createRegionWindow(kit: WindowKit, deps: RegionWindowDeps): Regi
     if (target.compact) return;
     target.compact = true;
     if (target.kind === 'display') {
-      // The countdown panel of a whole display has no controller to become; it leaves the picture.
-      await closeEntry(target);
+      // A whole display's panel becomes the compact controller on another display, out of the picture; with no
+      // other display it leaves the picture.
+      const displays = await kit.listDisplays().catch(() => []);
+      const spot = controllerOnOtherDisplay(target.display.bounds, displays.map((d) => d.bounds));
+      if (!spot) {
+        await closeEntry(target);
+        return;
+      }
+      try {
+        await target.window.setBounds(spot);
+      } catch (error) {
+        kit.log(`compact controller: bounds: ${(error as Error).message}; placing it natively`);
+        await kit.chrome.setBounds(WINDOW_TITLES.region, spot);
+      }
       return;
     }
     const spot = await controllerSpot(target);

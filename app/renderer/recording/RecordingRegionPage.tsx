@@ -264,6 +264,7 @@ export function RecordingRegionPage() {
         status={controller.status}
         paused={controller.paused === true}
         insideArea={controller.insideArea === true}
+        wholeDisplay={startedElsewhere === 'display'}
         failure={failure}
         onPause={togglePause}
         onStop={stop}
@@ -439,6 +440,8 @@ function CompactController(props: {
   status: string;
   paused: boolean;
   insideArea?: boolean;
+  /** The recording takes a whole display (the controller stands on another one). */
+  wholeDisplay?: boolean;
   failure?: string | null;
   onPause(): void;
   onStop(): void;
@@ -458,7 +461,7 @@ function CompactController(props: {
             {props.failure}
           </div>
         ) : (
-          <div className="regionCompactSub">录制区域已固定</div>
+          <div className="regionCompactSub">{props.wholeDisplay ? '整个屏幕' : '录制区域已固定'}</div>
         )}
         {props.insideArea && (
           <div className="regionCompactInsideNote" role="note">
