@@ -167,13 +167,18 @@ describe('an area that fills its display, with a second display beside it', () =
     await host?.stop();
   });
 
-  it('puts the compact controller on the other display, with no note', async () => {
+  /** Starts from the studio and gives the compact controller once it runs, checked to stand on the right display. */
+  async function controllerOnTheRight(): Promise<Page> {
     await host.mainPage.locator('.studioRecordButton').click();
     const controller = await host.pageFor('#/region-select');
     await expect.poll(() => controller.locator('.regionCompactStatus').innerText().catch(() => ''), { timeout: 20_000 }).toMatch(/^录制中 /);
-    const desktop = host.desktop!;
-    const g = await desktop.geometry(await desktop.windowTitled(WINDOW_TITLES.region));
+    const g = await host.desktop!.geometry(await host.desktop!.windowTitled(WINDOW_TITLES.region));
     expect(g.x).toBeGreaterThanOrEqual(1920);
+    return controller;
+  }
+
+  it('puts the compact controller on the other display, with no note', async () => {
+    const controller = await controllerOnTheRight();
     expect(await controller.locator('.regionCompactInsideNote').count()).toBe(0);
     await sleep(1500);
     await stopAndDiscard(host);
@@ -181,14 +186,9 @@ describe('an area that fills its display, with a second display beside it', () =
 
   it('a whole display’s recording gets the compact controller on the other display, whose pause and stop hold', async () => {
     await host.mainPage.evaluate(() => (window as unknown as Win).orviApp.settings.set({ recordingCaptureMode: 'display' }));
-    await host.mainPage.locator('.studioRecordButton').click();
-    const controller = await host.pageFor('#/region-select');
-    await expect.poll(() => controller.locator('.regionCompactStatus').innerText().catch(() => ''), { timeout: 20_000 }).toMatch(/^录制中 /);
-    const desktop = host.desktop!;
-    const g = await desktop.geometry(await desktop.windowTitled(WINDOW_TITLES.region));
-    expect(g.x).toBeGreaterThanOrEqual(1920);
+    const controller = await controllerOnTheRight();
     expect(await controller.locator('.regionCompactSub').innerText()).toBe('整个屏幕');
-    await desktop.screenshot(`${host.userDataDir}-display-controller.png`);
+    await host.desktop!.screenshot(`${host.userDataDir}-display-controller.png`);
     await controller.locator('.regionPause').click();
     await expect.poll(() => status(host)).toMatch(/^已暂停 /);
     await expect.poll(() => controller.locator('.regionCompactStatus').innerText()).toMatch(/^已暂停 /);

@@ -6,7 +6,8 @@ import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../../../test/harness/host';
-import { signIn } from '../../../test/harness/signIn';
+import type { DesktopOptions } from '../../../test/harness/desktop';
+import { signIn, type TestAccount } from '../../../test/harness/signIn';
 import type { OrviApp } from '../host/contract';
 import { drawArea, keepReviewed, openRegionFromStudio } from './testing/region';
 
@@ -26,14 +27,20 @@ async function videoFrames(path: string) {
   return { width: info.streams[0].width, height: info.streams[0].height, times };
 }
 
+/** A headed host with the Chinese interface and a signed-in user. */
+async function signedInHost(headed: true | DesktopOptions, account: TestAccount): Promise<RunningHost> {
+  const host = await startHost({ headed });
+  await host.mainPage.addInitScript(() => localStorage.setItem('orvi-studio-locale', 'zh-CN'));
+  await host.mainPage.reload();
+  await host.mainPage.locator('.studioPage').waitFor();
+  await signIn(host, account);
+  return host;
+}
+
 describe('custom-area recording from the selection window', () => {
   let host: RunningHost;
   beforeAll(async () => {
-    host = await startHost({ headed: true });
-    await host.mainPage.addInitScript(() => localStorage.setItem('orvi-studio-locale', 'zh-CN'));
-    await host.mainPage.reload();
-    await host.mainPage.locator('.studioPage').waitFor();
-    await signIn(host, { email: 'region@example.test', password: 'region-pass-1234', displayName: '区域' });
+    host = await signedInHost(true, { email: 'region@example.test', password: 'region-pass-1234', displayName: '区域' });
   });
   afterAll(async () => {
     await host?.stop();
@@ -105,11 +112,7 @@ describe('custom-area recording from the selection window', () => {
 describe('custom-area recording on an X display without a window manager', () => {
   let host: RunningHost;
   beforeAll(async () => {
-    host = await startHost({ headed: { windowManager: false } });
-    await host.mainPage.addInitScript(() => localStorage.setItem('orvi-studio-locale', 'zh-CN'));
-    await host.mainPage.reload();
-    await host.mainPage.locator('.studioPage').waitFor();
-    await signIn(host, { email: 'bare-x@example.test', password: 'bare-x-pass-1234', displayName: '裸屏' });
+    host = await signedInHost({ windowManager: false }, { email: 'bare-x@example.test', password: 'bare-x-pass-1234', displayName: '裸屏' });
     await host.mainPage.evaluate(() =>
       (window as unknown as { orviApp: OrviApp }).orviApp.settings.set({ recordingCountdownSeconds: 0, recordingIncludeMicrophone: false }),
     );
