@@ -1,5 +1,4 @@
 // The desktop host: owns the windows, the files, the settings record and the bridge the pages talk through.
-import { createRequire } from 'node:module';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,10 +7,12 @@ import { AppWindow, browserProcessId, enterApp, findBrowser, launchAppBrowser, u
 import { loadHostState, saveHostState, type HostState } from './core/hostState';
 import { interfaceLocale, interfaceText } from './core/hostText';
 import { loadHostConfig } from './core/config';
+import { modelFolders } from './core/modelFolders';
 import { resolveFakeCameraFile } from './core/fakeCamera';
 import { LOG_DIR_NAME, LOG_FILE_NAME, openLogFile, type LogFile } from './core/logFile';
 import { defaultUserDataDir } from './core/paths.mjs';
 import { reportLaunch } from './core/launchStatus';
+import { claimSingleInstance } from './core/singleInstance';
 import { refuse, resolveInside, sendFile, startHostServer } from './core/server';
 import { createWindowService } from './windows/service';
 import { createFocusGuard } from './windows/focusGuard';
@@ -26,8 +27,8 @@ import { listDisplays } from './platform/displays';
 import { createWindowChrome } from './platform/windowChromeForSystem';
 import { createSystemShell } from './platform/systemShell';
 import { createTrayIcon } from './platform/trayIcon';
+import { createRecordingBridge } from './recording/bridge';
 import { createRecordingTray } from './recording/recordingTray';
-import { createCaptureApproval } from './recording/captureApproval';
 import { createRecordingStore } from './recording/recordingStore';
 import { resolveMediaTools } from './recording/ffmpeg';
 import { openSettingsStore } from './settings/settingsStore';
@@ -59,6 +60,13 @@ async function main() {
   const env = process.env;
   const userDataDir = resolve(defaultUserDataDir(env));
   mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+  // Before anything in the folder is read or written, the log included: a second start leaves it all alone.
+  const instance = await claimSingleInstance(userDataDir, { log });
+  if (instance.role === 'secondary') {
+    log('already running: its main window was asked to come to the front');
+    reportLaunch(env, { ready: true });
+    process.exit(0);
+  }
   try {
     logFile = openLogFile(userDataDir);
   } catch (error) {
@@ -127,13 +135,8 @@ async function main() {
 
   if (hostState.port === undefined) rememberState({ port: server.port });
 
-  // The hand detector's and the avatar tracker's runtimes and models, served from the packages that ship them.
-  const require = createRequire(import.meta.url);
-  const modelDirs: Record<string, string> = {
-    hands: dirname(require.resolve('@mediapipe/hands/package.json')),
-    face_mesh: dirname(require.resolve('@mediapipe/face_mesh/package.json')),
-    pose: dirname(require.resolve('@mediapipe/pose/package.json')),
-  };
+  // The hand detector's and the avatar tracker's runtimes and models.
+  const modelDirs = modelFolders(projectRoot);
   server.route('ai-model', (req, res, rest) => {
     const m = /^([a-z_]+)\/(.+)$/.exec(rest);
     const dir = m && Object.hasOwn(modelDirs, m[1]) ? modelDirs[m[1]] : null;
@@ -165,18 +168,6 @@ async function main() {
   // What a host that stopped mid-recording left behind becomes a recording before anything else happens.
   await store.recover().catch((error: Error) => log(`recovery: ${error.message}`));
   server.route('review', (req, res, rest) => store.serveReview(req, res, rest));
-  bridge.provide('recording', store);
-  // A display list the system cannot give reaches the page as an error; the log keeps it too.
-  bridge.provide('recording', {
-    listScreens: async (ctx) => {
-      try {
-        return await store.listScreens(ctx);
-      } catch (error) {
-        log(`displays: ${(error as Error).message}`);
-        throw error;
-      }
-    },
-  });
   bridge.onConnectionClosed((connectionId) => {
     store.connectionClosed(connectionId).catch((error: Error) => log(`saving an abandoned recording: ${error.message}`));
   });
@@ -295,19 +286,6 @@ async function main() {
   });
   const notices = createNoticeGuard({ chrome, originHost, log });
   closers.push(() => notices.stop());
-  bridge.provide('recording', {
-    createSession: async (ctx, request) => {
-      // Whoever has the keyboard as the capture starts keeps it: the sharing bar comes with the capture.
-      await focus.hold();
-      notices.watch();
-      return store.createSession(ctx, request);
-    },
-    ...createCaptureApproval({
-      awaitsCapture: (connectionId, sessionId) => store.awaitsCapture(connectionId, sessionId),
-      pressEnter: () => chrome.pressEnter(WINDOW_TITLES.control),
-    }),
-  });
-  await windows.takeControlFrame();
   const trayAsk = (request: () => unknown) => {
     Promise.resolve()
       .then(request)
@@ -326,19 +304,19 @@ async function main() {
     (text) => interfaceText(text, interfaceLocale(hostState.locale, Intl.DateTimeFormat().resolvedOptions().locale)),
   );
   closers.push(() => tray.close());
-  bridge.provide('window', windows);
-  bridge.provide('recording', {
-    selectRegion: windows.selectRegion,
-    confirmRegion: windows.confirmRegion,
-    cancelRegion: windows.cancelRegion,
-    closeRegionController: windows.closeRegionController,
-    reportRegionState: (ctx, state) => {
-      tray.follow(state);
-      return windows.reportRegionState(ctx, state);
-    },
-    stopRegionRecording: windows.stopRegionRecording,
-    pauseRegionRecording: windows.pauseRegionRecording,
-  });
+  bridge.provide(
+    'recording',
+    createRecordingBridge({
+      store,
+      windows,
+      focus,
+      notices,
+      pressEnter: () => chrome.pressEnter(WINDOW_TITLES.control),
+      onRegionState: (state) => tray.follow(state),
+      log,
+    }),
+  );
+  await windows.takeControlFrame();
 
   // One service for every global key of the host; a headless run (the tests) leaves the machine's keys alone.
   const hotkeys: GlobalHotkeys = headless ? createUnsupportedGlobalHotkeys(() => {}) : await createGlobalHotkeys({ log, env });
@@ -359,7 +337,7 @@ async function main() {
     bundledDir: join(projectRoot, 'dist', 'avatars'),
     catalogUrl: config.avatarCatalogUrl,
     catalogPublicKeyPem: env.ORVI_AVATAR_CATALOG_PUBLIC_KEY || undefined,
-    bridge,
+    emit: bridge.emit,
     server,
     settings,
     windows,
@@ -368,6 +346,9 @@ async function main() {
     log,
   });
   closers.push(() => avatars.close());
+  bridge.provide('avatar', avatars.avatar);
+  const { openAvatar, closeAvatar, isAvatarOpen } = avatars.window;
+  bridge.provide('window', { ...windows, openAvatar, closeAvatar, isAvatarOpen });
 
   const updates = createUpdateService({
     currentVersion: version,
@@ -382,6 +363,17 @@ async function main() {
   // The last service: calls the pages made while the host was still starting now get their answers.
   bridge.ready();
   closers.push(() => updates.close());
+  // A later start of the app ends in this one's main window, brought to the front.
+  instance.onFocusRequest(() => {
+    void (async () => {
+      focus.release();
+      await main.focus();
+      const id = await chrome.nativeHandle(WINDOW_TITLES.control).catch(() => null);
+      if (id !== null) await chrome.activateWindow(id);
+      log('a later start asked for the main window; brought it to the front');
+    })().catch((error: Error) => log(`bringing the main window to the front: ${error.message}`));
+  });
+  closers.push(() => instance.close());
   closers.push(() => store.close());
   updates.start();
 

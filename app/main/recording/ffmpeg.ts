@@ -1,6 +1,8 @@
 // Locating and running ffmpeg/ffprobe: the capability check, one-shot jobs and the probe used to check results.
-import { spawn } from 'node:child_process';
+import type { ChildProcessByStdio } from 'node:child_process';
 import { createRequire } from 'node:module';
+import type { Readable } from 'node:stream';
+import { spawnTool } from '../platform/toolProcess';
 
 export type MediaTools = { ffmpeg: string | null; ffprobe: string | null };
 
@@ -30,7 +32,7 @@ export function runTool(
   options: { timeoutMs?: number; maxStdout?: number } = {},
 ): Promise<RunResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(binary, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    const child = spawnTool(binary, args, ['ignore', 'pipe', 'pipe']) as ChildProcessByStdio<null, Readable, Readable>;
     const out: Buffer[] = [];
     let outBytes = 0;
     let err = '';
@@ -195,6 +197,11 @@ function mimeHasH264(mimeType: string | undefined): boolean {
 
 export type OutputPlan = { format: Container; args: string[] };
 
+/** VP8 at `bitrate`, as fast as the encoder goes: what a WebM from a non-WebM capture is encoded with. */
+export function vp8Args(bitrate: string): string[] {
+  return ['-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', bitrate];
+}
+
 /**
  * ffmpeg arguments that turn the captured stream (read from `input`, a path or "pipe:0") into `output`.
  * Video is copied when the target container takes it as it is; otherwise it is encoded fast enough to keep up
@@ -218,14 +225,7 @@ export function outputArgs(options: {
       ...head,
       ...inputArgs,
       ...map,
-      '-c:v',
-      'libvpx',
-      '-deadline',
-      'realtime',
-      '-cpu-used',
-      '8',
-      '-b:v',
-      '8M',
+      ...vp8Args('8M'),
       '-c:a',
       'libopus',
       '-b:a',

@@ -8,17 +8,15 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_PATH, launchChromium } from '../../../test/harness/chromium';
+import { launchChromium, requireChromium } from '../../../test/harness/chromium';
 
-const CHROMIUM = CHROMIUM_PATH ?? 'chromium';
 const HERE = dirname(fileURLToPath(import.meta.url));
-const hasBrowser = CHROMIUM_PATH !== null;
-if (!hasBrowser) console.warn(`skipping the capture pieces in Chromium: no browser at ${CHROMIUM}`);
+requireChromium();
 
 type Pieces = typeof import('./pieces.e2e.entry');
 type Win = Window & { pieces: Pieces };
 
-describe.skipIf(!hasBrowser)('capture pieces in Chromium', () => {
+describe('capture pieces in Chromium', () => {
   let dir: string;
   let server: Server;
   let browser: Browser;

@@ -3,10 +3,19 @@ import { spawnSync } from 'node:child_process';
 import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SpliceOptions } from '../cut/byteCopy';
-import { resolveMediaTools } from '../ffmpeg';
+import { resolveMediaTools, vp8Args } from '../ffmpeg';
 import { saveForUndo } from '../cut/undoJournal';
 
 export const tools = resolveMediaTools({});
+
+/** Fails the suite that needs ffmpeg and ffprobe when they are missing, naming the packages that bring them. */
+export function requireMediaTools(): void {
+  const missing = [
+    ...(tools.ffmpeg ? [] : ['@ffmpeg-installer/ffmpeg']),
+    ...(tools.ffprobe ? [] : ['@ffprobe-installer/ffprobe']),
+  ];
+  if (missing.length) throw new Error(`ffmpeg/ffprobe not found: install the npm packages ${missing.join(' and ')} (npm ci)`);
+}
 
 /**
  * What a splice test cuts, in `dir`: a copy of `source` (`held`), the output beside it, and the splice's options;
@@ -46,14 +55,7 @@ function writeCapture(dir: string, name: string, seconds: number, inputs: string
 export function webmCapture(dir: string, name: string, options: { seconds: number; audio?: boolean; size?: string }) {
   const audio = options.audio ?? true;
   return writeCapture(dir, name, options.seconds, [...lavfiVideo(options.size ?? '320x240'), ...(audio ? lavfiAudio : [])], [
-    '-c:v',
-    'libvpx',
-    '-deadline',
-    'realtime',
-    '-cpu-used',
-    '8',
-    '-b:v',
-    '800k',
+    ...vp8Args('800k'),
     ...(audio ? ['-c:a', 'libopus', '-ac', '2'] : []),
     '-f',
     'webm',
@@ -108,6 +110,29 @@ export function probe(path: string): Probe {
     width: video?.width,
     height: video?.height,
   };
+}
+
+/**
+ * Seeks to `seconds` as a player does and plays one second: the time of the last video frame that came, null when
+ * none did. A seek lands on the key frame before `seconds`, so a file that seeks gives about `seconds` + 1, or its
+ * end.
+ */
+export function playedAfterSeek(path: string, seconds: number): number | null {
+  const run = spawnSync(
+    tools.ffprobe!,
+    ['-v', 'error', '-select_streams', 'v:0', '-read_intervals', `${seconds}%${seconds + 1}`, '-show_entries', 'frame=best_effort_timestamp_time', '-of', 'csv=p=0', path],
+    { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
+  );
+  if (run.status !== 0) throw new Error(`ffprobe failed on ${path}: ${run.stderr}`);
+  const times = run.stdout.split(/[\n,]/).filter(Boolean).map(Number).filter((t) => Number.isFinite(t));
+  return times.length > 0 ? Math.max(...times) : null;
+}
+
+/** Whether a player finds an index to seek by: Cues in a WebM, a whole `moov` (no fragments) or a fragment index in an MP4. */
+export function hasSeekIndex(path: string): boolean {
+  if (/\.webm$/i.test(path)) return hasCues(path);
+  const boxes = topLevelBoxes(path);
+  return (boxes.includes('moov') && !boxes.includes('moof')) || boxes.includes('mfra') || boxes.includes('sidx');
 }
 
 /** The time at which the last packet of a file ends: what its duration truly is. */
