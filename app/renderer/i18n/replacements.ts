@@ -514,7 +514,9 @@ export const ENGLISH_REPLACEMENTS: readonly ReplacementRow[] = [
   [' 所在的磁盘没有剩余空间', ' is on a disk with no space left'],
   [' 所在的磁盘是只读的', ' is on a read-only disk'],
   ['没有权限写入: ', 'No permission to write to '],
-  // 476–479: the selection window's requests that the host or the studio did not carry out, as the rows before them leave
+  // 476: the reason beside the greyed-out system sound
+  ['目前只有 Windows 能RecordSystem audio', 'System audio can be recorded only on Windows for now'],
+  // 477–480: the selection window's requests that the host or the studio did not carry out, as the rows before them leave
   // those texts
   ['主窗口没有回应Stop请求', 'The main window did not answer the stop request'],
   ['主窗口没有回应Pause请求', 'The main window did not answer the pause request'],
