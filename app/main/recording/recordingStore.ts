@@ -19,7 +19,7 @@ import { createKeptRecordings } from './keptRecordings';
 import { createReviews } from './reviews';
 import { createSessions } from './sessions';
 import { log } from './storeFiles';
-import { trimInPlace } from './trim';
+import { trimInPlace, videoPackets } from './trim';
 
 export { MP4_FAILED_MESSAGE, WEBM_FAILED_MESSAGE } from './sessions';
 
@@ -44,6 +44,7 @@ type StoreCalls = Pick<
   | 'writeChunk'
   | 'finalizeSession'
   | 'getReviewUrl'
+  | 'getReviewFrames'
   | 'confirmReview'
   | 'trimReview'
   | 'discardReview'
@@ -106,6 +107,12 @@ export function createRecordingStore(deps: RecordingStoreDeps): RecordingStore {
       const h264Encoder = support.available ? support.h264Encoder : undefined;
       return trimInPlace({ ...converter.tools, h264Encoder }, path, containerOf(path), range);
     },
+    async frameTimes(path) {
+      const ffprobe = converter.tools.ffprobe;
+      if (!ffprobe) throw new Error('未找到 ffprobe，无法读取录制的帧');
+      // Microseconds are finer than any frame and keep the list short on the wire.
+      return (await videoPackets(ffprobe, path, 0)).map((p) => Math.round(p.pts * 1e6) / 1e6);
+    },
   });
   const setAsideDir = join(root, 'set-aside');
   async function setAside(dir: string, why: string): Promise<void> {
@@ -155,6 +162,11 @@ export function createRecordingStore(deps: RecordingStoreDeps): RecordingStore {
       ensureOpen();
       reviews.check(reviewId);
       return deps.reviewUrl(reviewId);
+    },
+
+    async getReviewFrames(_ctx, reviewId) {
+      ensureOpen();
+      return reviews.frames(reviewId);
     },
 
     async confirmReview(_ctx, reviewId) {

@@ -26,10 +26,15 @@ type Review = ReviewManifest & {
   streams: Set<ReadStream>;
   /** A cut under way; keep and discard wait for it, so neither moves a file that is being read. */
   trimming?: Promise<unknown>;
+  /** The held file's frame times, read once per version of the file. */
+  frames?: Promise<number[]>;
 };
 
 /** Cuts a held file in place; the file stays whole until the cut is written and checked. */
 export type TrimHeld = (path: string, range: TrimRange) => Promise<TrimReviewResult>;
+
+/** The start times of a file's video frames, in order. */
+export type FrameTimesOf = (path: string) => Promise<number[]>;
 
 export type Held = { result: RecordingFinalizeResult; reviewId: string };
 
@@ -48,6 +53,8 @@ export type Reviews = {
   confirm(reviewId: string, background: boolean): Promise<void>;
   /** Cuts the held recording to `range`; a failure leaves it as it was, still held. */
   trim(reviewId: string, range: TrimRange): Promise<TrimReviewResult>;
+  /** The held recording's frame times, for the review to step and cut by. */
+  frames(reviewId: string): Promise<number[]>;
   discard(reviewId: string): Promise<void>;
   serve(req: IncomingMessage, res: ServerResponse, reviewId: string): void;
   /** Keeps every review held for `connectionId` (all when null): nobody is left to decide. */
@@ -56,7 +63,12 @@ export type Reviews = {
   recover(dir: string): Promise<void>;
 };
 
-export function createReviews(deps: { reviewDir: string; kept: KeptRecordings; trimHeld: TrimHeld }): Reviews {
+export function createReviews(deps: {
+  reviewDir: string;
+  kept: KeptRecordings;
+  trimHeld: TrimHeld;
+  frameTimes: FrameTimesOf;
+}): Reviews {
   const { reviewDir, kept } = deps;
   const held = new Map<string, Review>();
 
@@ -129,6 +141,7 @@ export function createReviews(deps: { reviewDir: string; kept: KeptRecordings; t
       if (review.trimming) throw new Error('正在裁剪这段录制');
       // The player lets go of the file first: on Windows a file being read cannot be replaced.
       stopServing(review);
+      review.frames = undefined;
       const cut = deps.trimHeld(review.primary, range);
       review.trimming = cut.catch(() => undefined);
       try {
@@ -136,6 +149,20 @@ export function createReviews(deps: { reviewDir: string; kept: KeptRecordings; t
       } finally {
         review.trimming = undefined;
       }
+    },
+
+    async frames(reviewId) {
+      const review = reviewFor(reviewId);
+      await review.trimming;
+      if (!review.frames) {
+        const reading = deps.frameTimes(review.primary);
+        review.frames = reading;
+        // A failed read is tried again at the next ask.
+        reading.catch(() => {
+          if (review.frames === reading) review.frames = undefined;
+        });
+      }
+      return review.frames;
     },
 
     async discard(reviewId) {

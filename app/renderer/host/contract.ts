@@ -447,6 +447,8 @@ export const BRIDGE_OPERATIONS = {
     trimReview: call<z.ZodTuple<[typeof Id, typeof TrimRangeSchema], null>, TrimReviewResult>(
       z.tuple([Id, TrimRangeSchema]),
     ),
+    /** The start time of every video frame of the recording under review, in order, in seconds of its own time. */
+    getReviewFrames: call<z.ZodTuple<[typeof Id], null>, number[]>(z.tuple([Id])),
     confirmReview: call(z.tuple([Id])),
     discardReview: call(z.tuple([Id])),
     listRecents: call<typeof none, RecentRecording[]>(none),

@@ -686,6 +686,15 @@ export class RecordingEngine {
     await this.refreshRecentFiles();
   };
 
+  reviewFrames = async (): Promise<number[] | null> => {
+    const preview = this.state.recordingPreview;
+    const app = this.app;
+    if (!preview || !app) return null;
+    const times: unknown = await app.recording.getReviewFrames(preview.reviewId);
+    if (!Array.isArray(times)) throw new Error('录制的帧时间无法读取');
+    return times.filter((t): t is number => typeof t === 'number' && Number.isFinite(t));
+  };
+
   refreshRecentFiles = async (): Promise<void> => {
     const app = this.app;
     if (!app) return;

@@ -34,6 +34,8 @@ export type RecordingController = RecordingState & {
   togglePause: () => void;
   keepRecording: (options?: KeepOptions) => Promise<void>;
   discardRecording: () => Promise<void>;
+  /** The frame times of the recording under review (null without the host). */
+  reviewFrames: () => Promise<number[] | null>;
   clearTimers: () => void;
   cleanupStreams: () => void;
   cancelCountdown: () => void;
@@ -59,6 +61,7 @@ export function useRecording(deps: RecordingDeps, options?: RecordingControllerO
       togglePause: engine.togglePause,
       keepRecording: engine.keepRecording,
       discardRecording: engine.discardRecording,
+      reviewFrames: engine.reviewFrames,
       clearTimers: engine.clearTimers,
       cleanupStreams: engine.cleanupStreams,
       cancelCountdown: engine.cancelCountdown,
