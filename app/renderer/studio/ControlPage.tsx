@@ -480,6 +480,7 @@ export function ControlPage() {
         keepError={rec.keepError}
         onKeep={(options) => rec.keepRecording(options)}
         onDiscard={() => rec.discardRecording()}
+        loadFrames={rec.reviewFrames}
       />
     </div>
   );
