@@ -258,19 +258,24 @@ for (const headed of [false, true]) describe(headed ? 'trimming the browser\'s o
     });
     await expect.poll(() => playerTime(video)).toBeCloseTo(1.5, 2);
     await page.keyboard.press('i');
-    expect(await valueOf(start)).toBeCloseTo(1.5, 2);
+    // On the frame the player shows there: the recording's frames come when the capture gave them.
+    const atI = await valueOf(start);
+    expect(atI).toBeLessThanOrEqual(1.5 + 1e-3);
+    expect(atI).toBeGreaterThan(1.5 - 2 * FRAME);
     await start.focus();
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('ArrowLeft');
     const startSec = await valueOf(start);
-    expect(startSec).toBeCloseTo(1.5 + FRAME, 2);
+    expect(startSec).toBeGreaterThan(atI);
+    expect(startSec).toBeLessThan(atI + 2 * FRAME);
     await video.evaluate((v: HTMLVideoElement) => (v.currentTime = 5.2));
     await expect.poll(() => playerTime(video)).toBeCloseTo(5.2, 2);
     await dialog.locator('.recordingReviewName').click();
     await page.keyboard.press('o');
     const endSec = await valueOf(end);
-    expect(endSec).toBeCloseTo(5.2, 2);
+    expect(endSec).toBeLessThanOrEqual(5.2 + 1e-3);
+    expect(endSec).toBeGreaterThan(5.2 - 2 * FRAME);
     expect(await dialog.locator('.reviewTrimRange').innerText()).toBe('裁剪：0:01 – 0:05');
 
     // Playing from the end of the range starts at its start and stops at its end.
