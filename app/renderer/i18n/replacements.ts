@@ -586,6 +586,7 @@ export const ENGLISH_REPLACEMENTS: readonly ReplacementRow[] = [
   ['菱形', 'Diamond'],
   ['爱心', 'Heart'],
   ['RecordOutput folder', 'Recording output folder'],
+  ['拖动画中画窗口', 'Drag the camera overlay'],
 ];
 
 /**
