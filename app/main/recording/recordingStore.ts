@@ -53,6 +53,7 @@ type StoreCalls = Pick<
   | 'openFolder'
   | 'openOutputDir'
   | 'pickOutputDir'
+  | 'getOutputDir'
   | 'getCapabilities'
   | 'listScreens'
 >;
@@ -97,6 +98,7 @@ export function createRecordingStore(deps: RecordingStoreDeps): RecordingStore {
     shell: deps.shell,
     env,
     ffmpeg: () => converter.tools.ffmpeg,
+    ffprobe: () => converter.tools.ffprobe,
     pickerTitle: deps.pickerTitle,
   });
   const reviews = createReviews({
@@ -207,6 +209,11 @@ export function createRecordingStore(deps: RecordingStoreDeps): RecordingStore {
     async pickOutputDir() {
       ensureOpen();
       return kept.pickOutputDir();
+    },
+
+    async getOutputDir() {
+      ensureOpen();
+      return kept.outputDir();
     },
 
     async getCapabilities() {

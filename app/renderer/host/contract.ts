@@ -270,8 +270,13 @@ export type RecentRecording = {
   format: string;
   finishedAtMs: number;
   sizeBytes: number;
+  /** The file's length, where the host could read it. */
+  durationMs?: number;
   thumbnailDataUrl?: string;
 };
+
+/** Where kept recordings go: the chosen folder, or (`configured` false) the system's Videos folder's own. */
+export type OutputFolder = { dir: string; configured: boolean };
 
 export const RegionActionSchema = z.enum(['record', 'save', 'settings']);
 export const RegionSelectionSchema = z.object({ region: RecordingRegionSchema, action: RegionActionSchema });
@@ -456,6 +461,7 @@ export const BRIDGE_OPERATIONS = {
     openFolder: call(z.tuple([FilePath])),
     openOutputDir: call(none),
     pickOutputDir: call<typeof none, string | null>(none),
+    getOutputDir: call<typeof none, OutputFolder>(none),
     getCapabilities: call<typeof none, RecordingCapabilities>(none),
     listScreens: call<typeof none, ScreenSource[]>(none),
     selectRegion: call<z.ZodTuple<[z.ZodOptional<z.ZodString>], null>, RegionSelection | null>(

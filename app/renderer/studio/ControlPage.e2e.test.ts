@@ -478,7 +478,8 @@ describe('recording from the studio page', () => {
     });
     if (process.env.ORVI_SCREENSHOT_DIR) await page.locator('.recentRail').screenshot({ path: join(process.env.ORVI_SCREENSHOT_DIR, 'recent-name-cut.png') });
     expect(cut).toEqual({ headClipped: true, tailInside: true, tailWhole: true });
-    expect(await page.locator('.recentItem .recentMeta').first().innerText()).toMatch(/^今天 \d\d:\d\d · \d+(\.\d)? (KB|MB)$/);
+    // When first, with the recording's length, so that names cut short still tell the recordings apart.
+    expect(await page.locator('.recentItem .recentWhen').first().innerText()).toMatch(/^今天 \d\d:\d\d · \d+:\d\d · \d+(\.\d)? (KB|MB)$/);
 
     // Keeping showed the folder of the file; the folder button does the same and never opens the file.
     const log = () => readLog(host).slice(foldersBefore);
@@ -617,7 +618,7 @@ describe('studio page without the host bridge', () => {
       ]);
       expect(await page.getByRole('button', { name: '播放 产品演示_创意舞台.mp4' }).count()).toBe(1);
       expect(await page.getByRole('button', { name: '打开 工作流介绍.mp4 所在目录' }).count()).toBe(1);
-      const metas = await page.locator('.recentItem .recentMeta').allInnerTexts();
+      const metas = await page.locator('.recentItem .recentWhen').allInnerTexts();
       expect(metas[0]).toMatch(/^(今天|昨天) \d\d:\d\d · 26\.5 MB$/);
       expect(metas[1]).toMatch(/ · 8\.0 MB$/);
       expect(await page.locator('.recentItem .recentFormat').allInnerTexts()).toEqual(['MP4', 'WebM', 'MP4', 'MP4']);

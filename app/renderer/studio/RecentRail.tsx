@@ -5,7 +5,7 @@ import type { RecentRecording } from '../host/contract';
 import { getOrviApp } from '../host/bridge';
 import { FolderIcon } from '../shell/icons';
 import { translateText } from '../i18n';
-import { formatRecentSize, formatRecentTime, splitRecentName } from './recentFormat';
+import { recentSummary, splitRecentName } from './recentFormat';
 
 export const RECENT_RAIL_LIMIT = 4;
 
@@ -69,11 +69,10 @@ function RecentItem({ item }: { item: RecentRecording }) {
           </svg>
         </span>
       </span>
+      {/* When first: the names the app gives differ only in their time, which a cut name may hide. */}
       <span className="recentText">
+        <span className="recentWhen">{recentSummary(item)}</span>
         <RecentName name={item.name} />
-        <span className="recentMeta">
-          {formatRecentTime(item.finishedAtMs)} · {formatRecentSize(item.sizeBytes)}
-        </span>
       </span>
       <Tag className="recentFormat" variant="filled">
         {item.format}
