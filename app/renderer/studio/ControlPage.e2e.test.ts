@@ -91,6 +91,11 @@ describe('studio page against the desktop host', () => {
       expect(await shownInSelect(page, 'drawer-mic-select')).toBe('默认麦克风');
       expect(await pressedShapes(page)).toEqual(['circle']);
       expect(await page.locator('.studioOutputDirText').innerText()).toBe('系统视频目录');
+      // Beside the label, the folder it stands for, also as the button's tooltip.
+      const folder = await page.evaluate(() => (window as unknown as Win).orviApp.recording.getOutputDir());
+      expect(folder).toMatchObject({ configured: false, dir: expect.stringMatching(/Orvi Studio$/) });
+      await expect.poll(() => page.locator('.studioOutputDirPath').innerText()).toBe(folder.dir);
+      expect(await page.locator('.studioOutputDirButton').getAttribute('title')).toBe(folder.dir);
 
       const systemAudio = page.getByRole('checkbox', { name: '系统声音' });
       expect(await systemAudio.isChecked()).toBe(systemAudioPossible);
@@ -435,8 +440,10 @@ describe('recording from the studio page', () => {
     await expect
       .poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState >= 2 && v.videoWidth > 0 && v.duration > 1), { timeout: 15_000 })
       .toBe(true);
-    // It starts by itself and plays inside the page.
-    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(0.2);
+    // It starts by itself and plays inside the page (a short one may have played through and be back at its start).
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => (v.played.length > 0 ? v.played.end(v.played.length - 1) : 0)), { timeout: 10_000 })
+      .toBeGreaterThan(0.2);
     const fileName = await dialog.locator('.recordingReviewName').innerText();
     expect(fileName).toMatch(/\.webm$/);
     expect(await dialog.locator('.recordingReviewNote').innerText()).toBe('确认画面和声音后再保存');
