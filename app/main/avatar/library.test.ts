@@ -45,13 +45,14 @@ async function cloud(packages: Array<ReturnType<typeof makePackage>>, extra: Par
 }
 
 describe('avatar listing', () => {
-  it('lists bundled files by name, then the user folder, then the catalogue; included ones named by their VRM meta, the user\'s own by file name', async () => {
+  it('lists bundled files by name, then the user folder, then the catalogue; each named by its VRM meta, else by its file', async () => {
     writeFileSync(join(bundledDir, 'lumen.vrm'), makeVrm({ name: 'Lumen', description: 'Warm light' }));
     writeFileSync(join(bundledDir, 'aster.vrm'), makeVrm({ name: 'Aster', version: '0.x' }));
     writeFileSync(join(bundledDir, 'broken.vrm'), 'not a glb');
     writeFileSync(join(bundledDir, 'notes.txt'), 'ignored');
-    // A copy of an included character: the name and description inside are not the user's.
-    writeFileSync(join(userDataDir, USER_AVATARS_DIR, 'My Own.VRM'), makeVrm({ name: 'Lumen', description: 'Warm light' }));
+    // The user's own: named as the overlay names them, from the file's meta; the description is not shown.
+    writeFileSync(join(userDataDir, USER_AVATARS_DIR, 'my-fox.vrm'), makeVrm({ name: 'H2 Test Fox', description: 'A fox' }));
+    writeFileSync(join(userDataDir, USER_AVATARS_DIR, 'My Own.VRM'), makeVrm({ name: '  ' }));
     const logs: string[] = [];
     const { library } = await cloud([makePackage('nocturne', makeVrm({ name: 'N' }), { displayName: 'Nocturne' })], {
       log: (l) => logs.push(l),
@@ -61,10 +62,11 @@ describe('avatar listing', () => {
       ['aster', 'Aster', 'bundled', true],
       ['lumen', 'Lumen', 'bundled', true],
       ['user-my-own', 'My Own', 'local', true],
+      ['user-my-fox', 'H2 Test Fox', 'local', true],
       ['nocturne', 'Nocturne', 'cloud', false],
     ]);
     expect(assets[1].description).toBe('Warm light');
-    expect(assets[2].description).toBe('');
+    expect(assets[3].description).toBe('');
     expect(logs.join('\n')).toMatch(/broken\.vrm/);
   });
 

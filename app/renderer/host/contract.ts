@@ -370,6 +370,7 @@ export type AvatarAsset = {
   cached: boolean;
   encryptedSizeBytes: number;
 };
+export type AvatarListingProblem = { what: string; why: string };
 export type AvatarLaunchProgress = { stage: string; message: string; percent: number | null };
 /** The character the open avatar overlay shows, and where its page fetches the file from. */
 export type AvatarOverlayAsset = { id: string; displayName: string; url: string };
@@ -426,6 +427,8 @@ export const BRIDGE_OPERATIONS = {
       z.tuple([AvatarRuntimeSettingsPatchSchema]),
     ),
     listAssets: call<typeof none, AvatarAsset[]>(none),
+    /** What the last listing could not open (a character file, the catalogue) and why. */
+    listProblems: call<typeof none, AvatarListingProblem[]>(none),
     onLaunchProgress: event<AvatarLaunchProgress>(),
     cancelLaunch: call(none),
     /** The avatar overlay's own page: which character to draw. */

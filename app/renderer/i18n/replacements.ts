@@ -587,6 +587,7 @@ export const ENGLISH_REPLACEMENTS: readonly ReplacementRow[] = [
   ['爱心', 'Heart'],
   ['RecordOutput folder', 'Recording output folder'],
   ['拖动画中画窗口', 'Drag the camera overlay'],
+  ['角色目录', 'the avatar catalogue'],
 ];
 
 /**
