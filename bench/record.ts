@@ -19,7 +19,7 @@ import { promisify } from 'node:util';
 import { chromium, type Page } from 'playwright-core';
 import { FRAGMENTED_MP4, resolveMediaTools } from '../app/main/recording/ffmpeg';
 import type { OrviApp } from '../app/renderer/host/contract';
-import { startEndingHost, type EndingHost } from '../app/renderer/recording/endingTesting';
+import { startEndingHost, type EndingHost } from '../app/renderer/recording/testing/ending';
 import { CHROMIUM_PATH, chromiumArgs } from '../test/harness/chromium';
 import { startDesktop, type Desktop } from '../test/harness/desktop';
 

@@ -18,7 +18,7 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { FRAGMENTED_MP4, probeMedia, resolveMediaTools } from '../app/main/recording/ffmpeg';
-import { trimInPlace } from '../app/main/recording/trim';
+import { trimInPlace } from '../app/main/recording/cut/trim';
 
 const argv = new Map(
   process.argv.slice(2).map((a) => {

@@ -10,9 +10,10 @@ import { interfaceLocale, interfaceText } from './core/hostText';
 import { loadHostConfig } from './core/config';
 import { resolveFakeCameraFile } from './core/fakeCamera';
 import { LOG_DIR_NAME, LOG_FILE_NAME, openLogFile, type LogFile } from './core/logFile';
+import { defaultUserDataDir } from './core/paths.mjs';
 import { reportLaunch } from './core/launchStatus';
 import { refuse, resolveInside, sendFile, startHostServer } from './core/server';
-import { createWindowService } from './core/windows';
+import { createWindowService } from './windows/service';
 import { createFocusGuard } from './windows/focusGuard';
 import { createNoticeGuard } from './windows/noticeGuard';
 import { WINDOW_TITLES } from '../renderer/host/windowTitles';
@@ -22,13 +23,13 @@ import { createBackdropStore } from './platform/backdrop';
 import { createGlobalHotkeys, createUnsupportedGlobalHotkeys, type GlobalHotkeys } from './platform/globalHotkeys';
 import { PICK_FOLDER_TITLE } from './platform/dialogs';
 import { listDisplays } from './platform/displays';
-import { createWindowChrome } from './platform/windowChrome';
+import { createWindowChrome } from './platform/windowChromeForSystem';
 import { createSystemShell } from './platform/systemShell';
 import { createCaptureApproval } from './recording/captureApproval';
 import { createRecordingStore } from './recording/recordingStore';
 import { resolveMediaTools } from './recording/ffmpeg';
 import { openSettingsStore } from './settings/settingsStore';
-import { createUpdateService, defaultInstallRoot, defaultUserDataDir } from './update';
+import { createUpdateService, defaultInstallRoot } from './update';
 
 /** Exit code that asks the launcher to start the app again (after an update was installed). */
 export const RESTART_EXIT_CODE = 75;
@@ -106,12 +107,12 @@ async function main() {
   const hostState = loadHostState(userDataDir, log);
   /** The interface's language as the pages chose it, for what the host shows itself. */
   const currentLocale = () => interfaceLocale(hostState.locale, Intl.DateTimeFormat().resolvedOptions().locale);
-  const rememberState = (next: HostState) => {
-    try {
-      saveHostState(userDataDir, next);
-    } catch (error) {
-      log(`browser state: not saved: ${(error as Error).message}`);
-    }
+  // One save at a time, each over what the last one left, so a later change never lands under an earlier one.
+  let savingState = Promise.resolve();
+  const rememberState = (change: HostState) => {
+    savingState = savingState
+      .then(() => saveHostState(userDataDir, { ...loadHostState(userDataDir), ...change }))
+      .catch((error: Error) => log(`browser state: not saved: ${error.message}`));
   };
   const server = await startHostServer({
     preferredPort: hostState.port,
@@ -122,7 +123,7 @@ async function main() {
     log,
   });
 
-  if (hostState.port === undefined) rememberState({ ...hostState, port: server.port });
+  if (hostState.port === undefined) rememberState({ port: server.port });
 
   // The hand detector's and the avatar tracker's runtimes and models, served from the packages that ship them.
   const require = createRequire(import.meta.url);
@@ -193,7 +194,7 @@ async function main() {
     onLocale: (locale) => {
       if (hostState.locale === locale) return;
       hostState.locale = locale;
-      rememberState({ ...loadHostState(userDataDir), locale });
+      rememberState({ locale });
     },
     log,
   });
@@ -217,6 +218,7 @@ async function main() {
         bridge.closeAll();
         await context.close().catch(() => {});
         await server.close().catch(() => {});
+        await savingState;
         process.exit(code);
       })();
     }

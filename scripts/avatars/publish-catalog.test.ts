@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadCatalogKey, openPackage, parseCatalog, checkPackageDigest } from '../../app/main/avatar/catalogue';
-import { makeKeyPair, makeVrm } from '../../app/main/avatar/catalogueFixtures';
+import { makeKeyPair, makeVrm } from '../../app/main/avatar/testing/catalogue';
 import { publishCatalog } from './publish-catalog';
 
 const dir = mkdtempSync(join(tmpdir(), 'orvi-publish-catalog-'));

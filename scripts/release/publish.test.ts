@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { extractTarGz } from '../../app/main/update/tar';
-import { makeKeyPair, serveReleases } from '../../app/main/update/releaseFixtures';
+import { makeKeyPair, serveReleases } from '../../app/main/update/testing/releases';
 import { createUpdateService } from '../../app/main/update/service';
 import { listInstalledVersions } from '../../app/main/update/installs.mjs';
 import { productionFilter, publishRelease } from './publish';

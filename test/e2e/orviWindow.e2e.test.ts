@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OrviApp, SettingsPatch, WindowBounds } from '../../app/renderer/host/contract';
-import type { ShapeKey } from '../../app/renderer/overlay/shapeKeys';
+import type { ShapeKey } from '../../app/renderer/host/shapeKeys';
 import { WINDOW_TITLES } from '../../app/renderer/host/windowTitles';
 import type { Desktop, Geometry } from '../harness/desktop';
 import { startHost, type RunningHost } from '../harness/host';

@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeKeyPair } from '../../app/main/update/releaseFixtures';
+import { makeKeyPair } from '../../app/main/update/testing/releases';
 import { publishRelease } from '../../scripts/release/publish';
 import { binaryKind, type ReleaseArtifacts } from '../../scripts/release/build';
 import { PROJECT_ROOT } from '../harness/host';

@@ -10,7 +10,7 @@ import { startHost, type RunningHost } from '../../../test/harness/host';
 import { signIn } from '../../../test/harness/signIn';
 import type { OrviApp } from '../../renderer/host/contract';
 import { WINDOW_TITLES } from '../../renderer/host/windowTitles';
-import { makeVrm } from './catalogueFixtures';
+import { makeVrm } from './testing/catalogue';
 import { USER_AVATARS_DIR } from './library';
 
 type Win = Window & { orviApp: OrviApp };

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AvatarLaunchProgress, OrviApp } from '../../renderer/host/contract';
 import { startHost, type RunningHost } from '../../../test/harness/host';
 import { signIn } from '../../../test/harness/signIn';
-import { catalogFor, makeKeyPair, makePackage, makeVrm, serveCatalog } from './catalogueFixtures';
+import { catalogFor, makeKeyPair, makePackage, makeVrm, serveCatalog } from './testing/catalogue';
 import { AVATAR_CACHE_DIR } from './library';
 
 type Win = Window & { orviApp: OrviApp; __progress?: AvatarLaunchProgress[] };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { checkPackageDigest, loadCatalogKey, openPackage, parseCatalog, PackageVerificationError } from './catalogue';
-import { catalogFor, makeKeyPair, makePackage, makeVrm } from './catalogueFixtures';
+import { catalogFor, makeKeyPair, makePackage, makeVrm } from './testing/catalogue';
 
 // The avatar page shows its generic launch failure for messages with these words; verification failures must.
 const TECHNICAL = /avatar|model|vrm|sha|aes|decrypt|encrypt|content|fetch|url/i;

@@ -3,7 +3,7 @@ import type { Bridge } from '../core/bridge';
 import type { AppWindow } from '../core/browser';
 import type { HostServer } from '../core/server';
 import type { SettingsAccess } from '../core/types';
-import type { WindowService } from '../core/windows';
+import type { WindowService } from '../windows/service';
 import type { GlobalHotkeys } from '../platform/globalHotkeys';
 import { createAvatarLibrary } from './library';
 import { openAvatarSettingsStore } from './runtimeSettings';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AvatarLaunchProgress } from '../../renderer/host/contract';
-import { catalogFor, makeKeyPair, makePackage, makeVrm, serveCatalog } from './catalogueFixtures';
+import { catalogFor, makeKeyPair, makePackage, makeVrm, serveCatalog } from './testing/catalogue';
 import { AVATAR_CACHE_DIR, createAvatarLibrary, DOWNLOAD_CANCELLED, USER_AVATARS_DIR, type LibraryDeps } from './library';
 
 const signer = makeKeyPair();

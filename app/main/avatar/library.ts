@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import type { AvatarAsset, AvatarLaunchProgress } from '../../renderer/host/contract';
 import { readSmallFile } from '../core/jsonFile';
 import { readLimited } from '../core/readLimited';
-import { writeFileAtomic } from '../settings/settingsStore';
+import { writeFileAtomic } from '../core/durableFiles';
 import {
   checkPackageDigest,
   loadCatalogKey,

@@ -6,7 +6,7 @@ import { z } from 'zod';
 import type { AvatarRuntimeSettings, AvatarRuntimeSettingsPatch } from '../../renderer/host/contract';
 import { DEFAULT_AVATAR_RUNTIME_SETTINGS } from '../../renderer/host/contract';
 import { readJsonFile } from '../core/jsonFile';
-import { writeFileAtomic } from '../settings/settingsStore';
+import { writeFileAtomic } from '../core/durableFiles';
 
 export const AVATAR_SETTINGS_FILE = 'avatar-settings.json';
 

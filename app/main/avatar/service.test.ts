@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppSettings, AvatarAsset, ShapeRect, WindowBounds } from '../../renderer/host/contract';
 import type { GlobalHotkeys } from '../platform/globalHotkeys';
-import { catalogFor, makeKeyPair, makePackage, makeVrm, serveCatalog } from './catalogueFixtures';
+import { catalogFor, makeKeyPair, makePackage, makeVrm, serveCatalog } from './testing/catalogue';
 import { createAvatarLibrary } from './library';
 import { openAvatarSettingsStore } from './runtimeSettings';
 import { AVATAR_OVERLAY_FRAGMENT, AVATAR_TOGGLE_KEY, createAvatarService, pickAvatar, SHAPE_INTERVAL_MS, SIGN_IN_FIRST, type AvatarWindow } from './service';

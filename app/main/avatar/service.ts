@@ -17,7 +17,7 @@ import { readJsonFile } from '../core/jsonFile';
 import { sendFile } from '../core/server';
 import type { SettingsAccess } from '../core/types';
 import type { GlobalHotkeys } from '../platform/globalHotkeys';
-import { writeFileAtomic } from '../settings/settingsStore';
+import { writeFileAtomic } from '../core/durableFiles';
 import { DOWNLOAD_CANCELLED, type AvatarLibrary, type LibraryEntry } from './library';
 import type { AvatarSettingsStore } from './runtimeSettings';
 

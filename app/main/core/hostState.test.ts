@@ -35,11 +35,11 @@ describe('browser state', () => {
     expect(lines).toHaveLength(1);
   });
 
-  it('saves what it reads back, and refuses to save a bad value', () => {
+  it('saves what it reads back, and refuses to save a bad value', async () => {
     const dir = dirWith(null);
-    saveHostState(dir, { port: 50000, locale: 'zh-CN' });
+    await saveHostState(dir, { port: 50000, locale: 'zh-CN' });
     expect(loadHostState(dir)).toEqual({ port: 50000, locale: 'zh-CN' });
-    expect(() => saveHostState(dir, { port: 1.5 })).toThrow();
+    await expect(saveHostState(dir, { port: 1.5 })).rejects.toThrow();
     expect(JSON.parse(readFileSync(join(dir, HOST_STATE_FILE), 'utf8'))).toEqual({ port: 50000, locale: 'zh-CN' });
   });
 });

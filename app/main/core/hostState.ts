@@ -1,9 +1,10 @@
 // What the host keeps about the browser side between runs: the server's port (so the pages' origin, and with it
 // everything the browser keeps per origin, stays the same) and a copy of the interface language, which lives in
 // the origin's storage and would be lost whenever the port has to change.
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
+import { writeFileAtomic } from './durableFiles';
 import { readJsonFileSync } from './jsonFile';
 
 export const HOST_STATE_FILE = 'browser-state.json';
@@ -36,11 +37,8 @@ export function loadHostState(userDataDir: string, log: (line: string) => void =
   return state;
 }
 
-export function saveHostState(userDataDir: string, state: HostState): void {
+export async function saveHostState(userDataDir: string, state: HostState): Promise<void> {
   const parsed = HostStateSchema.parse(state);
-  mkdirSync(userDataDir, { recursive: true });
-  const file = join(userDataDir, HOST_STATE_FILE);
-  const temp = `${file}.${process.pid}.tmp`;
-  writeFileSync(temp, `${JSON.stringify(parsed, null, 2)}\n`, { mode: 0o600 });
-  renameSync(temp, file);
+  await mkdir(userDataDir, { recursive: true });
+  await writeFileAtomic(join(userDataDir, HOST_STATE_FILE), `${JSON.stringify(parsed, null, 2)}\n`);
 }

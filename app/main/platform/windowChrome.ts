@@ -1,7 +1,7 @@
 // Native window calls the browser cannot make itself: no frame, above others, a cut-out shape. A window is found
 // by the title its page sets, among the windows of the browser the host started (another program's window may
-// carry the same title). Each platform has its own implementation; where there is none the calls do nothing and
-// say so once in the host log.
+// carry the same title). Each platform has its own implementation (windowChromeForSystem picks it); where there is
+// none the calls do nothing and say so once in the host log.
 
 import type { ShapeRect } from '../../renderer/host/contract';
 
@@ -83,31 +83,4 @@ export function toDevicePixels(rects: ShapeRect[], scale = 1): ShapeRect[] {
     if (width > 0 && height > 0) out.push({ x, y, width, height });
   }
   return out;
-}
-
-export type WindowChromeOptions = {
-  log: (line: string) => void;
-  platform?: NodeJS.Platform;
-  env?: NodeJS.ProcessEnv;
-  /** The browser's process id; without it every window of a matching title counts. */
-  ownerPid?: number;
-};
-
-/** The implementation for this system; an unsupported one when its native libraries cannot be loaded. */
-export async function createWindowChrome(options: WindowChromeOptions): Promise<WindowChrome> {
-  const platform = options.platform ?? process.platform;
-  const env = options.env ?? process.env;
-  try {
-    if (platform === 'win32') {
-      const [{ createWin32WindowChrome }, { loadUser32 }] = await Promise.all([import('./windowChrome.win32'), import('./user32')]);
-      return createWin32WindowChrome(loadUser32(), options.log, { ownerPid: options.ownerPid });
-    }
-    if (platform === 'linux' && env.DISPLAY && env.ORVI_HEADLESS !== '1') {
-      const [{ createX11WindowChrome }, { loadXLib }] = await Promise.all([import('./windowChrome.linux'), import('./xlib')]);
-      return createX11WindowChrome(loadXLib(), options.log, { ownerPid: options.ownerPid });
-    }
-  } catch (error) {
-    options.log(`window chrome: native calls could not be loaded: ${(error as Error).message}`);
-  }
-  return createUnsupportedWindowChrome(options.log, env.ORVI_HEADLESS === '1' ? 'a headless browser' : platform);
 }

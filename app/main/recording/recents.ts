@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import type { RecentRecording } from '../../renderer/host/contract';
+import { removeStaleTemps, writeFileAtomic } from '../core/durableFiles';
 import { readJsonFile } from '../core/jsonFile';
 import { makeCover, runTool } from './ffmpeg';
 
@@ -61,6 +62,7 @@ export class RecentIndex {
 
   private async load(): Promise<Entry[]> {
     if (this.entries) return this.entries;
+    await removeStaleTemps(this.indexPath);
     let loaded: Entry[] = [];
     try {
       const read = await readJsonFile(this.indexPath);
@@ -90,9 +92,7 @@ export class RecentIndex {
       .catch(() => {})
       .then(async () => {
         await mkdir(this.root, { recursive: true });
-        const tmp = `${this.indexPath}.${process.pid}.tmp`;
-        await writeFile(tmp, snapshot, 'utf8');
-        await rename(tmp, this.indexPath);
+        await writeFileAtomic(this.indexPath, snapshot);
       });
     return this.writing;
   }

@@ -19,7 +19,7 @@ import { createKeptRecordings } from './keptRecordings';
 import { createReviews } from './reviews';
 import { createSessions } from './sessions';
 import { log } from './storeFiles';
-import { trimInPlace, videoPackets } from './trim';
+import { trimInPlace, videoPackets } from './cut/trim';
 
 export { MP4_FAILED_MESSAGE, WEBM_FAILED_MESSAGE } from './sessions';
 

@@ -9,7 +9,7 @@ import { serveFile } from '../core/serveFile';
 import type { KeptRecordings } from './keptRecordings';
 import { APP_FOLDER_NAME } from './outputDir';
 import { fileSize, log, pathsOf, primaryOf, readJson, removeDir, writeJson, type Files } from './storeFiles';
-import { undoCut } from './undoJournal';
+import { undoCut } from './cut/undoJournal';
 
 type ReviewManifest = {
   reviewId: string;

@@ -1,5 +1,6 @@
 // Small file helpers shared by the recording services, and the set of files one finished recording has.
-import { rename, rm, stat, writeFile } from 'node:fs/promises';
+import { rm, stat } from 'node:fs/promises';
+import { writeFileAtomic } from '../core/durableFiles';
 import { readJsonFile } from '../core/jsonFile';
 
 export type Files = { mp4?: string; webm?: string; source?: string };
@@ -8,10 +9,9 @@ export function log(message: string, error?: unknown) {
   console.warn(`[recording] ${message}${error ? `: ${(error as Error)?.message ?? error}` : ''}`);
 }
 
+/** Replaces a session's or review's record whole, so a crash leaves the old one or the new one. */
 export async function writeJson(path: string, value: unknown): Promise<void> {
-  const tmp = `${path}.tmp`;
-  await writeFile(tmp, JSON.stringify(value, null, 1), 'utf8');
-  await rename(tmp, path);
+  await writeFileAtomic(path, JSON.stringify(value, null, 1));
 }
 
 export async function readJson<T>(path: string): Promise<T | null> {

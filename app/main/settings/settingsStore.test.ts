@@ -3,7 +3,7 @@ import { truncateSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFile
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openSettingsStore, SETTINGS_FILE, writeFileAtomic } from './settingsStore';
+import { openSettingsStore, SETTINGS_FILE } from './settingsStore';
 
 let dir: string;
 beforeEach(() => {
@@ -179,15 +179,5 @@ describe('settings store', () => {
     const store = await openSettingsStore(dir);
     expect(store.get()).toEqual({ orviShape: 'heart' });
     expect(readdirSync(dir).some((f) => f.includes('.bad-'))).toBe(false);
-  });
-});
-
-describe('writeFileAtomic', () => {
-  it('replaces the file whole and leaves no temporary file', async () => {
-    const path = join(dir, 'x.json');
-    writeFileSync(path, 'old');
-    await writeFileAtomic(path, 'new content');
-    expect(readFileSync(path, 'utf8')).toBe('new content');
-    expect(readdirSync(dir)).toEqual(['x.json']);
   });
 });

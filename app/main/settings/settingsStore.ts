@@ -13,62 +13,11 @@ import {
 } from '../../renderer/host/contract';
 import { applySettingsPatch } from '../../renderer/host/settings';
 import { SAVED_PRESET_LIMIT } from '../../renderer/host/contract';
-import { renameWithRetry, syncDir } from '../core/durableFiles';
+import { removeStaleTemps, writeFileAtomic } from '../core/durableFiles';
 import { readJsonFile } from '../core/jsonFile';
 import type { SettingsAccess } from '../core/types';
 
 export const SETTINGS_FILE = 'settings.json';
-
-/** Writes `data` to `path` so that a crash leaves either the old or the new file, never a torn one. */
-export async function writeFileAtomic(path: string, data: string): Promise<void> {
-  const dir = dirname(path);
-  const tmp = join(dir, `${basename(path)}.${Date.now()}-${process.pid}-${Math.random().toString(36).slice(2)}.tmp`);
-  const handle = await fs.open(tmp, 'w', 0o600);
-  try {
-    await handle.writeFile(data, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
-    await renameWithRetry(tmp, path);
-  } catch (error) {
-    await fs.rm(tmp, { force: true });
-    throw error;
-  }
-  await syncDir(dir);
-}
-
-/** A temporary file older than this was left by a write that never finished (a crash, a power cut). */
-const STALE_TEMP_MS = 60_000;
-
-/**
- * Removes the temporary files that interrupted writes of `path` left beside it: `<name>.<time>-<pid>-<random>.tmp`,
- * and `.<time>-<pid>-<random>.tmp` as earlier versions named them.
- */
-export async function removeStaleTemps(path: string, nowMs = Date.now()): Promise<void> {
-  const dir = dirname(path);
-  const stamp = '\\d+-\\d+-[a-z0-9]*\\.tmp';
-  const ours = new RegExp(`^(?:${basename(path).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')})?\\.${stamp}$`);
-  let names: string[];
-  try {
-    names = await fs.readdir(dir);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    if (!ours.test(name)) continue;
-    const full = join(dir, name);
-    try {
-      const info = await fs.lstat(full);
-      // A fresh one may belong to a write in progress.
-      if (!info.isFile() || nowMs - info.mtimeMs < STALE_TEMP_MS) continue;
-      await fs.rm(full, { force: true });
-    } catch {
-      // gone already, or not ours to remove
-    }
-  }
-}
 
 export type SettingsLoadResult = { record: AppSettings; quarantinedAs?: string };
 

@@ -1,3 +1,3 @@
 export { createUpdateService, type UpdateService, type UpdateServiceDeps } from './service';
 export { FEED_FORMAT, parseFeed, releaseStatement, signRelease, verifyRelease, type UpdateFeed } from './feed';
-export { INSTALL_DIR_NAME, compareVersions, defaultInstallRoot, defaultUserDataDir, listInstalledVersions, newestInstalledAbove } from './installs.mjs';
+export { INSTALL_DIR_NAME, compareVersions, defaultInstallRoot, listInstalledVersions, newestInstalledAbove } from './installs.mjs';

@@ -5,7 +5,6 @@ export type ParsedVersion = { major: number; minor: number; patch: number; pre: 
 export function parseVersion(text: unknown): ParsedVersion | null;
 export function normalizeVersion(text: unknown): string | null;
 export function compareVersions(left: string, right: string): -1 | 0 | 1;
-export function defaultUserDataDir(env?: NodeJS.ProcessEnv, platform?: NodeJS.Platform): string;
 export function defaultInstallRoot(env?: NodeJS.ProcessEnv, platform?: NodeJS.Platform): string;
 export type InstallMarker = { version: string; sha256?: string; installedAt?: string };
 export function readInstallMarker(dir: string): InstallMarker | null;

@@ -3,6 +3,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { defaultUserDataDir } from '../core/paths.mjs';
 
 /** Written into a version's folder as the last step of an install. */
 export const INSTALL_MARKER = '.orvi-release.json';
@@ -53,14 +54,6 @@ export function compareVersions(left, right) {
     if (c !== 0) return c;
   }
   return Math.sign(a.pre.length - b.pre.length);
-}
-
-/** Where the host keeps its data: ORVI_USER_DATA_DIR, else the system's per-user app-data folder. */
-export function defaultUserDataDir(env = process.env, platform = process.platform) {
-  if (env.ORVI_USER_DATA_DIR) return env.ORVI_USER_DATA_DIR;
-  if (platform === 'win32') return join(env.APPDATA || join(homedir(), 'AppData', 'Roaming'), 'Orvi Studio');
-  if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'Orvi Studio');
-  return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'orvi-studio');
 }
 
 /**

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateState } from '../../renderer/host/contract';
 import type { TarEntry } from './tar';
 import { listInstalledVersions, newestInstalledAbove } from './installs.mjs';
-import { buildArchive, feedFor, makeKeyPair, minimalAppEntries, serveReleases, type Served } from './releaseFixtures';
+import { buildArchive, feedFor, makeKeyPair, minimalAppEntries, serveReleases, type Served } from './testing/releases';
 import { createUpdateService, type UpdateServiceDeps } from './service';
 
 const releaseKey = makeKeyPair();

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../../../test/harness/host';
 import { signIn } from '../../../test/harness/signIn';
 import type { OrviApp, RecordingRegion } from '../../renderer/host/contract';
-import { reviewButton } from '../../renderer/studio/reviewTesting';
+import { reviewButton } from '../../renderer/studio/testing/review';
 
 type Win = Window & { orviApp: OrviApp };
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import type { DisplayInfo } from '../platform/displays';
 import { readJsonFile } from '../core/jsonFile';
-import { writeFileAtomic } from '../settings/settingsStore';
+import { writeFileAtomic } from '../core/durableFiles';
 
 export type Placement = { x: number; y: number; width: number; height: number };
 

@@ -7,7 +7,7 @@ import { startHost, type RunningHost } from '../../../test/harness/host';
 import { signIn } from '../../../test/harness/signIn';
 import type { Desktop, Geometry } from '../../../test/harness/desktop';
 import type { OrviApp, PageSettingsPatch, RecordingRegion } from '../../renderer/host/contract';
-import { reviewButton } from '../../renderer/studio/reviewTesting';
+import { reviewButton } from '../../renderer/studio/testing/review';
 import { WINDOW_TITLES } from '../../renderer/host/windowTitles';
 import { COUNTDOWN_PANEL_SIZE } from './regionWindow';
 import { OUTLINE_GAP, OUTLINE_WIDTH } from './controllerPlacement';

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeKeyPair, makeVrm } from '../../main/avatar/catalogueFixtures';
+import { makeKeyPair, makeVrm } from '../../main/avatar/testing/catalogue';
 import { startHost, type RunningHost } from '../../../test/harness/host';
 import { signIn } from '../../../test/harness/signIn';
 

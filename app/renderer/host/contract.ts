@@ -1,7 +1,7 @@
 // The one contract between the pages and the desktop host. Pages see `OrviApp`; the host validates every
 // call against `BRIDGE_OPERATIONS` before a service sees it. Both sides import this file.
 import { z } from 'zod';
-import { SHAPE_KEYS } from '../overlay/shapeKeys';
+import { SHAPE_KEYS } from './shapeKeys';
 
 // ---------------------------------------------------------------- shared records
 

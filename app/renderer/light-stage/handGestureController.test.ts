@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HandDetection, HandDetectorProvider, HandLandmarkDetector, LandmarkPoint } from './handDetector';
-import { HAND_DETECTOR_SETTINGS } from './handDetector';
+import type { HandDetection, HandDetectorProvider, HandLandmarkDetector, LandmarkPoint } from '../solutions/handDetector';
+import { HAND_DETECTOR_SETTINGS } from '../solutions/handDetector';
 import { HandLightGestureController, type HandFrame, type Point } from './handGestureController';
 
 // One pending animation-frame callback at a time, run by hand at chosen timestamps.

@@ -5,8 +5,8 @@ import {
   type HandednessCategory,
   type HandLandmarkDetector,
   type LandmarkPoint,
-} from './handDetector';
-import { defaultHandDetectorProvider } from './handDetectorWorker';
+} from '../solutions/handDetector';
+import { defaultHandDetectorProvider } from '../solutions/handDetectorWorker';
 
 export const INFERENCE_INTERVAL_MS = 80;
 export const PINCH_ENGAGE_RATIO = 0.54;

@@ -1,5 +1,5 @@
 import { HandLightGestureController, type GestureControllerOptions, type HandFrame } from './handGestureController';
-import type { HandDetectorProvider } from './handDetector';
+import type { HandDetectorProvider } from '../solutions/handDetector';
 import { DEFAULT_LIGHT_STAGE_CONFIG, type LightStageConfig, type SpiritKind, type StoredSpiritKind } from './lightStageConfig';
 import { ANIMALS, makeMaskTargets, makeTargets, seeded, spiritLabel, type SpiritTarget } from './spiritShapes';
 import { createLayeredSpiritPainter, type Rgb, type SpiritFramePlan, type SpiritPainter } from './spiritPainter';

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../../../test/harness/host';
 import { ffmpegPath } from '../light-stage/testing/stageBrowser';
 import type { OrviApp, SettingsPatch } from '../host/contract';
-import { SHAPE_KEYS } from './shapeKeys';
+import { SHAPE_KEYS } from '../host/shapeKeys';
 
 type Win = Window & { orviApp: OrviApp };
 type Box = { cx: number; cy: number; width: number; height: number };

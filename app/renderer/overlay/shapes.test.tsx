@@ -3,7 +3,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SHAPE, getShape, SHAPE_DEFS, SHAPE_MAP, ShapeSelector } from './shapes';
-import { SHAPE_KEYS } from './shapeKeys';
+import { SHAPE_KEYS } from '../host/shapeKeys';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

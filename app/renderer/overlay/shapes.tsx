@@ -3,7 +3,7 @@ import { Button, Tooltip } from 'antd';
 import type { ReactNode } from 'react';
 import type { ShapeRect } from '../host/contract';
 import { clipPathOf, outlineRects, type Outline } from './shapeOutline';
-import type { ShapeKey } from './shapeKeys';
+import type { ShapeKey } from '../host/shapeKeys';
 
 export type OverlayShape = {
   key: ShapeKey;

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../../../test/harness/host';
 import type { AppSettings, OrviApp } from '../host/contract';
 import { readSettings } from '../host/settings';
-import { drawArea, openRegionFromStudio } from './regionTesting';
+import { drawArea, openRegionFromStudio } from './testing/region';
 
 type Win = Window & { orviApp: OrviApp };
 const settingsIn = (page: Page) => page.evaluate(() => (window as unknown as Win).orviApp.settings.get());

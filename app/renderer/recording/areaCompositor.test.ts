@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { RecordingRegion } from '../host/contract';
 import { AreaCompositor, NO_REGION_TRACK, REGION_SETTLE_FRAMES } from './areaCompositor';
 import type { RegionStream } from './regionStream';
-import { FakeStream, FakeTrack, asStream } from './testFakes';
+import { FakeStream, FakeTrack, asStream } from './testing/fakes';
 
 function setup(tracks: FakeTrack[] = [new FakeTrack('video', 'canvas')]) {
   let finishStart: (() => void) | null = null;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mixAudio } from './audio';
-import { asStream, FakeStream, FakeTrack } from './testFakes';
+import { asStream, FakeStream, FakeTrack } from './testing/fakes';
 
 class FakeAudioContext {
   static instances: FakeAudioContext[] = [];

@@ -7,7 +7,7 @@ import {
   DESKTOP_ENTER_GRACE_MS,
   type CapturePlatform,
 } from './captureSource';
-import { FakeStream, FakeTrack, asStream } from './testFakes';
+import { FakeStream, FakeTrack, asStream } from './testing/fakes';
 
 function setup() {
   let grantDesktop: ((stream: MediaStream) => void) | null = null;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChunkEncoder, TIMESLICE_MS, type ChunkEncoderHooks } from './chunkEncoder';
-import { FakeRecorder } from './testFakes';
+import { FakeRecorder } from './testing/fakes';
 
 function setup(writeDelays: Record<number, number | 'fail'> = {}) {
   const recorder = new FakeRecorder(null, { mimeType: 'video/webm;codecs=vp8' });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AUDIO_BITS_PER_SECOND, createScreenRecorder, KEY_FRAME_INTERVAL_MS, recordingMimeTypes, VIDEO_BITS_PER_SECOND } from './recorder';
-import { asStream, FakeStream, FakeTrack } from './testFakes';
+import { asStream, FakeStream, FakeTrack } from './testing/fakes';
 
 describe('recordingMimeTypes', () => {
   it.each([

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../../../test/harness/host';
 import { signIn } from '../../../test/harness/signIn';
 import type { OrviApp, PageSettingsPatch, RecentRecording } from '../host/contract';
-import { reviewButton } from '../studio/reviewTesting';
+import { reviewButton } from '../studio/testing/review';
 
 const run = promisify(execFile);
 type Win = Window & { orviApp: OrviApp };

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'vitest';
 import { WINDOW_TITLES } from '../host/windowTitles';
-import { expectKept, sleep, startAll, startEndingHost, waitForExit } from './endingTesting';
+import { expectKept, sleep, startAll, startEndingHost, waitForExit } from './testing/ending';
 
 describe('the main window closed mid-recording', () => {
   it.each([

@@ -10,7 +10,7 @@ import {
   type RecordingPlatform,
 } from './recordingController';
 import type { RegionStream } from './regionStream';
-import { FakeRecorder, FakeStream, FakeTrack } from './testFakes';
+import { FakeRecorder, FakeStream, FakeTrack } from './testing/fakes';
 
 type Options = {
   settings?: AppSettings;

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'vitest';
-import { browserPid, expectKept, sleep, startAll, startEndingHost, waitForExit } from './endingTesting';
+import { browserPid, expectKept, sleep, startAll, startEndingHost, waitForExit } from './testing/ending';
 
 describe.each([
   { killed: 'the browser', realCapture: true },

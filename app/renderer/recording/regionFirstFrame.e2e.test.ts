@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../../../test/harness/host';
 import { signIn } from '../../../test/harness/signIn';
 import type { OrviApp } from '../host/contract';
-import { coverPage, decodeFrame, drawArea, keepReviewed, openRegionFromStudio, type DecodedFrame } from './regionTesting';
+import { coverPage, decodeFrame, drawArea, keepReviewed, openRegionFromStudio, type DecodedFrame } from './testing/region';
 
 type Win = Window & { orviApp: OrviApp };
 const ffmpeg = (createRequire(import.meta.url)('@ffmpeg-installer/ffmpeg') as { path: string }).path;

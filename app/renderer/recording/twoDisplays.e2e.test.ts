@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../../../test/harness/host';
 import { signIn } from '../../../test/harness/signIn';
 import type { AppSettings, OrviApp, RecentRecording } from '../host/contract';
-import { coverPage, decodeFrame, drawArea, keepReviewed, openRegionFromStudio, shareNear } from './regionTesting';
+import { coverPage, decodeFrame, drawArea, keepReviewed, openRegionFromStudio, shareNear } from './testing/region';
 
 type Win = Window & { orviApp: OrviApp };
 

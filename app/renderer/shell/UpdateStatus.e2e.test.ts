@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../../../test/harness/host';
-import { buildArchive, feedFor, makeKeyPair, minimalAppEntries, serveReleases, type Served } from '../../main/update/releaseFixtures';
+import { buildArchive, feedFor, makeKeyPair, minimalAppEntries, serveReleases, type Served } from '../../main/update/testing/releases';
 
 const NEWER = '99.0.0';
 const OLDER = '0.0.1';

@@ -11,7 +11,7 @@ import { PageSettingsPatchSchema, type AppSettings, type OrviApp, type PageSetti
 import { BUILT_IN_LIGHT_STAGE_PRESETS } from '../light-stage/lightStageConfig';
 import { launchChromium } from '../../../test/harness/chromium';
 import { serveRenderer } from '../../../test/harness/rendererServer';
-import { settledReviewDialog } from './reviewTesting';
+import { settledReviewDialog } from './testing/review';
 
 type Win = Window & { orviApp: OrviApp };
 

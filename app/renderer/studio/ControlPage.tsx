@@ -1,7 +1,6 @@
 // The studio page: choose what and how to record, start and stop, then review and find recordings again.
 // The page keeps no recording logic and no copy of a choice: every control writes a settings patch and
 // shows the new value only when the host announces the changed record.
-import { Button, Card, Select, Tooltip } from 'antd';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { getOrviApp } from '../host/bridge';
 import type { AuthState, SettingsPatch } from '../host/contract';
@@ -11,27 +10,25 @@ import { DEFAULT_SHAPE } from '../overlay/shapes';
 import { useCapabilities } from '../recording/capabilities';
 import { listDevices, matchesScreen, requestCameraPermission, screenValue, useDevices } from '../recording/devices';
 import { messageOf, STATUS, useRecording } from '../recording/useRecording';
-import { PauseIcon, PlayIcon, RefreshIcon, StopIcon } from '../shell/icons';
+import { CameraSection } from './CameraSection';
+import { CaptureSection, type CaptureMode } from './CaptureSection';
 import { RecentRail } from './RecentRail';
 import { RecordingReviewDialog } from './RecordingReviewDialog';
-import { selectionDetail } from './recentFormat';
-import { buildSchemeList, schemeLabel, schemePatch, shownScheme, type CameraScheme } from './schemes';
+import { buildSchemeList, schemePatch, shownScheme, type CameraScheme } from './schemes';
 import { StudioSettingsDrawer } from './StudioSettingsDrawer';
+import { StudioTopBar } from './StudioTopBar';
+import { useStudioHost } from './useStudioHost';
 import { SignInDialog } from './SignInDialog';
 import './ControlPage.css';
 
-/** Shown in the footer when the page runs outside the desktop host. */
-export const SAMPLE_APP_VERSION = '0.3.0';
+export { HOTKEY_HINTS } from './StudioTopBar';
+export { SAMPLE_APP_VERSION } from './useStudioHost';
+export type { CaptureMode };
 
 // The region window's report field is bounded by the host; a long failure text must not cost the mode.
 const REPORT_STATUS_LIMIT = 500;
 
 const ignore = () => {};
-
-/** The global keys, as the tooltips show them. */
-export const HOTKEY_HINTS = { toggleRecording: 'Ctrl + Alt + R', togglePause: 'Ctrl + Alt + P' } as const;
-
-export type CaptureMode = 'display' | 'region';
 
 /** Writes a patch without waiting; a failed write shows as the control keeping its stored value. */
 function writeSettings(patch: SettingsPatch): void {
@@ -104,108 +101,7 @@ export function ControlPage() {
     void recording.startRecording();
   }, []);
 
-  // Page start and take-down.
-  useEffect(() => {
-    shown.current = true;
-    const app = getOrviApp();
-    if (!app) {
-      setAppVersion(SAMPLE_APP_VERSION);
-      return () => {
-        shown.current = false;
-      };
-    }
-    let alive = true;
-    // A notice that beats the first read is newer than it; the read must not overwrite it.
-    let settingsNoticed = false;
-    let authNoticed = false;
-
-    const onAuthState = (state: AuthState | null) => {
-      const { caps: current } = live.current;
-      current.setAuthState(state);
-      void current.refreshCapabilities();
-      if (state?.isAuthenticated === true) setSignInOpen(false);
-    };
-
-    const offSettings = app.settings.onChanged((record) => {
-      if (!alive) return;
-      settingsNoticed = true;
-      live.current.caps.setSettings(record ?? {});
-    });
-    const offAuth = app.auth.onChanged((state) => {
-      if (!alive) return;
-      authNoticed = true;
-      onAuthState(state ?? null);
-    });
-    const mediaDevices = (globalThis.navigator as Navigator | undefined)?.mediaDevices;
-    const onDeviceChange = () => {
-      const { devices: current } = live.current;
-      void current.refreshCameras(false);
-      void current.refreshMics(false);
-      void current.refreshScreens();
-    };
-    mediaDevices?.addEventListener?.('devicechange', onDeviceChange);
-    const offRegionStop = app.recording.onRegionStopRequested(() => {
-      if (alive) void live.current.rec.stopRecording();
-    });
-    const offRegionPause = app.recording.onRegionPauseRequested(() => {
-      if (alive) live.current.rec.togglePause();
-    });
-    let orviNoticed = false;
-    const offOrvi = app.window.onOrviState((open) => {
-      if (!alive) return;
-      orviNoticed = true;
-      setOrviOpen(open === true);
-    });
-    app.window.isOrviOpen().then((open) => {
-      if (alive && !orviNoticed) setOrviOpen(open === true);
-    }, ignore);
-    const offHotkey = app.recording.onHotkey((action) => {
-      if (!alive) return;
-      if (action === 'toggleRecording') toggleRecording();
-      else if (action === 'togglePause') live.current.rec.togglePause();
-    });
-
-    void (async () => {
-      const [settingsRead, authRead] = await Promise.allSettled([app.settings.get(), app.auth.getState()]);
-      if (!alive) return;
-      const { caps: current, devices: currentDevices, rec: recording } = live.current;
-      if (settingsRead.status === 'fulfilled' && !settingsNoticed) current.setSettings(settingsRead.value ?? {});
-      if (authRead.status === 'fulfilled' && !authNoticed) current.setAuthState(authRead.value ?? null);
-      app.app.getVersion().then((version) => {
-        if (alive && typeof version === 'string') setAppVersion(version);
-      }, ignore);
-      void recording.refreshRecentFiles();
-      void current.refreshCapabilities();
-      void currentDevices.refreshScreens();
-      void currentDevices.refreshMics(false);
-      void currentDevices.refreshCameras(false);
-    })();
-
-    return () => {
-      alive = false;
-      shown.current = false;
-      offSettings();
-      offAuth();
-      mediaDevices?.removeEventListener?.('devicechange', onDeviceChange);
-      const recording = live.current.rec;
-      recording.cancelCountdown();
-      recording.clearTimers();
-      recording.cleanupStreams();
-      // Stopping still lets the encoder hand over its last data and finalize the session with the host.
-      const encoder = recording.mediaRecorder;
-      if (encoder && encoder.state !== 'inactive') {
-        try {
-          encoder.stop();
-        } catch {
-          // already stopping
-        }
-      }
-      offRegionStop();
-      offRegionPause();
-      offHotkey();
-      offOrvi();
-    };
-  }, []);
+  useStudioHost(live, shown, { setAppVersion, setSignInOpen, setOrviOpen, toggleRecording });
 
   // Every change of mode or status goes to the custom-area window, in order, untranslated.
   useEffect(() => {
@@ -305,153 +201,42 @@ export function ControlPage() {
   const mode = rec.recordingMode;
   const recording = mode === 'recording';
   const paused = recording && rec.recordingPaused;
-  const recordButtonText = mode === 'idle' ? '开始录制' : mode === 'countdown' ? '取消录制' : '停止录制';
   const cameraSelected = stored.cameraDeviceId !== '';
   const status = rec.recordStatus;
 
   return (
     <div className="studioPage">
-      <header className="studioTopBar">
-        <div className="studioTitleBlock">
-          <h1 className="studioTitle">录制</h1>
-          <span className="studioSubtitle">简单录制</span>
-        </div>
-        <div className="studioStatus" role="status" aria-live="polite" title={rec.recordingNotice ? `${status} · ${rec.recordingNotice}` : status}>
-          {status}
-          {rec.recordingNotice && <span className="studioStatusNotice">{rec.recordingNotice}</span>}
-        </div>
-        <div className="studioTopActions">
-          <Button
-            className="studioDrawerToggle"
-            aria-pressed={drawerOpen}
-            aria-controls="studio-settings-drawer"
-            type={drawerOpen ? 'primary' : 'default'}
-            ghost={drawerOpen}
-            onClick={() => setDrawerOpen((open) => !open)}
-          >
-            {drawerOpen ? '收起设置' : '录制设置'}
-          </Button>
-          {recording && (
-            <Tooltip title={HOTKEY_HINTS.togglePause}>
-              <Button
-                className="studioPauseButton"
-                aria-pressed={paused}
-                aria-keyshortcuts="Control+Alt+P"
-                icon={paused ? <PlayIcon width={18} height={18} /> : <PauseIcon width={18} height={18} />}
-                onClick={rec.togglePause}
-              >
-                {paused ? '继续' : '暂停'}
-              </Button>
-            </Tooltip>
-          )}
-          <Tooltip title={HOTKEY_HINTS.toggleRecording}>
-            <Button
-              className={recording ? 'studioRecordButton studioRecordButtonRecording' : 'studioRecordButton'}
-              type="primary"
-              danger={recording}
-              data-mode={mode}
-              aria-keyshortcuts="Control+Alt+R"
-              icon={recording ? <StopIcon width={18} height={18} /> : <PlayIcon width={18} height={18} />}
-              onClick={toggleRecording}
-            >
-              {recordButtonText}
-            </Button>
-          </Tooltip>
-        </div>
-      </header>
+      <StudioTopBar
+        status={status}
+        notice={rec.recordingNotice}
+        drawerOpen={drawerOpen}
+        mode={mode}
+        paused={paused}
+        onToggleDrawer={() => setDrawerOpen((open) => !open)}
+        onTogglePause={rec.togglePause}
+        onToggleRecording={toggleRecording}
+      />
 
       <div className="studioWorkspace">
         <main className="studioMain">
-          <section className="studioSection studioCapture" aria-labelledby="studio-capture-title">
-            <span className="studioEyebrow">录制范围</span>
-            <h2 className="studioSectionTitle" id="studio-capture-title">
-              选择要录制的内容
-            </h2>
-            <p className="studioSectionNote">选好范围后直接开始，其他参数需要时再设置。</p>
-            <div className="studioModeButtons">
-              <Button
-                className={captureMode === 'display' ? 'studioModeButton studioModeButtonActive' : 'studioModeButton'}
-                aria-pressed={captureMode === 'display'}
-                data-capture-mode="display"
-                onClick={() => void selectCaptureMode('display')}
-              >
-                <span className="studioModeIcon studioModeIconDisplay" aria-hidden="true" />
-                <span className="studioModeText">
-                  <span className="studioModeName">全屏</span>
-                  <span className="studioModeHint">录制整个显示器</span>
-                </span>
-              </Button>
-              <Button
-                className={captureMode === 'region' ? 'studioModeButton studioModeButtonActive' : 'studioModeButton'}
-                aria-pressed={captureMode === 'region'}
-                data-capture-mode="region"
-                onClick={() => void selectCaptureMode('region')}
-              >
-                <span className="studioModeIcon studioModeIconRegion" aria-hidden="true" />
-                <span className="studioModeText">
-                  <span className="studioModeName">框选区域</span>
-                  <span className="studioModeHint">拖出需要录制的范围</span>
-                </span>
-              </Button>
-            </div>
-            <div className="studioCurrentChoice">
-              <div className="studioCurrentText">
-                <span className="studioCurrentLabel">当前选择</span>
-                <span className="studioCurrentName">{captureMode === 'region' ? '框选区域' : '整个屏幕'}</span>
-                <span className="studioCurrentDetail" data-testid="studio-current-detail">
-                  {selectionDetail(captureMode, region, selectedScreen?.name)}
-                </span>
-              </div>
-              {captureMode === 'region' ? (
-                <Button onClick={() => void selectCaptureMode('region')}>重新框选</Button>
-              ) : (
-                <Button icon={<RefreshIcon width={16} height={16} />} onClick={() => void devices.refreshScreens()}>
-                  刷新设备
-                </Button>
-              )}
-            </div>
-          </section>
+          <CaptureSection
+            captureMode={captureMode}
+            region={region}
+            screenName={selectedScreen?.name}
+            onSelectCaptureMode={(next) => void selectCaptureMode(next)}
+            onRefreshScreens={() => void devices.refreshScreens()}
+          />
 
-          <section className="studioSection studioCameraRow" aria-label="摄像头画中画">
-            <Card className="studioCameraCard" size="small">
-              <div className="studioCameraCardBody">
-                <div className="studioCameraText">
-                  <span className="studioEyebrow">摄像头画中画</span>
-                  <span className="studioCameraState">{cameraSelected ? '已选择摄像头' : '默认摄像头'}</span>
-                  <span className="studioCameraScheme">
-                    {selectedSchemeId === 'none' ? '原始画面' : '已应用光影方案'}
-                  </span>
-                </div>
-                {orviOpen ? (
-                  <Button onClick={() => void getOrviApp()?.window.closeOrvi().catch(ignore)}>关闭摄像头</Button>
-                ) : (
-                  <Button onClick={() => void openCamera()}>打开摄像头</Button>
-                )}
-              </div>
-            </Card>
-            <div className="studioSchemePicker">
-              <label className="studioFieldLabel" htmlFor="studio-scheme-select">
-                光影方案
-              </label>
-              <div className="studioSchemeControls">
-                <Select
-                  id="studio-scheme-select"
-                  className="studioSchemeSelect"
-                  value={currentScheme.id}
-                  options={schemes.map((scheme) => ({ value: scheme.id, label: schemeLabel(scheme) }))}
-                  onChange={(id: string) => chooseScheme(id)}
-                  popupMatchSelectWidth={false}
-                />
-                <Button
-                  onClick={() => {
-                    window.location.hash = '#/light-stage';
-                  }}
-                >
-                  编辑方案
-                </Button>
-              </div>
-            </div>
-          </section>
+          <CameraSection
+            cameraSelected={cameraSelected}
+            selectedSchemeId={selectedSchemeId}
+            currentSchemeId={currentScheme.id}
+            schemes={schemes}
+            orviOpen={orviOpen}
+            onOpenCamera={() => void openCamera()}
+            onCloseCamera={() => void getOrviApp()?.window.closeOrvi().catch(ignore)}
+            onChooseScheme={chooseScheme}
+          />
 
           <RecentRail items={rec.recentFiles} />
         </main>

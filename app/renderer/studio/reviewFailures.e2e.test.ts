@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../../../test/harness/host';
 import { signIn } from '../../../test/harness/signIn';
 import type { OrviApp, RegionControllerState } from '../host/contract';
-import { reviewDialog, settledReviewDialog } from './reviewTesting';
+import { reviewDialog, settledReviewDialog } from './testing/review';
 
 type Win = Window & { orviApp: OrviApp; __reports?: RegionControllerState[] };
 

@@ -11,7 +11,7 @@ import { readFrames } from '../../main/recording/testing/frameCounter';
 import { startHost, type RunningHost } from '../../../test/harness/host';
 import { signIn } from '../../../test/harness/signIn';
 import type { OrviApp, RecentRecording } from '../host/contract';
-import { settledReviewDialog } from './reviewTesting';
+import { settledReviewDialog } from './testing/review';
 
 type Win = Window & { orviApp: OrviApp };
 

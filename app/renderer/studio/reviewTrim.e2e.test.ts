@@ -13,7 +13,7 @@ import { probe } from '../../main/recording/testing/media';
 import { startHost, type RunningHost } from '../../../test/harness/host';
 import { signIn } from '../../../test/harness/signIn';
 import type { OrviApp, PageSettingsPatch, RecentRecording } from '../host/contract';
-import { reviewDialog, settledReviewDialog } from './reviewTesting';
+import { reviewDialog, settledReviewDialog } from './testing/review';
 
 type Win = Window & { orviApp: OrviApp };
 

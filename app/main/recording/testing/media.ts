@@ -2,9 +2,9 @@
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { SpliceOptions } from '../byteCopy';
+import type { SpliceOptions } from '../cut/byteCopy';
 import { resolveMediaTools } from '../ffmpeg';
-import { saveForUndo } from '../undoJournal';
+import { saveForUndo } from '../cut/undoJournal';
 
 export const tools = resolveMediaTools({});
 

@@ -2,7 +2,7 @@
 // Rotations are for normalized VRM bones (figure faces +Z, its left arm along +X). The head and face are left
 // out on purpose: they keep following the person.
 import type { AvatarRuntimeSettings } from '../../host/contract';
-import type { RigBoneName, Rotation } from './rigSolver';
+import type { RigBoneName, Rotation } from './rigBones';
 
 export type ClipKind = Exclude<AvatarRuntimeSettings['animation'], 'off'>;
 export type ClipPose = Partial<Record<RigBoneName, Rotation>>;
@@ -52,11 +52,3 @@ export function clipPose(kind: ClipKind, seconds: number): ClipPose {
     rightLowerArm: r(0, 0.2, 0),
   };
 }
-
-/** The figure at rest: arms down along the body, the rest straight. */
-export const REST_POSE: ClipPose = {
-  leftUpperArm: r(0, 0, -1.2),
-  rightUpperArm: r(0, 0, 1.2),
-  leftLowerArm: r(0, -0.15, 0),
-  rightLowerArm: r(0, 0.15, 0),
-};

@@ -1,7 +1,7 @@
 // The page side of the avatar's tracking parts: face, body and hands, each detected in a worker of its own so
 // that each runs at its own pace and none holds the overlay's drawing.
-import { HAND_DETECTOR_SETTINGS, type HandDetection } from '../../light-stage/handDetector';
-import { createWorkerHandDetectorProvider } from '../../light-stage/handDetectorWorker';
+import { HAND_DETECTOR_SETTINGS, type HandDetection } from '../../solutions/handDetector';
+import { createWorkerHandDetectorProvider } from '../../solutions/handDetectorWorker';
 import { SolutionWorkerHost, missingWorkerFeature, type WorkerLike } from '../../solutions/solutionWorker';
 import {
   DEFAULT_TRACKER_INPUT_SIDE,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Euler, Quaternion } from 'three';
-import { REST_POSE } from './clips';
+import { REST_POSE } from './rigBones';
 import { LOST_HOLD_MS, partOfBone, RigFilter } from './rigFilter';
 import type { RigPose } from './rigSolver';
 

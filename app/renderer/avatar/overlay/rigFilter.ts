@@ -1,6 +1,6 @@
 // Smoothing of solved poses, and the ease from one tracking answer to the next on every drawn frame.
 import { Euler, Quaternion } from 'three';
-import { REST_POSE } from './clips';
+import { REST_POSE } from './rigBones';
 import type { PartName } from './partTrackers';
 import { FACE_WEIGHTS, type FaceWeightName, type RigBoneName, type RigPose, type Rotation } from './rigSolver';
 

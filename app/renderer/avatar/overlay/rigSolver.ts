@@ -6,23 +6,13 @@
 // it answers for a figure that faces away from the viewer, which flips the x and z parts of its rotations.
 import { Face, Hand } from 'kalidokit';
 import { Euler, Matrix4, Quaternion, Vector3 } from 'three';
-import { REST_POSE } from './clips';
+import { REST_POSE, type RigBoneName, type Rotation } from './rigBones';
 import type { Landmark, TrackedLandmarks } from './landmarks';
 
-export interface Rotation {
-  x: number;
-  y: number;
-  z: number;
-}
+export type { RigBoneName, Rotation };
 
 export const FACE_WEIGHTS = ['blinkLeft', 'blinkRight', 'aa', 'ih', 'ou', 'ee', 'oh'] as const;
 export type FaceWeightName = (typeof FACE_WEIGHTS)[number];
-
-export type RigBoneName =
-  | 'neck' | 'head' | 'hips' | 'spine' | 'chest'
-  | `${'left' | 'right'}${'Shoulder' | 'UpperArm' | 'LowerArm' | 'Hand' | 'UpperLeg' | 'LowerLeg'}`
-  | `${'left' | 'right'}${'Thumb'}${'Metacarpal' | 'Proximal' | 'Distal'}`
-  | `${'left' | 'right'}${'Index' | 'Middle' | 'Ring' | 'Little'}${'Proximal' | 'Intermediate' | 'Distal'}`;
 
 export interface RigPose {
   /** Rotations (radians, XYZ order) of normalized bones; a bone that is absent keeps its rest pose. */

@@ -5,8 +5,8 @@ import {
   type HandDetection,
   type HandDetectorProvider,
   type MediaPipeHandDetectorOptions,
-} from '../handDetector';
-import { createWorkerHandDetectorProvider } from '../handDetectorWorker';
+} from '../../solutions/handDetector';
+import { createWorkerHandDetectorProvider } from '../../solutions/handDetectorWorker';
 import type { WorkerLike } from '../../solutions/solutionWorker';
 import { makeConfig, type LightStageConfig } from '../lightStageConfig';
 import { CameraAnimalSpiritRenderer, type SpiritRendererOptions, type SpiritSource } from '../spiritRenderer';

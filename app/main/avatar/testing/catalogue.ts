@@ -1,9 +1,9 @@
 // Tiny VRM files, signed (or deliberately broken) catalogues and a loopback server for them, for the tests.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { CATALOG_FORMAT, sealPackage, signCatalog, type CatalogEntry } from './catalogue';
+import { CATALOG_FORMAT, sealPackage, signCatalog, type CatalogEntry } from '../catalogue';
 
-export { makeKeyPair } from '../update/releaseFixtures';
+export { makeKeyPair } from '../../update/testing/releases';
 
 /** A glb whose JSON chunk carries VRM meta; `padding` bytes of binary chunk make it as large as a test needs. */
 export function makeVrm(meta: { name: string; description?: string; version?: '0.x' | '1.0' }, padding = 0): Buffer {

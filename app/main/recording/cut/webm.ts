@@ -2,7 +2,7 @@
 // tags, cluster headers and, for the clusters it rebuilds, their blocks), read without touching the media data.
 import type { FileHandle } from 'node:fs/promises';
 import { readExactly } from './byteCopy';
-import { LayoutError } from './fmp4';
+import { LayoutError } from './splice';
 
 export const ID = {
   EBML: 0x1a45dfa3,

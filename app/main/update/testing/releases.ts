@@ -4,8 +4,8 @@ import { createServer, type Server } from 'node:http';
 import { promises as fs } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { FEED_FORMAT, signRelease, type UpdateFeed } from './feed';
-import { writeTarGz, type TarEntry } from './tar';
+import { FEED_FORMAT, signRelease, type UpdateFeed } from '../feed';
+import { writeTarGz, type TarEntry } from '../tar';
 
 export function makeKeyPair() {
   const { publicKey, privateKey } = generateKeyPairSync('ed25519');

@@ -4,9 +4,9 @@ import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import type { RunningHost } from '../../../test/harness/host';
-import type { OrviApp, RecentRecording } from '../host/contract';
-import { reviewButton } from '../studio/reviewTesting';
+import type { RunningHost } from '../../../../test/harness/host';
+import type { OrviApp, RecentRecording } from '../../host/contract';
+import { reviewButton } from '../../studio/testing/review';
 
 const ffmpeg = (createRequire(import.meta.url)('@ffmpeg-installer/ffmpeg') as { path: string }).path;
 const ffprobe = (createRequire(import.meta.url)('@ffprobe-installer/ffprobe') as { path: string }).path;

@@ -6,7 +6,7 @@
 import { rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { planCut, videoEncoder, type Packet, type StreamInfo, type TrimRange } from './cutPlan';
-import { lastErrorLine, runTool, type Container, type MediaTools } from './ffmpeg';
+import { lastErrorLine, runTool, type Container, type MediaTools } from '../ffmpeg';
 import type { SpliceOptions } from './byteCopy';
 import { spliceMp4 } from './mp4Splice';
 import { dropUndo, saveForUndo, settleCut, undoCut } from './undoJournal';

@@ -1,17 +1,17 @@
 // The app's windows as one host service: the main window, the camera overlay and the custom-area selection
-// window with its protocol. Each window kind lives in its own module under app/main/windows.
+// window with its protocol. Each window kind lives in its own module beside this one.
 import type { BrowserContext } from 'playwright-core';
 import type { Emit, HostNamespace, RegionControllerState } from '../../renderer/host/contract';
 import { WINDOW_TITLES } from '../../renderer/host/windowTitles';
 import type { DisplayInfo } from '../platform/displays';
 import { createUnsupportedWindowChrome, type WindowChrome } from '../platform/windowChrome';
-import { createControlWindow } from '../windows/controlWindow';
-import { createWindowKit, type WindowKit } from '../windows/kit';
-import { createOrviWindow } from '../windows/orviWindow';
-import { createPlacementStore } from '../windows/orviPlacement';
-import { createRegionWindow, type RecordingTarget } from '../windows/regionWindow';
-import type { FocusGuard } from '../windows/focusGuard';
-import type { AppWindow } from './browser';
+import { createControlWindow } from './controlWindow';
+import { createWindowKit, type WindowKit } from './kit';
+import { createOrviWindow } from './orviWindow';
+import { createPlacementStore } from './orviPlacement';
+import { createRegionWindow, type RecordingTarget } from './regionWindow';
+import type { FocusGuard } from './focusGuard';
+import type { AppWindow } from '../core/browser';
 
 export type WindowServiceDeps = {
   context: BrowserContext;

@@ -3,10 +3,10 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HAND_FOOTAGE, HAND_LANDMARKS, handsTestDataDir, startStageBrowser, type StageBrowser } from './testing/stageBrowser';
+import { HAND_FOOTAGE, HAND_LANDMARKS, handsTestDataDir, startStageBrowser, type StageBrowser } from '../light-stage/testing/stageBrowser';
 import type * as Detector from './handDetector';
 import type * as DetectorWorker from './handDetectorWorker';
-import type * as Tools from './testing/stageTools';
+import type * as Tools from '../light-stage/testing/stageTools';
 
 const TRUTH = path.join(handsTestDataDir, HAND_LANDMARKS);
 const FOOTAGE_URL = `/__footage/${HAND_FOOTAGE}`;
@@ -28,8 +28,8 @@ describe('hand detector in Chromium', () => {
   it.each(['worker', 'page'] as const)('on the %s thread, finds the hand in every frame of the footage, within 15 px of the reference landmarks', async (where) => {
     const truth = JSON.parse(readFileSync(TRUTH, 'utf8')) as number[][][];
     const result = await page.evaluate(async ({ footage, frameCount, where }) => {
-      const detector = await window.__stageImport<typeof Detector>('/light-stage/handDetector.ts');
-      const inWorker = await window.__stageImport<typeof DetectorWorker>('/light-stage/handDetectorWorker.ts');
+      const detector = await window.__stageImport<typeof Detector>('/solutions/handDetector.ts');
+      const inWorker = await window.__stageImport<typeof DetectorWorker>('/solutions/handDetectorWorker.ts');
       const provider = where === 'worker' ? inWorker.createWorkerHandDetectorProvider({ fallback: failingProvider() }) : detector.inThreadHandDetectorProvider;
       function failingProvider(): Detector.HandDetectorProvider {
         return { loadRuntime: () => Promise.reject(new Error('fell back to the page thread')) };
@@ -143,7 +143,7 @@ describe('hand detector in Chromium', () => {
 
   it('fails to start when the model files are not served', async () => {
     const messages = await page.evaluate(async () => {
-      const detector = await window.__stageImport<typeof Detector>('/light-stage/handDetector.ts');
+      const detector = await window.__stageImport<typeof Detector>('/solutions/handDetector.ts');
       const attempt = async (locateFile: (file: string) => string) => {
         try {
           const runtime = await detector.createMediaPipeHandDetectorProvider({ locateFile }).loadRuntime();
@@ -166,7 +166,7 @@ describe('hand detector in Chromium', () => {
     const fresh = await stage.openPage();
     try {
       const outcome = await fresh.evaluate(async () => {
-        const detector = await window.__stageImport<typeof Detector>('/light-stage/handDetector.ts');
+        const detector = await window.__stageImport<typeof Detector>('/solutions/handDetector.ts');
         let first = '';
         try {
           await detector
@@ -191,7 +191,7 @@ describe('hand detector in Chromium', () => {
       const result = await page.evaluate(
         async ({ tools, footage, failure }) => {
           const t = await window.__stageImport<typeof Tools>(tools);
-          const inWorker = await window.__stageImport<typeof DetectorWorker>('/light-stage/handDetectorWorker.ts');
+          const inWorker = await window.__stageImport<typeof DetectorWorker>('/solutions/handDetectorWorker.ts');
           const video = await t.loadVideo(footage);
           const canvas = t.makeCanvas();
           const errors: string[] = [];
@@ -228,7 +228,7 @@ describe('hand detector in Chromium', () => {
   it('stopping the controller while a detection is in flight in the worker drops its result', async () => {
     const result = await page.evaluate(async (footage) => {
       const t = await window.__stageImport<typeof Tools>('/light-stage/testing/stageTools.ts');
-      const inWorker = await window.__stageImport<typeof DetectorWorker>('/light-stage/handDetectorWorker.ts');
+      const inWorker = await window.__stageImport<typeof DetectorWorker>('/solutions/handDetectorWorker.ts');
       const video = await t.loadVideo(footage);
       const inner = inWorker.createWorkerHandDetectorProvider();
       const frames: number[] = [];

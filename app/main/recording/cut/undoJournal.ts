@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import { open, rm, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { z } from 'zod';
-import { renameWithRetry, syncDir } from '../core/durableFiles';
+import { renameWithRetry, syncDir } from '../../core/durableFiles';
 import { readExactly, writeExactly } from './byteCopy';
 
 export type Span = { at: number; length: number };

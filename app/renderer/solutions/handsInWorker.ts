@@ -9,12 +9,12 @@ import {
   type MediaPipeResults,
 } from './handDetector';
 import type { HandWorkerConfig } from './handDetectorWorker';
-import { resolveModelUrl } from '../solutions/modelUrl';
-import { checkServed } from '../solutions/solutionFiles';
-import { attachUploadContext as attachContext, importSolutionScript, type ScriptScope } from '../solutions/solutionInWorker';
-import type { LoadedSolution } from '../solutions/solutionWorkerRuntime';
+import { resolveModelUrl } from './modelUrl';
+import { checkServed } from './solutionFiles';
+import { attachUploadContext as attachContext, importSolutionScript, type ScriptScope } from './solutionInWorker';
+import type { LoadedSolution } from './solutionWorkerRuntime';
 
-export { installScriptLoader, type ScriptScope } from '../solutions/solutionInWorker';
+export { installScriptLoader, type ScriptScope } from './solutionInWorker';
 
 interface WorkerHands {
   setOptions(options: Record<string, unknown>): void;

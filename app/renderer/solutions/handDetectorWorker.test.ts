@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HAND_DETECTOR_SETTINGS, type HandDetectorInput, type HandDetectorProvider } from './handDetector';
 import { createWorkerHandDetectorProvider } from './handDetectorWorker';
 import { attachUploadContext, installScriptLoader, type ScriptScope } from './handsInWorker';
-import type { WorkerLike } from '../solutions/solutionWorker';
+import type { WorkerLike } from './solutionWorker';
 
 const settings = { ...HAND_DETECTOR_SETTINGS };
 const pageDetector = { detectForVideo: vi.fn(), close: vi.fn() };

@@ -2,16 +2,16 @@
 // window): several recordings run at once in one host, one per combination of sound and format, and afterwards
 // every kept file is matched to its recording and checked for decoding and for how much of it was lost.
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import ffprobeInstaller from '@ffprobe-installer/ffprobe';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { createRecordingStore } from '../../main/recording/recordingStore';
-import { startHost, type RunningHost, type StartHostOptions } from '../../../test/harness/host';
-import { signIn } from '../../../test/harness/signIn';
-import type { OrviApp, PageSettingsPatch, RecentRecording, RecordingRegion } from '../host/contract';
+import { startHost, type RunningHost, type StartHostOptions } from '../../../../test/harness/host';
+import { leftovers, listAfterRestart } from '../../../../test/harness/recents';
+import { signIn } from '../../../../test/harness/signIn';
+import type { OrviApp, PageSettingsPatch, RecordingRegion } from '../../host/contract';
 
 const run = promisify(execFile);
 type Win = Window & { orviApp: OrviApp; orviRecordStartedAt?: number };
@@ -152,35 +152,6 @@ async function probe(file: string): Promise<Probe> {
   };
 }
 
-function leftovers(userDataDir: string): string {
-  const root = join(userDataDir, 'recordings');
-  return ['sessions', 'review', 'set-aside']
-    .map((dir) => {
-      const path = join(root, dir);
-      const entries = existsSync(path) ? readdirSync(path).map((name) => `${name}[${readdirSync(join(path, name)).join(' ')}]`) : [];
-      return `${dir}: ${entries.join(', ')}`;
-    })
-    .join('; ');
-}
-
-/** What the app lists after a fresh start: the host's own recovery and recent list, run on its folders. */
-export async function listAfterRestart(host: EndingHost): Promise<RecentRecording[]> {
-  const store = createRecordingStore({
-    userDataDir: host.userDataDir,
-    settings: { get: () => ({ recordingOutputDir: host.outputDir }), set: async () => {} },
-    shell: { openExternal: async () => {}, openPath: async () => {}, showItemInFolder: async () => {} },
-    reviewUrl: (id) => `http://127.0.0.1/review/${id}`,
-  });
-  const before = leftovers(host.userDataDir);
-  if (!/^sessions: ; review: ; set-aside: $/.test(before)) console.log(`before the restart: ${before}`);
-  try {
-    await store.recover();
-    return await store.listRecents({ connectionId: 'test', windowId: 'test' });
-  } finally {
-    await store.close();
-  }
-}
-
 /**
  * Every recording is listed once, decodes without a complaint, carries the sound and format it was made with,
  * and lost at most `maxLossSec` of what was recorded until `endedAt`.
@@ -193,7 +164,7 @@ export async function expectKept(
   /** The capture's width, for a custom-area recording: its picture is only the area. */
   areaOf?: number,
 ) {
-  const listed = await listAfterRestart(host);
+  const listed = await listAfterRestart(host.userDataDir, host.outputDir);
   const files = await Promise.all(listed.map(async (item) => ({ item, info: await probe(item.path) })));
   const report = [
     ...files.map(({ item, info }) => `${item.name}: ${JSON.stringify(info)}`),

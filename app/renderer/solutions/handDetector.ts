@@ -1,5 +1,5 @@
-import { resolveModelUrl } from '../solutions/modelUrl';
-import { checkServed, loadSolutionScript } from '../solutions/solutionFiles';
+import { resolveModelUrl } from './modelUrl';
+import { checkServed, loadSolutionScript } from './solutionFiles';
 
 export interface LandmarkPoint {
   x: number;

@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { videoEncoder } from './cutPlan';
-import { FRAGMENTED_MP4 } from './ffmpeg';
+import { FRAGMENTED_MP4 } from '../ffmpeg';
 import { readMp4Layout, SYNC_FLAGS, NON_SYNC_FLAGS, type Mp4Layout, type Sample } from './fmp4';
 import { spliceMp4, tailPrefix } from './mp4Splice';
-import { beepAudio, counterVideo, readFrames } from './testing/frameCounter';
-import { cutTarget, tools } from './testing/media';
+import { beepAudio, counterVideo, readFrames } from '../testing/frameCounter';
+import { cutTarget, tools } from '../testing/media';
 import { undoCut, undoPathOf } from './undoJournal';
 
 const haveTools = Boolean(tools.ffmpeg && tools.ffprobe);

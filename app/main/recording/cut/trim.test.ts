@@ -3,11 +3,11 @@ import { chmodSync, copyFileSync, existsSync, mkdtempSync, readdirSync, readFile
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lookupOperation, type AppSettings, type CallContext } from '../../renderer/host/contract';
-import { FRAGMENTED_MP4 } from './ffmpeg';
-import { createRecordingStore, type RecordingStore } from './recordingStore';
-import { beepAudio, beepOnsets, counterVideo, readFrames, type DecodedFrame } from './testing/frameCounter';
-import { chunksOf, probe, tools } from './testing/media';
+import { lookupOperation, type AppSettings, type CallContext } from '../../../renderer/host/contract';
+import { FRAGMENTED_MP4 } from '../ffmpeg';
+import { createRecordingStore, type RecordingStore } from '../recordingStore';
+import { beepAudio, beepOnsets, counterVideo, readFrames, type DecodedFrame } from '../testing/frameCounter';
+import { chunksOf, probe, tools } from '../testing/media';
 import { trimInPlace } from './trim';
 import { saveForUndo } from './undoJournal';
 

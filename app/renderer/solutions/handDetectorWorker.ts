@@ -14,7 +14,7 @@ import {
   type HandLandmarkDetector,
   type HandModelComplexity,
 } from './handDetector';
-import { SolutionWorkerHost, missingWorkerFeature, type WorkerLike } from '../solutions/solutionWorker';
+import { SolutionWorkerHost, missingWorkerFeature, type WorkerLike } from './solutionWorker';
 
 const confidence = z.number().min(0).max(1);
 

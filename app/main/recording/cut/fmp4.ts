@@ -2,6 +2,7 @@
 // from the headers only (the sample data is never read), and the few boxes a cut writes afresh.
 import type { FileHandle } from 'node:fs/promises';
 import { readExactly } from './byteCopy';
+import { LayoutError } from './splice';
 
 export type Box = { type: string; offset: number; size: number; header: number };
 
@@ -64,9 +65,6 @@ export type Mp4Layout = {
 export const SYNC_FLAGS = 0x02000000;
 export const NON_SYNC_FLAGS = 0x01010000;
 export const isSync = (flags: number) => (flags & 0x00010000) === 0;
-
-/** Why a file is not one the byte-level cut understands. */
-export class LayoutError extends Error {}
 
 const readAt = (fh: FileHandle, offset: number, length: number) =>
   readExactly(fh, offset, length, () => new LayoutError('文件在盒子中间结束'));

@@ -1,5 +1,5 @@
 // Where a cut falls in a recording's video and what can encode the frames before its first copied key frame.
-import type { MediaTools } from './ffmpeg';
+import type { MediaTools } from '../ffmpeg';
 
 export type TrimRange = { startSec: number; endSec: number };
 

@@ -5,9 +5,8 @@
 import { open, rm, writeFile, type FileHandle } from 'node:fs/promises';
 import { copyPatched, readExactly, startSavingOver, writeExactly, type Patch, type SpliceOptions } from './byteCopy';
 import { planCut, type TrimRange } from './cutPlan';
-import { lastErrorLine, runTool } from './ffmpeg';
-import { LayoutError } from './fmp4';
-import type { SpliceResult } from './mp4Splice';
+import { lastErrorLine, runTool } from '../ffmpeg';
+import { LayoutError, spliceOver, type SpliceResult } from './splice';
 import {
   blocksOf,
   childrenOf,
@@ -159,15 +158,7 @@ export async function spliceWebm(
   size: { width: number; height: number },
   options: SpliceOptions = {},
 ): Promise<SpliceResult | null> {
-  const src = await open(input, 'r');
-  try {
-    let layout: WebmLayout;
-    try {
-      layout = await readWebmLayout(src);
-    } catch (error) {
-      if (error instanceof LayoutError) return null;
-      throw error;
-    }
+  return spliceOver(input, readWebmLayout, async (src, layout) => {
     const videos = layout.tracks.filter((t) => t.type === 1);
     const audios = layout.tracks.filter((t) => t.type === 2);
     if (videos.length !== 1 || audios.length > 1 || layout.tracks.length !== videos.length + audios.length) return null;
@@ -324,7 +315,5 @@ export async function spliceWebm(
       }
       throw error;
     }
-  } finally {
-    await src.close();
-  }
+  });
 }

@@ -6,13 +6,13 @@
 import { open, rm, writeFile, type FileHandle } from 'node:fs/promises';
 import { copyPatched, patched, readExactly, startSavingOver, writeExactly, type Patch, type SpliceOptions } from './byteCopy';
 import { planCut, type TrimRange } from './cutPlan';
-import { lastErrorLine, runTool } from './ffmpeg';
+import { lastErrorLine, runTool } from '../ffmpeg';
+import { LayoutError, spliceOver, type SpliceResult } from './splice';
 import {
   buildFragment,
   buildSidx,
   freeBox,
   isSync,
-  LayoutError,
   readMp4Layout,
   samplesOf,
   type Fragment,
@@ -23,18 +23,6 @@ import {
   type Sidx,
   type Track,
 } from './fmp4';
-
-export type SpliceResult = {
-  startSec: number;
-  endSec: number;
-  exactStart: true;
-  /** Seconds encoded afresh at the start and at the end (the joins the check decodes). */
-  encodedSec: number;
-  tailSec: number;
-  reorderSec: number;
-  /** The cut was written over the input itself, not into the output. */
-  overInput: boolean;
-};
 
 const RUN_TIMEOUT_MS = 10 * 60 * 1000;
 const EPS = 1e-3;
@@ -159,15 +147,7 @@ export async function spliceMp4(
   encoder: string[],
   options: SpliceOptions = {},
 ): Promise<SpliceResult | null> {
-  const src = await open(input, 'r');
-  try {
-    let layout: Mp4Layout;
-    try {
-      layout = await readMp4Layout(src);
-    } catch (error) {
-      if (error instanceof LayoutError) return null;
-      throw error;
-    }
+  return spliceOver(input, readMp4Layout, async (src, layout) => {
     const videos = layout.tracks.filter((t) => t.kind === 'video');
     const audios = layout.tracks.filter((t) => t.kind === 'audio');
     const v = videos[0];
@@ -448,9 +428,7 @@ export async function spliceMp4(
       reorderSec: plan.reorder,
       overInput: over,
     };
-  } finally {
-    await src.close();
-  }
+  });
 }
 
 /**

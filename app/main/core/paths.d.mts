@@ -1,0 +1,1 @@
+export function defaultUserDataDir(env?: NodeJS.ProcessEnv, platform?: NodeJS.Platform): string;
