@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT, startHost, type RunningHost } from '../../../test/harness/host';
-import { openedUrls, playBrowserSignIn, waitForAuthorizationUrl } from '../../../test/harness/signIn';
+import { openedUrls, playBrowserSignIn, signIn, waitForAuthorizationUrl } from '../../../test/harness/signIn';
 import { PageSettingsPatchSchema, type AppSettings, type OrviApp, type PageSettingsPatch } from '../host/contract';
 import { BUILT_IN_LIGHT_STAGE_PRESETS } from '../light-stage/lightStageConfig';
 import { launchChromium } from '../../../test/harness/chromium';
@@ -380,7 +380,9 @@ describe('recording from the studio page', () => {
     await host?.stop();
   });
 
-  it('asks a signed-out user to sign in, closes the dialog once signed in and records nothing by itself', async () => {
+  it('asks a signed-out user to sign in, closes the dialog once signed in and then starts the recording', async () => {
+    await patchSettingsIn(page, { recordingCountdownSeconds: 5 });
+    await expect.poll(async () => (await readSettingsIn(page)).recordingCountdownSeconds).toBe(5);
     await recordButton(page).click();
     const dialog = page.getByRole('dialog', { name: '登录后即可录制' });
     await dialog.waitFor();
@@ -400,10 +402,22 @@ describe('recording from the studio page', () => {
     await cancelWait.waitFor();
     await playBrowserSignIn(host.browser, address, ACCOUNT);
     await dialog.waitFor({ state: 'hidden' });
+    // The start that asked for the account goes on: its countdown runs, and the record button cancels it.
+    await expect.poll(() => recordButton(page).getAttribute('data-mode'), { timeout: 15_000 }).toBe('countdown');
+    await recordButton(page).click();
+    await expect.poll(() => recordButton(page).getAttribute('data-mode')).toBe('idle');
+    expect(await recentsOf(page)).toEqual([]);
+
+    // Closed without signing in, the dialog leaves nothing to start later.
+    await page.evaluate(() => (window as unknown as Win).orviApp.auth.logout());
+    await expect.poll(() => page.evaluate(async () => (await (window as unknown as Win).orviApp.auth.getState()).isAuthenticated)).toBe(false);
+    await recordButton(page).click();
+    await dialog.waitFor();
+    await page.locator('.studioSignInDialog .ant-modal-close').click();
+    await dialog.waitFor({ state: 'hidden' });
+    await signIn(host, ACCOUNT, { page });
     await page.waitForTimeout(1500);
     expect(await recordButton(page).getAttribute('data-mode')).toBe('idle');
-    expect(await page.locator('.studioStatus').innerText()).toBe('就绪');
-    expect(await recentsOf(page)).toEqual([]);
   });
 
   it('cancels a countdown from the record button', async () => {

@@ -88,6 +88,23 @@ export function ControlPage() {
   });
   const shown = useRef(true);
 
+  // The sign-in dialog opens when a start needs an account; the sign-in it leads to carries that start on.
+  const startOnSignIn = useRef(false);
+  const askSignIn = useCallback(() => {
+    startOnSignIn.current = true;
+    setSignInOpen(true);
+  }, []);
+  const closeSignIn = useCallback(() => {
+    startOnSignIn.current = false;
+    setSignInOpen(false);
+  }, []);
+  const onSignedIn = useCallback(() => {
+    const start = startOnSignIn.current;
+    closeSignIn();
+    const { rec: recording } = live.current;
+    if (start && shown.current && recording.recordingMode === 'idle') void recording.startRecording();
+  }, [closeSignIn]);
+
   const toggleRecording = useCallback(() => {
     const { rec: recording, caps: current } = live.current;
     if (recording.recordingMode !== 'idle') {
@@ -95,13 +112,13 @@ export function ControlPage() {
       return;
     }
     if (current.authState?.isAuthenticated !== true) {
-      setSignInOpen(true);
+      askSignIn();
       return;
     }
     void recording.startRecording();
-  }, []);
+  }, [askSignIn]);
 
-  useStudioHost(live, shown, { setAppVersion, setSignInOpen, setOrviOpen, toggleRecording });
+  useStudioHost(live, shown, { setAppVersion, onSignedIn, setOrviOpen, toggleRecording });
 
   // Every change of mode or status goes to the custom-area window, in order, untranslated.
   useEffect(() => {
@@ -166,7 +183,7 @@ export function ControlPage() {
       if (state?.isAuthenticated !== true) {
         app.recording.closeRegionController().catch(ignore);
         await app.window.focusControl().catch(ignore);
-        if (shown.current) setSignInOpen(true);
+        if (shown.current) askSignIn();
         return;
       }
       const outcome = await live.current.rec.startRecording();
@@ -259,7 +276,7 @@ export function ControlPage() {
         />
       </div>
 
-      <SignInDialog open={signInOpen} authState={caps.authState} onClose={() => setSignInOpen(false)} />
+      <SignInDialog open={signInOpen} authState={caps.authState} onClose={closeSignIn} />
       <RecordingReviewDialog
         preview={rec.recordingPreview}
         keepError={rec.keepError}
