@@ -423,6 +423,11 @@ export class RecordingEngine {
     this.setStatus(status);
   };
 
+  /** A recent recording was opened: what the status said of the last one (kept, discarded) is over. */
+  recentOpened = (): void => {
+    if (this.state.recordingMode === 'idle' && !this.finalizing && !this.state.recordingPreview) this.setStatus(STATUS.ready);
+  };
+
   private waitCountdownStep(): Promise<void> {
     return new Promise((resolve) => {
       const release = () => {

@@ -28,6 +28,8 @@ export type RecordingController = RecordingState & {
   refreshRecentFiles: () => Promise<void>;
   startRecording: () => Promise<StartOutcome>;
   showStatus: (status: string) => void;
+  /** A recent recording was opened or shown in its folder. */
+  recentOpened: () => void;
   stopRecording: () => void;
   pauseRecording: () => void;
   resumeRecording: () => void;
@@ -55,6 +57,7 @@ export function useRecording(deps: RecordingDeps, options?: RecordingControllerO
       refreshRecentFiles: engine.refreshRecentFiles,
       startRecording: engine.startRecording,
       showStatus: engine.showStatus,
+      recentOpened: engine.recentOpened,
       stopRecording: engine.stopRecording,
       pauseRecording: engine.pauseRecording,
       resumeRecording: engine.resumeRecording,

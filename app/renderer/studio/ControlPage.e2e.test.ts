@@ -544,6 +544,11 @@ describe('recording from the studio page', () => {
     expect(await recentsOf(page)).toEqual(recentsBefore);
     const status = await page.evaluate((address) => fetch(address!).then((r) => r.status), url);
     expect(status).toBeGreaterThanOrEqual(400);
+
+    // Opening a recording from the list ends what the status line said of the discarded one.
+    expect(recentsBefore.length).toBeGreaterThan(0);
+    await page.locator('.recentItem').first().click();
+    await expect.poll(() => page.locator('.studioStatus').innerText()).toBe('就绪');
   });
 
   it('starts recording right away for a custom area confirmed with "record"', async () => {

@@ -255,7 +255,7 @@ export function ControlPage() {
             onChooseScheme={chooseScheme}
           />
 
-          <RecentRail items={rec.recentFiles} />
+          <RecentRail items={rec.recentFiles} onOpened={rec.recentOpened} />
         </main>
 
         <StudioSettingsDrawer
