@@ -132,6 +132,35 @@ describe('studio page against the desktop host', () => {
     }
   });
 
+  // The machine without a camera: the browser finds none to open and lists none.
+  it.each([
+    ['no camera to open', 'NotFoundError', '未检测到摄像头，请检查系统摄像头权限或是否被其他应用占用。'],
+    ['camera access refused', 'NotAllowedError', '摄像头权限失败：Permission denied'],
+  ])('"打开摄像头" says why it opens nothing: %s', async (_name, errorName, said) => {
+    const page = await host.context.newPage();
+    try {
+      await page.setViewportSize(VIEWPORT);
+      await page.addInitScript(() => localStorage.setItem('orvi-studio-locale', 'zh-CN'));
+      await page.addInitScript((name) => {
+        const devices = navigator.mediaDevices;
+        const realGetUserMedia = devices.getUserMedia.bind(devices);
+        const realEnumerate = devices.enumerateDevices.bind(devices);
+        devices.getUserMedia = async (constraints) => {
+          if (constraints?.video) throw new DOMException(name === 'NotFoundError' ? 'Requested device not found' : 'Permission denied', name);
+          return realGetUserMedia(constraints);
+        };
+        devices.enumerateDevices = async () => (await realEnumerate()).filter((d) => d.kind !== 'videoinput');
+      }, errorName);
+      await page.goto(`${host.baseUrl}#/studio`);
+      await page.locator('.studioPage').waitFor();
+      await page.getByRole('button', { name: '打开摄像头', exact: true }).click();
+      await expect.poll(() => page.locator('.studioStatus').innerText()).toBe(said);
+      expect(await page.evaluate(() => (window as unknown as Win).orviApp.window.isOrviOpen())).toBe(false);
+    } finally {
+      await page.close();
+    }
+  });
+
   it('removes the stored camera when the default camera is chosen', async () => {
     await patchSettingsIn(host.mainPage, { selectedCameraDeviceId: null });
     const page = await openStudio(host);

@@ -30,6 +30,9 @@ const REPORT_STATUS_LIMIT = 500;
 
 const ignore = () => {};
 
+/** What "打开摄像头" says when the system has no camera to give. */
+const NO_CAMERA = '未检测到摄像头，请检查系统摄像头权限或是否被其他应用占用。';
+
 /** Writes a patch without waiting; a failed write shows as the control keeping its stored value. */
 function writeSettings(patch: SettingsPatch): void {
   getOrviApp()?.settings.set(patch).catch(ignore);
@@ -199,9 +202,14 @@ export function ControlPage() {
   const openCamera = useCallback(async () => {
     const app = getOrviApp();
     if (!app) return;
+    // Said on the status line, as a missing microphone is: else the button seems to do nothing.
+    const say = (text: string) => live.current.rec.showStatus(text);
     try {
       await requestCameraPermission();
-    } catch {
+    } catch (error) {
+      const name = (error as { name?: unknown } | null)?.name;
+      if (name === 'NotFoundError' || name === 'OverconstrainedError') say(NO_CAMERA);
+      else say(`摄像头权限失败：${error instanceof Error ? error.message : String(error)}`);
       return;
     }
     let cameras: MediaDeviceInfo[];
@@ -211,7 +219,10 @@ export function ControlPage() {
       return;
     }
     live.current.devices.setCameraDevices(cameras);
-    if (cameras.length === 0) return;
+    if (cameras.length === 0) {
+      say(NO_CAMERA);
+      return;
+    }
     await app.window.openOrvi().catch(ignore);
   }, []);
 
