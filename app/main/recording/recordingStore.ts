@@ -35,6 +35,8 @@ export type RecordingStoreDeps = {
   desktopCapture?: boolean;
   /** The folder picker's title in the interface's language. */
   pickerTitle?(): string;
+  /** How long a discarded recording can be taken back (tests shorten it). */
+  undoDiscardMs?: number;
 };
 
 type StoreCalls = Pick<
@@ -48,6 +50,7 @@ type StoreCalls = Pick<
   | 'confirmReview'
   | 'trimReview'
   | 'discardReview'
+  | 'undoDiscardReview'
   | 'listRecents'
   | 'openFile'
   | 'openFolder'
@@ -103,6 +106,7 @@ export function createRecordingStore(deps: RecordingStoreDeps): RecordingStore {
   });
   const reviews = createReviews({
     reviewDir,
+    undoDiscardMs: deps.undoDiscardMs,
     kept,
     async trimHeld(path, range) {
       const support = await converter.mp4Support();
@@ -186,6 +190,11 @@ export function createRecordingStore(deps: RecordingStoreDeps): RecordingStore {
       await reviews.discard(reviewId);
     },
 
+    async undoDiscardReview(_ctx, reviewId) {
+      ensureOpen();
+      await reviews.undoDiscard(reviewId);
+    },
+
     async listRecents() {
       ensureOpen();
       return kept.list();
@@ -261,6 +270,7 @@ export function createRecordingStore(deps: RecordingStoreDeps): RecordingStore {
 
     async close() {
       if (closed) return;
+      await reviews.dropDiscarded();
       await saveOrphans(null);
       closed = true;
       await kept.flush();

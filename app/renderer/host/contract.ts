@@ -459,6 +459,8 @@ export const BRIDGE_OPERATIONS = {
     getReviewFrames: call<z.ZodTuple<[typeof Id], null>, number[]>(z.tuple([Id])),
     confirmReview: call(z.tuple([Id])),
     discardReview: call(z.tuple([Id])),
+    /** Takes back a discard of the last few seconds: the recording is held for review again. */
+    undoDiscardReview: call(z.tuple([Id])),
     listRecents: call<typeof none, RecentRecording[]>(none),
     openFile: call(z.tuple([FilePath])),
     openFolder: call(z.tuple([FilePath])),
