@@ -588,6 +588,7 @@ export const ENGLISH_REPLACEMENTS: readonly ReplacementRow[] = [
   ['RecordOutput folder', 'Recording output folder'],
   ['拖动画中画窗口', 'Drag the camera overlay'],
   ['角色目录', 'the avatar catalogue'],
+  ['撤销', 'Undo'],
 ];
 
 /**

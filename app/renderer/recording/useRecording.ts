@@ -36,6 +36,7 @@ export type RecordingController = RecordingState & {
   togglePause: () => void;
   keepRecording: (options?: KeepOptions) => Promise<void>;
   discardRecording: () => Promise<void>;
+  undoDiscard: () => Promise<void>;
   /** The frame times of the recording under review (null without the host). */
   reviewFrames: () => Promise<number[] | null>;
   clearTimers: () => void;
@@ -64,6 +65,7 @@ export function useRecording(deps: RecordingDeps, options?: RecordingControllerO
       togglePause: engine.togglePause,
       keepRecording: engine.keepRecording,
       discardRecording: engine.discardRecording,
+      undoDiscard: engine.undoDiscard,
       reviewFrames: engine.reviewFrames,
       clearTimers: engine.clearTimers,
       cleanupStreams: engine.cleanupStreams,

@@ -569,7 +569,23 @@ describe('recording from the studio page', () => {
     await dialog.getByRole('button', { name: '取消保存' }).click();
     await dialog.waitFor({ state: 'hidden' });
     await expect.poll(() => page.locator('.studioStatus').innerText()).toBe('已取消保存');
-    await expect.poll(() => waiting.filter((file) => existsSync(file))).toEqual([]);
+
+    // "撤销" beside it takes the discard back: the review opens again on the same recording.
+    const undo = page.locator('.studioTopBar').getByRole('button', { name: '撤销' });
+    await undo.click();
+    const again = await settledReviewDialog(page);
+    expect((await again.locator('video').getAttribute('src'))?.split('#')[0]).toBe(url);
+    await expect.poll(() => again.locator('video').evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(1);
+    expect(waiting.every((file) => existsSync(file))).toBe(true);
+    expect(await undo.count()).toBe(0);
+
+    // Discarded again and left, it goes after ten seconds, and the offer with it.
+    await again.getByRole('button', { name: '取消保存' }).click();
+    await again.waitFor({ state: 'hidden' });
+    await expect.poll(() => page.locator('.studioStatus').innerText()).toBe('已取消保存');
+    await undo.waitFor();
+    await expect.poll(() => waiting.filter((file) => existsSync(file)), { timeout: 20_000 }).toEqual([]);
+    await expect.poll(() => undo.count()).toBe(0);
     expect(await recentsOf(page)).toEqual(recentsBefore);
     const status = await page.evaluate((address) => fetch(address!).then((r) => r.status), url);
     expect(status).toBeGreaterThanOrEqual(400);

@@ -236,6 +236,7 @@ export function ControlPage() {
     <div className="studioPage">
       <StudioTopBar
         status={status}
+        onUndoDiscard={rec.discardUndoable ? () => void rec.undoDiscard() : undefined}
         notice={rec.recordingNotice}
         drawerOpen={drawerOpen}
         mode={mode}
