@@ -11,38 +11,12 @@ import { readFrames } from '../../main/recording/testing/frameCounter';
 import { startHost, type RunningHost } from '../../../test/harness/host';
 import { signIn } from '../../../test/harness/signIn';
 import type { OrviApp, RecentRecording } from '../host/contract';
+import { counterMedia } from './testing/counterMedia';
 import { settledReviewDialog } from './testing/review';
 
 type Win = Window & { orviApp: OrviApp };
 
 const RATE = 20;
-
-/** Runs in the page before its bundle: the display capture is a counter picture (as frameCounter reads it) at `rate`. */
-function counterCapture(rate: number) {
-  const canvas = document.createElement('canvas');
-  canvas.width = 640;
-  canvas.height = 360;
-  let n = 0;
-  let timer = 0;
-  const draw = () => {
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = '#3a5a80';
-    g.fillRect(0, 0, canvas.width, canvas.height);
-    g.fillStyle = '#ffffff';
-    g.font = '64px sans-serif';
-    g.fillText(String(n), 40, 220);
-    for (let b = 0; b < 16; b++) {
-      g.fillStyle = (n >> b) & 1 ? '#ffffff' : '#000000';
-      g.fillRect((b * canvas.width) / 16, 0, canvas.width / 16, canvas.height / 6);
-    }
-    n += 1;
-  };
-  navigator.mediaDevices.getDisplayMedia = async () => {
-    if (!timer) timer = window.setInterval(draw, 1000 / rate);
-    draw();
-    return canvas.captureStream(rate);
-  };
-}
 
 const valueOf = async (handle: Locator) => Number(await handle.getAttribute('aria-valuenow'));
 const playerTime = (video: Locator) => video.evaluate((v: HTMLVideoElement) => v.currentTime);
@@ -68,7 +42,7 @@ describe('the review in a real window', () => {
       });
     });
     await page.addInitScript(() => localStorage.setItem('orvi-studio-locale', 'zh-CN'));
-    await page.addInitScript(counterCapture, RATE);
+    await page.addInitScript(counterMedia, { beepEvery: RATE, rate: RATE });
     await page.reload();
     await page.locator('.studioRecordButton', { hasText: '开始录制' }).waitFor({ timeout: 15_000 });
   });
