@@ -70,6 +70,38 @@ describe('avatar listing', () => {
     expect(logs.join('\n')).toMatch(/broken\.vrm/);
   });
 
+  it('names what it could not open and why, logs each once, and forgets it once mended or gone', async () => {
+    const broken = join(userDataDir, USER_AVATARS_DIR, 'broken.vrm');
+    const alsoBroken = join(bundledDir, 'half.vrm');
+    writeFileSync(broken, 'not a glb file, though long enough to be read as one');
+    writeFileSync(alsoBroken, makeVrm({ name: 'Half' }).subarray(0, 12));
+    const logs: string[] = [];
+    const library = createAvatarLibrary({ bundledDir, userDataDir, log: (l) => logs.push(l) });
+    for (let i = 0; i < 3; i += 1) await library.list();
+    expect(library.problems()).toEqual([
+      { what: 'half.vrm', why: 'VRM 文件无效：文件过短' },
+      { what: 'broken.vrm', why: 'VRM 文件无效：不是 glb 文件' },
+    ]);
+    expect(logs.filter((l) => l.includes('broken.vrm'))).toHaveLength(1);
+    expect(logs.filter((l) => l.includes('half.vrm'))).toHaveLength(1);
+
+    writeFileSync(broken, makeVrm({ name: 'Mended' }));
+    rmSync(alsoBroken);
+    expect((await library.list()).map((e) => e.asset.displayName)).toEqual(['Mended']);
+    expect(library.problems()).toEqual([]);
+  });
+
+  it('names a catalogue that cannot be read, once, and keeps the last verified one', async () => {
+    const logs: string[] = [];
+    const { server, library } = await cloud([makePackage('nocturne', makeVrm({ name: 'N' }))], { catalogMaxAgeMs: 0, log: (l) => logs.push(l) });
+    expect(await library.list()).toHaveLength(1);
+    expect(library.problems()).toEqual([]);
+    await server.close();
+    for (let i = 0; i < 3; i += 1) expect(await library.list()).toHaveLength(1);
+    expect(library.problems()).toEqual([{ what: expect.stringMatching(/^角色目录 http:\/\/127\.0\.0\.1:\d+\//), why: expect.any(String) }]);
+    expect(logs.filter((l) => l.startsWith('avatar catalog:'))).toHaveLength(1);
+  });
+
   it('lists only local characters when no catalogue is configured or its signature fails', async () => {
     writeFileSync(join(bundledDir, 'lumen.vrm'), makeVrm({ name: 'Lumen' }));
     expect((await createAvatarLibrary({ bundledDir, userDataDir }).list()).map((e) => e.asset.id)).toEqual(['lumen']);
