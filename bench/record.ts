@@ -3,14 +3,16 @@
 //
 //   npx tsx bench/record.ts [--part=cpu,long,candidates] [--seconds=60] [--minutes=1,10] (30 for the long run)
 //
-// cpu:        the whole app's CPU (host, browser, converters) over a recording, microphone off and on, beside
-//             `ffmpeg -f x11grab … -c:v libx264 -preset veryfast` recording the same moving screen.
+// cpu:        the whole app's CPU (host, browser, converters) over a recording, microphone off and on, beside a
+//             bare page encoding the screen through WebCodecs and `ffmpeg -f x11grab … -c:v libx264 -preset
+//             veryfast` (Debian's and the bundled one), in at least 3 interleaved rounds (--rounds=N); every output
+//             is probed and checked, and the run fails when a check does (see recordRounds.ts).
 // long:       recordings of the given lengths: the browser's memory over time, stop-to-review, and the floor of
 //             that stop (a plain remux of the capture after the fact), whose output must equal the app's.
 // candidates: a bare page trying each encoder the app could use: how often data reaches the page (what a kill
 //             can lose), the browser's CPU, and the work left for the stop.
-import { execFile, spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +23,7 @@ import { FRAGMENTED_MP4, resolveMediaTools } from '../app/main/recording/ffmpeg'
 import type { OrviApp } from '../app/renderer/host/contract';
 import { startEndingHost, type EndingHost } from '../app/renderer/recording/testing/ending';
 import { CHROMIUM_PATH, chromiumArgs } from '../test/harness/chromium';
+import { appCandidate, bareWebCodecsCandidate, DEBIAN_FFMPEG, ffmpegCandidate, ownBrowser, runRounds } from './recordRounds';
 import { startDesktop, type Desktop } from '../test/harness/desktop';
 
 const run = promisify(execFile);
@@ -205,81 +208,40 @@ function heldFiles(host: EndingHost) {
   return { names, capture: join(held, names.find((n) => n.startsWith('capture.'))!), kept: join(held, 'recording.mp4') };
 }
 
-async function encoderOf(page: Page): Promise<string> {
-  return page.evaluate(() => (window as unknown as { orviBenchMime?: string }).orviBenchMime ?? '?');
-}
 
 // ------------------------------------------------------------ parts
 
 async function cpuPart() {
-  const rows: string[] = [];
-  await withApp(async (host) => {
-    await host.mainPage.addInitScript(() => {
-      const start = MediaRecorder.prototype.start;
-      MediaRecorder.prototype.start = function (...args: Parameters<MediaRecorder['start']>) {
-        (window as unknown as { orviBenchMime?: string }).orviBenchMime = this.mimeType;
-        return start.apply(this, args);
-      };
+  if (!existsSync(DEBIAN_FFMPEG)) throw new Error(`${DEBIAN_FFMPEG} is missing: apt-get install ffmpeg (Debian's ffmpeg is the baseline)`);
+  const rounds = Math.max(3, Number(argv.get('rounds') ?? 3));
+  const dir = mkdtempSync(join(tmpdir(), 'orvi-bench-rounds-'));
+  let passed = false;
+  try {
+    await withApp(async (host) => {
+      const bare = await bareWebCodecsCandidate(host.desktop!, dir);
+      try {
+        passed = await runRounds({
+          candidates: [
+            appCandidate(host, false, dir),
+            appCandidate(host, true, dir),
+            bare,
+            ffmpegCandidate("Debian's ffmpeg 5.1", DEBIAN_FFMPEG, host.desktop!, dir),
+            ffmpegCandidate('bundled ffmpeg', tools.ffmpeg!, host.desktop!, dir),
+          ],
+          rounds,
+          seconds,
+          baseline: "Debian's ffmpeg 5.1",
+          ffmpeg: DEBIAN_FFMPEG,
+          ffprobe: tools.ffprobe!,
+        });
+      } finally {
+        await bare.close();
+      }
     });
-    await host.mainPage.reload();
-    await host.mainPage.locator('.studioRecordButton').waitFor();
-    const hostPid = host.process.pid!;
-    await sleep(3000);
-    const idle0 = cpuOf(hostPid);
-    await sleep(10_000);
-    const idlePerMin = ((cpuOf(hostPid) - idle0) / 10) * 60;
-    rows.push(`app idle (not recording)          ${idlePerMin.toFixed(1)} CPU-s/min`);
-    for (const mic of [false, true]) {
-      await settings(host.mainPage, { recordingIncludeMicrophone: mic, recordingExportMp4: true, recordingExportWebm: false, recordingCaptureMode: 'display' });
-      await startRecording(host.mainPage);
-      const before = processTable();
-      const c0 = cpuOf(hostPid);
-      const t0 = performance.now();
-      await sleep(seconds * 1000);
-      const used = cpuOf(hostPid) - c0;
-      const after = processTable();
-      const byProcess = treeOf(hostPid, after)
-        .map((pid) => ({ pid, comm: after.get(pid)!.comm, cpu: after.get(pid)!.cpu - (before.get(pid)?.cpu ?? 0) }))
-        .filter((p) => p.cpu > 0.5)
-        .sort((a, b) => b.cpu - a.cpu);
-      const wall = (performance.now() - t0) / 1000;
-      const ms = await stopToReview(host.mainPage);
-      const captureRow = `  capture: ${await frameSummary(heldFiles(host).capture)}`;
-      await host.mainPage.locator('.recordingReviewFooter button').last().click().catch(() => {});
-      const perMin = (used / wall) * 60;
-      rows.push(`app, MP4, microphone ${mic ? 'on ' : 'off'}       ${perMin.toFixed(1)} CPU-s/min  (${await encoderOf(host.mainPage)}; stop to review ${Math.round(ms)} ms)`);
-      rows.push(captureRow);
-      rows.push(`  by process: ${byProcess.map((p) => `${p.comm}:${p.pid} ${((p.cpu / wall) * 60).toFixed(1)}`).join(', ')}`);
-      (cpuPart as { last?: number[] }).last = [...((cpuPart as { last?: number[] }).last ?? []), perMin];
-      await sleep(2000);
-    }
-    // The floor of this design: a bare page capturing and encoding the same screen the same way.
-    const bare = await barePageCpu(host.desktop!, 'video/x-matroska;codecs=avc1');
-    const floor = bare.perMin;
-    rows.push(`bare page, same capture and encoder  ${floor.toFixed(1)} CPU-s/min`);
-    rows.push(`  ${bare.detail}`);
-    // The same screen through ffmpeg's own capture and H.264 encoder.
-    const ffmpegCpu = await timed(tools.ffmpeg!, host.desktop!.display);
-    const ffPerMin = (ffmpegCpu.cpu / ffmpegCpu.wall) * 60;
-    rows.push(`ffmpeg x11grab + libx264 veryfast  ${ffPerMin.toFixed(1)} CPU-s/min`);
-    const [off, on] = (cpuPart as { last?: number[] }).last ?? [];
-    rows.push(`ratio app / ffmpeg: microphone off ${(off / ffPerMin).toFixed(2)}×, on ${(on / ffPerMin).toFixed(2)}×`);
-    rows.push(`ratio app / bare page: microphone off ${(off / floor).toFixed(2)}×, on ${(on / floor).toFixed(2)}×`);
-  });
-  console.log(`\nCPU over ${seconds} s of recording 1920×1080, ${screenKind} screen (one run; the machine may be shared)`);
-  for (const row of rows) console.log(`  ${row}`);
-}
-
-/**
- * A headed browser of its own on an empty page, whose screen picker takes the whole screen at once. Its window
- * is small and in the corner the app's window also covers, so that both record the same moving screen.
- */
-async function bareBrowser(desktop: Desktop, title: string, windowSize: string) {
-  return headedPage(desktop, `<!doctype html><title>${title}</title>`, () => [
-    '--auto-select-desktop-capture-source=Entire screen',
-    `--window-size=${windowSize}`,
-    '--window-position=1400,600',
-  ]);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  if (!passed) process.exitCode = 1;
 }
 
 /** A headed browser of its own on the X desktop, showing `html` served from a loopback port. */
@@ -297,85 +259,6 @@ async function headedPage(desktop: Desktop, html: string, args: (url: string) =>
   const page = await browser.newPage({ viewport: null });
   await page.goto(url);
   return { server, browser, page };
-}
-
-/** CPU-seconds per minute of a bare browser page recording the screen with `mimeType` for `seconds`. */
-async function barePageCpu(desktop: Desktop, mimeType: string): Promise<{ perMin: number; detail: string }> {
-  const { server, browser, page } = await bareBrowser(desktop, 'bare', '401,301');
-  try {
-    const pid = Number((await run('pgrep', ['-f', '-o', '--', '--window-size=401,301'])).stdout.trim().split('\n')[0]);
-    await page.evaluate(async ({ mimeType, video }) => {
-      const display = await navigator.mediaDevices.getDisplayMedia({ video });
-      const recorder = new MediaRecorder(display, { mimeType, videoBitsPerSecond: 9_000_000, videoKeyFrameIntervalDuration: 1000 } as MediaRecorderOptions);
-      const parts: Blob[] = [];
-      recorder.ondataavailable = (e) => parts.push(e.data);
-      recorder.start(500);
-      (window as unknown as { stopBare: () => Promise<string> }).stopBare = async () => {
-        const stopped = new Promise((r) => (recorder.onstop = r));
-        recorder.stop();
-        await stopped;
-        display.getTracks().forEach((t) => t.stop());
-        const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
-        let binary = '';
-        for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-        return btoa(binary);
-      };
-    }, { mimeType, video: SCREEN_VIDEO });
-    const before = processTable();
-    const c0 = cpuOf(pid);
-    const t0 = performance.now();
-    await sleep(seconds * 1000);
-    const used = cpuOf(pid) - c0;
-    const wall = (performance.now() - t0) / 1000;
-    const after = processTable();
-    const busiest = treeOf(pid, after)
-      .map((p) => ({ p, cpu: after.get(p)!.cpu - (before.get(p)?.cpu ?? 0) }))
-      .sort((a, b) => b.cpu - a.cpu)
-      .slice(0, 2);
-    const detail = busiest.map(({ p, cpu }) => `${after.get(p)!.comm}:${p} ${((cpu / wall) * 60).toFixed(1)}`).join(', ');
-    const data = await page.evaluate(() => (window as unknown as { stopBare: () => Promise<string> }).stopBare());
-    const file = join(tmpdir(), `orvi-bench-bare-${process.pid}.mkv`);
-    writeFileSync(file, Buffer.from(data, 'base64'));
-    const summary = await frameSummary(file);
-    rmSync(file, { force: true });
-    return { perMin: (used / wall) * 60, detail: `by process: ${detail}; capture: ${summary}` };
-  } finally {
-    await browser.close();
-    server.close();
-  }
-}
-
-/** ffmpeg's capture of the screen for `seconds`, its CPU-seconds counted by the kernel. */
-async function timed(ffmpeg: string, display: string): Promise<{ cpu: number; wall: number }> {
-  const out = join(tmpdir(), `orvi-bench-x11grab-${process.pid}-2.mp4`);
-  const child = spawn(
-    ffmpeg,
-    ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'x11grab', '-framerate', '30', '-video_size', '1920x1080', '-i', `${display}.0`,
-      '-t', String(seconds), '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', out],
-    { stdio: ['ignore', 'ignore', 'inherit'] },
-  );
-  const t0 = performance.now();
-  let last = 0;
-  const poll = setInterval(() => {
-    const p = processTable().get(child.pid!);
-    if (p) last = p.cpu;
-  }, 200);
-  await new Promise((resolve) => child.once('exit', resolve));
-  clearInterval(poll);
-  rmSync(out, { force: true });
-  return { cpu: last, wall: (performance.now() - t0) / 1000 };
-}
-
-/** A capture's picture size, frame rate and bit rate, as ffprobe reads them: both sides must record the same. */
-async function frameSummary(file: string): Promise<string> {
-  const { stdout } = await run(tools.ffprobe!, ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height:packet=pts_time', '-of', 'csv=p=0', file], {
-    maxBuffer: 64 * 1024 * 1024,
-  });
-  const lines = stdout.trim().split('\n');
-  const size = lines.find((l) => l.includes(','))?.replace(',', '×') ?? '?';
-  const times = lines.filter((l) => !l.includes(',')).map(Number).filter(Number.isFinite);
-  const span = Math.max(...times) - Math.min(...times);
-  return `${size}, ${(times.length / span).toFixed(1)} frames/s, ${((statSync(file).size * 8) / span / 1e6).toFixed(1)} Mbit/s`;
 }
 
 async function packets(file: string) {
@@ -431,10 +314,15 @@ async function longPart() {
 async function candidatesPart() {
   const desktop = await startDesktop({ width: 1920, height: 1080 });
   const screen = await movingScreen(desktop);
-  const { server, browser, page } = await bareBrowser(desktop, 'bench', '400,300');
+  const own = await ownBrowser(desktop, '<!doctype html><title>bench</title>', [
+    '--auto-select-desktop-capture-source=Entire screen',
+    '--window-size=400,300',
+    '--window-position=1400,600',
+  ]);
+  const { page } = own;
   const rows: string[] = [];
   try {
-    const browserPid = (await run('pgrep', ['-f', '-o', '--', `--window-size=400,300`])).stdout.trim().split('\n')[0];
+    const browserPid = own.pid;
     const candidates: [string, string, Record<string, number>, boolean][] = [
       ['browser MP4 as it was', 'video/mp4;codecs=avc1', {}, false],
       ['browser MP4, a key frame a second', 'video/mp4;codecs=avc1', { videoKeyFrameIntervalDuration: 1000 }, false],
@@ -504,8 +392,7 @@ async function candidatesPart() {
     }
     rmSync(dir, { recursive: true, force: true });
   } finally {
-    await browser.close();
-    server.close();
+    await own.close();
     await screen.close();
     await desktop.stop();
   }

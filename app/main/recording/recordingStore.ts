@@ -149,9 +149,9 @@ export function createRecordingStore(deps: RecordingStoreDeps): RecordingStore {
       return { sessionId: await sessions.create(ctx.connectionId, request) };
     },
 
-    async prepareSession(ctx, sessionId, mimeType) {
+    async prepareSession(ctx, sessionId, mimeType, encoder) {
       ensureOpen();
-      await sessions.prepare(ctx.connectionId, sessionId, mimeType);
+      await sessions.prepare(ctx.connectionId, sessionId, mimeType, encoder);
     },
 
     writeChunk(ctx, sessionId, bytes) {

@@ -54,7 +54,8 @@ type Finished = { result: RecordingFinalizeResult; reviewId?: string };
 
 export type Sessions = {
   create(connectionId: string, request: RecordingSessionRequest): Promise<string>;
-  prepare(connectionId: string, sessionId: string, mimeType: string): Promise<void>;
+  /** `encoder` names what encodes the recording, for the log. */
+  prepare(connectionId: string, sessionId: string, mimeType: string, encoder?: string): Promise<void>;
   write(connectionId: string, sessionId: string, bytes: Uint8Array): Promise<void>;
   finalize(connectionId: string, sessionId: string, review: boolean): Promise<RecordingFinalizeResult>;
   has(sessionId: string): boolean;
@@ -276,9 +277,10 @@ export function createSessions(deps: {
       return id;
     },
 
-    async prepare(connectionId, sessionId, mimeType) {
+    async prepare(connectionId, sessionId, mimeType, encoder) {
       const session = sessionFor(connectionId, sessionId);
       if (session.bytes > 0 || session.raw) throw new Error('录制已开始写入，不能再更改格式');
+      log(`session ${sessionId}: ${mimeType}, encoded by ${encoder || 'an encoder the page did not name'}`);
       session.manifest.mimeType = mimeType;
       session.container = containerOf(mimeType);
       session.prepared = true;

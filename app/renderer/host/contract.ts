@@ -437,7 +437,10 @@ export const BRIDGE_OPERATIONS = {
     onSettingsChanged: event<AvatarRuntimeSettings>(),
   },
   recording: {
-    prepareSession: call(z.tuple([Id, z.string().max(200)])),
+    /** The encoder's container/codec text, and which encoder it is (for the host's log). */
+    prepareSession: call<z.ZodTuple<[typeof Id, z.ZodString], z.ZodOptional<z.ZodString>>, void>(
+      z.tuple([Id, z.string().max(200)]).rest(z.string().max(300).optional()) as never,
+    ),
     createSession: call<z.ZodTuple<[typeof RecordingSessionRequestSchema], null>, RecordingSessionHandle>(
       z.tuple([RecordingSessionRequestSchema]),
     ),

@@ -22,6 +22,7 @@ export class AreaCompositor {
   private captureArea: RecordingRegion | null = null;
   /** Whether the recording is of a custom area (pushed areas apply to it) rather than a whole display. */
   private customArea = false;
+  private crop: ((part: RecordingRegion) => void) | null = null;
 
   constructor(private readonly platform: CompositorPlatform) {}
 
@@ -56,7 +57,15 @@ export class AreaCompositor {
   /** A custom area pushed by the host, at any time; it applies to a custom-area recording at once. */
   applyRegion(region: RecordingRegion): void {
     this.activeRegion = region;
-    if (this.customArea) this.region?.setRegion(this.cropOf(region));
+    if (!this.customArea) return;
+    this.region?.setRegion(this.cropOf(region));
+    this.crop?.(this.cropOf(region));
+  }
+
+  /** Where the encoder crops the capture itself: pushed areas go to `crop`, as parts of the capture. */
+  follow(customArea: RecordingRegion | null, crop: (part: RecordingRegion) => void): void {
+    this.crop = crop;
+    if (this.activeRegion && this.activeRegion !== customArea && this.customArea) crop(this.cropOf(this.activeRegion));
   }
 
   /** Starts drawing the part of `display`; the surface is held as soon as it exists, so `release` ends it. */
@@ -94,6 +103,7 @@ export class AreaCompositor {
     region?.release();
     stopTracks(region?.stream ?? null);
     this.activeRegion = null;
+    this.crop = null;
     this.captureArea = null;
     this.customArea = false;
   }

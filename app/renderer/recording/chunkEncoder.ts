@@ -16,7 +16,23 @@ export type ChunkEncoderHooks = {
 /** How often the encoder hands over what it gathered. */
 export const TIMESLICE_MS = 500;
 
-export class ChunkEncoder {
+/** What the controller drives, whichever encoder makes the recording. */
+export interface RecordingEncoder {
+  /** The container/codec text the host is told. */
+  readonly mimeType: string;
+  /** Which encoder this is, for the host's log. */
+  readonly description: string;
+  start(): void;
+  /** Holds the recording; false when it cannot be held. */
+  pause(): boolean;
+  /** False when the encoder refused to go on. */
+  resume(): boolean;
+  /** Ends the recording; its last chunk and then its stop follow through the hooks. */
+  stop(): void;
+}
+
+/** The browser's MediaRecorder, where the page cannot encode itself. */
+export class ChunkEncoder implements RecordingEncoder {
   private chain: Promise<void> = Promise.resolve();
 
   constructor(
@@ -39,6 +55,10 @@ export class ChunkEncoder {
 
   get mimeType(): string {
     return this.recorder.mimeType || '';
+  }
+
+  get description(): string {
+    return `MediaRecorder ${this.mimeType}`;
   }
 
   start(): void {

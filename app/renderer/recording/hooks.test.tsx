@@ -164,7 +164,7 @@ describe('useRecording', () => {
     };
     render(<Probe />);
     expect(latest).toMatchObject({ recordStatus: '就绪', recordingMode: 'idle', recordingPreview: null, recentFiles: [] });
-    expect(latest.mediaRecorder).toBeNull();
+    expect(latest.activeEncoder).toBeNull();
     await act(() => latest.refreshRecentFiles());
     expect(latest.recentFiles).toHaveLength(1);
     act(() => regionListener!({ x: 0, y: 0, width: 0.5, height: 0.5 }));

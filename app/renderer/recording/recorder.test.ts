@@ -7,15 +7,15 @@ describe('recordingMimeTypes', () => {
     [
       true,
       true,
-      ['video/x-matroska;codecs=avc1,opus', 'video/mp4;codecs=avc1,mp4a.40.2', 'video/webm;codecs=vp8,opus', 'video/webm;codecs=vp9,opus', 'video/webm'],
+      ['video/x-matroska;codecs=avc1,opus', 'video/mp4;codecs=avc1,mp4a.40.2', 'video/webm;codecs=vp9,opus', 'video/webm;codecs=vp8,opus', 'video/webm'],
     ],
     [
       true,
       false,
-      ['video/x-matroska;codecs=avc1', 'video/mp4;codecs=avc1', 'video/webm;codecs=vp8', 'video/webm;codecs=vp9', 'video/webm'],
+      ['video/x-matroska;codecs=avc1', 'video/mp4;codecs=avc1', 'video/webm;codecs=vp9', 'video/webm;codecs=vp8', 'video/webm'],
     ],
-    [false, true, ['video/webm;codecs=vp8,opus', 'video/webm;codecs=vp9,opus', 'video/webm']],
-    [false, false, ['video/webm;codecs=vp8', 'video/webm;codecs=vp9', 'video/webm']],
+    [false, true, ['video/webm;codecs=vp9,opus', 'video/webm;codecs=vp8,opus', 'video/webm']],
+    [false, false, ['video/webm;codecs=vp9', 'video/webm;codecs=vp8', 'video/webm']],
   ])('preferMp4 %s, hasAudio %s', (preferMp4, hasAudio, expected) => {
     expect(recordingMimeTypes(preferMp4, hasAudio)).toEqual(expected);
   });
@@ -80,9 +80,9 @@ describe('createScreenRecorder', () => {
 
   it('goes on past a candidate whose construction fails', () => {
     const all = recordingMimeTypes(false, false);
-    const { tried } = stubRecorder(all, { 'video/webm;codecs=vp8': new Error('encoder busy') });
-    expect(createScreenRecorder(videoOnly, false).mimeType).toBe('video/webm;codecs=vp9');
-    expect(tried).toEqual(['video/webm;codecs=vp8', 'video/webm;codecs=vp9']);
+    const { tried } = stubRecorder(all, { 'video/webm;codecs=vp9': new Error('encoder busy') });
+    expect(createScreenRecorder(videoOnly, false).mimeType).toBe('video/webm;codecs=vp8');
+    expect(tried).toEqual(['video/webm;codecs=vp9', 'video/webm;codecs=vp8']);
   });
 
   it('fails with the last construction failure when every supported candidate fails', () => {

@@ -1,4 +1,5 @@
-// The encoder of a screen recording: the first container/codec the platform's MediaRecorder takes.
+// The browser's own recorder, where the page cannot encode itself (no WebCodecs, or no encoder for the format):
+// the first container/codec the platform's MediaRecorder takes.
 
 export const VIDEO_BITS_PER_SECOND = 9_000_000;
 export const AUDIO_BITS_PER_SECOND = 192_000;
@@ -11,7 +12,8 @@ export const KEY_FRAME_INTERVAL_MS = 1000;
 
 /**
  * Candidates in the order they are tried. For MP4, H.264 in Matroska first: it streams like WebM and the host
- * only rewraps it (sound to AAC), with or without sound. VP8 before VP9: it encodes cheaper at the same bit rate.
+ * only rewraps it (sound to AAC), with or without sound. VP9 before VP8: on a moving 1080p screen VP8 cost 1.3–4×
+ * the CPU of VP9 at the same rate and dropped frames.
  */
 export function recordingMimeTypes(preferMp4: boolean, hasAudio: boolean): string[] {
   const list: string[] = [];
@@ -19,8 +21,8 @@ export function recordingMimeTypes(preferMp4: boolean, hasAudio: boolean): strin
     list.push(hasAudio ? 'video/x-matroska;codecs=avc1,opus' : 'video/x-matroska;codecs=avc1');
     list.push(hasAudio ? 'video/mp4;codecs=avc1,mp4a.40.2' : 'video/mp4;codecs=avc1');
   }
-  list.push(hasAudio ? 'video/webm;codecs=vp8,opus' : 'video/webm;codecs=vp8');
   list.push(hasAudio ? 'video/webm;codecs=vp9,opus' : 'video/webm;codecs=vp9');
+  list.push(hasAudio ? 'video/webm;codecs=vp8,opus' : 'video/webm;codecs=vp8');
   list.push('video/webm');
   return list;
 }

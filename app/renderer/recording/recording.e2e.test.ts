@@ -82,9 +82,11 @@ const patchSettings = (page: Page, patch: PageSettingsPatch) =>
   page.evaluate((p) => (window as unknown as Win).orviApp.settings.set(p), patch);
 
 /** A fresh studio page; it notes the size of every display capture it is given. */
-async function openStudio(host: RunningHost): Promise<Page> {
+async function openStudio(host: RunningHost, options: { withoutWebCodecs?: boolean } = {}): Promise<Page> {
   const page = await host.context.newPage();
   await page.setViewportSize({ width: 1280, height: 800 });
+  // A browser without the track processor, as older ones are.
+  if (options.withoutWebCodecs) await page.addInitScript(() => delete (window as { MediaStreamTrackProcessor?: unknown }).MediaStreamTrackProcessor);
   await page.addInitScript(() => {
     localStorage.setItem('orvi-studio-locale', 'zh-CN');
     const media = navigator.mediaDevices;
@@ -306,6 +308,27 @@ describe('recording against the desktop host', () => {
     } finally {
       await page.close();
       await patchSettings(host.mainPage, { recordingIncludeMicrophone: true });
+    }
+  });
+
+  it.each([
+    { what: 'the page encodes itself', withoutWebCodecs: false, encoder: /encoded by WebCodecs avc1\.42E0[0-9A-F]{2} .*muxed by mediabunny/ },
+    { what: 'without WebCodecs the browser records', withoutWebCodecs: true, encoder: /encoded by MediaRecorder video\/(x-matroska|mp4);codecs=avc1/ },
+  ])('$what, and the host names the encoder in its log', async ({ withoutWebCodecs, encoder }) => {
+    await patchSettings(host.mainPage, { recordingExportMp4: true, recordingExportWebm: false, recordingCaptureMode: 'display' });
+    const before = await listRecents(host.mainPage);
+    const logged = host.logs().length;
+    const page = await openStudio(host, { withoutWebCodecs });
+    try {
+      await startFromStudio(page);
+      await page.waitForTimeout(2000);
+      await stopFromStudio(page);
+      await (await reviewButton(page, '保存并打开目录')).click();
+      const kept = await newRecent(host.mainPage, before);
+      expect(host.logs().slice(logged)).toMatch(encoder);
+      expect((await decodeAll(kept.path)).frames).toBeGreaterThan(10);
+    } finally {
+      await page.close();
     }
   });
 

@@ -144,6 +144,8 @@ function setup(options: Options = {}) {
       log.push('capture frames');
     }),
     nextFrame: async () => undefined,
+    // The browser's own recorder: the page's WebCodecs path is tested in the browser.
+    createWebCodecsRecorder: async () => null,
     now: () => Date.now(),
   } satisfies RecordingPlatform;
 
@@ -261,7 +263,7 @@ describe('start and countdown', () => {
     expect(t.deps.refreshMics).toHaveBeenCalledWith(true);
     expect(t.platform.getUserMedia).toHaveBeenCalledWith({ audio: { deviceId: { exact: 'mic-7' } }, video: false });
     expect(t.platform.createScreenRecorder).toHaveBeenCalledWith(expect.anything(), true);
-    expect(t.recording.prepareSession).toHaveBeenCalledWith('s1', 'video/mp4;codecs=avc1');
+    expect(t.recording.prepareSession).toHaveBeenCalledWith('s1', 'video/mp4;codecs=avc1', 'MediaRecorder video/mp4;codecs=avc1');
     // The output stream carries the display's picture and the mixed sound.
     const output = t.recorder().stream as FakeStream;
     expect(output.tracks.map((track) => track.label)).toEqual(['screen', 'mic']);
@@ -419,7 +421,7 @@ describe('cancel and abort', () => {
     expect(t.state()).toMatchObject({ recordingMode: 'idle', recordStatus: STATUS.startFailed + message });
     expect(t.recording.finalizeSession.mock.calls).toEqual(sessionOpened ? [['s1']] : []);
     expect(tracksOf([...t.displays, ...t.mics]).every((track) => track.readyState === 'ended')).toBe(true);
-    expect(t.engine.mediaRecorder).toBeNull();
+    expect(t.engine.activeEncoder).toBeNull();
     // Nothing is left held: the next start goes through.
     await startRecording(t);
   });
@@ -598,9 +600,10 @@ describe('recording, stop and finalize', () => {
     t.engine.cancelCountdown();
     t.engine.clearTimers();
     t.engine.cleanupStreams();
-    t.engine.mediaRecorder?.stop();
+    t.engine.activeEncoder?.stop();
     await settle(100);
-    expect(t.written.map((w) => w.byte)).toEqual([30, 1]);
+    // What the encoder gathered, and its last chunk at the stop.
+    expect(t.written.map((w) => w.byte)).toEqual([30, 1, 2]);
     expect(t.recording.finalizeSession.mock.calls).toEqual([['s1']]);
     expect(t.recording.getReviewUrl).not.toHaveBeenCalled();
   });

@@ -3,14 +3,16 @@
 import { getOrviApp } from '../host/bridge';
 import type { AuthState, OrviApp, RecentRecording, RecordingRegion, TrimRange } from '../host/contract';
 import { readSettings } from '../host/settings';
-import { AreaCompositor, NO_REGION_TRACK, type CompositorPlatform } from './areaCompositor';
+import { AreaCompositor, NO_REGION_TRACK, REGION_SETTLE_FRAMES, type CompositorPlatform } from './areaCompositor';
 import { mixAudio } from './audio';
 import type { Mp4Capability } from './capabilities';
 import { isMissingDevice, CaptureSource, defaultCapturePlatform, type CapturePlatform } from './captureSource';
-import { ChunkEncoder } from './chunkEncoder';
+import { ChunkEncoder, type ChunkEncoderHooks, type RecordingEncoder } from './chunkEncoder';
+import { createWebCodecsRecorder, type WebCodecsRequest } from './encode/createRecorder';
+import type { WebCodecsRecorder } from './encode/webCodecsRecorder';
 import { matchesScreen } from './devices';
 import { formatDuration } from './formatDuration';
-import { createScreenRecorder } from './recorder';
+import { AUDIO_BITS_PER_SECOND, createScreenRecorder, VIDEO_BITS_PER_SECOND } from './recorder';
 import { createRegionStream } from './regionStream';
 import { SAMPLE_REVIEW, sampleRecentFiles, wantsSampleReview } from './sampleData';
 
@@ -64,6 +66,8 @@ export type RecordingState = {
 export type RecordingPlatform = CapturePlatform &
   CompositorPlatform & {
     createScreenRecorder(stream: MediaStream, preferMp4: boolean): MediaRecorder;
+    /** The page's own encoder, or null where the browser lacks what it needs (MediaRecorder records then). */
+    createWebCodecsRecorder(request: WebCodecsRequest, hooks: ChunkEncoderHooks): Promise<WebCodecsRecorder | null>;
     mixAudio(system: MediaStream | null, mic: MediaStream | null): Promise<MediaStreamTrack | null>;
     createStream(tracks: MediaStreamTrack[]): MediaStream;
     nextFrame(): Promise<void>;
@@ -138,6 +142,7 @@ function defaultPlatform(): RecordingPlatform {
   return {
     ...defaultCapturePlatform(),
     createScreenRecorder,
+    createWebCodecsRecorder,
     mixAudio,
     createRegionStream,
     createStream: (tracks) => new MediaStream(tracks),
@@ -165,7 +170,7 @@ export class RecordingEngine {
   private state: RecordingState;
   private readonly listeners = new Set<() => void>();
 
-  private encoder: ChunkEncoder | null = null;
+  private encoder: RecordingEncoder | null = null;
   private sessionId: string | null = null;
   private preparing = false;
   private countdownActive = false;
@@ -225,8 +230,8 @@ export class RecordingEngine {
   }
 
   /** The running encoder; the page reads it only to stop it when it closes. */
-  get mediaRecorder(): MediaRecorder | null {
-    return this.encoder?.recorder ?? null;
+  get activeEncoder(): RecordingEncoder | null {
+    return this.encoder;
   }
 
   /** Called while a page shows the controller; follows pushed custom areas. Returns the detach. */
@@ -291,7 +296,7 @@ export class RecordingEngine {
     this.preparing = true;
     this.countdownActive = true;
     this.set({ recordingMode: 'countdown', recordStatus: STATUS.preparing, recordingNotice: null });
-    let encoder: ChunkEncoder | null = null;
+    let encoder: RecordingEncoder | null = null;
     try {
       await this.deps.refreshScreens();
       this.guard();
@@ -354,20 +359,39 @@ export class RecordingEngine {
         this.stopRecording();
       });
 
-      let videoTrack = displayTrack;
       const customArea = s.captureMode === 'region' && s.region ? s.region : null;
-      // A capture that is the chosen display as a whole needs no compositing.
-      if (this.compositor.needed(customArea)) {
-        await this.compositor.start(display, customArea);
-        this.guard();
-        videoTrack = this.compositor.track(customArea);
-      }
-
       const audioTrack = await this.platform.mixAudio(display, this.capture.mic);
       this.guard();
-      const output = this.platform.createStream(audioTrack ? [videoTrack, audioTrack] : [videoTrack]);
-      encoder = this.createEncoder(app, this.platform.createScreenRecorder(output, exportMp4), sessionId);
-      await app.recording.prepareSession(sessionId, encoder.mimeType);
+      // The page's own encoder crops the capture's frames; the browser's recorder needs a drawn surface for that.
+      const cropped = this.compositor.needed(customArea);
+      const hooks = this.encoderHooks(app, sessionId, () => encoder);
+      const own = await this.platform.createWebCodecsRecorder(
+        {
+          videoTrack: displayTrack,
+          audioTrack,
+          container: exportMp4 ? 'mp4' : 'webm',
+          region: cropped ? this.compositor.cropOf(customArea) : null,
+          videoBitrate: VIDEO_BITS_PER_SECOND,
+          audioBitrate: AUDIO_BITS_PER_SECOND,
+        },
+        hooks,
+      );
+      this.guard();
+      if (own) {
+        this.compositor.follow(customArea, (crop) => own.setRegion(crop));
+        encoder = own;
+      } else {
+        let videoTrack: MediaStreamTrack = displayTrack;
+        // A capture that is the chosen display as a whole needs no compositing.
+        if (cropped) {
+          await this.compositor.start(display, customArea);
+          this.guard();
+          videoTrack = this.compositor.track(customArea);
+        }
+        const output = this.platform.createStream(audioTrack ? [videoTrack, audioTrack] : [videoTrack]);
+        encoder = new ChunkEncoder(this.platform.createScreenRecorder(output, exportMp4), hooks);
+      }
+      await app.recording.prepareSession(sessionId, encoder.mimeType, encoder.description);
 
       for (let step = s.countdownSeconds; step >= 1; step -= 1) {
         this.guard();
@@ -390,7 +414,8 @@ export class RecordingEngine {
         this.guard();
       }
       // Composited frames are drawn ahead; only those made after the waits may be encoded.
-      if (composited) await this.compositor.settle();
+      if (own) await own.settle(REGION_SETTLE_FRAMES);
+      else if (composited) await this.compositor.settle();
       else await this.capture.settle();
       this.guard();
 
@@ -456,9 +481,9 @@ export class RecordingEngine {
 
   // ------------------------------------------------------------ while recording
 
-  /** The encoder, its chunks going to the session; wired before it starts, so none is missed. */
-  private createEncoder(app: OrviApp, recorder: MediaRecorder, sessionId: string): ChunkEncoder {
-    const encoder: ChunkEncoder = new ChunkEncoder(recorder, {
+  /** Where an encoder's chunks and events go: to the session; wired before it starts, so none is missed. */
+  private encoderHooks(app: OrviApp, sessionId: string, encoderOf: () => RecordingEncoder | null): ChunkEncoderHooks {
+    return {
       write: (bytes) => app.recording.writeChunk(sessionId, bytes),
       accepts: () => this.sessionId === sessionId,
       onWriteFailed: (error) => {
@@ -466,16 +491,18 @@ export class RecordingEngine {
         this.stop(true);
       },
       onError: () => {
-        if (this.encoder !== encoder) return;
+        if (this.encoder !== encoderOf()) return;
         this.setStatus(STATUS.interrupted);
         this.stop(true);
       },
-      onStopped: (written) => void this.onRecorderStopped(app, encoder, written),
-    });
-    return encoder;
+      onStopped: (written) => {
+        const encoder = encoderOf();
+        if (encoder) void this.onRecorderStopped(app, encoder, written);
+      },
+    };
   }
 
-  private async onRecorderStopped(app: OrviApp, encoder: ChunkEncoder, writes: () => Promise<void>): Promise<void> {
+  private async onRecorderStopped(app: OrviApp, encoder: RecordingEncoder, writes: () => Promise<void>): Promise<void> {
     const closing = this.closing;
     this.closing = false;
     const sessionId = this.sessionId;

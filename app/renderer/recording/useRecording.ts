@@ -1,5 +1,6 @@
 // The studio page's recording controller as a React state holder; the work is done by `RecordingEngine`.
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import type { RecordingEncoder } from './chunkEncoder';
 import {
   RecordingEngine,
   type KeepOptions,
@@ -43,7 +44,7 @@ export type RecordingController = RecordingState & {
   cleanupStreams: () => void;
   cancelCountdown: () => void;
   /** The running encoder, read live; only for stopping it when the page closes. */
-  readonly mediaRecorder: MediaRecorder | null;
+  readonly activeEncoder: RecordingEncoder | null;
 };
 
 export function useRecording(deps: RecordingDeps, options?: RecordingControllerOptions): RecordingController {
@@ -70,8 +71,8 @@ export function useRecording(deps: RecordingDeps, options?: RecordingControllerO
       clearTimers: engine.clearTimers,
       cleanupStreams: engine.cleanupStreams,
       cancelCountdown: engine.cancelCountdown,
-      get mediaRecorder() {
-        return engine.mediaRecorder;
+      get activeEncoder() {
+        return engine.activeEncoder;
       },
     }),
     [engine, state],

@@ -124,14 +124,7 @@ export function useStudioHost(
       recording.clearTimers();
       recording.cleanupStreams();
       // Stopping still lets the encoder hand over its last data and finalize the session with the host.
-      const encoder = recording.mediaRecorder;
-      if (encoder && encoder.state !== 'inactive') {
-        try {
-          encoder.stop();
-        } catch {
-          // already stopping
-        }
-      }
+      recording.activeEncoder?.stop();
       offRegionStop();
       offRegionPause();
       offHotkey();

@@ -14,7 +14,7 @@ import { signIn } from '../../../../test/harness/signIn';
 import type { OrviApp, PageSettingsPatch, RecordingRegion } from '../../host/contract';
 
 const run = promisify(execFile);
-type Win = Window & { orviApp: OrviApp; orviRecordStartedAt?: number };
+type Win = Window & { orviApp: OrviApp; orviRecordStartedAt?: number; orviEncoders?: string[] };
 
 export type Combination = { mic: boolean; mp4: boolean };
 export const COMBINATIONS: Combination[] = [
@@ -50,6 +50,13 @@ function pageScript(fakeMicrophone: boolean, marker: boolean) {
       // The recorder says when it has begun; a loaded machine can take a good part of a second to get there.
       this.addEventListener('start', () => (window.orviRecordStartedAt = Date.now()), { once: true });
       return start.apply(this, args);
+    };
+    // The page's own encoder is configured as its recording's time begins.
+    const configure = VideoEncoder.prototype.configure;
+    VideoEncoder.prototype.configure = function (...args) {
+      window.orviRecordStartedAt ??= Date.now();
+      window.orviEncoders = [...(window.orviEncoders ?? []), args[0].codec + ' ' + args[0].hardwareAcceleration];
+      return configure.apply(this, args);
     };
     if (${fakeMicrophone}) {
       const media = navigator.mediaDevices;
@@ -125,6 +132,8 @@ export async function startAll(host: EndingHost, area: boolean, mainPage?: Page)
     await expect.poll(() => status(page), { timeout: 30_000 }).toMatch(/^录制中 /);
     let startedAt = 0;
     await expect.poll(async () => (startedAt = await page.evaluate(() => (window as unknown as Win).orviRecordStartedAt ?? 0))).toBeGreaterThan(0);
+    // Recorded by the page's own encoder, not the browser's recorder.
+    expect(await page.evaluate(() => (window as unknown as Win).orviEncoders ?? [])).toHaveLength(1);
     running.push({ combination, page, startedAt });
   }
   return running;
