@@ -94,6 +94,9 @@ describe('the review in a real window', () => {
     // The start stands on the frame the player shows.
     const shown = times.filter((t) => t <= at + 1e-3).pop()!;
     expect(startSec).toBeCloseTo(shown, 3);
+    // The keys are the player frame's now: an arrow steps the player to the recording's next frame.
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => playerTime(video)).toBeCloseTo(times[times.indexOf(shown) + 1], 3);
 
     // The play button, a moment of playing, the play button again, then O.
     await page.mouse.click(box.x + 24, box.y + box.height - 48);
