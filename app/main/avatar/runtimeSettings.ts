@@ -4,7 +4,12 @@ import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
 import type { AvatarRuntimeSettings, AvatarRuntimeSettingsPatch } from '../../renderer/host/contract';
-import { DEFAULT_AVATAR_RUNTIME_SETTINGS } from '../../renderer/host/contract';
+import {
+  DEFAULT_AVATAR_RUNTIME_SETTINGS,
+  MAX_CALIBRATIONS,
+  PoseCalibrationSchema,
+  type PoseCalibration,
+} from '../../renderer/host/contract';
 import { readJsonFile } from '../core/jsonFile';
 import { writeFileAtomic } from '../core/durableFiles';
 
@@ -31,6 +36,9 @@ export const AVATAR_SETTINGS_FIELDS = {
   animation: z.enum(['off', 'rallying', 'defeated']),
   animationWeight: range(0, 1),
   showStatus: z.boolean(),
+  calibrations: z
+    .record(z.string().min(1).max(200), PoseCalibrationSchema.nullable())
+    .refine((r) => Object.keys(r).length <= MAX_CALIBRATIONS, { message: `最多 ${MAX_CALIBRATIONS} 个角色` }),
 } satisfies Record<keyof AvatarRuntimeSettings, z.ZodTypeAny>;
 
 type Field = keyof AvatarRuntimeSettings;
@@ -69,11 +77,28 @@ export function normalizeAvatarSettings(raw: unknown): AvatarRuntimeSettings {
     for (const key of FIELD_NAMES) {
       const value = (raw as Record<string, unknown>)[key];
       if (value === undefined) continue;
+      if (key === 'calibrations') {
+        record[key] = readCalibrations(value);
+        continue;
+      }
       const check = AVATAR_SETTINGS_FIELDS[key].safeParse(value);
       if (check.success) record[key] = check.data;
     }
   }
   return record as AvatarRuntimeSettings;
+}
+
+/** Each character's calibration on its own: a bad one reads as none, the others stay. */
+function readCalibrations(raw: unknown): Record<string, PoseCalibration> {
+  const out: Record<string, PoseCalibration> = {};
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return out;
+  for (const [id, value] of Object.entries(raw as Record<string, unknown>)) {
+    if (Object.keys(out).length >= MAX_CALIBRATIONS) break;
+    if (!id || id.length > 200) continue;
+    const check = PoseCalibrationSchema.safeParse(value);
+    if (check.success) out[id] = check.data;
+  }
+  return out;
 }
 
 export function applyAvatarSettingsPatch(
@@ -82,7 +107,14 @@ export function applyAvatarSettingsPatch(
 ): AvatarRuntimeSettings {
   const next: Record<string, unknown> = { ...record };
   for (const [key, value] of Object.entries(patch)) {
-    if (value === null) delete next[key];
+    if (key === 'calibrations' && value) {
+      const merged: Record<string, PoseCalibration> = { ...record.calibrations };
+      for (const [id, calibration] of Object.entries(value as Record<string, PoseCalibration | null>)) {
+        if (calibration) merged[id] = calibration;
+        else delete merged[id];
+      }
+      next[key] = merged;
+    } else if (value === null) delete next[key];
     else if (value !== undefined) next[key] = value;
   }
   return next as AvatarRuntimeSettings;

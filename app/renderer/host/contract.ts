@@ -326,6 +326,25 @@ export const ControlDragSchema = z.object({
 });
 export type ControlDrag = z.infer<typeof ControlDragSchema>;
 
+/** The farthest a calibration may turn the tracked pose back, in degrees, on any of its angles. */
+export const MAX_CALIBRATION_DEGREES = 30;
+const CalibrationAngle = z.number().finite().min(-MAX_CALIBRATION_DEGREES).max(MAX_CALIBRATION_DEGREES);
+/**
+ * A user's neutral pose as tracking reads it, in degrees against the figure's rest: the head's yaw, pitch and roll,
+ * the torso's sideways lean, and the shoulders' turn. The solver takes these away before the filters.
+ */
+export const PoseCalibrationSchema = z.object({
+  headYaw: CalibrationAngle,
+  headPitch: CalibrationAngle,
+  headRoll: CalibrationAngle,
+  torsoLean: CalibrationAngle,
+  shoulderTurn: CalibrationAngle,
+});
+export type PoseCalibration = z.infer<typeof PoseCalibrationSchema>;
+/** At most this many characters keep a calibration. */
+export const MAX_CALIBRATIONS = 200;
+const CalibrationIdSchema = z.string().min(1).max(200);
+
 export const AvatarRuntimeSettingsSchema = z.object({
   viewMode: z.enum(['bust', 'full']),
   characterScale: z.number().finite(),
@@ -343,6 +362,8 @@ export const AvatarRuntimeSettingsSchema = z.object({
   animation: z.enum(['off', 'rallying', 'defeated']),
   animationWeight: z.number().finite(),
   showStatus: z.boolean(),
+  /** Each character's calibration, by the character's id. */
+  calibrations: z.record(CalibrationIdSchema, PoseCalibrationSchema),
 });
 export type AvatarRuntimeSettings = z.infer<typeof AvatarRuntimeSettingsSchema>;
 
@@ -361,10 +382,13 @@ export const DEFAULT_AVATAR_RUNTIME_SETTINGS: Readonly<AvatarRuntimeSettings> = 
   animation: 'off',
   animationWeight: 1,
   showStatus: false,
+  calibrations: {},
 });
 /** A patch of the runtime settings: `cameraDeviceId` null (or "") goes back to the system's default camera. */
 export const AvatarRuntimeSettingsPatchSchema = AvatarRuntimeSettingsSchema.partial().extend({
   cameraDeviceId: z.string().nullable().optional(),
+  /** Merged into the stored calibrations by character: null removes that character's. */
+  calibrations: z.record(CalibrationIdSchema, PoseCalibrationSchema.nullable()).optional(),
 });
 export type AvatarRuntimeSettingsPatch = z.infer<typeof AvatarRuntimeSettingsPatchSchema>;
 export type AvatarAsset = {

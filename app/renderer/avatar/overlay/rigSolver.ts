@@ -8,6 +8,7 @@ import { Face, Hand } from 'kalidokit';
 import { Euler, Matrix4, Quaternion, Vector3 } from 'three';
 import { REST_POSE, type RigBoneName, type Rotation } from './rigBones';
 import type { Landmark, TrackedLandmarks } from './landmarks';
+import type { PoseCalibration } from '../../host/contract';
 
 export type { RigBoneName, Rotation };
 
@@ -22,6 +23,8 @@ export interface RigPose {
   /** The head's turn in degrees: yaw > 0 when the person turns to their own left (to the camera's right). */
   headDegrees?: Rotation;
   found: { face: boolean; body: boolean; leftHand: boolean; rightHand: boolean };
+  /** The pose as tracked, before any calibration, in the terms a calibration keeps (degrees). */
+  measured?: Partial<PoseCalibration>;
 }
 
 export interface SolveSwitches {
@@ -96,8 +99,17 @@ interface BodySolution {
   head: Quaternion | null;
 }
 
-function solveBody(pose: Landmark[], world: Landmark[]): BodySolution {
-  const P = (i: number) => mirrored(world[i]);
+const DEG = 180 / Math.PI;
+/** The figure-frame turn a calibration takes away from the torso: its shoulders' turn, then its lean. */
+const torsoOffset = (c: PoseCalibration) => new Quaternion().setFromEuler(new Euler(0, c.shoulderTurn / DEG, c.torsoLean / DEG, 'YXZ'));
+const headOffset = (c: PoseCalibration) =>
+  new Quaternion().setFromEuler(new Euler(c.headPitch / DEG, c.headYaw / DEG, c.headRoll / DEG, 'YXZ'));
+const yawPitchRoll = (q: Quaternion) => new Euler().setFromQuaternion(q, 'YXZ');
+
+/** `correction` turns the whole body (not the head's ears) back to the user's neutral. */
+function solveBody(pose: Landmark[], world: Landmark[], correction: Quaternion | null): BodySolution & { rawTorso: Quaternion } {
+  const raw = (i: number) => mirrored(world[i]);
+  const P = correction ? (i: number) => raw(i).applyQuaternion(correction) : raw;
   const seen = (...points: number[]) => points.every((i) => (pose[i].visibility ?? 1) >= MIN_VISIBILITY);
   const L = SIDES.left;
   const R = SIDES.right;
@@ -105,6 +117,7 @@ function solveBody(pose: Landmark[], world: Landmark[]): BodySolution {
   const shoulderMid = P(L.shoulder).add(P(R.shoulder)).multiplyScalar(0.5);
   const up = shoulderMid.clone().sub(hipMid);
   const torso = basis(P(L.shoulder).sub(P(R.shoulder)), up);
+  const rawTorso = correction ? correction.clone().invert().multiply(torso) : torso.clone();
   // Hips out of the picture are only guessed; the body then turns as one from the shoulders.
   const hips = seen(L.hip, R.hip) ? basis(P(L.hip).sub(P(R.hip)), up) : torso.clone();
   const twist = hips.clone().invert().multiply(torso);
@@ -136,12 +149,12 @@ function solveBody(pose: Landmark[], world: Landmark[]): BodySolution {
   // The ears give the head's turn and sideways tilt; not its nod.
   let head: Quaternion | null = null;
   if (seen(L.ear, R.ear)) {
-    const ears = P(L.ear).sub(P(R.ear));
+    const ears = raw(L.ear).sub(raw(R.ear));
     const yaw = new Quaternion().setFromAxisAngle(new Vector3(0, 1, 0), lineYaw(ears));
     const roll = new Quaternion().setFromAxisAngle(new Vector3(0, 0, 1), Math.atan2(ears.y, Math.hypot(ears.x, ears.z)));
     head = yaw.multiply(roll);
   }
-  return { bones, torso, head };
+  return { bones, torso, head, rawTorso };
 }
 
 /** Neck and head rotations that give the head `head` (in the figure's frame) on a chest turned by `torso`. */
@@ -152,7 +165,11 @@ function placeHead(bones: RigPose['bones'], torso: Quaternion, head: Quaternion)
   bones.head = toRotation(neck.clone().invert().multiply(local));
 }
 
-export function solveRig(frame: TrackedLandmarks, switches: SolveSwitches = ALL_ON): RigPose {
+/**
+ * With a calibration, the user's neutral pose reads as the figure's rest: the body is solved from world points
+ * turned back by the torso's offset, and the head's turn loses the head's offset.
+ */
+export function solveRig(frame: TrackedLandmarks, switches: SolveSwitches = ALL_ON, calibration?: PoseCalibration | null): RigPose {
   const found = {
     face: (frame.face?.length ?? 0) >= 468,
     body: (frame.pose?.length ?? 0) === 33 && (frame.poseWorld?.length ?? 0) === 33,
@@ -162,7 +179,13 @@ export function solveRig(frame: TrackedLandmarks, switches: SolveSwitches = ALL_
   const pose: RigPose = { bones: {}, found };
   const bones = pose.bones;
 
-  const body = found.body && (switches.pose || switches.hands || switches.face) ? solveBody(frame.pose!, frame.poseWorld!) : null;
+  const correction = calibration && switches.pose ? torsoOffset(calibration).invert() : null;
+  const body =
+    found.body && (switches.pose || switches.hands || switches.face) ? solveBody(frame.pose!, frame.poseWorld!, correction) : null;
+  if (body && switches.pose) {
+    const e = yawPitchRoll(body.rawTorso);
+    Object.assign((pose.measured ??= {}), { shoulderTurn: e.y * DEG, torsoLean: e.z * DEG });
+  }
   const torso = body && switches.pose ? body.torso : new Quaternion();
   if (switches.pose && body) {
     for (const [bone, r] of Object.entries(body.bones)) bones[bone as RigBoneName] = r;
@@ -191,8 +214,13 @@ export function solveRig(frame: TrackedLandmarks, switches: SolveSwitches = ALL_
     }
   }
   // A face too small to be found still turns the head as the body's ears show it.
-  const head = faceHead ?? (switches.face && body?.head ? body.head : null);
-  if (head) placeHead(bones, torso, head);
+  const tracked = faceHead ?? (switches.face && body?.head ? body.head : null);
+  if (tracked) {
+    const e = yawPitchRoll(tracked);
+    Object.assign((pose.measured ??= {}), { headYaw: e.y * DEG, headPitch: e.x * DEG, headRoll: e.z * DEG });
+    const head = calibration ? headOffset(calibration).invert().multiply(tracked) : tracked;
+    placeHead(bones, torso, head);
+  }
 
   if (switches.hands) {
     // Mirrored like the body: the person's right hand drives the figure's left.
