@@ -59,6 +59,48 @@ describe('avatar settings validation', () => {
   });
 });
 
+describe('calibrations by character', () => {
+  const neutral = { headYaw: 10, headPitch: -3, headRoll: 1, torsoLean: 2, shoulderTurn: 9.5 };
+
+  it('reads a bad calibration back as none, keeping the other characters and the other fields', () => {
+    const read = normalizeAvatarSettings({
+      exposure: 1.2,
+      calibrations: {
+        crane: neutral,
+        koi: { ...neutral, headYaw: 31 },
+        heron: { ...neutral, torsoLean: 'x' },
+        owl: { headYaw: 1 },
+        lark: null,
+      },
+    });
+    expect(read).toEqual({ ...DEFAULT_AVATAR_RUNTIME_SETTINGS, exposure: 1.2, calibrations: { crane: neutral } });
+    expect(normalizeAvatarSettings({ smoothing: 0.2, calibrations: [neutral] })).toEqual({
+      ...DEFAULT_AVATAR_RUNTIME_SETTINGS,
+      smoothing: 0.2,
+    });
+  });
+
+  it.each([
+    [{ calibrations: { crane: { ...neutral, headPitch: -30.5 } } }],
+    [{ calibrations: { crane: { ...neutral, shoulderTurn: Number.NaN } } }],
+    [{ calibrations: { '': neutral } }],
+    [{ calibrations: { crane: { headYaw: 1 } } }],
+    [{ calibrations: [neutral] }],
+  ])('refuses the patch %j', (patch) => {
+    expect(() => checkAvatarSettingsPatch(patch)).toThrow(/calibrations/);
+  });
+
+  it('merges a character’s calibration into the others and removes it with null', async () => {
+    const store = await openAvatarSettingsStore(dir);
+    await store.set({ calibrations: { crane: neutral } });
+    await store.set({ calibrations: { koi: { ...neutral, headYaw: -30 } } });
+    expect(store.get().calibrations).toEqual({ crane: neutral, koi: { ...neutral, headYaw: -30 } });
+    await store.set({ calibrations: { crane: null } });
+    expect((await openAvatarSettingsStore(dir)).get().calibrations).toEqual({ koi: { ...neutral, headYaw: -30 } });
+    expect(DEFAULT_AVATAR_RUNTIME_SETTINGS.calibrations).toEqual({});
+  });
+});
+
 describe('avatar settings store', () => {
   it('gives the whole record for a patch, announces it and reads it back in a new store', async () => {
     const store = await openAvatarSettingsStore(dir);
