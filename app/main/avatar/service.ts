@@ -20,6 +20,7 @@ import type { GlobalHotkeys } from '../platform/globalHotkeys';
 import { writeFileAtomic } from '../core/durableFiles';
 import { DOWNLOAD_CANCELLED, type AvatarLibrary, type LibraryEntry } from './library';
 import type { AvatarSettingsStore } from './runtimeSettings';
+import { createCalibrationRequests, NO_OVERLAY_TO_CALIBRATE } from './calibrationRequests';
 
 export const AVATAR_TOGGLE_KEY = 'Ctrl+Alt+A';
 /** The avatar page's open button asked while signed out (the page asks for sign-in first; another caller may not). */
@@ -108,6 +109,7 @@ export function createAvatarService(deps: AvatarServiceDeps): AvatarService {
   let unsubscribe: (() => void) | null = null;
   let closing: Promise<void> | null = null;
   let shapeAt = 0;
+  const calibrations = createCalibrationRequests({ emit: deps.emit, store: deps.runtimeSettings });
   let shapeTimer: ReturnType<typeof setTimeout> | null = null;
   let pendingShape: { rects: ShapeRect[] | null; done: Array<() => void> } | null = null;
 
@@ -200,6 +202,7 @@ export function createAvatarService(deps: AvatarServiceDeps): AvatarService {
         win = null;
         overlay = null;
       }
+      calibrations.cancelAll(NO_OVERLAY_TO_CALIBRATE);
       announce();
     });
     announce();
@@ -288,6 +291,10 @@ export function createAvatarService(deps: AvatarServiceDeps): AvatarService {
       },
       async getOverlayAsset() {
         return isOpen() || launching ? (overlay?.asset ?? null) : null;
+      },
+      calibrate: (_ctx, action) => calibrations.calibrate(isOpen() ? (overlay?.asset.id ?? null) : null, action),
+      async reportCalibration(_ctx, requestId, report) {
+        calibrations.report(requestId, report);
       },
     },
     window: {

@@ -391,6 +391,13 @@ export const AvatarRuntimeSettingsPatchSchema = AvatarRuntimeSettingsSchema.part
   calibrations: z.record(CalibrationIdSchema, PoseCalibrationSchema.nullable()).optional(),
 });
 export type AvatarRuntimeSettingsPatch = z.infer<typeof AvatarRuntimeSettingsPatchSchema>;
+/** What the overlay measured for a calibration the host asked of it, or why it could not. */
+export const CalibrationReportSchema = z.discriminatedUnion('ok', [
+  z.object({ ok: z.literal(true), calibration: PoseCalibrationSchema }),
+  z.object({ ok: z.literal(false), message: z.string().min(1).max(300) }),
+]);
+export type CalibrationReport = z.infer<typeof CalibrationReportSchema>;
+const CalibrateActionSchema = z.enum(['set', 'clear']);
 export type AvatarAsset = {
   id: string;
   displayName: string;
@@ -465,6 +472,16 @@ export const BRIDGE_OPERATIONS = {
     getOverlayAsset: call<typeof none, AvatarOverlayAsset | null>(none),
     /** Every stored change of the runtime settings, for the open overlay. */
     onSettingsChanged: event<AvatarRuntimeSettings>(),
+    /**
+     * The open overlay's character takes the pose the person holds now as neutral ('set', answered with the stored
+     * calibration) or goes back to none ('clear'). A refusal (nobody tracked) is the call's error.
+     */
+    calibrate: call<z.ZodTuple<[typeof CalibrateActionSchema], null>, PoseCalibration | null>(
+      z.tuple([CalibrateActionSchema]),
+    ),
+    /** Asks the overlay to measure the neutral pose; it answers with `reportCalibration` and the same id. */
+    onCalibrationRequest: event<string>(),
+    reportCalibration: call(z.tuple([Id, CalibrationReportSchema])),
   },
   recording: {
     /** The encoder's container/codec text, and which encoder it is (for the host's log). */
