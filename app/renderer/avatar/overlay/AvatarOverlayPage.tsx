@@ -19,7 +19,7 @@ export function AvatarOverlayPage() {
   const rootRef = useRef<HTMLDivElement>(null);
   const statsRef = useRef<TrackingStats | null>(null);
   const { errors, setError } = useOverlayErrors();
-  const { settings, assetUrl } = useOverlaySettings(setError);
+  const { settings, assetUrl, assetId } = useOverlaySettings(setError);
   const settingsRef = useRef<AvatarRuntimeSettings | null>(settings);
   settingsRef.current = settings;
   const { hovered, hoveredRef, onEnter, onLeave } = useHover();
@@ -33,7 +33,7 @@ export function AvatarOverlayPage() {
     assetUrl,
     setError,
   });
-  const stats = useOverlayTracking({ settings, settingsRef, rendererRef, statsRef, changedRef, setError });
+  const stats = useOverlayTracking({ settings, assetId, settingsRef, rendererRef, statsRef, changedRef, setError });
   useVoiceMouth(settings, rendererRef, changedRef, setError);
   const { startDrag, close } = useWindowControls(setError);
 

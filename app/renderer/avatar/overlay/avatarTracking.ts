@@ -2,7 +2,7 @@
 // detecting every new camera picture once at most, as fast as its detector allows. Every answer is merged with
 // the other parts' latest and solved into one pose. One camera stream at a time: a changed camera, or a start after everything
 // was switched off, opens a new one and ignores what the old one still delivers.
-import type { AvatarRuntimeSettings } from '../../host/contract';
+import type { AvatarRuntimeSettings, PoseCalibration } from '../../host/contract';
 import { faceCropFromPose, type Landmark, type TrackedLandmarks, type TrackerInput } from './landmarks';
 import { defaultPartTrackers, type FoundHand, type PartAnswer, type PartName, type PartTracker } from './partTrackers';
 import { MIN_VISIBILITY, solveRig, type RigPose } from './rigSolver';
@@ -107,6 +107,7 @@ export function assignHands(hands: FoundHand[], pose: Landmark[] | undefined): P
 
 export class AvatarTracking {
   private settings: TrackingSwitches | null = null;
+  private calibration: PoseCalibration | null = null;
   private generation = 0;
   private stream: MediaStream | null = null;
   private video: HTMLVideoElement | null = null;
@@ -132,6 +133,11 @@ export class AvatarTracking {
   private stopped = false;
 
   constructor(private readonly deps: AvatarTrackingDeps) {}
+
+  /** The shown character's neutral pose, taken away from every pose solved from now on. */
+  setCalibration(calibration: PoseCalibration | null): void {
+    this.calibration = calibration;
+  }
 
   update(settings: TrackingSwitches): void {
     if (this.stopped) return;
@@ -366,7 +372,8 @@ export class AvatarTracking {
       ...assignHands(this.latest.hands, this.latest.pose),
     };
     const settings = this.settings;
-    const pose = solveRig(landmarks, { face: settings.faceEnabled, pose: settings.poseEnabled, hands: settings.handEnabled });
+    const switches = { face: settings.faceEnabled, pose: settings.poseEnabled, hands: settings.handEnabled };
+    const pose = solveRig(landmarks, switches, this.calibration);
     this.fail(part, null);
     const rates = { face: this.finished.face.length, pose: this.finished.pose.length, hands: this.finished.hands.length };
     const enabled = PARTS.filter((p) => partEnabled(settings, p));

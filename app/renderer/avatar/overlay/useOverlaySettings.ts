@@ -27,6 +27,7 @@ export function useOverlayErrors() {
 export function useOverlaySettings(setError: SetOverlayError) {
   const [settings, setSettings] = useState<AvatarRuntimeSettings | null>(null);
   const [assetUrl, setAssetUrl] = useState<string | null>(null);
+  const [assetId, setAssetId] = useState<string | null>(null);
   useEffect(() => {
     const app = getOrviApp();
     if (!app) {
@@ -65,7 +66,10 @@ export function useOverlaySettings(setError: SetOverlayError) {
         const parsed = OverlayAssetSchema.nullable().safeParse(value);
         if (!parsed.success) setError('asset', '角色加载失败：角色信息无效');
         else if (!parsed.data) setError('asset', '角色加载失败：没有选择角色');
-        else setAssetUrl(parsed.data.url);
+        else {
+          setAssetUrl(parsed.data.url);
+          setAssetId(parsed.data.id);
+        }
       })
       .catch((error: Error) => live && setError('asset', `角色加载失败：${error.message}`));
     return () => {
@@ -73,5 +77,5 @@ export function useOverlaySettings(setError: SetOverlayError) {
       unsubscribe();
     };
   }, [setError]);
-  return { settings, assetUrl };
+  return { settings, assetUrl, assetId };
 }
