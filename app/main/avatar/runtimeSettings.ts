@@ -38,7 +38,7 @@ export const AVATAR_SETTINGS_FIELDS = {
   showStatus: z.boolean(),
   calibrations: z
     .record(z.string().min(1).max(200), PoseCalibrationSchema.nullable())
-    .refine((r) => Object.keys(r).length <= MAX_CALIBRATIONS, { message: `最多 ${MAX_CALIBRATIONS} 个角色` }),
+    .refine((r) => Object.keys(r).length <= MAX_CALIBRATIONS, { message: '角色过多' }),
 } satisfies Record<keyof AvatarRuntimeSettings, z.ZodTypeAny>;
 
 type Field = keyof AvatarRuntimeSettings;

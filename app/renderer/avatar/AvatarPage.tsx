@@ -218,6 +218,38 @@ function CharacterCard({ avatar }: { avatar: AvatarController }) {
   );
 }
 
+/** Offered while the overlay is open and something tracks the head or body; remembered per character. */
+function CalibrationRow({ avatar }: { avatar: AvatarController }) {
+  const { overlayOpen, busy, calibrating, calibrationText, settings, selectedAssetId } = avatar;
+  const tracking = settings.faceEnabled || settings.poseEnabled;
+  const usable = overlayOpen && !busy && tracking && !calibrating;
+  const calibrated = Boolean(settings.calibrations[selectedAssetId]);
+  return (
+    <SettingRow
+      label="姿势校准"
+      hint={
+        calibrationText ? (
+          <span className="avatarCalibrationText" role="status">
+            {calibrationText}
+          </span>
+        ) : (
+          '面向相机坐好后点击，每个角色分别记住'
+        )
+      }
+      control={
+        <span className="avatarCalibrationButtons">
+          <Button size="small" disabled={!usable} loading={calibrating} onClick={() => void avatar.calibrate('set')}>
+            校准姿势
+          </Button>
+          <Button size="small" disabled={!usable || !calibrated} onClick={() => void avatar.calibrate('clear')}>
+            重置校准
+          </Button>
+        </span>
+      }
+    />
+  );
+}
+
 function SettingsCards({ avatar }: { avatar: AvatarController }) {
   const { settings, updateSettings, cameraChoices } = avatar;
   const set = <K extends keyof AvatarRuntimeSettings>(key: K) => (value: AvatarRuntimeSettings[K]) =>
@@ -277,6 +309,7 @@ function SettingsCards({ avatar }: { avatar: AvatarController }) {
           format={percent}
           onChange={(value) => updateSettings({ smoothing: value / 100 })}
         />
+        <CalibrationRow avatar={avatar} />
       </Card>
       <Card className="avatarSettingsCard avatarSettingsCard--wide" title="动作与浮窗" variant="borderless">
         <SettingRow

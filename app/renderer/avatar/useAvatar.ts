@@ -1,7 +1,14 @@
 // The avatar page's state: overlay flag, catalogue, runtime settings with their delayed write, launch progress.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { getOrviApp } from '../host/bridge';
-import type { AvatarAsset, AvatarLaunchProgress, AvatarListingProblem, AvatarRuntimeSettings, OrviApp } from '../host/contract';
+import {
+  PoseCalibrationSchema,
+  type AvatarAsset,
+  type AvatarLaunchProgress,
+  type AvatarListingProblem,
+  type AvatarRuntimeSettings,
+  type OrviApp,
+} from '../host/contract';
 import { useAuthState } from '../shell/useAuthState';
 import {
   DEFAULT_AVATAR_RUNTIME_SETTINGS,
@@ -41,7 +48,15 @@ export type AvatarController = {
   closeAvatar(): Promise<void>;
   selectAsset(id: string): void;
   cancelLaunch(): void;
+  /** Takes the pose the person holds now as the shown character's neutral ('set'), or forgets it ('clear'). */
+  calibrate(action: 'set' | 'clear'): Promise<void>;
+  calibrating: boolean;
+  /** The last calibration's outcome, for the user. */
+  calibrationText: string;
 };
+
+export const CALIBRATED_TEXT = '已记住当前姿势';
+export const CALIBRATION_CLEARED_TEXT = '已重置校准';
 
 /** Problems the user has put away in this window; they are not shown again while they stay the same. */
 const dismissedProblems = new Set<string>();
@@ -261,6 +276,32 @@ export function useAvatar(confirmCloudDownload: ConfirmCloudDownload): AvatarCon
     getOrviApp()?.settings.set({ selectedAvatarAssetId: id }).catch(() => undefined);
   }, []);
 
+  const [calibrating, setCalibrating] = useState(false);
+  const [calibrationText, setCalibrationText] = useState('');
+  const calibrate = useCallback(async (action: 'set' | 'clear') => {
+    const app = getOrviApp();
+    const id = latest.current.selectedAssetId;
+    if (!app) return;
+    setCalibrating(true);
+    setCalibrationText('');
+    try {
+      const stored = await app.avatar.calibrate(action);
+      if (!alive.current) return;
+      const checked = stored === null ? null : PoseCalibrationSchema.safeParse(stored);
+      setSettings((current) => {
+        const calibrations = { ...current.calibrations };
+        if (checked?.success) calibrations[id] = checked.data;
+        else delete calibrations[id];
+        return { ...current, calibrations };
+      });
+      setCalibrationText(action === 'set' ? CALIBRATED_TEXT : CALIBRATION_CLEARED_TEXT);
+    } catch (reason) {
+      if (alive.current) setCalibrationText(reason instanceof Error ? reason.message : String(reason));
+    } finally {
+      if (alive.current) setCalibrating(false);
+    }
+  }, []);
+
   const cancelLaunch = useCallback(() => {
     getOrviApp()?.avatar.cancelLaunch().catch(() => undefined);
   }, []);
@@ -285,5 +326,8 @@ export function useAvatar(confirmCloudDownload: ConfirmCloudDownload): AvatarCon
     closeAvatar,
     selectAsset,
     cancelLaunch,
+    calibrate,
+    calibrating,
+    calibrationText,
   };
 }

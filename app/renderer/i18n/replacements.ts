@@ -613,7 +613,19 @@ export const ENGLISH_REPLACEMENTS: readonly ReplacementRow[] = [
   ['RecordOutput folder', 'Recording output folder'],
   ['拖动画中画窗口', 'Drag the camera overlay'],
   ['角色目录', 'the avatar catalogue'],
-  ['撤销', 'Undo'],
+  ['撤销', 'Undo'],  // the pose calibration
+  ['校准失败: 没有看到人, 请面向相机再试', 'Calibration failed: no one is in view. Face the camera and try again.'],
+  ['校准失败: 姿势偏离正面太多, 请坐正再试', 'Calibration failed: the pose is too far from facing the camera. Sit up straight and try again.'],
+  ['校准失败: Avatars浮窗没有打开', 'Calibration failed: the avatar overlay is not open'],
+  ['校准失败: Avatars浮窗没有回应', 'Calibration failed: the avatar overlay did not answer'],
+  ['面向相机坐好后点击, 每个角色分别记住', 'Sit facing the camera, then click. Kept for each avatar.'],
+  ['已记住当前姿势', 'Current pose remembered'],
+  ['校准已重新开始', 'Calibration restarted'],
+  ['已重置校准', 'Calibration reset'],
+  ['重置校准', 'Reset calibration'],
+  ['姿势校准', 'Pose calibration'],
+  ['校准姿势', 'Calibrate pose'],
+  ['角色过多', 'too many avatars'],
 ];
 
 /**

@@ -18,7 +18,7 @@ export function estimateCalibration(samples: ReadonlyArray<Partial<PoseCalibrati
   const tracked = samples.filter((s): s is Partial<PoseCalibration> => !!s && ANGLES.some((a) => Number.isFinite(s[a])));
   const lost = samples.length - tracked.length;
   if (tracked.length < MIN_CALIBRATION_FRAMES || lost > samples.length * MAX_LOST_SHARE) {
-    return { ok: false, message: '校准失败：没有追踪到人，请面向相机再试' };
+    return { ok: false, message: '校准失败：没有看到人，请面向相机再试' };
   }
   const calibration = {} as PoseCalibration;
   for (const angle of ANGLES) {
@@ -26,7 +26,7 @@ export function estimateCalibration(samples: ReadonlyArray<Partial<PoseCalibrati
     // An angle seen in too few frames (a part switched off or out of view) is not calibrated.
     const mean = values.length * 2 >= tracked.length ? values.reduce((a, b) => a + b, 0) / values.length : 0;
     if (Math.abs(mean) > MAX_CALIBRATION_DEGREES) {
-      return { ok: false, message: `校准失败：姿势偏离正面超过 ${MAX_CALIBRATION_DEGREES}°，请坐正再试` };
+      return { ok: false, message: '校准失败：姿势偏离正面太多，请坐正再试' };
     }
     calibration[angle] = Math.round(mean * 100) / 100;
   }
