@@ -28,7 +28,7 @@ describe('calibration requests to the overlay', () => {
   });
 
   it.each([
-    ['the overlay refuses', { ok: false as const, message: '校准失败：没有看到人，请面向相机再试' }, /没有追踪到人/],
+    ['the overlay refuses', { ok: false as const, message: '校准失败：没有看到人，请面向相机再试' }, /没有看到人/],
     ['the overlay never answers', undefined, new RegExp(CALIBRATION_NO_ANSWER)],
   ])('stores nothing when %s', async (_name, answer, error) => {
     const { requests, patches } = setUp(answer, 30);
