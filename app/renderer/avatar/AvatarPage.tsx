@@ -226,6 +226,7 @@ function CalibrationRow({ avatar }: { avatar: AvatarController }) {
   const calibrated = Boolean(settings.calibrations[selectedAssetId]);
   return (
     <SettingRow
+      className="avatarCalibrationRow"
       label="姿势校准"
       hint={
         calibrationText ? (

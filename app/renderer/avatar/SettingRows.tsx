@@ -2,9 +2,19 @@
 import { Slider, Switch } from 'antd';
 import type { ReactNode } from 'react';
 
-export function SettingRow({ label, hint, control }: { label: ReactNode; hint?: ReactNode; control: ReactNode }) {
+export function SettingRow({
+  label,
+  hint,
+  control,
+  className,
+}: {
+  label: ReactNode;
+  hint?: ReactNode;
+  control: ReactNode;
+  className?: string;
+}) {
   return (
-    <div className="avatarSettingRow">
+    <div className={className ? `avatarSettingRow ${className}` : 'avatarSettingRow'}>
       <div className="avatarSettingText">
         <div className="avatarSettingLabel">{label}</div>
         {hint ? <div className="avatarSettingHint">{hint}</div> : null}

@@ -1,0 +1,72 @@
+// The pose calibration end to end: the avatar page's button, the host, and the open overlay tracking a clip
+// from the fake camera; the offsets land in the host's stored settings under the shown character.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { MAX_CALIBRATION_DEGREES, type AvatarRuntimeSettings } from '../../host/contract';
+import { startOverlayHost, type OverlayHost } from './testing/overlayHost';
+
+const SHOTS = process.env.ORVI_SCREENSHOT_DIR;
+// The page's texts in either interface language.
+const TEXT = {
+  calibrate: /^(校准姿势|Calibrate pose)$/,
+  reset: /^(重置校准|Reset calibration)$/,
+  calibrated: /^(已记住当前姿势|Current pose remembered)$/,
+  cleared: /^(已重置校准|Calibration reset)$/,
+  row: /姿势校准|Pose calibration/,
+};
+
+describe('pose calibration from the avatar page', () => {
+  let oh: OverlayHost;
+  let main: Page;
+  let characterId: string;
+  const stored = () => main.evaluate(() => window.orviApp!.avatar.getSettings()) as Promise<AvatarRuntimeSettings>;
+
+  beforeAll(async () => {
+    oh = await startOverlayHost('face_tilt.480.mp4');
+    main = oh.host.mainPage;
+    await oh.setSettings({ faceEnabled: true, poseEnabled: true, handEnabled: false });
+    await oh.open();
+    characterId = (await main.evaluate(() => window.orviApp!.avatar.getOverlayAsset()))!.id;
+    await main.evaluate(() => (location.hash = '#/avatar'));
+  });
+  afterAll(async () => {
+    await oh?.stop();
+  });
+
+  it('stores the tracked neutral pose for the shown character, and the reset removes it', async () => {
+    const calibrate = main.getByRole('button', { name: TEXT.calibrate });
+    const reset = main.getByRole('button', { name: TEXT.reset });
+    await expect.poll(() => calibrate.isEnabled(), { timeout: 30_000 }).toBe(true);
+    // Nothing to reset before the first calibration.
+    expect(await reset.isEnabled()).toBe(false);
+    // Tracking has found the person before the button is pressed.
+    await expect.poll(async () => (await oh.probe()).tracks.some((t) => t.found.face), { timeout: 60_000 }).toBe(true);
+
+    await calibrate.click();
+    await main.getByText(TEXT.calibrated).waitFor({ timeout: 20_000 });
+    if (SHOTS) {
+      mkdirSync(SHOTS, { recursive: true });
+      await main.locator('.avatarSettingRow', { hasText: TEXT.row }).screenshot({ path: path.join(SHOTS, 'avatar-calibrated.png') });
+    }
+    const calibration = (await stored()).calibrations[characterId];
+    expect(calibration).toBeDefined();
+    // The head was measured from the clip; every angle is a real reading inside the allowed range.
+    for (const value of Object.values(calibration!)) {
+      expect(Number.isFinite(value)).toBe(true);
+      expect(Math.abs(value)).toBeLessThanOrEqual(MAX_CALIBRATION_DEGREES);
+    }
+    expect(Object.values(calibration!).some((value) => value !== 0)).toBe(true);
+
+    await expect.poll(() => reset.isEnabled()).toBe(true);
+    await reset.click();
+    await main.getByText(TEXT.cleared).waitFor({ timeout: 10_000 });
+    expect((await stored()).calibrations).not.toHaveProperty(characterId);
+  });
+
+  it('is offered only while the overlay is open', async () => {
+    await oh.close();
+    await expect.poll(() => main.getByRole('button', { name: TEXT.calibrate }).isEnabled(), { timeout: 15_000 }).toBe(false);
+  });
+});
