@@ -1,6 +1,6 @@
 // The whole `recording` namespace the pages call: the store's sessions, reviews and files, the capture approval,
 // and the custom-area window's protocol from the window service.
-import type { Emit, HostNamespace } from '../../renderer/host/contract';
+import type { HostNamespace, RegionControllerState } from '../../renderer/host/contract';
 import type { FocusGuard } from '../windows/focusGuard';
 import type { NoticeGuard } from '../windows/noticeGuard';
 import type { WindowService } from '../windows/service';
@@ -14,11 +14,12 @@ export type RecordingBridgeDeps = {
   notices: NoticeGuard;
   /** Presses Enter in the main window, where the browser asks whether the page may share the screen. */
   pressEnter(): Promise<void>;
-  emit: Emit;
+  /** Hears each state the studio reports for the custom-area window (the notification-area entry follows it). */
+  followRegionState(state: RegionControllerState): void;
   log(line: string): void;
 };
 
-export function createRecordingBridge({ store, windows, focus, notices, pressEnter, emit, log }: RecordingBridgeDeps): HostNamespace<'recording'> {
+export function createRecordingBridge({ store, windows, focus, notices, pressEnter, followRegionState, log }: RecordingBridgeDeps): HostNamespace<'recording'> {
   return {
     prepareSession: store.prepareSession,
     writeChunk: store.writeChunk,
@@ -26,10 +27,13 @@ export function createRecordingBridge({ store, windows, focus, notices, pressEnt
     getReviewUrl: store.getReviewUrl,
     confirmReview: store.confirmReview,
     trimReview: store.trimReview,
+    getReviewFrames: store.getReviewFrames,
     discardReview: store.discardReview,
+    undoDiscardReview: store.undoDiscardReview,
     listRecents: store.listRecents,
     openFile: store.openFile,
     openFolder: store.openFolder,
+    getOutputDir: store.getOutputDir,
     openOutputDir: store.openOutputDir,
     pickOutputDir: store.pickOutputDir,
     getCapabilities: store.getCapabilities,
@@ -56,8 +60,11 @@ export function createRecordingBridge({ store, windows, focus, notices, pressEnt
     confirmRegion: windows.confirmRegion,
     cancelRegion: windows.cancelRegion,
     closeRegionController: windows.closeRegionController,
-    reportRegionState: windows.reportRegionState,
+    reportRegionState: (ctx, state) => {
+      followRegionState(state);
+      return windows.reportRegionState(ctx, state);
+    },
     stopRegionRecording: windows.stopRegionRecording,
-    pauseRegionRecording: async () => emit('recording.onRegionPauseRequested'),
+    pauseRegionRecording: windows.pauseRegionRecording,
   };
 }

@@ -601,6 +601,12 @@ export const ENGLISH_REPLACEMENTS: readonly ReplacementRow[] = [
   ['拖动画中画窗口', 'Drag the camera overlay'],
   ['角色目录', 'the avatar catalogue'],
   ['撤销', 'Undo'],
+  // 561–564: the selection window's requests that the host or the studio did not carry out, as the rows before them leave
+  // those texts
+  ['主窗口没有回应Stop请求', 'The main window did not answer the stop request'],
+  ['主窗口没有回应Pause请求', 'The main window did not answer the pause request'],
+  ['没有正在进行的Record', 'No recording is running'],
+  ['框选已结束, 请Reselect', 'The selection has ended; select the area again'],
 ];
 
 /**
