@@ -1121,25 +1121,22 @@ describe('what each action does in each kind', () => {
       return { t };
     },
     paused: async (t) => {
-      await startRecording(t);
+      await REACH.recording(t);
       t.engine.pauseRecording();
       return { t };
     },
     finalizing: async (t) => {
-      await startRecording(t);
+      await REACH.recording(t);
       t.engine.stopRecording();
       return { t };
     },
     review: async (t) => {
-      await startRecording(t);
-      t.engine.stopRecording();
+      await REACH.finalizing(t);
       await settle(100);
       return { t };
     },
     keeping: async (t) => {
-      await startRecording(t);
-      t.engine.stopRecording();
-      await settle(100);
+      await REACH.review(t);
       const kept = held<unknown>(undefined);
       t.recording.confirmReview.mockImplementationOnce(() => kept.answer);
       void t.engine.keepRecording();
