@@ -25,6 +25,7 @@ export function createRecordingBridge({ store, windows, focus, notices, pressEnt
     writeChunk: store.writeChunk,
     finalizeSession: store.finalizeSession,
     getReviewUrl: store.getReviewUrl,
+    getReviewFrames: store.getReviewFrames,
     confirmReview: store.confirmReview,
     trimReview: store.trimReview,
     getReviewFrames: store.getReviewFrames,
@@ -36,6 +37,7 @@ export function createRecordingBridge({ store, windows, focus, notices, pressEnt
     getOutputDir: store.getOutputDir,
     openOutputDir: store.openOutputDir,
     pickOutputDir: store.pickOutputDir,
+    getOutputDir: store.getOutputDir,
     getCapabilities: store.getCapabilities,
     // A display list the system cannot give reaches the page as an error; the log keeps it too.
     listScreens: async (ctx) => {

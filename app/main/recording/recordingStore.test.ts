@@ -548,7 +548,7 @@ describe('recording store', { timeout: 60_000 }, () => {
       await expect(store.getReviewUrl(ctx, result.reviewId!)).rejects.toThrow('待预览的录制不存在');
       expect(existsSync(result.webmPath!)).toBe(true);
       expect(await store.listRecents(ctx)).toEqual([]);
-      await vi.waitFor(() => expect(existsSync(result.webmPath!)).toBe(false), { timeout: 5000 });
+      await vi.waitFor(() => expect(listDir(join(userDataDir, 'recordings', 'review'))).toEqual([]), { timeout: 5000 });
       await expect(store.undoDiscardReview(ctx, result.reviewId!)).rejects.toThrow('待预览的录制不存在');
       expect(existsSync(result.sourcePath!)).toBe(false);
       expect(listDir(join(userDataDir, 'recordings', 'review'))).toEqual([]);

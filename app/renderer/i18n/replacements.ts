@@ -514,7 +514,9 @@ export const ENGLISH_REPLACEMENTS: readonly ReplacementRow[] = [
   [' 所在的磁盘没有剩余空间', ' is on a disk with no space left'],
   [' 所在的磁盘是只读的', ' is on a read-only disk'],
   ['没有权限写入: ', 'No permission to write to '],
-  // 476–560: the sign-in pages the host shows in the browser, the overlay's shape names and picture, and texts that earlier
+  // 476: the reason beside the greyed-out system sound
+  ['目前只有 Windows 能RecordSystem audio', 'System audio can be recorded only on Windows for now'],
+  // 477–561: the sign-in pages the host shows in the browser, the overlay's shape names and picture, and texts that earlier
   // rows left half Chinese ("系统Default camera", "RecordOutput folder"), as the rows before them leave those texts
   ['这次登录已Cancel或已被新的登录取代, 请回到 Orvi Studio。', 'This sign-in was cancelled or replaced by a newer one. Go back to Orvi Studio.'],
   ['这次登录已失效, 请回到 Orvi Studio 重新点击登录。', 'This sign-in is no longer valid. Go back to Orvi Studio and sign in again.'],
@@ -601,7 +603,7 @@ export const ENGLISH_REPLACEMENTS: readonly ReplacementRow[] = [
   ['拖动画中画窗口', 'Drag the camera overlay'],
   ['角色目录', 'the avatar catalogue'],
   ['撤销', 'Undo'],
-  // 561–564: the selection window's requests that the host or the studio did not carry out, as the rows before them leave
+  // 562–565: the selection window's requests that the host or the studio did not carry out, as the rows before them leave
   // those texts
   ['主窗口没有回应Stop请求', 'The main window did not answer the stop request'],
   ['主窗口没有回应Pause请求', 'The main window did not answer the pause request'],

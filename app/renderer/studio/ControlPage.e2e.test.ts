@@ -100,6 +100,10 @@ describe('studio page against the desktop host', () => {
       const systemAudio = page.getByRole('checkbox', { name: '系统声音' });
       expect(await systemAudio.isChecked()).toBe(systemAudioPossible);
       expect(await systemAudio.isDisabled()).toBe(!systemAudioPossible);
+      // Where it is greyed out, it says why, beside it.
+      const why = page.locator('#drawer-system-audio-why');
+      if (systemAudioPossible) expect(await why.count()).toBe(0);
+      else expect(await why.innerText()).toBe('目前只有 Windows 能录制系统声音');
       expect(await page.getByRole('checkbox', { name: '麦克风' }).isChecked()).toBe(true);
 
       const selectedFormat = page.locator('.studioFormatChoice .ant-segmented-item-selected');
@@ -431,9 +435,18 @@ describe('recording from the studio page', () => {
     await cancelWait.waitFor();
     await playBrowserSignIn(host.browser, address, ACCOUNT);
     await dialog.waitFor({ state: 'hidden' });
-    // The start that asked for the account goes on: its countdown runs, and the record button cancels it.
-    await expect.poll(() => recordButton(page).getAttribute('data-mode'), { timeout: 15_000 }).toBe('countdown');
+    // The start that asked for the account goes on: its countdown runs, and the record button cancels it (on a
+    // slow machine the countdown may have ended first: the button then stops the recording, which is discarded).
+    await expect.poll(() => recordButton(page).getAttribute('data-mode'), { timeout: 15_000 }).not.toBe('idle');
     await recordButton(page).click();
+    const review = page.getByRole('dialog', { name: '预览刚刚的录制' });
+    await expect
+      .poll(async () => (await review.count()) > 0 || (await page.locator('.studioStatus').innerText()) === '已取消', { timeout: 60_000 })
+      .toBe(true);
+    if ((await review.count()) > 0) {
+      await (await settledReviewDialog(page)).getByRole('button', { name: '取消保存' }).click();
+      await review.waitFor({ state: 'hidden' });
+    }
     await expect.poll(() => recordButton(page).getAttribute('data-mode')).toBe('idle');
     expect(await recentsOf(page)).toEqual([]);
 

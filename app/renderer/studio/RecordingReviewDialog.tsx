@@ -241,6 +241,7 @@ function ReviewPlayer({
           range={range}
           durationSec={durationSec}
           grid={grid}
+          ownFrames={frameTimes !== null}
           onChange={onHandle}
           onReset={() => update({ startSec: 0, endSec: durationSec })}
         />

@@ -9,13 +9,15 @@ type Props = {
   durationSec: number;
   /** Where the handles may stand: the recording's frame boundaries. */
   grid: FrameGrid;
+  /** Whether `grid` holds the recording's own frame times yet (else frames of an assumed rate). */
+  ownFrames: boolean;
   onChange: (range: TrimRange, moved: TrimHandle) => void;
   onReset: () => void;
 };
 
 const LABELS: Record<TrimHandle, string> = { start: '剪掉开头', end: '剪掉结尾' };
 
-export function TrimBar({ range, durationSec, grid, onChange, onReset }: Props) {
+export function TrimBar({ range, durationSec, grid, ownFrames, onChange, onReset }: Props) {
   const track = useRef<HTMLDivElement>(null);
   const dragging = useRef<TrimHandle | null>(null);
   const pct = (sec: number) => `${(Math.min(Math.max(sec / durationSec, 0), 1) * 100).toFixed(3)}%`;
@@ -74,7 +76,7 @@ export function TrimBar({ range, durationSec, grid, onChange, onReset }: Props) 
   };
 
   return (
-    <div className="reviewTrim">
+    <div className="reviewTrim" data-frames={ownFrames ? 'recording' : 'assumed'}>
       <div className="reviewTrimTrack" ref={track}>
         <div className="reviewTrimCut" style={{ left: 0, width: pct(range.startSec) }} />
         <div className="reviewTrimKept" style={{ left: pct(range.startSec), width: pct(range.endSec - range.startSec) }} />

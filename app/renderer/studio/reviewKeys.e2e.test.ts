@@ -78,6 +78,8 @@ describe('the review in a real window', () => {
     const step = times[times.length >> 1] - times[(times.length >> 1) - 1];
     expect(step).toBeCloseTo(1 / RATE, 2);
 
+    // The bar steps by the recording's own frames once the host has read them.
+    await expect.poll(() => dialog.locator('.reviewTrim').getAttribute('data-frames'), { timeout: 20_000 }).toBe('recording');
     const start = dialog.getByRole('slider', { name: '剪掉开头' });
     const end = dialog.getByRole('slider', { name: '剪掉结尾' });
     const box = (await video.boundingBox())!;

@@ -99,6 +99,8 @@ for (const headed of [false, true]) describe(headed ? 'trimming the browser\'s o
     await expect
       .poll(() => video.evaluate((v: HTMLVideoElement) => Number.isFinite(v.duration) && v.duration > 1), { timeout: 20_000 })
       .toBe(true);
+    // The handles stand on the recording's own frames once the host has read them.
+    await expect.poll(() => dialog.locator('.reviewTrim').getAttribute('data-frames'), { timeout: 20_000 }).toBe('recording');
     return { dialog, video };
   }
 

@@ -14,7 +14,7 @@ const ignore = () => {};
 
 export type CaptureChoiceHandles = {
   setDrawerOpen: (open: boolean) => void;
-  /** Opens the sign-in dialog for a start that needs an account. */
+  /** Opens the sign-in dialog for a start that needs an account; the start goes on once signed in. */
   askSignIn: () => void;
 };
 
