@@ -314,7 +314,7 @@ async function main() {
       focus,
       notices,
       pressEnter: () => chrome.pressEnter(WINDOW_TITLES.control),
-      followRegionState: (state) => tray.follow(state),
+      onRegionState: (state) => tray.follow(state),
       log,
     }),
   );

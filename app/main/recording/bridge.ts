@@ -14,12 +14,12 @@ export type RecordingBridgeDeps = {
   notices: NoticeGuard;
   /** Presses Enter in the main window, where the browser asks whether the page may share the screen. */
   pressEnter(): Promise<void>;
-  /** Hears each state the studio reports for the custom-area window (the notification-area entry follows it). */
-  followRegionState(state: RegionControllerState): void;
+  /** Sees every state the studio reports (the notification area's entry follows it). */
+  onRegionState?(state: RegionControllerState): void;
   log(line: string): void;
 };
 
-export function createRecordingBridge({ store, windows, focus, notices, pressEnter, followRegionState, log }: RecordingBridgeDeps): HostNamespace<'recording'> {
+export function createRecordingBridge({ store, windows, focus, notices, pressEnter, onRegionState, log }: RecordingBridgeDeps): HostNamespace<'recording'> {
   return {
     prepareSession: store.prepareSession,
     writeChunk: store.writeChunk,
@@ -63,7 +63,7 @@ export function createRecordingBridge({ store, windows, focus, notices, pressEnt
     cancelRegion: windows.cancelRegion,
     closeRegionController: windows.closeRegionController,
     reportRegionState: (ctx, state) => {
-      followRegionState(state);
+      onRegionState?.(state);
       return windows.reportRegionState(ctx, state);
     },
     stopRegionRecording: windows.stopRegionRecording,
