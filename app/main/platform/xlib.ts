@@ -22,6 +22,11 @@ export interface XLib {
   /** Sets the window's bounding shape to the union of `rects` (device pixels); an empty list hides it whole. */
   shapeRectangles(display: XDisplay, window: number, rects: XRect[]): void;
   moveResize(display: XDisplay, window: number, x: number, y: number, width: number, height: number): void;
+  /**
+   * Leaves the window without a background: where a new shape shows more of it, the server keeps what the
+   * screen had there until the window draws, instead of filling it with the background colour first.
+   */
+  clearBackground(display: XDisplay, window: number): void;
   /** The window's children, bottom to top. */
   queryTree(display: XDisplay, window: number): number[];
   /** Gives back the window's full rectangle. */
@@ -45,6 +50,8 @@ export interface XKeys extends Pick<XLib, 'keysymToKeycode'> {
 }
 
 export const ShapeBounding = 0;
+/** `None`, as a background pixmap: no background at all. */
+const None = 0;
 export const ShapeSet = 0;
 export const Unsorted = 0;
 export const PropModeReplace = 0;
@@ -143,6 +150,7 @@ function bindXLib(): XLib & XKeys {
   const XSendEvent = x11.func('int XSendEvent(void *dpy, unsigned long w, int propagate, long mask, void *event)');
   const XMoveResizeWindow = x11.func('int XMoveResizeWindow(void *dpy, unsigned long w, int x, int y, unsigned int width, unsigned int height)');
   const XSync = x11.func('int XSync(void *dpy, int discard)');
+  const XSetWindowBackgroundPixmap = x11.func('int XSetWindowBackgroundPixmap(void *dpy, unsigned long w, unsigned long pixmap)');
   const XQueryTree = x11.func(
     'int XQueryTree(void *dpy, unsigned long w, _Out_ unsigned long *root, _Out_ unsigned long *parent, _Out_ void **children, _Out_ unsigned int *n)',
   );
@@ -215,6 +223,9 @@ function bindXLib(): XLib & XKeys {
     },
     moveResize(d, window, x, y, width, height) {
       XMoveResizeWindow(d, window, Math.round(x), Math.round(y), Math.max(1, Math.round(width)), Math.max(1, Math.round(height)));
+    },
+    clearBackground(d, window) {
+      XSetWindowBackgroundPixmap(d, window, None);
     },
     queryTree(d, window) {
       const root = [0];

@@ -516,7 +516,18 @@ export const ENGLISH_REPLACEMENTS: readonly ReplacementRow[] = [
   ['没有权限写入: ', 'No permission to write to '],
   // 476: the reason beside the greyed-out system sound
   ['目前只有 Windows 能RecordSystem audio', 'System audio can be recorded only on Windows for now'],
-  // 477–561: the sign-in pages the host shows in the browser, the overlay's shape names and picture, and texts that earlier
+  // the avatar's mouth from the microphone: its switch on the avatar page and the overlay's failure, as the rows
+  // before them leave those texts ("麦克风", "：" and "，" are English there)
+  ['语音口型', 'Lip sync from voice'],
+  ['看不到嘴部时, 嘴型跟随说话声音', 'When the camera cannot see the mouth, it follows your voice'],
+  ['无法打开Microphone: ', 'Could not open the microphone: '],
+  // 480–483: the selection window's requests that the host or the studio did not carry out, as the rows before them leave
+  // those texts
+  ['主窗口没有回应Stop请求', 'The main window did not answer the stop request'],
+  ['主窗口没有回应Pause请求', 'The main window did not answer the pause request'],
+  ['没有正在进行的Record', 'No recording is running'],
+  ['框选已结束, 请Reselect', 'The selection has ended; select the area again'],
+  // 484–568: the sign-in pages the host shows in the browser, the overlay's shape names and picture, and texts that earlier
   // rows left half Chinese ("系统Default camera", "RecordOutput folder"), as the rows before them leave those texts
   ['这次登录已Cancel或已被新的登录取代, 请回到 Orvi Studio。', 'This sign-in was cancelled or replaced by a newer one. Go back to Orvi Studio.'],
   ['这次登录已失效, 请回到 Orvi Studio 重新点击登录。', 'This sign-in is no longer valid. Go back to Orvi Studio and sign in again.'],
@@ -603,12 +614,6 @@ export const ENGLISH_REPLACEMENTS: readonly ReplacementRow[] = [
   ['拖动画中画窗口', 'Drag the camera overlay'],
   ['角色目录', 'the avatar catalogue'],
   ['撤销', 'Undo'],
-  // 562–565: the selection window's requests that the host or the studio did not carry out, as the rows before them leave
-  // those texts
-  ['主窗口没有回应Stop请求', 'The main window did not answer the stop request'],
-  ['主窗口没有回应Pause请求', 'The main window did not answer the pause request'],
-  ['没有正在进行的Record', 'No recording is running'],
-  ['框选已结束, 请Reselect', 'The selection has ended; select the area again'],
 ];
 
 /**
