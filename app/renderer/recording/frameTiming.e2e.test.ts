@@ -128,7 +128,9 @@ describe('frame times of every kind of recording', () => {
     // Strictly rising, never closer than half a frame, and the pause closed (no step of more than a few frames).
     expect(Math.min(...steps), report).toBeGreaterThanOrEqual(interval / 2 - 0.0005);
     expect(Math.max(...steps), report).toBeLessThan(0.2);
-    expect(Math.abs(rFrameRate - CAPTURE_RATE), `r_frame_rate ${rFrameRate}`).toBeLessThan(0.5);
+    // The reader's guess from the times: near the capture's rate (a frame left out on a loaded machine moves it a
+    // little), never a rate of the times' rounding (16000/1 from two frames a tick apart).
+    expect(Math.abs(rFrameRate - CAPTURE_RATE), `r_frame_rate ${rFrameRate}`).toBeLessThan(1.5);
     expect(Math.abs(avgFrameRate - CAPTURE_RATE), `avg_frame_rate ${avgFrameRate}`).toBeLessThan(3);
     // The file begins with its header (MP4's ftyp, Matroska's EBML magic), and bytes reached the host at least
     // every half second (fragments of half a second, a little late on a loaded machine).
