@@ -1,14 +1,16 @@
 // Avatar overlay cost on this machine, in the real host with a footage clip as the camera: each tracking
 // part's rate and detection time, the overlay page's frame interval and drawing rate while it tracks, and the
 // processor time of all the browser's processes (cores busy) with the overlay closed and open, the character
-// drawn. Then drawing time per frame for each included character at 400 × 600.
+// drawn. Then the three tracking parts alone on a bare page at face 25, body 15 and hands 12 a second, and drawing
+// time per frame for each included character at 400 × 600.
 // The camera runs at 30 pictures a second, as most do: the face clip is filmed at 30, the body clip's 5 are
 // each shown six times. Each part detects every new picture at most once, so the rates show what the CPU allows.
-// npm run bench:avatar [-- --seconds 12 --fps 24,30 --camera-fps 30 --clips face_tilt.30fps.480.mp4,body_squats.480.mp4]
-import { readdirSync, readFileSync } from 'node:fs';
+// npm run bench:avatar [-- --seconds 12 --fps 24,30 --camera-fps 30 --clips face_tilt.30fps.480.mp4,body_squats.480.mp4 --only overlay|tracking|drawing]
+import { readFileSync } from 'node:fs';
 import type { AvatarDiagnostics, AvatarOverlayProbe } from '../app/renderer/avatar/overlay/AvatarOverlayPage';
 import { startOverlayBrowser } from '../app/renderer/avatar/overlay/testing/overlayBrowser';
 import { startOverlayHost } from '../app/renderer/avatar/overlay/testing/overlayHost';
+import { coresOver, gpuThreads, kinds } from './processCores';
 
 const arg = (name: string, fallback: string) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -21,7 +23,9 @@ const CAMERA_FPS = Number(arg('camera-fps', '30'));
 const CHARACTERS = ['bundled-lan', 'bundled-bolt', 'bundled-kit'];
 /** Settings laid over the defaults, e.g. `--settings '{"handEnabled":false}'` to see what one part costs. */
 const EXTRA = JSON.parse(arg('settings', '{}')) as Record<string, unknown>;
-const TICKS_PER_SECOND = 100;
+/** `--only overlay|tracking|drawing` runs one part. */
+const ONLY = arg('only', '');
+const part = (name: string) => !ONLY || ONLY === name;
 
 type Figures = { median: number; p95: number; n: number };
 const figures = (values: number[]): Figures => {
@@ -31,114 +35,7 @@ const figures = (values: number[]): Figures => {
 };
 const ms = (f: Figures) => `${f.median.toFixed(1).padStart(6)} ms median ${f.p95.toFixed(1).padStart(6)} ms p95`;
 
-/** The browser process's kind from its command line: gpu-process, renderer, utility, or browser. */
-function kindOf(pid: number): string {
-  try {
-    const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-    return /--type=([a-z-]+)/.exec(cmd)?.[1] ?? 'browser';
-  } catch {
-    return 'gone';
-  }
-}
-
-/** Processor time (clock ticks) of every process below `root`, the root left out, by kind. */
-function descendantTicks(root: number): Map<string, number> {
-  const parents = new Map<number, number>();
-  const ticks = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      // The command may hold spaces and brackets; the fields after its closing bracket are fixed.
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      parents.set(Number(name), Number(fields[1]));
-      ticks.set(Number(name), Number(fields[11]) + Number(fields[12]));
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  const byKind = new Map<string, number>();
-  for (const [pid, t] of ticks) {
-    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p)) {
-      if (p === root) {
-        const kind = kindOf(pid);
-        byKind.set(kind, (byKind.get(kind) ?? 0) + t);
-        break;
-      }
-    }
-  }
-  return byKind;
-}
-
-/**
- * Processor time of the GPU processes below `root` by thread: software GL's worker pool (one "Thread<NN>" per
- * processor, which also spins while it waits for work) apart from the process's own threads.
- */
-function gpuThreadTicks(root: number): Map<string, { ticks: number; threads: number }> {
-  const out = new Map<string, { ticks: number; threads: number }>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name) || kindOf(Number(name)) !== 'gpu-process' || !descends(Number(name), root)) continue;
-    let tasks: string[] = [];
-    try {
-      tasks = readdirSync(`/proc/${name}/task`);
-    } catch {
-      continue;
-    }
-    for (const task of tasks) {
-      try {
-        const stat = readFileSync(`/proc/${name}/task/${task}/stat`, 'utf8');
-        const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
-        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-        const group = /^Thread<\d+>$/.test(comm) ? 'GL worker pool' : comm === 'VizCompositorTh' ? 'compositor' : /^(chromium|CrGpuMain)$/.test(comm) ? 'main' : 'other';
-        const entry = out.get(group) ?? { ticks: 0, threads: 0 };
-        entry.ticks += Number(fields[11]) + Number(fields[12]);
-        entry.threads++;
-        out.set(group, entry);
-      } catch {
-        // Gone meanwhile.
-      }
-    }
-  }
-  return out;
-}
-
-function descends(pid: number, root: number): boolean {
-  for (let p = parentOf(pid); p !== null && p > 1; p = parentOf(p)) if (p === root) return true;
-  return false;
-}
-
-function parentOf(pid: number): number | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-  } catch {
-    return null;
-  }
-}
-
-type Cores = { total: number; byKind: Map<string, number>; gpuThreads: Map<string, { cores: number; threads: number }> };
-async function coresOver(root: number, seconds: number, during?: () => Promise<void>): Promise<Cores> {
-  const t0 = descendantTicks(root);
-  const g0 = gpuThreadTicks(root);
-  const started = Date.now();
-  await Promise.all([new Promise((r) => setTimeout(r, seconds * 1000)), during?.()]);
-  const t1 = descendantTicks(root);
-  const g1 = gpuThreadTicks(root);
-  const elapsed = (Date.now() - started) / 1000;
-  const byKind = new Map<string, number>();
-  // A process that ended between the two readings takes its time with it; its kind reads no less than nothing.
-  for (const [kind, t] of t1) byKind.set(kind, Math.max(0, t - (t0.get(kind) ?? 0)) / TICKS_PER_SECOND / elapsed);
-  const gpuThreads = new Map<string, { cores: number; threads: number }>();
-  for (const [group, { ticks, threads }] of g1) {
-    gpuThreads.set(group, { cores: Math.max(0, ticks - (g0.get(group)?.ticks ?? 0)) / TICKS_PER_SECOND / elapsed, threads });
-  }
-  return { total: [...byKind.values()].reduce((a, b) => a + b, 0), byKind, gpuThreads };
-}
-const kinds = (c: Cores) => [...c.byKind].filter(([, v]) => v >= 0.01).map(([k, v]) => `${k} ${v.toFixed(2)}`).join(', ');
-const gpuThreads = (c: Cores) =>
-  [...c.gpuThreads].filter(([, v]) => v.cores >= 0.01).map(([k, v]) => `${k} ${v.cores.toFixed(2)}${v.threads > 1 ? ` (${v.threads} threads)` : ''}`).join(', ');
-
-for (const clip of CLIPS) {
+for (const clip of part('overlay') ? CLIPS : []) {
   const oh = await startOverlayHost(clip, { cameraFps: CAMERA_FPS });
   try {
     const hostPid = oh.host.process.pid!;
@@ -196,9 +93,37 @@ for (const clip of CLIPS) {
   }
 }
 
+// Tracking alone: the three parts in their workers at face 25, body 15 and hands 12 a second on the face clip, on a
+// bare page in headless Chromium, and the cores all of its processes keep busy meanwhile.
+if (part('tracking')) {
+  const RATES_ALONE = { face: 25, pose: 15, hands: 12 };
+  const browser = await startOverlayBrowser();
+  try {
+    const page = await browser.openPage();
+    const run = page.evaluate(
+      async ({ rates, seconds }) => {
+        const { trackAlone } = await window.__stageImport<typeof import('../app/renderer/avatar/overlay/testing/trackingAlone')>('/avatar/overlay/testing/trackingAlone.ts');
+        return trackAlone('/__footage/face_tilt.30fps.480.mp4', rates, seconds);
+      },
+      { rates: RATES_ALONE, seconds: SECONDS + 6 },
+    );
+    // Loading and the first detections are left out of the reading.
+    await new Promise((resolve) => setTimeout(resolve, 5000));
+    const cores = await coresOver(process.pid, SECONDS);
+    const done = await run;
+    const total = SECONDS + 6;
+    console.log(`\ntracking alone (load average ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')}):`);
+    console.log(`  asked for face ${RATES_ALONE.face}, body ${RATES_ALONE.pose}, hands ${RATES_ALONE.hands} a second; done ${(done.face / total).toFixed(1)}, ${(done.pose / total).toFixed(1)}, ${(done.hands / total).toFixed(1)} a second`);
+    console.log(`  all browser processes ${cores.total.toFixed(2)} cores (${kinds(cores)}); the GPU process by thread: ${gpuThreads(cores)}`);
+    console.log('  goal: at most 1.8 cores with the legacy face (1.2 with the face moved too)');
+  } finally {
+    await browser.close();
+  }
+}
+
 // Drawing alone: the picture is drawn at the window's size; 0.75 shows what a lighter internal resolution would save.
-const browser = await startOverlayBrowser();
-try {
+const browser = part('drawing') ? await startOverlayBrowser() : null;
+if (browser) try {
   const page = await browser.openPage();
   for (const [id, scale] of CHARACTERS.flatMap((c) => [[c, 1], [c, 0.75]] as const)) {
     const draw = await page.evaluate(

@@ -7,8 +7,10 @@
 //    painter, the reading out and toning of the video frames that arrived since the frame before.
 // 3. Detection: time per detection of the hand detector on the hand footage, in its worker and on the page.
 // 4. Pace: frame intervals with and without gesture control while the hand is in view, and their ratio.
+// 5. Cost: the light stage page of the built app under the real host, on real windows (Xvfb with openbox), a
+//    1280 × 720 camera showing a person with no hands in view: cores busy in all the browser's processes.
 //
-// Run: npm run bench:spirit   (BENCH_ONLY=picture|timing|detector runs one part; BENCH_ROUNDS, BENCH_ROUND_MS)
+// Run: npm run bench:spirit   (BENCH_ONLY=picture|timing|detector|cost runs one part; BENCH_ROUNDS, BENCH_ROUND_MS)
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -24,6 +26,9 @@ import {
 } from '../app/renderer/light-stage/testing/stageBrowser';
 import { beyondTolerance, SAME_PICTURE_TOLERANCE } from '../app/renderer/light-stage/testing/samePicture';
 import type * as StageTools from '../app/renderer/light-stage/testing/stageTools';
+import { fixturesDir } from '../app/renderer/avatar/overlay/testing/overlayBrowser';
+import { startHost } from '../test/harness/host';
+import { coresOver, gpuThreads, kinds } from './processCores';
 
 type Tools = typeof StageTools;
 const run = promisify(execFile);
@@ -251,6 +256,37 @@ async function detection(page: Page, videoUrl: string): Promise<void> {
   console.log(`  with the detector on the page thread instead: p95 ${fmt(withPage.p95)} ms, ratio ${fmt(withPage.p95 / none.p95, 2)}`);
 }
 
+const COST_SECONDS = Number(process.env.BENCH_COST_SECONDS ?? 15);
+
+async function stageCost(dir: string): Promise<void> {
+  console.log('');
+  const ffmpeg = ffmpegPath();
+  if (!ffmpeg) throw new Error('ffmpeg from @ffmpeg-installer/ffmpeg is missing');
+  // The face footage: one person, upper body, hands out of view.
+  const camera = path.join(dir, 'no-hands.y4m');
+  await run(ffmpeg, ['-loglevel', 'error', '-y', '-i', path.join(fixturesDir, 'face_tilt.30fps.480.mp4'), '-t', '4', '-vf', 'scale=1280:720,setsar=1,fps=30', '-pix_fmt', 'yuv420p', camera]);
+  const host = await startHost({ headed: true, env: { ORVI_FAKE_CAMERA_FILE: camera } });
+  try {
+    const pid = host.process.pid!;
+    const page = host.mainPage;
+    const idle = await coresOver(pid, 5);
+    const worker = page.waitForEvent('worker', { predicate: (w) => /handDetector\.worker/.test(w.url()), timeout: 60_000 });
+    await page.evaluate(() => {
+      location.hash = '#/light-stage';
+    });
+    await worker;
+    // Loaded, drawing and detecting for a while before the reading.
+    await page.waitForTimeout(6000);
+    const stage = await coresOver(pid, COST_SECONDS);
+    console.log(`Light stage page in the app, headed, camera 1280 × 720 at 30 fps with no hands in view (${COST_SECONDS} s; load average ${(await import('node:os')).loadavg().map((v) => v.toFixed(2)).join(' ')}):`);
+    console.log(`  all browser processes ${stage.total.toFixed(2)} cores (${kinds(stage)}); the main window on its first page before: ${idle.total.toFixed(2)}`);
+    console.log(`  the GPU process by thread: ${gpuThreads(stage)}`);
+    console.log(`  goal: at most 1.0 core with the camera`);
+  } finally {
+    await host.stop();
+  }
+}
+
 async function main(): Promise<void> {
   if (!chromiumAvailable()) {
     console.log('No Chromium on this machine: nothing measured.');
@@ -269,6 +305,7 @@ async function main(): Promise<void> {
     if (part('picture')) await samePicture(page, videoUrl);
     if (part('timing')) await frameTimes(page, videoUrl);
     if (part('detector')) await detection(page, videoUrl);
+    if (part('cost')) await stageCost(temp.dir);
   } finally {
     await stage.close();
     await temp.remove();

@@ -1,8 +1,10 @@
-// Builds the page bundle, the bridge script and the desktop host into dist/.
+// Builds the page bundle, the bridge script, the desktop host and the body and hand trackers' model bundles
+// into dist/.
 import { build } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { buildTaskBundles } from './models/taskBundles.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const quiet = { logLevel: process.env.ORVI_BUILD_VERBOSE ? 'info' : 'warn' };
@@ -49,3 +51,7 @@ rmSync(avatarsOut, { recursive: true, force: true });
 mkdirSync(avatarsOut, { recursive: true });
 const avatarsIn = join(root, 'app/renderer/assets/avatars');
 if (existsSync(avatarsIn)) cpSync(avatarsIn, avatarsOut, { recursive: true, filter: (src) => src === avatarsIn || /\.vrm$/i.test(src) });
+
+// The body and hand trackers' `.task` bundles, made from the legacy packages' models (left as they are when
+// nothing they come from changed).
+buildTaskBundles(root, join(root, 'dist', 'models'));

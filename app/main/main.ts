@@ -1,5 +1,4 @@
 // The desktop host: owns the windows, the files, the settings record and the bridge the pages talk through.
-import { createRequire } from 'node:module';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,10 +7,12 @@ import { AppWindow, browserProcessId, enterApp, findBrowser, launchAppBrowser, u
 import { loadHostState, saveHostState, type HostState } from './core/hostState';
 import { interfaceLocale, interfaceText } from './core/hostText';
 import { loadHostConfig } from './core/config';
+import { modelFolders } from './core/modelFolders';
 import { resolveFakeCameraFile } from './core/fakeCamera';
 import { LOG_DIR_NAME, LOG_FILE_NAME, openLogFile, type LogFile } from './core/logFile';
 import { defaultUserDataDir } from './core/paths.mjs';
 import { reportLaunch } from './core/launchStatus';
+import { claimSingleInstance } from './core/singleInstance';
 import { refuse, resolveInside, sendFile, startHostServer } from './core/server';
 import { createWindowService } from './windows/service';
 import { createFocusGuard } from './windows/focusGuard';
@@ -55,6 +56,13 @@ async function main() {
   const env = process.env;
   const userDataDir = resolve(defaultUserDataDir(env));
   mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+  // Before anything in the folder is read or written, the log included: a second start leaves it all alone.
+  const instance = await claimSingleInstance(userDataDir, { log });
+  if (instance.role === 'secondary') {
+    log('already running: its main window was asked to come to the front');
+    reportLaunch(env, { ready: true });
+    process.exit(0);
+  }
   try {
     logFile = openLogFile(userDataDir);
   } catch (error) {
@@ -123,13 +131,8 @@ async function main() {
 
   if (hostState.port === undefined) rememberState({ port: server.port });
 
-  // The hand detector's and the avatar tracker's runtimes and models, served from the packages that ship them.
-  const require = createRequire(import.meta.url);
-  const modelDirs: Record<string, string> = {
-    hands: dirname(require.resolve('@mediapipe/hands/package.json')),
-    face_mesh: dirname(require.resolve('@mediapipe/face_mesh/package.json')),
-    pose: dirname(require.resolve('@mediapipe/pose/package.json')),
-  };
+  // The hand detector's and the avatar tracker's runtimes and models.
+  const modelDirs = modelFolders(projectRoot);
   server.route('ai-model', (req, res, rest) => {
     const m = /^([a-z_]+)\/(.+)$/.exec(rest);
     const dir = m && Object.hasOwn(modelDirs, m[1]) ? modelDirs[m[1]] : null;
@@ -357,6 +360,17 @@ async function main() {
   // The last service: calls the pages made while the host was still starting now get their answers.
   bridge.ready();
   closers.push(() => updates.close());
+  // A later start of the app ends in this one's main window, brought to the front.
+  instance.onFocusRequest(() => {
+    void (async () => {
+      focus.release();
+      await main.focus();
+      const id = await chrome.nativeHandle(WINDOW_TITLES.control).catch(() => null);
+      if (id !== null) await chrome.activateWindow(id);
+      log('a later start asked for the main window; brought it to the front');
+    })().catch((error: Error) => log(`bringing the main window to the front: ${error.message}`));
+  });
+  closers.push(() => instance.close());
   closers.push(() => store.close());
   updates.start();
 

@@ -239,10 +239,9 @@ export async function buildRelease(options: { out: string; targets?: Target[]; b
 
     const installer = join(out, `Orvi-Studio-Setup-${version}.exe`);
     log('win32-x64: making the installer');
-    const [core, ...pre] = version.split('-');
     run(
       'makensis',
-      ['-V2', `-DVERSION=${version}`, `-DVERSION_CORE=${core}`, `-DVERSION_PRE=${pre.length ? 1 : 0}`, `-DSOURCE=${root}`, `-DOUTFILE=${installer}`, 'installer.nsi'],
+      ['-V2', `-DVERSION=${version}`, `-DSOURCE=${root}`, `-DOUTFILE=${installer}`, 'installer.nsi'],
       { cwd: windowsDir },
     );
     const zip = join(out, `Orvi-Studio-${version}-win-x64.zip`);

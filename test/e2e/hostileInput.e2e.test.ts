@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import NodeWebSocket from 'ws';
 import { encodeBinaryCall } from '../../app/renderer/host/wire';
 import { webmCapture } from '../../app/main/recording/testing/media';
+import { writeThroughBridge } from '../harness/bridgeRecording';
 import { startHost, type RunningHost } from '../harness/host';
 
 type Win = Window & { orviApp: import('../../app/renderer/host/contract').OrviApp };
@@ -20,20 +21,8 @@ const settingsOf = (host: RunningHost) => host.mainPage.evaluate(() => (window a
 
 /** A recording made through the bridge, kept straight away; gives where it went. */
 async function recordThrough(host: RunningHost, capture: Buffer): Promise<string | undefined> {
-  const result = await host.mainPage.evaluate(async (base64) => {
-    const app = (window as unknown as Win).orviApp;
-    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-    const { sessionId } = await app.recording.createSession({
-      videoSourceId: 'screen:0:0',
-      videoSourceName: 'display',
-      includeSystemAudio: false,
-      exportWebm: true,
-      exportMp4: false,
-    });
-    await app.recording.prepareSession(sessionId, 'video/webm;codecs=vp8');
-    await app.recording.writeChunk(sessionId, bytes);
-    return app.recording.finalizeSession(sessionId, false);
-  }, capture.toString('base64'));
+  const sessionId = await writeThroughBridge(host.mainPage, [capture]);
+  const result = await host.mainPage.evaluate((id) => (window as unknown as Win).orviApp.recording.finalizeSession(id, false), sessionId);
   return result.webmPath ?? result.sourcePath;
 }
 
@@ -116,6 +105,37 @@ describe('hostile input against the real host', () => {
     );
     expect(hugeChunk).toMatch(/过大/);
     expect(await host.mainPage.evaluate(() => (window as unknown as Win).orviApp.app.getVersion())).toMatch(/^\d+\.\d+\.\d+/);
+  });
+
+  it.each([
+    ['a display that does not exist', `await app.recording.createSession({ ...request, videoSourceId: 'screen:999' })`, '录制来源不存在：screen:999'],
+    ['a session with both formats off', `await app.recording.createSession({ ...request, exportWebm: false })`, '至少要选择一种导出格式'],
+    [
+      'a type that is no video container',
+      `const { sessionId } = await app.recording.createSession(request);
+       try { await app.recording.prepareSession(sessionId, 'text/html'); }
+       finally { await app.recording.finalizeSession(sessionId, false).catch(() => {}); }`,
+      '录制格式不是可以保存的视频格式：text/html',
+    ],
+    [
+      'a chunk before the format is declared',
+      `const { sessionId } = await app.recording.createSession(request);
+       try { await app.recording.writeChunk(sessionId, new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 1, 2, 3, 4])); }
+       finally { await app.recording.finalizeSession(sessionId, false).catch(() => {}); }`,
+      '录制格式尚未声明',
+    ],
+    [
+      'a session given only junk, at its end',
+      `const { sessionId } = await app.recording.createSession(request);
+       await app.recording.prepareSession(sessionId, 'video/webm;codecs=vp8');
+       await app.recording.writeChunk(sessionId, new Uint8Array(4096).fill(0x41)).catch(() => {});
+       const result = await app.recording.finalizeSession(sessionId, false);
+       throw new Error(JSON.stringify(result));`,
+      '{"errors":["录制数据的开头不是 WebM 格式，已拒收"]}',
+    ],
+  ])('refuses %s with a clear message', async (_name, body, message) => {
+    const request = `const request = { videoSourceId: 'screen:0:0', videoSourceName: 'd', includeSystemAudio: false, exportWebm: true, exportMp4: false };`;
+    expect(await errorIn(host, `${request}\n${body}`)).toContain(message);
   });
 
   it('answers a binary frame that names a bad argument with a failure of that call', async () => {

@@ -22,6 +22,8 @@ export type StartHostOptions = {
   headed?: boolean | DesktopOptions;
   /** With `headed`: record the X screen itself instead of the browser's fake display (no camera or microphone). */
   realCapture?: boolean;
+  /** Start the host as the leader of a process group of its own, as a terminal does, for signals to the group. */
+  ownProcessGroup?: boolean;
 };
 
 export type RunningHost = {
@@ -107,6 +109,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     cwd: PROJECT_ROOT,
     env: childEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: options.ownProcessGroup === true,
   });
   let stderr = '';
   let stdout = '';

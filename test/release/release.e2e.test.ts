@@ -152,7 +152,7 @@ describe('Linux package', () => {
       }, 33);
       const stream = canvas.captureStream(30);
       const { sessionId } = await api.recording.createSession({
-        videoSourceId: 'screen:0',
+        videoSourceId: 'screen:0:0',
         videoSourceName: 'test',
         includeSystemAudio: false,
         exportWebm: true,

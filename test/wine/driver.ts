@@ -13,6 +13,7 @@ import { makeProcessDpiAware } from '../../app/main/platform/displays.win32';
 import { findBrowser } from '../../app/main/platform/browserDiscovery';
 import { createSystemShell } from '../../app/main/platform/systemShell';
 import { markRunning } from '../../app/main/platform/runningMark';
+import { channelAddress, claimSingleInstance } from '../../app/main/core/singleInstance';
 import type { ShapeRect, WindowChrome } from '../../app/main/platform/windowChrome';
 
 const user32 = koffi.load('user32.dll');
@@ -113,6 +114,16 @@ const ops: Record<string, (args: Record<string, unknown>) => unknown> = {
     }
   },
   markRunning: () => markRunning(),
+  /** A first start of the app in `dir`, then a second one while it runs: their roles, and the first's front calls. */
+  claimTwice: async (a) => {
+    const dir = String(a.dir);
+    const first = await claimSingleInstance(dir);
+    let focused = 0;
+    if (first.role === 'primary') first.onFocusRequest(() => (focused += 1));
+    const second = await claimSingleInstance(dir, { timeoutMs: 5000 }).catch((error: Error) => ({ role: error.message }));
+    if (first.role === 'primary') await first.close();
+    return { first: first.role, second: second.role, focused, address: channelAddress(dir) };
+  },
   log: () => lines.splice(0),
 };
 

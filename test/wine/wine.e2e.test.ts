@@ -201,6 +201,15 @@ describe('window adapters on Wine windows', () => {
     expect(await driver.call('knownFolder')).toBe('C:\\Media\\Clips');
   });
 
+  it('runs the app once per settings folder: the lock file opened without sharing, and a later start heard on a named pipe', async () => {
+    const dir = join(work, 'single-instance');
+    mkdirSync(dir, { recursive: true });
+    const claimed = await driver.call<{ first: string; second: string; focused: number; address: string }>('claimTwice', { dir: wine.windowsPath(dir) });
+    expect(claimed).toMatchObject({ first: 'primary', second: 'secondary', focused: 1 });
+    expect(claimed.address).toMatch(/^\\\\\.\\pipe\\orvi-studio-[0-9a-f]{32}$/);
+    expect(existsSync(join(dir, 'instance.lock'))).toBe(true);
+  });
+
   it('lists the display through user32 in device pixels, with its scaling', async () => {
     const display = (scale: number) => [
       { id: 'screen:0:0', displayId: '\\\\.\\DISPLAY1', name: '显示器 1', bounds: { x: 0, y: 0, width: 1280, height: 800 }, primary: true, scale },
@@ -357,7 +366,7 @@ describe('the installer', () => {
     writeFileSync(join(root, version, '.orvi-release.json'), JSON.stringify({ version }));
   }
 
-  it('installs silently, clears updates no newer than itself, and uninstalls silently keeping settings and recordings', async () => {
+  it('installs silently, clears every installed update (newer ones too), and uninstalls silently keeping settings and recordings', async () => {
     const [major, minor, patch] = VERSION.split('-')[0].split('.').map(Number);
     const older = `${major}.${minor}.${Math.max(0, patch - 1)}-old`;
     const newer = `${major}.${minor + 1}.0`;
@@ -377,7 +386,8 @@ describe('the installer', () => {
     }
     expect(existsSync(join(wine.appData, 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Orvi Studio.lnk'))).toBe(true);
     expect(await reg(['query', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\OrviStudio', '/v', 'DisplayVersion'])).toContain(VERSION);
-    expect(readdirSync(versions()).sort()).toEqual(['.staging', newer, muchNewer].sort());
+    // The version just installed is the one that starts: no update left from before wins over it.
+    expect(readdirSync(versions())).toEqual(['.staging']);
     expect(existsSync(join(wine.appData, 'Orvi Studio', 'versions'))).toBe(false);
 
     const uninstall = await wine.run(join(installDir(), 'Uninstall.exe'), ['/S'], { timeoutMs: 120_000 });

@@ -16,6 +16,7 @@ export const MIME: Record<string, string> = {
   '.data': 'application/octet-stream',
   '.binarypb': 'application/octet-stream',
   '.tflite': 'application/octet-stream',
+  '.task': 'application/octet-stream',
   '.woff2': 'font/woff2',
   '.mp4': 'video/mp4',
   '.webm': 'video/webm',

@@ -1,6 +1,8 @@
 // Locating and running ffmpeg/ffprobe: the capability check, one-shot jobs and the probe used to check results.
-import { spawn } from 'node:child_process';
+import type { ChildProcessByStdio } from 'node:child_process';
 import { createRequire } from 'node:module';
+import type { Readable } from 'node:stream';
+import { spawnTool } from '../platform/toolProcess';
 
 export type MediaTools = { ffmpeg: string | null; ffprobe: string | null };
 
@@ -30,7 +32,7 @@ export function runTool(
   options: { timeoutMs?: number; maxStdout?: number } = {},
 ): Promise<RunResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(binary, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    const child = spawnTool(binary, args, ['ignore', 'pipe', 'pipe']) as ChildProcessByStdio<null, Readable, Readable>;
     const out: Buffer[] = [];
     let outBytes = 0;
     let err = '';

@@ -4,9 +4,9 @@ import { resolve } from 'node:path';
 import { isLocalAbsoluteFolder, type RecentRecording, type RecordingFinalizeResult } from '../../renderer/host/contract';
 import type { SettingsAccess, SystemShell } from '../core/types';
 import { pickFolder } from '../platform/dialogs';
-import { defaultOutputDir, moveIntoFolder, recordingBaseName } from './outputDir';
+import { defaultOutputDir, moveIntoFolder, recordingBaseName, removeInterruptedSaves } from './outputDir';
 import { RecentIndex } from './recents';
-import { fileSize, log, pathsOf, primaryOf, removeDir, type Files } from './storeFiles';
+import { diskProblem, fileSize, log, pathsOf, primaryOf, removeDir, type Files } from './storeFiles';
 
 export type KeptRecordingsDeps = {
   root: string;
@@ -39,6 +39,8 @@ export type KeptRecordings = {
   openOutputDir(): Promise<void>;
   pickOutputDir(): Promise<string | null>;
   flush(): Promise<void>;
+  /** Removes the unfinished copies of Saves that a stopped host left in the output folders. */
+  removeInterruptedSaves(): Promise<void>;
 };
 
 export function createKeptRecordings(deps: KeptRecordingsDeps): KeptRecordings {
@@ -60,7 +62,7 @@ export function createKeptRecordings(deps: KeptRecordingsDeps): KeptRecordings {
         path = await moveIntoFolder(primary, dir, baseName);
       } catch (error) {
         if (!(background && configured)) {
-          throw new Error(`录制文件无法保存到 ${dir}：${(error as Error).message}`);
+          throw new Error(`录制文件无法保存到 ${dir}：${await diskProblem(error, dir)}`);
         }
         log(`output folder ${dir} not usable, saving to the default folder`, error);
         path = await moveIntoFolder(primary, defaultOutputDir(env), baseName);
@@ -109,7 +111,7 @@ export function createKeptRecordings(deps: KeptRecordingsDeps): KeptRecordings {
       try {
         await mkdir(dir, { recursive: true });
       } catch (error) {
-        throw new Error(`录制目录无法创建：${dir}：${(error as Error).message}`);
+        throw new Error(`录制目录无法创建：${dir}：${await diskProblem(error, dir)}`);
       }
       await deps.shell.openPath(dir);
     },
@@ -125,13 +127,19 @@ export function createKeptRecordings(deps: KeptRecordingsDeps): KeptRecordings {
         await mkdir(dir, { recursive: true });
         if (!(await stat(dir)).isDirectory()) throw new Error('不是文件夹');
       } catch (error) {
-        throw new Error(`录制目录无法使用：${dir}：${(error as Error).message}`);
+        throw new Error(`录制目录无法使用：${dir}：${await diskProblem(error, dir)}`);
       }
       await deps.settings.set({ recordingOutputDir: dir });
       return dir;
     },
 
     flush: () => recents.flush(),
+
+    async removeInterruptedSaves() {
+      for (const path of await removeInterruptedSaves([kept.outputDir().dir, defaultOutputDir(env)])) {
+        log(`removed ${path}, the unfinished copy of a Save that was cut off`);
+      }
+    },
   };
   return kept;
 }

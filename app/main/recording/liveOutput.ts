@@ -1,10 +1,10 @@
 // An ffmpeg process that turns the capture into a result file while the recording runs, so that stopping only
 // has to flush what is left. It reads the capture file itself (never the chunk buffers), so a converter that
 // falls behind costs disk reads, not memory.
-import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import type { ChildProcessByStdio } from 'node:child_process';
 import { open, type FileHandle } from 'node:fs/promises';
-import { setPriority } from 'node:os';
 import type { Readable, Writable } from 'node:stream';
+import { lowerPriority, spawnTool } from '../platform/toolProcess';
 import { lastErrorLine } from './ffmpeg';
 
 const READ_BLOCK = 1024 * 1024;
@@ -31,15 +31,9 @@ export class LiveOutput {
     private readonly sourcePath: string,
     readonly outputPath: string,
   ) {
-    this.child = spawn(ffmpeg, args, { stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true });
+    this.child = spawnTool(ffmpeg, args, ['pipe', 'ignore', 'pipe']) as ChildProcessByStdio<Writable, null, Readable>;
     // The browser's own encoder must not drop frames because a converter is busy.
-    if (this.child.pid) {
-      try {
-        setPriority(this.child.pid, 10);
-      } catch {
-        // not permitted here: run at normal priority
-      }
-    }
+    lowerPriority(this.child.pid);
     this.child.stderr.setEncoding('utf8');
     this.child.stderr.on('data', (data: string) => {
       this.stderr = (this.stderr + data).slice(-8192);

@@ -1,8 +1,10 @@
 // Where kept recordings go, how they are named, and moving a finished file there without overwriting anything.
 import { readFileSync } from 'node:fs';
-import { copyFile, constants, link, mkdir, stat, unlink } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { copyFile, constants, link, mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { basename, extname, isAbsolute, join } from 'node:path';
+import { basename, dirname, extname, isAbsolute, join } from 'node:path';
+import { syncDir } from '../core/durableFiles';
 import { knownFolderPath } from '../platform/knownFolders';
 
 export const APP_FOLDER_NAME = 'Orvi Studio';
@@ -81,38 +83,81 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
+/** What a Save copies into the output folder until it is whole; found again at the next start if it never was. */
+const SAVING_PREFIX = '.orvi-saving-';
+const SAVING_RE = /^\.orvi-saving-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(?:mp4|webm|mkv)$/;
+
+/** Errors by which a file system says it has no hard links (or none across these folders). */
+const NO_LINKS = new Set(['EXDEV', 'EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
+
+/** Gives `file` the first free name of `names`; never replaces an existing file. */
+async function claimName(file: string, names: Iterable<string>, linked: boolean): Promise<string> {
+  for (const target of names) {
+    if (await exists(target)) continue;
+    if (linked) {
+      try {
+        await link(file, target);
+        await unlink(file);
+        return target;
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === 'EEXIST') continue;
+        if (!NO_LINKS.has(code ?? '')) throw error;
+      }
+    }
+    // A file system without hard links (FAT, some shares): a rename, after the check above.
+    await rename(file, target);
+    return target;
+  }
+  throw new Error(`无法在 ${dirname(file)} 中为 ${basename(file)} 找到可用的文件名`);
+}
+
+function* namesIn(dir: string, baseName: string, ext: string): Generator<string> {
+  for (let n = 1; n < 1000; n += 1) yield join(dir, n === 1 ? `${baseName}${ext}` : `${baseName} (${n})${ext}`);
+}
+
 /**
  * Moves `source` into `dir` as `<baseName><ext>`, adding " (2)", " (3)"… when the name is taken. Never replaces an
- * existing file: the new name is claimed with a hard link or an exclusive copy.
+ * existing file, and never shows a file under its name before it is whole: on the same file system the name is
+ * a hard link to the finished file; across file systems the copy is made under a temporary name and renamed.
  */
 export async function moveIntoFolder(source: string, dir: string, baseName: string): Promise<string> {
   await mkdir(dir, { recursive: true });
   const ext = extname(source);
-  for (let n = 1; n < 1000; n += 1) {
-    const target = join(dir, n === 1 ? `${baseName}${ext}` : `${baseName} (${n})${ext}`);
-    if (await exists(target)) continue;
-    try {
-      await link(source, target);
-      await unlink(source);
-      return target;
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'EEXIST') continue;
-      if (code !== 'EXDEV' && code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'ENOSYS') {
-        throw error;
-      }
-    }
-    // Another drive, or a file system without hard links.
-    try {
-      await copyFile(source, target, constants.COPYFILE_EXCL);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
-      await unlink(target).catch(() => {});
-      throw error;
-    }
+  try {
+    const target = await claimName(source, namesIn(dir, baseName, ext), true);
+    await syncDir(dir);
+    return target;
+  } catch (error) {
+    if (!NO_LINKS.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+  }
+  // Another drive: a rename cannot cross it, and a copy is not whole until it has ended.
+  const temporary = join(dir, `${SAVING_PREFIX}${randomUUID()}${ext}`);
+  try {
+    await copyFile(source, temporary, constants.COPYFILE_EXCL);
+    const handle = await open(temporary, 'r+');
+    await handle.datasync().finally(() => handle.close());
+    const target = await claimName(temporary, namesIn(dir, baseName, ext), true);
+    await syncDir(dir);
     await unlink(source);
     return target;
+  } catch (error) {
+    await unlink(temporary).catch(() => {});
+    throw error;
   }
-  throw new Error(`无法在 ${dir} 中为 ${basename(source)} 找到可用的文件名`);
 }
 
+/** Removes what Saves that a stopped host never finished left in `dirs`; their recordings are still held. */
+export async function removeInterruptedSaves(dirs: string[]): Promise<string[]> {
+  const removed: string[] = [];
+  for (const dir of new Set(dirs)) {
+    const names = await readdir(dir).catch(() => [] as string[]);
+    for (const name of names.filter((n) => SAVING_RE.test(n))) {
+      await unlink(join(dir, name)).then(
+        () => removed.push(join(dir, name)),
+        () => {},
+      );
+    }
+  }
+  return removed;
+}

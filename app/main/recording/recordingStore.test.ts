@@ -1,5 +1,5 @@
-import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { appendFileSync, chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, statSync, watch, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,13 +9,16 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MAX_CHUNK_BYTES, type AppSettings, type CallContext } from '../../renderer/host/contract';
 import { createRecordingStore, MP4_FAILED_MESSAGE, type RecordingStore } from './recordingStore';
+import { DISK_RESERVE_BYTES } from './sessions';
 import {
   chunksOf,
   decodedFrames,
   fragmentedMp4Capture,
   hasCues,
+  hasSeekIndex,
   lastPacketEnd,
   matroskaH264Capture,
+  playedAfterSeek,
   probe,
   tools,
   topLevelBoxes,
@@ -167,10 +170,37 @@ describe.skipIf(!haveTools)('recording store', { timeout: 60_000 }, () => {
         name: 'a format change after the first chunk',
         act: async (s: RecordingStore) => {
           const { sessionId } = await s.createSession(ctx, screenRequest('webm'));
+          await s.prepareSession(ctx, sessionId, WEBM);
           await s.writeChunk(ctx, sessionId, chunksOf(av.data, 100)[0]);
           return s.prepareSession(ctx, sessionId, 'video/mp4;codecs=avc1');
         },
         message: '不能再更改格式',
+      },
+      {
+        name: 'a chunk before the format is declared',
+        act: async (s: RecordingStore) => {
+          const { sessionId } = await s.createSession(ctx, screenRequest('webm'));
+          return s.writeChunk(ctx, sessionId, chunksOf(av.data, 100)[0]);
+        },
+        message: '录制格式尚未声明',
+      },
+      {
+        name: 'a type that is no video container',
+        act: async (s: RecordingStore) => {
+          const { sessionId } = await s.createSession(ctx, screenRequest('webm'));
+          return s.prepareSession(ctx, sessionId, 'text/html');
+        },
+        message: '录制格式不是可以保存的视频格式：text/html',
+      },
+      {
+        name: 'a display that does not exist',
+        act: (s: RecordingStore) => s.createSession(ctx, { ...screenRequest('webm'), videoSourceId: 'screen:999' }),
+        message: '录制来源不存在：screen:999',
+      },
+      {
+        name: 'a session with both formats off',
+        act: (s: RecordingStore) => s.createSession(ctx, { ...screenRequest('webm'), exportWebm: false }),
+        message: '至少要选择一种导出格式',
       },
     ])('refuses $name with a clear message', async ({ act, message }) => {
       const { store } = makeStore();
@@ -181,6 +211,7 @@ describe.skipIf(!haveTools)('recording store', { timeout: 60_000 }, () => {
       const { store, userDataDir } = makeStore();
       const a = await store.createSession(ctx, screenRequest('webm'));
       const b = await store.createSession(ctx, screenRequest('webm'));
+      await store.prepareSession(ctx, a.sessionId, WEBM);
       const staging = join(userDataDir, 'recordings', 'sessions');
       expect(listDir(staging).sort()).toEqual([a.sessionId, b.sessionId].sort());
       // Sent without waiting, as a burst: the store itself must keep the order.
@@ -227,14 +258,15 @@ describe.skipIf(!haveTools)('recording store', { timeout: 60_000 }, () => {
       vi.spyOn(proto, 'write').mockImplementation(async function (this: unknown, ...args: unknown[]) {
         if (args[0] !== failing) return realWrite.apply(this, args);
         calls += 1;
-        // The disk takes half of the chunk, then is full.
+        // The disk takes half of the chunk, then fails (a full disk stops the recording: see below).
         if (calls === 1) return realWrite.call(this, failing, 0, Math.floor(failing.length / 2), args[3]);
-        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+        throw Object.assign(new Error('EIO: i/o error, write'), { code: 'EIO' });
       });
       const { sessionId } = await store.createSession(ctx, screenRequest('webm'));
+      await store.prepareSession(ctx, sessionId, WEBM);
       const outcomes = await Promise.allSettled(chunks.map((chunk) => store.writeChunk(ctx, sessionId, chunk)));
       expect(outcomes.map((o) => o.status)).toEqual(chunks.map((c) => (c === failing ? 'rejected' : 'fulfilled')));
-      expect((outcomes[index] as PromiseRejectedResult).reason.message).toBe('ENOSPC: no space left on device, write');
+      expect((outcomes[index] as PromiseRejectedResult).reason.message).toBe('EIO: i/o error, write');
       const result = await store.finalizeSession(ctx, sessionId, true);
       const kept = Buffer.concat(chunks.filter((c) => c !== failing));
       expect(readFileSync(result.sourcePath!).equals(kept)).toBe(true);
@@ -249,12 +281,13 @@ describe.skipIf(!haveTools)('recording store', { timeout: 60_000 }, () => {
       { name: 'MP4 bytes for a WebM session', mime: WEBM, first: () => mp4.data.subarray(0, 4096), message: '不是 WebM 格式' },
       { name: 'WebM bytes for an MP4 session', mime: 'video/mp4;codecs=avc1', first: () => av.data.subarray(0, 4096), message: '不是 MP4 格式' },
       { name: 'junk for a Matroska session', mime: 'video/x-matroska;codecs=avc1,opus', first: () => junk, message: '不是 Matroska 格式' },
-      { name: 'junk for a session that named no encoder', mime: null, first: () => junk, message: '不是 WebM 或 MP4 格式' },
+      { name: 'a capture for a session that named no encoder', mime: null, first: () => av.data.subarray(0, 4096), message: '录制格式尚未声明' },
     ])('refuses $name as the first chunk, and keeps nothing of it', async ({ mime, first, message }) => {
       const { store, userDataDir, outputDir } = makeStore();
       const { sessionId } = await store.createSession(ctx, screenRequest('webm'));
       if (mime) await store.prepareSession(ctx, sessionId, mime);
       await expect(store.writeChunk(ctx, sessionId, new Uint8Array(first()))).rejects.toThrow(message);
+      if (mime) expect(await store.finalizeSession(ctx, sessionId, true)).toEqual({ errors: [expect.stringContaining(message)] });
       // Shutdown keeps what reached the disk: nothing did.
       await store.close();
       expect(listDir(join(userDataDir, 'recordings', 'sessions'))).toEqual([]);
@@ -264,12 +297,11 @@ describe.skipIf(!haveTools)('recording store', { timeout: 60_000 }, () => {
     it.each([
       { name: 'WebM whose first chunk is one byte', capture: () => av, mime: WEBM, cuts: [1, 2, 3] },
       { name: 'MP4 whose header comes in pieces', capture: () => mp4, mime: 'video/mp4;codecs=avc1,mp4a.40.2', cuts: [3, 6, 9] },
-      { name: 'WebM that named no encoder, first bytes one at a time', capture: () => av, mime: null, cuts: [1, 2, 3, 4] },
     ])('takes a $name, as the browser delivers it, and keeps it whole', async ({ capture, mime, cuts }) => {
       const { store } = makeStore();
       const data = capture().data;
       const { sessionId } = await store.createSession(ctx, screenRequest('webm'));
-      if (mime) await store.prepareSession(ctx, sessionId, mime);
+      await store.prepareSession(ctx, sessionId, mime);
       let from = 0;
       for (const to of [...cuts, data.length]) {
         await store.writeChunk(ctx, sessionId, new Uint8Array(data.subarray(from, to)));
@@ -430,6 +462,7 @@ describe.skipIf(!haveTools)('recording store', { timeout: 60_000 }, () => {
         exportWebm: true,
         exportMp4: false,
       });
+      await store.prepareSession(ctx, sessionId, WEBM);
       for (const chunk of chunksOf(av.data, 4)) await store.writeChunk(ctx, sessionId, chunk);
       const result = await store.finalizeSession(ctx, sessionId);
       expect(basename(result.webmPath!)).toMatch(/^灵光 夜 鹤 \d{4}-\d{2}-\d{2} \d{2}-\d{2}-\d{2}\.webm$/);
@@ -601,6 +634,106 @@ describe.skipIf(!haveTools)('recording store', { timeout: 60_000 }, () => {
     });
   });
 
+  describe('on a full or a read-only disk', () => {
+    /** A small file system of its own (a tmpfs; mounting needs root, as the test machines run). */
+    function mountTmpfs(options: string): { dir: string; unmount(): void } {
+      const dir = mkdtempSync(join(work, 'disk-'));
+      const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', dir], { encoding: 'utf8' });
+      if (mounted.status !== 0) throw new Error(`mount -t tmpfs (needs root and util-linux's mount): ${mounted.stderr || mounted.error}`);
+      return { dir, unmount: () => void spawnSync('umount', ['-l', dir]) };
+    }
+
+    it.skipIf(!posix)('stops at a full disk, says so and where, and keeps what was recorded as a file that seeks to its end', async () => {
+      const disk = mountTmpfs(`size=${Math.round(DISK_RESERVE_BYTES / 1024 / 1024) + 16}m`);
+      try {
+        const userDataDir = join(disk.dir, 'user');
+        const { store, outputDir } = makeStore({ userDataDir, settings: undefined });
+        const capture = webmCapture(work, 'full-disk.webm', { seconds: 8, audio: false, size: '640x360' });
+        const chunks = chunksOf(capture.data, 16);
+        // Room for half of the recording before the reserve.
+        const free = DISK_RESERVE_BYTES + Math.round(capture.data.length * 0.5);
+        const filler = statfsSync(disk.dir).bavail * statfsSync(disk.dir).bsize - free;
+        writeFileSync(join(disk.dir, 'filler'), Buffer.alloc(filler));
+        const { sessionId } = await store.createSession(ctx, screenRequest('webm'));
+        await store.prepareSession(ctx, sessionId, WEBM);
+        const accepted: Uint8Array[] = [];
+        let refusal: Error | null = null;
+        for (const chunk of chunks) {
+          try {
+            await store.writeChunk(ctx, sessionId, chunk);
+            accepted.push(chunk);
+          } catch (error) {
+            // Stopped at the reserve, the chunk that met it was still written whole.
+            refusal = error as Error;
+            accepted.push(chunk);
+            break;
+          }
+        }
+        const message = `磁盘已满：${join(userDataDir, 'recordings')} 所在的磁盘没有剩余空间，录制已停止`;
+        expect(refusal?.message).toBe(message);
+        expect(accepted.length).toBeGreaterThan(2);
+        expect(accepted.length).toBeLessThan(chunks.length);
+
+        const result = await store.finalizeSession(ctx, sessionId, true);
+        expect(result.errors?.[0]).toBe(message);
+        await store.confirmReview(ctx, result.reviewId!);
+        const [kept] = await store.listRecents(ctx);
+        expect(dirname(kept.path)).toBe(outputDir);
+        const prefix = join(work, 'full-disk-prefix.webm');
+        writeFileSync(prefix, Buffer.concat(accepted));
+        const { duration } = probe(kept.path);
+        expect(Math.abs(duration - lastPacketEnd(prefix))).toBeLessThan(0.25);
+        expect(hasSeekIndex(kept.path)).toBe(true);
+        expect(playedAfterSeek(kept.path, duration - 0.5)).toBeGreaterThan(duration - 0.4);
+      } finally {
+        disk.unmount();
+      }
+    });
+
+    it('stops at a write the disk refuses as full, refuses the chunks after it, and keeps the ones before', async () => {
+      const { store, userDataDir } = makeStore();
+      const chunks = chunksOf(av.data, 6);
+      const probeHandle = await open(join(work, 'handle-probe-full'), 'w');
+      const proto = Object.getPrototypeOf(probeHandle) as { write: (...args: unknown[]) => Promise<unknown> };
+      await probeHandle.close();
+      const realWrite = proto.write;
+      // Another program fills the disk between two chunks.
+      vi.spyOn(proto, 'write').mockImplementation(async function (this: unknown, ...args: unknown[]) {
+        if (args[0] !== chunks[3]) return realWrite.apply(this, args);
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      });
+      const { sessionId } = await store.createSession(ctx, screenRequest('webm'));
+      await store.prepareSession(ctx, sessionId, WEBM);
+      const outcomes = await Promise.allSettled(chunks.map((chunk) => store.writeChunk(ctx, sessionId, chunk)));
+      const message = `磁盘已满：${join(userDataDir, 'recordings')} 所在的磁盘没有剩余空间，录制已停止`;
+      expect(outcomes.map((o) => (o.status === 'rejected' ? (o.reason as Error).message : 'written'))).toEqual([
+        'written',
+        'written',
+        'written',
+        message,
+        message,
+        message,
+      ]);
+      const result = await store.finalizeSession(ctx, sessionId, true);
+      expect(result.errors?.[0]).toBe(message);
+      expect(readFileSync(result.sourcePath!).equals(Buffer.concat(chunks.slice(0, 3)))).toBe(true);
+    });
+
+    it.skipIf(!posix)('reports an output folder on a read-only disk as read-only', async () => {
+      const disk = mountTmpfs('size=1m,ro');
+      try {
+        const outputDir = join(disk.dir, 'Orvi Studio');
+        const { store } = makeStore({ settings: { recordingOutputDir: outputDir } as AppSettings });
+        const result = await record(store, av.data, { format: 'webm' });
+        await expect(store.confirmReview(ctx, result.reviewId!)).rejects.toThrow(
+          `录制文件无法保存到 ${outputDir}：${outputDir} 所在的磁盘是只读的`,
+        );
+      } finally {
+        disk.unmount();
+      }
+    });
+  });
+
   describe('when the page or the host goes away', () => {
     it('before closing asks the pages only while a recording runs, and waits for its finish within the bound', async () => {
       const { store } = makeStore();
@@ -623,6 +756,7 @@ describe.skipIf(!haveTools)('recording store', { timeout: 60_000 }, () => {
 
       // A page that never answers holds the close no longer than the bound.
       const silent = await store.createSession(ctx, screenRequest('webm'));
+      await store.prepareSession(ctx, silent.sessionId, WEBM);
       await store.writeChunk(ctx, silent.sessionId, chunks[0]);
       const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
       const started = Date.now();
@@ -639,6 +773,7 @@ describe.skipIf(!haveTools)('recording store', { timeout: 60_000 }, () => {
       for (const chunk of chunks.slice(0, 5)) await store.writeChunk(ctx, cut.sessionId, chunk);
       const waiting = await record(store, av.data, { format: 'webm' });
       const other = await store.createSession(otherCtx, screenRequest('webm'));
+      await store.prepareSession(otherCtx, other.sessionId, WEBM);
       await store.writeChunk(otherCtx, other.sessionId, chunks[0]);
 
       await store.connectionClosed(ctx.connectionId);
@@ -655,16 +790,61 @@ describe.skipIf(!haveTools)('recording store', { timeout: 60_000 }, () => {
       await store.writeChunk(otherCtx, other.sessionId, chunks[1]);
     });
 
-    it.skipIf(!posix)('recovers a recording cut off by a killed host, and the one it held for review', async () => {
+    it.skipIf(!posix)('leaves no half-copied file behind a Save killed while it copies, and keeps the recording once', async () => {
+      const first = makeStore();
+      // The killed host's store is gone with it: nothing of it may save the review on the way out.
+      stores.splice(stores.indexOf(first.store), 1);
+      const { reviewId, webmPath } = await record(first.store, av.data, { format: 'webm' });
+      const held = webmPath!;
+      const manifest = JSON.parse(readFileSync(join(dirname(held), 'review.json'), 'utf8'));
+      expect(manifest.reviewId).toBe(reviewId);
+      // Large enough that the copy to another file system is still running when the kill comes.
+      appendFileSync(held, Buffer.alloc(256 * 1024 * 1024, 7));
+      const size = statSync(held).size;
+      const outputDir = mkdtempSync(join('/dev/shm', 'orvi-save-'));
+      try {
+        const child = spawn(
+          process.execPath,
+          ['--import', 'tsx', join(here, 'testing', 'keepUntilKilled.ts'), first.userDataDir, outputDir, held, manifest.label, `${manifest.finishedAtMs}`],
+          { stdio: ['ignore', 'pipe', 'inherit'] },
+        );
+        const watcher = watch(outputDir, () => child.kill('SIGKILL'));
+        const signal = await new Promise((resolve) => child.once('exit', (_code, sig) => resolve(sig)));
+        watcher.close();
+        expect(signal, 'the Save ended before the kill').toBe('SIGKILL');
+        expect(readdirSync(outputDir).filter((name) => !name.startsWith('.'))).toEqual([]);
+
+        const { store } = makeStore({ userDataDir: first.userDataDir, settings: { recordingOutputDir: outputDir } as AppSettings });
+        await store.recover();
+        const kept = readdirSync(outputDir);
+        expect(kept).toHaveLength(1);
+        expect(kept[0]).toMatch(/^Orvi Studio \d{4}-\d\d-\d\d \d\d-\d\d-\d\d\.webm$/);
+        expect(statSync(join(outputDir, kept[0])).size).toBe(size);
+        expect((await store.listRecents(ctx)).map((r) => r.path)).toEqual([join(outputDir, kept[0])]);
+      } finally {
+        rmSync(outputDir, { recursive: true, force: true });
+      }
+    });
+
+    it.skipIf(!posix).each([
+      { name: 'WebM', make: (dir: string) => webmCapture(dir, 'long.webm', { seconds: 6 }), mime: WEBM, kept: /\.webm$/ },
+      { name: 'MP4', make: (dir: string) => fragmentedMp4Capture(dir, 'long.mp4', { seconds: 6 }), mime: 'video/mp4;codecs=avc1', kept: /\.mp4$/ },
+      {
+        name: 'H.264 in Matroska',
+        make: (dir: string) => matroskaH264Capture(dir, 'long.mkv', { seconds: 6 }),
+        mime: 'video/x-matroska;codecs=avc1,opus',
+        kept: /\.mp4$/,
+      },
+    ])('recovers a $name recording cut off by a killed host, and the one it held for review, as files that seek', async ({ make, mime, kept }) => {
       const base = mkdtempSync(join(work, 'crash-'));
       const userDataDir = join(base, 'user');
       const outputDir = join(base, 'out');
-      const capture = webmCapture(base, 'long.webm', { seconds: 6 });
+      const capture = make(base);
       const chunkCount = 12;
       const written = 7;
       const child = spawn(
         join(here, '..', '..', '..', 'node_modules', '.bin', 'tsx'),
-        [join(here, 'testing', 'recordUntilKilled.ts'), userDataDir, outputDir, capture.path, `${chunkCount}`, `${written}`],
+        [join(here, 'testing', 'recordUntilKilled.ts'), userDataDir, outputDir, capture.path, `${chunkCount}`, `${written}`, mime],
         { detached: true, stdio: ['ignore', 'pipe', 'inherit'] },
       );
       const ready = await new Promise<string>((resolve, reject) => {
@@ -676,7 +856,7 @@ describe.skipIf(!haveTools)('recording store', { timeout: 60_000 }, () => {
         child.once('exit', (code) => reject(new Error(`recording host exited early (${code})`)));
       });
       expect(ready).toMatch(/^READY /);
-      // The whole process group, converters included, dies at once.
+      // The host's whole process group dies at once.
       process.kill(-child.pid!, 'SIGKILL');
       await new Promise((resolve) => child.once('exit', resolve));
 
@@ -688,12 +868,17 @@ describe.skipIf(!haveTools)('recording store', { timeout: 60_000 }, () => {
       expect(listDir(join(userDataDir, 'recordings', 'sessions'))).toEqual([]);
       expect(listDir(join(userDataDir, 'recordings', 'review'))).toEqual([]);
       const durations = recents.map((r) => probe(r.path).duration).sort((a, b) => a - b);
-      const prefix = join(base, 'prefix.webm');
+      const prefix = join(base, `prefix${capture.path.slice(capture.path.lastIndexOf('.'))}`);
       writeFileSync(prefix, Buffer.concat(chunksOf(capture.data, chunkCount).slice(0, written)));
       const reached = lastPacketEnd(prefix);
       expect(Math.abs(durations[0] - reached)).toBeLessThan(0.25);
       expect(durations[1]).toBeGreaterThan(5.8);
-      for (const r of recents) expect(hasCues(r.path)).toBe(true);
+      for (const r of recents) {
+        expect(r.path).toMatch(kept);
+        const { duration } = probe(r.path);
+        expect(hasSeekIndex(r.path)).toBe(true);
+        expect(playedAfterSeek(r.path, duration - 0.5)).toBeGreaterThan(duration - 0.4);
+      }
       // A second start finds nothing more to do.
       await store.recover();
       expect(await store.listRecents(ctx)).toHaveLength(2);

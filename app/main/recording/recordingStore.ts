@@ -10,7 +10,7 @@
 import { mkdir, readdir, rename } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, join } from 'node:path';
-import type { HostNamespace } from '../../renderer/host/contract';
+import { STAGE_VIDEO_SOURCE_ID, type HostNamespace } from '../../renderer/host/contract';
 import type { SettingsAccess, SystemShell } from '../core/types';
 import { listScreenSources } from '../platform/displays';
 import { createConverter } from './converter';
@@ -125,6 +125,15 @@ export function createRecordingStore(deps: RecordingStoreDeps): RecordingStore {
     if (closed) throw new Error('录制服务已关闭');
   }
 
+  /** A recording names the light stage or one of the displays there are now. */
+  async function checkSource(id: string): Promise<void> {
+    if (id === STAGE_VIDEO_SOURCE_ID) return;
+    const screens = await listScreenSources({ wholeDesktop: deps.desktopCapture === true }, env);
+    if (!screens.some((screen) => screen.id === id)) {
+      throw new Error(`录制来源不存在：${id.slice(0, 80)}`);
+    }
+  }
+
   async function saveOrphans(connectionId: string | null): Promise<void> {
     await sessions.saveAllOf(connectionId);
     await reviews.keepAllOf(connectionId);
@@ -133,6 +142,7 @@ export function createRecordingStore(deps: RecordingStoreDeps): RecordingStore {
   return {
     async createSession(ctx, request) {
       ensureOpen();
+      await checkSource(request.videoSourceId);
       return { sessionId: await sessions.create(ctx.connectionId, request) };
     },
 
@@ -222,6 +232,8 @@ export function createRecordingStore(deps: RecordingStoreDeps): RecordingStore {
     },
 
     async recover() {
+      // First, so that the recording a cut-off Save was copying is kept under its own name.
+      await kept.removeInterruptedSaves();
       for (const dir of await subfolders(sessionsDir)) {
         if (sessions.has(basename(dir))) continue;
         await sessions.recover(dir).catch((error) => log(`recovering ${dir}`, error));

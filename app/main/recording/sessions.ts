@@ -2,8 +2,8 @@
 // converters, and on finishing turns into a review or a kept file. The capture file is the one durable record of a
 // session; everything else can be made again from it.
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, readdir, rm, stat, type FileHandle } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, open, readdir, rm, stat, statfs, type FileHandle } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import {
   MAX_CHUNK_BYTES,
   type RecordingFinalizeResult,
@@ -15,7 +15,7 @@ import type { KeptRecordings } from './keptRecordings';
 import { LiveOutput } from './liveOutput';
 import { APP_FOLDER_NAME, sanitizeLabel } from './outputDir';
 import type { Reviews } from './reviews';
-import { fileSize, log, primaryOf, readJson, removeDir, writeJson, type Files } from './storeFiles';
+import { diskFullMessage, diskProblem, fileSize, log, primaryOf, readJson, removeDir, writeJson, type Files } from './storeFiles';
 
 export const MP4_FAILED_MESSAGE = 'MP4 文件未能完成，已保留原始录像，请播放确认后保存。';
 export const WEBM_FAILED_MESSAGE = 'WebM 文件未能整理完成，已保留原始录像，请播放确认后保存。';
@@ -36,11 +36,18 @@ type Session = {
   dir: string;
   manifest: SessionManifest;
   container: SourceContainer;
-  /** Whether the page named its encoder, so the first chunk must begin as that container does. */
+  /** Whether the page named its encoder: chunks are taken only then, and the first must begin as it does. */
   prepared: boolean;
   /** First bytes too few to tell the container by, held until more come. */
   head?: Uint8Array;
   state: 'open' | 'finishing';
+  /** Why the chunks that were refused were; a session that kept none of them ends with it. */
+  refused?: string;
+  /** Why the disk took no more of the recording; its result leads with it. */
+  stoppedBy?: string;
+  /** Free space where the session is written is being asked for, or was found below the reserve. */
+  checkingSpace?: boolean;
+  lowOnSpace?: boolean;
   rawPath?: string;
   raw?: FileHandle;
   bytes: number;
@@ -71,14 +78,20 @@ export type Sessions = {
   recover(dir: string): Promise<void>;
 };
 
-/** The container of an undeclared capture, from its first bytes. */
-function sniffContainer(bytes: Uint8Array): SourceContainer | 'too short' | null {
-  const webm = judgeHead('webm', bytes);
-  const mp4 = judgeHead('mp4', bytes);
-  if (webm === 'yes') return 'webm';
-  if (mp4 === 'yes') return 'mp4';
-  return webm === 'no' && mp4 === 'no' ? null : 'too short';
+/** The types the browser's recorder writes, whose container the host can take. */
+const VIDEO_CONTAINER_RE = /^\s*video\/(?:webm|mp4|x-matroska)\s*(?:;|$)/i;
+
+/** Below this much free space where the recording is written, it stops, leaving its converters room to finish. */
+export const DISK_RESERVE_BYTES = 64 * 1024 * 1024;
+
+async function freeBytes(dir: string): Promise<number> {
+  // A file system that cannot say is taken to have room; a failed write still stops the recording.
+  const info = await statfs(dir).catch(() => null);
+  return info ? info.bavail * info.bsize : Number.POSITIVE_INFINITY;
 }
+
+const NO_FORMAT_MESSAGE = '录制格式尚未声明，不能写入录制数据';
+const NO_EXPORT_FORMAT_MESSAGE = '至少要选择一种导出格式（MP4 或 WebM）';
 
 const CONTAINER_NAMES: Record<SourceContainer, string> = { webm: 'WebM', mkv: 'Matroska', mp4: 'MP4' };
 
@@ -89,6 +102,7 @@ function labelFor(request: RecordingSessionRequest): string {
 }
 
 function wanted(request: RecordingSessionRequest): { webm: boolean; mp4: boolean } {
+  // A session recovered from an older host's record may carry neither.
   return { mp4: request.exportMp4, webm: request.exportWebm || !request.exportMp4 };
 }
 
@@ -148,22 +162,23 @@ export function createSessions(deps: {
   }
 
   async function appendChunk(session: Session, chunk: Uint8Array): Promise<void> {
+    // Chunks sent before the disk ran out are already queued: none of them is written after it.
+    if (session.stoppedBy) throw new Error(session.stoppedBy);
     let bytes = chunk;
     if (!session.raw) {
       if (session.head) bytes = Buffer.concat([session.head, chunk]);
       session.head = undefined;
       // Bytes that do not begin as a capture would be kept as a "recording" that no player opens.
-      const verdict = session.prepared ? judgeHead(session.container, bytes) : sniffContainer(bytes);
+      const verdict = judgeHead(session.container, bytes);
       if (verdict === 'too short') {
         session.head = bytes;
         return;
       }
-      if (verdict === 'no' || verdict === null) {
+      if (verdict === 'no') {
         log(`session ${session.id}: refused a first chunk that begins ${Buffer.from(bytes.subarray(0, 8)).toString('hex')}`);
-        const expected = session.prepared ? CONTAINER_NAMES[session.container] : 'WebM 或 MP4';
-        throw new Error(`录制数据的开头不是 ${expected} 格式，已拒收`);
+        session.refused = `录制数据的开头不是 ${CONTAINER_NAMES[session.container]} 格式，已拒收`;
+        throw new Error(session.refused);
       }
-      if (verdict !== 'yes') session.container = verdict;
       session.rawPath = join(session.dir, `capture.${session.container}`);
       session.raw = await open(session.rawPath, 'wx');
     }
@@ -180,11 +195,28 @@ export function createSessions(deps: {
     } catch (error) {
       // Keep the file made of whole chunks only: a torn chunk in the middle would break what follows it.
       await raw.truncate(start).catch(() => {});
-      throw new Error((error as Error).message);
+      const problem = await diskProblem(error, dirname(sessionsDir));
+      if (problem === (error as Error).message) throw new Error(problem);
+      // The disk cannot take more: the recording ends here, and its result says why.
+      session.stoppedBy = `${problem}，录制已停止`;
+      throw new Error(session.stoppedBy);
     }
     session.bytes = start + bytes.byteLength;
     if (!session.outputsStarted) await startOutputs(session);
     for (const output of session.outputs.values()) output.offer(session.bytes);
+    // Stopped while the converters still have room to finish their files, the recording is kept whole. The
+    // question runs beside the chunks, not in their line: on a busy disk it would hold up the next one.
+    if (session.lowOnSpace) {
+      session.stoppedBy = `${diskFullMessage(dirname(sessionsDir))}，录制已停止`;
+      throw new Error(session.stoppedBy);
+    }
+    if (!session.checkingSpace) {
+      session.checkingSpace = true;
+      void freeBytes(session.dir).then((free) => {
+        session.checkingSpace = false;
+        if (free < DISK_RESERVE_BYTES) session.lowOnSpace = true;
+      });
+    }
   }
 
   /** Turns the chunks on disk into the wanted files. Runs once per session, whoever asks first. */
@@ -199,7 +231,7 @@ export function createSessions(deps: {
         if (session.bytes === 0) {
           await Promise.all([...session.outputs.values()].map((o) => o.abort()));
           await removeDir(session.dir);
-          return { result: {} };
+          return { result: session.refused ? { errors: [session.refused] } : {} };
         }
         const files = await produceFiles(session);
         if (!(await converter.hasVideoFrame(primaryOf(files)))) {
@@ -221,7 +253,7 @@ export function createSessions(deps: {
   async function produceFiles(session: Session): Promise<Files & { errors: string[] }> {
     const want = wanted(session.manifest.request);
     const raw = session.rawPath!;
-    const errors: string[] = [];
+    const errors: string[] = session.stoppedBy ? [session.stoppedBy] : [];
     const files: Files = { source: raw };
     const finished = new Map<Container, boolean>();
     await Promise.all(
@@ -229,6 +261,8 @@ export function createSessions(deps: {
         const outcome = await output.finish(session.bytes);
         const ok = outcome.ok && (await converter.usable(output.outputPath));
         if (!outcome.ok) log(`${target} of session ${session.id} failed`, outcome.message);
+        // A half-written result only takes space (on a full disk, the space the fallback needs).
+        if (!ok) await rm(output.outputPath, { force: true });
         finished.set(target, ok);
       }),
     );
@@ -255,6 +289,7 @@ export function createSessions(deps: {
 
   const sessions: Sessions = {
     async create(connectionId, request) {
+      if (!request.exportMp4 && !request.exportWebm) throw new Error(NO_EXPORT_FORMAT_MESSAGE);
       const id = randomUUID();
       const dir = join(sessionsDir, id);
       await mkdir(dir, { recursive: true });
@@ -280,6 +315,7 @@ export function createSessions(deps: {
     async prepare(connectionId, sessionId, mimeType, encoder) {
       const session = sessionFor(connectionId, sessionId);
       if (session.bytes > 0 || session.raw) throw new Error('录制已开始写入，不能再更改格式');
+      if (!VIDEO_CONTAINER_RE.test(mimeType)) throw new Error(`录制格式不是可以保存的视频格式：${mimeType.slice(0, 80)}`);
       log(`session ${sessionId}: ${mimeType}, encoded by ${encoder || 'an encoder the page did not name'}`);
       session.manifest.mimeType = mimeType;
       session.container = containerOf(mimeType);
@@ -294,6 +330,7 @@ export function createSessions(deps: {
         if (bytes.byteLength > MAX_CHUNK_BYTES) {
           throw new Error(`录制数据块过大：${bytes.byteLength} 字节，上限 ${MAX_CHUNK_BYTES} 字节`);
         }
+        if (!session.prepared) throw new Error(NO_FORMAT_MESSAGE);
       } catch (error) {
         return Promise.reject(error);
       }

@@ -230,6 +230,9 @@ export const ScreenSourceSchema = z.object({
 });
 export type ScreenSource = z.infer<typeof ScreenSourceSchema>;
 
+/** The light stage's recordings name this source; every other recording names one of `listScreens`' sources. */
+export const STAGE_VIDEO_SOURCE_ID = 'animal-spirit-stage';
+
 export const RecordingSessionRequestSchema = z.object({
   videoSourceId: z.string().min(1).max(200),
   videoSourceName: z.string().max(200),

@@ -82,10 +82,12 @@ const LISTED_CHINESE = [
   '固定形态', '橘色绒毛、围着绿围巾的小狐狸', '小橘',
   // 450–465
   '剪掉开头', '剪掉结尾', '裁剪失败: ', '裁剪: ', '已从前一个关键帧开始Save', '裁剪范围超出Record长度', 'Record只有 ', '裁剪后的Record不足一帧', '裁剪结果长度不对: ', '裁剪结果无法解码: ', '裁剪结果无法读取', 'Record文件无法读取', '正在裁剪这段Record', '无法裁剪', '裁剪终点必须晚于起点', '裁剪起点不能早于Record开头',
+  // 466–475
+  'Recording format尚未声明, 不能写入Record数据', 'Recording format不是可以Save的视频Format: ', 'Capture source不存在: ', '至少要选择一种ExportFormat (MP4 or WebM)', '写入失败: ', '磁盘已满: ', ' 所在的磁盘没有剩余空间, Record已Stop', ' 所在的磁盘没有剩余空间', ' 所在的磁盘是只读的', '没有权限写入: ',
 ];
 
 /** Rows added after the product's own table; they must leave every earlier text's English as it was. */
-const ADDED_ROWS = 4 + 20 + 2 + 154 + 3 + 3 + 16;
+const ADDED_ROWS = 4 + 20 + 2 + 154 + 3 + 3 + 16 + 10;
 
 // Rows whose English is fixed by their order or their pieces: [row number, Chinese, English].
 const FIXED_ROWS: [number, string, string][] = [
@@ -351,6 +353,17 @@ describe('ENGLISH_REPLACEMENTS', () => {
       ['播放 产品演示_创意舞台.mp4', 'Play creative-studio-demo.mp4'],
       ['打开 工作流介绍.mp4 所在目录', 'Show recording-workflow.mp4 in its folder'],
       ['保存', 'Save'],
+      ['录制格式尚未声明，不能写入录制数据', 'The recording format has not been declared, so no recording data can be written'],
+      ['录制格式不是可以保存的视频格式：text/html', 'The recording format is not a video format that can be saved: text/html'],
+      ['录制来源不存在：screen:999', 'No such capture source: screen:999'],
+      ['至少要选择一种导出格式（MP4 或 WebM）', 'Choose at least one export format (MP4 or WebM)'],
+      [
+        '写入失败：磁盘已满：/c/recordings 所在的磁盘没有剩余空间，录制已停止',
+        'Could not write: The disk is full: /c/recordings is on a disk with no space left; recording stopped',
+      ],
+      ['录制文件无法保存到 /v：磁盘已满：/v 所在的磁盘没有剩余空间', 'The recording cannot be saved to /v: The disk is full: /v is on a disk with no space left'],
+      ['录制文件无法保存到 /v：/v 所在的磁盘是只读的', 'The recording cannot be saved to /v: /v is on a read-only disk'],
+      ['录制文件无法保存到 /v：没有权限写入：/v', 'The recording cannot be saved to /v: No permission to write to /v'],
     ];
     expect(cases.map(([text]) => translateEnglishReference(text))).toEqual(cases.map(([, english]) => english));
   });

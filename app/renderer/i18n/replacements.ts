@@ -502,6 +502,18 @@ export const ENGLISH_REPLACEMENTS: readonly ReplacementRow[] = [
   ['无法裁剪', 'cannot trim'],
   ['裁剪终点必须晚于起点', 'The end of the trim must come after its start'],
   ['裁剪起点不能早于Record开头', 'The start of the trim cannot be before the recording begins'],
+  // 466–475: the host's refusals of a recording's calls, and a full or read-only disk (as the rows before leave
+  // them: "：" and "，" are already ": " and ", ", "录制" is "Record")
+  ['Recording format尚未声明, 不能写入Record数据', 'The recording format has not been declared, so no recording data can be written'],
+  ['Recording format不是可以Save的视频Format: ', 'The recording format is not a video format that can be saved: '],
+  ['Capture source不存在: ', 'No such capture source: '],
+  ['至少要选择一种ExportFormat (MP4 or WebM)', 'Choose at least one export format (MP4 or WebM)'],
+  ['写入失败: ', 'Could not write: '],
+  ['磁盘已满: ', 'The disk is full: '],
+  [' 所在的磁盘没有剩余空间, Record已Stop', ' is on a disk with no space left; recording stopped'],
+  [' 所在的磁盘没有剩余空间', ' is on a disk with no space left'],
+  [' 所在的磁盘是只读的', ' is on a read-only disk'],
+  ['没有权限写入: ', 'No permission to write to '],
 ];
 
 /**

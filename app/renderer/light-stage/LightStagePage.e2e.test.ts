@@ -414,7 +414,9 @@ describe('light stage page against the desktop host', () => {
         exportWebm: true,
         exportMp4: false,
       });
-      expect(bridge.calls('recording.prepareSession')).toHaveLength(0);
+      const prepared = bridge.calls('recording.prepareSession');
+      expect(prepared).toHaveLength(1);
+      expect(prepared[0].frame.args?.[1]).toMatch(/^video\/webm/);
       const writes = bridge.calls('recording.writeChunk');
       expect(writes.length).toBeGreaterThanOrEqual(3);
       expect(writes.length).toBeLessThanOrEqual(4);

@@ -39,8 +39,9 @@ interface HandShape {
   /** Where the thumb tip sits when pinching; the index tip lies to its right. */
   thumbAt?: Point;
   /** Distance of the four finger tips from the wrist, in palm lengths. */
-  reach?: number | [number, number, number, number];
+  reach?: number | Reach;
 }
+type Reach = [number, number, number, number];
 
 function hand(shape: HandShape = {}): LandmarkPoint[] {
   const wrist = shape.wrist ?? { x: 0.25, y: 0.75 };
@@ -154,8 +155,9 @@ describe('pinch hysteresis', () => {
   it('counts a palm shorter than 0.035 as 0.035', async () => {
     const { controller, feed } = setup();
     await controller.start();
-    // A gap of 0.0175 is 0.5 floor palms (a pinch) but 1.75 real palms (none).
-    const [frame] = await feed(one({ palm: 0.01, pinchGap: 0.0175 }));
+    // A gap of 0.0175 is 0.5 floor palms (a pinch) but 1.75 real palms (none); the other finger tips, 0.05 from
+    // the wrist, are stretched by the floor palm too.
+    const [frame] = await feed(one({ palm: 0.01, pinchGap: 0.0175, reach: 5 }));
     expect(frame.pinchedHands).toBe(1);
     expect(frame.effectHands[0].size).toBeCloseTo(0.035 * 5.4, 10);
   });
@@ -168,6 +170,35 @@ describe('pinch hysteresis', () => {
     await controller.start();
     const frames = await feed(one({ pinch: 0.5 }), gap ? detection() : one({ pinch: 0.6 }), one({ pinch: 0.6 }));
     expect(frames.map((f) => f.pinchedHands)).toEqual(pinched);
+  });
+});
+
+describe('a pinch needs the other fingers not curled', () => {
+  it.each([
+    { name: 'a fist, thumb on the index finger tip', reach: [1, 0.8, 0.75, 0.8] as Reach, pinched: 0 },
+    { name: 'the little finger curled', reach: [2, 2, 2, 1.1] as Reach, pinched: 0 },
+    { name: 'the middle finger only just curled', reach: [2, 1.29, 2, 2] as Reach, pinched: 0 },
+    { name: 'the index bent to the thumb, the others stretched', reach: [1, 1.9, 1.8, 1.5] as Reach, pinched: 1 },
+    { name: 'the others relaxed but not curled', reach: [2, 1.35, 1.32, 1.31] as Reach, pinched: 1 },
+  ])('$name: pinched $pinched', async ({ reach, pinched }) => {
+    const { controller, feed } = setup();
+    await controller.start();
+    const [frame] = await feed(one({ pinch: 0.2, reach }));
+    expect(frame.pinchedHands).toBe(pinched);
+    // A fist's touching tips are no held pinch either.
+    expect(frame.heldPinchMs).toBe(0);
+  });
+
+  it('a pinching hand that relaxes its fingers a little keeps its pinch; one that closes into a fist lets go', async () => {
+    const { controller, feed } = setup();
+    await controller.start();
+    const frames = await feed(
+      one({ pinch: 0.2, reach: 2 }),
+      one({ pinch: 0.2, reach: [2, 1.25, 1.22, 1.21] }),
+      one({ pinch: 0.2, reach: [1, 0.9, 0.8, 0.8] }),
+      one({ pinch: 0.2, reach: [2, 1.25, 1.22, 1.21] }),
+    );
+    expect(frames.map((f) => f.pinchedHands)).toEqual([1, 1, 0, 0]);
   });
 });
 
@@ -374,6 +405,27 @@ describe('pacing', () => {
     }
     expect(detectedAt).toEqual([21, 101, 181, 261, 341]);
     expect(clock.pendingCount).toBe(1);
+  });
+
+  it('with no hand for five detections, detects every 250 ms until a hand is found, then every 80 ms again', async () => {
+    const { controller, clock, detector, detectedAt } = setup();
+    // Detections at 16, 96, … find nothing until the one at or after 1000 ms, which finds a hand.
+    detector.detectForVideo.mockImplementation(async (_input, timestamp) => {
+      detectedAt.push(timestamp);
+      return timestamp >= 1000 ? one({}) : detection();
+    });
+    await controller.start();
+    for (let t = 16; t <= 1400; t += 16) {
+      clock.runAt(t);
+      await flush();
+    }
+    const gaps = detectedAt.slice(1).map((t, i) => t - detectedAt[i]);
+    // Five detections 80 ms apart, then 256 ms apart (the first frame 250 ms on), then 80 again once the hand is seen.
+    expect(gaps.slice(0, 4)).toEqual([80, 80, 80, 80]);
+    const firstWithHand = detectedAt.findIndex((t) => t >= 1000);
+    expect(gaps.slice(4, firstWithHand)).toEqual(Array(firstWithHand - 4).fill(256));
+    expect(gaps.slice(firstWithHand)).toEqual(Array(gaps.length - firstWithHand).fill(80));
+    expect(detectedAt[firstWithHand] - 1000).toBeLessThan(256);
   });
 
   it('after a detection that held the page for 60 ms, the next waits until the page has had 60 ms more', async () => {

@@ -9,6 +9,13 @@ import {
 import { defaultHandDetectorProvider } from '../solutions/handDetectorWorker';
 
 export const INFERENCE_INTERVAL_MS = 80;
+/**
+ * With no hand in view for this many detections in a row (about 0.4 s), detections are spaced this far apart
+ * until one finds a hand again: detection on an empty scene then costs a third as much, and a hand that comes in
+ * is still found within a quarter of a second.
+ */
+export const IDLE_AFTER_EMPTY_DETECTIONS = 5;
+export const IDLE_INFERENCE_INTERVAL_MS = 250;
 export const PINCH_ENGAGE_RATIO = 0.54;
 export const PINCH_RELEASE_RATIO = 0.76;
 export const POSITION_SMOOTHING = 0.46;
@@ -20,6 +27,13 @@ export const LIGHT_Z_MAX = 1.65;
  * a hand "pinching" up to 0.76, which a half-open hand reaches in signing or talking; a deliberate pinch touches.
  */
 export const PINCH_HOLD_RATIO = 0.35;
+/**
+ * A pinch also needs the middle, ring and little finger not curled: each tip at least this far from the wrist, in
+ * palm lengths. In a fist they lie within about one palm length and the thumb rests on the index finger, tip
+ * near tip; stretched they reach about two. A pinching hand keeps its pinch down to the lower figure.
+ */
+export const PINCH_OPEN_FINGER_RATIO = 1.3;
+export const PINCH_KEEP_FINGER_RATIO = 1.2;
 
 /**
  * After a detection that took D ms, the next one waits until D ms more have passed. Where detection is
@@ -102,6 +116,7 @@ export class HandLightGestureController {
   private run = 0;
   private detecting = false;
   private nextDetectionAt = -Infinity;
+  private emptyDetections = 0;
 
   constructor(options: GestureControllerOptions) {
     this.options = options;
@@ -143,6 +158,7 @@ export class HandLightGestureController {
     this.detector = null;
     this.detecting = false;
     this.nextDetectionAt = -Infinity;
+    this.emptyDetections = 0;
     this.pinchedByHand.clear();
     this.heldSince.clear();
     this.depthGesture = null;
@@ -160,7 +176,8 @@ export class HandLightGestureController {
     if (!this.running || !detector) return;
     const { video } = this.options;
     // The detector answers asynchronously; one detection at a time keeps the pace and the order.
-    const due = timestamp - this.lastInferenceAt >= INFERENCE_INTERVAL_MS && timestamp >= this.nextDetectionAt;
+    const interval = this.emptyDetections >= IDLE_AFTER_EMPTY_DETECTIONS ? IDLE_INFERENCE_INTERVAL_MS : INFERENCE_INTERVAL_MS;
+    const due = timestamp - this.lastInferenceAt >= interval && timestamp >= this.nextDetectionAt;
     if (!this.detecting && due && hasCurrentFrame(video)) {
       this.lastInferenceAt = timestamp;
       if (!this.detect(detector, video, timestamp)) return;
@@ -186,6 +203,7 @@ export class HandLightGestureController {
         this.detecting = false;
         const ended = performance.now();
         this.nextDetectionAt = ended + (ended - started) * DETECTION_YIELD_FACTOR;
+        this.emptyDetections = result.landmarks.length > 0 ? 0 : this.emptyDetections + 1;
         try {
           this.processHands(result.landmarks, result.handedness, timestamp);
         } catch (error) {
@@ -224,10 +242,14 @@ export class HandLightGestureController {
       active.add(key);
 
       const palmLength = Math.max(MIN_PALM_LENGTH, distance(wrist, middleBase));
+      const extension = (n: number): number | null => (usable(landmarks[n]) ? distance(wrist, landmarks[n]) / palmLength : null);
+      const ratios = [8, 12, 16, 20].map(extension);
       const ratio = distance(thumbTip, indexTip) / palmLength;
-      const pinching = this.pinchedByHand.get(key) === true ? ratio < PINCH_RELEASE_RATIO : ratio < PINCH_ENGAGE_RATIO;
+      const wasPinching = this.pinchedByHand.get(key) === true;
+      const fingersOpen = ratios.slice(1).every((r) => r !== null && r >= (wasPinching ? PINCH_KEEP_FINGER_RATIO : PINCH_OPEN_FINGER_RATIO));
+      const pinching = fingersOpen && (wasPinching ? ratio < PINCH_RELEASE_RATIO : ratio < PINCH_ENGAGE_RATIO);
       this.pinchedByHand.set(key, pinching);
-      if (ratio < PINCH_HOLD_RATIO) {
+      if (pinching && ratio < PINCH_HOLD_RATIO) {
         const since = this.heldSince.get(key) ?? timestamp;
         this.heldSince.set(key, since);
         heldPinchMs = Math.max(heldPinchMs, timestamp - since);
@@ -242,8 +264,6 @@ export class HandLightGestureController {
       });
       const middleTip = usable(landmarks[12]) ? landmarks[12] : middleBase;
 
-      const extension = (n: number): number | null => (usable(landmarks[n]) ? distance(wrist, landmarks[n]) / palmLength : null);
-      const ratios = [8, 12, 16, 20].map(extension);
       const present = ratios.filter((r): r is number => r !== null);
       const meanExtension = present.length ? present.reduce((a, b) => a + b, 0) / present.length : 0;
       const openness = clamp((meanExtension - 1.25) / 1.25, 0, 1);

@@ -564,7 +564,8 @@ describe('pinch switches', () => {
   const release = (at: number): Step => ({ at, pinched: 0 });
 
   it.each([
-    { name: 'a touch of 240 ms does not switch', steps: hold(10_000, 240), kinds: [] },
+    { name: 'a touch seen by two detections (80 ms) does not switch', steps: hold(10_000, 80), kinds: [] },
+    { name: 'a pinch held 160 ms switches once', steps: hold(10_000, 160), kinds: ['koi'] },
     { name: 'a pinch held 320 ms switches once', steps: hold(10_000, 320), kinds: ['koi'] },
     { name: 'a pinch held for seconds switches once', steps: hold(10_000, 4000), kinds: ['koi'] },
     {
@@ -652,32 +653,65 @@ describe('pinch switches on the hand clip', () => {
     return frames;
   }
 
-  async function switchesOn(clip: number[][][], offsetMs: number, loops = 2) {
+  /** The times the form switched while the clip played. */
+  async function switchTimes(clip: number[][][], offsetMs: number, loops = 2) {
     const frames = await playClip(clip, offsetMs, loops);
     // One detection per 80 ms at least: five display frames of 16.7 ms.
     expect(frames.length).toBeGreaterThan((loops * clip.length * 40) / 90);
     const { renderer, controllers, onAnimalChange } = setup();
     await renderer.start();
     const clock = vi.spyOn(performance, 'now');
+    const times: number[] = [];
+    onAnimalChange.mockImplementation(() => times.push(performance.now()));
     for (const { at, frame } of frames) {
       clock.mockReturnValue(at);
       controllers[0].options.onFrame(frame);
     }
-    return onAnimalChange.mock.calls.length;
+    return times;
   }
+  const switchesOn = async (clip: number[][][], offsetMs: number, loops = 2) => (await switchTimes(clip, offsetMs, loops)).length;
+
+  // The open hand of hands.jpg, fingers up, set into the clip's frame at its own size in pixels.
+  const OPEN = (JSON.parse(readFileSync(path.join(import.meta.dirname, '../../../test/fixtures/hands/open_hand.json'), 'utf8')) as { landmarks: number[][] }).landmarks.map(
+    ([x, y, z]) => [x - 128 + WIDTH / 2, y - 349 + HEIGHT * 0.65, z],
+  );
+  // The same hand pinching: the index finger bent down until its tip meets the thumb tip, the others as they were.
+  const PINCH = OPEN.map((point, k) => {
+    const [tx, ty, tz] = OPEN[4];
+    if (k === 8) return [tx + 3, ty - 3, tz];
+    if (k === 7) return [(OPEN[6][0] + tx) / 2, (OPEN[6][1] + ty) / 2, tz];
+    return point;
+  });
 
   it.each([0, 20, 40, 60])('played twice from %i ms into the clip, its touches switch nothing', async (offset) => {
     expect(await switchesOn(CLIP, offset)).toBe(0);
   });
 
-  it('the same clip with one deliberate touch of 0.4 s switches once', async () => {
-    // Frames 100 to 110 show an open hand; there the thumb tip is put onto the index tip.
+  it('the same clip with a thumb put onto the index tip of its closed hand for 0.4 s switches nothing: no pinch', async () => {
+    // Frames 100 to 110 show the hand closed over the thumb (middle, ring and little finger curled).
     const touched = CLIP.map((frame, i) => {
       if (i < 100 || i > 110) return frame;
       const [x, y, z] = frame[8];
       return frame.map((point, k) => (k === 4 ? [x + 8, y + 8, z] : point));
     });
-    expect(await switchesOn(touched, 0, 1)).toBe(1);
+    expect(await switchesOn(touched, 0, 1)).toBe(0);
+  });
+
+  it('a still fist switches nothing in 60 s', async () => {
+    // Frames 0 to 8 of the clip: a fist, the thumb across the index finger, tip near tip; played back and forth.
+    const fist = [...CLIP.slice(0, 9), ...CLIP.slice(1, 8).reverse()];
+    const loops = Math.ceil(60_000 / (fist.length * 40));
+    expect(await switchesOn(fist, 0, loops)).toBe(0);
+  });
+
+  it.each([0, 20, 40, 60])('an open hand that pinches switches once, within 300 ms of the first pinched frame (from %i ms)', async (offset) => {
+    // One second of the open hand, then one of the pinch.
+    const clip = [...Array(25).fill(OPEN), ...Array(25).fill(PINCH)];
+    const times = await switchTimes(clip, offset, 1);
+    expect(times).toHaveLength(1);
+    const pinchShownAt = 1000 - offset;
+    expect(times[0] - pinchShownAt).toBeGreaterThan(0);
+    expect(times[0] - pinchShownAt).toBeLessThanOrEqual(300);
   });
 });
 

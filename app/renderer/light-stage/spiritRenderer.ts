@@ -49,10 +49,11 @@ export const ONE_HAND_FEEDBACK = '已识别手掌 · 移动手掌牵引灵兽';
 
 const REST_CENTER = { x: 0.5, y: 0.63 };
 /**
- * A pinch switches the form once it has been held this long, and never sooner than a second after the last switch.
- * Brief touches while talking or signing last up to about 0.3 s (three or four detections); a held pinch longer.
+ * A pinch switches the form once it has been held this long, and never sooner than a second after the last switch:
+ * three detections, so that a touch seen once while talking or signing does not switch, and a pinch still
+ * switches within 300 ms of the first detection that sees it.
  */
-export const PINCH_HOLD_MS = 300;
+export const PINCH_HOLD_MS = 150;
 export const SWITCH_INTERVAL_MS = 1000;
 const PARTICLES_PER_DENSITY = 22;
 const MOVE_EASING = 0.075;

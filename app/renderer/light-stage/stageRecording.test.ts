@@ -58,6 +58,7 @@ function setup(options: { vp9?: boolean; failStart?: boolean; bridge?: boolean }
   const pendingWrites: ReturnType<typeof deferred<void>>[] = [];
   const recording = {
     createSession: vi.fn(async () => ({ sessionId: 'session-1' })),
+    prepareSession: vi.fn(async (_id: string, _mime: string) => {}),
     writeChunk: vi.fn(async (_id: string, bytes: Uint8Array) => {
       const text = new TextDecoder().decode(bytes);
       events.push(`write ${text}`);
@@ -98,6 +99,7 @@ describe('stage recording', () => {
       exportMp4: false,
     });
     expect(t.encoders[0].options).toEqual({ mimeType: 'video/webm;codecs=vp9', videoBitsPerSecond: 12_000_000 });
+    expect(t.recording.prepareSession).toHaveBeenCalledWith('session-1', 'video/webm;codecs=vp9');
     expect(t.encoders[0].timeslice).toBe(1000);
   });
 

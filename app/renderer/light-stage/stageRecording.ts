@@ -1,9 +1,9 @@
 // Records the light stage: captures the drawing surface (or the plain video), encodes WebM in one-second
 // chunks and streams them to the host in order, or keeps them for a download when there is no host.
 import { z } from 'zod';
-import type { OrviApp } from '../host/contract';
+import { STAGE_VIDEO_SOURCE_ID, type OrviApp } from '../host/contract';
 
-export const STAGE_VIDEO_SOURCE_ID = 'animal-spirit-stage';
+export { STAGE_VIDEO_SOURCE_ID };
 export const STAGE_FPS = 30;
 export const STAGE_CHUNK_MS = 1000;
 export const STAGE_VIDEO_BITS_PER_SECOND = 12_000_000;
@@ -120,6 +120,8 @@ export async function startStageRecording(options: StageRecordingOptions): Promi
         exportMp4: false,
       });
       sessionId = handle.sessionId;
+      // The host takes chunks only once it knows their container.
+      await app.recording.prepareSession(sessionId, mimeType);
     }
     encoder = platform.createEncoder(stream, { mimeType, videoBitsPerSecond: STAGE_VIDEO_BITS_PER_SECOND });
   } catch (error) {

@@ -466,7 +466,7 @@ describe('recording, stop and finalize', () => {
     expect(t.app.window.focusControl).toHaveBeenCalled();
   });
 
-  it('a failed write in the middle stops the recording, later chunks are still written in order, and the review follows', async () => {
+  it('a failed write in the middle stops the recording, later chunks are still written in order, and the review follows under its reason', async () => {
     const t = setup();
     const recorder = await startRecording(t);
     t.recording.writeChunk.mockImplementationOnce(async () => undefined);
@@ -490,7 +490,8 @@ describe('recording, stop and finalize', () => {
     ]);
     expect(t.statuses).toContain('写入失败：ENOSPC: no space left on device');
     expect(t.statuses).not.toContain(STATUS.organizing);
-    expect(t.state()).toMatchObject({ recordStatus: STATUS.complete, recordingPreview: { reviewId: 'r1' } });
+    // The review opens, and the status line still says why the recording stopped.
+    expect(t.state()).toMatchObject({ recordStatus: '写入失败：ENOSPC: no space left on device', recordingPreview: { reviewId: 'r1' } });
   });
 
   it('an encoder error keeps its status until the final file is made', async () => {

@@ -187,6 +187,8 @@ export class RecordingEngine {
   private attached = 0;
   /** The app is closing: the running recording is kept as it is, without a review. */
   private closing = false;
+  /** Why the host took no more of the running recording (a full disk); the status line keeps saying it. */
+  private writeFailure: string | null = null;
 
   constructor(options: RecordingControllerOptions = {}) {
     this.app = options.app === undefined ? getOrviApp() : options.app;
@@ -469,7 +471,8 @@ export class RecordingEngine {
       write: (bytes) => app.recording.writeChunk(sessionId, bytes),
       accepts: () => this.sessionId === sessionId,
       onWriteFailed: (error) => {
-        this.setStatus(STATUS.writeFailed + messageOf(error));
+        this.writeFailure = STATUS.writeFailed + messageOf(error);
+        this.setStatus(this.writeFailure);
         this.stop(true);
       },
       onError: () => {
@@ -487,6 +490,8 @@ export class RecordingEngine {
   private async onRecorderStopped(app: OrviApp, encoder: RecordingEncoder, writes: () => Promise<void>): Promise<void> {
     const closing = this.closing;
     this.closing = false;
+    const writeFailure = this.writeFailure;
+    this.writeFailure = null;
     const sessionId = this.sessionId;
     this.sessionId = null;
     if (this.encoder === encoder) this.encoder = null;
@@ -527,7 +532,7 @@ export class RecordingEngine {
           fileName: fileNameOf(path),
           ...(result.errors ? { errors: result.errors } : {}),
         },
-        recordStatus: STATUS.complete,
+        recordStatus: writeFailure ?? STATUS.complete,
       });
       void app.recording.closeRegionController().catch(() => undefined);
       await app.window.focusControl().catch(() => undefined);

@@ -1,9 +1,11 @@
-// The hand detector adapter on real footage in Chromium, in its worker and on the page thread, its files served the way the host serves them.
+// The hand detector adapter (tasks-vision on the CPU) on real footage in Chromium, in its worker and on the page thread,
+// its files served the way the host serves them.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HAND_FOOTAGE, HAND_LANDMARKS, handsTestDataDir, startStageBrowser, type StageBrowser } from '../light-stage/testing/stageBrowser';
+import { HAND_FOOTAGE, HAND_LANDMARKS, handsTestDataDir, projectRoot, startStageBrowser, type StageBrowser } from '../light-stage/testing/stageBrowser';
+import { modelFolders } from '../../../test/harness/models';
 import type * as Detector from './handDetector';
 import type * as DetectorWorker from './handDetectorWorker';
 import type * as Tools from '../light-stage/testing/stageTools';
@@ -18,7 +20,14 @@ describe('hand detector in Chromium', () => {
   let page: Page;
 
   beforeAll(async () => {
-    stage = await startStageBrowser({ serve: { '/__footage/': handsTestDataDir, '/__missing/': path.join(handsTestDataDir, 'none') } });
+    stage = await startStageBrowser({
+      serve: {
+        '/__footage/': handsTestDataDir,
+        '/__missing/': path.join(handsTestDataDir, 'none'),
+        '/__runtimeOnly/ai-model/tasks_vision/': modelFolders(projectRoot).tasks_vision,
+        '/__runtimeOnly/ai-model/tasks/': path.join(handsTestDataDir, 'none'),
+      },
+    });
     page = await stage.openPage();
   });
   afterAll(async () => {
@@ -141,50 +150,42 @@ describe('hand detector in Chromium', () => {
     expect(result.frames.length).toBeLessThanOrEqual(4000 / 80 + 1);
   });
 
-  it('fails to start when the model files are not served', async () => {
-    const messages = await page.evaluate(async () => {
-      const detector = await window.__stageImport<typeof Detector>('/solutions/handDetector.ts');
-      const attempt = async (locateFile: (file: string) => string) => {
-        try {
-          const runtime = await detector.createMediaPipeHandDetectorProvider({ locateFile }).loadRuntime();
-          await runtime.createDetector({ ...detector.HAND_DETECTOR_SETTINGS });
-          return 'started';
-        } catch (error) {
-          return (error as Error).message;
-        }
-      };
-      const served = (file: string) => new URL(`ai-model/hands/${file}`, document.baseURI).href;
-      return {
-        // The runtime script is there (and already loaded), but the model files are not.
-        models: await attempt((file) => (file === 'hands.js' ? served(file) : new URL(`__missing/${file}`, document.baseURI).href)),
-      };
-    });
-    expect(messages.models).toMatch(/not served/);
-  });
-
-  it('a page without the runtime script fails to load it, and a later attempt may succeed', async () => {
+  it.each([
+    { missing: 'the runtime', base: '/__missing/', message: /Hand detector runtime file is not served: .*vision_wasm_internal/ },
+    { missing: 'the hand bundle', base: '/__runtimeOnly/', message: /Hand model file is not served: .*hand_landmarker_lite\.task/ },
+  ])('fails to start, naming the file, when $missing is not served; a later start with the files there detects', async ({ base, message }) => {
     const fresh = await stage.openPage();
     try {
-      const outcome = await fresh.evaluate(async () => {
+      const outcome = await fresh.evaluate(async ({ base, footage }) => {
         const detector = await window.__stageImport<typeof Detector>('/solutions/handDetector.ts');
         let first = '';
         try {
-          await detector
-            .createMediaPipeHandDetectorProvider({ locateFile: (file) => new URL(`__missing/${file}`, document.baseURI).href })
-            .loadRuntime();
-          first = 'loaded';
+          const runtime = await detector.createTasksHandDetectorProvider({ baseUri: new URL(base, document.baseURI).href }).loadRuntime();
+          await runtime.createDetector({ ...detector.HAND_DETECTOR_SETTINGS });
+          first = 'started';
         } catch (error) {
           first = (error as Error).message;
         }
-        await detector.inThreadHandDetectorProvider.loadRuntime();
-        return { first, global: typeof (window as unknown as { Hands?: unknown }).Hands };
-      });
-      expect(outcome.first).toMatch(/could not be loaded/);
-      expect(outcome.global).toBe('function');
+        const runtime = await detector.inThreadHandDetectorProvider.loadRuntime();
+        const hands = await runtime.createDetector({ ...detector.HAND_DETECTOR_SETTINGS });
+        const video = document.createElement('video');
+        video.muted = true;
+        video.src = footage;
+        await new Promise((resolve) => video.addEventListener('loadeddata', resolve, { once: true }));
+        video.currentTime = 1;
+        await new Promise((resolve) => video.addEventListener('seeked', resolve, { once: true }));
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        const found = await hands.detectForVideo(video, 1);
+        hands.close();
+        return { first, hands: found.landmarks.length };
+      }, { base, footage: FOOTAGE_URL });
+      expect(outcome.first).toMatch(message);
+      expect(outcome.hands).toBe(1);
     } finally {
       await fresh.close();
     }
   });
+
   it.each(['models not served', 'worker fails to start', 'worker crashes while detecting'] as const)(
     'gesture control whose detector worker fails (%s) reports through onError once, and the figure still draws',
     async (failure) => {

@@ -1,167 +1,89 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HAND_DETECTOR_SETTINGS, createMediaPipeHandDetectorProvider, handsModelFiles, toDetection } from './handDetector';
+import { describe, expect, it, vi } from 'vitest';
+import type { HandLandmarkerResult } from '@mediapipe/tasks-vision';
+import { HAND_DETECTOR_SETTINGS, createTasksHandDetectorProvider, toDetection, type HandLandmarkerLike } from './handDetector';
 
-type Listener = (results: unknown) => void;
-
-class FakeHands {
-  static instances: FakeHands[] = [];
-  static initialize: () => Promise<void> = async () => {};
-  options: Record<string, unknown> = {};
-  listener: Listener = () => {};
-  sends: { image: unknown; finish: (results: unknown) => void; fail: (error: Error) => void }[] = [];
-  close = vi.fn(async () => {});
-  constructor(readonly config: { locateFile: (file: string) => string }) {
-    FakeHands.instances.push(this);
-  }
-  setOptions(options: Record<string, unknown>) {
-    Object.assign(this.options, options);
-  }
-  onResults(listener: Listener) {
-    this.listener = listener;
-  }
-  initialize() {
-    return FakeHands.initialize();
-  }
-  send(inputs: { image: unknown }) {
-    return new Promise<void>((resolve, reject) => {
-      this.sends.push({
-        image: inputs.image,
-        finish: (results) => {
-          this.listener(results);
-          resolve();
-        },
-        fail: reject,
-      });
-    });
-  }
-}
-
-const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-const locateFile = (file: string) => `http://host/ai-model/hands/${file}`;
-const hand = (x: number) => Array.from({ length: 21 }, (_, i) => ({ x, y: i / 21, z: 0 }));
-
-beforeEach(() => {
-  FakeHands.instances = [];
-  FakeHands.initialize = async () => {};
-  (window as unknown as { Hands: unknown }).Hands = FakeHands;
-  vi.stubGlobal('fetch', vi.fn(async () => new Response(null, { status: 200 })));
+const hand = (x: number) => Array.from({ length: 21 }, (_, i) => ({ x, y: i / 21, z: 0, visibility: 0 }));
+const category = (categoryName: string, score: number) => ({ categoryName, score, index: 0, displayName: '' });
+const result = (landmarks: HandLandmarkerResult['landmarks'], handedness: HandLandmarkerResult['handedness'] = []): HandLandmarkerResult => ({
+  landmarks,
+  handedness,
+  handednesses: handedness,
+  worldLandmarks: [],
 });
-afterEach(() => {
-  vi.unstubAllGlobals();
-  delete (window as unknown as { Hands?: unknown }).Hands;
-});
-
-async function detector(options: Parameters<typeof createMediaPipeHandDetectorProvider>[0] = {}) {
-  const runtime = await createMediaPipeHandDetectorProvider({ locateFile, maxInputSide: 0, ...options }).loadRuntime();
-  return runtime.createDetector({ ...HAND_DETECTOR_SETTINGS });
-}
 
 describe('toDetection', () => {
-  it('gives each hand its landmarks and its handedness label as the category name', () => {
-    const results = {
-      multiHandLandmarks: [hand(0.2), hand(0.7)],
-      multiHandedness: [{ label: 'Left', score: 0.9 }, { label: 'Right', score: 0.8 }],
-    };
-    const detection = toDetection(results);
+  it('gives each hand its landmarks and its handedness categories, best first', () => {
+    const detection = toDetection(result([hand(0.2), hand(0.7)], [[category('Left', 0.9)], [category('Right', 0.8), category('Left', 0.2)]]));
     expect(detection.landmarks[1][3]).toEqual({ x: 0.7, y: 3 / 21, z: 0 });
-    expect(detection.handedness).toEqual([[{ categoryName: 'Left', score: 0.9 }], [{ categoryName: 'Right', score: 0.8 }]]);
+    expect(detection.handedness).toEqual([[{ categoryName: 'Left', score: 0.9 }], [{ categoryName: 'Right', score: 0.8 }, { categoryName: 'Left', score: 0.2 }]]);
   });
 
   it.each([
-    { name: 'no results at all', results: null },
-    { name: 'results without hands', results: { multiHandLandmarks: undefined, multiHandedness: undefined } },
-  ])('$name give no hands', ({ results }) => {
-    expect(toDetection(results)).toEqual({ landmarks: [], handedness: [] });
-  });
-
-  it('a hand without handedness gets an empty category list', () => {
-    expect(toDetection({ multiHandLandmarks: [hand(0.5)], multiHandedness: [] }).handedness).toEqual([[]]);
+    { name: 'no result at all', found: null, handedness: [] },
+    { name: 'a result without hands', found: result([]), handedness: [] },
+    { name: 'a hand without handedness', found: result([hand(0.5)], []), handedness: [[]] },
+    { name: 'a hand whose category has no name', found: result([hand(0.5)], [[category('', 0.9)]]), handedness: [[]] },
+  ])('$name: one handedness list per hand, none made up', ({ found, handedness }) => {
+    expect(toDetection(found).handedness).toEqual(handedness);
   });
 });
 
-describe('MediaPipe hand detector', () => {
-  it('is created on the CPU with two hands and the listed confidences, from the lite model', async () => {
-    await detector();
-    const [hands] = FakeHands.instances;
-    expect(hands.options).toEqual({
-      useCpuInference: true,
-      selfieMode: false,
-      maxNumHands: 2,
-      modelComplexity: 0,
-      minDetectionConfidence: 0.48,
-      minTrackingConfidence: 0.45,
-    });
-    expect(hands.config.locateFile('hands.binarypb')).toBe('http://host/ai-model/hands/hands.binarypb');
-  });
-
-  it('asks for every file it needs first, and fails naming the one that is not served', async () => {
-    vi.mocked(fetch).mockImplementation(async (url) =>
-      new Response(null, { status: String(url).endsWith('.tflite') ? 404 : 200 }),
-    );
-    await expect(detector()).rejects.toThrow(/not served.*hand_landmark_lite\.tflite.*404/);
-    expect(FakeHands.instances).toHaveLength(0);
-    const asked = vi.mocked(fetch).mock.calls.map(([url]) => String(url).split('/').pop());
-    expect(asked.sort()).toEqual(handsModelFiles(0).sort());
-  });
-
-  it('a failed initialization fails the creation and closes the solution', async () => {
-    FakeHands.initialize = async () => {
-      throw new Error('graph broken');
+describe('tasks-vision hand detector', () => {
+  function fakeLandmarker() {
+    const answers: Array<HandLandmarkerResult | Error> = [];
+    const landmarker: HandLandmarkerLike & { calls: number[] } = {
+      calls: [],
+      detectForVideo: (_input, timestampMs) => {
+        landmarker.calls.push(timestampMs);
+        const next = answers.shift() ?? result([]);
+        if (next instanceof Error) throw next;
+        return next;
+      },
+      close: vi.fn(),
     };
-    await expect(detector()).rejects.toThrow('graph broken');
-    expect(FakeHands.instances[0].close).toHaveBeenCalled();
+    return { landmarker, answers };
+  }
+
+  async function detector(landmarker: HandLandmarkerLike, create = vi.fn(async () => landmarker)) {
+    const runtime = await createTasksHandDetectorProvider({ baseUri: 'http://host/app/', maxInputSide: 0, createLandmarker: create }).loadRuntime();
+    return { hands: await runtime.createDetector({ ...HAND_DETECTOR_SETTINGS }), create };
+  }
+
+  it('is made from the page address and the listed settings', async () => {
+    const { landmarker } = fakeLandmarker();
+    const { create } = await detector(landmarker);
+    expect(create).toHaveBeenCalledWith('http://host/app/', HAND_DETECTOR_SETTINGS);
   });
 
-  it('runs one detection at a time, in order, each with the results of its own frame', async () => {
-    const hands = await detector();
-    const [solution] = FakeHands.instances;
-    const first = hands.detectForVideo(document.createElement('canvas'), 10);
-    const second = hands.detectForVideo(document.createElement('canvas'), 20);
-    await flush();
-    expect(solution.sends).toHaveLength(1);
-    solution.sends[0].finish({ multiHandLandmarks: [hand(0.1)], multiHandedness: [{ label: 'Left', score: 1 }] });
-    await flush();
-    expect(solution.sends).toHaveLength(2);
-    solution.sends[1].finish({ multiHandLandmarks: [], multiHandedness: [] });
-    expect((await first).landmarks).toHaveLength(1);
-    expect((await second).landmarks).toHaveLength(0);
+  it('a failed creation fails the detector creation with its error', async () => {
+    const create = vi.fn(async () => {
+      throw new Error('Hand model file is not served: http://host/app/ai-model/tasks/hand_landmarker_lite.task (HTTP 404)');
+    });
+    await expect(detector(fakeLandmarker().landmarker, create)).rejects.toThrow(/not served.*hand_landmarker_lite\.task/);
   });
 
-  it('refuses a timestamp that does not grow', async () => {
-    const hands = await detector();
-    const first = hands.detectForVideo(document.createElement('canvas'), 50);
-    await expect(hands.detectForVideo(document.createElement('canvas'), 50)).rejects.toThrow(/grow/);
-    await flush();
-    FakeHands.instances[0].sends[0].finish({});
-    await expect(first).resolves.toEqual({ landmarks: [], handedness: [] });
+  it('answers each detection with the landmarks of its own frame, refusing a timestamp that does not grow', async () => {
+    const { landmarker, answers } = fakeLandmarker();
+    answers.push(result([hand(0.1)], [[category('Left', 1)]]), result([]));
+    const { hands } = await detector(landmarker);
+    const canvas = document.createElement('canvas');
+    expect((await hands.detectForVideo(canvas, 10)).landmarks).toHaveLength(1);
+    await expect(hands.detectForVideo(canvas, 10)).rejects.toThrow(/grow/);
+    expect((await hands.detectForVideo(canvas, 20)).landmarks).toHaveLength(0);
+    expect(landmarker.calls).toEqual([10, 20]);
   });
 
-  it('close waits for the detection in flight before releasing the solution, and refuses later detections', async () => {
-    const hands = await detector();
-    const [solution] = FakeHands.instances;
-    const pending = hands.detectForVideo(document.createElement('canvas'), 1);
-    await flush();
+  it('a failed detection fails only that call; close releases the landmarker once and refuses later detections', async () => {
+    const { landmarker, answers } = fakeLandmarker();
+    answers.push(new Error('wasm abort'));
+    const { hands } = await detector(landmarker);
+    const canvas = document.createElement('canvas');
+    await expect(hands.detectForVideo(canvas, 1)).rejects.toThrow('wasm abort');
+    await expect(hands.detectForVideo(canvas, 2)).resolves.toEqual({ landmarks: [], handedness: [] });
     hands.close();
-    await flush();
-    expect(solution.close).not.toHaveBeenCalled();
-    solution.sends[0].finish({});
-    await pending;
-    await flush();
-    expect(solution.close).toHaveBeenCalledTimes(1);
-    await expect(hands.detectForVideo(document.createElement('canvas'), 2)).rejects.toThrow(/closed/);
-  });
-
-  it('a failed detection fails only that call', async () => {
-    const hands = await detector();
-    const [solution] = FakeHands.instances;
-    const failing = hands.detectForVideo(document.createElement('canvas'), 1);
-    await flush();
-    solution.sends[0].fail(new Error('wasm abort'));
-    await expect(failing).rejects.toThrow('wasm abort');
-    const next = hands.detectForVideo(document.createElement('canvas'), 2);
-    await flush();
-    solution.sends[1].finish({});
-    await expect(next).resolves.toEqual({ landmarks: [], handedness: [] });
+    hands.close();
+    expect(landmarker.close).toHaveBeenCalledTimes(1);
+    await expect(hands.detectForVideo(canvas, 3)).rejects.toThrow(/closed/);
   });
 });

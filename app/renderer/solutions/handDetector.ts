@@ -1,5 +1,5 @@
-import { resolveModelUrl } from './modelUrl';
-import { checkServed, loadSolutionScript } from './solutionFiles';
+import type { HandLandmarkerResult } from '@mediapipe/tasks-vision';
+import { createHandLandmarker, type VisionNames } from './visionTasks';
 
 export interface LandmarkPoint {
   x: number;
@@ -55,91 +55,48 @@ export interface HandDetectorProvider {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The MediaPipe hand solution. Its bundle is a classic script that defines `window.Hands`; bundling
-// it as a module breaks it, so it is loaded by address from the model folder like its other files.
+// The tasks-vision hand landmarker on the CPU (see solutions/visionTasks.ts for its files).
 
-export const HANDS_MODEL_FOLDER = 'orvi-ai-model://hands/';
+export const HAND_NAMES: VisionNames = { runtime: 'Hand detector runtime', file: 'Hand model file' };
 
-/** 0 is the lite landmark model, 1 the full one. */
-export type HandModelComplexity = 0 | 1;
+export const DEFAULT_MAX_INPUT_SIDE = 480;
 
-export interface MediaPipeHandDetectorOptions {
-  modelComplexity?: HandModelComplexity;
+/** The part of the tasks-vision landmarker used here; tests hand in a fake. */
+export interface HandLandmarkerLike {
+  detectForVideo(input: HandDetectorInput | ImageBitmap, timestampMs: number): HandLandmarkerResult;
+  close(): void;
+}
+
+export type CreateHandLandmarker = (baseUri: string, settings: HandDetectorSettings) => Promise<HandLandmarkerLike>;
+
+export const createTasksHandLandmarker: CreateHandLandmarker = (baseUri, settings) =>
+  createHandLandmarker(baseUri, HAND_NAMES, {
+    numHands: settings.numHands,
+    minHandDetectionConfidence: settings.minHandDetectionConfidence,
+    minHandPresenceConfidence: settings.minHandPresenceConfidence,
+    minTrackingConfidence: settings.minTrackingConfidence,
+  });
+
+export interface TasksHandDetectorOptions {
   /**
    * Frames wider or taller than this are scaled down before detection. Landmarks come back as
    * fractions of the frame, so only the cost changes; 0 sends frames as they are.
    */
   maxInputSide?: number;
-  /** Where the files are; by default the model folder of the page. */
-  locateFile?: (file: string) => string;
+  /** The page address the model addresses resolve against; the page's own by default. */
+  baseUri?: string;
+  createLandmarker?: CreateHandLandmarker;
 }
 
-export const DEFAULT_MODEL_COMPLEXITY: HandModelComplexity = 0;
-export const DEFAULT_MAX_INPUT_SIDE = 480;
-
-interface MediaPipeHandedness {
-  label?: string;
-  score?: number;
-}
-
-export interface MediaPipeResults {
-  multiHandLandmarks?: LandmarkPoint[][];
-  multiHandedness?: MediaPipeHandedness[];
-}
-
-interface MediaPipeHands {
-  setOptions(options: Record<string, unknown>): void;
-  onResults(listener: (results: MediaPipeResults) => void): void;
-  initialize(): Promise<void>;
-  send(inputs: { image: HandDetectorInput }): Promise<void>;
-  close(): Promise<void>;
-}
-
-type MediaPipeHandsConstructor = new (config: { locateFile: (file: string, prefix?: string) => string }) => MediaPipeHands;
-
-export const HANDS_NAMES = { globalName: 'Hands', runtime: 'Hand detector runtime', file: 'Hand model file' };
-
-export function handsSolutionOptions(settings: HandDetectorSettings, modelComplexity: HandModelComplexity): Record<string, unknown> {
-  // This solution has no separate presence threshold; its tracking threshold decides whether a
-  // tracked hand is kept, so the stricter of the two stands for both.
-  return {
-    useCpuInference: settings.delegate === 'CPU',
-    selfieMode: false,
-    maxNumHands: settings.numHands,
-    modelComplexity,
-    minDetectionConfidence: settings.minHandDetectionConfidence,
-    minTrackingConfidence: Math.max(settings.minTrackingConfidence, settings.minHandPresenceConfidence),
-  };
-}
-
-export function handsModelFiles(modelComplexity: HandModelComplexity): string[] {
-  return [
-    'hands.binarypb',
-    'hands_solution_packed_assets_loader.js',
-    'hands_solution_packed_assets.data',
-    'hands_solution_simd_wasm_bin.js',
-    'hands_solution_simd_wasm_bin.wasm',
-    'hands_solution_wasm_bin.js',
-    'hands_solution_wasm_bin.wasm',
-    modelComplexity === 1 ? 'hand_landmark_full.tflite' : 'hand_landmark_lite.tflite',
-  ];
-}
-
-class MediaPipeHandDetector implements HandLandmarkDetector {
-  private latest: MediaPipeResults | null = null;
-  private inFlight: Promise<unknown> = Promise.resolve();
+class TasksHandDetector implements HandLandmarkDetector {
   private closed = false;
   private lastTimestamp = -Infinity;
   private scaleCanvas: HTMLCanvasElement | null = null;
 
   constructor(
-    private readonly hands: MediaPipeHands,
+    private readonly landmarker: HandLandmarkerLike,
     private readonly maxInputSide: number,
-  ) {
-    hands.onResults((results) => {
-      this.latest = results;
-    });
-  }
+  ) {}
 
   detectForVideo(input: HandDetectorInput, timestampMs: number): Promise<HandDetection> {
     if (this.closed) return Promise.reject(new Error('Hand detector is closed'));
@@ -147,21 +104,17 @@ class MediaPipeHandDetector implements HandLandmarkDetector {
       return Promise.reject(new Error(`Hand detection timestamps must grow (${timestampMs} after ${this.lastTimestamp})`));
     }
     this.lastTimestamp = timestampMs;
-    const run = this.inFlight.then(async () => {
-      if (this.closed) throw new Error('Hand detector is closed');
-      this.latest = null;
-      await this.hands.send({ image: this.prepare(input) });
-      return toDetection(this.latest);
-    });
-    this.inFlight = run.catch(() => undefined);
-    return run;
+    try {
+      return Promise.resolve(toDetection(this.landmarker.detectForVideo(this.prepare(input), timestampMs)));
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    // Deleting the graph under a running send crashes the runtime; wait for it.
-    void this.inFlight.then(() => this.hands.close()).catch(() => undefined);
+    this.landmarker.close();
     this.scaleCanvas = null;
   }
 
@@ -198,37 +151,26 @@ export function inputSize(input: HandDetectorInput): { width: number; height: nu
   return { width: input.width, height: input.height };
 }
 
-export function toDetection(results: MediaPipeResults | null): HandDetection {
-  const landmarks = results?.multiHandLandmarks ?? [];
-  const handedness = results?.multiHandedness ?? [];
+export function toDetection(result: Pick<HandLandmarkerResult, 'landmarks' | 'handedness'> | null): HandDetection {
+  const landmarks = result?.landmarks ?? [];
+  const handedness = result?.handedness ?? [];
   return {
     landmarks: landmarks.map((hand) => hand.map((p) => ({ x: p.x, y: p.y, z: p.z }))),
-    handedness: landmarks.map((_, i) => {
-      const entry = handedness[i];
-      return entry?.label ? [{ categoryName: entry.label, score: entry.score }] : [];
-    }),
+    handedness: landmarks.map((_, i) =>
+      (handedness[i] ?? []).filter((c) => c.categoryName).map((c) => ({ categoryName: c.categoryName, score: c.score })),
+    ),
   };
 }
 
-export function createMediaPipeHandDetectorProvider(options: MediaPipeHandDetectorOptions = {}): HandDetectorProvider {
-  const modelComplexity = options.modelComplexity ?? DEFAULT_MODEL_COMPLEXITY;
+export function createTasksHandDetectorProvider(options: TasksHandDetectorOptions = {}): HandDetectorProvider {
   const maxInputSide = options.maxInputSide ?? DEFAULT_MAX_INPUT_SIDE;
-  const locate = options.locateFile ?? ((file: string) => resolveModelUrl(HANDS_MODEL_FOLDER + file));
+  const create = options.createLandmarker ?? createTasksHandLandmarker;
   return {
     async loadRuntime() {
-      const Hands = await loadSolutionScript<MediaPipeHandsConstructor>(locate('hands.js'), HANDS_NAMES);
       return {
         async createDetector(settings) {
-          await checkServed(handsModelFiles(modelComplexity).map((file) => locate(file)), HANDS_NAMES);
-          const hands = new Hands({ locateFile: (file) => locate(file) });
-          hands.setOptions(handsSolutionOptions(settings, modelComplexity));
-          try {
-            await hands.initialize();
-          } catch (error) {
-            void hands.close().catch(() => undefined);
-            throw error instanceof Error ? error : new Error(String(error));
-          }
-          return new MediaPipeHandDetector(hands, maxInputSide);
+          const landmarker = await create(options.baseUri ?? document.baseURI, settings);
+          return new TasksHandDetector(landmarker, maxInputSide);
         },
       };
     },
@@ -236,4 +178,4 @@ export function createMediaPipeHandDetectorProvider(options: MediaPipeHandDetect
 }
 
 /** The detector on the page's own thread; each detection holds the page for its duration. */
-export const inThreadHandDetectorProvider: HandDetectorProvider = createMediaPipeHandDetectorProvider();
+export const inThreadHandDetectorProvider: HandDetectorProvider = createTasksHandDetectorProvider();

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HAND_DETECTOR_SETTINGS, type HandDetectorInput, type HandDetectorProvider } from './handDetector';
 import { createWorkerHandDetectorProvider } from './handDetectorWorker';
-import { attachUploadContext, installScriptLoader, type ScriptScope } from './handsInWorker';
+import { loadHandsInWorker } from './handsInWorker';
 import type { WorkerLike } from './solutionWorker';
 
 const settings = { ...HAND_DETECTOR_SETTINGS };
@@ -51,9 +51,9 @@ describe('hand detector in a worker', () => {
       snapshots.push(args);
       return { close() {} };
     });
-    const provider = createWorkerHandDetectorProvider({ createWorker: () => worker, baseUri: 'http://127.0.0.1:5000/app/', maxInputSide: 320, modelComplexity: 1 });
+    const provider = createWorkerHandDetectorProvider({ createWorker: () => worker, baseUri: 'http://127.0.0.1:5000/app/', maxInputSide: 320 });
     const detector = await (await provider.loadRuntime()).createDetector(settings);
-    expect(worker.sent[0]).toEqual({ type: 'load', config: { baseUri: 'http://127.0.0.1:5000/app/', modelComplexity: 1, settings } });
+    expect(worker.sent[0]).toEqual({ type: 'load', config: { baseUri: 'http://127.0.0.1:5000/app/', settings } });
     const wide = { width: 1280, height: 720 } as unknown as HandDetectorInput;
     const small = { width: 200, height: 100 } as unknown as HandDetectorInput;
     await expect(detector.detectForVideo(wide, 10)).resolves.toEqual({ landmarks: [], handedness: [] });
@@ -78,38 +78,23 @@ describe('hand detector in a worker', () => {
   });
 });
 
-describe('hand solution in the worker', () => {
-  it('evaluates only scripts when the solution imports its files', () => {
-    const scope: ScriptScope = { location: { href: 'http://x/assets/worker.js' } };
-    const fetched: string[] = [];
-    const evaluated: string[] = [];
-    installScriptLoader(
-      scope,
-      (url) => {
-        fetched.push(url);
-        return `/* ${url} */`;
+describe('hand landmarker in the worker', () => {
+  it('is made from the page address and settings, and gets growing timestamps also for one millisecond asked twice', async () => {
+    const calls: number[] = [];
+    const create = vi.fn(async () => ({
+      detectForVideo: (_frame: unknown, timestampMs: number) => {
+        calls.push(timestampMs);
+        return { landmarks: [], handedness: [], handednesses: [], worldLandmarks: [] };
       },
-      (code) => evaluated.push(code),
-    );
-    scope.importScripts!('http://x/ai-model/hands/loader.js', 'http://x/ai-model/hands/hand_landmark_lite.tflite', 'wasm_bin.js?v=1');
-    expect(fetched).toEqual(['http://x/ai-model/hands/loader.js', 'wasm_bin.js?v=1']);
-    expect(evaluated[0]).toMatch(/^\/\* http:\/\/x\/ai-model\/hands\/loader\.js \*\/\n\/\/# sourceURL=/);
-  });
-
-  it('gives the solution the context of its own canvas, and refuses a runtime it does not know', () => {
-    class FakeOffscreen {
-      context = { gl: true };
-      getContext(kind: string) {
-        return kind === 'webgl2' ? this.context : null;
-      }
-    }
-    vi.stubGlobal('OffscreenCanvas', FakeOffscreen);
-    const canvas = new FakeOffscreen();
-    const inner: Record<string, unknown> = { locateFile: () => '', m: canvas };
-    attachUploadContext({ h: inner });
-    expect(inner.K).toBe(canvas.context);
-    // Already set (a newer runtime that does it itself, or a renamed field): not ours to overwrite.
-    expect(() => attachUploadContext({ h: inner })).toThrow(/cannot run in a worker/);
-    expect(() => attachUploadContext({ h: { locateFile: () => '' } })).toThrow(/cannot run in a worker/);
+      close: () => {},
+    }));
+    const loaded = await loadHandsInWorker({ baseUri: 'http://x/app/', settings }, create);
+    expect(create).toHaveBeenCalledWith('http://x/app/', settings);
+    const frame = {} as ImageBitmap;
+    await loaded.detect(frame, 40);
+    await loaded.detect(frame, 40);
+    await loaded.detect(frame, 80);
+    expect(calls[1]).toBeGreaterThan(calls[0]);
+    expect(calls).toEqual([40, 40.001, 80]);
   });
 });

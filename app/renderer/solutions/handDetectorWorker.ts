@@ -1,9 +1,8 @@
 // The hand detector run in a dedicated worker: the page only takes a snapshot of the frame, scaled down,
-// and hands it over; the solution loads and detects in the worker.
+// and hands it over; the landmarker loads and detects in the worker.
 import { z } from 'zod';
 import {
   DEFAULT_MAX_INPUT_SIDE,
-  DEFAULT_MODEL_COMPLEXITY,
   inThreadHandDetectorProvider,
   inputSize,
   scaledSize,
@@ -12,7 +11,6 @@ import {
   type HandDetectorProvider,
   type HandDetectorSettings,
   type HandLandmarkDetector,
-  type HandModelComplexity,
 } from './handDetector';
 import { SolutionWorkerHost, missingWorkerFeature, type WorkerLike } from './solutionWorker';
 
@@ -21,7 +19,6 @@ const confidence = z.number().min(0).max(1);
 export const handWorkerConfigSchema = z.object({
   /** The page's base address; the worker resolves "orvi-ai-model://" addresses against it. */
   baseUri: z.string().url(),
-  modelComplexity: z.union([z.literal(0), z.literal(1)]),
   settings: z.object({
     delegate: z.literal('CPU'),
     runningMode: z.literal('VIDEO'),
@@ -40,7 +37,6 @@ export const handDetectionSchema = z.object({
 });
 
 export interface WorkerHandDetectorOptions {
-  modelComplexity?: HandModelComplexity;
   /** Frames wider or taller than this are scaled down on the page before they go over; 0 sends them whole. */
   maxInputSide?: number;
   /** The page address the model addresses resolve against; the page's own by default. */
@@ -96,7 +92,6 @@ class WorkerHandDetector implements HandLandmarkDetector {
 }
 
 export function createWorkerHandDetectorProvider(options: WorkerHandDetectorOptions = {}): HandDetectorProvider {
-  const modelComplexity = options.modelComplexity ?? DEFAULT_MODEL_COMPLEXITY;
   const maxInputSide = options.maxInputSide ?? DEFAULT_MAX_INPUT_SIDE;
   const fallback = options.fallback ?? inThreadHandDetectorProvider;
   const log = options.log ?? ((message: string) => console.warn(message));
@@ -119,7 +114,7 @@ export function createWorkerHandDetectorProvider(options: WorkerHandDetectorOpti
           const host = await SolutionWorkerHost.open<HandWorkerConfig, HandDetection>({
             name: 'Hand detector',
             createWorker: () => worker,
-            config: { baseUri: options.baseUri ?? document.baseURI, modelComplexity, settings: { ...settings } },
+            config: { baseUri: options.baseUri ?? document.baseURI, settings: { ...settings } },
             result: handDetectionSchema,
             loadTimeoutMs: options.loadTimeoutMs,
             detectTimeoutMs: options.detectTimeoutMs,

@@ -1,54 +1,16 @@
-// Loads the MediaPipe hand solution inside a worker (see solutionInWorker.ts for what a solution needs there).
-import {
-  HANDS_MODEL_FOLDER,
-  HANDS_NAMES,
-  handsModelFiles,
-  handsSolutionOptions,
-  toDetection,
-  type HandDetection,
-  type MediaPipeResults,
-} from './handDetector';
+// Loads the tasks-vision hand landmarker inside the hand detector's worker.
+import { HAND_DETECTOR_SETTINGS, createTasksHandLandmarker, toDetection, type CreateHandLandmarker, type HandDetection } from './handDetector';
 import type { HandWorkerConfig } from './handDetectorWorker';
-import { resolveModelUrl } from './modelUrl';
-import { checkServed } from './solutionFiles';
-import { attachUploadContext as attachContext, importSolutionScript, type ScriptScope } from './solutionInWorker';
 import type { LoadedSolution } from './solutionWorkerRuntime';
 
-export { installScriptLoader, type ScriptScope } from './solutionInWorker';
-
-interface WorkerHands {
-  setOptions(options: Record<string, unknown>): void;
-  onResults(listener: (results: MediaPipeResults) => void): void;
-  initialize(): Promise<void>;
-  send(inputs: { image: ImageBitmap }): Promise<void>;
-}
-
-type WorkerHandsConstructor = new (config: { locateFile: (file: string) => string }) => WorkerHands;
-
-// The upload context's property name in the @mediapipe/hands version that package-lock.json pins.
-const UPLOAD_CONTEXT_KEY = 'K';
-
-export function attachUploadContext(hands: object): void {
-  attachContext(hands, UPLOAD_CONTEXT_KEY, HANDS_NAMES.runtime);
-}
-
-export async function loadHandsInWorker(config: HandWorkerConfig, scope: ScriptScope = self as unknown as ScriptScope): Promise<LoadedSolution<HandDetection>> {
-  const locate = (file: string) => resolveModelUrl(HANDS_MODEL_FOLDER + file, config.baseUri);
-  await checkServed(['hands.js', ...handsModelFiles(config.modelComplexity)].map(locate), HANDS_NAMES);
-  const Hands = importSolutionScript<WorkerHandsConstructor>(scope, locate, 'hands.js', HANDS_NAMES);
-  const hands = new Hands({ locateFile: locate });
-  hands.setOptions(handsSolutionOptions(config.settings, config.modelComplexity));
-  let latest: MediaPipeResults | null = null;
-  hands.onResults((results) => {
-    latest = results;
-  });
-  await hands.initialize();
-  attachUploadContext(hands);
+export async function loadHandsInWorker(config: HandWorkerConfig, create: CreateHandLandmarker = createTasksHandLandmarker): Promise<LoadedSolution<HandDetection>> {
+  const landmarker = await create(config.baseUri, { ...HAND_DETECTOR_SETTINGS, ...config.settings });
+  let last = -Infinity;
   return {
-    async detect(frame) {
-      latest = null;
-      await hands.send({ image: frame });
-      return toDetection(latest);
+    async detect(frame, timestampMs) {
+      // The page's clock may give the same millisecond twice; the landmarker refuses a timestamp that does not grow.
+      last = Math.max(timestampMs, last + 0.001);
+      return toDetection(landmarker.detectForVideo(frame, last));
     },
   };
 }

@@ -1,7 +1,8 @@
 ; Per-user installer: no administrator rights, the user's own programs folder, a Start-menu entry and an
 ; uninstaller that keeps recordings and settings unless the user asks otherwise.
-; It will not replace the files of a running app, and clears installed updates it makes obsolete.
-; makensis -DVERSION=x.y.z[-pre] -DVERSION_CORE=x.y.z -DVERSION_PRE=0|1 -DSOURCE=<staged folder> -DOUTFILE=<installer.exe> installer.nsi
+; It will not replace the files of a running app, and clears every installed update, so that the version just
+; installed is the one that starts.
+; makensis -DVERSION=x.y.z[-pre] -DSOURCE=<staged folder> -DOUTFILE=<installer.exe> installer.nsi
 Unicode true
 ManifestDPIAware true
 RequestExecutionLevel user
@@ -22,7 +23,6 @@ InstallDirRegKey HKCU "Software\OrviStudio" "InstallDir"
 BrandingText "${NAME} ${VERSION}"
 
 !include "MUI2.nsh"
-!include "WordFunc.nsh"
 !define MUI_ICON "orvi.ico"
 !define MUI_UNICON "orvi.ico"
 !define MUI_FINISHPAGE_RUN "$INSTDIR\${NAME}.exe"
@@ -62,25 +62,9 @@ Function un.onInit
   Call un.WaitUntilClosed
 FunctionEnd
 
-; $R1: a folder name. Gives in $R4 the part before any "-", and in $R5 1 when something follows it.
-Function SplitPre
-  StrCpy $R4 ""
-  StrCpy $R5 0
-  StrCpy $R6 0
-  loop:
-    StrCpy $R7 $R1 1 $R6
-    StrCmp $R7 "" done
-    StrCmp $R7 "-" pre
-    StrCpy $R4 "$R4$R7"
-    IntOp $R6 $R6 + 1
-    Goto loop
-  pre:
-    StrCpy $R5 1
-  done:
-FunctionEnd
-
-; Installed updates no newer than this release would never run again (the launcher takes only newer ones).
-Function ClearObsoleteUpdates
+; The launcher starts the newest installed update above the installed copy, so one left from before (newer than a
+; version installed on purpose) would win over it. The updater's own hidden folders stay.
+Function ClearInstalledUpdates
   StrCpy $R0 "$LOCALAPPDATA\${NAME}\versions"
   FindFirst $R2 $R1 "$R0\*"
   loop:
@@ -89,14 +73,6 @@ Function ClearObsoleteUpdates
     ; "." and "..", and the updater's own hidden folders.
     StrCmp $R3 "." next
     IfFileExists "$R0\$R1\.orvi-release.json" 0 next
-    Call SplitPre
-    ${VersionCompare} "$R4" "${VERSION_CORE}" $R3
-    StrCmp $R3 1 next
-    StrCmp $R3 2 remove
-    ; Same numbers: only a release that this pre-release precedes stays.
-    IntCmp $R5 0 0 remove remove
-    IntCmp ${VERSION_PRE} 1 next remove remove
-  remove:
     RMDir /r "$R0\$R1"
   next:
     FindNext $R2 $R1
@@ -110,7 +86,7 @@ Section "Install"
   ; An older copy's app folder goes first, so no file of it outlives the update.
   RMDir /r "$INSTDIR\app"
   RMDir /r "$INSTDIR\node"
-  Call ClearObsoleteUpdates
+  Call ClearInstalledUpdates
   ; Where earlier releases kept installed updates: copies of the app that travelled with a roaming profile.
   RMDir /r "$APPDATA\${NAME}\versions"
   SetOutPath "$INSTDIR"

@@ -110,6 +110,29 @@ export function probe(path: string): Probe {
   };
 }
 
+/**
+ * Seeks to `seconds` as a player does and plays one second: the time of the last video frame that came, null when
+ * none did. A seek lands on the key frame before `seconds`, so a file that seeks gives about `seconds` + 1, or its
+ * end.
+ */
+export function playedAfterSeek(path: string, seconds: number): number | null {
+  const run = spawnSync(
+    tools.ffprobe!,
+    ['-v', 'error', '-select_streams', 'v:0', '-read_intervals', `${seconds}%${seconds + 1}`, '-show_entries', 'frame=best_effort_timestamp_time', '-of', 'csv=p=0', path],
+    { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
+  );
+  if (run.status !== 0) throw new Error(`ffprobe failed on ${path}: ${run.stderr}`);
+  const times = run.stdout.split(/[\n,]/).filter(Boolean).map(Number).filter((t) => Number.isFinite(t));
+  return times.length > 0 ? Math.max(...times) : null;
+}
+
+/** Whether a player finds an index to seek by: Cues in a WebM, a whole `moov` (no fragments) or a fragment index in an MP4. */
+export function hasSeekIndex(path: string): boolean {
+  if (/\.webm$/i.test(path)) return hasCues(path);
+  const boxes = topLevelBoxes(path);
+  return (boxes.includes('moov') && !boxes.includes('moof')) || boxes.includes('mfra') || boxes.includes('sidx');
+}
+
 /** The time at which the last packet of a file ends: what its duration truly is. */
 export function lastPacketEnd(path: string): number {
   const run = spawnSync(

@@ -1,4 +1,4 @@
-// One of the avatar's tracking workers: the face mesh or the pose solution, served over the solution worker messages.
+// One of the avatar's tracking workers: the face mesh solution or the pose landmarker, served over the solution worker messages.
 import { serveSolution, type WorkerScopeLike } from '../../solutions/solutionWorkerRuntime';
 import { loadPartInWorker } from './partInWorker';
 import { partWorkerConfigSchema } from './trackingParts';

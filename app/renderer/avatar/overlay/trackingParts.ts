@@ -1,6 +1,7 @@
-// The face mesh and pose solutions that track the avatar's face and body, each in a worker of its own: what
-// each needs served, how it is set up, and how its answer becomes landmarks.
+// What tracks the avatar's face and body, each in a worker of its own: the legacy face mesh solution (what it
+// needs served and how it is set up) and the tasks-vision pose landmarker; and how their answers become landmarks.
 import { z } from 'zod';
+import type { PoseLandmarkerResult } from '@mediapipe/tasks-vision';
 import type { SolutionNames } from '../../solutions/solutionFiles';
 import { copyLandmarks, type Landmark, type TrackedLandmarks } from './landmarks';
 
@@ -20,7 +21,7 @@ export interface PartSolution {
 // Accepted by the runtimes although their declarations omit it; the GL path is several times slower here.
 const CPU = { useCpuInference: true, selfieMode: false };
 
-export const PART_SOLUTIONS: Readonly<Record<TrackingPartKind, PartSolution>> = Object.freeze({
+export const PART_SOLUTIONS: Readonly<Record<'face', PartSolution>> = Object.freeze({
   face: {
     folder: 'orvi-ai-model://face_mesh/',
     script: 'face_mesh.js',
@@ -37,56 +38,25 @@ export const PART_SOLUTIONS: Readonly<Record<TrackingPartKind, PartSolution>> = 
     options: { ...CPU, maxNumFaces: 1, refineLandmarks: false, minTrackingConfidence: 0.5 },
     uploadContextKey: 'J',
   },
-  pose: {
-    folder: 'orvi-ai-model://pose/',
-    script: 'pose.js',
-    names: { globalName: 'Pose', runtime: 'Body tracking runtime', file: 'Body tracking model file' },
-    files: [
-      'pose_web.binarypb',
-      'pose_solution_packed_assets_loader.js',
-      'pose_solution_packed_assets.data',
-      'pose_solution_simd_wasm_bin.js',
-      'pose_solution_simd_wasm_bin.wasm',
-      'pose_landmark_lite.tflite',
-    ],
-    // The light model: the full one costs a third more for little the figure shows.
-    options: { ...CPU, modelComplexity: 0, smoothLandmarks: true, enableSegmentation: false, minDetectionConfidence: 0.5, minTrackingConfidence: 0.5 },
-    uploadContextKey: 'K',
-  },
 });
 
 export interface PartResults {
   multiFaceLandmarks?: Landmark[][];
-  poseLandmarks?: Landmark[];
-  poseWorldLandmarks?: Landmark[];
   [other: string]: unknown;
 }
 
-/**
- * The pose solution gives the body's world landmarks under a minified name that changes between builds; it is
- * the other 33-point list beside `poseLandmarks`.
- */
-export function findPoseWorld(results: PartResults): Landmark[] | undefined {
-  const named = results.poseWorldLandmarks;
-  if (Array.isArray(named)) return named;
-  for (const [key, value] of Object.entries(results)) {
-    if (key === 'poseLandmarks' || !Array.isArray(value) || value.length !== 33) continue;
-    const first = value[0] as Partial<Landmark> | undefined;
-    if (first && typeof first.x === 'number' && typeof first.z === 'number') return value as Landmark[];
-  }
-  return undefined;
+export function faceLandmarks(results: PartResults | null, imageSize: TrackedLandmarks['imageSize']): TrackedLandmarks {
+  const out: TrackedLandmarks = { imageSize };
+  const face = copyLandmarks(results?.multiFaceLandmarks?.[0]);
+  if (face) out.face = face;
+  return out;
 }
 
-export function partLandmarks(kind: TrackingPartKind, results: PartResults | null, imageSize: TrackedLandmarks['imageSize']): TrackedLandmarks {
+/** The first body of a pose landmarker's answer, with its world landmarks; neither without the other. */
+export function poseLandmarks(result: Pick<PoseLandmarkerResult, 'landmarks' | 'worldLandmarks'> | null, imageSize: TrackedLandmarks['imageSize']): TrackedLandmarks {
   const out: TrackedLandmarks = { imageSize };
-  if (!results) return out;
-  if (kind === 'face') {
-    const face = copyLandmarks(results.multiFaceLandmarks?.[0]);
-    if (face) out.face = face;
-    return out;
-  }
-  const pose = copyLandmarks(results.poseLandmarks);
-  const poseWorld = pose ? copyLandmarks(findPoseWorld(results)) : undefined;
+  const pose = copyLandmarks(result?.landmarks?.[0]);
+  const poseWorld = copyLandmarks(result?.worldLandmarks?.[0]);
   if (pose && poseWorld) {
     out.pose = pose;
     out.poseWorld = poseWorld;

@@ -9,6 +9,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
 import { CHROMIUM_PATH, launchChromium } from '../../../../test/harness/chromium';
+import { ensureTaskBundles, modelFolders } from '../../../../test/harness/models';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const projectRoot = path.resolve(here, '../../../..');
@@ -30,6 +31,7 @@ declare global {
 const CONTENT_TYPES: Record<string, string> = {
   '.js': 'text/javascript',
   '.wasm': 'application/wasm',
+  '.task': 'application/octet-stream',
   '.json': 'application/json',
   '.mp4': 'video/mp4',
   '.webm': 'video/webm',
@@ -73,7 +75,9 @@ function stageFiles(extraFolders: Record<string, string>): Plugin {
   return {
     name: 'light-stage-files',
     configureServer(server) {
+      // The legacy hand solution stays served for the reference its landmarks give (solutions/testing).
       server.middlewares.use(serveFolder('/ai-model/hands/', handsPackageDir));
+      for (const [name, folder] of Object.entries(modelFolders(projectRoot))) server.middlewares.use(serveFolder(`/ai-model/${name}/`, folder));
       for (const [prefix, folder] of Object.entries(extraFolders)) server.middlewares.use(serveFolder(prefix, folder));
       server.middlewares.use((req, res, next) => {
         if (new URL(req.url ?? '/', 'http://local').pathname !== STAGE_PAGE) return next();
@@ -118,6 +122,7 @@ export function chromiumAvailable(): boolean {
 }
 
 export async function startStageBrowser(options: StageBrowserOptions = {}): Promise<StageBrowser> {
+  ensureTaskBundles(projectRoot);
   const server = await createServer({
     configFile: false,
     root: rendererRoot,

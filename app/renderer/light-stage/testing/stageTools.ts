@@ -1,11 +1,6 @@
 // Browser-side helpers for the light-stage browser tests and benchmark: loaded into the stage page by
 // its path, they drive renderers frame by frame, time them and compare their pictures.
-import {
-  createMediaPipeHandDetectorProvider,
-  type HandDetection,
-  type HandDetectorProvider,
-  type MediaPipeHandDetectorOptions,
-} from '../../solutions/handDetector';
+import { createTasksHandDetectorProvider, type HandDetection, type HandDetectorProvider, type TasksHandDetectorOptions } from '../../solutions/handDetector';
 import { createWorkerHandDetectorProvider } from '../../solutions/handDetectorWorker';
 import type { WorkerLike } from '../../solutions/solutionWorker';
 import { makeConfig, type LightStageConfig } from '../lightStageConfig';
@@ -287,12 +282,11 @@ export type DetectorPlace = 'worker' | 'page';
 /** The hand detector in its worker or on the page thread, timing each detection as the caller waits for it. */
 export function timedDetector(
   where: DetectorPlace = 'worker',
-  options: Pick<MediaPipeHandDetectorOptions, 'modelComplexity' | 'maxInputSide'> = {},
+  options: Pick<TasksHandDetectorOptions, 'maxInputSide'> = {},
 ): { provider: HandDetectorProvider; times: number[] } {
-  const inner = where === 'page' ? createMediaPipeHandDetectorProvider(options) : createWorkerHandDetectorProvider(options);
+  const inner = where === 'page' ? createTasksHandDetectorProvider(options) : createWorkerHandDetectorProvider(options);
   const times: number[] = [];
-  const provider = watchDetections(inner, (pending) => {
-    const started = performance.now();
+  const provider = watchDetections(inner, (pending, started) => {
     pending.then(
       () => times.push(performance.now() - started),
       () => undefined,
@@ -301,8 +295,11 @@ export function timedDetector(
   return { times, provider };
 }
 
-/** The provider's detectors, with each detection shown to `watch` as soon as it is asked for. */
-export function watchDetections(inner: HandDetectorProvider, watch: (pending: Promise<HandDetection>) => void): HandDetectorProvider {
+/**
+ * The provider's detectors, with each detection shown to `watch` as soon as it is asked for. `started` is the time
+ * of the call: a detector on the page thread does its work before it returns.
+ */
+export function watchDetections(inner: HandDetectorProvider, watch: (pending: Promise<HandDetection>, started: number) => void): HandDetectorProvider {
   return {
     async loadRuntime() {
       const runtime = await inner.loadRuntime();
@@ -311,8 +308,9 @@ export function watchDetections(inner: HandDetectorProvider, watch: (pending: Pr
           const detector = await runtime.createDetector(settings);
           return {
             detectForVideo(input, timestamp) {
+              const started = performance.now();
               const pending = detector.detectForVideo(input, timestamp);
-              watch(pending);
+              watch(pending, started);
               return pending;
             },
             close: () => detector.close(),

@@ -1,0 +1,14 @@
+export type InputRange = { readonly mean: number; readonly std: number };
+export const UNIT_RANGE: InputRange;
+export const SIGNED_RANGE: InputRange;
+export type LegacySource = { pkg: string; file: string } | { pkg: string; packed: string; entry: string };
+export const TASK_BUNDLES: Readonly<Record<string, ReadonlyArray<{ name: string; from: LegacySource; range: InputRange }>>>;
+export function imageInputMetadata(name: string, range: InputRange): Uint8Array;
+export function withTfliteMetadata(model: Uint8Array, metadata: Uint8Array): Uint8Array;
+export function readTfliteMetadata(model: Uint8Array): Uint8Array | null;
+export function modelBuffers(model: Uint8Array): Uint8Array[];
+export function storedZip(entries: Array<{ name: string; data: Uint8Array }>): Buffer;
+export function readStoredZip(zip: Uint8Array): Array<{ name: string; method: number; crc: number; dataAt: number; data: Buffer }>;
+export function packedAsset(packageDir: string, packed: string, entry: string): Buffer;
+export function buildBundle(require: NodeJS.Require, name: string): Buffer;
+export function buildTaskBundles(root: string, outDir: string): string[];
