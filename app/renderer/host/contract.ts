@@ -331,6 +331,8 @@ export const AvatarRuntimeSettingsSchema = z.object({
   faceEnabled: z.boolean(),
   poseEnabled: z.boolean(),
   handEnabled: z.boolean(),
+  /** The mouth follows the microphone while the camera does not show it. */
+  micMouthEnabled: z.boolean(),
   targetFps: z.union([z.literal(15), z.literal(20), z.literal(24), z.literal(30)]),
   smoothing: z.number().finite(),
   animation: z.enum(['off', 'rallying', 'defeated']),
@@ -348,6 +350,7 @@ export const DEFAULT_AVATAR_RUNTIME_SETTINGS: Readonly<AvatarRuntimeSettings> = 
   faceEnabled: true,
   poseEnabled: true,
   handEnabled: true,
+  micMouthEnabled: false,
   targetFps: 24,
   smoothing: 0.35,
   animation: 'off',
@@ -469,13 +472,18 @@ export const BRIDGE_OPERATIONS = {
     cancelRegion: call(none),
     closeRegionController: call(none),
     reportRegionState: call(z.tuple([RegionControllerStateSchema])),
+    /** Resolves once the studio has stopped (or cancelled) the recording; fails with a message when it does not. */
     stopRegionRecording: call(none),
-    /** The compact controller's pause button: pause, or resume when paused. */
-    pauseRegionRecording: call(none),
+    /**
+     * The compact controller's pause button: `true` pauses, `false` resumes, none toggles. Resolves once the
+     * studio reports that state; fails with a message when it does not.
+     */
+    pauseRegionRecording: call(z.tuple([z.boolean().optional()])),
     onRegionState: event<RegionControllerState>(),
     onRegionChanged: event<RecordingRegion>(),
     onRegionStopRequested: event<void>(),
-    onRegionPauseRequested: event<void>(),
+    /** The paused state asked for; none: the opposite of the current one. */
+    onRegionPauseRequested: event<boolean | undefined>(),
     /** A global key was pressed while any program had the focus. */
     onHotkey: event<RecordingHotkey>(),
     /** The app is closing: a running recording stops now and is kept as it is, without a review. */
