@@ -62,6 +62,12 @@ const FIXTURES: { name: string; ext: 'mp4' | 'webm'; sound: boolean; args: strin
     lengthSlack: 0.07,
     args: ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-g', '60', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '192k', ...FRAGMENTED_MP4],
   },
+  {
+    name: 'MP4 with Opus, as the page writes it where the browser has no AAC (fragmented, no B-frames)',
+    ext: 'mp4',
+    sound: true,
+    args: ['-c:v', 'libx264', '-preset', 'veryfast', '-bf', '0', '-g', '60', '-pix_fmt', 'yuv420p', '-c:a', 'libopus', '-strict', 'experimental', ...FRAGMENTED_MP4],
+  },
 ];
 
 let work: string;

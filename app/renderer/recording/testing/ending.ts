@@ -75,12 +75,19 @@ function pageScript(fakeMicrophone: boolean, marker: boolean) {
 
 export type EndingHost = RunningHost & { outputDir: string };
 
-export async function startEndingHost(options: StartHostOptions & { account: string; marker?: boolean }): Promise<EndingHost> {
+export async function startEndingHost(
+  options: StartHostOptions & {
+    account: string;
+    marker?: boolean;
+    /** With `realCapture`: the browser's own microphone (a sound server's) instead of a tone made in the page. */
+    realMicrophone?: boolean;
+  },
+): Promise<EndingHost> {
   const outputDir = join(`${options.userDataDir}-out`);
   mkdirSync(outputDir, { recursive: true });
   // Four encoders run at once: a 720p screen keeps them in step on a machine that other suites load too.
   const host = await startHost({ headed: { width: 1280, height: 720 }, ...options, env: { ...options.env, ORVI_PICK_DIR_ANSWER: outputDir } });
-  await host.context.addInitScript(pageScript(options.realCapture === true, options.marker !== false));
+  await host.context.addInitScript(pageScript(options.realCapture === true && options.realMicrophone !== true, options.marker !== false));
   await host.mainPage.reload();
   await host.mainPage.locator('.studioRecordButton').waitFor();
   await host.mainPage.evaluate(() => (window as unknown as Win).orviApp.recording.pickOutputDir());
