@@ -26,12 +26,16 @@ import { PICK_FOLDER_TITLE } from './platform/dialogs';
 import { listDisplays } from './platform/displays';
 import { createWindowChrome } from './platform/windowChromeForSystem';
 import { createSystemShell } from './platform/systemShell';
+import { createTrayIcon } from './platform/trayIcon';
 import { createRecordingBridge } from './recording/bridge';
+import { createRecordingTray } from './recording/recordingTray';
 import { createRecordingStore } from './recording/recordingStore';
 import { resolveMediaTools } from './recording/ffmpeg';
 import { openSettingsStore } from './settings/settingsStore';
 import { createUpdateService, defaultInstallRoot } from './update';
 
+/** The host's own calls of its services. */
+const HOST_CALL = { connectionId: 'host', windowId: 'host' };
 /** Exit code that asks the launcher to start the app again (after an update was installed). */
 export const RESTART_EXIT_CODE = 75;
 /** How long closing the app waits for a running recording to hand over its last data and be finished. */
@@ -113,6 +117,8 @@ async function main() {
   settings.onChanged((record) => bridge.emit('settings.onChanged', record));
 
   const hostState = loadHostState(userDataDir, log);
+  /** The interface's language as the pages chose it, for what the host shows itself. */
+  const currentLocale = () => interfaceLocale(hostState.locale, Intl.DateTimeFormat().resolvedOptions().locale);
   // One save at a time, each over what the last one left, so a later change never lands under an earlier one.
   let savingState = Promise.resolve();
   const rememberState = (change: HostState) => {
@@ -159,7 +165,7 @@ async function main() {
     ffmpegPath: config.ffmpegPath,
     ffprobePath: config.ffprobePath,
     env,
-    pickerTitle: () => interfaceText(PICK_FOLDER_TITLE, interfaceLocale(hostState.locale, Intl.DateTimeFormat().resolvedOptions().locale)),
+    pickerTitle: () => interfaceText(PICK_FOLDER_TITLE, currentLocale()),
   });
   // What a host that stopped mid-recording left behind becomes a recording before anything else happens.
   await store.recover().catch((error: Error) => log(`recovery: ${error.message}`));
@@ -282,6 +288,24 @@ async function main() {
   });
   const notices = createNoticeGuard({ chrome, originHost, log });
   closers.push(() => notices.stop());
+  const trayAsk = (request: () => unknown) => {
+    Promise.resolve()
+      .then(request)
+      .catch((error: Error) => log(`tray: ${error.message}`));
+  };
+  // The notification area's entry for a running recording (Windows): its time, pause and stop, from anywhere.
+  const tray = createRecordingTray(
+    await createTrayIcon({
+      log,
+      actions: {
+        onPause: () => trayAsk(() => windows.pauseRegionRecording(HOST_CALL, true)),
+        onResume: () => trayAsk(() => windows.pauseRegionRecording(HOST_CALL, false)),
+        onStop: () => trayAsk(() => windows.stopRegionRecording(HOST_CALL)),
+      },
+    }),
+    (text) => interfaceText(text, interfaceLocale(hostState.locale, Intl.DateTimeFormat().resolvedOptions().locale)),
+  );
+  closers.push(() => tray.close());
   bridge.provide(
     'recording',
     createRecordingBridge({
@@ -290,7 +314,7 @@ async function main() {
       focus,
       notices,
       pressEnter: () => chrome.pressEnter(WINDOW_TITLES.control),
-      emit: bridge.emit,
+      onRegionState: (state) => tray.follow(state),
       log,
     }),
   );
@@ -306,6 +330,7 @@ async function main() {
     shell,
     config: config.oidc,
     onSignedIn: () => main.focus(),
+    locale: currentLocale,
   });
   bridge.provide('auth', auth);
   closers.push(() => auth.close());

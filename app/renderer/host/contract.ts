@@ -273,8 +273,13 @@ export type RecentRecording = {
   format: string;
   finishedAtMs: number;
   sizeBytes: number;
+  /** The file's length, where the host could read it. */
+  durationMs?: number;
   thumbnailDataUrl?: string;
 };
+
+/** Where kept recordings go: the chosen folder, or (`configured` false) the system's Videos folder's own. */
+export type OutputFolder = { dir: string; configured: boolean };
 
 export const RegionActionSchema = z.enum(['record', 'save', 'settings']);
 export const RegionSelectionSchema = z.object({ region: RecordingRegionSchema, action: RegionActionSchema });
@@ -371,6 +376,7 @@ export type AvatarAsset = {
   cached: boolean;
   encryptedSizeBytes: number;
 };
+export type AvatarListingProblem = { what: string; why: string };
 export type AvatarLaunchProgress = { stage: string; message: string; percent: number | null };
 /** The character the open avatar overlay shows, and where its page fetches the file from. */
 export type AvatarOverlayAsset = { id: string; displayName: string; url: string };
@@ -427,6 +433,8 @@ export const BRIDGE_OPERATIONS = {
       z.tuple([AvatarRuntimeSettingsPatchSchema]),
     ),
     listAssets: call<typeof none, AvatarAsset[]>(none),
+    /** What the last listing could not open (a character file, the catalogue) and why. */
+    listProblems: call<typeof none, AvatarListingProblem[]>(none),
     onLaunchProgress: event<AvatarLaunchProgress>(),
     cancelLaunch: call(none),
     /** The avatar overlay's own page: which character to draw. */
@@ -456,13 +464,18 @@ export const BRIDGE_OPERATIONS = {
     trimReview: call<z.ZodTuple<[typeof Id, typeof TrimRangeSchema], null>, TrimReviewResult>(
       z.tuple([Id, TrimRangeSchema]),
     ),
+    /** The start time of every video frame of the recording under review, in order, in seconds of its own time. */
+    getReviewFrames: call<z.ZodTuple<[typeof Id], null>, number[]>(z.tuple([Id])),
     confirmReview: call(z.tuple([Id])),
     discardReview: call(z.tuple([Id])),
+    /** Takes back a discard of the last few seconds: the recording is held for review again. */
+    undoDiscardReview: call(z.tuple([Id])),
     listRecents: call<typeof none, RecentRecording[]>(none),
     openFile: call(z.tuple([FilePath])),
     openFolder: call(z.tuple([FilePath])),
     openOutputDir: call(none),
     pickOutputDir: call<typeof none, string | null>(none),
+    getOutputDir: call<typeof none, OutputFolder>(none),
     getCapabilities: call<typeof none, RecordingCapabilities>(none),
     listScreens: call<typeof none, ScreenSource[]>(none),
     selectRegion: call<z.ZodTuple<[z.ZodOptional<z.ZodString>], null>, RegionSelection | null>(
@@ -472,13 +485,18 @@ export const BRIDGE_OPERATIONS = {
     cancelRegion: call(none),
     closeRegionController: call(none),
     reportRegionState: call(z.tuple([RegionControllerStateSchema])),
+    /** Resolves once the studio has stopped (or cancelled) the recording; fails with a message when it does not. */
     stopRegionRecording: call(none),
-    /** The compact controller's pause button: pause, or resume when paused. */
-    pauseRegionRecording: call(none),
+    /**
+     * The compact controller's pause button: `true` pauses, `false` resumes, none toggles. Resolves once the
+     * studio reports that state; fails with a message when it does not.
+     */
+    pauseRegionRecording: call(z.tuple([z.boolean().optional()])),
     onRegionState: event<RegionControllerState>(),
     onRegionChanged: event<RecordingRegion>(),
     onRegionStopRequested: event<void>(),
-    onRegionPauseRequested: event<void>(),
+    /** The paused state asked for; none: the opposite of the current one. */
+    onRegionPauseRequested: event<boolean | undefined>(),
     /** A global key was pressed while any program had the focus. */
     onHotkey: event<RecordingHotkey>(),
     /** The app is closing: a running recording stops now and is kept as it is, without a review. */
