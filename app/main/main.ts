@@ -303,7 +303,7 @@ async function main() {
         onStop: () => trayAsk(() => windows.stopRegionRecording(HOST_CALL)),
       },
     }),
-    (text) => interfaceText(text, currentLocale()),
+    (text) => interfaceText(text, interfaceLocale(hostState.locale, Intl.DateTimeFormat().resolvedOptions().locale)),
   );
   closers.push(() => tray.close());
   bridge.provide(
