@@ -1081,3 +1081,173 @@ describe('without the host bridge', () => {
     expect(new RecordingEngine({ app: null, search: '?review-qa=0' }).getState().recordingPreview).toBeNull();
   });
 });
+
+describe('what each action does in each kind', () => {
+  type T = ReturnType<typeof setup>;
+  type Reached = { t: T; release?: () => void };
+
+  /** A host call that answers only when the test lets it. */
+  function held<R>(value: R) {
+    let release = () => {};
+    const answer = new Promise<R>((resolve) => {
+      release = () => resolve(value);
+    });
+    return { answer, release: () => release() };
+  }
+
+  // How to bring a fresh engine into each kind; `release` lets a held host call answer.
+  const REACH: Record<string, (t: T) => Promise<Reached>> = {
+    idle: async (t) => ({ t }),
+    preparing: async (t) => {
+      void t.engine.startRecording();
+      return { t };
+    },
+    'idle, a cancelled start unwinding': async (t) => {
+      const session = held({ sessionId: 's1' });
+      t.recording.createSession.mockImplementationOnce(() => session.answer);
+      void t.engine.startRecording();
+      await settle();
+      t.engine.stopRecording();
+      return { t, release: session.release };
+    },
+    countdown: async (t) => {
+      t.setSettings({ recordingCountdownSeconds: 3 });
+      void t.engine.startRecording();
+      await settle();
+      return { t };
+    },
+    recording: async (t) => {
+      await startRecording(t);
+      return { t };
+    },
+    paused: async (t) => {
+      await REACH.recording(t);
+      t.engine.pauseRecording();
+      return { t };
+    },
+    finalizing: async (t) => {
+      await REACH.recording(t);
+      t.engine.stopRecording();
+      return { t };
+    },
+    review: async (t) => {
+      await REACH.finalizing(t);
+      await settle(100);
+      return { t };
+    },
+    keeping: async (t) => {
+      await REACH.review(t);
+      const kept = held<unknown>(undefined);
+      t.recording.confirmReview.mockImplementationOnce(() => kept.answer);
+      void t.engine.keepRecording();
+      return { t, release: kept.release };
+    },
+    closing: async (t) => {
+      await startRecording(t);
+      t.shutdown();
+      return { t };
+    },
+  };
+
+  const ACTIONS = {
+    start: (t: T) => void t.engine.startRecording(),
+    stop: (t: T) => t.engine.stopRecording(),
+    pause: (t: T) => t.engine.pauseRecording(),
+    resume: (t: T) => t.engine.resumeRecording(),
+    'toggle pause': (t: T) => t.engine.togglePause(),
+    discard: (t: T) => void t.engine.discardRecording(),
+  };
+
+  // [kind reached, action, kind right after, status line after (when the action sets one)]
+  it.each<[keyof typeof REACH, keyof typeof ACTIONS, string, string?]>([
+    ['idle', 'start', 'preparing', STATUS.preparing],
+    ['idle', 'stop', 'idle', STATUS.ready],
+    ['idle', 'pause', 'idle'],
+    ['idle', 'discard', 'idle'],
+    ['preparing', 'start', 'preparing', STATUS.preparing],
+    ['preparing', 'stop', 'idle', STATUS.cancelled],
+    ['preparing', 'pause', 'preparing'],
+    ['preparing', 'toggle pause', 'preparing'],
+    ['idle, a cancelled start unwinding', 'start', 'idle', STATUS.cancelled],
+    ['idle, a cancelled start unwinding', 'stop', 'idle', STATUS.cancelled],
+    ['countdown', 'start', 'countdown', '3 秒后开始录制'],
+    ['countdown', 'stop', 'idle', STATUS.cancelled],
+    ['countdown', 'pause', 'countdown', '3 秒后开始录制'],
+    ['countdown', 'resume', 'countdown', '3 秒后开始录制'],
+    ['recording', 'start', 'recording', '录制中 0:00'],
+    ['recording', 'stop', 'finalizing', STATUS.organizing],
+    ['recording', 'pause', 'paused', '已暂停 0:00'],
+    ['recording', 'resume', 'recording', '录制中 0:00'],
+    ['recording', 'toggle pause', 'paused', '已暂停 0:00'],
+    ['recording', 'discard', 'recording'],
+    ['paused', 'start', 'paused', '已暂停 0:00'],
+    ['paused', 'stop', 'finalizing', STATUS.organizing],
+    ['paused', 'pause', 'paused', '已暂停 0:00'],
+    ['paused', 'resume', 'recording', '录制中 0:00'],
+    ['paused', 'toggle pause', 'recording', '录制中 0:00'],
+    ['finalizing', 'start', 'finalizing'],
+    ['finalizing', 'stop', 'finalizing'],
+    ['finalizing', 'pause', 'finalizing'],
+    ['finalizing', 'resume', 'finalizing'],
+    ['finalizing', 'discard', 'finalizing'],
+    ['review', 'start', 'review', STATUS.complete],
+    ['review', 'stop', 'review', STATUS.complete],
+    ['review', 'pause', 'review', STATUS.complete],
+    ['review', 'discard', 'idle'],
+    ['keeping', 'start', 'keeping'],
+    ['keeping', 'stop', 'keeping'],
+    ['keeping', 'pause', 'keeping'],
+    ['closing', 'start', 'closing'],
+    ['closing', 'stop', 'closing'],
+    ['closing', 'pause', 'closing'],
+    ['closing', 'resume', 'closing'],
+  ])('%s, %s: %s', async (kind, action, after, status) => {
+    const { t } = await REACH[kind](setup());
+    ACTIONS[action](t);
+    expect(t.engine.kind).toBe(after);
+    if (status !== undefined) expect(t.state().recordStatus).toBe(status);
+    // The page's mode and pause follow the kind.
+    const mode = after === 'preparing' || after === 'countdown' ? 'countdown' : after === 'recording' || after === 'paused' ? 'recording' : 'idle';
+    expect(t.state()).toMatchObject({ recordingMode: mode, recordingPaused: after === 'paused' });
+    // A start from idle opens a session; a start in any other kind opens no second one.
+    await settle(100);
+    const sessions = t.recording.createSession.mock.calls.length;
+    if (kind === 'idle') expect(sessions).toBe(action === 'start' ? 1 : 0);
+    else expect(sessions).toBeLessThanOrEqual(1);
+  });
+
+  it('a second start while a cancelled one unwinds waits for it, and goes through once it has', async () => {
+    const { t, release } = await REACH['idle, a cancelled start unwinding'](setup());
+    await t.engine.startRecording();
+    expect(t.engine.kind).toBe('idle');
+    release!();
+    await settle();
+    expect(t.recording.finalizeSession.mock.calls).toEqual([['s1']]);
+    await startRecording(t);
+    expect(t.recording.createSession).toHaveBeenCalledTimes(2);
+  });
+
+  it('a keep that a discard overtook leaves the engine idle, so the next start goes through', async () => {
+    const { t, release } = await REACH.keeping(setup());
+    await t.engine.discardRecording();
+    expect(t.engine.kind).toBe('idle');
+    release!();
+    await settle();
+    expect(t.engine.kind).toBe('idle');
+    await startRecording(t);
+  });
+
+  it.each([
+    ['no screen to record', (t: T) => t.recording.listScreens.mockResolvedValueOnce([]), STATUS.noScreen],
+    [
+      'a capture without a picture',
+      (t: T) => t.platform.getDisplayMedia.mockResolvedValueOnce(new FakeStream([new FakeTrack('audio')]) as unknown as MediaStream),
+      STATUS.noVideoTrack,
+    ],
+  ])('a start with %s answers with its failure rather than rejecting', async (_name, fault, reason) => {
+    const t = setup();
+    fault(t);
+    await expect(t.engine.startRecording()).resolves.toEqual({ underWay: false, status: STATUS.startFailed + reason });
+    expect(t.engine.kind).toBe('idle');
+  });
+});

@@ -11,12 +11,23 @@ import { ChunkEncoder, type ChunkEncoderHooks, type RecordingEncoder } from './c
 import { createWebCodecsRecorder, type WebCodecsRequest } from './encode/createRecorder';
 import type { WebCodecsRecorder } from './encode/webCodecsRecorder';
 import { matchesScreen } from './devices';
+import {
+  acceptsStart,
+  ENGINE_STATUS,
+  isCapturing,
+  isStarting,
+  modeOf,
+  statusOf,
+  type EngineKind,
+  type EngineState,
+  type RecordingMode,
+} from './engineState';
 import { formatDuration } from './formatDuration';
 import { AUDIO_BITS_PER_SECOND, createScreenRecorder, VIDEO_BITS_PER_SECOND } from './recorder';
 import { createRegionStream } from './regionStream';
 import { SAMPLE_REVIEW, sampleRecentFiles, wantsSampleReview } from './sampleData';
 
-export type RecordingMode = 'idle' | 'countdown' | 'recording';
+export type { EngineKind, EngineState, RecordingMode };
 
 export type KeepOptions = {
   /** The part of the recording to keep; the whole when absent. */
@@ -83,10 +94,7 @@ export type RecordingControllerOptions = {
 
 export const STATUS = {
   ready: '就绪',
-  preparing: '正在准备录制…',
-  countdownSuffix: '秒后开始录制',
-  recording: '录制中',
-  paused: '已暂停',
+  ...ENGINE_STATUS,
   cancelled: '已取消',
   startFailed: '启动录制失败：',
   writeFailed: '写入失败：',
@@ -172,16 +180,7 @@ export class RecordingEngine {
 
   private encoder: RecordingEncoder | null = null;
   private sessionId: string | null = null;
-  private preparing = false;
-  private countdownActive = false;
-  private finalizing = false;
-  private keeping = false;
-  /**
-   * From the host's word that the recording runs (the compact controller shows it) until the encoder starts: a
-   * pause asked for then is held in `pauseOnStart` and applied as the encoder starts, not lost.
-   */
-  private goingLive = false;
-  private pauseOnStart = false;
+  private engine: EngineState;
   /** The last discarded recording while the host still keeps it for an undo. */
   private discardedPreview: RecordingPreview | null = null;
   private undoTimer: ReturnType<typeof setTimeout> | null = null;
@@ -190,9 +189,8 @@ export class RecordingEngine {
   private readonly compositor: AreaCompositor;
 
   private startTime = 0;
-  /** Time spent paused so far, and when the running pause began (0: not paused). */
+  /** Time spent paused so far, the running pause not counted. */
   private pausedTotal = 0;
-  private pausedSince = 0;
   private tickTimer: ReturnType<typeof setInterval> | null = null;
   private countdownTimer: ReturnType<typeof setTimeout> | null = null;
   private countdownRelease: (() => void) | null = null;
@@ -200,8 +198,6 @@ export class RecordingEngine {
   private recentsGeneration = 0;
   /** Whether a page shows this controller; a recording that ends after its page left is kept directly. */
   private attached = 0;
-  /** The app is closing: the running recording is kept as it is, without a review. */
-  private closing = false;
   /** Why the host took no more of the running recording (a full disk); the status line keeps saying it. */
   private writeFailure: string | null = null;
 
@@ -212,11 +208,13 @@ export class RecordingEngine {
     this.compositor = new AreaCompositor(this.platform);
     const withoutHost = this.app === null;
     const search = options.search ?? (globalThis.location?.search || '');
+    const sampleReview = withoutHost && wantsSampleReview(search);
+    this.engine = sampleReview ? { kind: 'review' } : { kind: 'idle' };
     this.state = {
       recordStatus: STATUS.ready,
       recordingMode: 'idle',
       recordingPaused: false,
-      recordingPreview: withoutHost && wantsSampleReview(search) ? { ...SAMPLE_REVIEW } : null,
+      recordingPreview: sampleReview ? { ...SAMPLE_REVIEW } : null,
       keepError: null,
       recentFiles: withoutHost ? sampleRecentFiles(this.platform.now()) : [],
       recordingNotice: null,
@@ -235,6 +233,11 @@ export class RecordingEngine {
 
   setDeps(deps: RecordingDeps): void {
     this.deps = deps;
+  }
+
+  /** What the engine is doing. */
+  get kind(): EngineKind {
+    return this.engine.kind;
   }
 
   /** The running encoder; the page reads it only to stop it when it closes. */
@@ -278,6 +281,26 @@ export class RecordingEngine {
     this.set({ recordStatus });
   }
 
+  /** Moves to another kind; the page's mode, pause and (where the kind says one) status line follow it. */
+  private enter(next: EngineState, patch: Partial<RecordingState> = {}): void {
+    this.engine = next;
+    const status = statusOf(next, this.elapsed());
+    this.set({
+      recordingMode: modeOf(next),
+      recordingPaused: next.kind === 'paused',
+      ...(status === null ? {} : { recordStatus: status }),
+      ...patch,
+    });
+  }
+
+  /** A kind's own data changes (a pause held for the start); nothing the page shows does. */
+  private holdPauseOnStart(pauseOnStart: boolean): boolean {
+    const engine = this.engine;
+    if (!isStarting(engine) || !engine.goingLive) return false;
+    this.engine = { ...engine, goingLive: { pauseOnStart } };
+    return true;
+  }
+
   private applyRegion(region: RecordingRegion): void {
     this.compositor.applyRegion(region);
     this.setStatus(STATUS.regionUpdated);
@@ -286,7 +309,7 @@ export class RecordingEngine {
   // ------------------------------------------------------------ start
 
   private guard(): void {
-    if (!this.countdownActive) throw CANCELLED;
+    if (!isStarting(this.engine)) throw CANCELLED;
   }
 
   /** Whether a recording is under way once the call returns (this one, or one that was running), and the status. */
@@ -297,14 +320,16 @@ export class RecordingEngine {
       status: this.state.recordStatus,
     });
     if (!app) return outcome();
-    if (this.encoder || this.preparing || this.countdownActive || this.finalizing || this.state.recordingPreview) {
-      return outcome();
-    }
+    if (!acceptsStart(this.engine)) return outcome();
     this.endUndo();
-    this.preparing = true;
-    this.countdownActive = true;
-    this.set({ recordingMode: 'countdown', recordStatus: STATUS.preparing, recordingNotice: null });
+    this.enter({ kind: 'preparing' }, { recordingNotice: null });
     let encoder: RecordingEncoder | null = null;
+    // A start that cannot go on says why on the status line; `null` is a cancel.
+    const abandon = (failure: string | null): StartOutcome => {
+      this.abandonStart(app, encoder, failure);
+      encoder = null;
+      return outcome();
+    };
     try {
       await this.deps.refreshScreens();
       this.guard();
@@ -320,7 +345,7 @@ export class RecordingEngine {
       this.guard();
       const wanted = s.displayId || this.deps.selectedDisplayValue;
       const screen = screens.find((item) => matchesScreen(item, wanted)) ?? screens[0];
-      if (!screen) throw new Error(STATUS.noScreen);
+      if (!screen) return abandon(STATUS.noScreen);
 
       const handle = await app.recording.createSession({
         videoSourceId: screen.id,
@@ -355,7 +380,7 @@ export class RecordingEngine {
       }
 
       const displayTrack = display.getVideoTracks()[0];
-      if (!displayTrack) throw new Error(STATUS.noVideoTrack);
+      if (!displayTrack) return abandon(STATUS.noVideoTrack);
       if (displayTrack.readyState === 'ended') {
         this.stopRecording();
         this.guard();
@@ -403,14 +428,13 @@ export class RecordingEngine {
 
       for (let step = s.countdownSeconds; step >= 1; step -= 1) {
         this.guard();
-        this.setStatus(`${step} ${STATUS.countdownSuffix}`);
+        this.enter({ kind: 'countdown', step });
         await this.waitCountdownStep();
       }
       this.guard();
 
       const composited = this.compositor.active;
-      this.goingLive = true;
-      this.pauseOnStart = false;
+      if (isStarting(this.engine)) this.engine = { ...this.engine, goingLive: { pauseOnStart: false } };
       // What showed the countdown (the selection window over the area, the countdown panel over the display)
       // leaves the picture or becomes the compact controller; the host answers this report once it has, and
       // the first frames are taken only from a capture made after that.
@@ -429,45 +453,37 @@ export class RecordingEngine {
       else await this.capture.settle();
       this.guard();
 
+      const pauseOnStart = isStarting(this.engine) && this.engine.goingLive?.pauseOnStart === true;
       this.encoder = encoder;
       encoder.start();
-      this.countdownActive = false;
-      this.preparing = false;
       this.startTime = this.platform.now();
       this.pausedTotal = 0;
-      this.pausedSince = 0;
-      this.set({ recordingMode: 'recording', recordingPaused: false, recordStatus: `${STATUS.recording} ${formatDuration(0)}` });
+      this.enter({ kind: 'recording' });
       this.tickTimer = setInterval(() => {
-        if (this.startTime === 0 || this.pausedSince !== 0) return;
-        this.setStatus(`${STATUS.recording} ${formatDuration(this.elapsed())}`);
+        const status = this.engine.kind === 'recording' ? statusOf(this.engine, this.elapsed()) : null;
+        if (status) this.setStatus(status);
       }, TICK_MS);
-      this.goingLive = false;
-      if (this.pauseOnStart) this.pauseRecording();
-      this.pauseOnStart = false;
+      if (pauseOnStart) this.pauseRecording();
     } catch (error) {
       // A step that fails after a cancel reads as the cancel.
-      const cancelled = error === CANCELLED || !this.countdownActive;
-      this.goingLive = false;
-      this.pauseOnStart = false;
-      this.cancelCountdown();
-      this.clearTimers();
-      this.cleanupStreams();
-      if (encoder && this.encoder === encoder) this.encoder = null;
-      encoder = null;
-      this.finalizing = false;
-      this.startTime = 0;
-      const sessionId = this.sessionId;
-      this.sessionId = null;
-      if (sessionId) void app.recording.finalizeSession(sessionId).catch(() => undefined);
-      this.set({
-        recordingMode: 'idle',
-        recordStatus: cancelled ? STATUS.cancelled : STATUS.startFailed + messageOf(error),
-      });
-    } finally {
-      this.preparing = false;
+      return abandon(error === CANCELLED || !isStarting(this.engine) ? null : messageOf(error));
     }
     return outcome();
   };
+
+  /** Lets go of what a start took; `failure` null: it was cancelled. */
+  private abandonStart(app: OrviApp, encoder: RecordingEncoder | null, failure: string | null): void {
+    const cancelled = failure === null || !isStarting(this.engine);
+    this.cancelCountdown();
+    this.clearTimers();
+    this.cleanupStreams();
+    if (encoder && this.encoder === encoder) this.encoder = null;
+    this.startTime = 0;
+    const sessionId = this.sessionId;
+    this.sessionId = null;
+    if (sessionId) void app.recording.finalizeSession(sessionId).catch(() => undefined);
+    this.enter({ kind: 'idle' }, { recordStatus: cancelled ? STATUS.cancelled : STATUS.startFailed + failure });
+  }
 
   /** A status the page words itself, for a start that failed before it reached this controller. */
   showStatus = (status: string): void => {
@@ -476,7 +492,7 @@ export class RecordingEngine {
 
   /** A recent recording was opened: what the status said of the last one (kept, discarded) is over. */
   recentOpened = (): void => {
-    if (this.state.recordingMode !== 'idle' || this.finalizing || this.state.recordingPreview) return;
+    if (this.engine.kind !== 'idle') return;
     this.endUndo();
     this.setStatus(STATUS.ready);
   };
@@ -519,22 +535,19 @@ export class RecordingEngine {
   }
 
   private async onRecorderStopped(app: OrviApp, encoder: RecordingEncoder, writes: () => Promise<void>): Promise<void> {
-    const closing = this.closing;
-    this.closing = false;
+    const closing = this.engine.kind === 'closing';
     const writeFailure = this.writeFailure;
     this.writeFailure = null;
     const sessionId = this.sessionId;
     this.sessionId = null;
     if (this.encoder === encoder) this.encoder = null;
     this.cancelCountdown();
-    this.finalizing = true;
+    this.enter({ kind: closing ? 'closing' : 'finalizing' });
     this.clearTimers();
     this.startTime = 0;
-    this.pausedSince = 0;
     this.cleanupStreams();
-    this.set({ recordingMode: 'idle', recordingPaused: false });
     if (!sessionId) {
-      this.finalizing = false;
+      this.enter({ kind: 'idle' });
       return;
     }
     try {
@@ -554,7 +567,7 @@ export class RecordingEngine {
       }
       const url = await app.recording.getReviewUrl(result.reviewId);
       const path = result.mp4Path || result.webmPath || result.sourcePath || '';
-      this.set({
+      this.enter({ kind: 'review' }, {
         keepError: null,
         recordingPreview: {
           reviewId: result.reviewId,
@@ -572,7 +585,7 @@ export class RecordingEngine {
       void app.recording.closeRegionController().catch(() => undefined);
       await app.window.focusControl().catch(() => undefined);
     } finally {
-      this.finalizing = false;
+      if (this.engine.kind === 'finalizing' || this.engine.kind === 'closing') this.enter({ kind: 'idle' });
     }
   }
 
@@ -581,43 +594,38 @@ export class RecordingEngine {
   /** Recorded time so far, without the pauses. */
   private elapsed(): number {
     const now = this.platform.now();
-    const pausing = this.pausedSince ? now - this.pausedSince : 0;
+    if (!isCapturing(this.engine)) return 0;
+    const pausing = this.engine.kind === 'paused' ? now - this.engine.since : 0;
     return Math.max(0, now - this.startTime - this.pausedTotal - pausing);
   }
 
   pauseRecording = (): void => {
-    if (this.goingLive) {
-      this.pauseOnStart = true;
-      return;
-    }
+    if (this.holdPauseOnStart(true)) return;
     const encoder = this.encoder;
-    if (!encoder || this.pausedSince !== 0 || !encoder.pause()) return;
-    this.pausedSince = this.platform.now();
+    if (!encoder || this.engine.kind !== 'recording' || !encoder.pause()) return;
     this.compositor.pause();
-    this.set({ recordingPaused: true, recordStatus: `${STATUS.paused} ${formatDuration(this.elapsed())}` });
+    this.enter({ kind: 'paused', since: this.platform.now() });
   };
 
   resumeRecording = (): void => {
-    if (this.goingLive) {
-      this.pauseOnStart = false;
-      return;
-    }
+    if (this.holdPauseOnStart(false)) return;
     const encoder = this.encoder;
-    if (!encoder || this.pausedSince === 0) return;
+    const engine = this.engine;
+    if (!encoder || engine.kind !== 'paused') return;
     // The compositing draws again before the encoder takes frames, so the first frame after the pause is fresh.
     this.compositor.resume();
     if (!encoder.resume()) {
       this.compositor.pause();
       return;
     }
-    this.pausedTotal += this.platform.now() - this.pausedSince;
-    this.pausedSince = 0;
-    this.set({ recordingPaused: false, recordStatus: `${STATUS.recording} ${formatDuration(this.elapsed())}` });
+    this.pausedTotal += this.platform.now() - engine.since;
+    this.enter({ kind: 'recording' });
   };
 
   togglePause = (): void => {
-    if (this.goingLive) this.pauseOnStart = !this.pauseOnStart;
-    else if (this.pausedSince !== 0) this.resumeRecording();
+    const engine = this.engine;
+    if (isStarting(engine) && engine.goingLive) this.holdPauseOnStart(!engine.goingLive.pauseOnStart);
+    else if (engine.kind === 'paused') this.resumeRecording();
     else this.pauseRecording();
   };
 
@@ -628,34 +636,28 @@ export class RecordingEngine {
   };
 
   private stopForShutdown(): void {
-    if (this.encoder) this.closing = true;
-    this.stop(false);
+    this.stop(false, true);
   }
 
-  /** `keepStatus`: an automatic stop leaves its cause on the status line. */
-  private stop(keepStatus: boolean): void {
-    if (this.countdownActive && !this.encoder) {
+  /** `keepStatus`: an automatic stop leaves its cause on the status line; `closing`: the app closes. */
+  private stop(keepStatus: boolean, closing = false): void {
+    if (isStarting(this.engine) && !this.encoder) {
+      // The start sees the cancel at its next step and lets go of the rest.
       this.cancelCountdown();
       this.clearTimers();
       this.cleanupStreams();
       const sessionId = this.sessionId;
       this.sessionId = null;
       this.startTime = 0;
-      this.set({ recordingMode: 'idle', recordStatus: STATUS.cancelled });
+      this.enter({ kind: 'idle', unwinding: true }, { recordStatus: STATUS.cancelled });
       if (sessionId && this.app) void this.app.recording.finalizeSession(sessionId).catch(() => undefined);
       return;
     }
     const encoder = this.encoder;
     if (!encoder) return;
-    this.finalizing = true;
-    this.set(
-      keepStatus
-        ? { recordingMode: 'idle', recordingPaused: false }
-        : { recordingMode: 'idle', recordingPaused: false, recordStatus: STATUS.organizing },
-    );
+    this.enter({ kind: closing ? 'closing' : 'finalizing' }, keepStatus ? {} : { recordStatus: STATUS.organizing });
     this.clearTimers();
     this.startTime = 0;
-    this.pausedSince = 0;
     this.encoder = null;
     encoder.stop();
     this.cleanupStreams();
@@ -675,7 +677,6 @@ export class RecordingEngine {
   };
 
   cancelCountdown = (): void => {
-    this.countdownActive = false;
     if (this.countdownTimer) clearTimeout(this.countdownTimer);
     this.countdownTimer = null;
     const release = this.countdownRelease;
@@ -695,13 +696,13 @@ export class RecordingEngine {
   keepRecording = async (options: KeepOptions = {}): Promise<void> => {
     const openFolder = options.openFolder ?? true;
     const preview = this.state.recordingPreview;
-    if (!preview || this.keeping) return;
+    if (!preview || this.engine.kind !== 'review') return;
     const app = this.app;
     if (!app) {
-      this.set({ recordingPreview: null, recordStatus: STATUS.saved });
+      this.enter({ kind: 'idle' }, { recordingPreview: null, recordStatus: STATUS.saved });
       return;
     }
-    this.keeping = true;
+    this.enter({ kind: 'keeping' });
     let kept: unknown;
     let fromKeyFrame = false;
     if (options.trim) {
@@ -709,7 +710,7 @@ export class RecordingEngine {
         fromKeyFrame = !(await app.recording.trimReview(preview.reviewId, options.trim)).exactStart;
       } catch (error) {
         // The host still holds the whole recording.
-        this.keeping = false;
+        if (this.kind === 'keeping') this.enter({ kind: 'review' });
         if (this.state.recordingPreview === preview) this.set({ keepError: STATUS.trimFailed + messageOf(error) });
         return;
       }
@@ -727,9 +728,10 @@ export class RecordingEngine {
       }
       return;
     } finally {
-      this.keeping = false;
+      // A discard meanwhile ended the review.
+      if (this.kind === 'keeping') this.enter({ kind: 'review' });
     }
-    if (this.state.recordingPreview === preview) this.set({ recordingPreview: null, keepError: null });
+    if (this.state.recordingPreview === preview) this.enter({ kind: 'idle' }, { recordingPreview: null, keepError: null });
     // What was said about the recording ends with it.
     this.set({ recordStatus: fromKeyFrame ? STATUS.savedFromKeyFrame : STATUS.saved, recordingNotice: null });
     // The file moved to the output folder; the host may say where.
@@ -742,7 +744,7 @@ export class RecordingEngine {
     const preview = this.state.recordingPreview;
     if (!preview) return;
     // Closed first, so the player lets go of the file before the host deletes it.
-    this.set({ recordingPreview: null, keepError: null, recordingNotice: null });
+    this.enter({ kind: 'idle' }, { recordingPreview: null, keepError: null, recordingNotice: null });
     const app = this.app;
     if (!app) {
       this.setStatus(STATUS.discarded);
@@ -767,7 +769,7 @@ export class RecordingEngine {
   undoDiscard = async (): Promise<void> => {
     const preview = this.discardedPreview;
     const app = this.app;
-    if (!preview || !app || this.state.recordingPreview || this.state.recordingMode !== 'idle') return;
+    if (!preview || !app || !acceptsStart(this.engine)) return;
     this.endUndo();
     try {
       await app.recording.undoDiscardReview(preview.reviewId);
@@ -776,7 +778,7 @@ export class RecordingEngine {
       return;
     }
     // A fresh address: the dialog's player let go of the file when it closed.
-    this.set({
+    this.enter({ kind: 'review' }, {
       recordingPreview: { ...preview, url: `${preview.url.split('#')[0]}#again-${Date.now()}` },
       keepError: null,
       recordStatus: STATUS.complete,
