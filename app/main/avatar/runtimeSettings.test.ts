@@ -10,6 +10,7 @@ import {
   normalizeAvatarSettings,
   openAvatarSettingsStore,
 } from './runtimeSettings';
+import { MAX_CALIBRATIONS } from '../../renderer/host/contract';
 
 let dir: string;
 beforeEach(() => {
@@ -98,6 +99,18 @@ describe('calibrations by character', () => {
     await store.set({ calibrations: { crane: null } });
     expect((await openAvatarSettingsStore(dir)).get().calibrations).toEqual({ koi: { ...neutral, headYaw: -30 } });
     expect(DEFAULT_AVATAR_RUNTIME_SETTINGS.calibrations).toEqual({});
+  });
+
+  it('refuses a calibration past the limit of characters, keeping the stored ones', async () => {
+    const store = await openAvatarSettingsStore(dir);
+    const many = Object.fromEntries(Array.from({ length: MAX_CALIBRATIONS }, (_, i) => [`c${i}`, neutral]));
+    await store.set({ calibrations: many });
+    await expect(store.set({ calibrations: { extra: neutral } })).rejects.toThrow(/calibrations/);
+    await store.set({ calibrations: { c0: null } });
+    await store.set({ calibrations: { extra: neutral } });
+    const read = (await openAvatarSettingsStore(dir)).get().calibrations;
+    expect(Object.keys(read)).toHaveLength(MAX_CALIBRATIONS);
+    expect(read).toHaveProperty('extra');
   });
 });
 

@@ -113,6 +113,8 @@ export function applyAvatarSettingsPatch(
         if (calibration) merged[id] = calibration;
         else delete merged[id];
       }
+      // Read back, the ones past the limit would be lost; refused now, nothing is.
+      if (Object.keys(merged).length > MAX_CALIBRATIONS) throw new Error('数字人设置无效：calibrations: 角色过多');
       next[key] = merged;
     } else if (value === null) delete next[key];
     else if (value !== undefined) next[key] = value;
