@@ -42,6 +42,11 @@ export interface XKeys extends Pick<XLib, 'keysymToKeycode'> {
   nextEvent(display: XDisplay, event: Buffer): void;
 }
 
+/** The pointer's place on the root window and the buttons' bits (Button1Mask is 1 << 8); null off this screen. */
+export interface XPointer extends Pick<XLib, 'openDisplay' | 'closeDisplay' | 'rootWindow'> {
+  queryPointer(display: XDisplay, root: number): { x: number; y: number; mask: number } | null;
+}
+
 export const ShapeBounding = 0;
 export const ShapeSet = 0;
 export const Unsorted = 0;
@@ -110,18 +115,18 @@ export function packLongs(values: number[]): Buffer {
   return out;
 }
 
-let bound: (XLib & XKeys) | null = null;
+let bound: (XLib & XKeys & XPointer) | null = null;
 
 /**
  * Binds libX11 and libXext once for the process (Xlib's error handler is process-wide, so there is one);
  * throws when they cannot be loaded (no X libraries on this system).
  */
-export function loadXLib(): XLib & XKeys {
+export function loadXLib(): XLib & XKeys & XPointer {
   bound ??= bindXLib();
   return bound;
 }
 
-function bindXLib(): XLib & XKeys {
+function bindXLib(): XLib & XKeys & XPointer {
   const x11 = koffi.load('libX11.so.6');
   const xext = koffi.load('libXext.so.6');
   const XOpenDisplay = x11.func('void *XOpenDisplay(const char *name)');
@@ -149,6 +154,10 @@ function bindXLib(): XLib & XKeys {
   const XUngrabKey = x11.func('int XUngrabKey(void *dpy, int keycode, unsigned int modifiers, unsigned long window)');
   const XPending = x11.func('int XPending(void *dpy)');
   const XNextEvent = x11.func('int XNextEvent(void *dpy, void *event)');
+  const XQueryPointer = x11.func(
+    'int XQueryPointer(void *dpy, unsigned long w, _Out_ unsigned long *root, _Out_ unsigned long *child, _Out_ int *root_x, ' +
+      '_Out_ int *root_y, _Out_ int *win_x, _Out_ int *win_y, _Out_ unsigned int *mask)',
+  );
   const XShapeCombineRectangles = xext.func(
     'void XShapeCombineRectangles(void *dpy, unsigned long dest, int kind, int x, int y, void *rects, int n, int op, int ordering)',
   );
@@ -230,5 +239,10 @@ function bindXLib(): XLib & XKeys {
     ungrabKey: (d, keycode, modifiers, window) => void XUngrabKey(d, keycode, modifiers, window),
     pending: (d) => num(XPending(d)),
     nextEvent: (d, event) => void XNextEvent(d, event),
+    queryPointer(d, root) {
+      const [r, c, rx, ry, wx, wy, mask] = [[0], [0], [0], [0], [0], [0], [0]];
+      if (!XQueryPointer(d, root, r, c, rx, ry, wx, wy, mask)) return null;
+      return { x: num(rx[0]), y: num(ry[0]), mask: num(mask[0]) };
+    },
   };
 }
