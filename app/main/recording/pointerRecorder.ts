@@ -18,6 +18,16 @@ export type PointerRecorder = {
   close(): Promise<void>;
 };
 
+/** The frame a recording of `display` (desktop pixels) shows: the display, or `region` (fractions of it) of it. */
+export function frameArea(display: PointerArea, region?: { x: number; y: number; width: number; height: number }): PointerArea {
+  if (!region) return { ...display };
+  const left = Math.round(display.x + region.x * display.width);
+  const top = Math.round(display.y + region.y * display.height);
+  const right = Math.round(display.x + Math.min(1, region.x + region.width) * display.width);
+  const bottom = Math.round(display.y + Math.min(1, region.y + region.height) * display.height);
+  return { x: left, y: top, width: Math.max(1, right - left), height: Math.max(1, bottom - top) };
+}
+
 /** 160 a second asked, so a late timer still leaves well over 120. */
 export const POINTER_INTERVAL_MS = 6.25;
 const FLUSH_MS = 250;
@@ -44,8 +54,8 @@ export function createPointerRecorder(deps: {
 
   const seconds = () => (clockMs + (runningSince === null ? 0 : now() - runningSince)) / 1000;
 
-  function frameRecord() {
-    pending.push(encodeFrame({ t: seconds(), width: area.width, height: area.height }));
+  function frameRecord(t = seconds()) {
+    pending.push(encodeFrame({ t, width: area.width, height: area.height }));
     last = null;
   }
 
@@ -98,7 +108,7 @@ export function createPointerRecorder(deps: {
       }
       if (next) area = next;
       runningSince = now();
-      frameRecord();
+      frameRecord(clockMs / 1000);
       sample();
       timer = setInterval(sample, deps.intervalMs ?? POINTER_INTERVAL_MS);
       flusher = setInterval(() => void flush(), FLUSH_MS);
@@ -112,7 +122,7 @@ export function createPointerRecorder(deps: {
       void flush();
     },
     setArea(next) {
-      if (closed) return;
+      if (closed || (next.x === area.x && next.y === area.y && next.width === area.width && next.height === area.height)) return;
       area = next;
       frameRecord();
       if (runningSince !== null) sample();

@@ -3,6 +3,7 @@
 //
 // On disk, under <userData>/recordings:
 //   sessions/<sessionId>/session.json, capture.<webm|mp4>, recording.<webm|mp4>   (open sessions)
+//     pointer.log: the pointer while the recording ran (kept with the recording until it is kept or discarded)
 //   review/<reviewId>/review.json and the files of one finished recording          (waiting for keep or discard)
 //     .undo-<file>: what a cut written over the recording replaced, until the cut is checked
 //   recents.json, covers/                                                           (kept recordings)
@@ -12,7 +13,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, join } from 'node:path';
 import { STAGE_VIDEO_SOURCE_ID, type HostNamespace } from '../../renderer/host/contract';
 import type { SettingsAccess, SystemShell } from '../core/types';
-import { listScreenSources } from '../platform/displays';
+import { listDisplays, listScreenSources } from '../platform/displays';
+import { createPointerProbe, type PointerProbe } from '../platform/pointer';
 import { createConverter } from './converter';
 import { resolveMediaTools, type Container } from './ffmpeg';
 import { createKeptRecordings } from './keptRecordings';
@@ -35,6 +37,8 @@ export type RecordingStoreDeps = {
   desktopCapture?: boolean;
   /** The folder picker's title in the interface's language. */
   pickerTitle?(): string;
+  /** Reads the pointer for the recordings' pointer logs (the system's own by default; only with `desktopCapture`). */
+  pointerProbe?(): PointerProbe | null;
 };
 
 type StoreCalls = Pick<
@@ -42,6 +46,7 @@ type StoreCalls = Pick<
   | 'prepareSession'
   | 'createSession'
   | 'writeChunk'
+  | 'pointerClock'
   | 'finalizeSession'
   | 'getReviewUrl'
   | 'confirmReview'
@@ -118,7 +123,24 @@ export function createRecordingStore(deps: RecordingStoreDeps): RecordingStore {
       log(`${why}; could not set it aside, left in ${dir}`, error);
     }
   }
-  const sessions = createSessions({ sessionsDir, converter, kept, reviews, setAside });
+  const sessions = createSessions({
+    sessionsDir,
+    converter,
+    kept,
+    reviews,
+    setAside,
+    // A fake test picture is no place on this desktop: its recordings log no pointer.
+    pointer: deps.desktopCapture
+      ? {
+          probe: deps.pointerProbe ?? (() => createPointerProbe()),
+          async displayOf(request) {
+            if (request.videoSourceId === STAGE_VIDEO_SOURCE_ID) return null;
+            const displays = await listDisplays(env).catch(() => []);
+            return displays.find((d) => d.id === request.videoSourceId)?.bounds ?? null;
+          },
+        }
+      : undefined,
+  });
   let closed = false;
 
   function ensureOpen() {
@@ -154,6 +176,11 @@ export function createRecordingStore(deps: RecordingStoreDeps): RecordingStore {
     writeChunk(ctx, sessionId, bytes) {
       if (closed) return Promise.reject(new Error('录制服务已关闭'));
       return sessions.write(ctx.connectionId, sessionId, bytes);
+    },
+
+    async pointerClock(ctx, sessionId, clock) {
+      ensureOpen();
+      await sessions.pointerClock(ctx.connectionId, sessionId, clock);
     },
 
     async finalizeSession(ctx, sessionId, review) {

@@ -243,6 +243,15 @@ export const RecordingSessionRequestSchema = z.object({
 export type RecordingSessionRequest = z.infer<typeof RecordingSessionRequestSchema>;
 export type RecordingSessionHandle = { sessionId: string };
 
+/**
+ * Whether the recording's encoder takes frames now, for the host's pointer log; `area` is the custom area (fractions
+ * of the display) from now on, absent for the whole display.
+ */
+export const PointerClockSchema = z
+  .object({ running: z.boolean(), area: RecordingRegionSchema.optional() })
+  .strict();
+export type PointerClock = z.infer<typeof PointerClockSchema>;
+
 export type RecordingFinalizeResult = {
   reviewId?: string;
   mp4Path?: string;
@@ -445,6 +454,8 @@ export const BRIDGE_OPERATIONS = {
      */
     approveCapture: call(z.tuple([Id])),
     writeChunk: call(z.tuple([Id, BytesSchema])),
+    /** The encoder started, paused or resumed (or the area moved): the host logs the pointer only while it runs. */
+    pointerClock: call(z.tuple([Id, PointerClockSchema])),
     finalizeSession: call<z.ZodTuple<[typeof Id], z.ZodOptional<z.ZodBoolean>>, RecordingFinalizeResult>(
       z.tuple([Id]).rest(z.boolean().optional()) as never,
     ),
