@@ -166,6 +166,8 @@ export class RecordingEngine {
 
   private encoder: RecordingEncoder | null = null;
   private sessionId: string | null = null;
+  /** The custom area being recorded, for the host's pointer log (null: the whole display). */
+  private pointerArea: RecordingRegion | null = null;
   private preparing = false;
   private countdownActive = false;
   private finalizing = false;
@@ -264,6 +266,10 @@ export class RecordingEngine {
 
   private applyRegion(region: RecordingRegion): void {
     this.compositor.applyRegion(region);
+    if (this.encoder && this.pointerArea) {
+      this.pointerArea = region;
+      this.tellPointer(this.pausedSince === 0);
+    }
     this.setStatus(STATUS.regionUpdated);
   }
 
@@ -412,6 +418,8 @@ export class RecordingEngine {
 
       this.encoder = encoder;
       encoder.start();
+      this.pointerArea = customArea;
+      this.tellPointer(true);
       this.countdownActive = false;
       this.preparing = false;
       this.startTime = this.platform.now();
@@ -558,6 +566,7 @@ export class RecordingEngine {
     const encoder = this.encoder;
     if (!encoder || this.pausedSince !== 0 || !encoder.pause()) return;
     this.pausedSince = this.platform.now();
+    this.tellPointer(false);
     this.compositor.pause();
     this.set({ recordingPaused: true, recordStatus: `${STATUS.paused} ${formatDuration(this.elapsed())}` });
   };
@@ -573,8 +582,19 @@ export class RecordingEngine {
     }
     this.pausedTotal += this.platform.now() - this.pausedSince;
     this.pausedSince = 0;
+    this.tellPointer(true);
     this.set({ recordingPaused: false, recordStatus: `${STATUS.recording} ${formatDuration(this.elapsed())}` });
   };
+
+  /** The host logs the pointer only while the encoder takes frames; a host that cannot log it costs nothing here. */
+  private tellPointer(running: boolean): void {
+    const { app, sessionId } = this;
+    if (!app || !sessionId) return;
+    const area = this.pointerArea ?? undefined;
+    void Promise.resolve()
+      .then(() => app.recording.pointerClock(sessionId, area ? { running, area } : { running }))
+      .catch(() => undefined);
+  }
 
   togglePause = (): void => {
     if (this.pausedSince !== 0) this.resumeRecording();
