@@ -32,6 +32,9 @@ function freshClone() {
   stub('vite/package.json', '{"name":"vite","type":"module","exports":"./index.js"}');
   stub('vite/index.js', 'export async function build() {}\n');
   stub('vitest/vitest.mjs', "import { writeFileSync } from 'node:fs';\nwriteFileSync('vitest.ran', process.argv.slice(2).join(' '));\n");
+  stub('typescript/bin/tsc', "require('node:fs').writeFileSync('tsc.ran', process.argv.slice(2).join(' '));\n");
+  // The model bundles are built from installed packages that the stubs do not hold.
+  writeFileSync(join(clone, 'scripts', 'models', 'taskBundles.mjs'), 'export function buildTaskBundles() {}\n');
   writeFileSync(
     join(bin, 'npm'),
     `#!/bin/sh\necho "$@" >> '${log}'\nif [ "$1" = ci ]; then mkdir -p node_modules && cp -r '${stubs}/.' node_modules/; fi\n`,
@@ -52,6 +55,7 @@ describe.runIf(posix)('npm test on a fresh clone', () => {
     expect(run.stderr).toBe('');
     expect(run.status).toBe(0);
     expect(readFileSync(log, 'utf8').trim().split('\n')).toEqual(['ci']);
+    expect(readFileSync(join(clone, 'tsc.ran'), 'utf8')).toMatch(/--noEmit$/);
     expect(readFileSync(join(clone, 'vitest.ran'), 'utf8')).toBe('run --project unit');
   });
 

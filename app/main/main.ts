@@ -26,7 +26,7 @@ import { PICK_FOLDER_TITLE } from './platform/dialogs';
 import { listDisplays } from './platform/displays';
 import { createWindowChrome } from './platform/windowChromeForSystem';
 import { createSystemShell } from './platform/systemShell';
-import { createCaptureApproval } from './recording/captureApproval';
+import { createRecordingBridge } from './recording/bridge';
 import { createRecordingStore } from './recording/recordingStore';
 import { resolveMediaTools } from './recording/ffmpeg';
 import { openSettingsStore } from './settings/settingsStore';
@@ -164,18 +164,6 @@ async function main() {
   // What a host that stopped mid-recording left behind becomes a recording before anything else happens.
   await store.recover().catch((error: Error) => log(`recovery: ${error.message}`));
   server.route('review', (req, res, rest) => store.serveReview(req, res, rest));
-  bridge.provide('recording', store);
-  // A display list the system cannot give reaches the page as an error; the log keeps it too.
-  bridge.provide('recording', {
-    listScreens: async (ctx) => {
-      try {
-        return await store.listScreens(ctx);
-      } catch (error) {
-        log(`displays: ${(error as Error).message}`);
-        throw error;
-      }
-    },
-  });
   bridge.onConnectionClosed((connectionId) => {
     store.connectionClosed(connectionId).catch((error: Error) => log(`saving an abandoned recording: ${error.message}`));
   });
@@ -294,29 +282,19 @@ async function main() {
   });
   const notices = createNoticeGuard({ chrome, originHost, log });
   closers.push(() => notices.stop());
-  bridge.provide('recording', {
-    createSession: async (ctx, request) => {
-      // Whoever has the keyboard as the capture starts keeps it: the sharing bar comes with the capture.
-      await focus.hold();
-      notices.watch();
-      return store.createSession(ctx, request);
-    },
-    ...createCaptureApproval({
-      awaitsCapture: (connectionId, sessionId) => store.awaitsCapture(connectionId, sessionId),
+  bridge.provide(
+    'recording',
+    createRecordingBridge({
+      store,
+      windows,
+      focus,
+      notices,
       pressEnter: () => chrome.pressEnter(WINDOW_TITLES.control),
+      emit: bridge.emit,
+      log,
     }),
-  });
+  );
   await windows.takeControlFrame();
-  bridge.provide('window', windows);
-  bridge.provide('recording', {
-    selectRegion: windows.selectRegion,
-    confirmRegion: windows.confirmRegion,
-    cancelRegion: windows.cancelRegion,
-    closeRegionController: windows.closeRegionController,
-    reportRegionState: windows.reportRegionState,
-    stopRegionRecording: windows.stopRegionRecording,
-    pauseRegionRecording: () => bridge.emit('recording.onRegionPauseRequested'),
-  });
 
   // One service for every global key of the host; a headless run (the tests) leaves the machine's keys alone.
   const hotkeys: GlobalHotkeys = headless ? createUnsupportedGlobalHotkeys(() => {}) : await createGlobalHotkeys({ log, env });
@@ -337,7 +315,7 @@ async function main() {
     bundledDir: join(projectRoot, 'dist', 'avatars'),
     catalogUrl: config.avatarCatalogUrl,
     catalogPublicKeyPem: env.ORVI_AVATAR_CATALOG_PUBLIC_KEY || undefined,
-    bridge,
+    emit: bridge.emit,
     server,
     settings,
     windows,
@@ -346,6 +324,9 @@ async function main() {
     log,
   });
   closers.push(() => avatars.close());
+  bridge.provide('avatar', avatars.avatar);
+  const { openAvatar, closeAvatar, isAvatarOpen } = avatars.window;
+  bridge.provide('window', { ...windows, openAvatar, closeAvatar, isAvatarOpen });
 
   const updates = createUpdateService({
     currentVersion: version,

@@ -170,7 +170,8 @@ describe('a damaged record on disk at start', () => {
     try {
       await host.mainPage.evaluate(() => (window as unknown as Win).orviApp.settings.set({ orviShape: 'heart' }));
       expect(JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8'))).toEqual({ orviShape: 'heart' });
-      expect(readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+      // Another write of the host's own may still be on its way; what matters is that none is left behind.
+      await expect.poll(() => readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
     } finally {
       await host.stop();
     }

@@ -10,7 +10,7 @@ function locate(): string | null {
   }
 }
 
-/** The browser the tests drive, or null when this machine has none (tests then skip with a message). */
+/** The browser the tests drive, or null when this machine has none. */
 export const CHROMIUM_PATH: string | null = locate();
 
 /** Flags every test browser needs here: no background traffic on the closed network, no sandbox as root. */
@@ -20,7 +20,14 @@ export function chromiumArgs(extra: string[] = []): string[] {
   return args;
 }
 
+export const CHROMIUM_MISSING = 'no Chromium-family browser found: install the Debian package chromium (or set ORVI_BROWSER)';
+
+/** The browser's path; a suite that needs one fails without it, naming the package, never skips. */
+export function requireChromium(): string {
+  if (!CHROMIUM_PATH) throw new Error(CHROMIUM_MISSING);
+  return CHROMIUM_PATH;
+}
+
 export async function launchChromium(extraArgs: string[] = [], options: LaunchOptions = {}): Promise<Browser> {
-  if (!CHROMIUM_PATH) throw new Error('no Chromium-family browser found (install chromium or set ORVI_BROWSER)');
-  return chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, ...options, args: chromiumArgs(extraArgs) });
+  return chromium.launch({ executablePath: requireChromium(), headless: true, ...options, args: chromiumArgs(extraArgs) });
 }

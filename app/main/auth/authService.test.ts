@@ -9,11 +9,7 @@ import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthState, Emit } from '../../renderer/host/contract';
 import { createAuthService, profileFromClaims, SESSION_FILE, type AuthService, type AuthServiceDeps } from './authService';
-import { CHROMIUM_PATH, launchChromium } from '../../../test/harness/chromium';
-
-const CHROMIUM = CHROMIUM_PATH ?? 'chromium';
-const haveChromium = CHROMIUM_PATH !== null;
-if (!haveChromium) console.warn(`sign-in browser tests skipped: no Chromium at ${CHROMIUM}`);
+import { launchChromium } from '../../../test/harness/chromium';
 
 const ctx = { connectionId: 'test', windowId: 'main' };
 const PASSWORD = 'lantern-river-42';
@@ -22,7 +18,7 @@ let browser: Browser;
 const cleanups: Array<() => unknown> = [];
 
 beforeAll(async () => {
-  if (!haveChromium) return;
+  // Without a browser this fails the file, naming the package to install.
   browser = await launchChromium();
 }, 60_000);
 afterAll(async () => {
@@ -111,7 +107,7 @@ function filesUnder(dir: string): string[] {
   return readdirSync(dir).map((name) => join(dir, name));
 }
 
-describe.skipIf(!haveChromium)('sign-in through the browser with the local provider', { timeout: 60_000 }, () => {
+describe('sign-in through the browser with the local provider', { timeout: 60_000 }, () => {
   it('signs up and in with PKCE, keeps tokens in private files only, and survives a restart', async () => {
     const first = host();
     await first.service.login(ctx);

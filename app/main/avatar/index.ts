@@ -1,5 +1,6 @@
-// The avatar overlay's part of the host, wired to the host's bridge, server, windows and global keys.
-import type { Bridge } from '../core/bridge';
+// The avatar overlay's part of the host, wired to the host's server, windows and global keys; the host puts its
+// calls on the bridge.
+import type { Emit } from '../../renderer/host/contract';
 import type { AppWindow } from '../core/browser';
 import type { HostServer } from '../core/server';
 import type { SettingsAccess } from '../core/types';
@@ -15,7 +16,7 @@ export type AvatarHostDeps = {
   bundledDir: string;
   catalogUrl?: string;
   catalogPublicKeyPem?: string;
-  bridge: Bridge;
+  emit: Emit;
   server: HostServer;
   settings: SettingsAccess;
   windows: WindowService;
@@ -41,7 +42,7 @@ function asAvatarWindow(win: AppWindow, windows: WindowService): AvatarWindow {
 export async function startAvatarHost(deps: AvatarHostDeps): Promise<AvatarService> {
   const runtimeSettings = await openAvatarSettingsStore(deps.userDataDir);
   if (runtimeSettings.quarantinedAs) deps.log(`avatar settings file was damaged; kept aside as ${runtimeSettings.quarantinedAs}`);
-  const { server, bridge, windows } = deps;
+  const { server, windows } = deps;
   const avatars = createAvatarService({
     userDataDir: deps.userDataDir,
     library: createAvatarLibrary({
@@ -53,7 +54,7 @@ export async function startAvatarHost(deps: AvatarHostDeps): Promise<AvatarServi
     }),
     runtimeSettings,
     settings: deps.settings,
-    emit: bridge.emit,
+    emit: deps.emit,
     fileUrl: (name) => server.urlFor(`avatar-file/${encodeURIComponent(name)}`),
     // Frameless and above the others, like the camera overlay; its page cuts it to the character's outline.
     openWindow: async (fragment, bounds) => asAvatarWindow(await windows.kit.open('avatar', fragment, bounds, { above: true }), windows),
@@ -74,15 +75,7 @@ export async function startAvatarHost(deps: AvatarHostDeps): Promise<AvatarServi
     log: deps.log,
   });
   server.route('avatar-file', (req, res, rest) => avatars.serveFile(req, res, rest));
-  bridge.provide('avatar', avatars.avatar);
-  bridge.provide('window', {
-    openAvatar: avatars.window.openAvatar,
-    closeAvatar: avatars.window.closeAvatar,
-    isAvatarOpen: avatars.window.isAvatarOpen,
-    getBounds: (ctx, name) => (name === 'avatar' ? avatars.window.getBounds() : windows.getBounds(ctx, name)),
-    setBounds: (ctx, name, bounds) => (name === 'avatar' ? avatars.window.setBounds(bounds) : windows.setBounds(ctx, name, bounds)),
-    setShape: (ctx, name, rects) => (name === 'avatar' ? avatars.window.setShape(rects) : windows.setShape(ctx, name, rects)),
-  });
+  windows.route('avatar', avatars.window);
   await avatars.start();
   return avatars;
 }

@@ -98,6 +98,40 @@ function everyPoll(poll: () => void, options: HotkeyOptions): ReturnType<typeof 
   return timer;
 }
 
+/** What a platform's back end does; the poll timer, the parsing and the closed state are shared. */
+type HotkeyBackEnd = {
+  /** Brings in the keys pressed since the last look. */
+  poll(): void;
+  /** Takes the key for `registration`: the function that gives it back, or null (logged) when it cannot. */
+  take(registration: Registration, parsed: ParsedAccelerator): (() => void) | null;
+  /** Gives every key back and lets go of the platform. */
+  release(): void;
+};
+
+function pollingHotkeys(options: HotkeyOptions, backEnd: HotkeyBackEnd): GlobalHotkeys {
+  let closed = false;
+  const timer = everyPoll(() => {
+    if (!closed) backEnd.poll();
+  }, options);
+  return {
+    supported: true,
+    async register(accelerator, handler) {
+      const parsed = closed ? null : readAccelerator(accelerator, options.log);
+      const giveBack = parsed && backEnd.take({ accelerator, handler }, parsed);
+      if (!giveBack) return () => {};
+      return () => {
+        if (!closed) giveBack();
+      };
+    },
+    async close() {
+      if (closed) return;
+      clearInterval(timer);
+      closed = true;
+      backEnd.release();
+    },
+  };
+}
+
 // ---------------------------------------------------------------- Linux: XGrabKey on the root window
 
 /** The Xlib calls the Linux path makes (bound in ./xlib, shared with the window adapter; faked in tests). */
@@ -155,14 +189,12 @@ export function createX11GlobalHotkeys(x: X11HotkeyCalls, options: HotkeyOptions
   const event = Buffer.alloc(X_EVENT_BYTES);
   // A held key repeats as a release and a press with the same time; only the first press counts.
   const lastRelease = new Map<number, number>();
-  let closed = false;
 
   const ungrab = (grab: X11Grab) => {
     for (const lock of LOCK_VARIANTS) x.ungrabKey(display, grab.keycode, grab.modifiers | lock, root);
   };
 
   const poll = () => {
-    if (closed) return;
     while (x.pending(display) > 0) {
       x.nextEvent(display, event);
       const type = event.readInt32LE(KEY_EVENT.type);
@@ -180,19 +212,17 @@ export function createX11GlobalHotkeys(x: X11HotkeyCalls, options: HotkeyOptions
       }
     }
   };
-  const timer = everyPoll(poll, options);
 
-  return {
-    supported: true,
-    async register(accelerator, handler) {
-      const parsed = readAccelerator(accelerator, log);
-      if (!parsed) return () => {};
+  return pollingHotkeys(options, {
+    poll,
+    take(registration, parsed) {
+      const { accelerator } = registration;
       const keycode = x.keysymToKeycode(display, x11KeysymName(parsed.key));
       if (!keycode) {
         log(`global hotkeys: ${accelerator}: the keyboard has no such key`);
-        return () => {};
+        return null;
       }
-      const grab: X11Grab = { accelerator, handler, keycode, modifiers: x11Modifiers(parsed) };
+      const grab: X11Grab = { ...registration, keycode, modifiers: x11Modifiers(parsed) };
       x.sync(display);
       for (const lock of LOCK_VARIANTS) x.grabKey(display, keycode, grab.modifiers | lock, root);
       // Grab errors arrive asynchronously; the round trip brings them in before the answer.
@@ -205,25 +235,22 @@ export function createX11GlobalHotkeys(x: X11HotkeyCalls, options: HotkeyOptions
             ? `global hotkeys: ${accelerator} is held by another program`
             : `global hotkeys: ${accelerator} could not be grabbed (X error ${errors[0]})`,
         );
-        return () => {};
+        return null;
       }
       grabs.add(grab);
       return () => {
-        if (closed || !grabs.delete(grab)) return;
+        if (!grabs.delete(grab)) return;
         ungrab(grab);
         x.sync(display);
       };
     },
-    async close() {
-      if (closed) return;
-      clearInterval(timer);
+    release() {
       for (const grab of grabs) ungrab(grab);
       grabs.clear();
-      closed = true;
       x.sync(display);
       x.closeDisplay(display);
     },
-  };
+  });
 }
 
 // ---------------------------------------------------------------- Windows: RegisterHotKey and a message pump
@@ -251,24 +278,19 @@ export function createWin32GlobalHotkeys(user32: User32Hotkeys, options: HotkeyO
   const registered = new Map<number, Registration>();
   const msg = Buffer.alloc(MSG_BYTES);
   let nextId = 1;
-  let closed = false;
 
   // Hot keys are posted to the queue of the thread that registered them: Node's own. Peeking never waits.
   const poll = () => {
-    if (closed) return;
     while (user32.PeekHotKeyMessage(msg)) {
       if (msg.readUInt32LE(MSG.message) !== WIN.WM_HOTKEY) continue;
       const registration = registered.get(Number(msg.readBigUInt64LE(MSG.wParam)));
       if (registration) runHandler(registration, log);
     }
   };
-  const timer = everyPoll(poll, options);
 
-  return {
-    supported: true,
-    async register(accelerator, handler) {
-      const parsed = readAccelerator(accelerator, log);
-      if (!parsed) return () => {};
+  return pollingHotkeys(options, {
+    poll,
+    take(registration, parsed) {
       const modifiers =
         WIN.MOD_NOREPEAT |
         (parsed.ctrl ? WIN.MOD_CONTROL : 0) |
@@ -277,23 +299,20 @@ export function createWin32GlobalHotkeys(user32: User32Hotkeys, options: HotkeyO
         (parsed.super ? WIN.MOD_WIN : 0);
       const id = nextId++;
       if (!user32.RegisterHotKey(id, modifiers, virtualKey(parsed.key))) {
-        log(`global hotkeys: ${accelerator} is held by another program`);
-        return () => {};
+        log(`global hotkeys: ${registration.accelerator} is held by another program`);
+        return null;
       }
-      registered.set(id, { accelerator, handler });
+      registered.set(id, registration);
       return () => {
-        if (closed || !registered.delete(id)) return;
+        if (!registered.delete(id)) return;
         user32.UnregisterHotKey(id);
       };
     },
-    async close() {
-      if (closed) return;
-      clearInterval(timer);
+    release() {
       for (const id of registered.keys()) user32.UnregisterHotKey(id);
       registered.clear();
-      closed = true;
     },
-  };
+  });
 }
 
 // ---------------------------------------------------------------- the host's one instance

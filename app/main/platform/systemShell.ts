@@ -2,7 +2,15 @@
 import { spawn } from 'node:child_process';
 import { appendFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import type { SystemShell } from '../core/types';
+
+/** Something a service can hand to the system: open a web address, a file, or show a file in its folder. */
+export interface SystemShell {
+  openExternal(url: string): Promise<void>;
+  openPath(path: string): Promise<void>;
+  showItemInFolder(path: string): Promise<void>;
+  /** The native handle of the window that system dialogs (the folder picker) belong to, once there is one. */
+  dialogOwner?(): Promise<number | null>;
+}
 
 /** A program to start: `verbatim` arguments reach a Windows program exactly as written, unquoted by Node. */
 export type ShellCommand = { command: string; args: string[]; verbatim?: boolean };

@@ -191,11 +191,24 @@ export function mimeHasAac(mimeType: string | undefined): boolean {
   return /mp4a/i.test(mimeType ?? '');
 }
 
+/**
+ * Whether an MP4 from the page carries Opus sound, which the MP4 result keeps as it is: encoding it again would
+ * move the sound's first time to 0 and cost CPU, and every player the app uses (its review, ffprobe, mpv) plays it.
+ */
+export function mimeHasOpus(mimeType: string | undefined): boolean {
+  return /opus/i.test(mimeType ?? '');
+}
+
 function mimeHasH264(mimeType: string | undefined): boolean {
   return /avc1|avc3|h264/i.test(mimeType ?? '');
 }
 
 export type OutputPlan = { format: Container; args: string[] };
+
+/** VP8 at `bitrate`, as fast as the encoder goes: what a WebM from a non-WebM capture is encoded with. */
+export function vp8Args(bitrate: string): string[] {
+  return ['-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', bitrate];
+}
 
 /**
  * ffmpeg arguments that turn the captured stream (read from `input`, a path or "pipe:0") into `output`.
@@ -220,14 +233,7 @@ export function outputArgs(options: {
       ...head,
       ...inputArgs,
       ...map,
-      '-c:v',
-      'libvpx',
-      '-deadline',
-      'realtime',
-      '-cpu-used',
-      '8',
-      '-b:v',
-      '8M',
+      ...vp8Args('8M'),
       '-c:a',
       'libopus',
       '-b:a',
@@ -239,7 +245,7 @@ export function outputArgs(options: {
   }
   // H.264 from the browser is rewrapped, never encoded again.
   const copyVideo = source !== 'webm' && (mimeHasH264(sourceMime) || (source === 'mp4' && !sourceMime));
-  const copyAudio = source === 'mp4' && mimeHasAac(sourceMime);
+  const copyAudio = source === 'mp4' && (mimeHasAac(sourceMime) || mimeHasOpus(sourceMime));
   const encoder = options.h264Encoder ?? 'libx264';
   const video = copyVideo
     ? ['-c:v', 'copy']
@@ -258,7 +264,8 @@ export function outputArgs(options: {
         '-vf',
         'scale=trunc(iw/2)*2:trunc(ih/2)*2',
       ];
-  const audio = copyAudio ? ['-c:a', 'copy'] : ['-c:a', 'aac', '-b:a', '192k'];
+  // This ffmpeg calls Opus in MP4 experimental and writes it only when told so.
+  const audio = copyAudio ? ['-c:a', 'copy', ...(mimeHasOpus(sourceMime) ? ['-strict', 'experimental'] : [])] : ['-c:a', 'aac', '-b:a', '192k'];
   return [...head, ...inputArgs, ...map, ...video, ...audio, ...FRAGMENTED_MP4, '-f', 'mp4', output];
 }
 

@@ -20,16 +20,16 @@ import {
   matroskaH264Capture,
   playedAfterSeek,
   probe,
+  requireMediaTools,
   tools,
   topLevelBoxes,
   webmCapture,
 } from './testing/media';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const haveTools = Boolean(tools.ffmpeg && tools.ffprobe);
+requireMediaTools();
 // Stand-in tools are shell scripts, and the crash is a process-group kill.
 const posix = process.platform !== 'win32';
-if (!haveTools) console.warn('recording store tests skipped: ffmpeg/ffprobe from the installer packages not found');
 
 const ctx: CallContext = { connectionId: 'page-1', windowId: 'main' };
 const otherCtx: CallContext = { connectionId: 'page-2', windowId: 'main' };
@@ -107,7 +107,6 @@ function fakeFfmpeg(name: string, script: string): string {
 const listDir = (dir: string) => (existsSync(dir) ? readdirSync(dir) : []);
 
 beforeAll(() => {
-  if (!haveTools) return;
   work = mkdtempSync(join(tmpdir(), 'orvi-recording-test-'));
   av = webmCapture(work, 'av.webm', { seconds: 4 });
   videoOnly = webmCapture(work, 'video.webm', { seconds: 3, audio: false });
@@ -124,7 +123,7 @@ afterAll(() => {
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
-describe.skipIf(!haveTools)('recording store', { timeout: 60_000 }, () => {
+describe('recording store', { timeout: 60_000 }, () => {
   describe('sessions', () => {
     it.each([
       {

@@ -4,10 +4,10 @@
 import { createHash, randomBytes, type KeyObject } from 'node:crypto';
 import { createReadStream, existsSync, promises as fs } from 'node:fs';
 import { join } from 'node:path';
-import { z } from 'zod';
 import type { Emit, HostNamespace } from '../core/types';
 import type { UpdateState } from '../../renderer/host/contract';
-import { loadReleaseKey, MAX_FEED_BYTES, parseFeed, verifyRelease, type UpdateFeed } from './feed';
+import { loadReleaseKey, verifyRelease, type UpdateFeed } from './feed';
+import { checkFreshness } from './freshness';
 import {
   compareVersions,
   INSTALL_ENTRY,
@@ -17,10 +17,10 @@ import {
   readInstallMarker,
 } from './installs.mjs';
 import { RELEASE_PUBLIC_KEY_PEM } from './releaseKey';
+import { downloadPackage, packageUrl, readFeed } from './remote';
 import { extractTarGz } from './tar';
-import { readLimited } from '../core/readLimited';
 import { syncDir } from '../core/durableFiles';
-import { readJsonFile } from '../core/jsonFile';
+import { describe, UpdateError } from './updateError';
 
 export type UpdateServiceDeps = {
   /** The running version, without a leading "v". */
@@ -50,23 +50,9 @@ export type UpdateService = Pick<HostNamespace<'app'>, 'getUpdateState' | 'check
   close(): Promise<void>;
 };
 
-/** A failure whose message is already worded for the user. */
-class UpdateError extends Error {}
-
 const DOWNLOADS = '.downloads';
-/** The newest feed this installation has accepted, so an older one played back later is known for what it is. */
-const FEED_SEEN = '.feed-seen.json';
-const FeedSeenSchema = z.object({ issuedAt: z.string().max(64), version: z.string().max(64) });
-type FeedSeen = z.infer<typeof FeedSeenSchema>;
 const STAGING = '.staging';
-const PROGRESS_INTERVAL_MS = 200;
-const SPEED_WINDOW_MS = 2000;
 
-function describe(error: unknown): string {
-  const err = error as Error & { cause?: { message?: string; code?: string } };
-  const cause = err?.cause?.code ?? err?.cause?.message;
-  return cause ? `${err.message}（${cause}）` : String(err?.message ?? error);
-}
 
 async function sha256File(path: string): Promise<string> {
   const hash = createHash('sha256');
@@ -106,168 +92,41 @@ export function createUpdateService(deps: UpdateServiceDeps): UpdateService {
     if (!closed) deps.emit('app.onUpdateState', { ...next });
   }
 
-  async function readFeed(feedUrl: string): Promise<UpdateFeed> {
-    let response: Response;
-    try {
-      response = await fetch(feedUrl, { cache: 'no-store', redirect: 'follow', signal: AbortSignal.timeout(feedTimeoutMs) });
-    } catch (error) {
-      throw new UpdateError(`无法读取更新信息：${describe(error)}`);
-    }
-    if (!response.ok || !response.body) {
-      await response.body?.cancel().catch(() => {});
-      throw new UpdateError(`无法读取更新信息：HTTP ${response.status}`);
-    }
-    let text: string;
-    try {
-      text = (await readLimited(response.body, MAX_FEED_BYTES, (limit) => new UpdateError(`更新信息过大（超过 ${limit} 字节）`))).toString('utf8');
-    } catch (error) {
-      if (error instanceof UpdateError) throw error;
-      throw new UpdateError(`无法读取更新信息：${describe(error)}`);
-    }
-    const parsed = parseFeed(text);
-    if (!parsed.ok) throw new UpdateError(`更新信息无法识别：${parsed.reason}`);
-    return parsed.feed;
-  }
-
-  function packageUrl(feed: UpdateFeed, feedUrl: string): URL {
-    let url: URL;
-    try {
-      url = new URL(feed.url, feedUrl);
-    } catch {
-      throw new UpdateError(`更新包地址无效：${feed.url}`);
-    }
-    if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new UpdateError(`更新包地址无效：${feed.url}`);
-    return url;
-  }
-
-  /** Streams the package to a temporary file, checking size on the way and the digest at the end. */
   async function fetchPackage(feed: UpdateFeed, url: URL): Promise<string> {
-    await fs.mkdir(downloadsDir, { recursive: true });
-    const finalPath = join(downloadsDir, `${feed.version}.tar.gz`);
-    const partPath = join(downloadsDir, `${feed.version}.${randomBytes(4).toString('hex')}.part`);
-    const total = feed.size;
-    const progress = (transferred: number, bytesPerSecond: number) =>
-      setState({ status: 'downloading', version: feed.version, percent: (transferred / total) * 100, transferred, total, bytesPerSecond });
-    progress(0, 0);
-
     const controller = new AbortController();
     download = controller;
-    let stalled = false;
-    let stallTimer: ReturnType<typeof setTimeout> | undefined;
-    const armStall = () => {
-      clearTimeout(stallTimer);
-      stallTimer = setTimeout(() => {
-        stalled = true;
-        controller.abort();
-      }, stallTimeoutMs);
-    };
-    const oversize = () => new UpdateError(`下载的数据超过了更新信息声明的大小（${total} 字节），已中止`);
-
-    let handle: fs.FileHandle | null = null;
     try {
-      armStall();
-      let response: Response;
-      try {
-        response = await fetch(url, { redirect: 'follow', signal: controller.signal, headers: { 'accept-encoding': 'identity' } });
-      } catch (error) {
-        throw new UpdateError(`下载更新包失败：${describe(error)}`);
-      }
-      if (!response.ok || !response.body) {
-        await response.body?.cancel().catch(() => {});
-        throw new UpdateError(`下载更新包失败：HTTP ${response.status}`);
-      }
-      const declared = Number(response.headers.get('content-length'));
-      if (Number.isFinite(declared) && declared > total) {
-        await response.body.cancel().catch(() => {});
-        throw oversize();
-      }
-
-      handle = await fs.open(partPath, 'wx', 0o600);
-      const hash = createHash('sha256');
-      const reader = response.body.getReader();
-      const samples: Array<[number, number]> = [[Date.now(), 0]];
-      let transferred = 0;
-      let lastEmit = 0;
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        armStall();
-        transferred += value.byteLength;
-        if (transferred > total) {
-          controller.abort();
-          throw oversize();
-        }
-        hash.update(value);
-        await handle.write(value);
-        const now = Date.now();
-        samples.push([now, transferred]);
-        while (samples.length > 2 && now - samples[0][0] > SPEED_WINDOW_MS) samples.shift();
-        if (now - lastEmit >= PROGRESS_INTERVAL_MS) {
-          lastEmit = now;
-          const [t0, b0] = samples[0];
-          const span = (now - t0) / 1000;
-          progress(transferred, span > 0 ? Math.round((transferred - b0) / span) : 0);
-        }
-      }
-      await handle.sync();
-      await handle.close();
-      handle = null;
-      progress(transferred, 0);
-      if (transferred !== total) throw new UpdateError(`下载不完整：收到 ${transferred} / ${total} 字节`);
-      if (hash.digest('hex') !== feed.sha256) throw new UpdateError('更新包校验失败：SHA-256 与更新信息不符，已丢弃');
-      await fs.rename(partPath, finalPath);
-      return finalPath;
-    } catch (error) {
-      if (stalled) throw new UpdateError(`下载更新包失败：${Math.round(stallTimeoutMs / 1000)} 秒没有收到数据`);
-      if (closed) throw new UpdateError('下载已中止');
-      if (error instanceof UpdateError) throw error;
-      throw new UpdateError(`下载更新包失败：${describe(error)}`);
+      return await downloadPackage({
+        feed,
+        url,
+        dir: downloadsDir,
+        stallTimeoutMs,
+        controller,
+        closed: () => closed,
+        onProgress: (transferred, bytesPerSecond) =>
+          setState({
+            status: 'downloading',
+            version: feed.version,
+            percent: (transferred / feed.size) * 100,
+            transferred,
+            total: feed.size,
+            bytesPerSecond,
+          }),
+      });
     } finally {
-      clearTimeout(stallTimer);
       if (download === controller) download = null;
-      await handle?.close().catch(() => {});
-      await fs.rm(partPath, { force: true }).catch(() => {});
     }
   }
 
-  async function readSeen(): Promise<FeedSeen | null> {
-    try {
-      const read = await readJsonFile(join(deps.installRoot, FEED_SEEN));
-      const parsed = FeedSeenSchema.safeParse(read.state === 'ok' ? read.value : null);
-      return parsed.success && Number.isFinite(Date.parse(parsed.data.issuedAt)) && normalizeVersion(parsed.data.version)
-        ? parsed.data
-        : null;
-    } catch {
-      return null;
-    }
-  }
 
-  /** Refuses an expired feed and one older than a feed already accepted; remembers the newest one. */
-  async function checkFreshness(feed: UpdateFeed) {
-    const nowMs = now();
-    if (Date.parse(feed.expiresAt) <= nowMs) {
-      throw new UpdateError(`更新信息已于 ${feed.expiresAt} 过期，已拒绝`);
-    }
-    const seen = await readSeen();
-    if (seen) {
-      if (Date.parse(feed.issuedAt) < Date.parse(seen.issuedAt)) {
-        throw new UpdateError(`更新信息签发于 ${feed.issuedAt}，比已收到的 ${seen.issuedAt} 旧，已拒绝`);
-      }
-      if (compareVersions(feed.version, seen.version) < 0) {
-        throw new UpdateError(`更新源提供的 v${feed.version} 比之前提供过的 v${seen.version} 旧，已拒绝`);
-      }
-    }
-    const next: FeedSeen = { issuedAt: feed.issuedAt, version: feed.version };
-    await fs.mkdir(deps.installRoot, { recursive: true });
-    const tmp = join(deps.installRoot, `${FEED_SEEN}.${randomBytes(4).toString('hex')}.tmp`);
-    await fs.writeFile(tmp, JSON.stringify(next));
-    await fs.rename(tmp, join(deps.installRoot, FEED_SEEN));
-  }
+
+
+
 
   async function check(feedUrl: string) {
     setState({ status: 'checking' });
     if (keyError || !key) throw new UpdateError(keyError ?? '发布公钥无效');
-    const feed = await readFeed(feedUrl);
+    const feed = await readFeed(feedUrl, feedTimeoutMs);
     const order = compareVersions(feed.version, currentVersion);
     if (order === 0) {
       setState({ status: 'idle', version: feed.version, message: '当前已是最新' });
@@ -277,7 +136,7 @@ export function createUpdateService(deps: UpdateServiceDeps): UpdateService {
     if (order < 0) throw new UpdateError(`更新源提供的 v${feed.version} 比正在运行的 v${currentVersion} 旧，已拒绝`);
     if (!feed.signature) throw new UpdateError('更新包没有签名，已拒绝');
     if (!verifyRelease(feed, key)) throw new UpdateError('更新包签名无效（不是发布密钥签署的），已拒绝');
-    await checkFreshness(feed);
+    await checkFreshness(deps.installRoot, feed, now());
 
     const installed = listInstalledVersions(deps.installRoot).find((v) => v.version === feed.version);
     if (installed && installed.sha256 === feed.sha256) {

@@ -1,7 +1,7 @@
 // The app's windows as one host service: the main window, the camera overlay and the custom-area selection
 // window with its protocol. Each window kind lives in its own module beside this one.
 import type { BrowserContext } from 'playwright-core';
-import type { Emit, HostNamespace, RegionControllerState } from '../../renderer/host/contract';
+import type { Emit, HostNamespace, RegionControllerState, ShapeRect, WindowBounds } from '../../renderer/host/contract';
 import { WINDOW_TITLES } from '../../renderer/host/windowTitles';
 import type { DisplayInfo } from '../platform/displays';
 import { createUnsupportedWindowChrome, type WindowChrome } from '../platform/windowChrome';
@@ -36,6 +36,13 @@ export type WindowServiceDeps = {
   log?(line: string): void;
 };
 
+/** A window that another feature opens and keeps; the service answers the pages' calls on it through these. */
+export type OwnedWindow = {
+  getBounds(): Promise<WindowBounds | null>;
+  setBounds(bounds: { x?: number; y?: number; width: number; height: number }): Promise<void>;
+  setShape(rects: ShapeRect[] | null): Promise<void>;
+};
+
 // The avatar overlay's own calls are the avatar service's.
 export type WindowService = Omit<HostNamespace<'window'>, 'openAvatar' | 'closeAvatar' | 'isAvatarOpen'> &
   Pick<
@@ -44,6 +51,8 @@ export type WindowService = Omit<HostNamespace<'window'>, 'openAvatar' | 'closeA
   > & {
     /** For window code of other kinds (the avatar overlay): opening, native calls, displays. */
     kit: WindowKit;
+    /** Hands the pages' bounds and shape calls on the avatar window to the feature that keeps it. */
+    route(name: 'avatar', owner: OwnedWindow): void;
     /** Takes the system's frame off the main window (once its page has its title). */
     takeControlFrame(): Promise<void>;
     /** The recording mode the studio reported last. */
@@ -72,6 +81,7 @@ export function createWindowService(deps: WindowServiceDeps): WindowService {
     recordingTarget: deps.recordingTarget,
   });
 
+  const owners = new Map<string, OwnedWindow>();
   deps.main.page.on('close', () => deps.onMainClosed());
   let mode: RegionControllerState['mode'] = 'idle';
   // The window manager may hand the focus to a window that a start opened a moment after it was opened.
@@ -96,14 +106,23 @@ export function createWindowService(deps: WindowServiceDeps): WindowService {
     openOrvi: () => orvi.open(),
     closeOrvi: () => orvi.close(),
     isOrviOpen: async () => orvi.current() !== null,
+    route(name, owner) {
+      owners.set(name, owner);
+    },
     async getBounds(_ctx, name) {
+      const owner = owners.get(name);
+      if (owner) return owner.getBounds();
       return name === 'orvi' ? orvi.getBounds() : null;
     },
     async setBounds(_ctx, name, bounds) {
-      if (name === 'orvi') await orvi.setBounds(bounds);
+      const owner = owners.get(name);
+      if (owner) await owner.setBounds(bounds);
+      else if (name === 'orvi') await orvi.setBounds(bounds);
     },
     async setShape(_ctx, name, rects) {
-      if (name === 'orvi') await orvi.setShape(rects);
+      const owner = owners.get(name);
+      if (owner) await owner.setShape(rects);
+      else if (name === 'orvi') await orvi.setShape(rects);
       else await kit.chrome.setShape(WINDOW_TITLES.avatar, rects);
     },
     selectRegion: (_ctx, displayValue) => region.selectRegion(displayValue),

@@ -100,7 +100,7 @@ function HeadCard({ avatar }: { avatar: AvatarController }) {
   );
   return (
     <Card className="avatarHeadCard" variant="borderless">
-      <div className="avatarHeadTop">
+      <div className="headRow avatarHeadTop">
         <div className="avatarHeadText">
           <div className="avatarEyebrow">LIVE AVATAR</div>
           <h1 className="avatarTitle">让动漫角色替你出镜</h1>

@@ -84,10 +84,12 @@ const LISTED_CHINESE = [
   '剪掉开头', '剪掉结尾', '裁剪失败: ', '裁剪: ', '已从前一个关键帧开始Save', '裁剪范围超出Record长度', 'Record只有 ', '裁剪后的Record不足一帧', '裁剪结果长度不对: ', '裁剪结果无法解码: ', '裁剪结果无法读取', 'Record文件无法读取', '正在裁剪这段Record', '无法裁剪', '裁剪终点必须晚于起点', '裁剪起点不能早于Record开头',
   // 466–475
   'Recording format尚未声明, 不能写入Record数据', 'Recording format不是可以Save的视频Format: ', 'Capture source不存在: ', '至少要选择一种ExportFormat (MP4 or WebM)', '写入失败: ', '磁盘已满: ', ' 所在的磁盘没有剩余空间, Record已Stop', ' 所在的磁盘没有剩余空间', ' 所在的磁盘是只读的', '没有权限写入: ',
+  // 476
+  '目前只有 Windows 能RecordSystem audio',
 ];
 
 /** Rows added after the product's own table; they must leave every earlier text's English as it was. */
-const ADDED_ROWS = 4 + 20 + 2 + 154 + 3 + 3 + 16 + 10;
+const ADDED_ROWS = 4 + 20 + 2 + 154 + 3 + 3 + 16 + 10 + 1;
 
 // Rows whose English is fixed by their order or their pieces: [row number, Chinese, English].
 const FIXED_ROWS: [number, string, string][] = [

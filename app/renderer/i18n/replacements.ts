@@ -514,6 +514,8 @@ export const ENGLISH_REPLACEMENTS: readonly ReplacementRow[] = [
   [' 所在的磁盘没有剩余空间', ' is on a disk with no space left'],
   [' 所在的磁盘是只读的', ' is on a read-only disk'],
   ['没有权限写入: ', 'No permission to write to '],
+  // 476: the reason beside the greyed-out system sound
+  ['目前只有 Windows 能RecordSystem audio', 'System audio can be recorded only on Windows for now'],
 ];
 
 /**

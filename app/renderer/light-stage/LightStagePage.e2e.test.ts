@@ -65,6 +65,11 @@ async function drawnOn(page: Page, source: 'camera' | 'picture') {
 }
 const nameField = (page: Page) => page.locator('.lightStageNameInput');
 const sliderValues = (page: Page) => page.locator('.stageSliderValue').allInnerTexts();
+/** Resolves once the record button's clock shows the first whole second recorded. */
+const recordedASecond = (page: Page) =>
+  page.waitForFunction(() => Number.parseInt(document.querySelector('.lightStageElapsed')?.textContent ?? '', 10) >= 1, null, {
+    timeout: 10_000,
+  });
 const recordMessage = (page: Page) =>
   page
     .locator('.lightStageRecordMessage')
@@ -402,7 +407,8 @@ describe('light stage page against the desktop host', () => {
       });
       await page.locator('.lightStageRecordButton').click();
       await expect.poll(() => page.locator('.lightStageRecordButton').getAttribute('class')).toContain('isRecording');
-      await page.waitForTimeout(1200);
+      // The first second on the record button's clock: the picture is being recorded.
+      await recordedASecond(page);
       await screenshot(page, 'recording-zh-CN');
       await expect.poll(() => recordMessage(page), { timeout: 30_000 }).toMatch(/^已保存到视频目录 · /);
 
@@ -501,7 +507,7 @@ describe('light stage page without the host bridge', () => {
 
       await page.locator('.lightStageRecordButton').click();
       await expect.poll(() => page.locator('.lightStageRecordButton').getAttribute('class')).toContain('isRecording');
-      await page.waitForTimeout(1500);
+      await recordedASecond(page);
       const before = Date.now();
       const [download] = await Promise.all([page.waitForEvent('download'), page.locator('.lightStageRecordButton').click()]);
       expect(download.suggestedFilename()).toMatch(/^Orvi-白昼灵兽-(\d+)\.webm$/);

@@ -20,7 +20,7 @@ export function SavePresetDialog({ spiritName, saveName, saving, onNameChange, o
       }}
     >
       <div className="lightStageDialog" role="dialog" aria-modal="true" aria-labelledby="light-stage-save-title">
-        <div className="lightStageDialogHead">
+        <div className="headRow lightStageDialogHead">
           <div>
             <h3 id="light-stage-save-title" className="lightStageDialogTitle">
               保存创意方案

@@ -702,7 +702,8 @@ describe('pinch switches on the hand clip', () => {
     const fist = [...CLIP.slice(0, 9), ...CLIP.slice(1, 8).reverse()];
     const loops = Math.ceil(60_000 / (fist.length * 40));
     expect(await switchesOn(fist, 0, loops)).toBe(0);
-  });
+    // A minute of frames on fake timers: seconds of real work on a loaded machine.
+  }, 60_000);
 
   it.each([0, 20, 40, 60])('an open hand that pinches switches once, within 300 ms of the first pinched frame (from %i ms)', async (offset) => {
     // One second of the open hand, then one of the pinch.

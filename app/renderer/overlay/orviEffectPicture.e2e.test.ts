@@ -77,11 +77,14 @@ describe('camera overlay effect keeps the plain picture’s geometry', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
+  /** Resolves once the page has painted a frame after the change just seen (two animation frames). */
+  const painted = (page: Page) => page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+
   /** Sizes the window; answers the page's own size (a headless browser's popup keeps room for a frame it lacks). */
   async function resize(width: number, height: number): Promise<[number, number]> {
     await studio.evaluate(([w, h]) => (window as unknown as Win).orviApp.window.setBounds('orvi', { width: w, height: h }), [width, height]);
     await expect.poll(() => overlay.evaluate(() => innerWidth)).toBe(width);
-    await overlay.waitForTimeout(200);
+    await painted(overlay);
     return overlay.evaluate(() => [innerWidth, innerHeight] as [number, number]);
   }
 
@@ -91,7 +94,7 @@ describe('camera overlay effect keeps the plain picture’s geometry', () => {
     for (const shape of SHAPE_KEYS) {
       await patchSettings(studio, { orviShape: shape });
       await expect.poll(() => overlay.locator('.orviPage').getAttribute('data-shape')).toBe(shape);
-      await overlay.waitForTimeout(150);
+      await painted(overlay);
       const png = await overlay.screenshot();
       if (SHOTS) {
         mkdirSync(SHOTS, { recursive: true });

@@ -6,6 +6,9 @@ import { readSettings } from '../host/settings';
 
 export type Mp4Capability = RecordingCapabilities['mp4'];
 
+/** Shown where the system sound choice is greyed out. */
+export const SYSTEM_AUDIO_OFF_REASON = '目前只有 Windows 能录制系统声音';
+
 /** True exactly when the host bridge is present and the host runs on Windows. */
 export function computeCanSystemAudio(app: OrviApp | null): boolean {
   return app !== null && app.env?.platform === 'win32';

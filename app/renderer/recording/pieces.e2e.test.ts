@@ -1,65 +1,37 @@
 // The capture pieces in a real Chromium: sound mixing, the encoder choice and the custom-area compositing.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_PATH, launchChromium } from '../../../test/harness/chromium';
+import { serveBundledEntry, type BundledEntry } from '../../../test/harness/bundledEntry';
+import { launchChromium, requireChromium } from '../../../test/harness/chromium';
 
-const CHROMIUM = CHROMIUM_PATH ?? 'chromium';
 const HERE = dirname(fileURLToPath(import.meta.url));
-const hasBrowser = CHROMIUM_PATH !== null;
-if (!hasBrowser) console.warn(`skipping the capture pieces in Chromium: no browser at ${CHROMIUM}`);
+requireChromium();
 
 type Pieces = typeof import('./pieces.e2e.entry');
 type Win = Window & { pieces: Pieces };
 
-describe.skipIf(!hasBrowser)('capture pieces in Chromium', () => {
-  let dir: string;
-  let server: Server;
+describe('capture pieces in Chromium', () => {
+  let entry: BundledEntry;
   let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'orvi-pieces-'));
-    await build({
-      configFile: false,
-      root: HERE,
-      logLevel: 'warn',
-      build: {
-        outDir: dir,
-        emptyOutDir: false,
-        minify: false,
-        lib: { entry: join(HERE, 'pieces.e2e.entry.ts'), name: 'Pieces', formats: ['iife'], fileName: () => 'pieces.js' },
-      },
-    });
-    const script = readFileSync(join(dir, 'pieces.js'));
-    writeFileSync(join(dir, 'index.html'), '<!doctype html><meta charset="utf-8"><body><script src="pieces.js"></script></body>');
-    const html = readFileSync(join(dir, 'index.html'));
-    server = createServer((req, res) => {
-      const isScript = req.url === '/pieces.js';
-      res.writeHead(200, { 'content-type': isScript ? 'text/javascript' : 'text/html' });
-      res.end(isScript ? script : html);
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    entry = await serveBundledEntry(join(HERE, 'pieces.e2e.entry.ts'));
     browser = await launchChromium([
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
       '--autoplay-policy=no-user-gesture-required',
     ]);
     page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await page.goto(entry.url);
     await page.waitForFunction(() => 'pieces' in window);
   });
 
   afterAll(async () => {
     await browser?.close();
-    await new Promise((resolve) => server?.close(resolve));
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    await entry?.close();
   });
 
   it('mixes two live sound tracks into one that carries sound, and closes the graph with its sources', async () => {
@@ -111,7 +83,7 @@ describe.skipIf(!hasBrowser)('capture pieces in Chromium', () => {
     expect(same).toBe(true);
   });
 
-  it('picks H.264 in Matroska for MP4 with or without sound, VP8 for WebM, at the given bit rates', async () => {
+  it('picks H.264 in Matroska for MP4 with or without sound, VP9 for WebM, at the given bit rates', async () => {
     const result = await page.evaluate(async () => {
       const { pieces } = window as unknown as Win;
       const canvas = Object.assign(document.createElement('canvas'), { width: 320, height: 180 });
@@ -141,9 +113,9 @@ describe.skipIf(!hasBrowser)('capture pieces in Chromium', () => {
       };
     });
     expect(result.withSound).toMatch(/^video\/x-matroska;codecs=avc1,opus$/i);
-    expect(result.webmWithSound).toMatch(/^video\/webm;codecs=vp8,opus$/i);
+    expect(result.webmWithSound).toMatch(/^video\/webm;codecs=vp9,opus$/i);
     expect(result.silentMp4).toMatch(/^video\/x-matroska;codecs=avc1$/i);
-    expect(result.silentWebm).toMatch(/^video\/webm;codecs=vp8$/i);
+    expect(result.silentWebm).toMatch(/^video\/webm;codecs=vp9$/i);
     expect(result.bits).toEqual([9_000_000, 192_000]);
     expect(result.bytes).toBeGreaterThan(0);
   });

@@ -95,6 +95,10 @@ describe('studio page against the desktop host', () => {
       const systemAudio = page.getByRole('checkbox', { name: '系统声音' });
       expect(await systemAudio.isChecked()).toBe(systemAudioPossible);
       expect(await systemAudio.isDisabled()).toBe(!systemAudioPossible);
+      // Where it is greyed out, it says why, beside it.
+      const why = page.locator('#drawer-system-audio-why');
+      if (systemAudioPossible) expect(await why.count()).toBe(0);
+      else expect(await why.innerText()).toBe('目前只有 Windows 能录制系统声音');
       expect(await page.getByRole('checkbox', { name: '麦克风' }).isChecked()).toBe(true);
 
       const selectedFormat = page.locator('.studioFormatChoice .ant-segmented-item-selected');

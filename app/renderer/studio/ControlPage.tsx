@@ -1,15 +1,15 @@
 // The studio page: choose what and how to record, start and stop, then review and find recordings again.
 // The page keeps no recording logic and no copy of a choice: every control writes a settings patch and
 // shows the new value only when the host announces the changed record.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { getOrviApp } from '../host/bridge';
-import type { AuthState, SettingsPatch } from '../host/contract';
+import type { SettingsPatch } from '../host/contract';
 import { readSettings } from '../host/settings';
 import { selectedCameraPresetId } from '../light-stage/lightStageConfig';
 import { DEFAULT_SHAPE } from '../overlay/shapes';
 import { useCapabilities } from '../recording/capabilities';
 import { listDevices, matchesScreen, requestCameraPermission, screenValue, useDevices } from '../recording/devices';
-import { messageOf, STATUS, useRecording } from '../recording/useRecording';
+import { useRecording } from '../recording/useRecording';
 import { CameraSection } from './CameraSection';
 import { CaptureSection, type CaptureMode } from './CaptureSection';
 import { RecentRail } from './RecentRail';
@@ -17,6 +17,7 @@ import { RecordingReviewDialog } from './RecordingReviewDialog';
 import { buildSchemeList, schemePatch, shownScheme, type CameraScheme } from './schemes';
 import { StudioSettingsDrawer } from './StudioSettingsDrawer';
 import { StudioTopBar } from './StudioTopBar';
+import { useCaptureChoice, useRegionReport } from './useCaptureChoice';
 import { useStudioHost } from './useStudioHost';
 import { SignInDialog } from './SignInDialog';
 import './ControlPage.css';
@@ -24,9 +25,6 @@ import './ControlPage.css';
 export { HOTKEY_HINTS } from './StudioTopBar';
 export { SAMPLE_APP_VERSION } from './useStudioHost';
 export type { CaptureMode };
-
-// The region window's report field is bounded by the host; a long failure text must not cost the mode.
-const REPORT_STATUS_LIMIT = 500;
 
 const ignore = () => {};
 
@@ -103,76 +101,8 @@ export function ControlPage() {
 
   useStudioHost(live, shown, { setAppVersion, setSignInOpen, setOrviOpen, toggleRecording });
 
-  // Every change of mode or status goes to the custom-area window, in order, untranslated.
-  useEffect(() => {
-    const app = getOrviApp();
-    if (!app) return;
-    app.recording
-      .reportRegionState({
-        mode: rec.recordingMode,
-        status: rec.recordStatus.slice(0, REPORT_STATUS_LIMIT),
-        paused: rec.recordingPaused,
-      })
-      .catch(ignore);
-  }, [rec.recordingMode, rec.recordStatus, rec.recordingPaused]);
-
-
-  const selectCaptureMode = useCallback(async (mode: CaptureMode) => {
-    const app = getOrviApp();
-    if (!app) return;
-    if (mode === 'display') {
-      writeSettings({ recordingCaptureMode: 'display' });
-      return;
-    }
-    let selection;
-    try {
-      selection = await app.recording.selectRegion(live.current.selectedDisplayValue);
-    } catch {
-      return;
-    }
-    if (!selection) return;
-    // After "record" the selection window waits for the start; when none comes it must hear so, or it stays up.
-    const startFailed = (status: string) =>
-      app.recording.reportRegionState({ mode: 'idle', status: status.slice(0, REPORT_STATUS_LIMIT) }).catch(ignore);
-    try {
-      await app.settings.set({ recordingCaptureMode: 'region', recordingRegion: selection.region });
-    } catch (error) {
-      // Without the stored area a recording would take the wrong picture.
-      if (selection.action === 'record') {
-        const status = STATUS.startFailed + messageOf(error);
-        live.current.rec.showStatus(status);
-        await startFailed(status);
-      }
-      return;
-    }
-    if (!shown.current) {
-      if (selection.action === 'record') await startFailed(STATUS.cancelled);
-      return;
-    }
-    if (selection.action === 'settings') {
-      setDrawerOpen(true);
-    } else if (selection.action === 'record') {
-      let state: AuthState | null = null;
-      try {
-        state = (await app.auth.getState()) ?? null;
-      } catch {
-        state = null;
-      }
-      if (!shown.current) {
-        await startFailed(STATUS.cancelled);
-        return;
-      }
-      live.current.caps.setAuthState(state);
-      if (state?.isAuthenticated !== true) {
-        app.recording.closeRegionController().catch(ignore);
-        await app.window.focusControl().catch(ignore);
-        if (shown.current) setSignInOpen(true);
-        return;
-      }
-      const outcome = await live.current.rec.startRecording();
-      if (!outcome.underWay) await startFailed(outcome.status);
-    }
-  }, []);
+  useRegionReport(rec);
+  const selectCaptureMode = useCaptureChoice(live, shown, { setDrawerOpen, setSignInOpen });
 
   const chooseScheme = useCallback((id: string) => {
     const patch = schemePatch(live.current.schemes, id);

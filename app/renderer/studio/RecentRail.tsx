@@ -95,7 +95,7 @@ export function RecentRail({ items }: { items: readonly RecentRecording[] }) {
   const shown = items.slice(0, RECENT_RAIL_LIMIT);
   return (
     <section className="studioSection recentRail" aria-labelledby="recent-rail-title">
-      <header className="recentRailHeader">
+      <header className="headRow recentRailHeader">
         <div>
           <h2 className="studioSectionTitle" id="recent-rail-title">
             最近录制

@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { getOrviApp } from '../host/bridge';
 import type { ScreenSource, SettingsPatch } from '../host/contract';
 import type { CountdownSeconds, ReadSettings } from '../host/settings';
+import { SYSTEM_AUDIO_OFF_REASON } from '../recording/capabilities';
 import { ShapeSelector } from '../overlay/shapes';
 import { FolderIcon } from '../shell/icons';
 
@@ -130,10 +131,16 @@ export function StudioSettingsDrawer(props: Props) {
             <Checkbox
               checked={includeSystemAudio}
               disabled={!canSystemAudio}
+              aria-describedby={canSystemAudio ? undefined : 'drawer-system-audio-why'}
               onChange={(event) => onPatch({ recordingIncludeSystemAudio: event.target.checked })}
             >
               系统声音
             </Checkbox>
+            {canSystemAudio ? null : (
+              <span className="studioDrawerHint" id="drawer-system-audio-why">
+                {SYSTEM_AUDIO_OFF_REASON}
+              </span>
+            )}
             <Checkbox
               checked={stored.includeMicrophone}
               onChange={(event) => onPatch({ recordingIncludeMicrophone: event.target.checked })}

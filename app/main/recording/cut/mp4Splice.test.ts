@@ -9,10 +9,10 @@ import { FRAGMENTED_MP4 } from '../ffmpeg';
 import { readMp4Layout, SYNC_FLAGS, NON_SYNC_FLAGS, type Mp4Layout, type Sample } from './fmp4';
 import { spliceMp4, tailPrefix } from './mp4Splice';
 import { beepAudio, counterVideo, readFrames } from '../testing/frameCounter';
-import { cutTarget, tools } from '../testing/media';
+import { cutTarget, requireMediaTools, tools } from '../testing/media';
 import { undoCut, undoPathOf } from './undoJournal';
 
-const haveTools = Boolean(tools.ffmpeg && tools.ffprobe);
+requireMediaTools();
 const H264 = videoEncoder({ codecName: 'h264' }, { ...tools, h264Encoder: 'libx264' })!;
 let work: string;
 
@@ -45,13 +45,13 @@ async function layoutOf(path: string): Promise<Mp4Layout> {
 const CONVERTER = ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-g', '60', '-pix_fmt', 'yuv420p', '-c:a', 'aac', ...FRAGMENTED_MP4];
 
 beforeAll(() => {
-  if (haveTools) work = mkdtempSync(join(tmpdir(), 'orvi-splice-test-'));
+  work = mkdtempSync(join(tmpdir(), 'orvi-splice-test-'));
 });
 afterAll(() => {
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
-describe.skipIf(!haveTools)('cutting fragmented MP4 by copying its fragments', { timeout: 120_000 }, () => {
+describe('cutting fragmented MP4 by copying its fragments', { timeout: 120_000 }, () => {
   it.each([
     { how: 'block by block', over: false },
     { how: 'over the recording itself, patched where it lies', over: true },

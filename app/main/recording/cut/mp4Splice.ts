@@ -148,287 +148,323 @@ export async function spliceMp4(
   options: SpliceOptions = {},
 ): Promise<SpliceResult | null> {
   return spliceOver(input, readMp4Layout, async (src, layout) => {
-    const videos = layout.tracks.filter((t) => t.kind === 'video');
-    const audios = layout.tracks.filter((t) => t.kind === 'audio');
-    const v = videos[0];
-    if (videos.length !== 1 || audios.length > 1 || layout.tracks.length !== videos.length + audios.length) return null;
-    if (!v.avc || (v.codec !== 'avc1' && v.codec !== 'avc3')) return null;
-    const a = audios[0] as Track | undefined;
-    const fragments = layout.fragments;
-    // Only an index with one entry per fragment, in its track's own time, is made again.
-    const indexable = (x: Sidx) => layout.tracks.some((t) => t.id === x.referenceId && t.timescale === x.timescale);
-    if (!layout.sidx.every((x) => indexable(x) && x.refs.length === fragments.length)) return null;
-    const tv = v.timescale;
-
-    // A long recording has a hundred thousand pictures: one plain loop, no arrays per fragment.
-    const frames: Frame[] = [];
-    fragments.forEach((f, fragment) => {
-      for (const t of f.trafs) {
-        if (t.trackId !== v.id) continue;
-        for (const s of t.samples) {
-          const { dts, duration, size, flags, cts, offset } = s;
-          frames.push({ dts, duration, size, flags, cts, offset, fragment, pts: (dts + cts) / tv });
-        }
-      }
-    });
-    if (frames.length === 0) return null;
-    const byPts = [...frames].sort((x, y) => x.pts - y.pts);
-    const plan = planCut(
-      byPts.map((f) => ({ pts: f.pts, dts: f.dts / tv, key: isSync(f.flags) })),
-      range,
-      1 / 30,
-    );
-    const frame = plan.frame;
-    const firstFrame = byPts.find((f) => Math.abs(f.pts - plan.first) < EPS)!;
-    const end = range.endSec;
-
-    const videoOf = fragments.map((f) => samplesOf(f, v.id));
-    // A fragment can be copied from its start when it opens on a key frame that nothing in it is shown before.
-    const opensClean = (i: number) => {
-      const own = videoOf[i];
-      if (own.length === 0 || !isSync(own[0].flags)) return false;
-      const keyPts = own[0].dts + own[0].cts;
-      return own.every((s) => s.dts + s.cts >= keyPts);
-    };
-    const startPts = (i: number) => {
-      const s = videoOf[i][0];
-      return (s.dts + s.cts) / tv;
-    };
-    let iK = -1;
-    for (let i = firstFrame.fragment; i < fragments.length; i++) {
-      if (videoOf[i].length === 0) continue;
-      if (startPts(i) >= plan.first - EPS && opensClean(i)) {
-        if (startPts(i) < end - EPS) iK = i;
-        break;
-      }
-    }
-    let iZ = iK;
-    for (let i = iK + 1; iK >= 0 && i < fragments.length; i++) {
-      if (videoOf[i].length === 0) continue;
-      if (startPts(i) >= end - EPS) break;
-      if (!opensClean(i)) return null;
-      iZ = i;
-    }
-    const keyPts = iK >= 0 ? startPts(iK) : end;
-    const needsHead = keyPts - plan.first > frame / 2;
-    const firstTicks = firstFrame.dts + firstFrame.cts;
-    // The copied pictures keep their decoding lead; the encoded ones get the same, so both line up.
-    const lead = iK >= 0 ? videoOf[iK][0].cts : 0;
-    const shiftV = firstTicks - lead;
-    const ta = a?.timescale ?? 1;
-    const shiftA = Math.round((shiftV / tv) * ta);
-    // Sound starts with the first picture, not before it: the decoding lead of the pictures is not heard alone.
-    const audioFrom = Math.round((firstTicks / tv) * ta);
-    const audioTo = Math.round(end * ta);
-    let spans = 0;
-
-    /** Pictures of the recording shown in [fromSec, untilSec), in showing order. */
-    const shownIn = (fromSec: number, untilSec: number) => byPts.filter((f) => f.pts >= fromSec - EPS && f.pts < untilSec - EPS);
-    const nextPts = (f: Frame) => byPts[byPts.indexOf(f) + 1]?.pts ?? f.pts + frame;
-
-    /** Encoded pictures laid on the times of the pictures they replace, decoding lead `cts`. */
-    let encodedSets = false;
-    const encodedTraf = async (shown: Frame[], untilTicks: number | null, cts: number): Promise<NewTraf> => {
-      const span = await encodeSpan(ffmpeg, src, v.avc!, frames, shown, `${output}.span${++spans}.mp4`, encoder);
-      if (span.samples.length !== shown.length || span.avc.lengthSize !== v.avc!.lengthSize) {
-        throw new LayoutError(`重新编码得到 ${span.samples.length} 帧，应为 ${shown.length} 帧`);
-      }
-      const ticks = shown.map((f) => f.dts + f.cts);
-      const until = untilTicks ?? Math.round(nextPts(shown[shown.length - 1]) * tv);
-      const samples: NewSample[] = span.samples.map((s, i) => ({
-        duration: (i + 1 < ticks.length ? ticks[i + 1] : until) - ticks[i],
-        size: s.size,
-        flags: s.flags,
-        cts,
-      }));
-      const data = [...span.data];
-      if (!sameSets(span.avc, v.avc)) {
-        // The encoder's parameter sets travel with its first picture; the copied pictures get theirs back below.
-        data[0] = Buffer.concat([nals([...span.avc.sps, ...span.avc.pps], v.avc!.lengthSize), data[0]]);
-        samples[0] = { ...samples[0], size: data[0].length };
-        encodedSets = true;
-      }
-      return { trackId: v.id, baseDts: ticks[0] - cts - shiftV, samples, data };
-    };
-
-    const audioTraf = async (samples: Sample[]): Promise<NewTraf | null> => {
-      // Each end keeps the sound frame that is more in than out, so either end is off by half a frame at most.
-      const kept = samples.filter((s) => s.dts >= shiftA && s.dts + s.duration / 2 > audioFrom && s.dts + s.duration / 2 < audioTo);
-      if (!a || kept.length === 0) return null;
-      return {
-        trackId: a.id,
-        baseDts: kept[0].dts - shiftA,
-        samples: kept.map((s) => ({ duration: s.duration, size: s.size, flags: s.flags, cts: s.cts })),
-        data: await sampleData(src, kept),
-      };
-    };
-
-    // The pieces of the output in order: built ones (encoded or rewritten sample by sample, made while the
-    // bytes are copied) and runs of fragments copied as they are.
-    const pieces: Piece[] = [];
-    let encodedSec = 0;
-    let tailSec = 0;
-    const built = (make: () => Promise<NewTraf[]>) => {
-      const trafs = make();
-      // Kept from failing unobserved while the copy runs; awaited below.
-      trafs.catch(() => {});
-      pieces.push({ trafs });
-      return trafs;
-    };
-    let headDone: Promise<unknown> = Promise.resolve();
-    if (needsHead) {
-      const shown = shownIn(plan.first, keyPts);
-      if (shown.length === 0) return null;
-      encodedSec = keyPts - plan.first;
-      headDone = built(async () => {
-        const video = await encodedTraf(shown, iK >= 0 ? Math.round(keyPts * tv) : null, lead);
-        // Sound is interleaved with the pictures it plays with, give or take a sound frame.
-        const before = fragments.slice(Math.max(0, firstFrame.fragment - 1), iK >= 0 ? iK : fragments.length);
-        const audio = await audioTraf(a ? before.flatMap((f) => samplesOf(f, a.id)) : []);
-        return [video, ...(audio ? [audio] : [])];
-      });
-    }
-    for (let i = iK; iK >= 0 && i <= iZ; i++) {
-      const f = fragments[i];
-      const own = videoOf[i];
-      const sound = a ? samplesOf(f, a.id) : [];
-      const isTail = i === iZ && own.some((s) => (s.dts + s.cts) / tv >= end - EPS);
-      const soundCut = sound.some((s) => s.dts < shiftA || s.dts + s.duration / 2 <= audioFrom || s.dts + s.duration / 2 >= audioTo);
-      // After encoded pictures, the first copied key frame may need the recording's parameter sets again.
-      const afterHead = i === iK && needsHead;
-      if (!isTail && !soundCut && !afterHead) {
-        const last = pieces[pieces.length - 1];
-        if (last && 'fragments' in last && last.to === f.offset) {
-          last.to = f.end;
-          last.fragments.push(f);
-        } else {
-          pieces.push({ from: f.offset, to: f.end, fragments: [f] });
-        }
-        continue;
-      }
-      const keep = isTail ? tailPrefix(own, tv, end, frame) : own.length;
-      if (keep === null) tailSec = end - startPts(i);
-      built(async () => {
-        let video: NewTraf;
-        if (keep === null) {
-          // Cutting the decoding order anywhere would show pictures past the end or lose some before it.
-          video = await encodedTraf(shownIn(startPts(i), end), Math.round(end * tv), own[0].cts);
-        } else {
-          const kept = own.slice(0, keep);
-          const data = await sampleData(src, kept);
-          const samples: NewSample[] = kept.map((s) => ({ duration: s.duration, size: s.size, flags: s.flags, cts: s.cts }));
-          if (afterHead) await headDone;
-          if (afterHead && encodedSets) {
-            data[0] = Buffer.concat([nals([...v.avc!.sps, ...v.avc!.pps], v.avc!.lengthSize), data[0]]);
-            samples[0] = { ...samples[0], size: data[0].length };
-          }
-          video = { trackId: v.id, baseDts: kept[0].dts - shiftV, samples, data };
-        }
-        const audio = await audioTraf(sound);
-        return [video, ...(audio ? [audio] : [])];
-      });
-    }
-
-    // Sequence numbers count from one again; copied fragments get theirs and their times by patching.
-    const patches: Patch[] = [];
-    const word = (value: number, wide: boolean) => {
-      const b = Buffer.alloc(wide ? 8 : 4);
-      if (wide) b.writeBigUInt64BE(BigInt(value));
-      else b.writeUInt32BE(value);
-      return b;
-    };
-    const shiftOf = (trackId: number) => (trackId === v.id ? shiftV : shiftA);
-    const sequences: number[] = [];
-    let sequence = 0;
-    for (const piece of pieces) {
-      sequences.push(sequence + 1);
-      if ('trafs' in piece) {
-        sequence++;
-        continue;
-      }
-      for (const f of piece.fragments) {
-        patches.push({ at: f.seqAt, bytes: word(++sequence, false) });
-        for (const t of f.trafs) {
-          const dts = (t.samples[0]?.dts ?? 0) - shiftOf(t.trackId);
-          if (dts < 0 || (t.tfdtVersion === 0 && dts > 0xffffffff)) return null;
-          patches.push({ at: t.tfdtValueAt, bytes: word(dts, t.tfdtVersion === 1) });
-        }
-      }
-    }
-    patches.sort((x, y) => x.at - y.at);
-
-    const ftyp = await readExactly(src, layout.ftyp.offset, layout.ftyp.size);
-    // The longest run of copied fragments; any other (rare: sound cut short in its middle) is read and rewritten.
-    const runs = pieces.map((p, i) => ({ p, i })).filter((x): x is { p: Extract<Piece, { from: number }>; i: number } => 'fragments' in x.p);
-    const main = runs.sort((x, y) => y.p.to - y.p.from - (x.p.to - x.p.from))[0];
-
-    // A long run stays where it lies in the input: what comes before it is written over the start (a free box
-    // fills what it does not need), the fragments' headers are patched where they lie, and what follows the run
-    // is written after it. Not where a cut-away end is large: the start's bytes would stay in the file as the
-    // free box, and either end's are saved first to undo the cut. Saved while the start is encoded; wasted only
-    // when the start then has no room.
-    const saving = startSavingOver(options, main?.p, (await src.stat()).size, () =>
-      main!.p.fragments.map((f) => ({ at: f.offset, length: f.moof.length })),
-    );
-    let made: Buffer[];
-    let before: Buffer;
-    try {
-      made = await Promise.all(
-        pieces.map(async (p, i) =>
-          'trafs' in p
-            ? buildFragment(sequences[i], await p.trafs)
-            : p === main?.p
-              ? Buffer.alloc(0)
-              : patched(await readExactly(src, p.from, p.to - p.from), p.from, patches),
-        ),
-      );
-      const sizes = pieces.map((p, i) => (p === main?.p ? p.to - p.from : made[i].length));
-      const builtTrafs = await Promise.all(pieces.map((p) => ('trafs' in p ? p.trafs : null)));
-      const sidx = rebuildSidx(layout, pieces, sizes, builtTrafs, { [v.id]: shiftV, ...(a ? { [a.id]: shiftA } : {}) });
-      if (sidx === null) throw new LayoutError('索引无法重建');
-      before = Buffer.concat([layout.moovBytes, ...sidx, ...made.slice(0, main ? main.i : made.length)]);
-    } catch (error) {
-      await saving?.catch(() => {});
-      if (error instanceof LayoutError) return null;
-      throw error;
-    }
-    const after = made.slice(main ? main.i + 1 : made.length);
-    const room = main ? main.p.from - ftyp.length - before.length : -1;
-    const over = saving !== null && (room === 0 || room >= 8);
-    // Nothing is written over the input before what it overwrites is saved.
-    if (over) await saving;
-    else await saving?.catch(() => {});
-    const out = await open(over ? input : output, over ? 'r+' : 'w');
-    try {
-      const put = (bytes: Buffer, at: number) => writeExactly(out, bytes, at);
-      let at: number;
-      if (over) {
-        await put(Buffer.concat([ftyp, ...(room ? [freeBox(room)] : []), before]), 0);
-        const moofs = main!.p.fragments;
-        for (let k = 0; k < moofs.length; k += READS_AT_ONCE) {
-          await Promise.all(moofs.slice(k, k + READS_AT_ONCE).map((f) => put(patched(Buffer.from(f.moof), f.offset, patches), f.offset)));
-        }
-        at = main!.p.to;
-      } else {
-        // In order, the run copied block by block (short runs, or more was made than the start had room for).
-        at = await put(Buffer.concat([ftyp, before]), 0);
-        if (main) at = await copyPatched(src, out, at, main.p.from, main.p.to, patches);
-      }
-      for (const bytes of after) at = await put(bytes, at);
-      await out.truncate(at);
-    } finally {
-      await out.close();
-    }
-    return {
-      startSec: plan.first,
-      endSec: end,
-      exactStart: true,
-      encodedSec,
-      tailSec,
-      reorderSec: plan.reorder,
-      overInput: over,
-    };
+    const plan = planSplice(layout, range);
+    if (!plan) return null;
+    const pieces = encodePieces(plan, src, ffmpeg, output, encoder);
+    return pieces && writeSplice(plan, pieces, src, input, output, options);
   });
+}
+
+/** What the cut decides from the layout alone: the pictures, which fragments are copied and how times shift. */
+type SplicePlan = NonNullable<ReturnType<typeof planSplice>>;
+
+function planSplice(layout: Mp4Layout, range: TrimRange) {
+  const videos = layout.tracks.filter((t) => t.kind === 'video');
+  const audios = layout.tracks.filter((t) => t.kind === 'audio');
+  const v = videos[0];
+  if (videos.length !== 1 || audios.length > 1 || layout.tracks.length !== videos.length + audios.length) return null;
+  if (!v.avc || (v.codec !== 'avc1' && v.codec !== 'avc3')) return null;
+  const a = audios[0] as Track | undefined;
+  const fragments = layout.fragments;
+  // Only an index with one entry per fragment, in its track's own time, is made again.
+  const indexable = (x: Sidx) => layout.tracks.some((t) => t.id === x.referenceId && t.timescale === x.timescale);
+  if (!layout.sidx.every((x) => indexable(x) && x.refs.length === fragments.length)) return null;
+  const tv = v.timescale;
+
+  // A long recording has a hundred thousand pictures: one plain loop, no arrays per fragment.
+  const frames: Frame[] = [];
+  fragments.forEach((f, fragment) => {
+    for (const t of f.trafs) {
+      if (t.trackId !== v.id) continue;
+      for (const s of t.samples) {
+        const { dts, duration, size, flags, cts, offset } = s;
+        frames.push({ dts, duration, size, flags, cts, offset, fragment, pts: (dts + cts) / tv });
+      }
+    }
+  });
+  if (frames.length === 0) return null;
+  const byPts = [...frames].sort((x, y) => x.pts - y.pts);
+  const plan = planCut(
+    byPts.map((f) => ({ pts: f.pts, dts: f.dts / tv, key: isSync(f.flags) })),
+    range,
+    1 / 30,
+  );
+  const frame = plan.frame;
+  const firstFrame = byPts.find((f) => Math.abs(f.pts - plan.first) < EPS)!;
+  const end = range.endSec;
+
+  const videoOf = fragments.map((f) => samplesOf(f, v.id));
+  // A fragment can be copied from its start when it opens on a key frame that nothing in it is shown before.
+  const opensClean = (i: number) => {
+    const own = videoOf[i];
+    if (own.length === 0 || !isSync(own[0].flags)) return false;
+    const keyPts = own[0].dts + own[0].cts;
+    return own.every((s) => s.dts + s.cts >= keyPts);
+  };
+  const startPts = (i: number) => {
+    const s = videoOf[i][0];
+    return (s.dts + s.cts) / tv;
+  };
+  let iK = -1;
+  for (let i = firstFrame.fragment; i < fragments.length; i++) {
+    if (videoOf[i].length === 0) continue;
+    if (startPts(i) >= plan.first - EPS && opensClean(i)) {
+      if (startPts(i) < end - EPS) iK = i;
+      break;
+    }
+  }
+  let iZ = iK;
+  for (let i = iK + 1; iK >= 0 && i < fragments.length; i++) {
+    if (videoOf[i].length === 0) continue;
+    if (startPts(i) >= end - EPS) break;
+    if (!opensClean(i)) return null;
+    iZ = i;
+  }
+  const keyPts = iK >= 0 ? startPts(iK) : end;
+  const needsHead = keyPts - plan.first > frame / 2;
+  const firstTicks = firstFrame.dts + firstFrame.cts;
+  // The copied pictures keep their decoding lead; the encoded ones get the same, so both line up.
+  const lead = iK >= 0 ? videoOf[iK][0].cts : 0;
+  const shiftV = firstTicks - lead;
+  const ta = a?.timescale ?? 1;
+  const shiftA = Math.round((shiftV / tv) * ta);
+  // Sound starts with the first picture, not before it: the decoding lead of the pictures is not heard alone.
+  const audioFrom = Math.round((firstTicks / tv) * ta);
+  const audioTo = Math.round(end * ta);
+
+  return {
+    ...{ layout, v, a, fragments, frames, byPts, tv, first: plan.first, reorder: plan.reorder, frame, firstFrame, end },
+    ...{ videoOf, startPts, iK, iZ, keyPts, needsHead, lead, shiftV, shiftA, audioFrom, audioTo },
+  };
+}
+
+/** The pieces of the output in order, the built ones encoded or rewritten while the bytes are copied. */
+type Pieces = { pieces: Piece[]; encodedSec: number; tailSec: number };
+
+function encodePieces(p: SplicePlan, src: FileHandle, ffmpeg: string, output: string, encoder: string[]): Pieces | null {
+  const { v, a, fragments, frames, byPts, tv, first, frame, firstFrame, end, videoOf, startPts } = p;
+  const { iK, iZ, keyPts, needsHead, lead, shiftV, shiftA, audioFrom, audioTo } = p;
+  let spans = 0;
+
+  /** Pictures of the recording shown in [fromSec, untilSec), in showing order. */
+  const shownIn = (fromSec: number, untilSec: number) => byPts.filter((f) => f.pts >= fromSec - EPS && f.pts < untilSec - EPS);
+  const nextPts = (f: Frame) => byPts[byPts.indexOf(f) + 1]?.pts ?? f.pts + frame;
+
+  /** Encoded pictures laid on the times of the pictures they replace, decoding lead `cts`. */
+  let encodedSets = false;
+  const encodedTraf = async (shown: Frame[], untilTicks: number | null, cts: number): Promise<NewTraf> => {
+    const span = await encodeSpan(ffmpeg, src, v.avc!, frames, shown, `${output}.span${++spans}.mp4`, encoder);
+    if (span.samples.length !== shown.length || span.avc.lengthSize !== v.avc!.lengthSize) {
+      throw new LayoutError(`重新编码得到 ${span.samples.length} 帧，应为 ${shown.length} 帧`);
+    }
+    const ticks = shown.map((f) => f.dts + f.cts);
+    const until = untilTicks ?? Math.round(nextPts(shown[shown.length - 1]) * tv);
+    const samples: NewSample[] = span.samples.map((s, i) => ({
+      duration: (i + 1 < ticks.length ? ticks[i + 1] : until) - ticks[i],
+      size: s.size,
+      flags: s.flags,
+      cts,
+    }));
+    const data = [...span.data];
+    if (!sameSets(span.avc, v.avc)) {
+      // The encoder's parameter sets travel with its first picture; the copied pictures get theirs back below.
+      data[0] = Buffer.concat([nals([...span.avc.sps, ...span.avc.pps], v.avc!.lengthSize), data[0]]);
+      samples[0] = { ...samples[0], size: data[0].length };
+      encodedSets = true;
+    }
+    return { trackId: v.id, baseDts: ticks[0] - cts - shiftV, samples, data };
+  };
+
+  const audioTraf = async (samples: Sample[]): Promise<NewTraf | null> => {
+    // Each end keeps the sound frame that is more in than out, so either end is off by half a frame at most.
+    const kept = samples.filter((s) => s.dts >= shiftA && s.dts + s.duration / 2 > audioFrom && s.dts + s.duration / 2 < audioTo);
+    if (!a || kept.length === 0) return null;
+    return {
+      trackId: a.id,
+      baseDts: kept[0].dts - shiftA,
+      samples: kept.map((s) => ({ duration: s.duration, size: s.size, flags: s.flags, cts: s.cts })),
+      data: await sampleData(src, kept),
+    };
+  };
+
+  // The pieces of the output in order: built ones (encoded or rewritten sample by sample, made while the
+  // bytes are copied) and runs of fragments copied as they are.
+  const pieces: Piece[] = [];
+  let encodedSec = 0;
+  let tailSec = 0;
+  const built = (make: () => Promise<NewTraf[]>) => {
+    const trafs = make();
+    // Kept from failing unobserved while the copy runs; awaited below.
+    trafs.catch(() => {});
+    pieces.push({ trafs });
+    return trafs;
+  };
+  let headDone: Promise<unknown> = Promise.resolve();
+  if (needsHead) {
+    const shown = shownIn(first, keyPts);
+    if (shown.length === 0) return null;
+    encodedSec = keyPts - first;
+    headDone = built(async () => {
+      const video = await encodedTraf(shown, iK >= 0 ? Math.round(keyPts * tv) : null, lead);
+      // Sound is interleaved with the pictures it plays with, give or take a sound frame.
+      const before = fragments.slice(Math.max(0, firstFrame.fragment - 1), iK >= 0 ? iK : fragments.length);
+      const audio = await audioTraf(a ? before.flatMap((f) => samplesOf(f, a.id)) : []);
+      return [video, ...(audio ? [audio] : [])];
+    });
+  }
+  for (let i = iK; iK >= 0 && i <= iZ; i++) {
+    const f = fragments[i];
+    const own = videoOf[i];
+    const sound = a ? samplesOf(f, a.id) : [];
+    const isTail = i === iZ && own.some((s) => (s.dts + s.cts) / tv >= end - EPS);
+    const soundCut = sound.some((s) => s.dts < shiftA || s.dts + s.duration / 2 <= audioFrom || s.dts + s.duration / 2 >= audioTo);
+    // After encoded pictures, the first copied key frame may need the recording's parameter sets again.
+    const afterHead = i === iK && needsHead;
+    if (!isTail && !soundCut && !afterHead) {
+      const last = pieces[pieces.length - 1];
+      if (last && 'fragments' in last && last.to === f.offset) {
+        last.to = f.end;
+        last.fragments.push(f);
+      } else {
+        pieces.push({ from: f.offset, to: f.end, fragments: [f] });
+      }
+      continue;
+    }
+    const keep = isTail ? tailPrefix(own, tv, end, frame) : own.length;
+    if (keep === null) tailSec = end - startPts(i);
+    built(async () => {
+      let video: NewTraf;
+      if (keep === null) {
+        // Cutting the decoding order anywhere would show pictures past the end or lose some before it.
+        video = await encodedTraf(shownIn(startPts(i), end), Math.round(end * tv), own[0].cts);
+      } else {
+        const kept = own.slice(0, keep);
+        const data = await sampleData(src, kept);
+        const samples: NewSample[] = kept.map((s) => ({ duration: s.duration, size: s.size, flags: s.flags, cts: s.cts }));
+        if (afterHead) await headDone;
+        if (afterHead && encodedSets) {
+          data[0] = Buffer.concat([nals([...v.avc!.sps, ...v.avc!.pps], v.avc!.lengthSize), data[0]]);
+          samples[0] = { ...samples[0], size: data[0].length };
+        }
+        video = { trackId: v.id, baseDts: kept[0].dts - shiftV, samples, data };
+      }
+      const audio = await audioTraf(sound);
+      return [video, ...(audio ? [audio] : [])];
+    });
+  }
+
+  return { pieces, encodedSec, tailSec };
+}
+
+/** Writes the pieces: over the input where a long run of copied fragments can stay where it lies, else anew. */
+async function writeSplice(
+  p: SplicePlan,
+  { pieces, encodedSec, tailSec }: Pieces,
+  src: FileHandle,
+  input: string,
+  output: string,
+  options: SpliceOptions,
+): Promise<SpliceResult | null> {
+  const { layout, v, a, first, reorder, end, shiftV, shiftA } = p;
+  // Sequence numbers count from one again; copied fragments get theirs and their times by patching.
+  const patches: Patch[] = [];
+  const word = (value: number, wide: boolean) => {
+    const b = Buffer.alloc(wide ? 8 : 4);
+    if (wide) b.writeBigUInt64BE(BigInt(value));
+    else b.writeUInt32BE(value);
+    return b;
+  };
+  const shiftOf = (trackId: number) => (trackId === v.id ? shiftV : shiftA);
+  const sequences: number[] = [];
+  let sequence = 0;
+  for (const piece of pieces) {
+    sequences.push(sequence + 1);
+    if ('trafs' in piece) {
+      sequence++;
+      continue;
+    }
+    for (const f of piece.fragments) {
+      patches.push({ at: f.seqAt, bytes: word(++sequence, false) });
+      for (const t of f.trafs) {
+        const dts = (t.samples[0]?.dts ?? 0) - shiftOf(t.trackId);
+        if (dts < 0 || (t.tfdtVersion === 0 && dts > 0xffffffff)) return null;
+        patches.push({ at: t.tfdtValueAt, bytes: word(dts, t.tfdtVersion === 1) });
+      }
+    }
+  }
+  patches.sort((x, y) => x.at - y.at);
+
+  const ftyp = await readExactly(src, layout.ftyp.offset, layout.ftyp.size);
+  // The longest run of copied fragments; any other (rare: sound cut short in its middle) is read and rewritten.
+  const runs = pieces.map((p, i) => ({ p, i })).filter((x): x is { p: Extract<Piece, { from: number }>; i: number } => 'fragments' in x.p);
+  const main = runs.sort((x, y) => y.p.to - y.p.from - (x.p.to - x.p.from))[0];
+
+  // A long run stays where it lies in the input: what comes before it is written over the start (a free box
+  // fills what it does not need), the fragments' headers are patched where they lie, and what follows the run
+  // is written after it. Not where a cut-away end is large: the start's bytes would stay in the file as the
+  // free box, and either end's are saved first to undo the cut. Saved while the start is encoded; wasted only
+  // when the start then has no room.
+  const saving = startSavingOver(options, main?.p, (await src.stat()).size, () =>
+    main!.p.fragments.map((f) => ({ at: f.offset, length: f.moof.length })),
+  );
+  let made: Buffer[];
+  let before: Buffer;
+  try {
+    made = await Promise.all(
+      pieces.map(async (p, i) =>
+        'trafs' in p
+          ? buildFragment(sequences[i], await p.trafs)
+          : p === main?.p
+            ? Buffer.alloc(0)
+            : patched(await readExactly(src, p.from, p.to - p.from), p.from, patches),
+      ),
+    );
+    const sizes = pieces.map((p, i) => (p === main?.p ? p.to - p.from : made[i].length));
+    const builtTrafs = await Promise.all(pieces.map((p) => ('trafs' in p ? p.trafs : null)));
+    const sidx = rebuildSidx(layout, pieces, sizes, builtTrafs, { [v.id]: shiftV, ...(a ? { [a.id]: shiftA } : {}) });
+    if (sidx === null) throw new LayoutError('索引无法重建');
+    before = Buffer.concat([layout.moovBytes, ...sidx, ...made.slice(0, main ? main.i : made.length)]);
+  } catch (error) {
+    await saving?.catch(() => {});
+    if (error instanceof LayoutError) return null;
+    throw error;
+  }
+  const after = made.slice(main ? main.i + 1 : made.length);
+  const room = main ? main.p.from - ftyp.length - before.length : -1;
+  const over = saving !== null && (room === 0 || room >= 8);
+  // Nothing is written over the input before what it overwrites is saved.
+  if (over) await saving;
+  else await saving?.catch(() => {});
+  const out = await open(over ? input : output, over ? 'r+' : 'w');
+  try {
+    const put = (bytes: Buffer, at: number) => writeExactly(out, bytes, at);
+    let at: number;
+    if (over) {
+      await put(Buffer.concat([ftyp, ...(room ? [freeBox(room)] : []), before]), 0);
+      const moofs = main!.p.fragments;
+      for (let k = 0; k < moofs.length; k += READS_AT_ONCE) {
+        await Promise.all(moofs.slice(k, k + READS_AT_ONCE).map((f) => put(patched(Buffer.from(f.moof), f.offset, patches), f.offset)));
+      }
+      at = main!.p.to;
+    } else {
+      // In order, the run copied block by block (short runs, or more was made than the start had room for).
+      at = await put(Buffer.concat([ftyp, before]), 0);
+      if (main) at = await copyPatched(src, out, at, main.p.from, main.p.to, patches);
+    }
+    for (const bytes of after) at = await put(bytes, at);
+    await out.truncate(at);
+  } finally {
+    await out.close();
+  }
+  return {
+    startSec: first,
+    endSec: end,
+    exactStart: true,
+    encodedSec,
+    tailSec,
+    reorderSec: reorder,
+    overInput: over,
+  };
 }
 
 /**

@@ -7,11 +7,11 @@ import { lookupOperation, type AppSettings, type CallContext } from '../../../re
 import { FRAGMENTED_MP4 } from '../ffmpeg';
 import { createRecordingStore, type RecordingStore } from '../recordingStore';
 import { beepAudio, beepOnsets, counterVideo, readFrames, type DecodedFrame } from '../testing/frameCounter';
-import { chunksOf, probe, tools } from '../testing/media';
+import { chunksOf, probe, requireMediaTools, tools } from '../testing/media';
 import { trimInPlace } from './trim';
 import { saveForUndo } from './undoJournal';
 
-const haveTools = Boolean(tools.ffmpeg && tools.ffprobe);
+requireMediaTools();
 const posix = process.platform !== 'win32';
 const BEEPS = [2, 5.5, 9.2];
 const SECONDS = 12;
@@ -62,6 +62,12 @@ const FIXTURES: { name: string; ext: 'mp4' | 'webm'; sound: boolean; args: strin
     lengthSlack: 0.07,
     args: ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-g', '60', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '192k', ...FRAGMENTED_MP4],
   },
+  {
+    name: 'MP4 with Opus, as the page writes it where the browser has no AAC (fragmented, no B-frames)',
+    ext: 'mp4',
+    sound: true,
+    args: ['-c:v', 'libx264', '-preset', 'veryfast', '-bf', '0', '-g', '60', '-pix_fmt', 'yuv420p', '-c:a', 'libopus', '-strict', 'experimental', ...FRAGMENTED_MP4],
+  },
 ];
 
 let work: string;
@@ -81,7 +87,6 @@ function held(fixture: Fixture, tag: string): string {
 }
 
 beforeAll(() => {
-  if (!haveTools) return;
   work = mkdtempSync(join(tmpdir(), 'orvi-trim-test-'));
   FIXTURES.forEach((f, i) => {
     const file = join(work, `source-${i}.${f.ext}`);
@@ -103,7 +108,7 @@ afterAll(() => {
 const indexAt = (frames: DecodedFrame[], sec: number) =>
   frames.reduce((found, f, i) => (f.pts <= sec + 1e-3 ? i : found), 0);
 
-describe.skipIf(!haveTools)('cutting a recording to a range', { timeout: 120_000 }, () => {
+describe('cutting a recording to a range', { timeout: 120_000 }, () => {
   const ranges = [
     { name: 'start between key frames', startSec: 3.4, endSec: 10.15 },
     { name: 'start on the first frame, end early', startSec: 0, endSec: 4.5 },
@@ -209,7 +214,7 @@ describe.skipIf(!haveTools)('cutting a recording to a range', { timeout: 120_000
   });
 });
 
-describe.skipIf(!haveTools)('trimming a recording under review', { timeout: 120_000 }, () => {
+describe('trimming a recording under review', { timeout: 120_000 }, () => {
   const ctx: CallContext = { connectionId: 'page-1', windowId: 'main' };
   const stores: RecordingStore[] = [];
   afterAll(async () => {

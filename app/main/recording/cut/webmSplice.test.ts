@@ -6,12 +6,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { videoEncoder } from './cutPlan';
 import { beepAudio, counterVideo, readFrames } from '../testing/frameCounter';
-import { cutTarget, probe, tools, webmCapture } from '../testing/media';
+import { cutTarget, probe, requireMediaTools, tools, webmCapture } from '../testing/media';
 import { readWebmLayout, type WebmLayout } from './webm';
 import { undoCut } from './undoJournal';
 import { spliceWebm } from './webmSplice';
 
-const haveTools = Boolean(tools.ffmpeg && tools.ffprobe);
+requireMediaTools();
 const VP8 = videoEncoder({ codecName: 'vp8' }, tools)!;
 const SIZE = { width: 320, height: 240 };
 let work: string;
@@ -42,13 +42,13 @@ async function layoutOf(path: string): Promise<WebmLayout> {
 }
 
 beforeAll(() => {
-  if (haveTools) work = mkdtempSync(join(tmpdir(), 'orvi-webm-splice-test-'));
+  work = mkdtempSync(join(tmpdir(), 'orvi-webm-splice-test-'));
 });
 afterAll(() => {
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
-describe.skipIf(!haveTools)('cutting WebM by copying its clusters', { timeout: 120_000 }, () => {
+describe('cutting WebM by copying its clusters', { timeout: 120_000 }, () => {
   it.each([
     { how: 'block by block', over: false },
     { how: 'over the recording itself, patched where it lies', over: true },

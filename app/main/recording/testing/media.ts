@@ -3,10 +3,19 @@ import { spawnSync } from 'node:child_process';
 import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SpliceOptions } from '../cut/byteCopy';
-import { resolveMediaTools } from '../ffmpeg';
+import { resolveMediaTools, vp8Args } from '../ffmpeg';
 import { saveForUndo } from '../cut/undoJournal';
 
 export const tools = resolveMediaTools({});
+
+/** Fails the suite that needs ffmpeg and ffprobe when they are missing, naming the packages that bring them. */
+export function requireMediaTools(): void {
+  const missing = [
+    ...(tools.ffmpeg ? [] : ['@ffmpeg-installer/ffmpeg']),
+    ...(tools.ffprobe ? [] : ['@ffprobe-installer/ffprobe']),
+  ];
+  if (missing.length) throw new Error(`ffmpeg/ffprobe not found: install the npm packages ${missing.join(' and ')} (npm ci)`);
+}
 
 /**
  * What a splice test cuts, in `dir`: a copy of `source` (`held`), the output beside it, and the splice's options;
@@ -46,14 +55,7 @@ function writeCapture(dir: string, name: string, seconds: number, inputs: string
 export function webmCapture(dir: string, name: string, options: { seconds: number; audio?: boolean; size?: string }) {
   const audio = options.audio ?? true;
   return writeCapture(dir, name, options.seconds, [...lavfiVideo(options.size ?? '320x240'), ...(audio ? lavfiAudio : [])], [
-    '-c:v',
-    'libvpx',
-    '-deadline',
-    'realtime',
-    '-cpu-used',
-    '8',
-    '-b:v',
-    '800k',
+    ...vp8Args('800k'),
     ...(audio ? ['-c:a', 'libopus', '-ac', '2'] : []),
     '-f',
     'webm',

@@ -51,6 +51,8 @@ export interface AvatarDiagnostics {
 /** What the page has drawn and tracked lately, for the browser tests. */
 export interface AvatarOverlayProbe {
   draws: number;
+  /** Settings records the renderer has taken, so a test knows its change has arrived. */
+  settingsApplied: number;
   drawMs: number[];
   shapesSent: number;
   /** The left hand's height above the head in the last drawn frame, in metres. */
@@ -218,6 +220,7 @@ export function AvatarOverlayPage() {
     rendererRef.current = renderer;
     const probe: AvatarOverlayProbe = {
       draws: 0,
+      settingsApplied: 0,
       drawMs: [],
       shapesSent: 0,
       leftHandAboveHead: 0,
@@ -367,6 +370,7 @@ export function AvatarOverlayPage() {
     const renderer = rendererRef.current;
     if (!renderer || !settings) return;
     renderer.applySettings(settings);
+    if (window.__avatarOverlayProbe) window.__avatarOverlayProbe.settingsApplied++;
     // Parts switched off go back to rest now: no tracking answer may follow when every part is off. The drawn
     // pose still eases there.
     const enabled = { face: settings.faceEnabled, pose: settings.poseEnabled, hands: settings.handEnabled };

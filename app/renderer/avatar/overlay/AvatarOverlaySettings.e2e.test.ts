@@ -38,8 +38,7 @@ describe('avatar overlay settings', () => {
   });
 
   async function look(patch: AvatarRuntimeSettingsPatch): Promise<Look> {
-    await oh.setSettings({ ...DEFAULT_AVATAR_RUNTIME_SETTINGS, faceEnabled: false, poseEnabled: false, handEnabled: false, ...patch });
-    await sleep(1200);
+    await oh.showSettings({ ...DEFAULT_AVATAR_RUNTIME_SETTINGS, faceEnabled: false, poseEnabled: false, handEnabled: false, ...patch });
     const { lastShape } = await oh.probe();
     const png = (await page.screenshot({ omitBackground: true })).toString('base64');
     const measured = await page.evaluate(async ({ b64, rects }) => {
@@ -126,9 +125,8 @@ describe('avatar overlay settings', () => {
       expect(rate).toBeGreaterThan(0);
       expect(rate).toBeLessThanOrEqual(targetFps + 1);
     }
-    await oh.setSettings({ animation: 'off', targetFps: 24, exposure: DEFAULT_AVATAR_RUNTIME_SETTINGS.exposure });
     // Back at rest before the next test looks.
-    await sleep(1500);
+    await oh.showSettings({ animation: 'off', targetFps: 24, exposure: DEFAULT_AVATAR_RUNTIME_SETTINGS.exposure });
   });
 
   it('scales and lifts the figure', async () => {

@@ -1,5 +1,6 @@
 // The recording's sound as encoded chunks on the recording's timeline: the page's mixed track through WebCodecs'
-// AudioEncoder, each chunk placed at the file time of its capture.
+// AudioEncoder, every block placed by when it was captured on the system clock, not by the device's sample count.
+import { AudioPlacer, CaptureClock, reshape } from './audioClock';
 import type { RecordingTimeline } from './timeline';
 
 export interface EncodedAudioSource {
@@ -14,6 +15,51 @@ export interface EncodedAudioSource {
 type Processor = new (init: { track: MediaStreamTrack }) => { readable: ReadableStream<AudioData> };
 
 const CODECS = { aac: 'mp4a.40.2', opus: 'opus' } as const;
+export const NO_AUDIO_ENCODER_MESSAGE = '当前浏览器不支持 WebCodecs 音频编码';
+
+/**
+ * AAC where the browser encodes it (as on Windows). Elsewhere Opus, in MP4 as in WebM: the review's browser,
+ * ffprobe and mpv all play Opus in MP4, and the sound then needs no second encoding on the host.
+ */
+export async function chooseAudioCodec(
+  container: 'mp4' | 'webm',
+  config: { sampleRate: number; numberOfChannels: number; bitrate: number },
+  isSupported: (config: AudioEncoderConfig) => Promise<boolean>,
+): Promise<'aac' | 'opus'> {
+  const candidates: Array<'aac' | 'opus'> = container === 'mp4' ? ['aac', 'opus'] : ['opus'];
+  for (const codec of candidates) {
+    if (await isSupported({ ...config, codec: CODECS[codec] }).catch(() => false)) return codec;
+  }
+  throw new Error(NO_AUDIO_ENCODER_MESSAGE);
+}
+
+/** The block's samples, one 32-bit float array per channel, whatever its own format. */
+function channelsOf(data: AudioData): Float32Array[] {
+  return Array.from({ length: data.numberOfChannels }, (_, planeIndex) => {
+    const out = new Float32Array(data.numberOfFrames);
+    data.copyTo(out, { planeIndex, format: 'f32-planar' });
+    return out;
+  });
+}
+
+function joinPlanes(channels: Float32Array[]): Float32Array<ArrayBuffer> {
+  const frames = channels[0]?.length ?? 0;
+  const out = new Float32Array(frames * channels.length);
+  channels.forEach((channel, index) => out.set(channel, index * frames));
+  return out;
+}
+
+/**
+ * The browser's voice processing (echo cancellation, noise suppression, gain control) works in 10 ms frames and
+ * hands its sound over a frame after the stamp it carries: measured here 8–10 ms late with noise suppression and
+ * gain control on, and none with all three off.
+ */
+export const VOICE_PROCESSING_DELAY_US = 10_000;
+
+export function processingDelayUs(settings: MediaTrackSettings): number {
+  const processed = settings.echoCancellation === true || settings.noiseSuppression === true || settings.autoGainControl === true;
+  return processed ? VOICE_PROCESSING_DELAY_US : 0;
+}
 
 export async function createEncodedAudioSource(options: {
   track: MediaStreamTrack;
@@ -23,15 +69,11 @@ export async function createEncodedAudioSource(options: {
 }): Promise<EncodedAudioSource> {
   const { track, timeline, container, bitrate } = options;
   const Processor = (globalThis as { MediaStreamTrackProcessor?: Processor }).MediaStreamTrackProcessor;
-  if (!Processor || typeof AudioEncoder === 'undefined') throw new Error('当前浏览器不支持 WebCodecs 音频编码');
+  if (!Processor || typeof AudioEncoder === 'undefined') throw new Error(NO_AUDIO_ENCODER_MESSAGE);
   const settings = track.getSettings();
-  const sampleRate = settings.sampleRate ?? 48_000;
-  const numberOfChannels = Math.min(2, settings.channelCount ?? 2);
-  const base = { sampleRate, numberOfChannels, bitrate };
-  let codec: 'aac' | 'opus' = 'opus';
-  if (container === 'mp4' && (await AudioEncoder.isConfigSupported({ ...base, codec: CODECS.aac }).catch(() => null))?.supported) {
-    codec = 'aac';
-  }
+  const probeConfig = { sampleRate: settings.sampleRate ?? 48_000, numberOfChannels: Math.min(2, settings.channelCount ?? 2), bitrate };
+  const delayUs = processingDelayUs(settings);
+  const codec = await chooseAudioCodec(container, probeConfig, async (config) => (await AudioEncoder.isConfigSupported(config)).supported === true);
   const reader = new Processor({ track }).readable.getReader();
   let encoder: AudioEncoder | null = null;
   let reading: Promise<void> = Promise.resolve();
@@ -40,30 +82,52 @@ export async function createEncodedAudioSource(options: {
     codec,
     start(onChunk) {
       let lastUs = -Infinity;
-      encoder = new AudioEncoder({
-        output: (chunk, meta) => {
-          // An encoder's own delay may stamp a chunk before the one it follows; the file keeps them in order.
-          if (chunk.timestamp < lastUs) return;
-          lastUs = chunk.timestamp;
-          onChunk(chunk, meta);
-        },
-        error: () => undefined,
-      });
-      encoder.configure({ ...base, codec: CODECS[codec] });
-      const live = encoder;
+      const output = (chunk: EncodedAudioChunk, meta?: EncodedAudioChunkMetadata) => {
+        // The muxer takes times only forwards; an encoder's rounding may repeat one.
+        if (chunk.timestamp <= lastUs) {
+          const bytes = new Uint8Array(chunk.byteLength);
+          chunk.copyTo(bytes);
+          chunk = new EncodedAudioChunk({ type: chunk.type, timestamp: lastUs + 1, duration: chunk.duration ?? undefined, data: bytes });
+        }
+        lastUs = chunk.timestamp;
+        onChunk(chunk, meta);
+      };
+      const clock = new CaptureClock();
+      let placer: AudioPlacer | null = null;
+      let shape: { sampleRate: number; numberOfChannels: number } | null = null;
       reading = (async () => {
         for (;;) {
           const { value, done } = await reader.read().catch(() => ({ value: undefined, done: true as const }));
           if (done || !value) return;
-          const at = stopped ? null : timeline.toFileUs(value.timestamp);
-          if (at === null || live.state !== 'configured') {
+          try {
+            // The sound's stamps are on performance.now()'s clock; the timeline's are the pictures'.
+            const pageNowUs = performance.now() * 1000;
+            const capturedUs = clock.capture(value.timestamp - delayUs, pageNowUs) + (timeline.nowCaptureUs() - pageNowUs);
+            if (stopped) continue;
+            if (!encoder) {
+              // Configured from the first block, whose rate and channels are the track's real ones.
+              shape = { sampleRate: value.sampleRate, numberOfChannels: Math.min(2, value.numberOfChannels) };
+              placer = new AudioPlacer(shape.sampleRate);
+              encoder = new AudioEncoder({ output, error: (error) => console.warn(`音频编码失败：${error.message}`) });
+              encoder.configure({ codec: CODECS[codec], bitrate, ...shape });
+            }
+            if (encoder.state !== 'configured' || value.sampleRate !== shape!.sampleRate) continue;
+            const placement = placer!.place(timeline.toFileUs(capturedUs), value.numberOfFrames);
+            if (!placement) continue;
+            const channels = reshape(channelsOf(value).slice(0, shape!.numberOfChannels), placement);
+            const data = new AudioData({
+              format: 'f32-planar',
+              sampleRate: shape!.sampleRate,
+              numberOfFrames: channels[0].length,
+              numberOfChannels: channels.length,
+              timestamp: placement.timestampUs,
+              data: joinPlanes(channels),
+            });
+            encoder.encode(data);
+            data.close();
+          } finally {
             value.close();
-            continue;
           }
-          const data = retime(value, at);
-          value.close();
-          live.encode(data);
-          data.close();
         }
       })();
     },
@@ -71,31 +135,9 @@ export async function createEncodedAudioSource(options: {
       stopped = true;
       await reader.cancel().catch(() => undefined);
       await reading;
-      const live = encoder;
+      const live = encoder as AudioEncoder | null;
       if (live && live.state === 'configured') await live.flush().catch(() => undefined);
       if (live && live.state !== 'closed') live.close();
     },
   };
-}
-
-/** The same sound stamped with its file time. */
-function retime(data: AudioData, timestampUs: number): AudioData {
-  const format = data.format ?? 'f32-planar';
-  const planar = format.endsWith('-planar');
-  const planes = planar ? data.numberOfChannels : 1;
-  const sizes = Array.from({ length: planes }, (_, planeIndex) => data.allocationSize({ planeIndex }));
-  const buffer = new Uint8Array(sizes.reduce((a, b) => a + b, 0));
-  let at = 0;
-  for (let planeIndex = 0; planeIndex < planes; planeIndex += 1) {
-    data.copyTo(buffer.subarray(at, at + sizes[planeIndex]), { planeIndex });
-    at += sizes[planeIndex];
-  }
-  return new AudioData({
-    format,
-    sampleRate: data.sampleRate,
-    numberOfFrames: data.numberOfFrames,
-    numberOfChannels: data.numberOfChannels,
-    timestamp: timestampUs,
-    data: buffer,
-  });
 }

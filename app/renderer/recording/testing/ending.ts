@@ -14,7 +14,7 @@ import { signIn } from '../../../../test/harness/signIn';
 import type { OrviApp, PageSettingsPatch, RecordingRegion } from '../../host/contract';
 
 const run = promisify(execFile);
-type Win = Window & { orviApp: OrviApp; orviRecordStartedAt?: number; orviEncoders?: string[] };
+type Win = Window & { orviApp: OrviApp; orviFirstFrameAt?: number; orviEncoders?: string[] };
 
 export type Combination = { mic: boolean; mp4: boolean };
 export const COMBINATIONS: Combination[] = [
@@ -26,7 +26,7 @@ export const COMBINATIONS: Combination[] = [
 export const AREA: RecordingRegion = { x: 0.25, y: 0.2, width: 0.5, height: 0.5 };
 export const nameOf = (c: Combination) => `${c.mp4 ? 'MP4' : 'WebM'} ${c.mic ? 'with' : 'without'} microphone`;
 
-/** A recording under way: its page and when its encoder started (the page's own clock, which is the system's). */
+/** A recording under way: its page and when its first picture reached the encoder (the page's clock, the system's). */
 export type Running = { combination: Combination; page: Page; startedAt: number };
 
 /**
@@ -45,18 +45,17 @@ function pageScript(fakeMicrophone: boolean, marker: boolean) {
       document.head.append(style);
       document.body.append(blink);
     });
-    const start = MediaRecorder.prototype.start;
-    MediaRecorder.prototype.start = function (...args) {
-      // The recorder says when it has begun; a loaded machine can take a good part of a second to get there.
-      this.addEventListener('start', () => (window.orviRecordStartedAt = Date.now()), { once: true });
-      return start.apply(this, args);
-    };
-    // The page's own encoder is configured as its recording's time begins.
     const configure = VideoEncoder.prototype.configure;
     VideoEncoder.prototype.configure = function (...args) {
-      window.orviRecordStartedAt ??= Date.now();
       window.orviEncoders = [...(window.orviEncoders ?? []), args[0].codec + ' ' + args[0].hardwareAcceleration];
       return configure.apply(this, args);
+    };
+    // What was recorded counts from the first picture the page's encoder was given: a loaded machine can take a
+    // good part of a second from the start to there, and that time was never the recording's.
+    const encode = VideoEncoder.prototype.encode;
+    VideoEncoder.prototype.encode = function (...args) {
+      window.orviFirstFrameAt ??= Date.now();
+      return encode.apply(this, args);
     };
     if (${fakeMicrophone}) {
       const media = navigator.mediaDevices;
@@ -76,12 +75,19 @@ function pageScript(fakeMicrophone: boolean, marker: boolean) {
 
 export type EndingHost = RunningHost & { outputDir: string };
 
-export async function startEndingHost(options: StartHostOptions & { account: string; marker?: boolean }): Promise<EndingHost> {
+export async function startEndingHost(
+  options: StartHostOptions & {
+    account: string;
+    marker?: boolean;
+    /** With `realCapture`: the browser's own microphone (a sound server's) instead of a tone made in the page. */
+    realMicrophone?: boolean;
+  },
+): Promise<EndingHost> {
   const outputDir = join(`${options.userDataDir}-out`);
   mkdirSync(outputDir, { recursive: true });
   // Four encoders run at once: a 720p screen keeps them in step on a machine that other suites load too.
   const host = await startHost({ headed: { width: 1280, height: 720 }, ...options, env: { ...options.env, ORVI_PICK_DIR_ANSWER: outputDir } });
-  await host.context.addInitScript(pageScript(options.realCapture === true, options.marker !== false));
+  await host.context.addInitScript(pageScript(options.realCapture === true && options.realMicrophone !== true, options.marker !== false));
   await host.mainPage.reload();
   await host.mainPage.locator('.studioRecordButton').waitFor();
   await host.mainPage.evaluate(() => (window as unknown as Win).orviApp.recording.pickOutputDir());
@@ -131,7 +137,7 @@ export async function startAll(host: EndingHost, area: boolean, mainPage?: Page)
     await page.locator('.studioRecordButton').click();
     await expect.poll(() => status(page), { timeout: 30_000 }).toMatch(/^录制中 /);
     let startedAt = 0;
-    await expect.poll(async () => (startedAt = await page.evaluate(() => (window as unknown as Win).orviRecordStartedAt ?? 0))).toBeGreaterThan(0);
+    await expect.poll(async () => (startedAt = await page.evaluate(() => (window as unknown as Win).orviFirstFrameAt ?? 0))).toBeGreaterThan(0);
     // Recorded by the page's own encoder, not the browser's recorder.
     expect(await page.evaluate(() => (window as unknown as Win).orviEncoders ?? [])).toHaveLength(1);
     running.push({ combination, page, startedAt });

@@ -18,9 +18,36 @@ export interface OverlayHost {
   open(): Promise<Page>;
   close(): Promise<void>;
   setSettings(patch: AvatarRuntimeSettingsPatch): Promise<AvatarRuntimeSettings>;
+  /** Sets the settings and resolves once the open overlay has taken them and its drawing has come to rest. */
+  showSettings(patch: AvatarRuntimeSettingsPatch): Promise<void>;
   selectCharacter(id: string): Promise<void>;
   probe(): Promise<AvatarOverlayProbe>;
   stop(): Promise<void>;
+}
+
+/**
+ * In the overlay's page: waits until it has taken settings past the `after`th, then until neither a drawing nor
+ * an outline has followed for several frames' time (the page draws only on a change).
+ */
+async function restAfter(after: number): Promise<void> {
+  const probe = () => window.__avatarOverlayProbe!;
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const deadline = performance.now() + 30_000;
+  const overdue = (what: string) => {
+    if (performance.now() > deadline) throw new Error(`the avatar overlay ${what} within 30 s`);
+  };
+  while (probe().settingsApplied <= after) {
+    overdue('never took the new settings');
+    await pause(20);
+  }
+  let seen = '';
+  for (let still = 0; still < 3; ) {
+    overdue('never came to rest');
+    await pause(100);
+    const now = `${probe().draws}/${probe().shapesSent}`;
+    still = now === seen ? still + 1 : 0;
+    seen = now;
+  }
 }
 
 export async function startOverlayHost(clip: string | null, options: StartHostOptions & { cameraFps?: number } = {}): Promise<OverlayHost> {
@@ -44,6 +71,12 @@ export async function startOverlayHost(clip: string | null, options: StartHostOp
       await main.evaluate(() => (window as unknown as Win).orviApp.window.closeAvatar());
     },
     setSettings: (patch) => main.evaluate((p) => (window as unknown as Win).orviApp.avatar.setSettings(p), patch),
+    async showSettings(patch) {
+      const page = await overlay();
+      const before = await page.evaluate(() => window.__avatarOverlayProbe!.settingsApplied);
+      await main.evaluate((p) => (window as unknown as Win).orviApp.avatar.setSettings(p), patch);
+      await page.evaluate(restAfter, before);
+    },
     async selectCharacter(id) {
       await main.evaluate((value) => (window as unknown as Win).orviApp.settings.set({ selectedAvatarAssetId: value }), id);
     },

@@ -18,8 +18,7 @@ try {
     const page = await oh.open();
     for (const viewMode of ['bust', 'full'] as const) {
       for (const hdri of ['dusk', 'moonrise', 'clear'] as const) {
-        await oh.setSettings({ viewMode, hdri });
-        await page.waitForTimeout(1200);
+        await oh.showSettings({ viewMode, hdri });
         const file = path.join(outDir, `${asset.id}-${viewMode}-${hdri}.png`);
         await page.screenshot({ path: file, omitBackground: true });
         files.push(file);

@@ -1,0 +1,63 @@
+// The whole `recording` namespace the pages call: the store's sessions, reviews and files, the capture approval,
+// and the custom-area window's protocol from the window service.
+import type { Emit, HostNamespace } from '../../renderer/host/contract';
+import type { FocusGuard } from '../windows/focusGuard';
+import type { NoticeGuard } from '../windows/noticeGuard';
+import type { WindowService } from '../windows/service';
+import { createCaptureApproval } from './captureApproval';
+import type { RecordingStore } from './recordingStore';
+
+export type RecordingBridgeDeps = {
+  store: RecordingStore;
+  windows: WindowService;
+  focus: FocusGuard;
+  notices: NoticeGuard;
+  /** Presses Enter in the main window, where the browser asks whether the page may share the screen. */
+  pressEnter(): Promise<void>;
+  emit: Emit;
+  log(line: string): void;
+};
+
+export function createRecordingBridge({ store, windows, focus, notices, pressEnter, emit, log }: RecordingBridgeDeps): HostNamespace<'recording'> {
+  return {
+    prepareSession: store.prepareSession,
+    writeChunk: store.writeChunk,
+    finalizeSession: store.finalizeSession,
+    getReviewUrl: store.getReviewUrl,
+    confirmReview: store.confirmReview,
+    trimReview: store.trimReview,
+    discardReview: store.discardReview,
+    listRecents: store.listRecents,
+    openFile: store.openFile,
+    openFolder: store.openFolder,
+    openOutputDir: store.openOutputDir,
+    pickOutputDir: store.pickOutputDir,
+    getCapabilities: store.getCapabilities,
+    // A display list the system cannot give reaches the page as an error; the log keeps it too.
+    listScreens: async (ctx) => {
+      try {
+        return await store.listScreens(ctx);
+      } catch (error) {
+        log(`displays: ${(error as Error).message}`);
+        throw error;
+      }
+    },
+    createSession: async (ctx, request) => {
+      // Whoever has the keyboard as the capture starts keeps it: the sharing bar comes with the capture.
+      await focus.hold();
+      notices.watch();
+      return store.createSession(ctx, request);
+    },
+    ...createCaptureApproval({
+      awaitsCapture: (connectionId, sessionId) => store.awaitsCapture(connectionId, sessionId),
+      pressEnter,
+    }),
+    selectRegion: windows.selectRegion,
+    confirmRegion: windows.confirmRegion,
+    cancelRegion: windows.cancelRegion,
+    closeRegionController: windows.closeRegionController,
+    reportRegionState: windows.reportRegionState,
+    stopRegionRecording: windows.stopRegionRecording,
+    pauseRegionRecording: async () => emit('recording.onRegionPauseRequested'),
+  };
+}

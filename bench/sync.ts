@@ -1,0 +1,66 @@
+// Picture/sound sync of the app's recordings against a real sound source: a private PulseAudio server whose null
+// sink's monitor is the microphone, a page on the recorded screen that flashes and beeps into that sink together
+// every 2 s, and ffmpeg recording the same screen and microphone (x11grab + pulse) for the source's own skew.
+//
+//   npx tsx bench/sync.ts [--seconds=60] [--kinds=mp4-display,webm-display,mp4-area,webm-area] [--pause=0]
+//                         [--reference=/usr/bin/ffmpeg]
+//
+// Prints each flash/beep pair's offset (sound minus picture, ms) and the drift (ms/min) of every file.
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { kindName, recordAndAnalyse, startSyncRig, type SyncRig } from '../app/renderer/recording/testing/sync';
+import { PROBE_MICROPHONE } from '../test/harness/pulse';
+import { analyseSync, describeSync, type SyncReport } from '../test/harness/syncProbe';
+
+const run = promisify(execFile);
+const argv = new Map(
+  process.argv.slice(2).map((a) => {
+    const [k, v] = a.replace(/^--/, '').split('=');
+    return [k, v ?? 'true'] as const;
+  }),
+);
+const seconds = Number(argv.get('seconds') ?? 60);
+const pauseS = Number(argv.get('pause') ?? 0);
+const kinds = (argv.get('kinds') ?? 'mp4-display,webm-display,mp4-area,webm-area')
+  .split(',')
+  .map((k) => ({ mp4: k.startsWith('mp4'), area: k.endsWith('area') }));
+const referenceFfmpeg = argv.get('reference') ?? '/usr/bin/ffmpeg';
+const load = () => loadavg().map((n) => n.toFixed(1)).join(' ');
+
+/** ffmpeg's own capture of the same screen and microphone: the source's skew, with no browser in between. */
+async function referenceRecording(rig: SyncRig, forSeconds: number, out: string): Promise<SyncReport> {
+  const { width, height, display } = rig.host.desktop!;
+  await run(
+    referenceFfmpeg,
+    ['-y', '-v', 'error', '-f', 'x11grab', '-framerate', '30', '-video_size', `${width}x${height}`, '-i', `${display}.0`,
+      '-f', 'pulse', '-i', PROBE_MICROPHONE, '-t', String(forSeconds), '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'pcm_s16le', out],
+    { env: { ...process.env, ...rig.pulse.env } },
+  ).catch((error: Error) => {
+    throw new Error(`${referenceFfmpeg} could not record x11grab + pulse (Debian's ffmpeg has both: apt install ffmpeg): ${error.message}`);
+  });
+  return analyseSync(out);
+}
+
+async function main() {
+  console.log(`sync over ${seconds} s${pauseS ? `, paused ${pauseS} s in the middle` : ''}, 1920×1080, load average ${load()}`);
+  const dir = mkdtempSync(join(tmpdir(), 'orvi-bench-sync-out-'));
+  const rig = await startSyncRig({ userDataDir: mkdtempSync(join(tmpdir(), 'orvi-bench-sync-')), width: 1920, height: 1080, account: 'bench' });
+  try {
+    const ref = await referenceRecording(rig, Math.min(seconds, 30), join(dir, 'reference.mkv'));
+    console.log(`ffmpeg reference (x11grab + pulse): ${describeSync(ref)}`);
+    for (const kind of kinds) {
+      const file = join(dir, `${kindName(kind).replace(/ /g, '-')}.${kind.mp4 ? 'mp4' : 'webm'}`);
+      const report = await recordAndAnalyse(rig, kind, seconds, file, pauseS);
+      console.log(`app, ${kindName(kind)}, ${(statSync(file).size / 1e6).toFixed(1)} MB: ${describeSync(report)}`);
+      console.log(`  less the reference's skew: mean ${(report.meanMs - ref.meanMs).toFixed(1)} ms (load ${load()})`);
+    }
+  } finally {
+    await rig.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
