@@ -155,9 +155,12 @@ function bindXLib(): XLib & XKeys & XPointer {
   const XPending = x11.func('int XPending(void *dpy)');
   const XNextEvent = x11.func('int XNextEvent(void *dpy, void *event)');
   const XQueryPointer = x11.func(
-    'int XQueryPointer(void *dpy, unsigned long w, _Out_ unsigned long *root, _Out_ unsigned long *child, _Out_ int *root_x, ' +
-      '_Out_ int *root_y, _Out_ int *win_x, _Out_ int *win_y, _Out_ unsigned int *mask)',
+    'int XQueryPointer(void *dpy, unsigned long w, void *root, void *child, void *root_x, void *root_y, void *win_x, void *win_y, void *mask)',
   );
+  // Called 160 times a second while recording: the answers land in one buffer made once, not in fresh arrays.
+  const pointerAnswer = Buffer.alloc(40);
+  const [answerRoot, answerChild] = [pointerAnswer.subarray(0, 8), pointerAnswer.subarray(8, 16)];
+  const [answerX, answerY, answerWinX, answerWinY, answerMask] = [16, 20, 24, 28, 32].map((at) => pointerAnswer.subarray(at, at + 4));
   const XShapeCombineRectangles = xext.func(
     'void XShapeCombineRectangles(void *dpy, unsigned long dest, int kind, int x, int y, void *rects, int n, int op, int ordering)',
   );
@@ -240,9 +243,8 @@ function bindXLib(): XLib & XKeys & XPointer {
     pending: (d) => num(XPending(d)),
     nextEvent: (d, event) => void XNextEvent(d, event),
     queryPointer(d, root) {
-      const [r, c, rx, ry, wx, wy, mask] = [[0], [0], [0], [0], [0], [0], [0]];
-      if (!XQueryPointer(d, root, r, c, rx, ry, wx, wy, mask)) return null;
-      return { x: num(rx[0]), y: num(ry[0]), mask: num(mask[0]) };
+      if (!XQueryPointer(d, root, answerRoot, answerChild, answerX, answerY, answerWinX, answerWinY, answerMask)) return null;
+      return { x: pointerAnswer.readInt32LE(16), y: pointerAnswer.readInt32LE(20), mask: pointerAnswer.readUInt32LE(32) };
     },
   };
 }
