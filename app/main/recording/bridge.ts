@@ -22,6 +22,7 @@ export function createRecordingBridge({ store, windows, focus, notices, pressEnt
   return {
     prepareSession: store.prepareSession,
     writeChunk: store.writeChunk,
+    pointerClock: store.pointerClock,
     finalizeSession: store.finalizeSession,
     getReviewUrl: store.getReviewUrl,
     confirmReview: store.confirmReview,
