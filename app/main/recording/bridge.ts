@@ -27,6 +27,7 @@ export function createRecordingBridge({ store, windows, focus, notices, pressEnt
     getReviewUrl: store.getReviewUrl,
     confirmReview: store.confirmReview,
     trimReview: store.trimReview,
+    getReviewPointer: store.getReviewPointer,
     discardReview: store.discardReview,
     listRecents: store.listRecents,
     openFile: store.openFile,

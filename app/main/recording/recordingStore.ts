@@ -51,6 +51,7 @@ type StoreCalls = Pick<
   | 'getReviewUrl'
   | 'confirmReview'
   | 'trimReview'
+  | 'getReviewPointer'
   | 'discardReview'
   | 'listRecents'
   | 'openFile'
@@ -202,6 +203,11 @@ export function createRecordingStore(deps: RecordingStoreDeps): RecordingStore {
     async trimReview(_ctx, reviewId, range) {
       ensureOpen();
       return reviews.trim(reviewId, range);
+    },
+
+    async getReviewPointer(_ctx, reviewId) {
+      ensureOpen();
+      return reviews.pointer(reviewId);
     },
 
     async discardReview(_ctx, reviewId) {

@@ -1,15 +1,17 @@
 // Finished recordings that wait for the user's keep or discard, each in review/<reviewId>/ with its review.json.
 import { randomUUID } from 'node:crypto';
 import type { ReadStream } from 'node:fs';
-import { mkdir, readdir, rename } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, join } from 'node:path';
 import type { RecordingFinalizeResult, TrimRange, TrimReviewResult } from '../../renderer/host/contract';
+import { POINTER_LOG_NAME, type ReviewPointer } from '../../renderer/host/pointerLog';
 import { serveFile } from '../core/serveFile';
 import type { KeptRecordings } from './keptRecordings';
 import { APP_FOLDER_NAME } from './outputDir';
 import { fileSize, log, pathsOf, primaryOf, readJson, removeDir, writeJson, type Files } from './storeFiles';
 import { undoCut } from './cut/undoJournal';
+import { cutPointerLog, readReviewPointer } from './pointerFile';
 
 type ReviewManifest = {
   reviewId: string;
@@ -49,6 +51,8 @@ export type Reviews = {
   /** Cuts the held recording to `range`; a failure leaves it as it was, still held. */
   trim(reviewId: string, range: TrimRange): Promise<TrimReviewResult>;
   discard(reviewId: string): Promise<void>;
+  /** The held recording's clicks and frame size, from its pointer log; null when it has none. */
+  pointer(reviewId: string): Promise<ReviewPointer | null>;
   serve(req: IncomingMessage, res: ServerResponse, reviewId: string): void;
   /** Keeps every review held for `connectionId` (all when null): nobody is left to decide. */
   keepAllOf(connectionId: string | null): Promise<void>;
@@ -132,7 +136,13 @@ export function createReviews(deps: { reviewDir: string; kept: KeptRecordings; t
       const cut = deps.trimHeld(review.primary, range);
       review.trimming = cut.catch(() => undefined);
       try {
-        return await cut;
+        const result = await cut;
+        // A log that cannot be cut is no reason to refuse the cut: without it the review shows no zoom.
+        await cutPointerLog(review.dir, result.startSec, result.endSec).catch(async (error) => {
+          log(`cutting the pointer log of review ${reviewId}`, error);
+          await rm(join(review.dir, POINTER_LOG_NAME), { force: true });
+        });
+        return result;
       } finally {
         review.trimming = undefined;
       }
@@ -145,6 +155,8 @@ export function createReviews(deps: { reviewDir: string; kept: KeptRecordings; t
       stopServing(review);
       await removeDir(review.dir);
     },
+
+    pointer: (reviewId) => readReviewPointer(reviewFor(reviewId).dir),
 
     serve(req, res, reviewId) {
       const review = held.get(reviewId);

@@ -56,6 +56,8 @@ describe('the pointer log of a session', () => {
     expect(track.frames[0]).toMatchObject({ t: 0, width: 480, height: 270 });
     expect(track.samples[0]).toMatchObject({ x: 1200 - 960, y: 700 - 540, buttons: 1 });
     expect(track.samples[0].t).toBeLessThan(0.01);
+    // Already down when the log began: no click of it.
+    expect(await store.getReviewPointer(ctx, result.reviewId!)).toEqual({ width: 480, height: 270, clicks: [] });
     await store.discardReview(ctx, result.reviewId!);
     expect(existsSync(logPath)).toBe(false);
     await store.close();

@@ -2,6 +2,7 @@
 // call against `BRIDGE_OPERATIONS` before a service sees it. Both sides import this file.
 import { z } from 'zod';
 import { SHAPE_KEYS } from './shapeKeys';
+import type { ReviewPointer } from './pointerLog';
 
 // ---------------------------------------------------------------- shared records
 
@@ -464,6 +465,8 @@ export const BRIDGE_OPERATIONS = {
     trimReview: call<z.ZodTuple<[typeof Id, typeof TrimRangeSchema], null>, TrimReviewResult>(
       z.tuple([Id, TrimRangeSchema]),
     ),
+    /** The clicks of the recording under review and its frame's size, from its pointer log; null without one. */
+    getReviewPointer: call<z.ZodTuple<[typeof Id], null>, ReviewPointer | null>(z.tuple([Id])),
     confirmReview: call(z.tuple([Id])),
     discardReview: call(z.tuple([Id])),
     listRecents: call<typeof none, RecentRecording[]>(none),

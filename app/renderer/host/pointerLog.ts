@@ -34,6 +34,17 @@ export const encodeMark = (): Uint8Array => new TextEncoder().encode(POINTER_LOG
 export const encodeSample = (s: PointerSample): Uint8Array => record(s.t, KIND_SAMPLE, s.x, s.y, s.buttons);
 export const encodeFrame = (f: PointerFrame): Uint8Array => record(f.t, KIND_FRAME, f.width, f.height, 0);
 
+export function encodePointerLog(track: PointerTrack): Uint8Array {
+  const records = [...track.frames.map(encodeFrame), ...track.samples.map(encodeSample)];
+  const out = new Uint8Array(POINTER_LOG_MARK.length + records.length * POINTER_RECORD_BYTES);
+  out.set(encodeMark());
+  records.forEach((r, i) => out.set(r, POINTER_LOG_MARK.length + i * POINTER_RECORD_BYTES));
+  return out;
+}
+
+/** What a review shows of its pointer log: the frame's size and the clicks. */
+export type ReviewPointer = { width: number; height: number; clicks: PointerClick[] };
+
 /** Reads a pointer log; throws a clear error on a file that is not one. A torn last record is left out. */
 export function decodePointerLog(bytes: Uint8Array): PointerTrack {
   const mark = new TextDecoder().decode(bytes.subarray(0, POINTER_LOG_MARK.length));
@@ -55,10 +66,13 @@ export function decodePointerLog(bytes: Uint8Array): PointerTrack {
   return { samples, frames };
 }
 
-/** The left button's presses, at the place of the sample that first shows it down. */
+/**
+ * The left button's presses, at the place of the sample that first shows it down. A button already down in the
+ * first sample was pressed before the recording (or its cut) began: no press of it.
+ */
 export function clicksOf(samples: readonly PointerSample[], button = 1): PointerClick[] {
   const clicks: PointerClick[] = [];
-  let down = false;
+  let down = samples.length > 0 && (samples[0].buttons & button) !== 0;
   for (const s of samples) {
     const now = (s.buttons & button) !== 0;
     if (now && !down) clicks.push({ t: s.t, x: s.x, y: s.y });
