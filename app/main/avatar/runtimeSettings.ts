@@ -25,6 +25,7 @@ export const AVATAR_SETTINGS_FIELDS = {
   faceEnabled: z.boolean(),
   poseEnabled: z.boolean(),
   handEnabled: z.boolean(),
+  micMouthEnabled: z.boolean(),
   targetFps: z.union([z.literal(15), z.literal(20), z.literal(24), z.literal(30)]),
   smoothing: range(0, 0.8),
   animation: z.enum(['off', 'rallying', 'defeated']),

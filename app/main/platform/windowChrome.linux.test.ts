@@ -59,6 +59,7 @@ function fakeX(
       calls.push(['sendClientMessage', target, window, nameOfAtom(messageType), data.map((v, i) => (i === 1 ? (nameOfAtom(v) ?? v) : v))]),
     shapeRectangles: (_d, window, rects) => calls.push(['shapeRectangles', window, rects]),
     shapeReset: (_d, window) => calls.push(['shapeReset', window]),
+    clearBackground: (_d, window) => calls.push(['clearBackground', window]),
     moveResize: (_d, window, x, y, width, height) => calls.push(['moveResize', window, x, y, width, height]),
     sync: () => options.errors?.splice(0) ?? [],
     keysymToKeycode: (_d, keysym) => (keysym === 'Return' && !options.noEnterKey ? 36 : 0),
@@ -84,6 +85,8 @@ describe('X11 window chrome', () => {
       ['sendClientMessage', ROOT, 9, '_NET_WM_STATE', [1, '_NET_WM_STATE_ABOVE', 0, 1, 0]],
       ['sendClientMessage', ROOT, 9, '_NET_WM_STATE', [0, '_NET_WM_STATE_ABOVE', 0, 1, 0]],
       ['moveResize', 9, 10, 20, 300, 200],
+      // Without a background, a shape that uncovers more of the window shows no flash of it.
+      ['clearBackground', 9],
       // CSS pixels at scale 2, edges rounded outwards.
       ['shapeRectangles', 9, [{ x: 1, y: 2, width: 20, height: 5 }]],
       ['shapeReset', 9],

@@ -118,7 +118,12 @@ export function createX11WindowChrome(xlib: XLib, log: (line: string) => void, o
     async setShape(title, rects, scale = 1) {
       const window = await find(title);
       if (rects === null) xlib.shapeReset(connection(), window);
-      else xlib.shapeRectangles(connection(), window, toDevicePixels(rects, scale));
+      else {
+        // The browser gives its window a light background, which the server would show for a moment wherever
+        // the new shape uncovers the window: a white flash in the figure's shape.
+        xlib.clearBackground(connection(), window);
+        xlib.shapeRectangles(connection(), window, toDevicePixels(rects, scale));
+      }
       check('设置窗口形状');
     },
     async hideWindowsTitled(part) {

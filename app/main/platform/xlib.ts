@@ -22,6 +22,11 @@ export interface XLib {
   /** Sets the window's bounding shape to the union of `rects` (device pixels); an empty list hides it whole. */
   shapeRectangles(display: XDisplay, window: number, rects: XRect[]): void;
   moveResize(display: XDisplay, window: number, x: number, y: number, width: number, height: number): void;
+  /**
+   * Leaves the window without a background: where a new shape shows more of it, the server keeps what the
+   * screen had there until the window draws, instead of filling it with the background colour first.
+   */
+  clearBackground(display: XDisplay, window: number): void;
   /** Gives back the window's full rectangle. */
   shapeReset(display: XDisplay, window: number): void;
   /** Waits until the server has handled every request; gives the X error codes raised since the last sync. */
@@ -48,6 +53,8 @@ export interface XPointer extends Pick<XLib, 'openDisplay' | 'closeDisplay' | 'r
 }
 
 export const ShapeBounding = 0;
+/** `None`, as a background pixmap: no background at all. */
+const None = 0;
 export const ShapeSet = 0;
 export const Unsorted = 0;
 export const PropModeReplace = 0;
@@ -146,6 +153,7 @@ function bindXLib(): XLib & XKeys & XPointer {
   const XSendEvent = x11.func('int XSendEvent(void *dpy, unsigned long w, int propagate, long mask, void *event)');
   const XMoveResizeWindow = x11.func('int XMoveResizeWindow(void *dpy, unsigned long w, int x, int y, unsigned int width, unsigned int height)');
   const XSync = x11.func('int XSync(void *dpy, int discard)');
+  const XSetWindowBackgroundPixmap = x11.func('int XSetWindowBackgroundPixmap(void *dpy, unsigned long w, unsigned long pixmap)');
   const XStringToKeysym = x11.func('unsigned long XStringToKeysym(const char *name)');
   const XKeysymToKeycode = x11.func('uint8_t XKeysymToKeycode(void *dpy, unsigned long keysym)');
   const XGrabKey = x11.func(
@@ -222,6 +230,9 @@ function bindXLib(): XLib & XKeys & XPointer {
     },
     moveResize(d, window, x, y, width, height) {
       XMoveResizeWindow(d, window, Math.round(x), Math.round(y), Math.max(1, Math.round(width)), Math.max(1, Math.round(height)));
+    },
+    clearBackground(d, window) {
+      XSetWindowBackgroundPixmap(d, window, None);
     },
     shapeReset(d, window) {
       XShapeCombineMask(d, window, ShapeBounding, 0, 0, 0, ShapeSet);

@@ -250,6 +250,7 @@ function SettingsCards({ avatar }: { avatar: AvatarController }) {
         <SettingSwitch label="口型与面部" hint="关闭后不会同步嘴型和眨眼" checked={settings.faceEnabled} onChange={set('faceEnabled')} />
         <SettingSwitch label="身体动作" hint="同步头部、肩部和四肢" checked={settings.poseEnabled} onChange={set('poseEnabled')} />
         <SettingSwitch label="手部动作" hint="设备压力较大时可关闭" checked={settings.handEnabled} onChange={set('handEnabled')} />
+        <SettingSwitch label="语音口型" hint="看不到嘴部时，嘴型跟随说话声音" checked={settings.micMouthEnabled} onChange={set('micMouthEnabled')} />
         <SettingRow
           label="动作流畅度"
           hint="越高动作越顺滑，也会消耗更多性能"

@@ -341,6 +341,8 @@ export const AvatarRuntimeSettingsSchema = z.object({
   faceEnabled: z.boolean(),
   poseEnabled: z.boolean(),
   handEnabled: z.boolean(),
+  /** The mouth follows the microphone while the camera does not show it. */
+  micMouthEnabled: z.boolean(),
   targetFps: z.union([z.literal(15), z.literal(20), z.literal(24), z.literal(30)]),
   smoothing: z.number().finite(),
   animation: z.enum(['off', 'rallying', 'defeated']),
@@ -358,6 +360,7 @@ export const DEFAULT_AVATAR_RUNTIME_SETTINGS: Readonly<AvatarRuntimeSettings> = 
   faceEnabled: true,
   poseEnabled: true,
   handEnabled: true,
+  micMouthEnabled: false,
   targetFps: 24,
   smoothing: 0.35,
   animation: 'off',

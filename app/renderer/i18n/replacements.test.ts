@@ -86,10 +86,12 @@ const LISTED_CHINESE = [
   'Recording format尚未声明, 不能写入Record数据', 'Recording format不是可以Save的视频Format: ', 'Capture source不存在: ', '至少要选择一种ExportFormat (MP4 or WebM)', '写入失败: ', '磁盘已满: ', ' 所在的磁盘没有剩余空间, Record已Stop', ' 所在的磁盘没有剩余空间', ' 所在的磁盘是只读的', '没有权限写入: ',
   // 476
   '目前只有 Windows 能RecordSystem audio',
+  // 477–479
+  '语音口型', '看不到嘴部时, 嘴型跟随说话声音', '无法打开Microphone: ',
 ];
 
 /** Rows added after the product's own table; they must leave every earlier text's English as it was. */
-const ADDED_ROWS = 4 + 20 + 2 + 154 + 3 + 3 + 16 + 10 + 1;
+const ADDED_ROWS = 4 + 20 + 2 + 154 + 3 + 3 + 16 + 10 + 1 + 3;
 
 // Rows whose English is fixed by their order or their pieces: [row number, Chinese, English].
 const FIXED_ROWS: [number, string, string][] = [

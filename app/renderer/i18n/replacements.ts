@@ -516,6 +516,11 @@ export const ENGLISH_REPLACEMENTS: readonly ReplacementRow[] = [
   ['没有权限写入: ', 'No permission to write to '],
   // 476: the reason beside the greyed-out system sound
   ['目前只有 Windows 能RecordSystem audio', 'System audio can be recorded only on Windows for now'],
+  // the avatar's mouth from the microphone: its switch on the avatar page and the overlay's failure, as the rows
+  // before them leave those texts ("麦克风", "：" and "，" are English there)
+  ['语音口型', 'Lip sync from voice'],
+  ['看不到嘴部时, 嘴型跟随说话声音', 'When the camera cannot see the mouth, it follows your voice'],
+  ['无法打开Microphone: ', 'Could not open the microphone: '],
 ];
 
 /**

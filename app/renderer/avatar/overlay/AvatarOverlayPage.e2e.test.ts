@@ -67,6 +67,11 @@ describe('avatar overlay with the face clip', () => {
     expect(Object.keys(read.joints!).sort()).toEqual(
       ['headPitch', 'headRoll', 'headYaw', 'hipsYaw', 'leftKneeBend', 'leftUpperArmRaise', 'rightKneeBend', 'rightUpperArmRaise', 'spineYaw'],
     );
+    // The head moves in this clip: its jitter is a figure in degrees, its lag the filter's and the ease's now.
+    expect(read.headJitterDeg).toBeGreaterThanOrEqual(0);
+    expect(read.lagMs).toBeGreaterThan(0);
+    expect(read.lagMs).toBeLessThan(1000);
+    expect(read.flashes).toBe(0);
     const status = page.getByTestId('avatar-status');
     await expect.poll(() => status.locator('[data-part="face"]').getAttribute('data-found')).toBe('true');
     // The host's pages start in English here; the line is the replacement table's English of its Chinese.
@@ -129,7 +134,10 @@ describe('avatar overlay with the face clip', () => {
     expect(covered(hovered, close.x + close.width / 2, close.y + close.height / 2)).toBe(true);
     // The outline along each edge and the corner handles, but not the see-through inside of the window.
     for (const [x, y] of [[w / 2, 0], [w / 2, h - 1], [0, h / 2], [w - 1, h / 2], [2, 2], [w - 3, h - 3]]) expect(covered(hovered, x, y), `${x},${y}`).toBe(true);
-    expect(covered(hovered, 30, h / 2)).toBe(false);
+    // Inside the window, clear of its edges, where the figure was not: still see-through.
+    const clear = Array.from({ length: Math.floor((h - 60) / 10) }, (_, i) => [30, 30 + i * 10]).find(([x, y]) => !covered(figure, x, y));
+    expect(clear, 'a point beside the figure').toBeDefined();
+    expect(covered(hovered, clear![0], clear![1])).toBe(false);
     const area = hovered.reduce((sum, r) => sum + r.width * r.height, 0);
     expect(area / (w * h)).toBeLessThan(0.85);
     await expect.poll(() => page.locator('.avatarOverlay__close').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AvatarRuntimeSettingsPatch } from '../../host/contract';
 import { DEFAULT_AVATAR_RUNTIME_SETTINGS } from '../avatarRecords';
+import { IDLE_FPS } from './idleMotion';
 import { startOverlayHost, type OverlayHost } from './testing/overlayHost';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -86,7 +87,8 @@ describe('avatar overlay settings', () => {
       for (const q of rects) {
         for (let y = q.y; y < Math.min(img.height, q.y + q.height); y++) for (let x = q.x; x < Math.min(img.width, q.x + q.width); x++) if (!near[y * img.width + x]) beyond++;
       }
-      return { r: r / n, g: gr / n, b: b / n, top, bottom, area: n, cutCoversFigure: uncovered === 0, cutBeyond2px: beyond };
+      // The figure breathes, and its cut follows a frame or two behind: a pixel's width of the edge may lie out.
+      return { r: r / n, g: gr / n, b: b / n, top, bottom, area: n, cutCoversFigure: uncovered <= n * 0.01, cutBeyond2px: beyond };
     }, { b64: png, rects: lastShape ?? [] });
     return measured;
   }
@@ -103,19 +105,17 @@ describe('avatar overlay settings', () => {
     expect(full.cutBeyond2px).toBe(0);
   });
 
-  it('draws only on a change: nothing at rest, frames for a new setting, a clip at most at the frame rate', async () => {
+  it('draws only on a change: at rest only the breathing at its own low rate, frames for a new setting, a clip at most at the frame rate', async () => {
     await oh.setSettings({ ...DEFAULT_AVATAR_RUNTIME_SETTINGS, faceEnabled: false, poseEnabled: false, handEnabled: false });
     const draws = async () => (await oh.probe()).draws;
-    // At rest the drawing stops once the figure has settled.
-    let before = -1;
-    await expect.poll(async () => {
-      const now = await draws();
-      const still = now === before;
-      before = now;
-      return still;
-    }, { timeout: 15_000, interval: 1500 }).toBe(true);
-    await sleep(1000);
-    expect(await draws()).toBe(before);
+    // At rest, once the figure has settled, it still breathes and blinks: a few frames a second, never the set rate.
+    await sleep(2500);
+    const from = await draws();
+    await sleep(5000);
+    const atRest = (await draws()) - from;
+    expect(atRest).toBeGreaterThan(5 * 4);
+    expect(atRest).toBeLessThanOrEqual(5 * IDLE_FPS + 15);
+    const before = await draws();
     await oh.setSettings({ exposure: 1.2 });
     await expect.poll(draws).toBeGreaterThan(before);
     for (const targetFps of [15, 30] as const) {
@@ -162,6 +162,8 @@ describe('avatar overlay settings', () => {
   it('plays the rallying clip by its weight over the rest pose', async () => {
     const handHeights = async (patch: AvatarRuntimeSettingsPatch) => {
       await oh.setSettings({ ...DEFAULT_AVATAR_RUNTIME_SETTINGS, faceEnabled: false, poseEnabled: false, handEnabled: false, ...patch });
+      // Parts switched off hand the figure to the idle pose over a few frames first.
+      await sleep(600);
       const seen: number[] = [];
       for (let i = 0; i < 20; i++) {
         await sleep(100);
@@ -179,5 +181,22 @@ describe('avatar overlay settings', () => {
     expect(half.max).toBeLessThan(full.max);
     expect(half.max).toBeGreaterThan(off.max + 0.1);
     expect(none.max).toBeLessThan(-0.4);
+  });
+
+  it('opens the mouth with the microphone when its switch is on and no face drives it, and keeps it shut when off', async () => {
+    const mouthOver = async (patch: AvatarRuntimeSettingsPatch) => {
+      await oh.setSettings({ ...DEFAULT_AVATAR_RUNTIME_SETTINGS, faceEnabled: false, poseEnabled: false, handEnabled: false, ...patch });
+      await sleep(500);
+      let most = 0;
+      // The browser's fake microphone beeps about once a second.
+      for (let i = 0; i < 30; i++) {
+        await sleep(100);
+        most = Math.max(most, (await oh.probe()).mouth);
+      }
+      return most;
+    };
+    expect(await mouthOver({ micMouthEnabled: false })).toBeLessThan(0.02);
+    expect(await mouthOver({ micMouthEnabled: true })).toBeGreaterThan(0.2);
+    expect(await mouthOver({ micMouthEnabled: false })).toBeLessThan(0.02);
   });
 });

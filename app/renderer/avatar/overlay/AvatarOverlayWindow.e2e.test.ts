@@ -1,5 +1,6 @@
 // The overlay as a real window under Xvfb and openbox (no compositor): hovering shows its outline and controls
-// without turning the window opaque, the handle moves the window and a corner resizes it, driven by the X pointer.
+// without turning the window opaque, the handle moves the window and a corner resizes it, driven by the X pointer;
+// sampled shots of the desktop show the cut filled by the figure, still and moving, with clean edges.
 import { execFile } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,6 +8,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { FLASH_PIXELS, grabDesktop, savePng, ShotTally } from './testing/desktopShots';
 import { startOverlayHost, type OverlayHost } from './testing/overlayHost';
 
 const run = promisify(execFile);
@@ -126,5 +128,34 @@ describe('avatar overlay window under X', () => {
     expect(after.width - before.width).toBeCloseTo(50, -1);
     expect(after.height - before.height).toBeCloseTo(70, -1);
     await x('import', '-window', 'root', path.join(shots, 'resized.png'));
+  });
+
+  it('shows no white silhouette, no white halo and no coarse stair-steps along the figure, still or moving', async () => {
+    // Over the bare desktop, which is black, with the pointer away.
+    const b = { x: 1440, y: 300, width: 420, height: 640 };
+    await oh.host.mainPage.evaluate((next) => window.orviApp!.window.setBounds('avatar', next), b);
+    await x('xdotool', 'mousemove', '5', '1075');
+    await until(async () => (await page.locator('.avatarOverlay--hover').count()) === 0, 'the pointer to leave');
+    const display = oh.host.desktop!.display;
+    for (const [motion, patch, count] of [
+      ['still', { animation: 'off' }, 20],
+      ['moving', { animation: 'rallying', animationWeight: 1 }, 60],
+    ] as const) {
+      await oh.setSettings(patch);
+      await sleep(2000);
+      const tally = new ShotTally();
+      for (let i = 0; i < count; i++) {
+        const shot = await grabDesktop(display, b);
+        const figures = tally.add(shot);
+        expect(figures.figure, `${motion}: the figure shows`).toBeGreaterThan(5000);
+        if (figures.white > FLASH_PIXELS) savePng(shot, path.join(shots, `flash-${motion}-${i}.png`));
+      }
+      expect(tally.flashes, `${motion}: shots with a white silhouette (see ${shots})`).toBe(0);
+      expect(tally.halo, `${motion}: near-white edge pixels`).toBeLessThanOrEqual(0.01);
+      // A cut in 2 px cells makes about a third of the outline's steps coarse; one to the pixel, a few where
+      // the curve itself turns.
+      expect(tally.coarseSteps, `${motion}: coarse steps of the outline`).toBeLessThan(0.1);
+    }
+    await x('import', '-window', 'root', path.join(shots, 'moving.png'));
   });
 });

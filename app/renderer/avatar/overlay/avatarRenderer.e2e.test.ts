@@ -16,7 +16,7 @@ const CHARACTERS = readdirSync(path.join(rendererRoot, 'assets/avatars'))
 const fixtures = JSON.parse(readFileSync(path.join(fixturesDir, 'landmarks.json'), 'utf8')) as Record<string, TrackedLandmarks>;
 const WIDTH = 400;
 const HEIGHT = 600;
-const BONES = ['head', 'leftUpperArm', 'rightUpperArm', 'leftHand', 'rightHand', 'leftFoot', 'rightFoot', 'leftLowerLeg', 'rightLowerLeg'] as const;
+const BONES = ['head', 'leftUpperArm', 'rightUpperArm', 'leftHand', 'rightHand', 'leftFoot', 'rightFoot', 'leftLowerLeg', 'rightLowerLeg', 'hips'] as const;
 type Bone = (typeof BONES)[number];
 type Drawn = { joints: AvatarJoints; at: Record<Bone, { x: number; y: number }> };
 
@@ -52,10 +52,15 @@ describe('avatar renderer with solved poses', () => {
           renderer.applySettings({ ...DEFAULT_AVATAR_RUNTIME_SETTINGS, viewMode });
           renderer.resize(size.width, size.height, 1);
           await renderer.loadCharacter(`/assets/avatars/${character}.vrm`);
-          if (frame) renderer.rig.push(solveRig(frame), { face: true, pose: true, hands: true }, 0, 0);
-          // The drawn pose eases towards the answer; a few seconds of frames take it there.
+          const solved = frame ? solveRig(frame) : null;
+          // The drawn pose eases towards the answer, given again with every frame as a tracker would; a few
+          // seconds of frames take it there.
           let now = performance.now();
-          for (let i = 0; i < 60; i++) renderer.draw((now += 50));
+          for (let i = 0; i < 60; i++) {
+            now += 50;
+            if (solved) renderer.rig.push(solved, { face: true, pose: true, hands: true }, 0, now);
+            renderer.draw(now);
+          }
           const at = Object.fromEntries(bones.map((b) => [b, renderer.onScreen(b)]));
           return { joints: renderer.joints!, at } as Drawn;
         } finally {
@@ -95,15 +100,19 @@ describe('avatar renderer with solved poses', () => {
       for (const bone of ['leftFoot', 'rightFoot'] as const) expect(inside(at[bone], 10), `${bone} ${JSON.stringify(at[bone])}`).toBe(true);
     });
 
-    it('frames head, shoulders and chest in the bust view, with the hands before the chest inside and the knees out', async () => {
+    it('frames head and shoulders in the bust view: hands held at the waist, the hips and the knees out', async () => {
       const { at } = await draw(character, 'bust', fixtures.bodyHandsTogether);
       expect(inside(at.head, 40)).toBe(true);
       expect(inside(at.leftUpperArm, 20) && inside(at.rightUpperArm, 20)).toBe(true);
-      expect(inside(at.leftHand, 10) && inside(at.rightHand, 10)).toBe(true);
-      // Head in the upper half of the window, over the shoulders; the knees below the window.
-      expect(at.head.y).toBeLessThan(HEIGHT * 0.5);
+      // This person holds the hands at the waist, beside the body.
+      expect(inside(at.leftHand) || inside(at.rightHand)).toBe(false);
+      // The head's bone (at the jaw) in the upper two thirds of the window, under ears or hair that reach up,
+      // over the shoulders; the knees below the window.
+      expect(at.head.y).toBeLessThan(HEIGHT * 0.7);
       expect(at.head.y).toBeLessThan(Math.min(at.leftUpperArm.y, at.rightUpperArm.y));
       expect(at.leftLowerLeg.y).toBeGreaterThan(HEIGHT);
+      // Head and shoulders: the hips, and the waist above them, out of the window.
+      expect(at.hips.y).toBeGreaterThan(HEIGHT);
     });
   });
 });

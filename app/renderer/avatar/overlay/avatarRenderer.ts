@@ -3,13 +3,15 @@
 // the page can let frames go by; it measures the drawn pose for the diagnostics read-out.
 import * as THREE from 'three';
 import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
-import { VRMLoaderPlugin, VRMUtils, type VRM, type VRMHumanBoneName } from '@pixiv/three-vrm';
+import { VRMExpressionMorphTargetBind, VRMLoaderPlugin, VRMUtils, type VRM, type VRMHumanBoneName } from '@pixiv/three-vrm';
 import type { AvatarRuntimeSettings, ShapeRect } from '../../host/contract';
 import { AlphaReadback } from './alphaReadback';
 import { clipPose, type ClipKind } from './clips';
 import { REST_POSE } from './rigBones';
 import { createLighting, type Lighting } from './environments';
-import { quaternionOf, RigFilter } from './rigFilter';
+import { FigureCompositor } from './figureCompositor';
+import { Blinker, IDLE_FPS, idlePose } from './idleMotion';
+import { EASE_RATE, partOfBone, quaternionOf, RigFilter } from './rigFilter';
 import { FACE_WEIGHTS, type RigBoneName } from './rigSolver';
 import { silhouetteRects } from './silhouette';
 
@@ -48,24 +50,23 @@ export function framingFor(build: Build, viewMode: AvatarRuntimeSettings['viewMo
     const top = Math.max(build.headTop, build.shoulderY + build.armLength) + 0.05;
     return { bottom: build.feet - 0.2, top, width: 2 * (build.shoulderHalf + 0.55 * build.armLength) };
   }
-  // Bust: head, shoulders and chest, with room beside the head and shoulders for hands that gesture.
+  // Bust: head and shoulders down to the chest, the shoulder joints a little inside the edges. In a portrait
+  // window the width decides how far down it shows; were it the arms' reach, the figure would show the thighs.
   const torso = build.shoulderY - build.hipsY;
-  return { bottom: build.shoulderY - 0.55 * torso, top: build.headTop + 0.12 * torso, width: 2 * (build.shoulderHalf + 0.4 * build.armLength) };
+  return { bottom: build.shoulderY - 0.4 * torso, top: build.headTop + 0.1 * torso, width: 2.3 * build.shoulderHalf };
 }
 
 const FOV = 28;
-/** How fast the drawn pose closes on the latest tracking answer, per second. */
-const EASE_RATE = 14;
+
 /** A pose this close to its target (radians, face weights) counts as arrived. */
 const SETTLED = 0.002;
+/** The same for a bone that idles: its breathing moves the target by about this much between idle frames. */
+const IDLE_SETTLED = 0.01;
 /** After the last change the figure is drawn this long more, so that hair and cloth springs come to rest. */
 const SETTLE_MS = 700;
-/** One pixel of the alpha read-back covers this many window pixels each way. */
-export const SILHOUETTE_CELL = 2;
-
 /**
- * On a software GL every drawn pixel costs processor time in the browser's GPU process; there the picture is
- * drawn at this fraction of the window's pixels and scaled up by the page.
+ * On a software GL every drawn pixel costs processor time in the browser's GPU process; there the figure is
+ * drawn at this fraction of the window's pixels and laid onto the window's full resolution.
  */
 export const SOFTWARE_GL_SCALE = 0.75;
 
@@ -73,6 +74,42 @@ function softwareGl(gl: WebGLRenderingContext | WebGL2RenderingContext): boolean
   const info = gl.getExtension('WEBGL_debug_renderer_info');
   const name = String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER) ?? '');
   return /swiftshader|llvmpipe|softpipe|software/i.test(name);
+}
+
+/**
+ * On a software GL, the figure's physically based materials become diffuse ones of the same colours, maps and
+ * glow: the same character under the same lights, without the specular part that costs most per pixel there.
+ */
+function lighterMaterials(vrm: VRM): void {
+  // Expressions that change a material hold on to it; such a figure keeps its own.
+  const bindsMaterials = vrm.expressionManager?.expressions.some((e) => e.binds.some((b) => !(b instanceof VRMExpressionMorphTargetBind)));
+  if (bindsMaterials) return;
+  const swapped = new Map<THREE.Material, THREE.Material>();
+  const lighter = (m: THREE.Material) => {
+    if (!(m instanceof THREE.MeshStandardMaterial)) return m;
+    let out = swapped.get(m);
+    if (!out) {
+      out = new THREE.MeshLambertMaterial({
+        name: m.name,
+        color: m.color,
+        map: m.map,
+        emissive: m.emissive,
+        emissiveIntensity: m.emissiveIntensity,
+        emissiveMap: m.emissiveMap,
+        side: m.side,
+        transparent: m.transparent,
+        opacity: m.opacity,
+        alphaTest: m.alphaTest,
+      });
+      swapped.set(m, out);
+      m.dispose();
+    }
+    return out;
+  };
+  vrm.scene.traverse((o) => {
+    if (!(o instanceof THREE.Mesh)) return;
+    o.material = Array.isArray(o.material) ? o.material.map(lighter) : lighter(o.material);
+  });
 }
 
 const deg = THREE.MathUtils.radToDeg;
@@ -94,6 +131,7 @@ export class AvatarOverlayRenderer {
   private readonly filter: RigFilter;
   private readonly shown = new Map<RigBoneName, THREE.Quaternion>();
   private readonly shownFace: Record<string, number> = {};
+  private readonly blinker = new Blinker();
   private clipStart = 0;
   private lastFrame = 0;
   private changedAt = -Infinity;
@@ -101,7 +139,8 @@ export class AvatarOverlayRenderer {
   private size = { width: 1, height: 1, ratio: 1 };
   private readonly renderScale: number;
   private readback: AlphaReadback | null = null;
-  private readbackFactor = SILHOUETTE_CELL;
+  private readonly compositor = new FigureCompositor();
+  private heldToken: number | null = null;
   private latestJoints: AvatarJoints | null = null;
   private disposed = false;
 
@@ -136,11 +175,17 @@ export class AvatarOverlayRenderer {
     this.settled = false;
   }
 
-  /** Whether a frame drawn now would differ from the last one. */
+  /** Whether a frame drawn now would differ from the last one by more than the idle breathing. */
   needsFrame(now = performance.now()): boolean {
     if (!this.vrm || !this.settings) return false;
-    if (this.clipActive()) return true;
+    if (this.clipActive() || this.filter.easing(now)) return true;
     return !this.settled || now - this.changedAt < SETTLE_MS;
+  }
+
+  /** In how many ms the idle breathing wants its next frame; null with nothing to draw. */
+  idleFrameIn(now = performance.now()): number | null {
+    if (!this.vrm || !this.settings) return null;
+    return Math.max(0, this.lastFrame + 1000 / IDLE_FPS - now);
   }
 
   private clipActive(): boolean {
@@ -165,6 +210,7 @@ export class AvatarOverlayRenderer {
     vrm.scene.traverse((o) => {
       o.frustumCulled = false;
     });
+    if (this.renderScale < 1) lighterMaterials(vrm);
     if (this.vrm) {
       this.pivot.remove(this.vrm.scene);
       VRMUtils.deepDispose(this.vrm.scene);
@@ -238,7 +284,7 @@ export class AvatarOverlayRenderer {
   }
 
   resize(width: number, height: number, pixelRatio = window.devicePixelRatio || 1): void {
-    const ratio = pixelRatio * this.renderScale;
+    const ratio = pixelRatio;
     this.size = { width: Math.max(1, width), height: Math.max(1, height), ratio };
     this.renderer.setPixelRatio(ratio);
     this.renderer.setSize(this.size.width, this.size.height, false);
@@ -271,8 +317,11 @@ export class AvatarOverlayRenderer {
     this.camera.updateProjectionMatrix();
   }
 
-  /** Poses the figure for this moment and draws it; answers the time the drawing took, in ms. */
-  draw(now = performance.now()): number {
+  /**
+   * Poses the figure for this moment and draws it; answers the time the drawing took, in ms. With
+   * `readSilhouette`, also starts reading back the drawn figure's outline (see `silhouetteStarted`).
+   */
+  draw(now = performance.now(), readSilhouette = false): number {
     const started = performance.now();
     const vrm = this.vrm;
     const settings = this.settings;
@@ -280,35 +329,60 @@ export class AvatarOverlayRenderer {
       const dt = this.lastFrame ? Math.min(0.25, (now - this.lastFrame) / 1000) : 1 / 30;
       this.lastFrame = now;
       this.settled = this.pose(vrm, settings, dt, now);
-      this.ground(vrm);
+      this.ground(vrm, settings.viewMode === 'full');
       vrm.update(dt);
     }
+    const gl = this.renderer.getContext();
+    const scale = this.renderScale;
+    const target = this.compositor.target(Math.max(1, Math.round(gl.drawingBufferWidth * scale)), Math.max(1, Math.round(gl.drawingBufferHeight * scale)));
+    this.renderer.setRenderTarget(target);
     this.renderer.render(this.scene, this.camera);
+    this.silhouetteStarted = readSilhouette && this.startSilhouette();
+    this.compositor.present(this.renderer);
     if (vrm) this.latestJoints = this.measureJoints(vrm);
     return performance.now() - started;
   }
 
-  /** Sets every driven bone one step closer to its target; answers whether all of them had arrived. */
+  /** How open the drawn mouth is ("aa", 0 to 1); for tests. */
+  get drawnMouth(): number {
+    return this.shownFace.aa ?? 0;
+  }
+
+  /** How far the voice opens the mouth, 0 to 1, where no face drives it. */
+  voiceOpenness = 0;
+
+  /** Whether the last `draw` started a read-back of the outline. */
+  silhouetteStarted = false;
+
+  /**
+   * Sets every bone one step closer to its target: the idle pose, turned towards the filtered tracking by how
+   * much each part drives the figure now, and blended with the clip. Answers whether all of them had arrived.
+   */
   private pose(vrm: VRM, settings: AvatarRuntimeSettings, dt: number, now: number): boolean {
     const ease = 1 - Math.exp(-EASE_RATE * dt);
     const clip: ClipKind | null = settings.animation === 'off' ? null : settings.animation;
     const weight = clip ? Math.min(1, Math.max(0, settings.animationWeight)) : 0;
     const clipBones = clip ? clipPose(clip, (now - this.clipStart) / 1000) : {};
+    const driven = this.filter.weightsAt(now);
+    const idle = idlePose(now / 1000);
     const names = new Set<RigBoneName>([
       ...this.filter.bones.keys(),
       ...this.shown.keys(),
       ...(Object.keys(clipBones) as RigBoneName[]),
+      ...(Object.keys(idle) as RigBoneName[]),
     ]);
     const target = new THREE.Quaternion();
     const clipQ = new THREE.Quaternion();
+    const trackedQ = new THREE.Quaternion();
     const flipInverse = this.flipFrame.clone().invert();
     let arrived = true;
     for (const bone of names) {
       const node = vrm.humanoid.getNormalizedBoneNode(bone as VRMHumanBoneName);
       if (!node) continue;
+      quaternionOf(idle[bone] ?? REST_POSE[bone], target);
       const tracked = this.filter.bones.get(bone);
-      if (tracked) target.copy(tracked);
-      else quaternionOf(REST_POSE[bone], target);
+      const share = driven[partOfBone(bone)];
+      if (tracked && share > 0) target.slerp(trackedQ.copy(tracked), share);
       if (weight > 0) {
         // A bone the clip leaves alone keeps the tracking; the others blend towards the clip.
         quaternionOf(clipBones[bone] ?? REST_POSE[bone], clipQ);
@@ -317,15 +391,19 @@ export class AvatarOverlayRenderer {
       let shown = this.shown.get(bone);
       if (!shown) this.shown.set(bone, (shown = target.clone()));
       else {
-        if (shown.angleTo(target) > SETTLED) arrived = false;
+        // The idle breathing never arrives; it is drawn at its own low rate.
+        if (shown.angleTo(target) > (share < 1 && weight === 0 ? IDLE_SETTLED : SETTLED)) arrived = false;
         shown.slerp(target, ease);
       }
       node.quaternion.copy(this.flipFrame).multiply(shown).multiply(flipInverse);
     }
     const expressions = vrm.expressionManager;
     if (expressions) {
+      const blink = this.blinker.at(now / 1000);
       for (const key of FACE_WEIGHTS) {
-        const value = this.filter.face[key];
+        // Blinks of its own where no face drives the eyes; the mouth opens with the voice, if it is heard.
+        const own = key.startsWith('blink') ? blink : key === 'aa' ? this.voiceOpenness : 0;
+        const value = own + (this.filter.face[key] - own) * driven.expressions;
         const current = this.shownFace[key] ?? 0;
         if (Math.abs(value - current) > SETTLED) arrived = false;
         const next = current + (value - current) * ease;
@@ -336,11 +414,15 @@ export class AvatarOverlayRenderer {
     return arrived;
   }
 
-  /** Bent legs lower the hips, so that the lower foot stays where the feet stand at rest. */
-  private ground(vrm: VRM): void {
+  /**
+   * Bent legs lower the hips, so that the lower foot stays where the feet stand at rest; only where the feet
+   * show. The bust view keeps the hips where they rest, or a squat would take head and shoulders out of it.
+   */
+  private ground(vrm: VRM, feetShown: boolean): void {
     const hips = vrm.humanoid.getNormalizedBoneNode('hips');
     if (!hips || !hips.parent) return;
     hips.position.copy(this.hipsRest);
+    if (!feetShown) return;
     this.pivot.updateMatrixWorld(true);
     const lowest = this.lowestFoot(vrm);
     if (lowest === null) return;
@@ -429,20 +511,41 @@ export class AvatarOverlayRenderer {
   }
 
   /**
-   * Starts reading back the drawn figure's outline at a fraction of the window's size; call right after
-   * `draw`, while the picture is there. False while an earlier read-back is still on its way.
+   * Reads back the frame just drawn into the figure's picture, and keeps that picture under later frames until
+   * `shapeApplied` or `shapeDropped`. False while an earlier read-back or cut is still on its way.
    */
-  startSilhouette(): boolean {
+  private startSilhouette(): boolean {
     const gl = this.renderer.getContext();
     if (!(typeof WebGL2RenderingContext !== 'undefined' && gl instanceof WebGL2RenderingContext)) return false;
     this.readback ??= new AlphaReadback(gl);
-    if (this.readback.busy) return false;
-    // A whole number of drawn pixels per read-back pixel, covering at most SILHOUETTE_CELL window pixels.
-    this.readbackFactor = Math.max(1, Math.floor(SILHOUETTE_CELL * this.size.ratio));
-    const started = this.readback.start(this.readbackFactor);
+    if (this.readback.busy || this.compositor.holding) return false;
+    this.compositor.drawMask(this.renderer);
+    const started = this.readback.start(1);
     // The read-back bound GL objects behind three's back.
     this.renderer.resetState();
+    if (started) this.heldToken = this.compositor.hold();
     return started;
+  }
+
+  /** The cut read back last is in effect on the window; the frames before it need not be kept. */
+  shapeApplied(): void {
+    if (this.heldToken !== null && !this.compositor.confirm(this.heldToken)) this.uncoveredCuts++;
+    this.heldToken = null;
+  }
+
+  /** Cuts that reached the window when no kept frame lay under them; each may have shown white for a moment. */
+  uncoveredCuts = 0;
+
+  /** How far the drawn head trails a steady turn now, in ms (the head's filter and the drawn ease); null untracked. */
+  get headLagMs(): number | null {
+    const filter = this.filter.headLagMs;
+    return filter === null ? null : filter + 1000 / EASE_RATE;
+  }
+
+  /** The cut read back last was not applied; the window keeps the one before. */
+  shapeDropped(): void {
+    if (this.heldToken !== null) this.compositor.drop(this.heldToken);
+    this.heldToken = null;
   }
 
   /** The outline as window rectangles once the read-back has arrived; null until then. */
@@ -450,17 +553,13 @@ export class AvatarOverlayRenderer {
     const picture = this.readback?.poll();
     if (!picture) return null;
     // Window pixels per drawn pixel, each way: the drawing buffer is the window's size times the ratio, rounded.
-    const gl = this.renderer.getContext();
-    const sx = this.size.width / gl.drawingBufferWidth;
-    const sy = this.size.height / gl.drawingBufferHeight;
-    const f = this.readbackFactor;
-    // The read-back starts at the picture's bottom row, so its top row may reach above the window's top edge.
-    const above = picture.height * f - gl.drawingBufferHeight;
-    // Whole window pixels that take in every part of each cell.
+    const sx = this.size.width / picture.width;
+    const sy = this.size.height / picture.height;
+    // Window pixels wholly inside the drawn ones, so that the cut never reaches past the drawing.
     const rects = silhouetteRects(picture.pixels, picture.width, picture.height, { bottomUp: true }).map((r) => {
-      const x = Math.floor(r.x * f * sx);
-      const y = Math.max(0, Math.floor((r.y * f - above) * sy));
-      return { x, y, width: Math.ceil((r.x + r.width) * f * sx) - x, height: Math.ceil(((r.y + r.height) * f - above) * sy) - y };
+      const x = Math.ceil(r.x * sx);
+      const y = Math.ceil(r.y * sy);
+      return { x, y, width: Math.floor((r.x + r.width) * sx) - x, height: Math.floor((r.y + r.height) * sy) - y };
     });
     // The last column and row of cells may reach past the window.
     return rects
@@ -468,8 +567,9 @@ export class AvatarOverlayRenderer {
       .filter((r) => r.width > 0 && r.height > 0);
   }
 
+  /** A read-back, or the cut made from it, is still on its way; no new one starts until it is done. */
   get silhouetteBusy(): boolean {
-    return this.readback?.busy ?? false;
+    return (this.readback?.busy ?? false) || this.compositor.holding;
   }
 
   dispose(): void {
@@ -478,6 +578,7 @@ export class AvatarOverlayRenderer {
     this.vrm = null;
     this.lighting?.dispose();
     this.readback?.dispose();
+    this.compositor.dispose();
     this.renderer.dispose();
   }
 }

@@ -2,8 +2,8 @@
 // transparent, as rectangles in window pixels; runs alike in neighbouring rows merge into one rectangle.
 import type { ShapeRect } from '../../host/contract';
 
-/** Alpha above which a read-back pixel counts as drawn (0–255); low, as a scaled read-back softens the edge. */
-export const ALPHA_THRESHOLD = 4;
+/** Alpha above which a read-back pixel counts as drawn (0–255); the read-back is a clear-or-opaque mask. */
+export const ALPHA_THRESHOLD = 127;
 /** The host takes at most this many rectangles. */
 export const MAX_SHAPE_RECTS = 4096;
 

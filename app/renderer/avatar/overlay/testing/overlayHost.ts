@@ -26,8 +26,8 @@ export interface OverlayHost {
 }
 
 /**
- * In the overlay's page: waits until it has taken settings past the `after`th, then until neither a drawing nor
- * an outline has followed for several frames' time (the page draws only on a change).
+ * In the overlay's page: waits until it has taken settings past the `after`th, then until its frames have left
+ * nothing to draw but the idle breathing for several frames' time.
  */
 async function restAfter(after: number): Promise<void> {
   const probe = () => window.__avatarOverlayProbe!;
@@ -40,13 +40,10 @@ async function restAfter(after: number): Promise<void> {
     overdue('never took the new settings');
     await pause(20);
   }
-  let seen = '';
   for (let still = 0; still < 3; ) {
     overdue('never came to rest');
     await pause(100);
-    const now = `${probe().draws}/${probe().shapesSent}`;
-    still = now === seen ? still + 1 : 0;
-    seen = now;
+    still = probe().resting ? still + 1 : 0;
   }
 }
 
