@@ -26,12 +26,16 @@ import { PICK_FOLDER_TITLE } from './platform/dialogs';
 import { listDisplays } from './platform/displays';
 import { createWindowChrome } from './platform/windowChromeForSystem';
 import { createSystemShell } from './platform/systemShell';
+import { createTrayIcon } from './platform/trayIcon';
 import { createRecordingBridge } from './recording/bridge';
+import { createRecordingTray } from './recording/recordingTray';
 import { createRecordingStore } from './recording/recordingStore';
 import { resolveMediaTools } from './recording/ffmpeg';
 import { openSettingsStore } from './settings/settingsStore';
 import { createUpdateService, defaultInstallRoot } from './update';
 
+/** The host's own calls of its services. */
+const HOST_CALL = { connectionId: 'host', windowId: 'host' };
 /** Exit code that asks the launcher to start the app again (after an update was installed). */
 export const RESTART_EXIT_CODE = 75;
 /** How long closing the app waits for a running recording to hand over its last data and be finished. */
@@ -282,6 +286,24 @@ async function main() {
   });
   const notices = createNoticeGuard({ chrome, originHost, log });
   closers.push(() => notices.stop());
+  const trayAsk = (request: () => unknown) => {
+    Promise.resolve()
+      .then(request)
+      .catch((error: Error) => log(`tray: ${error.message}`));
+  };
+  // The notification area's entry for a running recording (Windows): its time, pause and stop, from anywhere.
+  const tray = createRecordingTray(
+    await createTrayIcon({
+      log,
+      actions: {
+        onPause: () => trayAsk(() => windows.pauseRegionRecording(HOST_CALL, true)),
+        onResume: () => trayAsk(() => windows.pauseRegionRecording(HOST_CALL, false)),
+        onStop: () => trayAsk(() => windows.stopRegionRecording(HOST_CALL)),
+      },
+    }),
+    (text) => interfaceText(text, interfaceLocale(hostState.locale, Intl.DateTimeFormat().resolvedOptions().locale)),
+  );
+  closers.push(() => tray.close());
   bridge.provide(
     'recording',
     createRecordingBridge({
@@ -290,7 +312,7 @@ async function main() {
       focus,
       notices,
       pressEnter: () => chrome.pressEnter(WINDOW_TITLES.control),
-      emit: bridge.emit,
+      onRegionState: (state) => tray.follow(state),
       log,
     }),
   );

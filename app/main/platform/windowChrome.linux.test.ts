@@ -17,6 +17,9 @@ function fakeX(
     leaders?: Record<number, number>;
     active?: number;
     hints?: Record<number, number[]>;
+    /** False: nobody keeps the client list; the windows are the root's own children (with `children` among them). */
+    windowManager?: boolean;
+    children?: number[];
   } = {},
 ) {
   const atoms = new Map<string, number>();
@@ -38,7 +41,7 @@ function fakeX(
     internAtom: (_d, name) => atom(name),
     getProperty(_d, window, property, type) {
       const name = nameOfAtom(property);
-      if (window === ROOT && name === '_NET_CLIENT_LIST' && type === XA_WINDOW) {
+      if (window === ROOT && name === '_NET_CLIENT_LIST' && type === XA_WINDOW && options.windowManager !== false) {
         return { type: XA_WINDOW, format: 32, items: Object.keys(windows).map(Number), bytes: new Uint8Array() };
       }
       if (name === '_NET_WM_NAME' && windows[window] !== undefined) return text(windows[window]);
@@ -61,7 +64,9 @@ function fakeX(
     shapeReset: (_d, window) => calls.push(['shapeReset', window]),
     clearBackground: (_d, window) => calls.push(['clearBackground', window]),
     moveResize: (_d, window, x, y, width, height) => calls.push(['moveResize', window, x, y, width, height]),
-    sync: () => options.errors?.splice(0) ?? [],
+    queryTree: (_d, window) => (window === ROOT && options.windowManager === false ? (options.children ?? Object.keys(windows).map(Number)) : []),
+    // The refusal answers the first request that changes something, not the reads before it.
+    sync: () => (calls.length > 0 ? (options.errors?.splice(0) ?? []) : []),
     keysymToKeycode: (_d, keysym) => (keysym === 'Return' && !options.noEnterKey ? 36 : 0),
     sendKey: (_d, window, root, keycode) => calls.push(['sendKey', window, root, keycode]),
   };
@@ -99,6 +104,17 @@ describe('X11 window chrome', () => {
     const chrome = createX11WindowChrome(x.xlib, () => {}, noWait);
     await chrome.removeDecorations('Orvi Studio Area');
     expect(x.calls[0][1]).toBe(5);
+  });
+
+  it('finds the windows among the root’s children where no window manager keeps a client list', async () => {
+    // Without a window manager the browser's windows are the root's children, beside windows that carry no name.
+    const x = fakeX({ 4: 'Orvi Studio Outline', 8: 'Orvi Studio' }, { windowManager: false, children: [2, 4, 6, 8], pids: { 4: 50, 8: 50 } });
+    let waited = 0;
+    const chrome = createX11WindowChrome(x.xlib, () => {}, { findTimeoutMs: 5000, sleep: async () => void (waited += 1), ownerPid: 50, processTree: () => new Set([50]) });
+    await chrome.setBounds('Orvi Studio Outline', { x: 1, y: 2, width: 3, height: 4 });
+    await chrome.setShape('Orvi Studio', null);
+    expect(x.calls).toEqual([['moveResize', 4, 1, 2, 3, 4], ['shapeReset', 8]]);
+    expect(waited).toBe(0);
   });
 
   it('fails with a message for a missing window, a refused request or no X server', async () => {

@@ -1,5 +1,6 @@
 // The window adapter on X11: the window manager is asked through the EWMH and Motif hints, and shapes are set
-// with the X SHAPE extension. Windows are found among the window manager's clients by their name.
+// with the X SHAPE extension. Windows are found among the window manager's clients by their name, or, on a display
+// without a window manager (nobody keeps that list), among the root's own children.
 import { toDevicePixels, type WindowChrome } from './windowChrome';
 import { ownedWindows } from './ownedWindows';
 import { linuxProcessTree } from './processTree';
@@ -58,7 +59,9 @@ export function createX11WindowChrome(xlib: XLib, log: (line: string) => void, o
 
   function clients(): number[] {
     const d = connection();
-    return xlib.getProperty(d, xlib.rootWindow(d), atom('_NET_CLIENT_LIST'), XA_WINDOW)?.items ?? [];
+    const root = xlib.rootWindow(d);
+    const list = xlib.getProperty(d, root, atom('_NET_CLIENT_LIST'), XA_WINDOW);
+    return list ? list.items : xlib.queryTree(d, root);
   }
 
   function pidOf(window: number): number | null {
@@ -75,6 +78,8 @@ export function createX11WindowChrome(xlib: XLib, log: (line: string) => void, o
   function ownClients(test: (name: string) => boolean): number[] {
     const all = clients();
     const named = all.filter((w) => test(nameOf(w)));
+    // A listed window that went away meanwhile raises an error; it must not be taken for a later request's.
+    xlib.sync(connection());
     if (options.ownerPid === undefined || named.length === 0) return named;
     return owned.filter(named, all);
   }

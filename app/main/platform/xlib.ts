@@ -27,6 +27,8 @@ export interface XLib {
    * screen had there until the window draws, instead of filling it with the background colour first.
    */
   clearBackground(display: XDisplay, window: number): void;
+  /** The window's children, bottom to top. */
+  queryTree(display: XDisplay, window: number): number[];
   /** Gives back the window's full rectangle. */
   shapeReset(display: XDisplay, window: number): void;
   /** Waits until the server has handled every request; gives the X error codes raised since the last sync. */
@@ -154,6 +156,9 @@ function bindXLib(): XLib & XKeys & XPointer {
   const XMoveResizeWindow = x11.func('int XMoveResizeWindow(void *dpy, unsigned long w, int x, int y, unsigned int width, unsigned int height)');
   const XSync = x11.func('int XSync(void *dpy, int discard)');
   const XSetWindowBackgroundPixmap = x11.func('int XSetWindowBackgroundPixmap(void *dpy, unsigned long w, unsigned long pixmap)');
+  const XQueryTree = x11.func(
+    'int XQueryTree(void *dpy, unsigned long w, _Out_ unsigned long *root, _Out_ unsigned long *parent, _Out_ void **children, _Out_ unsigned int *n)',
+  );
   const XStringToKeysym = x11.func('unsigned long XStringToKeysym(const char *name)');
   const XKeysymToKeycode = x11.func('uint8_t XKeysymToKeycode(void *dpy, unsigned long keysym)');
   const XGrabKey = x11.func(
@@ -233,6 +238,20 @@ function bindXLib(): XLib & XKeys & XPointer {
     },
     clearBackground(d, window) {
       XSetWindowBackgroundPixmap(d, window, None);
+    },
+    queryTree(d, window) {
+      const root = [0];
+      const parent = [0];
+      const children: unknown[] = [null];
+      const count = [0];
+      if (XQueryTree(d, window, root, parent, children, count) === 0) return [];
+      if (!children[0]) return [];
+      try {
+        const n = num(count[0]);
+        return n > 0 ? Array.from(koffi.decode(children[0], 'unsigned long', n) as ArrayLike<unknown>, num) : [];
+      } finally {
+        XFree(children[0]);
+      }
     },
     shapeReset(d, window) {
       XShapeCombineMask(d, window, ShapeBounding, 0, 0, 0, ShapeSet);

@@ -1,6 +1,6 @@
 // The whole `recording` namespace the pages call: the store's sessions, reviews and files, the capture approval,
 // and the custom-area window's protocol from the window service.
-import type { Emit, HostNamespace } from '../../renderer/host/contract';
+import type { HostNamespace, RegionControllerState } from '../../renderer/host/contract';
 import type { FocusGuard } from '../windows/focusGuard';
 import type { NoticeGuard } from '../windows/noticeGuard';
 import type { WindowService } from '../windows/service';
@@ -14,11 +14,12 @@ export type RecordingBridgeDeps = {
   notices: NoticeGuard;
   /** Presses Enter in the main window, where the browser asks whether the page may share the screen. */
   pressEnter(): Promise<void>;
-  emit: Emit;
+  /** Sees every state the studio reports (the notification area's entry follows it). */
+  onRegionState?(state: RegionControllerState): void;
   log(line: string): void;
 };
 
-export function createRecordingBridge({ store, windows, focus, notices, pressEnter, emit, log }: RecordingBridgeDeps): HostNamespace<'recording'> {
+export function createRecordingBridge({ store, windows, focus, notices, pressEnter, onRegionState, log }: RecordingBridgeDeps): HostNamespace<'recording'> {
   return {
     prepareSession: store.prepareSession,
     writeChunk: store.writeChunk,
@@ -58,8 +59,11 @@ export function createRecordingBridge({ store, windows, focus, notices, pressEnt
     confirmRegion: windows.confirmRegion,
     cancelRegion: windows.cancelRegion,
     closeRegionController: windows.closeRegionController,
-    reportRegionState: windows.reportRegionState,
+    reportRegionState: (ctx, state) => {
+      onRegionState?.(state);
+      return windows.reportRegionState(ctx, state);
+    },
     stopRegionRecording: windows.stopRegionRecording,
-    pauseRegionRecording: async () => emit('recording.onRegionPauseRequested'),
+    pauseRegionRecording: windows.pauseRegionRecording,
   };
 }

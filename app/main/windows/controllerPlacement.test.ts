@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   chooseControllerSpot,
+  controllerOnOtherDisplay,
   CONTROLLER_GAP,
   CONTROLLER_SIZE,
   CONTROLLER_SIZE_INSIDE,
@@ -85,6 +86,22 @@ describe('chooseControllerSpot', () => {
 
   it('without a known area it takes the display’s corner and says nothing', () => {
     expect(chooseControllerSpot(display, null, [left])).toEqual({ bounds: placeController(display, null), insideArea: false });
+  });
+});
+
+describe('controllerOnOtherDisplay', () => {
+  const left = { x: 0, y: 0, width: 1920, height: 1080 };
+  it.each([
+    ['the other display’s corner', [left, display], 'left'],
+    ['none when the recorded display is the only one listed', [display], null],
+    ['none with no display listed', [], null],
+  ] as const)('%s', (_name, displays, where) => {
+    const spot = controllerOnOtherDisplay(display, [...displays]);
+    if (where === null) expect(spot).toBeNull();
+    else {
+      expect(spot).toMatchObject(CONTROLLER_SIZE);
+      expect(spot!.x + spot!.width).toBeLessThanOrEqual(left.width);
+    }
   });
 });
 

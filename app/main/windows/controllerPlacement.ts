@@ -99,6 +99,12 @@ export function chooseControllerSpot(display: Bounds, area: Bounds | null, other
   return { bounds, insideArea: overlap(bounds, area) };
 }
 
+/** The compact controller of a whole display's recording: another display's corner, or none when there is none. */
+export function controllerOnOtherDisplay(display: Bounds, displays: Bounds[]): Bounds | null {
+  const other = displays.find((d) => !overlap(d, display));
+  return other ? cornerSpot(other) : null;
+}
+
 /** Between the area's edge and its outline: room for the crop's rounding to whole capture pixels. */
 export const OUTLINE_GAP = 2;
 export const OUTLINE_WIDTH = 3;

@@ -64,6 +64,12 @@ describe('starts made outside the selection window', () => {
     // Over the whole display, as the selection left it: the area outlined, its outside dimmed.
     expect(await desktop.geometry(await desktop.windowTitled(WINDOW_TITLES.region))).toEqual({ x: 0, y: 0, width: desktop.width, height: desktop.height });
     expect(await countdown.locator('.regionSelectionLocked').count()).toBe(1);
+    // The countdown stands over the area, not in the display's middle.
+    const panel = (await countdown.locator('.regionCountdown').boundingBox())!;
+    const size = await countdown.evaluate(() => ({ w: innerWidth, h: innerHeight }));
+    expect(panel.x + panel.width / 2).toBeCloseTo((region.x + region.width / 2) * size.w, 0);
+    expect(panel.y + panel.height / 2).toBeCloseTo((region.y + region.height / 2) * size.h, 0);
+    await desktop.screenshot(`${host.userDataDir}-${shot}-countdown.png`);
     await expect.poll(() => countdown.locator('.regionCompactStatus').innerText().catch(() => ''), { timeout: 20_000 }).toMatch(/^录制中 \d+:\d\d$/);
 
     const area = areaOnScreen(desktop, region);
@@ -161,15 +167,36 @@ describe('an area that fills its display, with a second display beside it', () =
     await host?.stop();
   });
 
-  it('puts the compact controller on the other display, with no note', async () => {
+  /** Starts from the studio and gives the compact controller once it runs, checked to stand on the right display. */
+  async function controllerOnTheRight(): Promise<Page> {
     await host.mainPage.locator('.studioRecordButton').click();
     const controller = await host.pageFor('#/region-select');
     await expect.poll(() => controller.locator('.regionCompactStatus').innerText().catch(() => ''), { timeout: 20_000 }).toMatch(/^录制中 /);
-    const desktop = host.desktop!;
-    const g = await desktop.geometry(await desktop.windowTitled(WINDOW_TITLES.region));
+    const g = await host.desktop!.geometry(await host.desktop!.windowTitled(WINDOW_TITLES.region));
     expect(g.x).toBeGreaterThanOrEqual(1920);
+    return controller;
+  }
+
+  it('puts the compact controller on the other display, with no note', async () => {
+    const controller = await controllerOnTheRight();
     expect(await controller.locator('.regionCompactInsideNote').count()).toBe(0);
     await sleep(1500);
     await stopAndDiscard(host);
+  });
+
+  it('a whole display’s recording gets the compact controller on the other display, whose pause and stop hold', async () => {
+    await host.mainPage.evaluate(() => (window as unknown as Win).orviApp.settings.set({ recordingCaptureMode: 'display' }));
+    const controller = await controllerOnTheRight();
+    expect(await controller.locator('.regionCompactSub').innerText()).toBe('整个屏幕');
+    await host.desktop!.screenshot(`${host.userDataDir}-display-controller.png`);
+    await controller.locator('.regionPause').click();
+    await expect.poll(() => status(host)).toMatch(/^已暂停 /);
+    await expect.poll(() => controller.locator('.regionCompactStatus').innerText()).toMatch(/^已暂停 /);
+    await controller.locator('.regionPause').click();
+    await expect.poll(() => status(host)).toMatch(/^录制中 /);
+    await controller.locator('.regionStop').click();
+    await expect.poll(() => controller.isClosed(), { timeout: 20_000 }).toBe(true);
+    await (await reviewButton(host.mainPage, '取消保存', 60_000)).click();
+    await expect.poll(() => status(host), { timeout: 20_000 }).toBe('已取消保存');
   });
 });

@@ -6,11 +6,19 @@
 import type { Emit, RecordingRegion, RegionControllerState, RegionSelection } from '../../renderer/host/contract';
 import type { AppWindow, Bounds } from '../core/browser';
 import type { DisplayInfo } from '../platform/displays';
-import { chooseControllerSpot, outlineAround, regionBounds } from './controllerPlacement';
+import { chooseControllerSpot, controllerOnOtherDisplay, outlineAround, regionBounds } from './controllerPlacement';
+import { WINDOW_TITLES } from '../../renderer/host/windowTitles';
+import type { FocusGuard } from './focusGuard';
 import type { WindowKit } from './kit';
 
 /** The countdown panel of a whole-display start, as its own window. */
 export const COUNTDOWN_PANEL_SIZE = { width: 300, height: 220 } as const;
+/** How long a stop or pause asked for in the controller may take to show in the studio's reports. */
+export const REQUEST_ANSWER_MS = 10_000;
+export const STOP_UNANSWERED = '主窗口没有回应停止请求';
+export const PAUSE_UNANSWERED = '主窗口没有回应暂停请求';
+export const NOTHING_TO_PAUSE = '没有正在进行的录制';
+export const NO_SELECTION_WAITING = '框选已结束，请重新框选';
 
 type RegionEntry = {
   window: AppWindow;
@@ -24,6 +32,8 @@ type RegionEntry = {
   /** The controller could only be placed inside the recorded area. */
   insideArea: boolean;
   outline: AppWindow | null;
+  /** The outline's window, opened hidden while the countdown runs so that the recording need not wait for it. */
+  outlineReady?: Promise<AppWindow | null>;
 };
 
 /** What the next recording takes, as the settings hold it. */
@@ -31,11 +41,18 @@ export type RecordingTarget = { captureMode: 'display' | 'region'; region: Recor
 
 export type RegionWindowDeps = {
   emit: Emit;
+  /** How long a forwarded stop or pause may go unanswered (REQUEST_ANSWER_MS). */
+  answerWithinMs?: number;
   /** A picture of the display just before the selection window covers it, as a page-relative address. */
   captureBackdrop?(display: DisplayInfo): Promise<string | null>;
   /** The stored choice of what to record; without it a start made elsewhere shows no window. */
   recordingTarget?(): Promise<RecordingTarget | null>;
+  /** Gives the keyboard back to whoever had it while a recording starts. */
+  focus?: Pick<FocusGuard, 'hold' | 'release' | 'releaseAfter'>;
 };
+
+/** The window manager may hand the focus to a window that a start opened a moment after it was opened. */
+const FOCUS_GRACE_MS = 600;
 
 export type RegionWindow = {
   selectRegion(displayValue?: string): Promise<RegionSelection | null>;
@@ -44,6 +61,9 @@ export type RegionWindow = {
   closeRegionController(): Promise<void>;
   reportRegionState(state: RegionControllerState): Promise<void>;
   stopRegionRecording(): Promise<void>;
+  pauseRegionRecording(paused?: boolean): Promise<void>;
+  /** The recording mode the studio reported last. */
+  mode(): RegionControllerState['mode'];
   current(): AppWindow | null;
   outline(): AppWindow | null;
   close(): Promise<void>;
@@ -63,6 +83,35 @@ export function createRegionWindow(kit: WindowKit, deps: RegionWindowDeps): Regi
   // The page can answer before the host has finished opening its window; such calls wait for the window.
   let opening: Promise<unknown> = Promise.resolve();
   let lastMode: RegionControllerState['mode'] = 'idle';
+  // The mode as reported, at once; `lastMode` follows as each report is handled.
+  let reportedMode: RegionControllerState['mode'] = 'idle';
+  let lastPaused = false;
+  // Reports are handled one after another in the order they came: a cancel that overtook its own start's report
+  // would leave that start's countdown window open with nobody to close it.
+  let reports: Promise<void> = Promise.resolve();
+  // Requests forwarded to the studio, each answered by the first report that shows it done.
+  const awaited = new Set<{ done(state: RegionControllerState): boolean; resolve(): void }>();
+  const answerWithinMs = deps.answerWithinMs ?? REQUEST_ANSWER_MS;
+
+  /** Sends a request to the studio and resolves once a report shows it done, or fails with `unanswered`. */
+  function forward(send: () => void, done: (state: RegionControllerState) => boolean, unanswered: string): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const entry = {
+        done,
+        resolve: () => {
+          clearTimeout(timer);
+          awaited.delete(entry);
+          resolve();
+        },
+      };
+      const timer = setTimeout(() => {
+        awaited.delete(entry);
+        reject(new Error(unanswered));
+      }, answerWithinMs);
+      awaited.add(entry);
+      send();
+    });
+  }
 
   function finish(target: RegionEntry, selection: RegionSelection | null) {
     const answer = target.answer;
@@ -109,31 +158,78 @@ export function createRegionWindow(kit: WindowKit, deps: RegionWindowDeps): Regi
     return chooseControllerSpot(display, area, others);
   }
 
-  async function showOutline(target: RegionEntry) {
-    if (!target.area || target.outline) return;
+  /** Opens the outline's window cut to nothing: it shows only once the recording runs. */
+  async function openOutline(target: RegionEntry): Promise<AppWindow | null> {
+    if (!target.area) return null;
     const display = target.display.bounds;
     const around = outlineAround(display, regionBounds(display, target.area));
-    if (!around) return;
+    if (!around) return null;
     const win = await kit.open('outline', '#/region-outline', around.bounds, { above: true });
     if (region !== target || target.window.closed) {
       await win.close().catch(() => {});
-      return;
+      return null;
     }
     target.outline = win;
-    await kit.setShape('outline', around.ring, win).catch((error: Error) => kit.log(`outline: shape: ${error.message}`));
+    await cutOutline(target, win, []);
+    return target.outline;
+  }
+
+  function prepareOutline(target: RegionEntry): Promise<AppWindow | null> {
+    target.outlineReady ??= openOutline(target).catch((error: Error) => {
+      kit.log(`outline: ${error.message}`);
+      return null;
+    });
+    return target.outlineReady;
+  }
+
+  async function cutOutline(target: RegionEntry, win: AppWindow, ring: Bounds[]) {
+    try {
+      await kit.setShape('outline', ring, win);
+    } catch (error) {
+      // Uncut, the outline's window would lie over the whole area and be recorded instead of it.
+      kit.log(`outline: shape: ${(error as Error).message}; the outline is left out`);
+      if (target.outline === win) target.outline = null;
+      await win.close().catch(() => {});
+    }
+  }
+
+  async function showOutline(target: RegionEntry) {
+    const win = await prepareOutline(target);
+    if (!win || win.closed || target.outline !== win || !target.area) return;
+    const display = target.display.bounds;
+    const around = outlineAround(display, regionBounds(display, target.area));
+    if (around) await cutOutline(target, win, around.ring);
   }
 
   async function shrinkToController(target: RegionEntry) {
     if (target.compact) return;
     target.compact = true;
     if (target.kind === 'display') {
-      // The countdown panel of a whole display has no controller to become; it leaves the picture.
-      await closeEntry(target);
+      // A whole display's panel becomes the compact controller on another display, out of the picture; with no
+      // other display it leaves the picture.
+      const displays = await kit.listDisplays().catch(() => []);
+      const spot = controllerOnOtherDisplay(target.display.bounds, displays.map((d) => d.bounds));
+      if (!spot) {
+        await closeEntry(target);
+        return;
+      }
+      try {
+        await target.window.setBounds(spot);
+      } catch (error) {
+        kit.log(`compact controller: bounds: ${(error as Error).message}; placing it natively`);
+        await kit.chrome.setBounds(WINDOW_TITLES.region, spot);
+      }
       return;
     }
     const spot = await controllerSpot(target);
     target.insideArea = spot.insideArea;
-    await target.window.setBounds(spot.bounds);
+    try {
+      await target.window.setBounds(spot.bounds);
+    } catch (error) {
+      // Left at the display's size, the controller would cover the area and be recorded in its place.
+      kit.log(`compact controller: bounds: ${(error as Error).message}; placing it natively`);
+      await kit.chrome.setBounds(WINDOW_TITLES.region, spot.bounds);
+    }
     // The backdrop picture belonged to the full-display selection only.
     await target.window.page.evaluate(() => document.documentElement.style.removeProperty('background')).catch(() => {});
     await showOutline(target).catch((error: Error) => kit.log(`outline: ${error.message}`));
@@ -161,7 +257,35 @@ export function createRegionWindow(kit: WindowKit, deps: RegionWindowDeps): Regi
   const emitState = (state: RegionControllerState) =>
     deps.emit('recording.onRegionState', region?.insideArea ? { ...state, insideArea: true } : state);
 
+  async function handleReport(state: RegionControllerState) {
+    // A request forwarded to the studio is answered by the first report that shows it done.
+    lastPaused = state.mode === 'recording' && state.paused === true;
+    for (const entry of [...awaited]) if (entry.done(state)) entry.resolve();
+    await opening;
+    const starting = state.mode === 'countdown' && lastMode === 'idle';
+    lastMode = state.mode;
+    // Before the start opens its windows, so that the one who had the keyboard keeps it.
+    if (starting) await deps.focus?.hold();
+    if (state.mode === 'idle') deps.focus?.release();
+    if (starting && !region) {
+      const open = openForStart();
+      opening = open.catch((error: Error) => kit.log(`countdown window: ${error.message}`));
+      await opening;
+    }
+    // The outline's window takes a while to open; during the countdown it is ready when the recording starts.
+    if (state.mode === 'countdown' && region && !region.answer && !region.compact && region.kind !== 'display') void prepareOutline(region);
+    if (state.mode === 'recording' && region && !region.answer) {
+      await shrinkToController(region).catch((error: Error) => kit.log(`compact controller: ${error.message}`));
+    }
+    emitState(state);
+    // A start that failed or was cancelled before its window's page listened leaves nobody to close it.
+    if (state.mode === 'idle' && region && !region.answer && region.kind !== 'select') await closeEntry(region);
+    // The controller and the outline are open now; the user may pick any window after that.
+    if (state.mode === 'recording') deps.focus?.releaseAfter(FOCUS_GRACE_MS);
+  }
+
   return {
+    mode: () => reportedMode,
     current: () => (region && !region.window.closed ? region.window : null),
     outline: () => (region?.outline && !region.outline.closed ? region.outline : null),
     async selectRegion(displayValue) {
@@ -183,7 +307,7 @@ export function createRegionWindow(kit: WindowKit, deps: RegionWindowDeps): Regi
     async confirmRegion(selection) {
       await opening;
       const target = region;
-      if (!target || !target.answer) return;
+      if (!target || !target.answer) throw new Error(NO_SELECTION_WAITING);
       target.area = selection.region;
       finish(target, selection);
       if (selection.action !== 'record') await closeEntry(target);
@@ -196,22 +320,26 @@ export function createRegionWindow(kit: WindowKit, deps: RegionWindowDeps): Regi
       await opening;
       await closeEntry(region);
     },
-    async reportRegionState(state) {
-      await opening;
-      const starting = state.mode === 'countdown' && lastMode === 'idle';
-      lastMode = state.mode;
-      if (starting && !region) {
-        const open = openForStart();
-        opening = open.catch((error: Error) => kit.log(`countdown window: ${error.message}`));
-        await opening;
-      }
-      if (state.mode === 'recording' && region && !region.answer) await shrinkToController(region).catch(() => {});
-      emitState(state);
-      // A start that failed or was cancelled before its window's page listened leaves nobody to close it.
-      if (state.mode === 'idle' && region && !region.answer && region.kind !== 'select') await closeEntry(region);
+    reportRegionState(state) {
+      reportedMode = state.mode;
+      const handled = reports.then(() => handleReport(state));
+      reports = handled.catch(() => {});
+      return handled;
     },
     async stopRegionRecording() {
-      deps.emit('recording.onRegionStopRequested');
+      // Nothing runs that could be stopped: the studio has stopped already.
+      if (lastMode === 'idle') return;
+      await forward(() => deps.emit('recording.onRegionStopRequested'), (state) => state.mode === 'idle', STOP_UNANSWERED);
+    },
+    async pauseRegionRecording(paused) {
+      if (lastMode !== 'recording') throw new Error(NOTHING_TO_PAUSE);
+      const wanted = paused ?? !lastPaused;
+      if (wanted === lastPaused) return;
+      await forward(
+        () => deps.emit('recording.onRegionPauseRequested', wanted),
+        (state) => state.mode !== 'recording' || (state.paused === true) === wanted,
+        PAUSE_UNANSWERED,
+      );
     },
     async close() {
       await closeEntry(region);

@@ -47,7 +47,13 @@ export type OwnedWindow = {
 export type WindowService = Omit<HostNamespace<'window'>, 'openAvatar' | 'closeAvatar' | 'isAvatarOpen'> &
   Pick<
     HostNamespace<'recording'>,
-    'selectRegion' | 'confirmRegion' | 'cancelRegion' | 'closeRegionController' | 'reportRegionState' | 'stopRegionRecording'
+    | 'selectRegion'
+    | 'confirmRegion'
+    | 'cancelRegion'
+    | 'closeRegionController'
+    | 'reportRegionState'
+    | 'stopRegionRecording'
+    | 'pauseRegionRecording'
   > & {
     /** For window code of other kinds (the avatar overlay): opening, native calls, displays. */
     kit: WindowKit;
@@ -79,13 +85,11 @@ export function createWindowService(deps: WindowServiceDeps): WindowService {
     emit: deps.emit,
     captureBackdrop: deps.captureBackdrop,
     recordingTarget: deps.recordingTarget,
+    focus: deps.focus,
   });
 
   const owners = new Map<string, OwnedWindow>();
   deps.main.page.on('close', () => deps.onMainClosed());
-  let mode: RegionControllerState['mode'] = 'idle';
-  // The window manager may hand the focus to a window that a start opened a moment after it was opened.
-  const FOCUS_GRACE_MS = 600;
 
   return {
     kit,
@@ -102,7 +106,7 @@ export function createWindowService(deps: WindowServiceDeps): WindowService {
       deps.focus?.release();
       await control.focus();
     },
-    recordingMode: () => mode,
+    recordingMode: () => region.mode(),
     openOrvi: () => orvi.open(),
     closeOrvi: () => orvi.close(),
     isOrviOpen: async () => orvi.current() !== null,
@@ -129,17 +133,9 @@ export function createWindowService(deps: WindowServiceDeps): WindowService {
     confirmRegion: (_ctx, selection) => region.confirmRegion(selection),
     cancelRegion: () => region.cancelRegion(),
     closeRegionController: () => region.closeRegionController(),
-    reportRegionState: async (_ctx, state) => {
-      const starting = state.mode === 'countdown' && mode === 'idle';
-      mode = state.mode;
-      // Before the start opens its windows, so that the one who had the keyboard keeps it.
-      if (starting) await deps.focus?.hold();
-      if (state.mode === 'idle') deps.focus?.release();
-      // The controller and the outline are open once this returns; the user may pick any window after that.
-      await region.reportRegionState(state);
-      if (state.mode === 'recording') deps.focus?.releaseAfter(FOCUS_GRACE_MS);
-    },
+    reportRegionState: (_ctx, state) => region.reportRegionState(state),
     stopRegionRecording: () => region.stopRegionRecording(),
+    pauseRegionRecording: (_ctx, paused) => region.pauseRegionRecording(paused),
     async closeAll() {
       await region.close();
       await orvi.close().catch(() => {});

@@ -486,13 +486,18 @@ export const BRIDGE_OPERATIONS = {
     cancelRegion: call(none),
     closeRegionController: call(none),
     reportRegionState: call(z.tuple([RegionControllerStateSchema])),
+    /** Resolves once the studio has stopped (or cancelled) the recording; fails with a message when it does not. */
     stopRegionRecording: call(none),
-    /** The compact controller's pause button: pause, or resume when paused. */
-    pauseRegionRecording: call(none),
+    /**
+     * The compact controller's pause button: `true` pauses, `false` resumes, none toggles. Resolves once the
+     * studio reports that state; fails with a message when it does not.
+     */
+    pauseRegionRecording: call(z.tuple([z.boolean().optional()])),
     onRegionState: event<RegionControllerState>(),
     onRegionChanged: event<RecordingRegion>(),
     onRegionStopRequested: event<void>(),
-    onRegionPauseRequested: event<void>(),
+    /** The paused state asked for; none: the opposite of the current one. */
+    onRegionPauseRequested: event<boolean | undefined>(),
     /** A global key was pressed while any program had the focus. */
     onHotkey: event<RecordingHotkey>(),
     /** The app is closing: a running recording stops now and is kept as it is, without a review. */

@@ -88,10 +88,12 @@ const LISTED_CHINESE = [
   '目前只有 Windows 能RecordSystem audio',
   // 477–479
   '语音口型', '看不到嘴部时, 嘴型跟随说话声音', '无法打开Microphone: ',
+  // 480–483
+  '主窗口没有回应Stop请求', '主窗口没有回应Pause请求', '没有正在进行的Record', '框选已结束, 请Reselect',
 ];
 
 /** Rows added after the product's own table; they must leave every earlier text's English as it was. */
-const ADDED_ROWS = 4 + 20 + 2 + 154 + 3 + 3 + 16 + 10 + 1 + 3;
+const ADDED_ROWS = 4 + 20 + 2 + 154 + 3 + 3 + 16 + 10 + 1 + 3 + 4;
 
 // Rows whose English is fixed by their order or their pieces: [row number, Chinese, English].
 const FIXED_ROWS: [number, string, string][] = [
@@ -226,6 +228,10 @@ describe('ENGLISH_REPLACEMENTS', () => {
   it('puts the host\'s messages and the mended page texts into English', () => {
     const cases: [string, string][] = [
       ['无法打开：spawn xdg-open ENOENT', 'Could not open: spawn xdg-open ENOENT'],
+      ['操作失败：主窗口没有回应停止请求', 'Action failed: The main window did not answer the stop request'],
+      ['操作失败：主窗口没有回应暂停请求', 'Action failed: The main window did not answer the pause request'],
+      ['操作失败：没有正在进行的录制', 'Action failed: No recording is running'],
+      ['操作失败：框选已结束，请重新框选', 'Action failed: The selection has ended; select the area again'],
       ['不支持的地址：ftp://x', 'Unsupported address: ftp://x'],
       ['选择录制文件保存目录', 'Choose a folder for recordings'],
       ['文件夹选择窗口无法打开：boom', 'The folder picker could not open: boom'],

@@ -521,6 +521,12 @@ export const ENGLISH_REPLACEMENTS: readonly ReplacementRow[] = [
   ['语音口型', 'Lip sync from voice'],
   ['看不到嘴部时, 嘴型跟随说话声音', 'When the camera cannot see the mouth, it follows your voice'],
   ['无法打开Microphone: ', 'Could not open the microphone: '],
+  // 480–483: the selection window's requests that the host or the studio did not carry out, as the rows before them leave
+  // those texts
+  ['主窗口没有回应Stop请求', 'The main window did not answer the stop request'],
+  ['主窗口没有回应Pause请求', 'The main window did not answer the pause request'],
+  ['没有正在进行的Record', 'No recording is running'],
+  ['框选已结束, 请Reselect', 'The selection has ended; select the area again'],
 ];
 
 /**

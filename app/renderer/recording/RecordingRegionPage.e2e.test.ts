@@ -75,6 +75,22 @@ describe('custom-area selection window', () => {
     await expect.poll(() => region.isClosed()).toBe(true);
   });
 
+  it('a stop that the studio never carries out fails in the controller with a message, rather than vanishing', async () => {
+    const region = await openRegionFromStudio(host);
+    const report = (state: { mode: 'idle' | 'recording'; status: string }) =>
+      host.mainPage.evaluate((s) => (window as unknown as Win).orviApp.recording.reportRegionState(s), state);
+    // A recording as the host hears of it, which the studio's own controller knows nothing of: it cannot stop it.
+    await report({ mode: 'recording', status: '录制中 0:01' });
+    await region.locator('.regionStop').waitFor();
+    await region.locator('.regionStop').click();
+    await expect.poll(() => region.locator('.regionCompact [role="alert"]').innerText().catch(() => ''), { timeout: 20_000 }).toBe(
+      '操作失败：主窗口没有回应停止请求',
+    );
+    await region.screenshot({ path: `${host.userDataDir}/../orvi-region-unanswered.png` }).catch(() => {});
+    await report({ mode: 'idle', status: '就绪' });
+    await expect.poll(() => region.isClosed()).toBe(true);
+  });
+
   it('a second request answers the first with nothing and replaces its window', async () => {
     const answers = host.mainPage.evaluate(async () => {
       const app = (window as unknown as Win).orviApp;

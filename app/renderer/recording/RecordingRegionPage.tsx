@@ -3,6 +3,7 @@ import { Segmented } from 'antd';
 import { getOrviApp } from '../host/bridge';
 import type { RegionControllerState, RegionSelection } from '../host/contract';
 import {
+  countdownCentre,
   dragRect,
   HANDLES,
   isDrawn,
@@ -14,10 +15,18 @@ import {
   type Handle,
   type Rect,
 } from './regionGeometry';
+import { countdownWords } from './countdownWords';
 import './RecordingRegionPage.css';
 
 type Phase = 'selecting' | 'starting' | 'recording' | 'finished';
 type Format = 'mp4' | 'webm';
+
+/** A request of this window that the host or the studio refused, as the window shows it. */
+export const REQUEST_FAILED = '操作失败：';
+
+function failureOf(error: unknown): string {
+  return REQUEST_FAILED + (error instanceof Error ? error.message : String(error));
+}
 
 const HANDLE_CURSOR: Record<Handle, string> = {
   nw: 'nwse-resize',
@@ -69,6 +78,8 @@ export function RecordingRegionPage() {
     mode: initial.phase === 'starting' ? 'countdown' : initial.phase === 'recording' ? 'recording' : 'idle',
     status: initial.status,
   });
+  // The last request of this window that did not arrive or was not carried out; cleared by the next one.
+  const [failure, setFailure] = useState<string | null>(null);
   const dragRef = useRef<Drag | null>(null);
   const rootRef = useRef<HTMLDivElement>(null);
 
@@ -141,7 +152,16 @@ export function RecordingRegionPage() {
         setPhase('starting');
         setController({ mode: 'countdown', status: '正在准备录制…' });
       }
-      void app.recording.confirmRegion({ region, action });
+      setFailure(null);
+      try {
+        await app.recording.confirmRegion({ region, action });
+      } catch (error) {
+        // Nobody got the answer: the window is still the selection, and says why.
+        current.current.phase = 'selecting';
+        setPhase('selecting');
+        setController({ mode: 'idle', status: '就绪' });
+        setFailure(failureOf(error));
+      }
     },
     [app],
   );
@@ -214,18 +234,24 @@ export function RecordingRegionPage() {
     }
   };
 
+  /** A request to the studio through the host: it arrives and is carried out, or the window says why not. */
+  const ask = (request: () => Promise<void>) => {
+    setFailure(null);
+    request().catch((error: unknown) => setFailure(failureOf(error)));
+  };
+
   const togglePause = () => {
-    if (app) void app.recording.pauseRegionRecording();
+    if (app) ask(() => app.recording.pauseRegionRecording(controller.paused !== true));
     else setController((state) => ({ ...state, paused: !state.paused }));
   };
 
   const stop = () => {
-    if (app) void app.recording.stopRegionRecording();
+    if (app) ask(() => app.recording.stopRegionRecording());
     else setPhase('finished');
   };
 
   const cancelCountdown = () => {
-    if (app) void app.recording.stopRegionRecording();
+    if (app) ask(() => app.recording.stopRegionRecording());
     else {
       setPhase('selecting');
       setController({ mode: 'idle', status: '就绪' });
@@ -238,6 +264,8 @@ export function RecordingRegionPage() {
         status={controller.status}
         paused={controller.paused === true}
         insideArea={controller.insideArea === true}
+        wholeDisplay={startedElsewhere === 'display'}
+        failure={failure}
         onPause={togglePause}
         onStop={stop}
         fill
@@ -249,7 +277,7 @@ export function RecordingRegionPage() {
     // The whole display is recorded: the window is the countdown panel alone, in the display's middle.
     return (
       <div className="regionRoot regionRootPanelOnly">
-        <CountdownPanel status={controller.status} onCancel={cancelCountdown} />
+        <CountdownPanel status={controller.status} failure={failure} onCancel={cancelCountdown} />
       </div>
     );
   }
@@ -316,6 +344,11 @@ export function RecordingRegionPage() {
           style={{ left: centre.x, top: centre.y, width: PANEL_WIDTH }}
           onPointerDown={(e) => e.stopPropagation()}
         >
+          {failure && (
+            <div className="regionFailure" role="alert">
+              {failure}
+            </div>
+          )}
           <div className="regionPanelHead">
             <button type="button" className="regionButton regionButtonPrimary regionStart" onClick={() => void confirm('record')}>
               开始录制
@@ -351,7 +384,14 @@ export function RecordingRegionPage() {
         </div>
       )}
 
-      {phase === 'starting' && <CountdownPanel status={controller.status} onCancel={cancelCountdown} />}
+      {phase === 'starting' && (
+        <CountdownPanel
+          status={controller.status}
+          failure={failure}
+          onCancel={cancelCountdown}
+          centre={drawn ? countdownCentre(rect, W, H) : null}
+        />
+      )}
 
       {phase === 'recording' && !app && (
         <div className="regionQaController">
@@ -376,12 +416,19 @@ function ToggleButton(props: { label: string; state: string; on?: boolean; onCli
   );
 }
 
-function CountdownPanel(props: { status: string; onCancel(): void }) {
+function CountdownPanel(props: { status: string; failure: string | null; onCancel(): void; centre?: { x: number; y: number } | null }) {
   const digits = leadingDigits(props.status);
+  // Over the area when there is one (the middle of the window otherwise).
+  const place = props.centre ? { left: props.centre.x, top: props.centre.y } : undefined;
   return (
-    <div className="regionCountdown" role="status">
+    <div className="regionCountdown" role="status" style={place}>
       <div className="regionCountdownNumber">{digits ?? '准备'}</div>
-      <div className="regionCountdownText">{digits ? '秒后开始录制' : '正在准备录制'}</div>
+      <div className="regionCountdownText">{countdownWords(digits)}</div>
+      {props.failure && (
+        <div className="regionFailure" role="alert">
+          {props.failure}
+        </div>
+      )}
       <button type="button" className="regionButton" onClick={props.onCancel}>
         取消
       </button>
@@ -389,7 +436,17 @@ function CountdownPanel(props: { status: string; onCancel(): void }) {
   );
 }
 
-function CompactController(props: { status: string; paused: boolean; insideArea?: boolean; onPause(): void; onStop(): void; fill?: boolean }) {
+function CompactController(props: {
+  status: string;
+  paused: boolean;
+  insideArea?: boolean;
+  /** The recording takes a whole display (the controller stands on another one). */
+  wholeDisplay?: boolean;
+  failure?: string | null;
+  onPause(): void;
+  onStop(): void;
+  fill?: boolean;
+}) {
   return (
     <div
       className={`regionCompact ${props.fill ? 'regionCompactFill' : ''} ${props.insideArea ? 'regionCompactInside' : ''}`}
@@ -399,7 +456,13 @@ function CompactController(props: { status: string; paused: boolean; insideArea?
       <span className={`regionLiveDot ${props.paused ? 'regionLiveDotPaused' : ''}`} aria-hidden="true" />
       <div className="regionCompactText">
         <div className="regionCompactStatus">{props.status || '正在录制'}</div>
-        <div className="regionCompactSub">录制区域已固定</div>
+        {props.failure ? (
+          <div className="regionCompactSub regionFailure" role="alert" title={props.failure}>
+            {props.failure}
+          </div>
+        ) : (
+          <div className="regionCompactSub">{props.wholeDisplay ? '整个屏幕' : '录制区域已固定'}</div>
+        )}
         {props.insideArea && (
           <div className="regionCompactInsideNote" role="note">
             <div>控制条在所选区域内，会出现在视频里</div>

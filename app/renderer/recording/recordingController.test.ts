@@ -862,6 +862,45 @@ describe('pause and resume', () => {
   });
 
   it.each([
+    { presses: 1, paused: true, status: '已暂停 0:00' },
+    { presses: 2, paused: false, status: '录制中 0:00' },
+  ])('a pause pressed $presses time(s) on the compact controller before the encoder runs holds from its start', async ({ presses, paused, status }) => {
+    // The host shows the controller as soon as it is told the recording runs; the encoder starts a moment later.
+    const t = setup({ settings: { recordingCountdownSeconds: 0, recordingCaptureMode: 'region', recordingRegion: { x: 0, y: 0, width: 0.5, height: 0.5 } } });
+    let answer!: () => void;
+    t.recording.reportRegionState.mockImplementationOnce(() => new Promise<void>((resolve) => (answer = resolve)));
+    const started = t.engine.startRecording();
+    await settle(100);
+    for (let i = 0; i < presses; i += 1) t.engine.togglePause();
+    expect(t.recorder().start).not.toHaveBeenCalled();
+    answer();
+    await settle();
+    await started;
+    const recorder = t.recorder();
+    expect(recorder.start).toHaveBeenCalledTimes(1);
+    expect(recorder.pause).toHaveBeenCalledTimes(paused ? 1 : 0);
+    expect(t.state()).toMatchObject({ recordingMode: 'recording', recordingPaused: paused, recordStatus: status });
+    await settle(2000);
+    expect(t.state().recordStatus).toBe(paused ? '已暂停 0:00' : '录制中 0:02');
+  });
+
+  it('a pause held for a start that is then cancelled is gone by the next start', async () => {
+    const t = setup();
+    let answer!: () => void;
+    t.recording.reportRegionState.mockImplementationOnce(() => new Promise<void>((resolve) => (answer = resolve)));
+    const started = t.engine.startRecording();
+    await settle(100);
+    t.engine.togglePause();
+    t.engine.stopRecording();
+    answer();
+    await settle();
+    await started;
+    expect(t.state()).toMatchObject({ recordingMode: 'idle', recordStatus: '已取消' });
+    await startRecording(t);
+    expect(t.state()).toMatchObject({ recordingPaused: false, recordStatus: '录制中 0:00' });
+  });
+
+  it.each([
     ['idle', async () => undefined],
     ['counting down', async (t: ReturnType<typeof setup>) => {
       t.setSettings({ recordingCountdownSeconds: 3 });

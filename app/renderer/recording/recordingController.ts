@@ -172,6 +172,12 @@ export class RecordingEngine {
   private countdownActive = false;
   private finalizing = false;
   private keeping = false;
+  /**
+   * From the host's word that the recording runs (the compact controller shows it) until the encoder starts: a
+   * pause asked for then is held in `pauseOnStart` and applied as the encoder starts, not lost.
+   */
+  private goingLive = false;
+  private pauseOnStart = false;
 
   private readonly capture: CaptureSource;
   private readonly compositor: AreaCompositor;
@@ -398,6 +404,8 @@ export class RecordingEngine {
       this.guard();
 
       const composited = this.compositor.active;
+      this.goingLive = true;
+      this.pauseOnStart = false;
       // What showed the countdown (the selection window over the area, the countdown panel over the display)
       // leaves the picture or becomes the compact controller; the host answers this report once it has, and
       // the first frames are taken only from a capture made after that.
@@ -430,9 +438,14 @@ export class RecordingEngine {
         if (this.startTime === 0 || this.pausedSince !== 0) return;
         this.setStatus(`${STATUS.recording} ${formatDuration(this.elapsed())}`);
       }, TICK_MS);
+      this.goingLive = false;
+      if (this.pauseOnStart) this.pauseRecording();
+      this.pauseOnStart = false;
     } catch (error) {
       // A step that fails after a cancel reads as the cancel.
       const cancelled = error === CANCELLED || !this.countdownActive;
+      this.goingLive = false;
+      this.pauseOnStart = false;
       this.cancelCountdown();
       this.clearTimers();
       this.cleanupStreams();
@@ -563,6 +576,10 @@ export class RecordingEngine {
   }
 
   pauseRecording = (): void => {
+    if (this.goingLive) {
+      this.pauseOnStart = true;
+      return;
+    }
     const encoder = this.encoder;
     if (!encoder || this.pausedSince !== 0 || !encoder.pause()) return;
     this.pausedSince = this.platform.now();
@@ -572,6 +589,10 @@ export class RecordingEngine {
   };
 
   resumeRecording = (): void => {
+    if (this.goingLive) {
+      this.pauseOnStart = false;
+      return;
+    }
     const encoder = this.encoder;
     if (!encoder || this.pausedSince === 0) return;
     // The compositing draws again before the encoder takes frames, so the first frame after the pause is fresh.
@@ -597,7 +618,8 @@ export class RecordingEngine {
   }
 
   togglePause = (): void => {
-    if (this.pausedSince !== 0) this.resumeRecording();
+    if (this.goingLive) this.pauseOnStart = !this.pauseOnStart;
+    else if (this.pausedSince !== 0) this.resumeRecording();
     else this.pauseRecording();
   };
 

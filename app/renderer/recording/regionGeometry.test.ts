@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dragRect, leadingDigits, MIN_SIZE, normalizedRegion, panelCentre, type Drag, type Rect } from './regionGeometry';
+import { dragRect, leadingDigits, MIN_SIZE, normalizedRegion, panelCentre, countdownCentre, type Drag, type Rect } from './regionGeometry';
 
 const W = 1000;
 const H = 600;
@@ -41,6 +41,16 @@ describe('panelCentre', () => {
     ['kept 176 px from the right and 116 px from the bottom', { x: 950, y: 560, width: 50, height: 40 }, { x: 824, y: 484 }],
   ])('%s', (_label, rect, expected) => {
     expect(panelCentre(rect, W, H)).toEqual(expected);
+  });
+});
+
+describe('countdownCentre', () => {
+  it.each([
+    ['over a selection in the middle', { x: 400, y: 200, width: 200, height: 200 }, { x: 500, y: 300 }],
+    ['over an area in the bottom-right corner, the panel kept inside the window', { x: 900, y: 520, width: 100, height: 80 }, { x: 850, y: 490 }],
+    ['over an area in the top-left corner, likewise', { x: 0, y: 0, width: 80, height: 60 }, { x: 150, y: 110 }],
+  ])('%s', (_label, rect, expected) => {
+    expect(countdownCentre(rect, W, H)).toEqual(expected);
   });
 });
 

@@ -75,6 +75,17 @@ export function panelCentre(rect: Rect, W: number, H: number): { x: number; y: n
   };
 }
 
+/** Half the countdown panel's size and a margin: how near its centre may come to the window's edges. */
+export const COUNTDOWN_HALF = { x: 150, y: 110 } as const;
+
+/** The countdown panel's centre: over the area's centre, the whole panel kept inside the window. */
+export function countdownCentre(rect: Rect, W: number, H: number): { x: number; y: number } {
+  return {
+    x: clamp(rect.x + rect.width / 2, COUNTDOWN_HALF.x, W - COUNTDOWN_HALF.x),
+    y: clamp(rect.y + rect.height / 2, COUNTDOWN_HALF.y, H - COUNTDOWN_HALF.y),
+  };
+}
+
 /** The digits a countdown status starts with ("3 秒后开始录制" → "3"), or null. */
 export function leadingDigits(status: string): string | null {
   const m = /^\d+/.exec(status);

@@ -1,11 +1,14 @@
 // A custom-area recording started from the selection window, on real windows: the countdown and the compact
-// controller in that window, its stop button, and a main window that keeps drawing while it is covered.
+// controller in that window, its stop button, and a main window that keeps drawing while it is covered; and the
+// same start on an X display that has no window manager.
 import { execFile } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../../../test/harness/host';
-import { signIn } from '../../../test/harness/signIn';
+import type { DesktopOptions } from '../../../test/harness/desktop';
+import { signIn, type TestAccount } from '../../../test/harness/signIn';
+import type { OrviApp } from '../host/contract';
 import { drawArea, keepReviewed, openRegionFromStudio } from './testing/region';
 
 const ffprobe = (createRequire(import.meta.url)('@ffprobe-installer/ffprobe') as { path: string }).path;
@@ -24,14 +27,20 @@ async function videoFrames(path: string) {
   return { width: info.streams[0].width, height: info.streams[0].height, times };
 }
 
+/** A headed host with the Chinese interface and a signed-in user. */
+async function signedInHost(headed: true | DesktopOptions, account: TestAccount): Promise<RunningHost> {
+  const host = await startHost({ headed });
+  await host.mainPage.addInitScript(() => localStorage.setItem('orvi-studio-locale', 'zh-CN'));
+  await host.mainPage.reload();
+  await host.mainPage.locator('.studioPage').waitFor();
+  await signIn(host, account);
+  return host;
+}
+
 describe('custom-area recording from the selection window', () => {
   let host: RunningHost;
   beforeAll(async () => {
-    host = await startHost({ headed: true });
-    await host.mainPage.addInitScript(() => localStorage.setItem('orvi-studio-locale', 'zh-CN'));
-    await host.mainPage.reload();
-    await host.mainPage.locator('.studioPage').waitFor();
-    await signIn(host, { email: 'region@example.test', password: 'region-pass-1234', displayName: '区域' });
+    host = await signedInHost(true, { email: 'region@example.test', password: 'region-pass-1234', displayName: '区域' });
   });
   afterAll(async () => {
     await host?.stop();
@@ -97,5 +106,44 @@ describe('custom-area recording from the selection window', () => {
     const gaps = times.slice(1).map((t, i) => t - times[i]);
     expect(times[times.length - 1] - times[0]).toBeGreaterThan(4);
     expect(Math.max(...gaps)).toBeLessThan(1);
+  });
+});
+
+describe('custom-area recording on an X display without a window manager', () => {
+  let host: RunningHost;
+  beforeAll(async () => {
+    host = await signedInHost({ windowManager: false }, { email: 'bare-x@example.test', password: 'bare-x-pass-1234', displayName: '裸屏' });
+    await host.mainPage.evaluate(() =>
+      (window as unknown as { orviApp: OrviApp }).orviApp.settings.set({ recordingCountdownSeconds: 0, recordingIncludeMicrophone: false }),
+    );
+  });
+  afterAll(async () => {
+    await host?.stop();
+  });
+
+  it('finds its own windows among the root’s, so the start goes straight on and records the area', async () => {
+    const region = await openRegionFromStudio(host);
+    const size = await region.evaluate(() => ({ w: innerWidth, h: innerHeight }));
+    await drawArea(region, [400, 300], [400 + 500, 300 + 300]);
+    await region.locator('.regionStart').click();
+    await expect.poll(() => host.mainPage.locator('.studioStatus').innerText(), { timeout: 30_000 }).toMatch(/^录制中 /);
+    // Every native call found its window: none waited for a window manager's list and gave up.
+    expect(host.logs()).not.toMatch(/找不到窗口|X 错误/);
+    // The selection window became the compact controller beside the area, which the outline rings.
+    const controller = await region.evaluate(() => ({ x: screenX, y: screenY, w: innerWidth, h: innerHeight }));
+    expect(controller.w).toBeLessThan(size.w / 2);
+    const outline = await host.pageFor('#/region-outline');
+    const ring = await outline.evaluate(() => ({ left: screenX, top: screenY, right: screenX + innerWidth, bottom: screenY + innerHeight }));
+    expect(ring.left).toBeLessThan(400);
+    expect(ring.top).toBeLessThan(300);
+    expect(ring.right).toBeGreaterThan(900);
+    expect(ring.bottom).toBeGreaterThan(600);
+    await host.desktop!.screenshot(`${host.userDataDir}-bare-x.png`);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await region.locator('.regionStop').click();
+    const kept = await keepReviewed(host.mainPage);
+    const { width, height } = await videoFrames(kept.path);
+    expect(Math.abs(width - 500 * (1920 / size.w))).toBeLessThanOrEqual(2);
+    expect(Math.abs(height - 300 * (1080 / size.h))).toBeLessThanOrEqual(2);
   });
 });

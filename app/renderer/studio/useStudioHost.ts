@@ -78,8 +78,12 @@ export function useStudioHost(
     const offRegionStop = app.recording.onRegionStopRequested(() => {
       if (alive) void live.current.rec.stopRecording();
     });
-    const offRegionPause = app.recording.onRegionPauseRequested(() => {
-      if (alive) live.current.rec.togglePause();
+    const offRegionPause = app.recording.onRegionPauseRequested((paused) => {
+      if (!alive) return;
+      const recording = live.current.rec;
+      if (paused === undefined) recording.togglePause();
+      else if (paused) recording.pauseRecording();
+      else recording.resumeRecording();
     });
     let orviNoticed = false;
     const offOrvi = app.window.onOrviState((open) => {

@@ -1,0 +1,61 @@
+// The recording's entry in the system's notification area: the elapsed time in its tooltip and a menu with pause
+// (or resume) and stop, for a recording whose controls are otherwise only in the main window. Windows has it
+// (Shell_NotifyIcon); on Linux the compact controller stands on another display instead, and no tray is used.
+
+export type TrayState = {
+  /** The tooltip: the recording's status line ("录制中 0:12"), in the interface's language. */
+  tip: string;
+  paused: boolean;
+  /** The menu's words, in the interface's language. */
+  pauseLabel: string;
+  resumeLabel: string;
+  stopLabel: string;
+};
+
+export type TrayActions = {
+  onPause(): void;
+  onResume(): void;
+  onStop(): void;
+};
+
+export interface TrayIcon {
+  /** False where this platform has none; `show` and `hide` then do nothing. */
+  readonly supported: boolean;
+  /** Shows the icon, or updates its tooltip and menu when shown. */
+  show(state: TrayState): void;
+  hide(): void;
+  close(): void;
+}
+
+export function createUnsupportedTrayIcon(log: (line: string) => void, platform: string): TrayIcon {
+  let said = false;
+  return {
+    supported: false,
+    show() {
+      if (!said) log(`tray: no notification-area icon on ${platform}`);
+      said = true;
+    },
+    hide() {},
+    close() {},
+  };
+}
+
+export type TrayIconOptions = {
+  log: (line: string) => void;
+  actions: TrayActions;
+  platform?: NodeJS.Platform;
+};
+
+/** The implementation for this system; an unsupported one where there is none or its libraries do not load. */
+export async function createTrayIcon(options: TrayIconOptions): Promise<TrayIcon> {
+  const platform = options.platform ?? process.platform;
+  if (platform === 'win32') {
+    try {
+      const { createWin32TrayIcon, loadTrayCalls } = await import('./trayIcon.win32');
+      return createWin32TrayIcon(loadTrayCalls(), options.actions, { log: options.log });
+    } catch (error) {
+      options.log(`tray: could not be loaded: ${(error as Error).message}`);
+    }
+  }
+  return createUnsupportedTrayIcon(options.log, platform);
+}
