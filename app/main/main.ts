@@ -117,6 +117,8 @@ async function main() {
   settings.onChanged((record) => bridge.emit('settings.onChanged', record));
 
   const hostState = loadHostState(userDataDir, log);
+  /** The interface's language as the pages chose it, for what the host shows itself. */
+  const currentLocale = () => interfaceLocale(hostState.locale, Intl.DateTimeFormat().resolvedOptions().locale);
   // One save at a time, each over what the last one left, so a later change never lands under an earlier one.
   let savingState = Promise.resolve();
   const rememberState = (change: HostState) => {
@@ -163,7 +165,7 @@ async function main() {
     ffmpegPath: config.ffmpegPath,
     ffprobePath: config.ffprobePath,
     env,
-    pickerTitle: () => interfaceText(PICK_FOLDER_TITLE, interfaceLocale(hostState.locale, Intl.DateTimeFormat().resolvedOptions().locale)),
+    pickerTitle: () => interfaceText(PICK_FOLDER_TITLE, currentLocale()),
   });
   // What a host that stopped mid-recording left behind becomes a recording before anything else happens.
   await store.recover().catch((error: Error) => log(`recovery: ${error.message}`));
@@ -328,6 +330,7 @@ async function main() {
     shell,
     config: config.oidc,
     onSignedIn: () => main.focus(),
+    locale: currentLocale,
   });
   bridge.provide('auth', auth);
   closers.push(() => auth.close());

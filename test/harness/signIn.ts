@@ -85,7 +85,7 @@ export async function playBrowserSignIn(browser: Browser, address: string, accou
       }
     }
     const title = await page.locator('#title').textContent();
-    if (title !== '登录成功') throw new Error(`sign-in did not complete: ${title}: ${await page.locator('#message').textContent()}`);
+    if (!(await page.locator('#title.ok').count())) throw new Error(`sign-in did not complete: ${title}: ${await page.locator('#message').textContent()}`);
     return page.url();
   } finally {
     await context.close();

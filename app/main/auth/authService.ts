@@ -7,6 +7,7 @@ import type { AuthState, AuthUser } from '../../renderer/host/contract';
 import type { CallContext, Emit, HostNamespace, SystemShell } from '../core/types';
 import { LOOPBACK_REDIRECT_PATH, startLocalProvider, type LocalProvider } from './localProvider';
 import { openLoopbackListener, type CallbackPage, type LoopbackListener } from './loopback';
+import type { InterfaceLocale } from './pages';
 import { readPrivateJson, removePrivateFile, writePrivateJson } from './secureFile';
 
 export const SESSION_FILE = 'auth-session.json';
@@ -23,6 +24,8 @@ export type AuthServiceDeps = {
   loginTimeoutMs?: number;
   /** Called after a sign-in completes, so the host can bring its main window forward. */
   onSignedIn?: () => unknown;
+  /** The interface's language, for the pages the sign-in shows in the browser. */
+  locale?: () => InterfaceLocale;
 };
 
 export type AuthService = HostNamespace<'auth'> & { close(): Promise<void> };
@@ -150,7 +153,7 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
   }
 
   function startLocal(): Promise<LocalProvider> {
-    localProvider ??= startLocalProvider(deps.userDataDir).catch((error) => {
+    localProvider ??= startLocalProvider(deps.userDataDir, deps.locale).catch((error) => {
       localProvider = undefined;
       throw error;
     });
@@ -300,7 +303,7 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
     try {
       const ep = await getEndpoint();
       if (current.done) return;
-      const listener = await openLoopbackListener(LOOPBACK_REDIRECT_PATH, (url) => complete(current, ep, url));
+      const listener = await openLoopbackListener(LOOPBACK_REDIRECT_PATH, (url) => complete(current, ep, url), deps.locale);
       current.listener = listener;
       if (current.done) return void listener.close();
 

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Configuration, InteractionResults } from 'oidc-provider';
 import { AccountError, AccountStore, type LocalAccount } from './accounts';
-import { accountPage, continuePage, logoutPage, messagePage, PAGE_HEADERS, signInPage, signUpPage } from './pages';
+import { accountPage, continuePage, logoutPage, messagePage, PAGE_HEADERS, signInPage, signUpPage, type InterfaceLocale } from './pages';
 import { ProviderStore } from './providerStore';
 import { readPrivateJson, writePrivateJson } from './secureFile';
 
@@ -136,7 +136,11 @@ function claimsOf(account: LocalAccount) {
   };
 }
 
-export async function startLocalProvider(userDataDir: string): Promise<LocalProvider> {
+/** `locale` gives the interface's language at the moment a page is sent. */
+export async function startLocalProvider(
+  userDataDir: string,
+  locale: () => InterfaceLocale = () => 'zh-CN',
+): Promise<LocalProvider> {
   const secretsPath = join(userDataDir, PROVIDER_FILE);
   const secrets = await loadSecrets(secretsPath);
   const accounts = new AccountStore(join(userDataDir, ACCOUNTS_FILE));
@@ -196,11 +200,11 @@ export async function startLocalProvider(userDataDir: string): Promise<LocalProv
         enabled: true,
         logoutSource: async (ctx, form) => {
           ctx.type = 'html';
-          ctx.body = logoutPage(form);
+          ctx.body = logoutPage(form, locale());
         },
         postLogoutSuccessSource: async (ctx) => {
           ctx.type = 'html';
-          ctx.body = messagePage('已退出', '已退出本机账号。', true);
+          ctx.body = messagePage('已退出', '已退出本机账号。', true, locale());
         },
       },
     },
@@ -226,7 +230,7 @@ export async function startLocalProvider(userDataDir: string): Promise<LocalProv
       ctx.type = 'html';
       ctx.set('Content-Security-Policy', PAGE_HEADERS['Content-Security-Policy']);
       const detail = [out.error, out.error_description].filter(Boolean).join('：');
-      ctx.body = messagePage('登录服务出错', `${detail}。请回到 Orvi Studio 重新登录。`, false);
+      ctx.body = messagePage('登录服务出错', `${detail}。请回到 Orvi Studio 重新登录。`, false, locale());
     },
   };
   // Loaded only when the local provider is used, so a host configured for another provider never loads it.
@@ -243,7 +247,7 @@ export async function startLocalProvider(userDataDir: string): Promise<LocalProv
   // ---------------------------------------------------------------- sign-in interaction
 
   const expired = (res: ServerResponse) =>
-    sendHtml(res, 400, messagePage('登录已过期', '这次登录已失效，请回到 Orvi Studio 重新点击登录。', false));
+    sendHtml(res, 400, messagePage('登录已过期', '这次登录已失效，请回到 Orvi Studio 重新点击登录。', false, locale()));
 
   /** Signing in is also the consent: the host's own client gets every scope it asks for. */
   async function signedIn(accountId: string, clientId: string): Promise<InteractionResults> {
@@ -268,11 +272,11 @@ export async function startLocalProvider(userDataDir: string): Promise<LocalProv
 
     if (req.method === 'GET' && !action) {
       const mode = url.searchParams.get('mode');
-      if (mode === 'signup') return sendHtml(res, 200, signUpPage({ base }));
-      if (known && mode !== 'signin') return sendHtml(res, 200, continuePage({ base, account: known }));
-      return sendHtml(res, 200, signInPage({ base, allowSignUp: true, abort: true }));
+      if (mode === 'signup') return sendHtml(res, 200, signUpPage({ base, locale: locale() }));
+      if (known && mode !== 'signin') return sendHtml(res, 200, continuePage({ base, locale: locale(), account: known }));
+      return sendHtml(res, 200, signInPage({ base, locale: locale(), allowSignUp: true, abort: true }));
     }
-    if (req.method !== 'POST') return sendHtml(res, 405, messagePage('不支持的请求', '请在页面上操作。', false));
+    if (req.method !== 'POST') return sendHtml(res, 405, messagePage('不支持的请求', '请在页面上操作。', false, locale()));
 
     if (action === 'abort') return finish({ error: 'access_denied', error_description: '用户取消了登录' });
 
@@ -280,7 +284,7 @@ export async function startLocalProvider(userDataDir: string): Promise<LocalProv
     try {
       form = await readForm(req);
     } catch (error) {
-      return sendHtml(res, 400, signInPage({ base, allowSignUp: true, abort: true, error: (error as Error).message }));
+      return sendHtml(res, 400, signInPage({ base, locale: locale(), allowSignUp: true, abort: true, error: (error as Error).message }));
     }
 
     if (action === 'continue') {
@@ -294,7 +298,7 @@ export async function startLocalProvider(userDataDir: string): Promise<LocalProv
     if (action === 'login') {
       const account = await accounts.authenticate(email, password);
       if (!account) {
-        return sendHtml(res, 401, signInPage({ base, allowSignUp: true, abort: true, email, error: '邮箱或密码不正确' }));
+        return sendHtml(res, 401, signInPage({ base, locale: locale(), allowSignUp: true, abort: true, email, error: '邮箱或密码不正确' }));
       }
       return finish(await signedIn(account.id, clientId));
     }
@@ -302,7 +306,7 @@ export async function startLocalProvider(userDataDir: string): Promise<LocalProv
     if (action === 'signup') {
       const displayName = form.get('displayName') ?? '';
       const phone = form.get('phone') ?? '';
-      const again = (error: string) => sendHtml(res, 400, signUpPage({ base, email, displayName, phone, error }));
+      const again = (error: string) => sendHtml(res, 400, signUpPage({ base, locale: locale(), email, displayName, phone, error }));
       if (password !== (form.get('password2') ?? '')) return again('两次输入的密码不一致');
       try {
         const account = await accounts.create({ email, password, displayName, phone });
@@ -312,7 +316,7 @@ export async function startLocalProvider(userDataDir: string): Promise<LocalProv
         throw error;
       }
     }
-    return sendHtml(res, 404, messagePage('页面不存在', '请回到 Orvi Studio 重新登录。', false));
+    return sendHtml(res, 404, messagePage('页面不存在', '请回到 Orvi Studio 重新登录。', false, locale()));
   }
 
   // ---------------------------------------------------------------- account center
@@ -339,7 +343,7 @@ export async function startLocalProvider(userDataDir: string): Promise<LocalProv
       // One use only: a copied or replayed link is worthless.
       accountLinks.delete(enter[1]);
       if (!link || !accounts.findById(link.accountId)) {
-        return sendHtml(res, 410, messagePage('链接已失效', '请从 Orvi Studio 重新打开账户中心。', false));
+        return sendHtml(res, 410, messagePage('链接已失效', '请从 Orvi Studio 重新打开账户中心。', false, locale()));
       }
       return openAccountSession(res, link.accountId);
     }
@@ -349,40 +353,40 @@ export async function startLocalProvider(userDataDir: string): Promise<LocalProv
     const current = session ? accounts.findById(session.accountId) : undefined;
 
     if (url.pathname === '/account' && req.method === 'GET') {
-      if (!session || !current) return sendHtml(res, 200, signInPage({ base: '/account', allowSignUp: false }));
-      return sendHtml(res, 200, accountPage(current, session.csrf));
+      if (!session || !current) return sendHtml(res, 200, signInPage({ base: '/account', locale: locale(), allowSignUp: false }));
+      return sendHtml(res, 200, accountPage(current, session.csrf, undefined, locale()));
     }
-    if (req.method !== 'POST') return sendHtml(res, 404, messagePage('页面不存在', '请从 Orvi Studio 打开账户中心。', false));
+    if (req.method !== 'POST') return sendHtml(res, 404, messagePage('页面不存在', '请从 Orvi Studio 打开账户中心。', false, locale()));
 
     let form: URLSearchParams;
     try {
       form = await readForm(req);
     } catch (error) {
-      return sendHtml(res, 400, messagePage('请求无效', (error as Error).message, false));
+      return sendHtml(res, 400, messagePage('请求无效', (error as Error).message, false, locale()));
     }
     if (url.pathname === '/account/login') {
       const email = form.get('email') ?? '';
       const found = await accounts.authenticate(email, form.get('password') ?? '');
-      if (!found) return sendHtml(res, 401, signInPage({ base: '/account', allowSignUp: false, email, error: '邮箱或密码不正确' }));
+      if (!found) return sendHtml(res, 401, signInPage({ base: '/account', locale: locale(), allowSignUp: false, email, error: '邮箱或密码不正确' }));
       return openAccountSession(res, found.id);
     }
     if (!session || !current || !sameText(form.get('csrf') ?? '', session.csrf)) {
-      return sendHtml(res, 403, messagePage('请求无效', '请重新打开账户中心。', false));
+      return sendHtml(res, 403, messagePage('请求无效', '请重新打开账户中心。', false, locale()));
     }
     if (url.pathname === '/account/profile') {
       try {
         const updated = accounts.updateProfile(current.id, { displayName: form.get('displayName') ?? '', phone: form.get('phone') ?? '' });
-        return sendHtml(res, 200, accountPage(updated, session.csrf, '资料已保存'));
+        return sendHtml(res, 200, accountPage(updated, session.csrf, '资料已保存', locale()));
       } catch (error) {
         if (!(error instanceof AccountError)) throw error;
-        return sendHtml(res, 400, accountPage(current, session.csrf, error.message));
+        return sendHtml(res, 400, accountPage(current, session.csrf, error.message, locale()));
       }
     }
     if (url.pathname === '/account/signout') {
       accountSessions.delete(sessionId!);
       return redirect(res, '/account', { 'Set-Cookie': `${ACCOUNT_COOKIE}=; Path=/account; HttpOnly; SameSite=Lax; Max-Age=0` });
     }
-    return sendHtml(res, 404, messagePage('页面不存在', '请从 Orvi Studio 打开账户中心。', false));
+    return sendHtml(res, 404, messagePage('页面不存在', '请从 Orvi Studio 打开账户中心。', false, locale()));
   }
 
   const ownHost = `127.0.0.1:${port}`;
@@ -407,7 +411,7 @@ export async function startLocalProvider(userDataDir: string): Promise<LocalProv
           : Promise.resolve(oidc(req, res));
     work.catch(() => {
       // Nothing about the request (it may carry a password) goes to a log; the user sees a plain failure.
-      if (!res.headersSent) sendHtml(res, 500, messagePage('登录服务出错', '请回到 Orvi Studio 重新登录。', false));
+      if (!res.headersSent) sendHtml(res, 500, messagePage('登录服务出错', '请回到 Orvi Studio 重新登录。', false, locale()));
       else res.end();
     });
   };

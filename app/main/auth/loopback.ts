@@ -2,7 +2,7 @@
 // picks, one redirect taken and then closed.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { messagePage, PAGE_HEADERS } from './pages';
+import { messagePage, PAGE_HEADERS, type InterfaceLocale } from './pages';
 
 export type CallbackPage = { ok: boolean; title: string; message: string };
 
@@ -15,7 +15,11 @@ export type LoopbackListener = {
  * Listens for one request on `path`. `onRedirect` gets its address and answers with the page the browser shows;
  * every further request is refused, and the listener closes once the page is sent.
  */
-export async function openLoopbackListener(path: string, onRedirect: (url: URL) => Promise<CallbackPage>): Promise<LoopbackListener> {
+export async function openLoopbackListener(
+  path: string,
+  onRedirect: (url: URL) => Promise<CallbackPage>,
+  locale: () => InterfaceLocale = () => 'zh-CN',
+): Promise<LoopbackListener> {
   let taken = false;
   let closing: Promise<void> | undefined;
   let server: Server;
@@ -36,7 +40,7 @@ export async function openLoopbackListener(path: string, onRedirect: (url: URL) 
     }
     const send = (status: number, page: CallbackPage) => {
       res.writeHead(status, { ...PAGE_HEADERS, Connection: 'close' });
-      res.end(messagePage(page.title, page.message, page.ok));
+      res.end(messagePage(page.title, page.message, page.ok, locale()));
     };
     if (taken || closing || req.method !== 'GET') {
       send(409, { ok: false, title: '登录回调已被拒绝', message: '这次登录已经处理过了。请回到 Orvi Studio 查看。' });

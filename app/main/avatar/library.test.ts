@@ -45,13 +45,14 @@ async function cloud(packages: Array<ReturnType<typeof makePackage>>, extra: Par
 }
 
 describe('avatar listing', () => {
-  it('lists bundled files by name, then the user folder, then the catalogue; included ones named by their VRM meta, the user\'s own by file name', async () => {
+  it('lists bundled files by name, then the user folder, then the catalogue; each named by its VRM meta, else by its file', async () => {
     writeFileSync(join(bundledDir, 'lumen.vrm'), makeVrm({ name: 'Lumen', description: 'Warm light' }));
     writeFileSync(join(bundledDir, 'aster.vrm'), makeVrm({ name: 'Aster', version: '0.x' }));
     writeFileSync(join(bundledDir, 'broken.vrm'), 'not a glb');
     writeFileSync(join(bundledDir, 'notes.txt'), 'ignored');
-    // A copy of an included character: the name and description inside are not the user's.
-    writeFileSync(join(userDataDir, USER_AVATARS_DIR, 'My Own.VRM'), makeVrm({ name: 'Lumen', description: 'Warm light' }));
+    // The user's own: named as the overlay names them, from the file's meta; the description is not shown.
+    writeFileSync(join(userDataDir, USER_AVATARS_DIR, 'my-fox.vrm'), makeVrm({ name: 'H2 Test Fox', description: 'A fox' }));
+    writeFileSync(join(userDataDir, USER_AVATARS_DIR, 'My Own.VRM'), makeVrm({ name: '  ' }));
     const logs: string[] = [];
     const { library } = await cloud([makePackage('nocturne', makeVrm({ name: 'N' }), { displayName: 'Nocturne' })], {
       log: (l) => logs.push(l),
@@ -61,11 +62,44 @@ describe('avatar listing', () => {
       ['aster', 'Aster', 'bundled', true],
       ['lumen', 'Lumen', 'bundled', true],
       ['user-my-own', 'My Own', 'local', true],
+      ['user-my-fox', 'H2 Test Fox', 'local', true],
       ['nocturne', 'Nocturne', 'cloud', false],
     ]);
     expect(assets[1].description).toBe('Warm light');
-    expect(assets[2].description).toBe('');
+    expect(assets[3].description).toBe('');
     expect(logs.join('\n')).toMatch(/broken\.vrm/);
+  });
+
+  it('names what it could not open and why, logs each once, and forgets it once mended or gone', async () => {
+    const broken = join(userDataDir, USER_AVATARS_DIR, 'broken.vrm');
+    const alsoBroken = join(bundledDir, 'half.vrm');
+    writeFileSync(broken, 'not a glb file, though long enough to be read as one');
+    writeFileSync(alsoBroken, makeVrm({ name: 'Half' }).subarray(0, 12));
+    const logs: string[] = [];
+    const library = createAvatarLibrary({ bundledDir, userDataDir, log: (l) => logs.push(l) });
+    for (let i = 0; i < 3; i += 1) await library.list();
+    expect(library.problems()).toEqual([
+      { what: 'half.vrm', why: 'VRM 文件无效：文件过短' },
+      { what: 'broken.vrm', why: 'VRM 文件无效：不是 glb 文件' },
+    ]);
+    expect(logs.filter((l) => l.includes('broken.vrm'))).toHaveLength(1);
+    expect(logs.filter((l) => l.includes('half.vrm'))).toHaveLength(1);
+
+    writeFileSync(broken, makeVrm({ name: 'Mended' }));
+    rmSync(alsoBroken);
+    expect((await library.list()).map((e) => e.asset.displayName)).toEqual(['Mended']);
+    expect(library.problems()).toEqual([]);
+  });
+
+  it('names a catalogue that cannot be read, once, and keeps the last verified one', async () => {
+    const logs: string[] = [];
+    const { server, library } = await cloud([makePackage('nocturne', makeVrm({ name: 'N' }))], { catalogMaxAgeMs: 0, log: (l) => logs.push(l) });
+    expect(await library.list()).toHaveLength(1);
+    expect(library.problems()).toEqual([]);
+    await server.close();
+    for (let i = 0; i < 3; i += 1) expect(await library.list()).toHaveLength(1);
+    expect(library.problems()).toEqual([{ what: expect.stringMatching(/^角色目录 http:\/\/127\.0\.0\.1:\d+\//), why: expect.any(String) }]);
+    expect(logs.filter((l) => l.startsWith('avatar catalog:'))).toHaveLength(1);
   });
 
   it('lists only local characters when no catalogue is configured or its signature fails', async () => {

@@ -3,7 +3,7 @@
 // packages, stored as delivered.
 import { randomBytes, type KeyObject } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { AvatarAsset, AvatarLaunchProgress } from '../../renderer/host/contract';
 import { readSmallFile } from '../core/jsonFile';
 import { readLimited } from '../core/readLimited';
@@ -45,6 +45,9 @@ export type LibraryDeps = {
   log?: (line: string) => void;
 };
 
+/** Something the listing could not open, and why, in the words its failure gave. */
+export type ListingProblem = { what: string; why: string };
+
 export type DownloadOptions = { signal?: AbortSignal; onProgress?: (progress: AvatarLaunchProgress) => void };
 
 export interface AvatarLibrary {
@@ -53,6 +56,8 @@ export interface AvatarLibrary {
   ensureCached(entry: LibraryEntry, options?: DownloadOptions): Promise<void>;
   /** The character file to serve: a path for local files, the (decrypted) bytes for cloud packages. */
   open(entry: LibraryEntry): Promise<{ path: string } | { bytes: Buffer }>;
+  /** What the listings so far could not open (a character file, the catalogue), as they last found it. */
+  problems(): ListingProblem[];
 }
 
 /** Cancelling a download ends with this plain message. */
@@ -86,16 +91,25 @@ export function createAvatarLibrary(deps: LibraryDeps): AvatarLibrary {
   const rejected = new Set<string>();
   let key: KeyObject | null = null;
   let keyError: string | null = null;
+  // Each problem is logged when it is first seen or changes, not at every listing; it goes once it is mended.
+  const problems = new Map<string, ListingProblem>();
+  const noteProblem = (key: string, what: string, why: string, line: string) => {
+    if (problems.get(key)?.why === why) return;
+    problems.set(key, { what, why });
+    log(line);
+  };
   try {
     key = loadCatalogKey(deps.publicKeyPem ?? CATALOG_PUBLIC_KEY_PEM);
   } catch (error) {
     keyError = `数字人角色目录公钥无效：${(error as Error).message}`;
   }
 
-  /** `own`: the user's files, named as the user named them; a copied character's name inside would mislead. */
+  /** `own`: the user's files; named by their VRM meta as the overlay names them, by the file where the meta has none. */
   async function localEntries(dir: string, idOf: (base: string) => string, own: boolean): Promise<LibraryEntry[]> {
     const out: LibraryEntry[] = [];
-    for (const name of await vrmFiles(dir)) {
+    const files = await vrmFiles(dir);
+    const names = new Set(files.map((name) => join(dir, name)));
+    for (const name of files) {
       const path = join(dir, name);
       const base = name.replace(/\.vrm$/i, '');
       try {
@@ -107,17 +121,21 @@ export function createAvatarLibrary(deps: LibraryDeps): AvatarLibrary {
           asset: {
             // The page shows ids and names up to 200 characters and descriptions up to 2000.
             id: idOf(base).slice(0, 200),
-            displayName: (own ? base : meta.name || base).slice(0, 200),
+            displayName: (meta.name || base).slice(0, 200),
             description: own ? '' : meta.description.slice(0, 2000),
             delivery: own ? 'local' : 'bundled',
             cached: true,
             encryptedSizeBytes: size,
           },
         });
+        problems.delete(path);
       } catch (error) {
-        log(`avatar: skipped ${path}: ${(error as Error).message}`);
+        const why = (error as Error).message;
+        noteProblem(path, name, why, `avatar: skipped ${path}: ${why}`);
       }
     }
+    // A file that is gone is no problem any more.
+    for (const key of problems.keys()) if (dirname(key) === dir && !names.has(key)) problems.delete(key);
     return out;
   }
 
@@ -147,7 +165,7 @@ export function createAvatarLibrary(deps: LibraryDeps): AvatarLibrary {
   async function readCatalog(): Promise<CatalogEntry[]> {
     if (!deps.catalogUrl) return [];
     if (!key) {
-      log(`avatar: ${keyError}`);
+      noteProblem('catalogue', `角色目录 ${deps.catalogUrl}`, keyError!, `avatar: ${keyError}`);
       return [];
     }
     const saved = join(cacheDir, SAVED_CATALOG);
@@ -157,9 +175,11 @@ export function createAvatarLibrary(deps: LibraryDeps): AvatarLibrary {
       for (const line of parsed.dropped) log(`avatar catalog: dropped ${line}`);
       await fs.mkdir(cacheDir, { recursive: true });
       await writeFileAtomic(saved, text).catch((error: Error) => log(`avatar catalog: not saved: ${error.message}`));
+      problems.delete('catalogue');
       return parsed.entries;
     } catch (error) {
-      log(`avatar catalog: ${deps.catalogUrl}: ${(error as Error).message}`);
+      const why = (error as Error).message;
+      noteProblem('catalogue', `角色目录 ${deps.catalogUrl}`, why, `avatar catalog: ${deps.catalogUrl}: ${why}`);
     }
     try {
       const read = await readSmallFile(saved, MAX_CATALOG_BYTES);
@@ -268,6 +288,8 @@ export function createAvatarLibrary(deps: LibraryDeps): AvatarLibrary {
   }
 
   return {
+    problems: () => [...problems.values()],
+
     async list() {
       const bundled = await localEntries(deps.bundledDir, (base) => base, false);
       const user = await localEntries(userDir, (base) => `user-${base.toLowerCase().replace(/[^a-z0-9-]+/g, '-')}`, true);

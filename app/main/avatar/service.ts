@@ -282,6 +282,7 @@ export function createAvatarService(deps: AvatarServiceDeps): AvatarService {
       async listAssets() {
         return (await deps.library.list()).map((e) => e.asset);
       },
+      listProblems: async () => deps.library.problems(),
       async cancelLaunch() {
         download?.abort();
       },

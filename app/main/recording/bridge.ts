@@ -26,15 +26,18 @@ export function createRecordingBridge({ store, windows, focus, notices, pressEnt
     pointerClock: store.pointerClock,
     finalizeSession: store.finalizeSession,
     getReviewUrl: store.getReviewUrl,
+    getReviewFrames: store.getReviewFrames,
     confirmReview: store.confirmReview,
     trimReview: store.trimReview,
     getReviewPointer: store.getReviewPointer,
     discardReview: store.discardReview,
+    undoDiscardReview: store.undoDiscardReview,
     listRecents: store.listRecents,
     openFile: store.openFile,
     openFolder: store.openFolder,
     openOutputDir: store.openOutputDir,
     pickOutputDir: store.pickOutputDir,
+    getOutputDir: store.getOutputDir,
     getCapabilities: store.getCapabilities,
     // A display list the system cannot give reaches the page as an error; the log keeps it too.
     listScreens: async (ctx) => {

@@ -14,6 +14,7 @@ export type KeptRecordingsDeps = {
   shell: SystemShell;
   env: NodeJS.ProcessEnv;
   ffmpeg(): string | null;
+  ffprobe?(): string | null;
   /** The folder picker's title in the interface's language. */
   pickerTitle?(): string;
 };
@@ -45,7 +46,7 @@ export type KeptRecordings = {
 
 export function createKeptRecordings(deps: KeptRecordingsDeps): KeptRecordings {
   const { env } = deps;
-  const recents = new RecentIndex(deps.root, deps.ffmpeg);
+  const recents = new RecentIndex(deps.root, deps.ffmpeg, deps.ffprobe);
 
   const kept: KeptRecordings = {
     outputDir() {

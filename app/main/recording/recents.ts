@@ -5,7 +5,7 @@ import { basename, dirname, extname, join, resolve } from 'node:path';
 import type { RecentRecording } from '../../renderer/host/contract';
 import { removeStaleTemps, writeFileAtomic } from '../core/durableFiles';
 import { readJsonFile } from '../core/jsonFile';
-import { makeCover } from './ffmpeg';
+import { makeCover, runTool } from './ffmpeg';
 
 type Entry = {
   id: string;
@@ -14,6 +14,8 @@ type Entry = {
   /** Where the file lay while it waited for review; a page may still name it by that path. */
   formerPaths?: string[];
   cover?: string;
+  /** The file's length as ffprobe read it; null when it could not say. */
+  durationSec?: number | null;
 };
 
 const INDEX_FILE = 'recents.json';
@@ -30,6 +32,15 @@ export function formatLabel(path: string): string {
   return ext.slice(1).toUpperCase() || '—';
 }
 
+/** The length of a media file in seconds, or null when the file does not tell. */
+async function probeDuration(ffprobe: string, path: string): Promise<number | null> {
+  const run = await runTool(ffprobe, ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', path], {
+    timeoutMs: 60_000,
+  }).catch(() => null);
+  const sec = run && run.code === 0 ? Number(run.stdout.toString('utf8').trim()) : NaN;
+  return Number.isFinite(sec) && sec > 0 ? sec : null;
+}
+
 export class RecentIndex {
   private entries: Entry[] | null = null;
   private writing: Promise<void> = Promise.resolve();
@@ -38,6 +49,7 @@ export class RecentIndex {
   constructor(
     private readonly root: string,
     private readonly ffmpeg: () => string | null,
+    private readonly ffprobe: () => string | null = () => null,
   ) {}
 
   private get indexPath() {
@@ -61,6 +73,8 @@ export class RecentIndex {
           (e): e is Entry =>
             Boolean(e) && typeof e.id === 'string' && typeof e.path === 'string' && typeof e.finishedAtMs === 'number',
         );
+        // A length that is not a number is read again from the file.
+        for (const e of loaded) if (e.durationSec !== null && !(typeof e.durationSec === 'number' && e.durationSec > 0)) delete e.durationSec;
       }
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
@@ -94,16 +108,26 @@ export class RecentIndex {
     this.startCover(entry);
   }
 
+  /** Makes what the list shows of a file besides its name, once: its cover and its length. */
   private startCover(entry: Entry): void {
+    if (this.covers.has(entry.id)) return;
     const ffmpeg = this.ffmpeg();
-    if (!ffmpeg || this.covers.has(entry.id)) return;
+    const ffprobe = this.ffprobe();
+    const needsCover = Boolean(ffmpeg) && !entry.cover;
+    const needsLength = Boolean(ffprobe) && entry.durationSec === undefined;
+    if (!needsCover && !needsLength) return;
     const job = (async () => {
-      const jpeg = await makeCover(ffmpeg, entry.path);
-      if (!jpeg) return;
-      await mkdir(this.coverDir, { recursive: true });
-      const name = `${entry.id}.jpg`;
-      await writeFile(join(this.coverDir, name), jpeg);
-      entry.cover = name;
+      const [jpeg, durationSec] = await Promise.all([
+        needsCover ? makeCover(ffmpeg!, entry.path) : null,
+        needsLength ? probeDuration(ffprobe!, entry.path) : undefined,
+      ]);
+      if (durationSec !== undefined) entry.durationSec = durationSec;
+      if (jpeg) {
+        await mkdir(this.coverDir, { recursive: true });
+        const name = `${entry.id}.jpg`;
+        await writeFile(join(this.coverDir, name), jpeg);
+        entry.cover = name;
+      }
       await this.save();
     })().catch(() => {});
     this.covers.set(entry.id, job);
@@ -128,7 +152,7 @@ export class RecentIndex {
       for (const e of gone) if (e.cover) await unlink(join(this.coverDir, e.cover)).catch(() => {});
       await this.save();
     }
-    for (const { entry } of present) if (!entry.cover) this.startCover(entry);
+    for (const { entry } of present) if (!entry.cover || entry.durationSec === undefined) this.startCover(entry);
     await Promise.all(present.map(({ entry }) => this.covers.get(entry.id)));
     present.sort((a, b) => b.entry.finishedAtMs - a.entry.finishedAtMs);
     return Promise.all(
@@ -140,6 +164,7 @@ export class RecentIndex {
           finishedAtMs: entry.finishedAtMs,
           sizeBytes: size,
         };
+        if (typeof entry.durationSec === 'number') item.durationMs = Math.round(entry.durationSec * 1000);
         if (entry.cover) {
           try {
             const jpeg = await readFile(join(this.coverDir, entry.cover));

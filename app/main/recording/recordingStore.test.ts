@@ -51,7 +51,7 @@ type Harness = {
 };
 
 function makeStore(
-  options: { ffmpegPath?: string; settings?: AppSettings; env?: NodeJS.ProcessEnv; userDataDir?: string } = {},
+  options: { ffmpegPath?: string; settings?: AppSettings; env?: NodeJS.ProcessEnv; userDataDir?: string; undoDiscardMs?: number } = {},
 ): Harness {
   const base = mkdtempSync(join(work, 'store-'));
   const userDataDir = options.userDataDir ?? join(base, 'user');
@@ -71,6 +71,7 @@ function makeStore(
     reviewUrl: (id) => `http://127.0.0.1:9/s/secret/review/${id}`,
     ffmpegPath: options.ffmpegPath,
     env: options.env ?? { ...process.env, XDG_VIDEOS_DIR: join(base, 'videos') },
+    undoDiscardMs: options.undoDiscardMs,
   });
   stores.push(store);
   return { store, userDataDir, outputDir, settings, shell };
@@ -539,17 +540,53 @@ describe('recording store', { timeout: 60_000 }, () => {
       expect(shell.showItemInFolder).toHaveBeenCalledWith(join(outputDir, 'Orvi Studio 2025-03-07 14-30-05.mp4'));
     });
 
-    it('discard deletes the files and lists nothing', async () => {
-      const { store, userDataDir, outputDir } = makeStore();
+    it('discard keeps the files a moment for an undo, then deletes them and lists nothing', async () => {
+      const { store, userDataDir, outputDir } = makeStore({ undoDiscardMs: 300 });
       const result = await record(store, av.data);
       expect(existsSync(result.webmPath!)).toBe(true);
       await store.discardReview(ctx, result.reviewId!);
-      expect(existsSync(result.webmPath!)).toBe(false);
+      await expect(store.getReviewUrl(ctx, result.reviewId!)).rejects.toThrow('待预览的录制不存在');
+      expect(existsSync(result.webmPath!)).toBe(true);
+      expect(await store.listRecents(ctx)).toEqual([]);
+      await vi.waitFor(() => expect(listDir(join(userDataDir, 'recordings', 'review'))).toEqual([]), { timeout: 5000 });
+      await expect(store.undoDiscardReview(ctx, result.reviewId!)).rejects.toThrow('待预览的录制不存在');
       expect(existsSync(result.sourcePath!)).toBe(false);
       expect(listDir(join(userDataDir, 'recordings', 'review'))).toEqual([]);
       expect(listDir(outputDir)).toEqual([]);
       expect(await store.listRecents(ctx)).toEqual([]);
       await expect(store.discardReview(ctx, result.reviewId!)).rejects.toThrow('待预览的录制不存在');
+    });
+
+    it('an undone discard is held for review again, as it was, and keeps', async () => {
+      const { store, outputDir } = makeStore({ undoDiscardMs: 60_000 });
+      const result = await record(store, av.data);
+      await store.discardReview(ctx, result.reviewId!);
+      await store.undoDiscardReview(ctx, result.reviewId!);
+      expect(await store.getReviewUrl(ctx, result.reviewId!)).toContain(result.reviewId!);
+      await store.confirmReview(ctx, result.reviewId!);
+      expect(listDir(outputDir)).toHaveLength(1);
+      expect((await store.listRecents(ctx)).map((r) => r.path)).toEqual([join(outputDir, listDir(outputDir)[0])]);
+    });
+
+    it.each([
+      ['the app quits', true],
+      ['the host is killed and started again', false],
+    ])('a recording discarded just before %s is deleted, never listed nor set aside', async (_name, quits) => {
+      const first = makeStore({ undoDiscardMs: 60_000 });
+      const result = await record(first.store, av.data);
+      await first.store.discardReview(ctx, result.reviewId!);
+      const reviewRoot = join(first.userDataDir, 'recordings', 'review');
+      if (quits) {
+        await first.store.close();
+        expect(listDir(reviewRoot)).toEqual([]);
+      }
+      // The next start (after a kill, the folder is still there) deletes it.
+      const next = makeStore({ userDataDir: first.userDataDir, undoDiscardMs: 60_000 });
+      await next.store.recover();
+      expect(listDir(reviewRoot)).toEqual([]);
+      expect(existsSync(join(first.userDataDir, 'recordings', 'set-aside'))).toBe(false);
+      expect(await next.store.listRecents(ctx)).toEqual([]);
+      expect(listDir(next.outputDir)).toEqual([]);
     });
   });
 

@@ -21,7 +21,7 @@ import { createKeptRecordings } from './keptRecordings';
 import { createReviews } from './reviews';
 import { createSessions } from './sessions';
 import { log } from './storeFiles';
-import { trimInPlace } from './cut/trim';
+import { trimInPlace, videoPackets } from './cut/trim';
 
 export { MP4_FAILED_MESSAGE, WEBM_FAILED_MESSAGE } from './sessions';
 
@@ -39,6 +39,8 @@ export type RecordingStoreDeps = {
   pickerTitle?(): string;
   /** Reads the pointer for the recordings' pointer logs (the system's own by default; only with `desktopCapture`). */
   pointerProbe?(): PointerProbe | null;
+  /** How long a discarded recording can be taken back (tests shorten it). */
+  undoDiscardMs?: number;
 };
 
 type StoreCalls = Pick<
@@ -49,15 +51,18 @@ type StoreCalls = Pick<
   | 'pointerClock'
   | 'finalizeSession'
   | 'getReviewUrl'
+  | 'getReviewFrames'
   | 'confirmReview'
   | 'trimReview'
   | 'getReviewPointer'
   | 'discardReview'
+  | 'undoDiscardReview'
   | 'listRecents'
   | 'openFile'
   | 'openFolder'
   | 'openOutputDir'
   | 'pickOutputDir'
+  | 'getOutputDir'
   | 'getCapabilities'
   | 'listScreens'
 >;
@@ -102,15 +107,23 @@ export function createRecordingStore(deps: RecordingStoreDeps): RecordingStore {
     shell: deps.shell,
     env,
     ffmpeg: () => converter.tools.ffmpeg,
+    ffprobe: () => converter.tools.ffprobe,
     pickerTitle: deps.pickerTitle,
   });
   const reviews = createReviews({
     reviewDir,
+    undoDiscardMs: deps.undoDiscardMs,
     kept,
     async trimHeld(path, range) {
       const support = await converter.mp4Support();
       const h264Encoder = support.available ? support.h264Encoder : undefined;
       return trimInPlace({ ...converter.tools, h264Encoder }, path, containerOf(path), range);
+    },
+    async frameTimes(path) {
+      const ffprobe = converter.tools.ffprobe;
+      if (!ffprobe) throw new Error('未找到 ffprobe，无法读取录制的帧');
+      // Microseconds are finer than any frame and keep the list short on the wire.
+      return (await videoPackets(ffprobe, path, 0)).map((p) => Math.round(p.pts * 1e6) / 1e6);
     },
   });
   const setAsideDir = join(root, 'set-aside');
@@ -195,6 +208,11 @@ export function createRecordingStore(deps: RecordingStoreDeps): RecordingStore {
       return deps.reviewUrl(reviewId);
     },
 
+    async getReviewFrames(_ctx, reviewId) {
+      ensureOpen();
+      return reviews.frames(reviewId);
+    },
+
     async confirmReview(_ctx, reviewId) {
       ensureOpen();
       await reviews.confirm(reviewId, false);
@@ -213,6 +231,11 @@ export function createRecordingStore(deps: RecordingStoreDeps): RecordingStore {
     async discardReview(_ctx, reviewId) {
       ensureOpen();
       await reviews.discard(reviewId);
+    },
+
+    async undoDiscardReview(_ctx, reviewId) {
+      ensureOpen();
+      await reviews.undoDiscard(reviewId);
     },
 
     async listRecents() {
@@ -238,6 +261,11 @@ export function createRecordingStore(deps: RecordingStoreDeps): RecordingStore {
     async pickOutputDir() {
       ensureOpen();
       return kept.pickOutputDir();
+    },
+
+    async getOutputDir() {
+      ensureOpen();
+      return kept.outputDir();
     },
 
     async getCapabilities() {
@@ -287,6 +315,7 @@ export function createRecordingStore(deps: RecordingStoreDeps): RecordingStore {
 
     async close() {
       if (closed) return;
+      await reviews.dropDiscarded();
       await saveOrphans(null);
       closed = true;
       await kept.flush();

@@ -1,7 +1,7 @@
 // Finished recordings that wait for the user's keep or discard, each in review/<reviewId>/ with its review.json.
 import { randomUUID } from 'node:crypto';
 import type { ReadStream } from 'node:fs';
-import { mkdir, readdir, rename, rm } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, join } from 'node:path';
 import type { RecordingFinalizeResult, TrimRange, TrimReviewResult } from '../../renderer/host/contract';
@@ -28,10 +28,15 @@ type Review = ReviewManifest & {
   streams: Set<ReadStream>;
   /** A cut under way; keep and discard wait for it, so neither moves a file that is being read. */
   trimming?: Promise<unknown>;
+  /** The held file's frame times, read once per version of the file. */
+  frames?: Promise<number[]>;
 };
 
 /** Cuts a held file in place; the file stays whole until the cut is written and checked. */
 export type TrimHeld = (path: string, range: TrimRange) => Promise<TrimReviewResult>;
+
+/** The start times of a file's video frames, in order. */
+export type FrameTimesOf = (path: string) => Promise<number[]>;
 
 export type Held = { result: RecordingFinalizeResult; reviewId: string };
 
@@ -50,9 +55,16 @@ export type Reviews = {
   confirm(reviewId: string, background: boolean): Promise<void>;
   /** Cuts the held recording to `range`; a failure leaves it as it was, still held. */
   trim(reviewId: string, range: TrimRange): Promise<TrimReviewResult>;
+  /** The held recording's frame times, for the review to step and cut by. */
+  frames(reviewId: string): Promise<number[]>;
+  /** Lets go of the review; its files stay `UNDO_DISCARD_MS` for `undoDiscard`, then go. */
   discard(reviewId: string): Promise<void>;
   /** The held recording's clicks and frame size, from its pointer log; null when it has none. */
   pointer(reviewId: string): Promise<ReviewPointer | null>;
+  /** Holds a review discarded a moment ago again, as it was. */
+  undoDiscard(reviewId: string): Promise<void>;
+  /** Deletes at once what discards still keep for an undo (the app is closing). */
+  dropDiscarded(): Promise<void>;
   serve(req: IncomingMessage, res: ServerResponse, reviewId: string): void;
   /** Keeps every review held for `connectionId` (all when null): nobody is left to decide. */
   keepAllOf(connectionId: string | null): Promise<void>;
@@ -60,9 +72,29 @@ export type Reviews = {
   recover(dir: string): Promise<void>;
 };
 
-export function createReviews(deps: { reviewDir: string; kept: KeptRecordings; trimHeld: TrimHeld }): Reviews {
+/** How long a discarded recording can be taken back. */
+export const UNDO_DISCARD_MS = 10_000;
+/** In a review folder: its recording was discarded; a start that finds it deletes the folder, whatever else is in it. */
+const DISCARDED_MARK = 'discarded';
+
+export function createReviews(deps: {
+  reviewDir: string;
+  kept: KeptRecordings;
+  trimHeld: TrimHeld;
+  frameTimes: FrameTimesOf;
+  undoDiscardMs?: number;
+}): Reviews {
   const { reviewDir, kept } = deps;
   const held = new Map<string, Review>();
+  const discarded = new Map<string, { review: Review; timer: ReturnType<typeof setTimeout> }>();
+
+  async function finishDiscard(reviewId: string): Promise<void> {
+    const entry = discarded.get(reviewId);
+    if (!entry) return;
+    discarded.delete(reviewId);
+    clearTimeout(entry.timer);
+    await removeDir(entry.review.dir).catch((error) => log(`removing discarded review ${reviewId}`, error));
+  }
 
   function reviewFor(reviewId: string): Review {
     const review = held.get(reviewId);
@@ -133,6 +165,7 @@ export function createReviews(deps: { reviewDir: string; kept: KeptRecordings; t
       if (review.trimming) throw new Error('正在裁剪这段录制');
       // The player lets go of the file first: on Windows a file being read cannot be replaced.
       stopServing(review);
+      review.frames = undefined;
       const cut = deps.trimHeld(review.primary, range);
       review.trimming = cut.catch(() => undefined);
       try {
@@ -148,12 +181,49 @@ export function createReviews(deps: { reviewDir: string; kept: KeptRecordings; t
       }
     },
 
+    async frames(reviewId) {
+      const review = reviewFor(reviewId);
+      await review.trimming;
+      if (!review.frames) {
+        const reading = deps.frameTimes(review.primary);
+        review.frames = reading;
+        // A failed read is tried again at the next ask.
+        reading.catch(() => {
+          if (review.frames === reading) review.frames = undefined;
+        });
+      }
+      return review.frames;
+    },
+
     async discard(reviewId) {
       const review = reviewFor(reviewId);
       await review.trimming;
       held.delete(reviewId);
       stopServing(review);
-      await removeDir(review.dir);
+      try {
+        // Marked before anything else, so that a host stopped in the meantime deletes it at its next start.
+        await writeFile(join(review.dir, DISCARDED_MARK), '');
+      } catch (error) {
+        log(`marking review ${reviewId} as discarded; deleted at once`, error);
+        await removeDir(review.dir);
+        return;
+      }
+      const timer = setTimeout(() => void finishDiscard(reviewId), deps.undoDiscardMs ?? UNDO_DISCARD_MS);
+      timer.unref?.();
+      discarded.set(reviewId, { review, timer });
+    },
+
+    async undoDiscard(reviewId) {
+      const entry = discarded.get(reviewId);
+      if (!entry) throw new Error(`待预览的录制不存在：${reviewId}`);
+      discarded.delete(reviewId);
+      clearTimeout(entry.timer);
+      await rm(join(entry.review.dir, DISCARDED_MARK), { force: true });
+      held.set(reviewId, entry.review);
+    },
+
+    async dropDiscarded() {
+      await Promise.all([...discarded.keys()].map((reviewId) => finishDiscard(reviewId)));
     },
 
     pointer: (reviewId) => readReviewPointer(reviewFor(reviewId).dir),
@@ -178,6 +248,10 @@ export function createReviews(deps: { reviewDir: string; kept: KeptRecordings; t
     },
 
     async recover(dir) {
+      if ((await readdir(dir).catch(() => [] as string[])).includes(DISCARDED_MARK)) {
+        log(`a recording discarded before the host stopped is deleted: ${dir}`);
+        return removeDir(dir);
+      }
       const manifest = await readJson<ReviewManifest>(join(dir, 'review.json'));
       if (!manifest || (await fileSize(join(dir, basename(manifest.primary)))) === 0) {
         // A review folder without its record predates finishing; what can be saved is its capture.

@@ -31,6 +31,7 @@ function makeStore(desktopCapture: boolean) {
     env: { ...process.env, ORVI_HEADLESS: '1', XDG_VIDEOS_DIR: join(base, 'videos') },
     desktopCapture,
     pointerProbe: () => probe,
+    undoDiscardMs: 100,
   });
   return { store, probe };
 }
@@ -59,7 +60,9 @@ describe('the pointer log of a session', () => {
     // Already down when the log began: no click of it.
     expect(await store.getReviewPointer(ctx, result.reviewId!)).toEqual({ width: 480, height: 270, clicks: [] });
     await store.discardReview(ctx, result.reviewId!);
-    expect(existsSync(logPath)).toBe(false);
+    // It stays while the discard can be taken back, and goes with the recording after that.
+    expect(existsSync(logPath)).toBe(true);
+    await vi.waitFor(() => expect(existsSync(logPath)).toBe(false), { timeout: 5000, interval: 50 });
     await store.close();
   });
 

@@ -119,6 +119,18 @@ function HeadCard({ avatar }: { avatar: AvatarController }) {
           <span>{errorText}</span>
         </div>
       ) : null}
+      {avatar.problems.length > 0 ? (
+        <div className="avatarProblems" role="status">
+          <div className="avatarProblemLines">
+            {avatar.problems.map((problem) => (
+              <span key={problem.what}>{`无法打开：${problem.what}（${problem.why}）`}</span>
+            ))}
+          </div>
+          <Button size="small" type="text" onClick={avatar.dismissProblems}>
+            关闭
+          </Button>
+        </div>
+      ) : null}
       {busy && launchProgress ? (
         <div className="avatarProgress" role="status" aria-live="polite">
           <div className="avatarProgressLine">

@@ -1,7 +1,7 @@
 // The avatar page's state: overlay flag, catalogue, runtime settings with their delayed write, launch progress.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { getOrviApp } from '../host/bridge';
-import type { AvatarAsset, AvatarLaunchProgress, AvatarRuntimeSettings, OrviApp } from '../host/contract';
+import type { AvatarAsset, AvatarLaunchProgress, AvatarListingProblem, AvatarRuntimeSettings, OrviApp } from '../host/contract';
 import { useAuthState } from '../shell/useAuthState';
 import {
   DEFAULT_AVATAR_RUNTIME_SETTINGS,
@@ -27,6 +27,9 @@ export type AvatarController = {
   errorText: string;
   launchProgress: AvatarLaunchProgress | null;
   assets: AvatarAsset[];
+  /** What the host could not open when it listed the characters, not yet put away by the user. */
+  problems: AvatarListingProblem[];
+  dismissProblems(): void;
   selectedAssetId: string;
   settings: AvatarRuntimeSettings;
   cameraChoices: CameraChoice[];
@@ -40,6 +43,18 @@ export type AvatarController = {
   cancelLaunch(): void;
 };
 
+/** Problems the user has put away in this window; they are not shown again while they stay the same. */
+const dismissedProblems = new Set<string>();
+const problemKey = (p: AvatarListingProblem) => `${p.what}\n${p.why}`;
+
+/** The host's answer, as far as it is a list of problems. */
+function readProblems(value: unknown): AvatarListingProblem[] {
+  if (!Array.isArray(value)) return [];
+  return value
+    .filter((p): p is AvatarListingProblem => Boolean(p) && typeof p.what === 'string' && typeof p.why === 'string')
+    .map((p) => ({ what: p.what.slice(0, 300), why: p.why.slice(0, 500) }));
+}
+
 export function useAvatar(confirmCloudDownload: ConfirmCloudDownload): AvatarController {
   const auth = useAuthState();
   const [overlayOpen, setOverlayOpen] = useState(false);
@@ -48,6 +63,7 @@ export function useAvatar(confirmCloudDownload: ConfirmCloudDownload): AvatarCon
   const [errorText, setErrorText] = useState('');
   const [launchProgress, setLaunchProgress] = useState<AvatarLaunchProgress | null>(null);
   const [assets, setAssets] = useState<AvatarAsset[]>([]);
+  const [problems, setProblems] = useState<AvatarListingProblem[]>([]);
   const [selectedAssetId, setSelectedAssetId] = useState('');
   const [settings, setSettings] = useState<AvatarRuntimeSettings>(() => ({ ...DEFAULT_AVATAR_RUNTIME_SETTINGS }));
   const [cameraChoices, setCameraChoices] = useState<CameraChoice[]>([DEFAULT_CAMERA_CHOICE]);
@@ -86,6 +102,15 @@ export function useAvatar(confirmCloudDownload: ConfirmCloudDownload): AvatarCon
     } catch {
       if (alive.current) setAssets([]);
     }
+    const found = await app.avatar.listProblems().catch(() => []);
+    if (alive.current) setProblems(readProblems(found).filter((p) => !dismissedProblems.has(problemKey(p))));
+  }, []);
+
+  const dismissProblems = useCallback(() => {
+    setProblems((shown) => {
+      for (const p of shown) dismissedProblems.add(problemKey(p));
+      return [];
+    });
   }, []);
 
   // Page start.
@@ -247,6 +272,8 @@ export function useAvatar(confirmCloudDownload: ConfirmCloudDownload): AvatarCon
     errorText,
     launchProgress,
     assets,
+    problems,
+    dismissProblems,
     selectedAssetId,
     settings,
     cameraChoices,

@@ -283,8 +283,13 @@ export type RecentRecording = {
   format: string;
   finishedAtMs: number;
   sizeBytes: number;
+  /** The file's length, where the host could read it. */
+  durationMs?: number;
   thumbnailDataUrl?: string;
 };
+
+/** Where kept recordings go: the chosen folder, or (`configured` false) the system's Videos folder's own. */
+export type OutputFolder = { dir: string; configured: boolean };
 
 export const RegionActionSchema = z.enum(['record', 'save', 'settings']);
 export const RegionSelectionSchema = z.object({ region: RecordingRegionSchema, action: RegionActionSchema });
@@ -381,6 +386,7 @@ export type AvatarAsset = {
   cached: boolean;
   encryptedSizeBytes: number;
 };
+export type AvatarListingProblem = { what: string; why: string };
 export type AvatarLaunchProgress = { stage: string; message: string; percent: number | null };
 /** The character the open avatar overlay shows, and where its page fetches the file from. */
 export type AvatarOverlayAsset = { id: string; displayName: string; url: string };
@@ -437,6 +443,8 @@ export const BRIDGE_OPERATIONS = {
       z.tuple([AvatarRuntimeSettingsPatchSchema]),
     ),
     listAssets: call<typeof none, AvatarAsset[]>(none),
+    /** What the last listing could not open (a character file, the catalogue) and why. */
+    listProblems: call<typeof none, AvatarListingProblem[]>(none),
     onLaunchProgress: event<AvatarLaunchProgress>(),
     cancelLaunch: call(none),
     /** The avatar overlay's own page: which character to draw. */
@@ -470,13 +478,18 @@ export const BRIDGE_OPERATIONS = {
     ),
     /** The clicks of the recording under review and its frame's size, from its pointer log; null without one. */
     getReviewPointer: call<z.ZodTuple<[typeof Id], null>, ReviewPointer | null>(z.tuple([Id])),
+    /** The start time of every video frame of the recording under review, in order, in seconds of its own time. */
+    getReviewFrames: call<z.ZodTuple<[typeof Id], null>, number[]>(z.tuple([Id])),
     confirmReview: call(z.tuple([Id])),
     discardReview: call(z.tuple([Id])),
+    /** Takes back a discard of the last few seconds: the recording is held for review again. */
+    undoDiscardReview: call(z.tuple([Id])),
     listRecents: call<typeof none, RecentRecording[]>(none),
     openFile: call(z.tuple([FilePath])),
     openFolder: call(z.tuple([FilePath])),
     openOutputDir: call(none),
     pickOutputDir: call<typeof none, string | null>(none),
+    getOutputDir: call<typeof none, OutputFolder>(none),
     getCapabilities: call<typeof none, RecordingCapabilities>(none),
     listScreens: call<typeof none, ScreenSource[]>(none),
     selectRegion: call<z.ZodTuple<[z.ZodOptional<z.ZodString>], null>, RegionSelection | null>(

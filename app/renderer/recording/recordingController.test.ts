@@ -7,6 +7,7 @@ import {
   DESKTOP_SETTLE_MS,
   RecordingEngine,
   STATUS,
+  UNDO_DISCARD_OFFER_MS,
   type RecordingPlatform,
 } from './recordingController';
 import type { RegionStream } from './regionStream';
@@ -64,6 +65,7 @@ function setup(options: Options = {}) {
       exactStart: true,
     })),
     discardReview: vi.fn(async (_reviewId: string) => undefined),
+    undoDiscardReview: vi.fn(async (_reviewId: string) => undefined),
     listRecents: vi.fn(async () => [
       { path: '/videos/a.mp4', name: 'a.mp4', format: 'MP4', finishedAtMs: 1, sizeBytes: 10 },
     ]),
@@ -1022,6 +1024,42 @@ describe('keep, discard and the recent list', () => {
     expect(t.recording.discardReview).toHaveBeenCalledWith('r1');
     expect(t.state().recordStatus).toBe(STATUS.discarded);
     expect(t.recording.listRecents).toHaveBeenCalled();
+  });
+
+  it('offers to take a discard back until its time is up; taken back, the same recording is under review again', async () => {
+    const t = await withReview();
+    const first = t.state().recordingPreview!;
+    await t.engine.discardRecording();
+    expect(t.state()).toMatchObject({ recordingPreview: null, discardUndoable: true, recordStatus: STATUS.discarded });
+    await t.engine.undoDiscard();
+    expect(t.recording.undoDiscardReview).toHaveBeenCalledWith('r1');
+    const again = t.state().recordingPreview!;
+    expect({ ...again, url: again.url.split('#')[0] }).toEqual({ ...first, url: first.url.split('#')[0] });
+    // A fresh address, so that the player loads the file afresh.
+    expect(again.url).not.toBe(first.url);
+    expect(t.state()).toMatchObject({ discardUndoable: false, recordStatus: STATUS.complete });
+
+    await t.engine.discardRecording();
+    await vi.advanceTimersByTimeAsync(UNDO_DISCARD_OFFER_MS - 100);
+    expect(t.state().discardUndoable).toBe(true);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(t.state().discardUndoable).toBe(false);
+    await t.engine.undoDiscard();
+    expect(t.recording.undoDiscardReview).toHaveBeenCalledTimes(1);
+    expect(t.state().recordingPreview).toBeNull();
+  });
+
+  it.each([
+    ['a recent recording is opened', (t: Awaited<ReturnType<typeof withReview>>) => t.engine.recentOpened(), STATUS.ready],
+    ['the host cannot take it back', async (t: Awaited<ReturnType<typeof withReview>>) => {
+      t.recording.undoDiscardReview.mockRejectedValueOnce(new Error('待预览的录制不存在：r1'));
+      await t.engine.undoDiscard();
+    }, '操作失败：待预览的录制不存在：r1'],
+  ])('ends the offer to take a discard back when %s', async (_name, act, status) => {
+    const t = await withReview();
+    await t.engine.discardRecording();
+    await act(t);
+    expect(t.state()).toMatchObject({ discardUndoable: false, recordingPreview: null, recordStatus: status });
   });
 
   it('a late answer of an older list does not replace a newer one', async () => {

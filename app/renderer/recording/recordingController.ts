@@ -25,6 +25,9 @@ export type KeepOptions = {
   openFolder?: boolean;
 };
 
+/** How long the status line offers to take a discard back; the host keeps the file a little longer. */
+export const UNDO_DISCARD_OFFER_MS = 9_500;
+
 export type RecordingPreview = {
   reviewId: string;
   /** Where the review player loads the file from. */
@@ -55,6 +58,8 @@ export type RecordingState = {
   recentFiles: RecentRecording[];
   /** What the status line adds about the recording under way (no microphone found); null when nothing. */
   recordingNotice: string | null;
+  /** A discard of a moment ago can still be taken back (`undoDiscard`). */
+  discardUndoable: boolean;
 };
 
 /** The media side of a recording, replaceable so the controller can be exercised without a browser. */
@@ -93,6 +98,7 @@ export const STATUS = {
   complete: '录制完成，请预览后保存',
   saved: '录制已保存',
   discarded: '已取消保存',
+  actionFailed: '操作失败：',
   keepFailed: '保存失败：',
   trimFailed: '裁剪失败：',
   savedFromKeyFrame: '已从前一个关键帧开始保存',
@@ -178,6 +184,9 @@ export class RecordingEngine {
    */
   private goingLive = false;
   private pauseOnStart = false;
+  /** The last discarded recording while the host still keeps it for an undo. */
+  private discardedPreview: RecordingPreview | null = null;
+  private undoTimer: ReturnType<typeof setTimeout> | null = null;
 
   private readonly capture: CaptureSource;
   private readonly compositor: AreaCompositor;
@@ -213,6 +222,7 @@ export class RecordingEngine {
       keepError: null,
       recentFiles: withoutHost ? sampleRecentFiles(this.platform.now()) : [],
       recordingNotice: null,
+      discardUndoable: false,
     };
   }
 
@@ -296,6 +306,7 @@ export class RecordingEngine {
     if (this.encoder || this.preparing || this.countdownActive || this.finalizing || this.state.recordingPreview) {
       return outcome();
     }
+    this.endUndo();
     this.preparing = true;
     this.countdownActive = true;
     this.set({ recordingMode: 'countdown', recordStatus: STATUS.preparing, recordingNotice: null });
@@ -469,6 +480,13 @@ export class RecordingEngine {
   /** A status the page words itself, for a start that failed before it reached this controller. */
   showStatus = (status: string): void => {
     this.setStatus(status);
+  };
+
+  /** A recent recording was opened: what the status said of the last one (kept, discarded) is over. */
+  recentOpened = (): void => {
+    if (this.state.recordingMode !== 'idle' || this.finalizing || this.state.recordingPreview) return;
+    this.endUndo();
+    this.setStatus(STATUS.ready);
   };
 
   private waitCountdownStep(): Promise<void> {
@@ -757,7 +775,49 @@ export class RecordingEngine {
       return;
     }
     this.setStatus(STATUS.discarded);
+    // The host keeps it a little longer than the page offers it back, so an undo in time always finds it.
+    this.endUndo();
+    this.discardedPreview = preview;
+    this.undoTimer = setTimeout(() => this.endUndo(), UNDO_DISCARD_OFFER_MS);
+    this.set({ discardUndoable: true });
     await this.refreshRecentFiles();
+  };
+
+  /** Takes back the last discard: the review opens again on the same recording. */
+  undoDiscard = async (): Promise<void> => {
+    const preview = this.discardedPreview;
+    const app = this.app;
+    if (!preview || !app || this.state.recordingPreview || this.state.recordingMode !== 'idle') return;
+    this.endUndo();
+    try {
+      await app.recording.undoDiscardReview(preview.reviewId);
+    } catch (error) {
+      this.setStatus(STATUS.actionFailed + messageOf(error));
+      return;
+    }
+    // A fresh address: the dialog's player let go of the file when it closed.
+    this.set({
+      recordingPreview: { ...preview, url: `${preview.url.split('#')[0]}#again-${Date.now()}` },
+      keepError: null,
+      recordStatus: STATUS.complete,
+    });
+  };
+
+  /** The offer to take back the last discard ends (its time is up, or something else happened since). */
+  private endUndo(): void {
+    if (this.undoTimer) clearTimeout(this.undoTimer);
+    this.undoTimer = null;
+    this.discardedPreview = null;
+    if (this.state.discardUndoable) this.set({ discardUndoable: false });
+  }
+
+  reviewFrames = async (): Promise<number[] | null> => {
+    const preview = this.state.recordingPreview;
+    const app = this.app;
+    if (!preview || !app) return null;
+    const times: unknown = await app.recording.getReviewFrames(preview.reviewId);
+    if (!Array.isArray(times)) throw new Error('录制的帧时间无法读取');
+    return times.filter((t): t is number => typeof t === 'number' && Number.isFinite(t));
   };
 
   refreshRecentFiles = async (): Promise<void> => {

@@ -29,12 +29,17 @@ export type RecordingController = RecordingState & {
   refreshRecentFiles: () => Promise<void>;
   startRecording: () => Promise<StartOutcome>;
   showStatus: (status: string) => void;
+  /** A recent recording was opened or shown in its folder. */
+  recentOpened: () => void;
   stopRecording: () => void;
   pauseRecording: () => void;
   resumeRecording: () => void;
   togglePause: () => void;
   keepRecording: (options?: KeepOptions) => Promise<void>;
   discardRecording: () => Promise<void>;
+  undoDiscard: () => Promise<void>;
+  /** The frame times of the recording under review (null without the host). */
+  reviewFrames: () => Promise<number[] | null>;
   clearTimers: () => void;
   cleanupStreams: () => void;
   cancelCountdown: () => void;
@@ -54,12 +59,15 @@ export function useRecording(deps: RecordingDeps, options?: RecordingControllerO
       refreshRecentFiles: engine.refreshRecentFiles,
       startRecording: engine.startRecording,
       showStatus: engine.showStatus,
+      recentOpened: engine.recentOpened,
       stopRecording: engine.stopRecording,
       pauseRecording: engine.pauseRecording,
       resumeRecording: engine.resumeRecording,
       togglePause: engine.togglePause,
       keepRecording: engine.keepRecording,
       discardRecording: engine.discardRecording,
+      undoDiscard: engine.undoDiscard,
+      reviewFrames: engine.reviewFrames,
       clearTimers: engine.clearTimers,
       cleanupStreams: engine.cleanupStreams,
       cancelCountdown: engine.cancelCountdown,

@@ -101,7 +101,7 @@ describe('browser sign-in with the real host', () => {
     const listener = createServer((req, res) => {
       caught(`http://127.0.0.1${req.url}`);
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', Connection: 'close' });
-      res.end('<h1 id="title">登录成功</h1>');
+      res.end('<h1 id="title" class="ok">登录成功</h1>');
     });
     await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
     try {
@@ -115,7 +115,7 @@ describe('browser sign-in with the real host', () => {
       forged.searchParams.set('state', 'forged-state');
       const answer = await fetch(forged);
       expect(answer.status).toBe(400);
-      expect(await answer.text()).not.toContain('登录成功');
+      expect(await answer.text()).not.toMatch(/登录成功|Signed in/);
 
       const records = await recordsUntil(page, { field: 'lastError', is: true });
       expect(records.at(-1)).toMatchObject({ isAuthenticated: false, user: null, loginInProgress: false });

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT, startHost, type RunningHost } from '../../../test/harness/host';
-import { openedUrls, playBrowserSignIn, waitForAuthorizationUrl } from '../../../test/harness/signIn';
+import { openedUrls, playBrowserSignIn, signIn, waitForAuthorizationUrl } from '../../../test/harness/signIn';
 import { PageSettingsPatchSchema, type AppSettings, type OrviApp, type PageSettingsPatch } from '../host/contract';
 import { BUILT_IN_LIGHT_STAGE_PRESETS } from '../light-stage/lightStageConfig';
 import { launchChromium } from '../../../test/harness/chromium';
@@ -91,6 +91,11 @@ describe('studio page against the desktop host', () => {
       expect(await shownInSelect(page, 'drawer-mic-select')).toBe('默认麦克风');
       expect(await pressedShapes(page)).toEqual(['circle']);
       expect(await page.locator('.studioOutputDirText').innerText()).toBe('系统视频目录');
+      // Beside the label, the folder it stands for, also as the button's tooltip.
+      const folder = await page.evaluate(() => (window as unknown as Win).orviApp.recording.getOutputDir());
+      expect(folder).toMatchObject({ configured: false, dir: expect.stringMatching(/Orvi Studio$/) });
+      await expect.poll(() => page.locator('.studioOutputDirPath').innerText()).toBe(folder.dir);
+      expect(await page.locator('.studioOutputDirButton').getAttribute('title')).toBe(folder.dir);
 
       const systemAudio = page.getByRole('checkbox', { name: '系统声音' });
       expect(await systemAudio.isChecked()).toBe(systemAudioPossible);
@@ -126,6 +131,35 @@ describe('studio page against the desktop host', () => {
       await expect.poll(async () => (await readSettingsIn(page)).recordingCaptureMode).toBe('display');
       expect((await readSettingsIn(page)).recordingRegion).toEqual({ x: 0.1, y: 0.1, width: 0.625, height: 0.48 });
       await expect.poll(() => page.locator('.studioCurrentName').innerText()).toBe('整个屏幕');
+    } finally {
+      await page.close();
+    }
+  });
+
+  // The machine without a camera: the browser finds none to open and lists none.
+  it.each([
+    ['no camera to open', 'NotFoundError', '未检测到摄像头，请检查系统摄像头权限或是否被其他应用占用。'],
+    ['camera access refused', 'NotAllowedError', '摄像头权限失败：Permission denied'],
+  ])('"打开摄像头" says why it opens nothing: %s', async (_name, errorName, said) => {
+    const page = await host.context.newPage();
+    try {
+      await page.setViewportSize(VIEWPORT);
+      await page.addInitScript(() => localStorage.setItem('orvi-studio-locale', 'zh-CN'));
+      await page.addInitScript((name) => {
+        const devices = navigator.mediaDevices;
+        const realGetUserMedia = devices.getUserMedia.bind(devices);
+        const realEnumerate = devices.enumerateDevices.bind(devices);
+        devices.getUserMedia = async (constraints) => {
+          if (constraints?.video) throw new DOMException(name === 'NotFoundError' ? 'Requested device not found' : 'Permission denied', name);
+          return realGetUserMedia(constraints);
+        };
+        devices.enumerateDevices = async () => (await realEnumerate()).filter((d) => d.kind !== 'videoinput');
+      }, errorName);
+      await page.goto(`${host.baseUrl}#/studio`);
+      await page.locator('.studioPage').waitFor();
+      await page.getByRole('button', { name: '打开摄像头', exact: true }).click();
+      await expect.poll(() => page.locator('.studioStatus').innerText()).toBe(said);
+      expect(await page.evaluate(() => (window as unknown as Win).orviApp.window.isOrviOpen())).toBe(false);
     } finally {
       await page.close();
     }
@@ -379,7 +413,9 @@ describe('recording from the studio page', () => {
     await host?.stop();
   });
 
-  it('asks a signed-out user to sign in, closes the dialog once signed in and records nothing by itself', async () => {
+  it('asks a signed-out user to sign in, closes the dialog once signed in and then starts the recording', async () => {
+    await patchSettingsIn(page, { recordingCountdownSeconds: 5 });
+    await expect.poll(async () => (await readSettingsIn(page)).recordingCountdownSeconds).toBe(5);
     await recordButton(page).click();
     const dialog = page.getByRole('dialog', { name: '登录后即可录制' });
     await dialog.waitFor();
@@ -399,10 +435,31 @@ describe('recording from the studio page', () => {
     await cancelWait.waitFor();
     await playBrowserSignIn(host.browser, address, ACCOUNT);
     await dialog.waitFor({ state: 'hidden' });
+    // The start that asked for the account goes on: its countdown runs, and the record button cancels it (on a
+    // slow machine the countdown may have ended first: the button then stops the recording, which is discarded).
+    await expect.poll(() => recordButton(page).getAttribute('data-mode'), { timeout: 15_000 }).not.toBe('idle');
+    await recordButton(page).click();
+    const review = page.getByRole('dialog', { name: '预览刚刚的录制' });
+    await expect
+      .poll(async () => (await review.count()) > 0 || (await page.locator('.studioStatus').innerText()) === '已取消', { timeout: 60_000 })
+      .toBe(true);
+    if ((await review.count()) > 0) {
+      await (await settledReviewDialog(page)).getByRole('button', { name: '取消保存' }).click();
+      await review.waitFor({ state: 'hidden' });
+    }
+    await expect.poll(() => recordButton(page).getAttribute('data-mode')).toBe('idle');
+    expect(await recentsOf(page)).toEqual([]);
+
+    // Closed without signing in, the dialog leaves nothing to start later.
+    await page.evaluate(() => (window as unknown as Win).orviApp.auth.logout());
+    await expect.poll(() => page.evaluate(async () => (await (window as unknown as Win).orviApp.auth.getState()).isAuthenticated)).toBe(false);
+    await recordButton(page).click();
+    await dialog.waitFor();
+    await page.locator('.studioSignInDialog .ant-modal-close').click();
+    await dialog.waitFor({ state: 'hidden' });
+    await signIn(host, ACCOUNT, { page });
     await page.waitForTimeout(1500);
     expect(await recordButton(page).getAttribute('data-mode')).toBe('idle');
-    expect(await page.locator('.studioStatus').innerText()).toBe('就绪');
-    expect(await recentsOf(page)).toEqual([]);
   });
 
   it('cancels a countdown from the record button', async () => {
@@ -439,8 +496,10 @@ describe('recording from the studio page', () => {
     await expect
       .poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState >= 2 && v.videoWidth > 0 && v.duration > 1), { timeout: 15_000 })
       .toBe(true);
-    // It starts by itself and plays inside the page.
-    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(0.2);
+    // It starts by itself and plays inside the page (a short one may have played through and be back at its start).
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => (v.played.length > 0 ? v.played.end(v.played.length - 1) : 0)), { timeout: 10_000 })
+      .toBeGreaterThan(0.2);
     const fileName = await dialog.locator('.recordingReviewName').innerText();
     expect(fileName).toMatch(/\.webm$/);
     expect(await dialog.locator('.recordingReviewNote').innerText()).toBe('确认画面和声音后再保存');
@@ -482,7 +541,8 @@ describe('recording from the studio page', () => {
     });
     if (process.env.ORVI_SCREENSHOT_DIR) await page.locator('.recentRail').screenshot({ path: join(process.env.ORVI_SCREENSHOT_DIR, 'recent-name-cut.png') });
     expect(cut).toEqual({ headClipped: true, tailInside: true, tailWhole: true });
-    expect(await page.locator('.recentItem .recentMeta').first().innerText()).toMatch(/^今天 \d\d:\d\d · \d+(\.\d)? (KB|MB)$/);
+    // When first, with the recording's length, so that names cut short still tell the recordings apart.
+    expect(await page.locator('.recentItem .recentWhen').first().innerText()).toMatch(/^今天 \d\d:\d\d · \d+:\d\d · \d+(\.\d)? (KB|MB)$/);
 
     // Keeping showed the folder of the file; the folder button does the same and never opens the file.
     const log = () => readLog(host).slice(foldersBefore);
@@ -522,10 +582,31 @@ describe('recording from the studio page', () => {
     await dialog.getByRole('button', { name: '取消保存' }).click();
     await dialog.waitFor({ state: 'hidden' });
     await expect.poll(() => page.locator('.studioStatus').innerText()).toBe('已取消保存');
-    await expect.poll(() => waiting.filter((file) => existsSync(file))).toEqual([]);
+
+    // "撤销" beside it takes the discard back: the review opens again on the same recording.
+    const undo = page.locator('.studioTopBar').getByRole('button', { name: '撤销' });
+    await undo.click();
+    const again = await settledReviewDialog(page);
+    expect((await again.locator('video').getAttribute('src'))?.split('#')[0]).toBe(url);
+    await expect.poll(() => again.locator('video').evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(1);
+    expect(waiting.every((file) => existsSync(file))).toBe(true);
+    expect(await undo.count()).toBe(0);
+
+    // Discarded again and left, it goes after ten seconds, and the offer with it.
+    await again.getByRole('button', { name: '取消保存' }).click();
+    await again.waitFor({ state: 'hidden' });
+    await expect.poll(() => page.locator('.studioStatus').innerText()).toBe('已取消保存');
+    await undo.waitFor();
+    await expect.poll(() => waiting.filter((file) => existsSync(file)), { timeout: 20_000 }).toEqual([]);
+    await expect.poll(() => undo.count()).toBe(0);
     expect(await recentsOf(page)).toEqual(recentsBefore);
     const status = await page.evaluate((address) => fetch(address!).then((r) => r.status), url);
     expect(status).toBeGreaterThanOrEqual(400);
+
+    // Opening a recording from the list ends what the status line said of the discarded one.
+    expect(recentsBefore.length).toBeGreaterThan(0);
+    await page.locator('.recentItem').first().click();
+    await expect.poll(() => page.locator('.studioStatus').innerText()).toBe('就绪');
   });
 
   it('starts recording right away for a custom area confirmed with "record"', async () => {
@@ -621,7 +702,7 @@ describe('studio page without the host bridge', () => {
       ]);
       expect(await page.getByRole('button', { name: '播放 产品演示_创意舞台.mp4' }).count()).toBe(1);
       expect(await page.getByRole('button', { name: '打开 工作流介绍.mp4 所在目录' }).count()).toBe(1);
-      const metas = await page.locator('.recentItem .recentMeta').allInnerTexts();
+      const metas = await page.locator('.recentItem .recentWhen').allInnerTexts();
       expect(metas[0]).toMatch(/^(今天|昨天) \d\d:\d\d · 26\.5 MB$/);
       expect(metas[1]).toMatch(/ · 8\.0 MB$/);
       expect(await page.locator('.recentItem .recentFormat').allInnerTexts()).toEqual(['MP4', 'WebM', 'MP4', 'MP4']);

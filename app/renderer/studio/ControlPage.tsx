@@ -28,6 +28,9 @@ export type { CaptureMode };
 
 const ignore = () => {};
 
+/** What "打开摄像头" says when the system has no camera to give. */
+const NO_CAMERA = '未检测到摄像头，请检查系统摄像头权限或是否被其他应用占用。';
+
 /** Writes a patch without waiting; a failed write shows as the control keeping its stored value. */
 function writeSettings(patch: SettingsPatch): void {
   getOrviApp()?.settings.set(patch).catch(ignore);
@@ -86,6 +89,23 @@ export function ControlPage() {
   });
   const shown = useRef(true);
 
+  // The sign-in dialog opens when a start needs an account; the sign-in it leads to carries that start on.
+  const startOnSignIn = useRef(false);
+  const askSignIn = useCallback(() => {
+    startOnSignIn.current = true;
+    setSignInOpen(true);
+  }, []);
+  const closeSignIn = useCallback(() => {
+    startOnSignIn.current = false;
+    setSignInOpen(false);
+  }, []);
+  const onSignedIn = useCallback(() => {
+    const start = startOnSignIn.current;
+    closeSignIn();
+    const { rec: recording } = live.current;
+    if (start && shown.current && recording.recordingMode === 'idle') void recording.startRecording();
+  }, [closeSignIn]);
+
   const toggleRecording = useCallback(() => {
     const { rec: recording, caps: current } = live.current;
     if (recording.recordingMode !== 'idle') {
@@ -93,16 +113,16 @@ export function ControlPage() {
       return;
     }
     if (current.authState?.isAuthenticated !== true) {
-      setSignInOpen(true);
+      askSignIn();
       return;
     }
     void recording.startRecording();
-  }, []);
+  }, [askSignIn]);
 
-  useStudioHost(live, shown, { setAppVersion, setSignInOpen, setOrviOpen, toggleRecording });
+  useStudioHost(live, shown, { setAppVersion, onSignedIn, setOrviOpen, toggleRecording });
 
   useRegionReport(rec);
-  const selectCaptureMode = useCaptureChoice(live, shown, { setDrawerOpen, setSignInOpen });
+  const selectCaptureMode = useCaptureChoice(live, shown, { setDrawerOpen, askSignIn });
 
   const chooseScheme = useCallback((id: string) => {
     const patch = schemePatch(live.current.schemes, id);
@@ -112,9 +132,14 @@ export function ControlPage() {
   const openCamera = useCallback(async () => {
     const app = getOrviApp();
     if (!app) return;
+    // Said on the status line, as a missing microphone is: else the button seems to do nothing.
+    const say = (text: string) => live.current.rec.showStatus(text);
     try {
       await requestCameraPermission();
-    } catch {
+    } catch (error) {
+      const name = (error as { name?: unknown } | null)?.name;
+      if (name === 'NotFoundError' || name === 'OverconstrainedError') say(NO_CAMERA);
+      else say(`摄像头权限失败：${error instanceof Error ? error.message : String(error)}`);
       return;
     }
     let cameras: MediaDeviceInfo[];
@@ -124,7 +149,10 @@ export function ControlPage() {
       return;
     }
     live.current.devices.setCameraDevices(cameras);
-    if (cameras.length === 0) return;
+    if (cameras.length === 0) {
+      say(NO_CAMERA);
+      return;
+    }
     await app.window.openOrvi().catch(ignore);
   }, []);
 
@@ -138,6 +166,7 @@ export function ControlPage() {
     <div className="studioPage">
       <StudioTopBar
         status={status}
+        onUndoDiscard={rec.discardUndoable ? () => void rec.undoDiscard() : undefined}
         notice={rec.recordingNotice}
         drawerOpen={drawerOpen}
         mode={mode}
@@ -168,7 +197,7 @@ export function ControlPage() {
             onChooseScheme={chooseScheme}
           />
 
-          <RecentRail items={rec.recentFiles} />
+          <RecentRail items={rec.recentFiles} onOpened={rec.recentOpened} />
         </main>
 
         <StudioSettingsDrawer
@@ -189,12 +218,13 @@ export function ControlPage() {
         />
       </div>
 
-      <SignInDialog open={signInOpen} authState={caps.authState} onClose={() => setSignInOpen(false)} />
+      <SignInDialog open={signInOpen} authState={caps.authState} onClose={closeSignIn} />
       <RecordingReviewDialog
         preview={rec.recordingPreview}
         keepError={rec.keepError}
         onKeep={(options) => rec.keepRecording(options)}
         onDiscard={() => rec.discardRecording()}
+        loadFrames={rec.reviewFrames}
       />
     </div>
   );

@@ -47,7 +47,7 @@ describe('RecentRail', () => {
     expect(covers.map((c) => c.getAttribute('data-has-picture'))).toEqual(['true', 'false', 'false', 'false']);
     expect(covers[1].querySelector('img')).toBeNull();
     expect(covers.every((c) => c.querySelector('.recentPlayBadge'))).toBe(true);
-    expect(el.querySelector('.recentMeta')?.textContent).toMatch(/^今天 \d\d:\d\d · 1 KB$/);
+    expect(el.querySelector('.recentWhen')?.textContent).toMatch(/^今天 \d\d:\d\d · 1 KB$/);
   });
 
   it('cuts a long name in the middle and gives the whole name as its tooltip', () => {

@@ -5,7 +5,7 @@ import type { RecentRecording } from '../host/contract';
 import { getOrviApp } from '../host/bridge';
 import { FolderIcon } from '../shell/icons';
 import { translateText } from '../i18n';
-import { formatRecentSize, formatRecentTime, splitRecentName } from './recentFormat';
+import { recentSummary, splitRecentName } from './recentFormat';
 
 export const RECENT_RAIL_LIMIT = 4;
 
@@ -37,18 +37,20 @@ function RecentName({ name }: { name: string }) {
   );
 }
 
-function RecentItem({ item }: { item: RecentRecording }) {
+function RecentItem({ item, onOpened }: { item: RecentRecording; onOpened?: () => void }) {
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     // Keys pressed on the folder button inside belong to that button.
     if (event.target !== event.currentTarget) return;
     if (event.key === 'Enter' || event.key === ' ' || event.key === 'Spacebar') {
       event.preventDefault();
       openFile(item.path);
+      onOpened?.();
     }
   };
   const onFolderClick = (event: MouseEvent<HTMLElement>) => {
     event.stopPropagation();
     openFolder(item.path);
+    onOpened?.();
   };
   const hasPicture = Boolean(item.thumbnailDataUrl);
   return (
@@ -58,7 +60,10 @@ function RecentItem({ item }: { item: RecentRecording }) {
       tabIndex={0}
       aria-label={`播放 ${item.name}`}
       data-path={item.path}
-      onClick={() => openFile(item.path)}
+      onClick={() => {
+        openFile(item.path);
+        onOpened?.();
+      }}
       onKeyDown={onKeyDown}
     >
       <span className={hasPicture ? 'recentCover recentCoverPicture' : 'recentCover'} data-has-picture={hasPicture}>
@@ -69,11 +74,10 @@ function RecentItem({ item }: { item: RecentRecording }) {
           </svg>
         </span>
       </span>
+      {/* When first: the names the app gives differ only in their time, which a cut name may hide. */}
       <span className="recentText">
+        <span className="recentWhen">{recentSummary(item)}</span>
         <RecentName name={item.name} />
-        <span className="recentMeta">
-          {formatRecentTime(item.finishedAtMs)} · {formatRecentSize(item.sizeBytes)}
-        </span>
       </span>
       <Tag className="recentFormat" variant="filled">
         {item.format}
@@ -91,7 +95,8 @@ function RecentItem({ item }: { item: RecentRecording }) {
   );
 }
 
-export function RecentRail({ items }: { items: readonly RecentRecording[] }) {
+/** `onOpened`: a recording of the list was opened or shown in its folder. */
+export function RecentRail({ items, onOpened }: { items: readonly RecentRecording[]; onOpened?: () => void }) {
   const shown = items.slice(0, RECENT_RAIL_LIMIT);
   return (
     <section className="studioSection recentRail" aria-labelledby="recent-rail-title">
@@ -115,7 +120,7 @@ export function RecentRail({ items }: { items: readonly RecentRecording[] }) {
         <div className="recentList" role="list">
           {shown.map((item) => (
             <div role="listitem" className="recentListItem" key={item.path}>
-              <RecentItem item={item} />
+              <RecentItem item={item} onOpened={onOpened} />
             </div>
           ))}
         </div>

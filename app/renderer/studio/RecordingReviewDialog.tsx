@@ -1,10 +1,19 @@
 // The dialog after every recording: play it, choose the part to keep, then keep it (and show its folder, if
 // asked) or discard it.
 import { Button, Modal } from 'antd';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import type { TrimRange } from '../host/contract';
 import { TrimBar } from './TrimBar';
-import { FRAME_SEC, moveHandle, playbackCorrection, trimToKeep, type TrimHandle } from './trimRange';
+import {
+  FRAME_SEC,
+  frameGrid,
+  moveHandle,
+  playbackCorrection,
+  snapRange,
+  stepTime,
+  trimToKeep,
+  type TrimHandle,
+} from './trimRange';
 
 export type ReviewPreview = {
   url: string;
@@ -19,6 +28,8 @@ type Props = {
   /** Keep it: `trim` is the part to keep (null: the whole recording); `openFolder` also shows its folder. */
   onKeep: (options: { trim: TrimRange | null; openFolder: boolean }) => unknown;
   onDiscard: () => unknown;
+  /** The start time of each of the held recording's frames, as the host reads them from its file. */
+  loadFrames?: () => Promise<readonly number[] | null>;
 };
 
 function isTyping(target: EventTarget | null): boolean {
@@ -26,20 +37,51 @@ function isTyping(target: EventTarget | null): boolean {
 }
 
 /** The player and its trim bar; mounted afresh for every new address, so no range outlives its recording. */
-function ReviewPlayer({ url, onRange }: { url: string; onRange: (trim: TrimRange | null) => void }) {
+function ReviewPlayer({
+  url,
+  onRange,
+  loadFrames,
+}: {
+  url: string;
+  onRange: (trim: TrimRange | null) => void;
+  loadFrames?: () => Promise<readonly number[] | null>;
+}) {
   const video = useRef<HTMLVideoElement>(null);
+  const frame = useRef<HTMLDivElement>(null);
   const [durationSec, setDurationSec] = useState(0);
+  const [frameTimes, setFrameTimes] = useState<readonly number[] | null>(null);
+  const grid = useMemo(() => frameGrid(durationSec, frameTimes), [durationSec, frameTimes]);
   const [range, setRange] = useState<TrimRange>({ startSec: 0, endSec: 0 });
   const rangeRef = useRef(range);
   rangeRef.current = range;
 
+  // The recording's own frame times, once the host has read them; until then a frame is FRAME_SEC. Asked once
+  // per player, which is once per file.
+  const framesFrom = useRef(loadFrames);
+  useEffect(() => {
+    let live = true;
+    framesFrom.current?.()
+      .then((times) => {
+        if (live && times && times.length > 0) setFrameTimes(times);
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, []);
+
   const update = useCallback(
     (next: TrimRange) => {
       setRange(next);
-      onRange(trimToKeep(next, durationSec));
+      onRange(trimToKeep(next, grid));
     },
-    [durationSec, onRange],
+    [grid, onRange],
   );
+
+  // The handles move onto the recording's own frames when their times arrive.
+  useEffect(() => {
+    if (durationSec > 0 && frameTimes) update(snapRange(rangeRef.current, grid));
+  }, [durationSec, frameTimes, grid, update]);
 
   const seek = (sec: number) => {
     const player = video.current;
@@ -65,7 +107,10 @@ function ReviewPlayer({ url, onRange }: { url: string; onRange: (trim: TrimRange
     if (playbackCorrection(rangeRef.current, player.currentTime) !== 'stopAtEnd') return false;
     armed.current = false;
     player.pause();
-    if (player.currentTime > rangeRef.current.endSec + FRAME_SEC) player.currentTime = rangeRef.current.endSec;
+    const { startSec, endSec } = rangeRef.current;
+    // At the recording's own end it waits at the start, as it does when the player ends by itself.
+    if (endSec >= player.duration - FRAME_SEC / 2) player.currentTime = startSec;
+    else if (player.currentTime > endSec + FRAME_SEC) player.currentTime = endSec;
     return true;
   }, []);
   const [playing, setPlaying] = useState(false);
@@ -86,6 +131,7 @@ function ReviewPlayer({ url, onRange }: { url: string; onRange: (trim: TrimRange
   }, [playing, range, stopIfPast]);
 
   const onPlay = () => {
+    takeFocusFromControls();
     const player = video.current;
     if (player && durationSec > 0 && playbackCorrection(rangeRef.current, player.currentTime) !== null) {
       player.currentTime = rangeRef.current.startSec;
@@ -100,7 +146,7 @@ function ReviewPlayer({ url, onRange }: { url: string; onRange: (trim: TrimRange
     seek(moved === 'start' ? next.startSec : next.endSec);
   };
 
-  // I and O put the start and the end at the playhead.
+  // I and O put the start and the end at the frame the player shows.
   useEffect(() => {
     if (durationSec <= 0) return;
     const onKey = (event: KeyboardEvent) => {
@@ -109,35 +155,93 @@ function ReviewPlayer({ url, onRange }: { url: string; onRange: (trim: TrimRange
       const player = video.current;
       if (!handle || !player) return;
       event.preventDefault();
-      update(moveHandle(rangeRef.current, handle, player.currentTime, durationSec));
+      update(moveHandle(rangeRef.current, handle, player.currentTime, grid, 'shown'));
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [durationSec, update]);
+  }, [durationSec, grid, update]);
+
+  // Keys pressed while the player's own controls hold the focus never reach the page, so after a click on them
+  // (its timeline, its play button) the focus goes to the frame around the player, which plays, pauses and steps
+  // by frames itself. The click's own focus comes before the click has done its work, so each thing the controls
+  // do to the player hands the focus on again. A Tab into the controls leaves them the focus, for keyboard use.
+  const lastTab = useRef(0);
+  const keyboardInControls = useRef(false);
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Tab') lastTab.current = performance.now();
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, []);
+  const takeFocusFromControls = () => {
+    window.setTimeout(() => {
+      if (!keyboardInControls.current && document.activeElement === video.current) frame.current?.focus({ preventScroll: true });
+    }, 0);
+  };
+  const onPlayerFocus = () => {
+    keyboardInControls.current = performance.now() - lastTab.current < 500;
+    takeFocusFromControls();
+  };
+  const onFrameKey = (event: ReactKeyboardEvent<HTMLDivElement>) => {
+    const player = video.current;
+    if (event.target !== frame.current || !player || event.ctrlKey || event.metaKey || event.altKey) return;
+    if (event.key === ' ' || event.key === 'k') {
+      event.preventDefault();
+      if (player.paused) void player.play().catch(() => undefined);
+      else player.pause();
+      return;
+    }
+    const step = { ArrowLeft: -1, ArrowRight: 1 }[event.key];
+    if (!step || durationSec <= 0) return;
+    event.preventDefault();
+    player.pause();
+    seek(stepTime(grid, player.currentTime, step));
+  };
 
   return (
     <>
-      <video
-        ref={video}
-        className="recordingReviewVideo"
-        src={url || undefined}
-        controls
-        autoPlay
-        playsInline
-        onLoadedMetadata={onMetadata}
-        onDurationChange={durationSec > 0 ? undefined : onMetadata}
-        onPlay={onPlay}
-        onTimeUpdate={stopIfPast}
-        onPause={() => {
-          armed.current = false;
-          setPlaying(false);
-        }}
-        onEnded={() => setPlaying(false)}
-      />
+      <div
+        ref={frame}
+        className="recordingReviewPlayer"
+        tabIndex={-1}
+        onKeyDown={onFrameKey}
+      >
+        <video
+          ref={video}
+          className="recordingReviewVideo"
+          src={url || undefined}
+          controls
+          autoPlay
+          playsInline
+          onFocus={onPlayerFocus}
+          onBlur={() => {
+            keyboardInControls.current = false;
+          }}
+          onSeeked={takeFocusFromControls}
+          onVolumeChange={takeFocusFromControls}
+          onLoadedMetadata={onMetadata}
+          onDurationChange={durationSec > 0 ? undefined : onMetadata}
+          onPlay={onPlay}
+          onTimeUpdate={stopIfPast}
+          onPause={() => {
+            takeFocusFromControls();
+            armed.current = false;
+            setPlaying(false);
+          }}
+          onEnded={() => {
+            setPlaying(false);
+            // Played through by itself, the player waits at the start, where the next play begins.
+            seek(rangeRef.current.startSec);
+          }}
+        />
+      </div>
       {durationSec > 0 ? (
         <TrimBar
           range={range}
           durationSec={durationSec}
+          grid={grid}
+          ownFrames={frameTimes !== null}
           onChange={onHandle}
           onReset={() => update({ startSec: 0, endSec: durationSec })}
         />
@@ -146,7 +250,7 @@ function ReviewPlayer({ url, onRange }: { url: string; onRange: (trim: TrimRange
   );
 }
 
-export function RecordingReviewDialog({ preview, keepError, onKeep, onDiscard }: Props) {
+export function RecordingReviewDialog({ preview, keepError, onKeep, onDiscard, loadFrames }: Props) {
   const hasProblems = Boolean(preview?.errors && preview.errors.length > 0);
   const trim = useRef<TrimRange | null>(null);
   const onRange = useCallback((next: TrimRange | null) => {
@@ -181,7 +285,7 @@ export function RecordingReviewDialog({ preview, keepError, onKeep, onDiscard }:
       {preview ? (
         <div className="recordingReviewBody">
           {/* A new address gets a new player, so nothing of the previous file lingers. */}
-          <ReviewPlayer key={preview.url || 'empty'} url={preview.url} onRange={onRange} />
+          <ReviewPlayer key={preview.url || 'empty'} url={preview.url} onRange={onRange} loadFrames={loadFrames} />
           <strong className="recordingReviewName">{preview.fileName}</strong>
           <p className="recordingReviewNote">
             {hasProblems ? '视频可以播放，但导出时遇到了一些问题' : '确认画面和声音后再保存'}

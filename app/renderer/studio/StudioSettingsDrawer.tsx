@@ -1,6 +1,6 @@
 // The recording settings panel that slides over the right edge of the studio workspace.
 import { Button, Checkbox, Segmented, Select, Tag } from 'antd';
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { getOrviApp } from '../host/bridge';
 import type { ScreenSource, SettingsPatch } from '../host/contract';
 import type { CountdownSeconds, ReadSettings } from '../host/settings';
@@ -49,8 +49,32 @@ function Field({ label, htmlFor, children }: { label: string; htmlFor?: string; 
   );
 }
 
+/**
+ * The folder that "系统视频目录" stands for, as the host resolves it, while no folder is chosen; null until known.
+ * Asked again whenever the choice changes, since clearing it brings the default back.
+ */
+function useDefaultOutputDir(chosen: string): string | null {
+  const [dir, setDir] = useState<string | null>(null);
+  useEffect(() => {
+    const app = getOrviApp();
+    if (chosen || !app) return;
+    let live = true;
+    app.recording
+      .getOutputDir()
+      .then((folder) => {
+        if (live && folder && typeof folder.dir === 'string' && !folder.configured) setDir(folder.dir);
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [chosen]);
+  return chosen ? null : dir;
+}
+
 export function StudioSettingsDrawer(props: Props) {
   const { open, stored, screens, selectedDisplayValue, canSystemAudio, mp4Allowed, onPatch } = props;
+  const defaultDir = useDefaultOutputDir(stored.outputDir);
   const includeSystemAudio = canSystemAudio && stored.includeSystemAudio;
   const exportMp4 = stored.exportMp4 && mp4Allowed;
   const screenOptions = screens.map((screen) => ({ value: props.screenValue(screen), label: screen.name }));
@@ -195,13 +219,14 @@ export function StudioSettingsDrawer(props: Props) {
               block
               className="studioOutputDirButton"
               icon={<FolderIcon width={16} height={16} />}
-              title={stored.outputDir || undefined}
+              title={stored.outputDir || defaultDir || undefined}
               onClick={() => {
                 getOrviApp()?.recording.pickOutputDir().catch(() => {});
               }}
             >
               <span className="studioOutputDirText">{stored.outputDir || '系统视频目录'}</span>
             </Button>
+            {!stored.outputDir && defaultDir ? <span className="studioOutputDirPath">{defaultDir}</span> : null}
           </Field>
         </section>
       </div>

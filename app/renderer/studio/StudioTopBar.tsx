@@ -8,6 +8,8 @@ export const HOTKEY_HINTS = { toggleRecording: 'Ctrl + Alt + R', togglePause: 'C
 
 export type StudioTopBarProps = {
   status: string;
+  /** Given while the last discard can be taken back: the status line offers "撤销" beside it. */
+  onUndoDiscard?: () => void;
   notice: string | null | undefined;
   drawerOpen: boolean;
   mode: RecordingMode;
@@ -17,7 +19,7 @@ export type StudioTopBarProps = {
   onToggleRecording: () => void;
 };
 
-export function StudioTopBar({ status, notice, drawerOpen, mode, paused, onToggleDrawer, onTogglePause, onToggleRecording }: StudioTopBarProps) {
+export function StudioTopBar({ status, onUndoDiscard, notice, drawerOpen, mode, paused, onToggleDrawer, onTogglePause, onToggleRecording }: StudioTopBarProps) {
   const recording = mode === 'recording';
   const recordButtonText = mode === 'idle' ? '开始录制' : mode === 'countdown' ? '取消录制' : '停止录制';
   return (
@@ -30,6 +32,11 @@ export function StudioTopBar({ status, notice, drawerOpen, mode, paused, onToggl
         {status}
         {notice && <span className="studioStatusNotice">{notice}</span>}
       </div>
+      {onUndoDiscard ? (
+        <Button size="small" type="link" className="studioUndoDiscard" onClick={onUndoDiscard}>
+          撤销
+        </Button>
+      ) : null}
       <div className="studioTopActions">
         <Button
           className="studioDrawerToggle"

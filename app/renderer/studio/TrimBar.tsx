@@ -2,18 +2,22 @@
 import { Button } from 'antd';
 import { useRef, type KeyboardEvent, type PointerEvent } from 'react';
 import type { TrimRange } from '../host/contract';
-import { FRAME_SEC, formatClock, moveHandle, type TrimHandle } from './trimRange';
+import { formatClock, moveHandle, stepHandle, type FrameGrid, type TrimHandle } from './trimRange';
 
 type Props = {
   range: TrimRange;
   durationSec: number;
+  /** Where the handles may stand: the recording's frame boundaries. */
+  grid: FrameGrid;
+  /** Whether `grid` holds the recording's own frame times yet (else frames of an assumed rate). */
+  ownFrames: boolean;
   onChange: (range: TrimRange, moved: TrimHandle) => void;
   onReset: () => void;
 };
 
 const LABELS: Record<TrimHandle, string> = { start: '剪掉开头', end: '剪掉结尾' };
 
-export function TrimBar({ range, durationSec, onChange, onReset }: Props) {
+export function TrimBar({ range, durationSec, grid, ownFrames, onChange, onReset }: Props) {
   const track = useRef<HTMLDivElement>(null);
   const dragging = useRef<TrimHandle | null>(null);
   const pct = (sec: number) => `${(Math.min(Math.max(sec / durationSec, 0), 1) * 100).toFixed(3)}%`;
@@ -24,7 +28,7 @@ export function TrimBar({ range, durationSec, onChange, onReset }: Props) {
     return ((clientX - box.left) / box.width) * durationSec;
   };
 
-  const move = (handle: TrimHandle, sec: number) => onChange(moveHandle(range, handle, sec, durationSec), handle);
+  const move = (handle: TrimHandle, sec: number) => onChange(moveHandle(range, handle, sec, grid), handle);
 
   const onPointerDown = (handle: TrimHandle) => (event: PointerEvent<HTMLDivElement>) => {
     if (event.button !== 0) return;
@@ -45,7 +49,7 @@ export function TrimBar({ range, durationSec, onChange, onReset }: Props) {
     if (!step) return;
     event.preventDefault();
     event.stopPropagation();
-    move(handle, (handle === 'start' ? range.startSec : range.endSec) + step * FRAME_SEC);
+    onChange(stepHandle(range, handle, step, grid), handle);
   };
 
   const handle = (which: TrimHandle) => {
@@ -72,7 +76,7 @@ export function TrimBar({ range, durationSec, onChange, onReset }: Props) {
   };
 
   return (
-    <div className="reviewTrim">
+    <div className="reviewTrim" data-frames={ownFrames ? 'recording' : 'assumed'}>
       <div className="reviewTrimTrack" ref={track}>
         <div className="reviewTrimCut" style={{ left: 0, width: pct(range.startSec) }} />
         <div className="reviewTrimKept" style={{ left: pct(range.startSec), width: pct(range.endSec - range.startSec) }} />

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { formatRecentSize, formatRecentTime, selectionDetail, splitRecentName, wholePercent } from './recentFormat';
+import { formatRecentSize, formatRecentTime, recentSummary, selectionDetail, splitRecentName, wholePercent } from './recentFormat';
 
 // Berlin has a 23-hour day in March and a 25-hour one in October. Node follows a changed TZ at once; the
 // worker may run other files afterwards, so the zone is put back.
@@ -99,5 +99,16 @@ describe('selectionDetail', () => {
     // 0.575 * 100 is 57.49999… in floating point.
     expect(wholePercent(0.575)).toBe(58);
     expect(wholePercent(0.125)).toBe(13);
+  });
+});
+
+describe('recentSummary', () => {
+  const at = local(2026, 12, 25, 14, 30);
+  it.each([
+    ['with its length', { finishedAtMs: at, sizeBytes: 27_800_000, durationMs: 83_400 }, '12-25 14:30 · 1:23 · 26.5 MB'],
+    ['without a length the host could not read', { finishedAtMs: at, sizeBytes: 700_000 }, '12-25 14:30 · 684 KB'],
+    ['with a length of nothing', { finishedAtMs: at, sizeBytes: 0, durationMs: 0 }, '12-25 14:30 · 1 KB'],
+  ])('puts the time first, then the length and the size: %s', (_name, item, expected) => {
+    expect(recentSummary(item, local(2027, 1, 4, 9, 0))).toBe(expected);
   });
 });

@@ -1,5 +1,6 @@
 // Texts of the recent-recordings rail and of the current-selection line.
-import type { RecordingRegion } from '../host/contract';
+import type { RecentRecording, RecordingRegion } from '../host/contract';
+import { formatDuration } from '../recording/formatDuration';
 
 const DAY_MS = 86_400_000;
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -29,6 +30,15 @@ export function formatRecentSize(sizeBytes: number): string {
   const bytes = Number.isFinite(sizeBytes) && sizeBytes > 0 ? sizeBytes : 0;
   if (bytes < MB) return `${Math.max(1, Math.round(bytes / 1024))} KB`;
   return `${(bytes / MB).toFixed(1)} MB`;
+}
+
+/** The line above a recent item's name: "今天 09:05 · 0:20 · 26.5 MB", without the length where it is unknown. */
+export function recentSummary(
+  item: Pick<RecentRecording, 'finishedAtMs' | 'sizeBytes' | 'durationMs'>,
+  nowMs: number = Date.now(),
+): string {
+  const length = typeof item.durationMs === 'number' && item.durationMs > 0 ? formatDuration(item.durationMs) : null;
+  return [formatRecentTime(item.finishedAtMs, nowMs), length, formatRecentSize(item.sizeBytes)].filter(Boolean).join(' · ');
 }
 
 /** A fraction as whole per cent; the product is tidied first so 0.575 gives 58, not 57. */

@@ -13,6 +13,7 @@ import { probe } from '../../main/recording/testing/media';
 import { startHost, type RunningHost } from '../../../test/harness/host';
 import { signIn } from '../../../test/harness/signIn';
 import type { OrviApp, PageSettingsPatch, RecentRecording } from '../host/contract';
+import { counterMedia } from './testing/counterMedia';
 import { reviewDialog, settledReviewDialog } from './testing/review';
 
 type Win = Window & { orviApp: OrviApp };
@@ -20,67 +21,6 @@ type Win = Window & { orviApp: OrviApp };
 /** Frames between the beeps the page's sound makes; each beep starts with the frame whose number is a multiple. */
 const BEEP_EVERY = 30;
 const FRAME = 1 / 30;
-
-/**
- * Runs in the page before its bundle: the display capture is a canvas that draws a counter (16 black or white
- * blocks across the top sixth, lowest bit at the left) at 30 frames a second, and the microphone is a tone
- * switched on for 150 ms with every frame number divisible by `every`.
- */
-function fakeMedia(every: number) {
-  const canvas = document.createElement('canvas');
-  canvas.width = 640;
-  canvas.height = 360;
-  let audio: AudioContext | null = null;
-  let gain: GainNode | null = null;
-  let sound: MediaStreamAudioDestinationNode | null = null;
-  let n = 0;
-  let timer = 0;
-  const draw = () => {
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = '#3a5a80';
-    g.fillRect(0, 0, canvas.width, canvas.height);
-    g.fillStyle = '#ffffff';
-    g.font = '64px sans-serif';
-    g.fillText(String(n), 40, 220);
-    const band = canvas.height / 6;
-    for (let b = 0; b < 16; b++) {
-      g.fillStyle = (n >> b) & 1 ? '#ffffff' : '#000000';
-      g.fillRect((b * canvas.width) / 16, 0, canvas.width / 16, band);
-    }
-    if (audio && gain && n % every === 0) {
-      const t = audio.currentTime;
-      gain.gain.setValueAtTime(0.8, t);
-      gain.gain.setValueAtTime(0, t + 0.15);
-    }
-    n += 1;
-  };
-  const ensureSound = () => {
-    if (audio) return;
-    audio = new AudioContext({ sampleRate: 48000 });
-    const tone = audio.createOscillator();
-    tone.frequency.value = 1000;
-    gain = audio.createGain();
-    gain.gain.value = 0;
-    sound = audio.createMediaStreamDestination();
-    tone.connect(gain).connect(sound);
-    tone.start();
-    void audio.resume();
-  };
-  const devices = navigator.mediaDevices;
-  devices.getDisplayMedia = async () => {
-    ensureSound();
-    if (!timer) timer = window.setInterval(draw, 1000 / 30);
-    draw();
-    return canvas.captureStream(30);
-  };
-  const realGetUserMedia = devices.getUserMedia.bind(devices);
-  devices.getUserMedia = async (constraints) => {
-    if (!constraints?.audio || constraints.video) return realGetUserMedia(constraints);
-    ensureSound();
-    // A copy each time: a permission check stops the tracks it was given.
-    return new MediaStream(sound!.stream.getAudioTracks().map((t) => t.clone()));
-  };
-}
 
 const recordButton = (page: Page) => page.locator('.studioRecordButton');
 const valueOf = async (handle: Locator) => Number(await handle.getAttribute('aria-valuenow'));
@@ -130,7 +70,7 @@ for (const headed of [false, true]) describe(headed ? 'trimming the browser\'s o
     page = headed ? host.mainPage : await host.context.newPage();
     if (!headed) await page.setViewportSize({ width: 1280, height: 900 });
     await page.addInitScript(() => localStorage.setItem('orvi-studio-locale', 'zh-CN'));
-    await page.addInitScript(fakeMedia, BEEP_EVERY);
+    await page.addInitScript(counterMedia, { beepEvery: BEEP_EVERY, rate: 30 });
     await page.goto(`${host.baseUrl}#/studio`);
     // The main window is on the page already: only a load runs the scripts above.
     if (headed) await page.reload();
@@ -159,6 +99,8 @@ for (const headed of [false, true]) describe(headed ? 'trimming the browser\'s o
     await expect
       .poll(() => video.evaluate((v: HTMLVideoElement) => Number.isFinite(v.duration) && v.duration > 1), { timeout: 20_000 })
       .toBe(true);
+    // The handles stand on the recording's own frames once the host has read them.
+    await expect.poll(() => dialog.locator('.reviewTrim').getAttribute('data-frames'), { timeout: 20_000 }).toBe('recording');
     return { dialog, video };
   }
 
@@ -258,19 +200,24 @@ for (const headed of [false, true]) describe(headed ? 'trimming the browser\'s o
     });
     await expect.poll(() => playerTime(video)).toBeCloseTo(1.5, 2);
     await page.keyboard.press('i');
-    expect(await valueOf(start)).toBeCloseTo(1.5, 2);
+    // On the frame the player shows there: the recording's frames come when the capture gave them.
+    const atI = await valueOf(start);
+    expect(atI).toBeLessThanOrEqual(1.5 + 1e-3);
+    expect(atI).toBeGreaterThan(1.5 - 2 * FRAME);
     await start.focus();
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('ArrowLeft');
     const startSec = await valueOf(start);
-    expect(startSec).toBeCloseTo(1.5 + FRAME, 2);
+    expect(startSec).toBeGreaterThan(atI);
+    expect(startSec).toBeLessThan(atI + 2 * FRAME);
     await video.evaluate((v: HTMLVideoElement) => (v.currentTime = 5.2));
     await expect.poll(() => playerTime(video)).toBeCloseTo(5.2, 2);
     await dialog.locator('.recordingReviewName').click();
     await page.keyboard.press('o');
     const endSec = await valueOf(end);
-    expect(endSec).toBeCloseTo(5.2, 2);
+    expect(endSec).toBeLessThanOrEqual(5.2 + 1e-3);
+    expect(endSec).toBeGreaterThan(5.2 - 2 * FRAME);
     expect(await dialog.locator('.reviewTrimRange').innerText()).toBe('裁剪：0:01 – 0:05');
 
     // Playing from the end of the range starts at its start and stops at its end.

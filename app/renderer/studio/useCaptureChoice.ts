@@ -14,7 +14,8 @@ const ignore = () => {};
 
 export type CaptureChoiceHandles = {
   setDrawerOpen: (open: boolean) => void;
-  setSignInOpen: (open: boolean) => void;
+  /** Opens the sign-in dialog for a start that needs an account; the start goes on once signed in. */
+  askSignIn: () => void;
 };
 
 /** Sends every change of mode or status to the custom-area window, untranslated. */
@@ -35,7 +36,7 @@ export function useRegionReport(rec: RecordingController): void {
 export function useCaptureChoice(
   live: RefObject<StudioLive>,
   shown: RefObject<boolean>,
-  { setDrawerOpen, setSignInOpen }: CaptureChoiceHandles,
+  { setDrawerOpen, askSignIn }: CaptureChoiceHandles,
 ): (mode: CaptureMode) => Promise<void> {
   return useCallback(async (mode: CaptureMode) => {
     const app = getOrviApp();
@@ -86,11 +87,11 @@ export function useCaptureChoice(
       if (state?.isAuthenticated !== true) {
         app.recording.closeRegionController().catch(ignore);
         await app.window.focusControl().catch(ignore);
-        if (shown.current) setSignInOpen(true);
+        if (shown.current) askSignIn();
         return;
       }
       const outcome = await live.current.rec.startRecording();
       if (!outcome.underWay) await startFailed(outcome.status);
     }
-  }, [live, shown, setDrawerOpen, setSignInOpen]);
+  }, [live, shown, setDrawerOpen, askSignIn]);
 }

@@ -26,7 +26,8 @@ export type StudioLive = {
 /** What the page's own state gives the ties; all of it stays the same for the page's life. */
 export type StudioPageHandles = {
   setAppVersion: (version: string) => void;
-  setSignInOpen: (open: boolean) => void;
+  /** An account is signed in (at start, or after the sign-in dialog's browser sign-in). */
+  onSignedIn: () => void;
   setOrviOpen: (open: boolean) => void;
   toggleRecording: () => void;
 };
@@ -34,7 +35,7 @@ export type StudioPageHandles = {
 export function useStudioHost(
   live: RefObject<StudioLive>,
   shown: RefObject<boolean>,
-  { setAppVersion, setSignInOpen, setOrviOpen, toggleRecording }: StudioPageHandles,
+  { setAppVersion, onSignedIn, setOrviOpen, toggleRecording }: StudioPageHandles,
 ): void {
   useEffect(() => {
     shown.current = true;
@@ -54,7 +55,7 @@ export function useStudioHost(
       const { caps: current } = live.current;
       current.setAuthState(state);
       void current.refreshCapabilities();
-      if (state?.isAuthenticated === true) setSignInOpen(false);
+      if (state?.isAuthenticated === true) onSignedIn();
     };
 
     const offSettings = app.settings.onChanged((record) => {

@@ -84,7 +84,7 @@ export async function probeLayout(ffprobe: string, path: string): Promise<MediaL
 }
 
 /** Video packets from the key frame at or before `fromSec` on, for `spanSec` (to the end when undefined). */
-async function videoPackets(ffprobe: string, path: string, fromSec: number, spanSec?: number): Promise<Packet[]> {
+export async function videoPackets(ffprobe: string, path: string, fromSec: number, spanSec?: number): Promise<Packet[]> {
   const interval = `${Math.max(0, fromSec).toFixed(6)}%${spanSec === undefined ? '' : `+${spanSec}`}`;
   const run = await runTool(
     ffprobe,
