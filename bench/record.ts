@@ -38,9 +38,12 @@ const seconds = Number(argv.get('seconds') ?? 60);
 const minutesList = (argv.get('minutes') ?? '1').split(',').map(Number).filter((n) => n > 0);
 /**
  * desktop: typing into a page of text, with a scroll every few seconds and a ticking clock;
- * typical: text scrolling every frame beside a video-sized animation; busy: coloured boxes all over, new every frame.
+ * typical: text scrolling every frame beside a video-sized animation; busy: coloured boxes all over, new every frame;
+ * noise: random pixels every frame (what the cap on the picture's rate is for).
  */
-const screenKind = (['desktop', 'busy'] as const).find((k) => k === argv.get('screen')) ?? 'typical';
+const screenKind = (['desktop', 'busy', 'noise'] as const).find((k) => k === argv.get('screen')) ?? 'typical';
+/** `--only=app,Debian`: the cpu part's candidates whose names begin so (all by default). */
+const only = argv.get('only')?.split(',');
 const tools = resolveMediaTools({ ffmpegPath: process.env.ORVI_FFMPEG, ffprobePath: process.env.ORVI_FFPROBE });
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 type Win = Window & { orviApp: OrviApp };
@@ -120,7 +123,12 @@ setInterval(() => { typed += 1; target.textContent = line.repeat(3).slice(0, typ
 setInterval(() => { clock.textContent = new Date().toISOString().slice(11, 22); }, 100);
 setInterval(() => { page = (page + 1) % 6; doc.style.transform = 'translateY(' + (-page * 300) + 'px)'; }, 5000);
 </script>`;
-  const pages = { busy, typical, desktop: desktopPage };
+  const noise = `<!doctype html><body style="margin:0;overflow:hidden;background:#000">
+<canvas id=c width=960 height=540 style="width:1920px;height:1080px;image-rendering:pixelated"></canvas><script>
+const c = document.getElementById('c').getContext('2d'); const picture = c.createImageData(960, 540); const px = new Uint32Array(picture.data.buffer);
+(function f() { for (let i = 0; i < px.length; i += 1) px[i] = (Math.random() * 0xffffff) | 0xff000000; c.putImageData(picture, 0, 0); requestAnimationFrame(f); })();
+</script>`;
+  const pages = { busy, typical, desktop: desktopPage, noise };
   const { server, browser } = await headedPage(desktop, pages[screenKind], (url) => [`--app=${url}`, '--window-position=0,0', '--window-size=1920,1080']);
   return {
     async close() {
@@ -227,7 +235,7 @@ async function cpuPart() {
             bare,
             ffmpegCandidate("Debian's ffmpeg 5.1", DEBIAN_FFMPEG, host.desktop!, dir),
             ffmpegCandidate('bundled ffmpeg', tools.ffmpeg!, host.desktop!, dir),
-          ],
+          ].filter((candidate) => !only || only.some((prefix) => candidate.name.startsWith(prefix))),
           rounds,
           seconds,
           baseline: "Debian's ffmpeg 5.1",

@@ -1,7 +1,7 @@
 // The frame times of every kind of file the app records on the user's path (headed, the real X screen, the page's
 // own encoder): MP4 and WebM, whole display and custom area, each with a pause. Times rise strictly, no step is
 // under half a frame, a pause leaves no hole, ffmpeg finds nothing to say about the timestamps, and the reported
-// frame rate is the capture's.
+// frame rate is the capture's (every step a whole number of frames).
 import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, openSync, readdirSync, readSync, closeSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -128,6 +128,10 @@ describe('frame times of every kind of recording', () => {
     // Strictly rising, never closer than half a frame, and the pause closed (no step of more than a few frames).
     expect(Math.min(...steps), report).toBeGreaterThanOrEqual(interval / 2 - 0.0005);
     expect(Math.max(...steps), report).toBeLessThan(0.2);
+    // Every step a whole number of frames (WebM keeps milliseconds), so readers state the capture's rate, never
+    // one of the times' rounding (16000/1 from two frames a tick apart, 57600/1 from times off the grid).
+    const offGrid = steps.filter((step) => Math.abs(step / interval - Math.round(step / interval)) * interval > 0.0015);
+    expect(offGrid, report).toEqual([]);
     expect(Math.abs(rFrameRate - CAPTURE_RATE), `r_frame_rate ${rFrameRate}`).toBeLessThan(0.5);
     expect(Math.abs(avgFrameRate - CAPTURE_RATE), `avg_frame_rate ${avgFrameRate}`).toBeLessThan(3);
     // The file begins with its header (MP4's ftyp, Matroska's EBML magic), and bytes reached the host at least

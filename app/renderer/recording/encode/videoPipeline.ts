@@ -1,9 +1,10 @@
-// The picture of a recording: the capture track's frames, each stamped with its file time and cropped to the
-// area where there is one, into a WebCodecs VideoEncoder. Frames before the start, inside a pause, too close to
-// the one before, arriving while the encoder is behind, or beyond what the rate pays for are left out, never
-// re-timed.
+// The picture of a recording: the capture track's frames, each stamped with its file time on the capture's frame
+// grid and cropped to the area where there is one, into a WebCodecs VideoEncoder. Frames before the start, inside
+// a pause, with no slot left on the grid, arriving while the encoder is behind, or beyond what the rate pays for
+// are left out.
 import type { RecordingRegion } from '../../host/contract';
 import { cropRect } from './crop';
+import { frameSlot, slotUs } from './frameGrid';
 import type { RateBudget } from './rateBudget';
 import type { CaptureTimeline } from './timeline';
 
@@ -26,7 +27,7 @@ export class VideoPipeline {
   private readonly loop: Promise<void>;
   private encoder: VideoEncoder | null = null;
   private region: RecordingRegion | null;
-  private lastUs = -Infinity;
+  private lastSlot: number | null = null;
   private lastKeyUs = -Infinity;
   private seen = 0;
   private readonly waiters = new Set<() => void>();
@@ -106,21 +107,23 @@ export class VideoPipeline {
     const at = this.timeline.toFileUs(captured);
     if (at === null) return;
     const interval = this.timeline.frameIntervalUs;
-    if (at < this.lastUs + interval / 2 || encoder.encodeQueueSize > MAX_ENCODE_QUEUE || !this.budget.allows(at)) return;
+    const slot = frameSlot(at, interval, this.lastSlot);
+    if (slot === null || encoder.encodeQueueSize > MAX_ENCODE_QUEUE || !this.budget.allows(at)) return;
+    const stamp = slotUs(slot, interval);
     const visible = frame.visibleRect;
-    const init: VideoFrameInit = { timestamp: Math.round(at), duration: Math.round(interval) };
+    const init: VideoFrameInit = { timestamp: stamp, duration: Math.round(interval) };
     if (this.region && visible) {
       const rect = cropRect(visible.width, visible.height, this.region);
       init.visibleRect = { x: visible.x + rect.x, y: visible.y + rect.y, width: rect.width, height: rect.height };
     }
     const input = new VideoFrame(frame, init);
-    const keyFrame = at - this.lastKeyUs >= KEY_FRAME_INTERVAL_US;
+    const keyFrame = stamp - this.lastKeyUs >= KEY_FRAME_INTERVAL_US;
     try {
       encoder.encode(input, { keyFrame });
     } finally {
       input.close();
     }
-    this.lastUs = at;
-    if (keyFrame) this.lastKeyUs = at;
+    this.lastSlot = slot;
+    if (keyFrame) this.lastKeyUs = stamp;
   }
 }
