@@ -124,9 +124,11 @@ describe('the pointer log of a recording', () => {
       checks.push(() => {
         // The mark shows in the first frame taken after the press was painted, so the press came before that
         // frame and after the one before it, less the time a paint takes; the log and the picture are two clocks
-        // started a bridge call apart, and the sampler may run late on a busy machine: each within a frame.
-        expect(click.t).toBeLessThanOrEqual(times[first] + frame + 0.001);
-        expect(click.t).toBeGreaterThanOrEqual(times[first - 1] - frame - 0.001);
+        // started a bridge call apart, and the sampler may run late on a busy machine: each within a frame, and
+        // the half frame by which the encoder puts a frame on its grid of whole frame times.
+        const slack = 1.5 * frame + 0.001;
+        expect(click.t).toBeLessThanOrEqual(times[first] + slack);
+        expect(click.t).toBeGreaterThanOrEqual(times[first - 1] - slack);
       });
     }
     console.log(report.join('\n'));
