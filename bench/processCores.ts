@@ -44,13 +44,14 @@ function descendantTicks(root: number): Map<string, number> {
 }
 
 /**
- * Processor time of the GPU processes below `root` by thread: software GL's worker pool (one "Thread<NN>" per
- * processor, which also spins while it waits for work) apart from the process's own threads.
+ * Processor time of the processes of one kind below `root` by thread, grouped by `group` of the thread's name.
+ * In the GPU process: software GL's worker pool (one "Thread<NN>" per processor, which also spins while it
+ * waits for work) apart from the process's own threads.
  */
-function gpuThreadTicks(root: number): Map<string, { ticks: number; threads: number }> {
+function threadTicks(root: number, kind: string, group: (comm: string) => string): Map<string, { ticks: number; threads: number }> {
   const out = new Map<string, { ticks: number; threads: number }>();
   for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name) || kindOf(Number(name)) !== 'gpu-process' || !descends(Number(name), root)) continue;
+    if (!/^\d+$/.test(name) || kindOf(Number(name)) !== kind || !descends(Number(name), root)) continue;
     let tasks: string[] = [];
     try {
       tasks = readdirSync(`/proc/${name}/task`);
@@ -62,11 +63,11 @@ function gpuThreadTicks(root: number): Map<string, { ticks: number; threads: num
         const stat = readFileSync(`/proc/${name}/task/${task}/stat`, 'utf8');
         const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
         const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-        const group = /^Thread<\d+>$/.test(comm) ? 'GL worker pool' : comm === 'VizCompositorTh' ? 'compositor' : /^(chromium|CrGpuMain)$/.test(comm) ? 'main' : 'other';
-        const entry = out.get(group) ?? { ticks: 0, threads: 0 };
+        const key = group(comm);
+        const entry = out.get(key) ?? { ticks: 0, threads: 0 };
         entry.ticks += Number(fields[11]) + Number(fields[12]);
         entry.threads++;
-        out.set(group, entry);
+        out.set(key, entry);
       } catch {
         // Gone meanwhile.
       }
@@ -74,6 +75,11 @@ function gpuThreadTicks(root: number): Map<string, { ticks: number; threads: num
   }
   return out;
 }
+
+const gpuGroup = (comm: string) =>
+  /^Thread<\d+>$/.test(comm) ? 'GL worker pool' : comm === 'VizCompositorTh' ? 'compositor' : /^(chromium|CrGpuMain)$/.test(comm) ? 'main' : 'other';
+// Pool threads carry their number in the name.
+const rendererGroup = (comm: string) => comm.replace(/\d+$/, '');
 
 function descends(pid: number, root: number): boolean {
   for (let p = parentOf(pid); p !== null && p > 1; p = parentOf(p)) if (p === root) return true;
@@ -89,24 +95,38 @@ function parentOf(pid: number): number | null {
   }
 }
 
-export type Cores = { total: number; byKind: Map<string, number>; gpuThreads: Map<string, { cores: number; threads: number }> };
+type ThreadCores = Map<string, { cores: number; threads: number }>;
+export type Cores = { total: number; byKind: Map<string, number>; gpuThreads: ThreadCores; rendererThreads: ThreadCores };
 export async function coresOver(root: number, seconds: number, during?: () => Promise<void>): Promise<Cores> {
   const t0 = descendantTicks(root);
-  const g0 = gpuThreadTicks(root);
+  const g0 = threadTicks(root, 'gpu-process', gpuGroup);
+  const r0 = threadTicks(root, 'renderer', rendererGroup);
   const started = Date.now();
   await Promise.all([new Promise((r) => setTimeout(r, seconds * 1000)), during?.()]);
   const t1 = descendantTicks(root);
-  const g1 = gpuThreadTicks(root);
+  const g1 = threadTicks(root, 'gpu-process', gpuGroup);
+  const r1 = threadTicks(root, 'renderer', rendererGroup);
   const elapsed = (Date.now() - started) / 1000;
   const byKind = new Map<string, number>();
   // A process that ended between the two readings takes its time with it; its kind reads no less than nothing.
   for (const [kind, t] of t1) byKind.set(kind, Math.max(0, t - (t0.get(kind) ?? 0)) / TICKS_PER_SECOND / elapsed);
-  const gpuThreads = new Map<string, { cores: number; threads: number }>();
-  for (const [group, { ticks, threads }] of g1) {
-    gpuThreads.set(group, { cores: Math.max(0, ticks - (g0.get(group)?.ticks ?? 0)) / TICKS_PER_SECOND / elapsed, threads });
-  }
-  return { total: [...byKind.values()].reduce((a, b) => a + b, 0), byKind, gpuThreads };
+  const perThread = (before: Map<string, { ticks: number }>, after: Map<string, { ticks: number; threads: number }>): ThreadCores =>
+    new Map(
+      [...after].map(([group, { ticks, threads }]) => {
+        const cores = Math.max(0, ticks - (before.get(group)?.ticks ?? 0)) / TICKS_PER_SECOND / elapsed;
+        return [group, { cores, threads }];
+      }),
+    );
+  const gpuThreads = perThread(g0, g1);
+  const rendererThreads = perThread(r0, r1);
+  return { total: [...byKind.values()].reduce((a, b) => a + b, 0), byKind, gpuThreads, rendererThreads };
 }
 export const kinds = (c: Cores) => [...c.byKind].filter(([, v]) => v >= 0.01).map(([k, v]) => `${k} ${v.toFixed(2)}`).join(', ');
-export const gpuThreads = (c: Cores) =>
-  [...c.gpuThreads].filter(([, v]) => v.cores >= 0.01).map(([k, v]) => `${k} ${v.cores.toFixed(2)}${v.threads > 1 ? ` (${v.threads} threads)` : ''}`).join(', ');
+const threadList = (threads: ThreadCores) =>
+  [...threads]
+    .sort((a, b) => b[1].cores - a[1].cores)
+    .filter(([, v]) => v.cores >= 0.01)
+    .map(([k, v]) => `${k} ${v.cores.toFixed(2)}${v.threads > 1 ? ` (${v.threads} threads)` : ''}`)
+    .join(', ');
+export const gpuThreads = (c: Cores) => threadList(c.gpuThreads);
+export const rendererThreads = (c: Cores) => threadList(c.rendererThreads);

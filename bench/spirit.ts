@@ -28,7 +28,7 @@ import { beyondTolerance, SAME_PICTURE_TOLERANCE } from '../app/renderer/light-s
 import type * as StageTools from '../app/renderer/light-stage/testing/stageTools';
 import { fixturesDir } from '../app/renderer/avatar/overlay/testing/overlayBrowser';
 import { startHost } from '../test/harness/host';
-import { coresOver, gpuThreads, kinds } from './processCores';
+import { coresOver, gpuThreads, kinds, rendererThreads } from './processCores';
 
 type Tools = typeof StageTools;
 const run = promisify(execFile);
@@ -281,6 +281,7 @@ async function stageCost(dir: string): Promise<void> {
     console.log(`Light stage page in the app, headed, camera 1280 × 720 at 30 fps with no hands in view (${COST_SECONDS} s; load average ${(await import('node:os')).loadavg().map((v) => v.toFixed(2)).join(' ')}):`);
     console.log(`  all browser processes ${stage.total.toFixed(2)} cores (${kinds(stage)}); the main window on its first page before: ${idle.total.toFixed(2)}`);
     console.log(`  the GPU process by thread: ${gpuThreads(stage)}`);
+    console.log(`  the renderers by thread: ${rendererThreads(stage)}`);
     console.log(`  goal: at most 1.0 core with the camera`);
   } finally {
     await host.stop();

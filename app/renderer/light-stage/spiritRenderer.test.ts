@@ -821,6 +821,84 @@ describe('drawing', () => {
   });
 });
 
+describe('frame pacing on a camera', () => {
+  /** A camera video that tells of each frame it presents, as browsers do. */
+  function camera() {
+    const element = video();
+    let callbacks: VideoFrameRequestCallback[] = [];
+    Object.assign(element, {
+      requestVideoFrameCallback: (cb: VideoFrameRequestCallback) => callbacks.push(cb),
+      cancelVideoFrameCallback: () => {
+        callbacks = [];
+      },
+    });
+    const present = () => {
+      const waiting = callbacks;
+      callbacks = [];
+      waiting.forEach((cb) => cb(0, {} as VideoFrameCallbackMetadata));
+    };
+    return { element, present };
+  }
+
+  /** Steps the display every 16 ms from `from`, presenting a camera frame at the steps listed: the steps that drew. */
+  function play(clock: { step(t: number): void }, plans: unknown[], present: () => void, from: number, steps: number, framesAt: number[] = []) {
+    const drawn: number[] = [];
+    for (let n = 0; n < steps; n += 1) {
+      if (framesAt.includes(n)) present();
+      const before = plans.length;
+      clock.step(from + n * 16);
+      if (plans.length > before) drawn.push(n);
+    }
+    return drawn;
+  }
+
+  it('a settled figure is drawn when the camera shows a new frame, or 50 ms after the last drawing', async () => {
+    const { element, present } = camera();
+    const { renderer, clock, plans } = setup({ source: element });
+    await renderer.start();
+    // Placed at once and at rest: settled after its first frame.
+    clock.step(16);
+    expect(plans).toHaveLength(1);
+    // Display frames at 32, 48, ...: camera frames before the steps at 32 and 64; nothing after 64 until 64 + 50.
+    expect(play(clock, plans, present, 32, 8, [0, 2])).toEqual([0, 2, 6]);
+  });
+
+  it.each([
+    {
+      name: 'an edit of the scene is drawn on the next display frame, then it rests again',
+      act: (r: InstanceType<typeof CameraAnimalSpiritRenderer>) => r.updateOptions({ stage: stageOf({ highKey: 10 }) }),
+      drawn: [0, 4],
+    },
+    {
+      name: 'a hand in view moves the figure on every display frame',
+      act: (_r: unknown, controllers: FakeController[]) => controllers[0].options.onFrame(handFrame([palm(0.8, 0.4)])),
+      drawn: [0, 1, 2, 3, 4],
+    },
+  ])('$name', async ({ act, drawn }) => {
+    const { element, present } = camera();
+    const { renderer, clock, plans, controllers } = setup({ source: element });
+    await renderer.start();
+    clock.step(16);
+    act(renderer, controllers);
+    expect(play(clock, plans, present, 32, 5)).toEqual(drawn);
+  });
+
+  it('a new form glides in on every display frame and rests once in place', async () => {
+    const { element, present } = camera();
+    const { renderer, clock, plans } = setup({ source: element });
+    await renderer.start();
+    clock.step(16);
+    renderer.updateOptions({ stage: makeConfig('t', 'koi') });
+    await flush();
+    // 0.925 per frame takes a particle from across the figure to within 0.05 px in well under 200 frames.
+    const drawn = play(clock, plans, present, 32, 300);
+    const firstLeftOut = drawn.findIndex((step, i) => step !== i);
+    expect(firstLeftOut).toBeGreaterThan(20);
+    expect(firstLeftOut).toBeLessThan(200);
+    expect(drawn.slice(firstLeftOut).every((step, i, rest) => i === 0 || step - rest[i - 1] === 4)).toBe(true);
+  });
+});
+
 describe('sourceSize', () => {
   it.each([
     { name: 'a playing video', source: () => video(640, 360, 4), expected: { width: 640, height: 360, ready: true } },

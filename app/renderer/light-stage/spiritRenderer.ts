@@ -58,6 +58,13 @@ export const SWITCH_INTERVAL_MS = 1000;
 const PARTICLES_PER_DENSITY = 22;
 const MOVE_EASING = 0.075;
 const GESTURE_EASING = 0.08;
+/**
+ * Once nothing eases any more, the only motion left is the source's and a slow breeze well under a pixel per
+ * frame, so a video source is drawn when it presents a frame, or after this long without one.
+ */
+export const SETTLED_FRAME_MS = 50;
+// Closer than this to where it eases, in pixels, a particle or the centre no longer moves visibly.
+const SETTLED_PX = 0.05;
 const CRANE_DARK = '#243b56';
 const OTHER_DARK = '#b89172';
 
@@ -128,6 +135,11 @@ export class CameraAnimalSpiritRenderer {
   private gestureStartToken = 0;
   private lastGestureFeedback = '';
   private readonly painter: SpiritPainter;
+  private settled = false;
+  private lastDrawAt = -Infinity;
+  private presentedFrames = 0;
+  private drawnFrame = -1;
+  private frameWatch = 0;
   private discs = { count: 0, x: new Float64Array(0), y: new Float64Array(0), radius: new Float64Array(0), accent: new Uint8Array(0) };
 
   constructor(source: SpiritSource, canvas: HTMLCanvasElement, options: SpiritRendererOptions) {
@@ -165,8 +177,35 @@ export class CameraAnimalSpiritRenderer {
     }
     if (!this.running) return;
     this.report(`高清原片 · ${spiritLabel(this.targetKind ?? this.options.stage.animalSpirit.kind)}已就绪`);
+    this.watchFrames();
     this.schedule();
     this.syncGestureController();
+  }
+
+  private watchFrames(): void {
+    const source = this.source;
+    if (!isVideoSource(source) || typeof source.requestVideoFrameCallback !== 'function') return;
+    const next = () => {
+      if (!this.frameWatch) return;
+      this.presentedFrames += 1;
+      this.frameWatch = source.requestVideoFrameCallback(next);
+    };
+    this.frameWatch = source.requestVideoFrameCallback(next);
+  }
+
+  private unwatchFrames(): void {
+    const source = this.source;
+    if (this.frameWatch && isVideoSource(source)) source.cancelVideoFrameCallback?.(this.frameWatch);
+    this.frameWatch = 0;
+    this.settled = false;
+    this.drawnFrame = -1;
+    this.lastDrawAt = -Infinity;
+  }
+
+  /** Whether this display frame can be left out: all is settled and the video shows nothing new. */
+  private mayRest(timestamp: number): boolean {
+    if (!this.settled || !this.frameWatch) return false;
+    return this.presentedFrames === this.drawnFrame && timestamp - this.lastDrawAt < SETTLED_FRAME_MS;
   }
 
   stop(): void {
@@ -180,6 +219,7 @@ export class CameraAnimalSpiritRenderer {
     this.gestureController = null;
     this.lastGestureFeedback = '';
     this.context = null;
+    this.unwatchFrames();
     this.painter.release();
   }
 
@@ -187,6 +227,8 @@ export class CameraAnimalSpiritRenderer {
     const previousKind = this.options.stage.animalSpirit.kind;
     const given = Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined));
     this.options = { ...this.options, ...given };
+    // An edit shows on the next display frame, not the next camera frame.
+    this.settled = false;
     const next = this.options.stage.animalSpirit;
     // Against the count the figure was built for: comparing each step with the one before lets a slow drag
     // of one step at a time never re-target at all.
@@ -288,6 +330,7 @@ export class CameraAnimalSpiritRenderer {
       };
     });
     this.maskImage = mask;
+    this.settled = false;
   }
 
   private applyHandFrame(frame: HandFrame): void {
@@ -304,6 +347,8 @@ export class CameraAnimalSpiritRenderer {
       this.lastGestureFeedback = feedback;
       this.report(feedback || null);
     }
+    // A hand in view moves the figure; so does the easing back once it has gone.
+    if (hands.length > 0 || this.targetGestureSpread !== 0 || this.targetGestureScale !== 1) this.settled = false;
     if (hands.length > 0) {
       const points = hands.map((hand) => ({ x: this.options.mirror ? 1 - hand.palm.x : hand.palm.x, y: hand.palm.y }));
       this.targetCenter =
@@ -350,10 +395,12 @@ export class CameraAnimalSpiritRenderer {
     this.animationFrame = 0;
     const context = this.context;
     if (!this.running || !context) return;
-    if (!sourceSize(this.source).ready) {
+    if (!sourceSize(this.source).ready || this.mayRest(timestamp)) {
       this.schedule();
       return;
     }
+    this.lastDrawAt = timestamp;
+    this.drawnFrame = this.presentedFrames;
     this.resizeCanvas();
     const width = this.canvas.width;
     const height = this.canvas.height;
@@ -363,6 +410,11 @@ export class CameraAnimalSpiritRenderer {
     const h = clamp(numberOr(animalSpirit.highKey, defaults.animalSpirit.highKey), 0, 100) / 100;
     const tone = { brightness: 1 + 0.12 * h, contrast: 1 - 0.07 * h, saturate: 1 - 0.16 * h };
 
+    let settled =
+      Math.abs(this.targetCenter.x - this.center.x) * width < SETTLED_PX &&
+      Math.abs(this.targetCenter.y - this.center.y) * height < SETTLED_PX &&
+      Math.abs(this.targetGestureScale - this.gestureScale) < 1e-4 &&
+      Math.abs(this.targetGestureSpread - this.gestureSpread) < 1e-4;
     this.center.x += (this.targetCenter.x - this.center.x) * MOVE_EASING;
     this.center.y += (this.targetCenter.y - this.center.y) * MOVE_EASING;
     this.gestureScale += (this.targetGestureScale - this.gestureScale) * GESTURE_EASING;
@@ -392,7 +444,9 @@ export class CameraAnimalSpiritRenderer {
 
     const discs = this.ensureDiscs(this.particles.length);
     const radiusFactor = (width / 1280) * (0.52 + 0.42 * s);
+    const settledOffset = SETTLED_PX / baseScale;
     this.particles.forEach((p, i) => {
+      if (settled && (Math.abs(p.tx - p.x) > settledOffset || Math.abs(p.ty - p.y) > settledOffset)) settled = false;
       p.x += (p.tx - p.x) * MOVE_EASING;
       p.y += (p.ty - p.y) * MOVE_EASING;
       const breezeX = Math.sin(t * 1.7 + p.phase) * drift;
@@ -420,6 +474,7 @@ export class CameraAnimalSpiritRenderer {
       rgb: [primary, accent, dark],
       alphas: [accentZero, 0.78, 0.78],
     });
+    this.settled = settled;
     this.schedule();
   };
 

@@ -108,7 +108,9 @@ function forcePixels(canvas: HTMLCanvasElement) {
 }
 
 export interface FrameTimes {
+  /** Per drawn frame. */
   drawMs: number[];
+  /** Between display frames, drawn or left out. */
   intervalsMs: number[];
 }
 
@@ -129,22 +131,25 @@ export async function timeRenderer(
   let outsideSeen = 0;
   let measuring = false;
   let last = 0;
-  const draw = (renderer as unknown as { draw: FrameRequestCallback }).draw;
+  const internals = renderer as unknown as { draw: FrameRequestCallback; lastDrawAt: number };
+  const draw = internals.draw;
   window.requestAnimationFrame = (callback) =>
     nativeRequest((timestamp) => {
       if (callback !== draw) return callback(timestamp);
       const started = performance.now();
       callback(timestamp);
+      // Intervals are the display's pace; a frame the settled renderer left out is no drawing to time.
+      if (measuring && last) times.intervalsMs.push(started - last);
+      last = started;
+      if (internals.lastDrawAt !== timestamp) return;
       forcePixels(canvas);
       const outside = outsideWorkMs?.() ?? 0;
       const extra = outside - outsideSeen;
       outsideSeen = outside;
       if (measuring) {
         times.drawMs.push(performance.now() - started + extra);
-        if (last) times.intervalsMs.push(started - last);
         afterFrame?.();
       }
-      last = started;
     });
   try {
     await renderer.start();
