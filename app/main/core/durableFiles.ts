@@ -31,12 +31,12 @@ export async function syncDir(dir: string): Promise<void> {
 }
 
 /** Writes `data` to `path` so that a crash leaves either the old or the new file, never a torn one. */
-export async function writeFileAtomic(path: string, data: string): Promise<void> {
+export async function writeFileAtomic(path: string, data: string | Uint8Array): Promise<void> {
   const dir = dirname(path);
   const tmp = join(dir, `${basename(path)}.${Date.now()}-${process.pid}-${Math.random().toString(36).slice(2)}.tmp`);
   const handle = await fs.open(tmp, 'w', 0o600);
   try {
-    await handle.writeFile(data, 'utf8');
+    await handle.writeFile(data, typeof data === 'string' ? 'utf8' : undefined);
     await handle.sync();
   } finally {
     await handle.close();

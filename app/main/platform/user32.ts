@@ -35,20 +35,28 @@ export interface User32Hotkeys {
   PeekHotKeyMessage(msg: Buffer): boolean;
 }
 
+/** The pointer: where it is on the virtual screen, and whether a button is down now. */
+export interface User32Pointer {
+  /** Null when the desktop cannot be read (a secure desktop is showing). */
+  GetCursorPos(): { x: number; y: number } | null;
+  /** The high bit of GetAsyncKeyState: the key or button is down now. */
+  KeyIsDown(vk: number): boolean;
+}
+
 const WM_HOTKEY = 0x0312;
 const TH32CS_SNAPPROCESS = 0x2;
 const INVALID_HANDLE = -1;
 const GW_OWNER = 4;
 const PM_REMOVE = 0x1;
 
-let bound: (User32 & User32Hotkeys) | null = null;
+let bound: (User32 & User32Hotkeys & User32Pointer) | null = null;
 
-export function loadUser32(): User32 & User32Hotkeys {
+export function loadUser32(): User32 & User32Hotkeys & User32Pointer {
   bound ??= bindUser32();
   return bound;
 }
 
-function bindUser32(): User32 & User32Hotkeys {
+function bindUser32(): User32 & User32Hotkeys & User32Pointer {
   const user32 = koffi.load('user32.dll');
   const gdi32 = koffi.load('gdi32.dll');
   const kernel32 = koffi.load('kernel32.dll');
@@ -89,6 +97,9 @@ function bindUser32(): User32 & User32Hotkeys {
   const PeekMessageW = user32.func(
     'int __stdcall PeekMessageW(void *msg, intptr_t hwnd, unsigned int filter_min, unsigned int filter_max, unsigned int remove)',
   );
+  const POINT = koffi.struct('OrviPoint', { x: 'int32_t', y: 'int32_t' });
+  const GetCursorPos = user32.func('int __stdcall GetCursorPos(_Out_ OrviPoint *point)');
+  const GetAsyncKeyState = user32.func('int16_t __stdcall GetAsyncKeyState(int vk)');
   const num = (v: unknown) => Number(v);
   const titleOf = (hwnd: unknown) => {
     const buffer = Buffer.alloc(1024);
@@ -159,6 +170,11 @@ function bindUser32(): User32 & User32Hotkeys {
     RegisterHotKey: (id, modifiers, vk) => RegisterHotKey(0, id, modifiers, vk) !== 0,
     UnregisterHotKey: (id) => UnregisterHotKey(0, id) !== 0,
     PeekHotKeyMessage: (msg) => PeekMessageW(msg, 0, WM_HOTKEY, WM_HOTKEY, PM_REMOVE) !== 0,
+    GetCursorPos() {
+      const point = { x: 0, y: 0 };
+      return GetCursorPos(point) ? { x: num(point.x), y: num(point.y) } : null;
+    },
+    KeyIsDown: (vk) => (num(GetAsyncKeyState(vk)) & 0x8000) !== 0,
   };
 }
 

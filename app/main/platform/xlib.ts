@@ -49,6 +49,11 @@ export interface XKeys extends Pick<XLib, 'keysymToKeycode'> {
   nextEvent(display: XDisplay, event: Buffer): void;
 }
 
+/** The pointer's place on the root window and the buttons' bits (Button1Mask is 1 << 8); null off this screen. */
+export interface XPointer extends Pick<XLib, 'openDisplay' | 'closeDisplay' | 'rootWindow'> {
+  queryPointer(display: XDisplay, root: number): { x: number; y: number; mask: number } | null;
+}
+
 export const ShapeBounding = 0;
 /** `None`, as a background pixmap: no background at all. */
 const None = 0;
@@ -119,18 +124,18 @@ export function packLongs(values: number[]): Buffer {
   return out;
 }
 
-let bound: (XLib & XKeys) | null = null;
+let bound: (XLib & XKeys & XPointer) | null = null;
 
 /**
  * Binds libX11 and libXext once for the process (Xlib's error handler is process-wide, so there is one);
  * throws when they cannot be loaded (no X libraries on this system).
  */
-export function loadXLib(): XLib & XKeys {
+export function loadXLib(): XLib & XKeys & XPointer {
   bound ??= bindXLib();
   return bound;
 }
 
-function bindXLib(): XLib & XKeys {
+function bindXLib(): XLib & XKeys & XPointer {
   const x11 = koffi.load('libX11.so.6');
   const xext = koffi.load('libXext.so.6');
   const XOpenDisplay = x11.func('void *XOpenDisplay(const char *name)');
@@ -162,6 +167,13 @@ function bindXLib(): XLib & XKeys {
   const XUngrabKey = x11.func('int XUngrabKey(void *dpy, int keycode, unsigned int modifiers, unsigned long window)');
   const XPending = x11.func('int XPending(void *dpy)');
   const XNextEvent = x11.func('int XNextEvent(void *dpy, void *event)');
+  const XQueryPointer = x11.func(
+    'int XQueryPointer(void *dpy, unsigned long w, void *root, void *child, void *root_x, void *root_y, void *win_x, void *win_y, void *mask)',
+  );
+  // Called 160 times a second while recording: the answers land in one buffer made once, not in fresh arrays.
+  const pointerAnswer = Buffer.alloc(40);
+  const [answerRoot, answerChild] = [pointerAnswer.subarray(0, 8), pointerAnswer.subarray(8, 16)];
+  const [answerX, answerY, answerWinX, answerWinY, answerMask] = [16, 20, 24, 28, 32].map((at) => pointerAnswer.subarray(at, at + 4));
   const XShapeCombineRectangles = xext.func(
     'void XShapeCombineRectangles(void *dpy, unsigned long dest, int kind, int x, int y, void *rects, int n, int op, int ordering)',
   );
@@ -260,5 +272,9 @@ function bindXLib(): XLib & XKeys {
     ungrabKey: (d, keycode, modifiers, window) => void XUngrabKey(d, keycode, modifiers, window),
     pending: (d) => num(XPending(d)),
     nextEvent: (d, event) => void XNextEvent(d, event),
+    queryPointer(d, root) {
+      if (!XQueryPointer(d, root, answerRoot, answerChild, answerX, answerY, answerWinX, answerWinY, answerMask)) return null;
+      return { x: pointerAnswer.readInt32LE(16), y: pointerAnswer.readInt32LE(20), mask: pointerAnswer.readUInt32LE(32) };
+    },
   };
 }

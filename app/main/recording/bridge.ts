@@ -23,11 +23,13 @@ export function createRecordingBridge({ store, windows, focus, notices, pressEnt
   return {
     prepareSession: store.prepareSession,
     writeChunk: store.writeChunk,
+    pointerClock: store.pointerClock,
     finalizeSession: store.finalizeSession,
     getReviewUrl: store.getReviewUrl,
     getReviewFrames: store.getReviewFrames,
     confirmReview: store.confirmReview,
     trimReview: store.trimReview,
+    getReviewPointer: store.getReviewPointer,
     discardReview: store.discardReview,
     undoDiscardReview: store.undoDiscardReview,
     listRecents: store.listRecents,

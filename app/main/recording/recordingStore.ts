@@ -3,6 +3,7 @@
 //
 // On disk, under <userData>/recordings:
 //   sessions/<sessionId>/session.json, capture.<webm|mp4>, recording.<webm|mp4>   (open sessions)
+//     pointer.log: the pointer while the recording ran (kept with the recording until it is kept or discarded)
 //   review/<reviewId>/review.json and the files of one finished recording          (waiting for keep or discard)
 //     .undo-<file>: what a cut written over the recording replaced, until the cut is checked
 //   recents.json, covers/                                                           (kept recordings)
@@ -12,7 +13,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, join } from 'node:path';
 import { STAGE_VIDEO_SOURCE_ID, type HostNamespace } from '../../renderer/host/contract';
 import type { SettingsAccess, SystemShell } from '../core/types';
-import { listScreenSources } from '../platform/displays';
+import { listDisplays, listScreenSources } from '../platform/displays';
+import { createPointerProbe, type PointerProbe } from '../platform/pointer';
 import { createConverter } from './converter';
 import { resolveMediaTools, type Container } from './ffmpeg';
 import { createKeptRecordings } from './keptRecordings';
@@ -35,6 +37,8 @@ export type RecordingStoreDeps = {
   desktopCapture?: boolean;
   /** The folder picker's title in the interface's language. */
   pickerTitle?(): string;
+  /** Reads the pointer for the recordings' pointer logs (the system's own by default; only with `desktopCapture`). */
+  pointerProbe?(): PointerProbe | null;
   /** How long a discarded recording can be taken back (tests shorten it). */
   undoDiscardMs?: number;
 };
@@ -44,11 +48,13 @@ type StoreCalls = Pick<
   | 'prepareSession'
   | 'createSession'
   | 'writeChunk'
+  | 'pointerClock'
   | 'finalizeSession'
   | 'getReviewUrl'
   | 'getReviewFrames'
   | 'confirmReview'
   | 'trimReview'
+  | 'getReviewPointer'
   | 'discardReview'
   | 'undoDiscardReview'
   | 'listRecents'
@@ -131,7 +137,24 @@ export function createRecordingStore(deps: RecordingStoreDeps): RecordingStore {
       log(`${why}; could not set it aside, left in ${dir}`, error);
     }
   }
-  const sessions = createSessions({ sessionsDir, converter, kept, reviews, setAside });
+  const sessions = createSessions({
+    sessionsDir,
+    converter,
+    kept,
+    reviews,
+    setAside,
+    // A fake test picture is no place on this desktop: its recordings log no pointer.
+    pointer: deps.desktopCapture
+      ? {
+          probe: deps.pointerProbe ?? (() => createPointerProbe()),
+          async displayOf(request) {
+            if (request.videoSourceId === STAGE_VIDEO_SOURCE_ID) return null;
+            const displays = await listDisplays(env).catch(() => []);
+            return displays.find((d) => d.id === request.videoSourceId)?.bounds ?? null;
+          },
+        }
+      : undefined,
+  });
   let closed = false;
 
   function ensureOpen() {
@@ -169,6 +192,11 @@ export function createRecordingStore(deps: RecordingStoreDeps): RecordingStore {
       return sessions.write(ctx.connectionId, sessionId, bytes);
     },
 
+    async pointerClock(ctx, sessionId, clock) {
+      ensureOpen();
+      await sessions.pointerClock(ctx.connectionId, sessionId, clock);
+    },
+
     async finalizeSession(ctx, sessionId, review) {
       ensureOpen();
       return sessions.finalize(ctx.connectionId, sessionId, review === true);
@@ -193,6 +221,11 @@ export function createRecordingStore(deps: RecordingStoreDeps): RecordingStore {
     async trimReview(_ctx, reviewId, range) {
       ensureOpen();
       return reviews.trim(reviewId, range);
+    },
+
+    async getReviewPointer(_ctx, reviewId) {
+      ensureOpen();
+      return reviews.pointer(reviewId);
     },
 
     async discardReview(_ctx, reviewId) {

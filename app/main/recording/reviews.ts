@@ -5,11 +5,13 @@ import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, join } from 'node:path';
 import type { RecordingFinalizeResult, TrimRange, TrimReviewResult } from '../../renderer/host/contract';
+import { POINTER_LOG_NAME, type ReviewPointer } from '../../renderer/host/pointerLog';
 import { serveFile } from '../core/serveFile';
 import type { KeptRecordings } from './keptRecordings';
 import { APP_FOLDER_NAME } from './outputDir';
 import { fileSize, log, pathsOf, primaryOf, readJson, removeDir, writeJson, type Files } from './storeFiles';
 import { undoCut } from './cut/undoJournal';
+import { cutPointerLog, readReviewPointer } from './pointerFile';
 
 type ReviewManifest = {
   reviewId: string;
@@ -57,6 +59,8 @@ export type Reviews = {
   frames(reviewId: string): Promise<number[]>;
   /** Lets go of the review; its files stay `UNDO_DISCARD_MS` for `undoDiscard`, then go. */
   discard(reviewId: string): Promise<void>;
+  /** The held recording's clicks and frame size, from its pointer log; null when it has none. */
+  pointer(reviewId: string): Promise<ReviewPointer | null>;
   /** Holds a review discarded a moment ago again, as it was. */
   undoDiscard(reviewId: string): Promise<void>;
   /** Deletes at once what discards still keep for an undo (the app is closing). */
@@ -165,7 +169,13 @@ export function createReviews(deps: {
       const cut = deps.trimHeld(review.primary, range);
       review.trimming = cut.catch(() => undefined);
       try {
-        return await cut;
+        const result = await cut;
+        // A log that cannot be cut is no reason to refuse the cut: without it the review shows no zoom.
+        await cutPointerLog(review.dir, result.startSec, result.endSec).catch(async (error) => {
+          log(`cutting the pointer log of review ${reviewId}`, error);
+          await rm(join(review.dir, POINTER_LOG_NAME), { force: true });
+        });
+        return result;
       } finally {
         review.trimming = undefined;
       }
@@ -215,6 +225,8 @@ export function createReviews(deps: {
     async dropDiscarded() {
       await Promise.all([...discarded.keys()].map((reviewId) => finishDiscard(reviewId)));
     },
+
+    pointer: (reviewId) => readReviewPointer(reviewFor(reviewId).dir),
 
     serve(req, res, reviewId) {
       const review = held.get(reviewId);

@@ -6,14 +6,18 @@ import { mkdir, open, readdir, rm, stat, statfs, type FileHandle } from 'node:fs
 import { dirname, join } from 'node:path';
 import {
   MAX_CHUNK_BYTES,
+  type PointerClock,
   type RecordingFinalizeResult,
   type RecordingSessionRequest,
 } from '../../renderer/host/contract';
+import { POINTER_LOG_NAME } from '../../renderer/host/pointerLog';
+import type { PointerProbe } from '../platform/pointer';
 import type { Converter } from './converter';
 import { containerOf, judgeHead, outputArgs, type Container, type SourceContainer } from './ffmpeg';
 import type { KeptRecordings } from './keptRecordings';
 import { LiveOutput } from './liveOutput';
 import { APP_FOLDER_NAME, sanitizeLabel } from './outputDir';
+import { createPointerRecorder, frameArea, type PointerArea, type PointerRecorder } from './pointerRecorder';
 import type { Reviews } from './reviews';
 import { diskFullMessage, diskProblem, fileSize, log, primaryOf, readJson, removeDir, writeJson, type Files } from './storeFiles';
 
@@ -55,6 +59,17 @@ type Session = {
   outputs: Map<Container, LiveOutput>;
   outputsStarted: boolean;
   finishing?: Promise<Finished>;
+  /** The pointer log, from the first time the encoder runs; its calls are taken in order. */
+  pointer?: PointerRecorder;
+  pointerChain: Promise<void>;
+  pointerDisplay?: PointerArea;
+};
+
+/** What the pointer log needs of the system: a probe, and where the recorded display lies on the desktop. */
+export type PointerSource = {
+  probe(): PointerProbe | null;
+  /** Null when the source is not a display of this desktop (the light stage, a fake test picture). */
+  displayOf(request: RecordingSessionRequest): Promise<PointerArea | null>;
 };
 
 type Finished = { result: RecordingFinalizeResult; reviewId?: string };
@@ -64,6 +79,7 @@ export type Sessions = {
   /** `encoder` names what encodes the recording, for the log. */
   prepare(connectionId: string, sessionId: string, mimeType: string, encoder?: string): Promise<void>;
   write(connectionId: string, sessionId: string, bytes: Uint8Array): Promise<void>;
+  pointerClock(connectionId: string, sessionId: string, clock: PointerClock): Promise<void>;
   finalize(connectionId: string, sessionId: string, review: boolean): Promise<RecordingFinalizeResult>;
   has(sessionId: string): boolean;
   /** Resolves once no session is open or finishing any more, or after `timeoutMs`; true when none is. */
@@ -113,6 +129,7 @@ export function createSessions(deps: {
   reviews: Reviews;
   /** Moves a session folder whose recording does not decode out of the way, and says where. */
   setAside(dir: string, why: string): Promise<void>;
+  pointer?: PointerSource;
 }): Sessions {
   const { sessionsDir, converter, kept, reviews, setAside } = deps;
   const { tools } = converter;
@@ -224,6 +241,9 @@ export function createSessions(deps: {
     session.state = 'finishing';
     session.finishing ??= (async () => {
       await session.chain;
+      // Closed before the folder moves: on Windows a folder with an open file in it cannot.
+      await session.pointerChain;
+      await session.pointer?.close().catch((error) => log(`closing the pointer log of session ${session.id}`, error));
       const finishedAtMs = Date.now();
       await session.raw?.close().catch(() => {});
       session.raw = undefined;
@@ -305,6 +325,7 @@ export function createSessions(deps: {
         chain: Promise.resolve(),
         outputs: new Map(),
         outputsStarted: false,
+        pointerChain: Promise.resolve(),
       };
       await persistManifest(session);
       live.set(id, session);
@@ -337,6 +358,36 @@ export function createSessions(deps: {
       if (bytes.byteLength === 0) return Promise.resolve();
       const step = session.chain.then(() => appendChunk(session, bytes));
       session.chain = step.catch(() => {});
+      return step;
+    },
+
+    pointerClock(connectionId, sessionId, clock) {
+      let session: Session;
+      try {
+        session = sessionFor(connectionId, sessionId);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      const source = deps.pointer;
+      if (!source) return Promise.resolve();
+      const step = session.pointerChain.then(async () => {
+        if (session.state !== 'open') return;
+        if (!session.pointer) {
+          if (!clock.running) return;
+          const display = await source.displayOf(session.manifest.request);
+          const probe = display ? source.probe() : null;
+          if (!display || !probe) return;
+          session.pointer = createPointerRecorder({ path: join(session.dir, POINTER_LOG_NAME), probe, area: frameArea(display, clock.area) });
+          session.pointerDisplay = display;
+        }
+        const area = frameArea(session.pointerDisplay!, clock.area);
+        if (clock.running) session.pointer.run(area);
+        else {
+          session.pointer.setArea(area);
+          session.pointer.pause();
+        }
+      });
+      session.pointerChain = step.catch(() => {});
       return step;
     },
 

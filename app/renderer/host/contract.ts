@@ -2,6 +2,7 @@
 // call against `BRIDGE_OPERATIONS` before a service sees it. Both sides import this file.
 import { z } from 'zod';
 import { SHAPE_KEYS } from './shapeKeys';
+import type { ReviewPointer } from './pointerLog';
 
 // ---------------------------------------------------------------- shared records
 
@@ -242,6 +243,15 @@ export const RecordingSessionRequestSchema = z.object({
 });
 export type RecordingSessionRequest = z.infer<typeof RecordingSessionRequestSchema>;
 export type RecordingSessionHandle = { sessionId: string };
+
+/**
+ * Whether the recording's encoder takes frames now, for the host's pointer log; `area` is the custom area (fractions
+ * of the display) from now on, absent for the whole display.
+ */
+export const PointerClockSchema = z
+  .object({ running: z.boolean(), area: RecordingRegionSchema.optional() })
+  .strict();
+export type PointerClock = z.infer<typeof PointerClockSchema>;
 
 export type RecordingFinalizeResult = {
   reviewId?: string;
@@ -497,6 +507,8 @@ export const BRIDGE_OPERATIONS = {
      */
     approveCapture: call(z.tuple([Id])),
     writeChunk: call(z.tuple([Id, BytesSchema])),
+    /** The encoder started, paused or resumed (or the area moved): the host logs the pointer only while it runs. */
+    pointerClock: call(z.tuple([Id, PointerClockSchema])),
     finalizeSession: call<z.ZodTuple<[typeof Id], z.ZodOptional<z.ZodBoolean>>, RecordingFinalizeResult>(
       z.tuple([Id]).rest(z.boolean().optional()) as never,
     ),
@@ -505,6 +517,8 @@ export const BRIDGE_OPERATIONS = {
     trimReview: call<z.ZodTuple<[typeof Id, typeof TrimRangeSchema], null>, TrimReviewResult>(
       z.tuple([Id, TrimRangeSchema]),
     ),
+    /** The clicks of the recording under review and its frame's size, from its pointer log; null without one. */
+    getReviewPointer: call<z.ZodTuple<[typeof Id], null>, ReviewPointer | null>(z.tuple([Id])),
     /** The start time of every video frame of the recording under review, in order, in seconds of its own time. */
     getReviewFrames: call<z.ZodTuple<[typeof Id], null>, number[]>(z.tuple([Id])),
     confirmReview: call(z.tuple([Id])),

@@ -45,6 +45,7 @@ function setup(options: Options = {}) {
       return { sessionId: `s${sessionCount}` };
     }),
     prepareSession: vi.fn(async (_sessionId: string, _mime: string) => undefined),
+    pointerClock: vi.fn(async (_sessionId: string, _clock: { running: boolean; area?: RecordingRegion }) => undefined),
     writeChunk: vi.fn(async (sessionId: string, bytes: Uint8Array) => {
       inFlight += 1;
       maxInFlight = Math.max(maxInFlight, inFlight);
@@ -828,6 +829,21 @@ describe('pause and resume', () => {
     t.engine.resumeRecording();
     expect(t.regions[0].resume).toHaveBeenCalledTimes(1);
     expect(t.regions[0].resume.mock.invocationCallOrder[0]).toBeLessThan(recorder.resume.mock.invocationCallOrder[0]);
+  });
+
+  it('tells the host when the encoder runs, with the custom area, so its pointer log leaves the pauses out', async () => {
+    const area = { x: 0.25, y: 0, width: 0.5, height: 0.5 };
+    const t = setup({ settings: { recordingCountdownSeconds: 0, recordingCaptureMode: 'region', recordingRegion: area } });
+    await startRecording(t);
+    await settle();
+    expect(t.recording.pointerClock.mock.calls).toEqual([['s1', { running: true, area }]]);
+    t.engine.pauseRecording();
+    t.engine.resumeRecording();
+    await settle();
+    expect(t.recording.pointerClock.mock.calls.slice(1)).toEqual([
+      ['s1', { running: false, area }],
+      ['s1', { running: true, area }],
+    ]);
   });
 
   it('stop while paused finalizes as usual, and the next recording starts unpaused', async () => {

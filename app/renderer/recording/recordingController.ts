@@ -181,6 +181,8 @@ export class RecordingEngine {
   private encoder: RecordingEncoder | null = null;
   private sessionId: string | null = null;
   private engine: EngineState;
+  /** The custom area being recorded, for the host's pointer log (null: the whole display). */
+  private pointerArea: RecordingRegion | null = null;
   /** The last discarded recording while the host still keeps it for an undo. */
   private discardedPreview: RecordingPreview | null = null;
   private undoTimer: ReturnType<typeof setTimeout> | null = null;
@@ -303,6 +305,10 @@ export class RecordingEngine {
 
   private applyRegion(region: RecordingRegion): void {
     this.compositor.applyRegion(region);
+    if (this.encoder && this.pointerArea) {
+      this.pointerArea = region;
+      this.tellPointer(this.engine.kind === 'recording');
+    }
     this.setStatus(STATUS.regionUpdated);
   }
 
@@ -456,6 +462,8 @@ export class RecordingEngine {
       const pauseOnStart = isStarting(this.engine) && this.engine.goingLive?.pauseOnStart === true;
       this.encoder = encoder;
       encoder.start();
+      this.pointerArea = customArea;
+      this.tellPointer(true);
       this.startTime = this.platform.now();
       this.pausedTotal = 0;
       this.enter({ kind: 'recording' });
@@ -603,6 +611,7 @@ export class RecordingEngine {
     if (this.holdPauseOnStart(true)) return;
     const encoder = this.encoder;
     if (!encoder || this.engine.kind !== 'recording' || !encoder.pause()) return;
+    this.tellPointer(false);
     this.compositor.pause();
     this.enter({ kind: 'paused', since: this.platform.now() });
   };
@@ -619,8 +628,19 @@ export class RecordingEngine {
       return;
     }
     this.pausedTotal += this.platform.now() - engine.since;
+    this.tellPointer(true);
     this.enter({ kind: 'recording' });
   };
+
+  /** The host logs the pointer only while the encoder takes frames; a host that cannot log it costs nothing here. */
+  private tellPointer(running: boolean): void {
+    const { app, sessionId } = this;
+    if (!app || !sessionId) return;
+    const area = this.pointerArea ?? undefined;
+    void Promise.resolve()
+      .then(() => app.recording.pointerClock(sessionId, area ? { running, area } : { running }))
+      .catch(() => undefined);
+  }
 
   togglePause = (): void => {
     const engine = this.engine;

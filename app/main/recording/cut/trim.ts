@@ -83,9 +83,13 @@ export async function probeLayout(ffprobe: string, path: string): Promise<MediaL
   }
 }
 
+const TO_THE_END_SEC = 10_000_000;
+
 /** Video packets from the key frame at or before `fromSec` on, for `spanSec` (to the end when undefined). */
 export async function videoPackets(ffprobe: string, path: string, fromSec: number, spanSec?: number): Promise<Packet[]> {
-  const interval = `${Math.max(0, fromSec).toFixed(6)}%${spanSec === undefined ? '' : `+${spanSec}`}`;
+  // An interval without an end reads nothing past the first fragment of the page-muxed MP4; a far end reads to the
+  // file's end in every layout.
+  const interval = `${Math.max(0, fromSec).toFixed(6)}%+${spanSec ?? TO_THE_END_SEC}`;
   const run = await runTool(
     ffprobe,
     [
