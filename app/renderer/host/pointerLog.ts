@@ -4,6 +4,8 @@
 //   record: u32 time in 0.1 ms, i16 x, i16 y, u8 kind, u8 buttons, u16 zero
 //   kind 0: a sample; kind 1: the frame's size from here on (x, y: width, height)
 
+import { z } from 'zod';
+
 export const POINTER_LOG_NAME = 'pointer.log';
 export const POINTER_LOG_MARK = 'ORVIPTR1';
 export const POINTER_RECORD_BYTES = 12;
@@ -79,4 +81,18 @@ export function clicksOf(samples: readonly PointerSample[], button = 1): Pointer
     down = now;
   }
   return clicks;
+}
+
+const ReviewPointerReply = z.object({
+  width: z.number().int().positive(),
+  height: z.number().int().positive(),
+  clicks: z.array(z.object({ t: z.number().finite(), x: z.number().finite(), y: z.number().finite() })),
+});
+
+/** A review's pointer as the bridge gives it back: null (no log) or a checked record; anything else throws. */
+export function parseReviewPointer(reply: unknown): ReviewPointer | null {
+  if (reply === null) return null;
+  const checked = ReviewPointerReply.safeParse(reply);
+  if (!checked.success) throw new Error(`录制的指针记录无法读取: ${checked.error.issues[0]?.message ?? ''}`);
+  return checked.data;
 }

@@ -626,6 +626,11 @@ export const ENGLISH_REPLACEMENTS: readonly ReplacementRow[] = [
   ['姿势校准', 'Pose calibration'],
   ['校准姿势', 'Calibrate pose'],
   ['角色过多', 'too many avatars'],
+  // the zoom in the review
+  ['Record的指针记录无法读取', "Could not read the recording's pointer log"],
+  ['删除这段缩放', 'Remove this zoom'],
+  ['自动缩放', 'Auto zoom'],
+  ['点击光圈', 'Click rings'],
 ];
 
 /**

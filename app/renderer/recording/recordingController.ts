@@ -2,6 +2,7 @@
 // start until the result is kept or discarded. `useRecording` is a thin React wrapper around it.
 import { getOrviApp } from '../host/bridge';
 import type { AuthState, OrviApp, RecentRecording, RecordingRegion, TrimRange } from '../host/contract';
+import { parseReviewPointer, type ReviewPointer } from '../host/pointerLog';
 import { readSettings } from '../host/settings';
 import { AreaCompositor, NO_REGION_TRACK, REGION_SETTLE_FRAMES, type CompositorPlatform } from './areaCompositor';
 import { mixAudio } from './audio';
@@ -820,6 +821,13 @@ export class RecordingEngine {
     const times: unknown = await app.recording.getReviewFrames(preview.reviewId);
     if (!Array.isArray(times)) throw new Error('录制的帧时间无法读取');
     return times.filter((t): t is number => typeof t === 'number' && Number.isFinite(t));
+  };
+
+  reviewPointer = async (): Promise<ReviewPointer | null> => {
+    const preview = this.state.recordingPreview;
+    const app = this.app;
+    if (!preview || !app) return null;
+    return parseReviewPointer(await app.recording.getReviewPointer(preview.reviewId));
   };
 
   refreshRecentFiles = async (): Promise<void> => {

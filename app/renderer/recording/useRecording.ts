@@ -1,5 +1,6 @@
 // The studio page's recording controller as a React state holder; the work is done by `RecordingEngine`.
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import type { ReviewPointer } from '../host/pointerLog';
 import type { RecordingEncoder } from './chunkEncoder';
 import {
   RecordingEngine,
@@ -40,6 +41,8 @@ export type RecordingController = RecordingState & {
   undoDiscard: () => Promise<void>;
   /** The frame times of the recording under review (null without the host). */
   reviewFrames: () => Promise<number[] | null>;
+  /** The frame size and clicks of the recording under review (null without the host or a pointer log). */
+  reviewPointer: () => Promise<ReviewPointer | null>;
   clearTimers: () => void;
   cleanupStreams: () => void;
   cancelCountdown: () => void;
@@ -68,6 +71,7 @@ export function useRecording(deps: RecordingDeps, options?: RecordingControllerO
       discardRecording: engine.discardRecording,
       undoDiscard: engine.undoDiscard,
       reviewFrames: engine.reviewFrames,
+      reviewPointer: engine.reviewPointer,
       clearTimers: engine.clearTimers,
       cleanupStreams: engine.cleanupStreams,
       cancelCountdown: engine.cancelCountdown,

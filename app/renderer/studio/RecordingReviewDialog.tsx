@@ -3,7 +3,11 @@
 import { Button, Modal } from 'antd';
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import type { TrimRange } from '../host/contract';
+import type { ReviewPointer } from '../host/pointerLog';
 import { TrimBar } from './TrimBar';
+import { useReviewZoom } from './useReviewZoom';
+import { ZoomPreview } from './ZoomPreview';
+import { ZoomTrack } from './ZoomTrack';
 import {
   FRAME_SEC,
   frameGrid,
@@ -30,6 +34,8 @@ type Props = {
   onDiscard: () => unknown;
   /** The start time of each of the held recording's frames, as the host reads them from its file. */
   loadFrames?: () => Promise<readonly number[] | null>;
+  /** The held recording's frame size and clicks, from its pointer log. */
+  loadPointer?: () => Promise<ReviewPointer | null>;
 };
 
 function isTyping(target: EventTarget | null): boolean {
@@ -41,10 +47,12 @@ function ReviewPlayer({
   url,
   onRange,
   loadFrames,
+  loadPointer,
 }: {
   url: string;
   onRange: (trim: TrimRange | null) => void;
   loadFrames?: () => Promise<readonly number[] | null>;
+  loadPointer?: () => Promise<ReviewPointer | null>;
 }) {
   const video = useRef<HTMLVideoElement>(null);
   const frame = useRef<HTMLDivElement>(null);
@@ -54,6 +62,7 @@ function ReviewPlayer({
   const [range, setRange] = useState<TrimRange>({ startSec: 0, endSec: 0 });
   const rangeRef = useRef(range);
   rangeRef.current = range;
+  const zoom = useReviewZoom(loadPointer, durationSec);
 
   // The recording's own frame times, once the host has read them; until then a frame is FRAME_SEC. Asked once
   // per player, which is once per file.
@@ -235,6 +244,7 @@ function ReviewPlayer({
             seek(rangeRef.current.startSec);
           }}
         />
+        {zoom.state.frame ? <ZoomPreview video={video} frame={zoom.state.frame} picture={zoom.picture} /> : null}
       </div>
       {durationSec > 0 ? (
         <TrimBar
@@ -246,11 +256,23 @@ function ReviewPlayer({
           onReset={() => update({ startSec: 0, endSec: durationSec })}
         />
       ) : null}
+      {durationSec > 0 && zoom.state.clicks.length > 0 ? (
+        <ZoomTrack
+          segments={zoom.state.segments}
+          durationSec={durationSec}
+          autoZoom={zoom.state.autoZoom}
+          rings={zoom.state.rings}
+          onAutoZoom={zoom.setAutoZoom}
+          onRings={zoom.setRings}
+          onRemove={zoom.remove}
+          onDepth={zoom.setDepth}
+        />
+      ) : null}
     </>
   );
 }
 
-export function RecordingReviewDialog({ preview, keepError, onKeep, onDiscard, loadFrames }: Props) {
+export function RecordingReviewDialog({ preview, keepError, onKeep, onDiscard, loadFrames, loadPointer }: Props) {
   const hasProblems = Boolean(preview?.errors && preview.errors.length > 0);
   const trim = useRef<TrimRange | null>(null);
   const onRange = useCallback((next: TrimRange | null) => {
@@ -285,7 +307,7 @@ export function RecordingReviewDialog({ preview, keepError, onKeep, onDiscard, l
       {preview ? (
         <div className="recordingReviewBody">
           {/* A new address gets a new player, so nothing of the previous file lingers. */}
-          <ReviewPlayer key={preview.url || 'empty'} url={preview.url} onRange={onRange} loadFrames={loadFrames} />
+          <ReviewPlayer key={preview.url || 'empty'} url={preview.url} onRange={onRange} loadFrames={loadFrames} loadPointer={loadPointer} />
           <strong className="recordingReviewName">{preview.fileName}</strong>
           <p className="recordingReviewNote">
             {hasProblems ? '视频可以播放，但导出时遇到了一些问题' : '确认画面和声音后再保存'}
