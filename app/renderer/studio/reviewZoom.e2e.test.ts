@@ -1,0 +1,166 @@
+// The zoom in the review of a real recording of an X screen: xdotool clicks once on a test picture that marks the
+// click where it lands; the review's track shows the segment, and the player, paused inside it, shows the mark
+// enlarged by the segment's depth at the place the view puts it.
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import ffmpegInstaller from '@ffmpeg-installer/ffmpeg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHost, type RunningHost } from '../../../test/harness/host';
+import { signIn } from '../../../test/harness/signIn';
+import type { AppSettings, OrviApp } from '../host/contract';
+
+const run = promisify(execFile);
+type Win = Window & { orviApp: OrviApp };
+
+const SCREEN = { width: 1280, height: 720 };
+/** Near the top left corner, so the 2× view is clamped to the frame and the mark is not at the view's centre. */
+const CLICK: [number, number] = [200, 150];
+const MARK = 24;
+
+/** The red mark's box in a PNG: by ffmpeg, as raw pixels. */
+async function redBox(png: string): Promise<{ left: number; top: number; width: number; height: number; size: [number, number] }> {
+  const bytes = readFileSync(png);
+  const [w, h] = [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+  const { stdout } = await run(ffmpegInstaller.path, ['-hide_banner', '-i', png, '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], {
+    encoding: 'buffer',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  let [x0, y0, x1, y1] = [Infinity, Infinity, -1, -1];
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const at = (y * w + x) * 3;
+      if (stdout[at] > 170 && stdout[at + 1] < 100 && stdout[at + 2] < 100) {
+        [x0, y0, x1, y1] = [Math.min(x0, x), Math.min(y0, y), Math.max(x1, x), Math.max(y1, y)];
+      }
+    }
+  }
+  return { left: x0, top: y0, width: x1 - x0 + 1, height: y1 - y0 + 1, size: [w, h] };
+}
+
+describe('the zoom in the review', () => {
+  let host: RunningHost;
+  const shots = mkdtempSync(join(tmpdir(), 'orvi-review-zoom-'));
+  const settings = (patch: AppSettings) => host.mainPage.evaluate((p) => (window as unknown as Win).orviApp.settings.set(p), patch);
+  const status = () => host.mainPage.locator('.studioStatus').innerText();
+
+  beforeAll(async () => {
+    host = await startHost({ headed: SCREEN, realCapture: true });
+    await host.mainPage.addInitScript(() => localStorage.setItem('orvi-studio-locale', 'zh-CN'));
+    await host.mainPage.reload();
+    await host.mainPage.locator('.studioPage').waitFor();
+    await signIn(host, { email: 'review-zoom@example.test', password: 'review-zoom-1234', displayName: '缩放' });
+    await settings({
+      recordingCountdownSeconds: 0,
+      recordingCaptureMode: 'display',
+      recordingIncludeMicrophone: false,
+      recordingIncludeSystemAudio: false,
+      recordingExportMp4: false,
+      recordingExportWebm: true,
+    });
+    const cdp = await host.context.newCDPSession(host.mainPage);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width: SCREEN.width, height: SCREEN.height } });
+  });
+  afterAll(async () => {
+    await host?.stop();
+  });
+
+  it('shows the click as a segment on the track and the mark enlarged by its depth in the player', async () => {
+    await host.mainPage.locator('.studioRecordButton').click();
+    await expect.poll(status, { timeout: 30_000 }).toMatch(/^录制中 /);
+    // The test picture: plain grey; a press paints a red mark where it lands, and goes no further.
+    await host.mainPage.evaluate((mark) => {
+      const picture = document.createElement('div');
+      picture.className = 'pointerTestPicture';
+      picture.style.cssText = 'position:fixed;inset:0;z-index:2147483647;background:rgb(90,90,90);cursor:none';
+      picture.addEventListener('pointerdown', (event) => {
+        event.preventDefault();
+        event.stopPropagation();
+        const dot = document.createElement('div');
+        dot.style.cssText = `position:fixed;left:${event.clientX - mark / 2}px;top:${event.clientY - mark / 2}px;width:${mark}px;height:${mark}px;background:rgb(230,20,20)`;
+        picture.append(dot);
+      });
+      document.body.append(picture);
+    }, MARK);
+    const desktop = host.desktop!;
+    await desktop.xdotool(['mousemove', '20', '20']);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // A press as long as a hand's (xdotool's own click lasts no time at all, shorter than a sample).
+    await desktop.xdotool(['mousemove', String(CLICK[0]), String(CLICK[1]), 'mousedown', '1', 'sleep', '0.08', 'mouseup', '1']);
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    await host.mainPage.evaluate(() => document.querySelector('.pointerTestPicture')?.remove());
+    // Out of the player, so its controls do not cover the picture.
+    await desktop.xdotool(['mousemove', '5', '5']);
+    await host.mainPage.locator('.studioRecordButton').click();
+    await host.mainPage.locator('.recordingReviewFooter').waitFor({ timeout: 60_000 });
+
+    const page = host.mainPage;
+    const block = page.locator('.zoomTrackBlock');
+    await expect.poll(() => block.count(), { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => page.locator('.zoomTrackAuto').getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => page.locator('.zoomTrackRings').getAttribute('aria-checked')).toBe('true');
+    // The block stands at the segment's span: it opens half a second before the click.
+    const [segmentId, trackBox, blockBox] = await Promise.all([
+      block.getAttribute('data-segment'),
+      page.locator('.zoomTrackLane').boundingBox(),
+      block.boundingBox(),
+    ]);
+    const clickAt = Number(/^zoom-(\d+)$/.exec(segmentId ?? '')?.[1]) / 1000;
+    expect(clickAt).toBeGreaterThan(0.5);
+    const durationSec = await page.evaluate(() => document.querySelector<HTMLVideoElement>('.recordingReviewVideo')!.duration);
+    expect(blockBox!.x - trackBox!.x).toBeCloseTo(((clickAt - 0.5) / durationSec) * trackBox!.width, 0);
+
+    // Paused a second after the click: the zoom is at its full depth and the ring has faded.
+    const seekTo = async (sec: number) =>
+      page.evaluate(async (t) => {
+        const video = document.querySelector<HTMLVideoElement>('.recordingReviewVideo')!;
+        video.pause();
+        await new Promise<void>((resolve) => {
+          video.addEventListener('seeked', () => resolve(), { once: true });
+          video.currentTime = t;
+        });
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      }, sec);
+    const measure = async (name: string) => {
+      const file = join(shots, `${name}.png`);
+      await page.locator('.recordingReviewVideo').screenshot({ path: file });
+      return redBox(file);
+    };
+    await seekTo(clickAt + 1);
+    const zoomed = await measure('zoomed');
+    await page.locator('.recordingReviewDialog .ant-modal-content').screenshot({ path: join(shots, 'dialog.png') });
+    await page.locator('.zoomTrackAuto').click();
+    await expect.poll(() => page.locator('.zoomTrackRings').getAttribute('aria-checked')).toBe('false');
+    await expect.poll(() => page.locator('.zoomPreviewCanvas').isHidden()).toBe(true);
+    await seekTo(clickAt + 1);
+    const plain = await measure('plain');
+    console.log(`mark plain ${JSON.stringify(plain)}, zoomed ${JSON.stringify(zoomed)} (screenshots in ${shots})`);
+
+    // The plain mark is where the click was, its size at the player's scale.
+    const [w, h] = plain.size;
+    const scale = w / SCREEN.width;
+    expect(Math.abs(plain.width - MARK * scale)).toBeLessThanOrEqual(2);
+    expect(Math.abs(plain.left + plain.width / 2 - CLICK[0] * scale)).toBeLessThanOrEqual(2);
+    expect(Math.abs(plain.top + plain.height / 2 - CLICK[1] * (h / SCREEN.height))).toBeLessThanOrEqual(2);
+    // At 2× the view is the frame's top left quarter (the click is too near the corner to be its centre).
+    expect(Math.abs(zoomed.width - 2 * plain.width)).toBeLessThanOrEqual(3);
+    expect(Math.abs(zoomed.height - 2 * plain.height)).toBeLessThanOrEqual(3);
+    expect(Math.abs(zoomed.left + zoomed.width / 2 - 2 * CLICK[0] * scale)).toBeLessThanOrEqual(3);
+    expect(Math.abs(zoomed.top + zoomed.height / 2 - 2 * CLICK[1] * (h / SCREEN.height))).toBeLessThanOrEqual(3);
+
+    // A deeper segment enlarges it more; a removed one leaves the picture whole.
+    await page.locator('.zoomTrackAuto').click();
+    await block.getByText('3×').click();
+    await desktop.xdotool(['mousemove', '5', '5']);
+    await seekTo(clickAt + 1);
+    const deeper = await measure('deeper');
+    expect(Math.abs(deeper.width - 3 * plain.width)).toBeLessThanOrEqual(4);
+    await page.locator('.zoomTrackRemove').click();
+    await expect.poll(() => block.count()).toBe(0);
+    await seekTo(clickAt + 1);
+    expect((await measure('removed')).width).toBeLessThanOrEqual(plain.width + 1);
+  });
+});
