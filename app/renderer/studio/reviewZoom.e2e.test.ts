@@ -20,14 +20,27 @@ const SCREEN = { width: 1280, height: 720 };
 const CLICK: [number, number] = [200, 150];
 const MARK = 24;
 
-/** The red mark's box in a PNG: by ffmpeg, as raw pixels. */
-async function redBox(png: string): Promise<{ left: number; top: number; width: number; height: number; size: [number, number] }> {
+/** A PNG's pixels, by ffmpeg, as rgb24. */
+async function pixels(png: string): Promise<{ w: number; h: number; rgb: Buffer }> {
   const bytes = readFileSync(png);
   const [w, h] = [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
   const { stdout } = await run(ffmpegInstaller.path, ['-hide_banner', '-i', png, '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], {
     encoding: 'buffer',
     maxBuffer: 64 * 1024 * 1024,
   });
+  return { w, h, rgb: stdout };
+}
+
+async function countPixels(png: string, match: (r: number, g: number, b: number) => boolean): Promise<number> {
+  const { rgb } = await pixels(png);
+  let count = 0;
+  for (let at = 0; at + 2 < rgb.length; at += 3) if (match(rgb[at], rgb[at + 1], rgb[at + 2])) count++;
+  return count;
+}
+
+/** The red mark's box in a PNG. */
+async function redBox(png: string): Promise<{ left: number; top: number; width: number; height: number; size: [number, number] }> {
+  const { w, h, rgb: stdout } = await pixels(png);
   let [x0, y0, x1, y1] = [Infinity, Infinity, -1, -1];
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
@@ -131,7 +144,11 @@ describe('the zoom in the review', () => {
     };
     await seekTo(clickAt + 1);
     const zoomed = await measure('zoomed');
-    await page.locator('.recordingReviewDialog .ant-modal-content').screenshot({ path: join(shots, 'dialog.png') });
+    await page.locator('.recordingReviewBody').screenshot({ path: join(shots, 'dialog.png') });
+    // Just after the click its ring shows around the mark, in the ring's colour.
+    await seekTo(clickAt + 0.1);
+    await page.locator('.recordingReviewVideo').screenshot({ path: join(shots, 'ring.png') });
+    expect(await countPixels(join(shots, 'ring.png'), (r, g, b) => r > 200 && g > 150 && b < 140)).toBeGreaterThan(20);
     await page.locator('.zoomTrackAuto').click();
     await expect.poll(() => page.locator('.zoomTrackRings').getAttribute('aria-checked')).toBe('false');
     await expect.poll(() => page.locator('.zoomPreviewCanvas').isHidden()).toBe(true);
