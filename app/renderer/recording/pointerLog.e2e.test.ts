@@ -8,22 +8,17 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import ffmpegInstaller from '@ffmpeg-installer/ffmpeg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type RunningHost } from '../../../test/harness/host';
-import { signIn } from '../../../test/harness/signIn';
-import type { AppSettings, OrviApp } from '../host/contract';
+import { CLICK_SCREEN as SCREEN, hideClickPicture, pressAt, showClickPicture, startClickHost } from '../../../test/harness/clickPicture';
+import type { RunningHost } from '../../../test/harness/host';
 import { clicksOf, decodePointerLog, POINTER_LOG_NAME } from '../host/pointerLog';
 
 const run = promisify(execFile);
-type Win = Window & { orviApp: OrviApp };
-
-const SCREEN = { width: 1280, height: 720 };
 /** Screen places clicked, far from each other and from the edges. */
 const CLICKS: Array<[number, number]> = [
   [300, 200],
   [900, 450],
   [640, 600],
 ];
-const MARK = 24;
 
 /** Where the first frame that shows red at (x, y) is, with every frame's time: by ffmpeg's showinfo. */
 async function redFrameTimes(file: string, [x, y]: [number, number]): Promise<{ times: number[]; red: boolean[] }> {
@@ -45,26 +40,10 @@ async function redFrameTimes(file: string, [x, y]: [number, number]): Promise<{ 
 
 describe('the pointer log of a recording', () => {
   let host: RunningHost;
-  const settings = (patch: AppSettings) => host.mainPage.evaluate((p) => (window as unknown as Win).orviApp.settings.set(p), patch);
   const status = () => host.mainPage.locator('.studioStatus').innerText();
 
   beforeAll(async () => {
-    host = await startHost({ headed: SCREEN, realCapture: true });
-    await host.mainPage.addInitScript(() => localStorage.setItem('orvi-studio-locale', 'zh-CN'));
-    await host.mainPage.reload();
-    await host.mainPage.locator('.studioPage').waitFor();
-    await signIn(host, { email: 'pointer-log@example.test', password: 'pointer-log-1234', displayName: '指针' });
-    await settings({
-      recordingCountdownSeconds: 0,
-      recordingCaptureMode: 'display',
-      recordingIncludeMicrophone: false,
-      recordingIncludeSystemAudio: false,
-      recordingExportMp4: false,
-      recordingExportWebm: true,
-    });
-    const cdp = await host.context.newCDPSession(host.mainPage);
-    const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width: SCREEN.width, height: SCREEN.height } });
+    host = await startClickHost({ email: 'pointer-log@example.test', password: 'pointer-log-1234', displayName: '指针' });
   });
   afterAll(async () => {
     await host?.stop();
@@ -73,20 +52,7 @@ describe('the pointer log of a recording', () => {
   it('holds each click at its screen place, at the time its mark is first recorded', async () => {
     await host.mainPage.locator('.studioRecordButton').click();
     await expect.poll(status, { timeout: 30_000 }).toMatch(/^录制中 /);
-    // The test picture: plain grey; a press paints a red mark where it lands, and goes no further.
-    await host.mainPage.evaluate((mark) => {
-      const picture = document.createElement('div');
-      picture.className = 'pointerTestPicture';
-      picture.style.cssText = 'position:fixed;inset:0;z-index:2147483647;background:rgb(90,90,90);cursor:none';
-      picture.addEventListener('pointerdown', (event) => {
-        event.preventDefault();
-        event.stopPropagation();
-        const dot = document.createElement('div');
-        dot.style.cssText = `position:fixed;left:${event.clientX - mark / 2}px;top:${event.clientY - mark / 2}px;width:${mark}px;height:${mark}px;background:rgb(230,20,20)`;
-        picture.append(dot);
-      });
-      document.body.append(picture);
-    }, MARK);
+    await showClickPicture(host.mainPage);
     const desktop = host.desktop!;
     await desktop.xdotool(['mousemove', '20', '20']);
     await new Promise((resolve) => setTimeout(resolve, 700));
@@ -94,12 +60,11 @@ describe('the pointer log of a recording', () => {
       // A path to the place, so the log has a move before each click.
       await desktop.xdotool(['mousemove', String(x - 40), String(y - 30)]);
       await new Promise((resolve) => setTimeout(resolve, 150));
-      // A press as long as a hand's (xdotool's own click lasts no time at all, shorter than a sample).
-      await desktop.xdotool(['mousemove', String(x), String(y), 'mousedown', '1', 'sleep', '0.08', 'mouseup', '1']);
+      await pressAt(desktop, x, y);
       await new Promise((resolve) => setTimeout(resolve, 600));
     }
     await desktop.screenshot(join(tmpdir(), 'orvi-pointer-picture.png'));
-    await host.mainPage.evaluate(() => document.querySelector('.pointerTestPicture')?.remove());
+    await hideClickPicture(host.mainPage);
     await host.mainPage.locator('.studioRecordButton').click();
     await host.mainPage.locator('.recordingReviewFooter').waitFor({ timeout: 60_000 });
 

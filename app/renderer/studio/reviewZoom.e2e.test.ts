@@ -8,17 +8,12 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import ffmpegInstaller from '@ffmpeg-installer/ffmpeg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type RunningHost } from '../../../test/harness/host';
-import { signIn } from '../../../test/harness/signIn';
-import type { AppSettings, OrviApp } from '../host/contract';
+import { CLICK_MARK as MARK, CLICK_SCREEN as SCREEN, hideClickPicture, pressAt, showClickPicture, startClickHost } from '../../../test/harness/clickPicture';
+import type { RunningHost } from '../../../test/harness/host';
 
 const run = promisify(execFile);
-type Win = Window & { orviApp: OrviApp };
-
-const SCREEN = { width: 1280, height: 720 };
 /** Near the top left corner, so the 2× view is clamped to the frame and the mark is not at the view's centre. */
 const CLICK: [number, number] = [200, 150];
-const MARK = 24;
 
 /** A PNG's pixels, by ffmpeg, as rgb24. */
 async function pixels(png: string): Promise<{ w: number; h: number; rgb: Buffer }> {
@@ -56,26 +51,10 @@ async function redBox(png: string): Promise<{ left: number; top: number; width: 
 describe('the zoom in the review', () => {
   let host: RunningHost;
   const shots = mkdtempSync(join(tmpdir(), 'orvi-review-zoom-'));
-  const settings = (patch: AppSettings) => host.mainPage.evaluate((p) => (window as unknown as Win).orviApp.settings.set(p), patch);
   const status = () => host.mainPage.locator('.studioStatus').innerText();
 
   beforeAll(async () => {
-    host = await startHost({ headed: SCREEN, realCapture: true });
-    await host.mainPage.addInitScript(() => localStorage.setItem('orvi-studio-locale', 'zh-CN'));
-    await host.mainPage.reload();
-    await host.mainPage.locator('.studioPage').waitFor();
-    await signIn(host, { email: 'review-zoom@example.test', password: 'review-zoom-1234', displayName: '缩放' });
-    await settings({
-      recordingCountdownSeconds: 0,
-      recordingCaptureMode: 'display',
-      recordingIncludeMicrophone: false,
-      recordingIncludeSystemAudio: false,
-      recordingExportMp4: false,
-      recordingExportWebm: true,
-    });
-    const cdp = await host.context.newCDPSession(host.mainPage);
-    const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width: SCREEN.width, height: SCREEN.height } });
+    host = await startClickHost({ email: 'review-zoom@example.test', password: 'review-zoom-1234', displayName: '缩放' });
   });
   afterAll(async () => {
     await host?.stop();
@@ -84,27 +63,13 @@ describe('the zoom in the review', () => {
   it('shows the click as a segment on the track and the mark enlarged by its depth in the player', async () => {
     await host.mainPage.locator('.studioRecordButton').click();
     await expect.poll(status, { timeout: 30_000 }).toMatch(/^录制中 /);
-    // The test picture: plain grey; a press paints a red mark where it lands, and goes no further.
-    await host.mainPage.evaluate((mark) => {
-      const picture = document.createElement('div');
-      picture.className = 'pointerTestPicture';
-      picture.style.cssText = 'position:fixed;inset:0;z-index:2147483647;background:rgb(90,90,90);cursor:none';
-      picture.addEventListener('pointerdown', (event) => {
-        event.preventDefault();
-        event.stopPropagation();
-        const dot = document.createElement('div');
-        dot.style.cssText = `position:fixed;left:${event.clientX - mark / 2}px;top:${event.clientY - mark / 2}px;width:${mark}px;height:${mark}px;background:rgb(230,20,20)`;
-        picture.append(dot);
-      });
-      document.body.append(picture);
-    }, MARK);
+    await showClickPicture(host.mainPage);
     const desktop = host.desktop!;
     await desktop.xdotool(['mousemove', '20', '20']);
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    // A press as long as a hand's (xdotool's own click lasts no time at all, shorter than a sample).
-    await desktop.xdotool(['mousemove', String(CLICK[0]), String(CLICK[1]), 'mousedown', '1', 'sleep', '0.08', 'mouseup', '1']);
+    await pressAt(desktop, ...CLICK);
     await new Promise((resolve) => setTimeout(resolve, 2500));
-    await host.mainPage.evaluate(() => document.querySelector('.pointerTestPicture')?.remove());
+    await hideClickPicture(host.mainPage);
     // Out of the player, so its controls do not cover the picture.
     await desktop.xdotool(['mousemove', '5', '5']);
     await host.mainPage.locator('.studioRecordButton').click();
