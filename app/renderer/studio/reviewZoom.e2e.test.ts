@@ -140,6 +140,9 @@ describe('the zoom in the review', () => {
     await seekTo(clickAt + 1);
     const deeper = await measure('deeper');
     expect(Math.abs(deeper.width - 3 * plain.width)).toBeLessThanOrEqual(4);
+    // At 3× the view is clamped at the left edge only: it starts 30 px down the frame (150 less half of 720 / 3).
+    expect(Math.abs(deeper.left + deeper.width / 2 - 3 * CLICK[0] * scale)).toBeLessThanOrEqual(4);
+    expect(Math.abs(deeper.top + deeper.height / 2 - 3 * (CLICK[1] - 30) * (h / SCREEN.height))).toBeLessThanOrEqual(4);
     await page.locator('.zoomTrackRemove').click();
     await expect.poll(() => block.count()).toBe(0);
     await seekTo(clickAt + 1);
