@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -9,18 +8,12 @@ import { FRAGMENTED_MP4 } from '../ffmpeg';
 import { readMp4Layout, SYNC_FLAGS, NON_SYNC_FLAGS, type Mp4Layout, type Sample } from './fmp4';
 import { spliceMp4, tailPrefix } from './mp4Splice';
 import { beepAudio, counterVideo, readFrames } from '../testing/frameCounter';
-import { cutTarget, requireMediaTools, tools } from '../testing/media';
+import { cutTarget, requireMediaTools, tools, runFfmpeg as ffmpeg } from '../testing/media';
 import { undoCut, undoPathOf } from './undoJournal';
 
 requireMediaTools();
 const H264 = videoEncoder({ codecName: 'h264' }, { ...tools, h264Encoder: 'libx264' })!;
 let work: string;
-
-function ffmpeg(args: string[]): string {
-  const run = spawnSync(tools.ffmpeg!, ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
-  if (run.status !== 0) throw new Error(run.stderr.toString());
-  return run.stderr.toString();
-}
 
 /** Twelve seconds of numbered pictures (and beeps), encoded with `args`. */
 function recording(name: string, args: string[], sound = true): string {

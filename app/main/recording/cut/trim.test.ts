@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import { chmodSync, copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -7,7 +6,7 @@ import { lookupOperation, type AppSettings, type CallContext } from '../../../re
 import { FRAGMENTED_MP4 } from '../ffmpeg';
 import { createRecordingStore, type RecordingStore } from '../recordingStore';
 import { beepAudio, beepOnsets, counterVideo, readFrames, type DecodedFrame } from '../testing/frameCounter';
-import { chunksOf, probe, requireMediaTools, tools } from '../testing/media';
+import { chunksOf, probe, requireMediaTools, tools, runFfmpeg as ffmpeg } from '../testing/media';
 import { trimInPlace } from './trim';
 import { saveForUndo } from './undoJournal';
 
@@ -73,11 +72,6 @@ const FIXTURES: { name: string; ext: 'mp4' | 'webm'; sound: boolean; args: strin
 let work: string;
 const fixtures: Fixture[] = [];
 const sourceFrames = new Map<string, DecodedFrame[]>();
-
-function ffmpeg(args: string[]) {
-  const run = spawnSync(tools.ffmpeg!, ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
-  if (run.status !== 0) throw new Error(run.stderr.toString());
-}
 
 /** A copy of a fixture to cut (the cut replaces its input). */
 function held(fixture: Fixture, tag: string): string {

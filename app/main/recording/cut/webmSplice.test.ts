@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { videoEncoder } from './cutPlan';
 import { beepAudio, counterVideo, readFrames } from '../testing/frameCounter';
-import { cutTarget, probe, requireMediaTools, tools, webmCapture } from '../testing/media';
+import { cutTarget, probe, requireMediaTools, tools, webmCapture, runFfmpeg as ffmpeg } from '../testing/media';
 import { readWebmLayout, type WebmLayout } from './webm';
 import { undoCut } from './undoJournal';
 import { spliceWebm } from './webmSplice';
@@ -15,12 +15,6 @@ requireMediaTools();
 const VP8 = videoEncoder({ codecName: 'vp8' }, tools)!;
 const SIZE = { width: 320, height: 240 };
 let work: string;
-
-function ffmpeg(args: string[]): string {
-  const run = spawnSync(tools.ffmpeg!, ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
-  if (run.status !== 0) throw new Error(run.stderr.toString());
-  return run.stderr.toString();
-}
 
 /** Twelve seconds of numbered pictures with beeps, as VP8/Opus WebM written with `args`. */
 function recording(name: string, args: string[] = []): string {

@@ -29,6 +29,13 @@ export function cutTarget(dir: string, source: string, name: string, over: boole
   return { held, output, options, made: over ? held : output };
 }
 
+/** Runs ffmpeg quietly, writing over its outputs; fails with what it reported, else gives that report. */
+export function runFfmpeg(args: string[]): string {
+  const run = spawnSync(tools.ffmpeg!, ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
+  if (run.status !== 0) throw new Error(run.stderr.toString());
+  return run.stderr.toString();
+}
+
 function ffmpeg(args: string[]): Buffer {
   const run = spawnSync(tools.ffmpeg!, ['-hide_banner', '-loglevel', 'error', ...args], {
     maxBuffer: 512 * 1024 * 1024,
