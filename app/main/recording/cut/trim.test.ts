@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lookupOperation, type AppSettings, type CallContext } from '../../../renderer/host/contract';
-import { FRAGMENTED_MP4 } from '../ffmpeg';
+import { FRAGMENTED_MP4, vp8Args } from '../ffmpeg';
 import { createRecordingStore, type RecordingStore } from '../recordingStore';
 import { beepAudio, beepOnsets, counterVideo, readFrames, type DecodedFrame } from '../testing/frameCounter';
 import { chunksOf, probe, requireMediaTools, tools, runFfmpeg as ffmpeg } from '../testing/media';
@@ -44,7 +44,7 @@ const FIXTURES: { name: string; ext: 'mp4' | 'webm'; sound: boolean; args: strin
     name: 'WebM VP8 with Opus',
     ext: 'webm',
     sound: true,
-    args: ['-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '1M', '-c:a', 'libopus'],
+    args: [...vp8Args('1M'), '-c:a', 'libopus'],
   },
   {
     name: 'WebM VP9 without sound',

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { videoEncoder } from './cutPlan';
+import { vp8Args } from '../ffmpeg';
 import { beepAudio, counterVideo, readFrames } from '../testing/frameCounter';
 import { cutTarget, probe, requireMediaTools, tools, webmCapture, runFfmpeg as ffmpeg } from '../testing/media';
 import { readWebmLayout, type WebmLayout } from './webm';
@@ -21,7 +22,7 @@ function recording(name: string, args: string[] = []): string {
   const file = join(work, name);
   ffmpeg([
     '-f', 'lavfi', '-i', counterVideo('320x240', 30), '-f', 'lavfi', '-i', beepAudio([2, 5.5, 9.2]), '-t', '12',
-    '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '1M', '-g', '60', '-c:a', 'libopus', ...args, file,
+    ...vp8Args('1M'), '-g', '60', '-c:a', 'libopus', ...args, file,
   ]);
   return file;
 }
