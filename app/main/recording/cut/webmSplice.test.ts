@@ -1,14 +1,13 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { videoEncoder } from './cutPlan';
 import { vp8Args } from '../ffmpeg';
 import { beepAudio, counterVideo, readFrames } from '../testing/frameCounter';
-import { cutTarget, probe, requireMediaTools, tools, webmCapture, runFfmpeg as ffmpeg } from '../testing/media';
-import { readWebmLayout, type WebmLayout } from './webm';
+import { cutTarget, layoutAt, probe, requireMediaTools, tools, webmCapture, runFfmpeg as ffmpeg } from '../testing/media';
+import { readWebmLayout } from './webm';
 import { undoCut } from './undoJournal';
 import { spliceWebm } from './webmSplice';
 
@@ -27,14 +26,7 @@ function recording(name: string, args: string[] = []): string {
   return file;
 }
 
-async function layoutOf(path: string): Promise<WebmLayout> {
-  const fh = await open(path, 'r');
-  try {
-    return await readWebmLayout(fh);
-  } finally {
-    await fh.close();
-  }
-}
+const layoutOf = (path: string) => layoutAt(path, readWebmLayout);
 
 beforeAll(() => {
   work = mkdtempSync(join(tmpdir(), 'orvi-webm-splice-test-'));
