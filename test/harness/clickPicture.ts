@@ -4,19 +4,17 @@ import type { Page } from 'playwright-core';
 import type { AppSettings, OrviApp } from '../../app/renderer/host/contract';
 import type { Desktop } from './desktop';
 import { startHost, type RunningHost } from './host';
-import { signIn } from './signIn';
+import type { TestAccount } from './signIn';
+import { openChineseStudio, placeMainWindow } from './studio';
 
 export const CLICK_SCREEN = { width: 1280, height: 720 };
 /** The side of a press's mark, in screen pixels. */
 export const CLICK_MARK = 24;
 
 /** A host on a screen of CLICK_SCREEN whose window fills it, signed in, set to record the display at once. */
-export async function startClickHost(account: { email: string; password: string; displayName: string }): Promise<RunningHost> {
+export async function startClickHost(account: TestAccount): Promise<RunningHost> {
   const host = await startHost({ headed: CLICK_SCREEN, realCapture: true });
-  await host.mainPage.addInitScript(() => localStorage.setItem('orvi-studio-locale', 'zh-CN'));
-  await host.mainPage.reload();
-  await host.mainPage.locator('.studioPage').waitFor();
-  await signIn(host, account);
+  await openChineseStudio(host, account);
   const settings: AppSettings = {
     recordingCountdownSeconds: 0,
     recordingCaptureMode: 'display',
@@ -26,9 +24,7 @@ export async function startClickHost(account: { email: string; password: string;
     recordingExportWebm: true,
   };
   await host.mainPage.evaluate((p) => (window as unknown as { orviApp: OrviApp }).orviApp.settings.set(p), settings);
-  const cdp = await host.context.newCDPSession(host.mainPage);
-  const { windowId } = await cdp.send('Browser.getWindowForTarget');
-  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width: CLICK_SCREEN.width, height: CLICK_SCREEN.height } });
+  await placeMainWindow(host, { left: 0, top: 0, ...CLICK_SCREEN });
   return host;
 }
 
