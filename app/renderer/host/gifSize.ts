@@ -14,9 +14,9 @@ export function gifFrameCount(durationSec: number, fps: number): number {
 
 /**
  * Bytes per pixel per frame of a GIF of screen content, with a palette made for the clip and frames stored as the
- * rectangles that changed. Measured on this app's own recordings of a desktop with a window being scrolled and
- * typed into (0.05–0.09) and on ffmpeg's moving testsrc2 picture (0.11), at 960 px and 12 frames/s: the upper
- * middle, so that the estimate errs large for a busy screen rather than small.
+ * rectangles that changed. Measured by bench/gif.ts at 960 px and 12 frames/s from 1080p recordings: 0.11 for
+ * ffmpeg's testsrc2 (every pixel moves), 0.054 for a still picture with a window-sized moving area. A screen that
+ * mostly stands still makes far less; between the two, the estimate errs large for a busy screen, not small.
  */
 export const GIF_BYTES_PER_PIXEL_FRAME = 0.08;
 
