@@ -626,6 +626,19 @@ export const ENGLISH_REPLACEMENTS: readonly ReplacementRow[] = [
   ['姿势校准', 'Pose calibration'],
   ['校准姿势', 'Calibrate pose'],
   ['角色过多', 'too many avatars'],
+  // 581–592: the GIF export of the review
+  ['GIF 宽度须在 240 到 1920 像素之间', 'The GIF width must be 240 to 1920 pixels'],
+  ['GIF 帧率须在 5 到 30 之间', 'The GIF frame rate must be 5 to 30 per second'],
+  ['正在Export这段Record的 GIF', 'A GIF of this recording is already being exported'],
+  ['GIF Export结果无法读取', 'The exported GIF could not be read'],
+  ['Export GIF 失败: ', 'Could not export the GIF: '],
+  ['GIF Export已Cancel', 'GIF export cancelled'],
+  ['无法Export GIF', 'cannot export the GIF'],
+  ['正在Export GIF…', 'Exporting GIF…'],
+  ['GIF 已Save: ', 'GIF saved: '],
+  ['预计大小: ', 'Estimated size: '],
+  ['最大宽度', 'Max width'],
+  ['帧/秒', 'Frames/s'],
 ];
 
 /**

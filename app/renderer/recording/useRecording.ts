@@ -3,6 +3,7 @@ import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { RecordingEncoder } from './chunkEncoder';
 import {
   RecordingEngine,
+  type GifExporter,
   type KeepOptions,
   type RecordingControllerOptions,
   type RecordingDeps,
@@ -40,6 +41,7 @@ export type RecordingController = RecordingState & {
   undoDiscard: () => Promise<void>;
   /** The frame times of the recording under review (null without the host). */
   reviewFrames: () => Promise<number[] | null>;
+  gifExporter: GifExporter;
   clearTimers: () => void;
   cleanupStreams: () => void;
   cancelCountdown: () => void;
@@ -68,6 +70,7 @@ export function useRecording(deps: RecordingDeps, options?: RecordingControllerO
       discardRecording: engine.discardRecording,
       undoDiscard: engine.undoDiscard,
       reviewFrames: engine.reviewFrames,
+      gifExporter: engine.gifExporter,
       clearTimers: engine.clearTimers,
       cleanupStreams: engine.cleanupStreams,
       cancelCountdown: engine.cancelCountdown,

@@ -225,6 +225,7 @@ export function ControlPage() {
         onKeep={(options) => rec.keepRecording(options)}
         onDiscard={() => rec.discardRecording()}
         loadFrames={rec.reviewFrames}
+        gif={rec.gifExporter}
       />
     </div>
   );
