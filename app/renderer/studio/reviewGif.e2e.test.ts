@@ -90,7 +90,7 @@ describe('exporting a GIF from the review', () => {
     await gif.getByRole('button', { name: '导出 GIF' }).click();
     const result = gif.getByTestId('gif-result');
     await result.waitFor({ timeout: 60_000 });
-    await page.screenshot({ path: join(dirname(outputDir), 'gif-exported.png') });
+    if (process.env.ORVI_SCREENSHOT_DIR) await page.screenshot({ path: join(process.env.ORVI_SCREENSHOT_DIR, 'review-gif-exported.png') });
     expect(await result.innerText()).toMatch(/^GIF 已保存：[\d.]+ (KB|MB) · .+\.gif$/);
     const path = (await result.getAttribute('title'))!;
     expect(dirname(path)).toBe(outputDir);
@@ -128,7 +128,7 @@ describe('exporting a GIF from the review', () => {
     try {
       await gif.getByRole('button', { name: '导出 GIF' }).click();
       await expect.poll(() => gif.getByRole('alert').innerText().catch(() => ''), { timeout: 30_000 }).toMatch(/^导出 GIF 失败：.+/);
-      await page.screenshot({ path: join(dirname(outputDir), 'gif-failed.png') });
+      if (process.env.ORVI_SCREENSHOT_DIR) await page.screenshot({ path: join(process.env.ORVI_SCREENSHOT_DIR, 'review-gif-failed.png') });
       expect(await gif.getByRole('button', { name: '导出 GIF' }).isEnabled()).toBe(true);
     } finally {
       rmSync(outputDir);
