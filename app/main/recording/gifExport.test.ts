@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lookupOperation } from '../../renderer/host/contract';
 import { estimateGifBytes, gifDimensions, gifFrameCount } from '../../renderer/host/gifSize';
 import { exportGif, GIF_CANCELLED_MESSAGE, progressSeconds, type GifJob } from './gifExport';
-import { requireMediaTools, tools } from './testing/media';
+import { probeGif, requireMediaTools, tools } from './testing/media';
 
 requireMediaTools();
 
@@ -41,17 +41,6 @@ function job(name: string, overrides: Partial<GifJob>): GifJob {
     options: { fps: 12, maxWidth: 960 },
     ...overrides,
   };
-}
-
-/** The decoded GIF's picture size and frame count, as ffprobe reads them. */
-function probeGif(path: string) {
-  const run = spawnSync(tools.ffprobe!, [
-    '-v', 'error', '-count_frames', '-select_streams', 'v:0',
-    '-show_entries', 'stream=codec_name,width,height,nb_read_frames', '-of', 'json', path,
-  ]);
-  if (run.status !== 0) throw new Error(`ffprobe could not read ${path}: ${run.stderr.toString()}`);
-  const [stream] = (JSON.parse(run.stdout.toString()) as { streams: Record<string, unknown>[] }).streams;
-  return { codec: stream.codec_name, width: Number(stream.width), height: Number(stream.height), frames: Number(stream.nb_read_frames) };
 }
 
 describe('exportGif', () => {

@@ -929,13 +929,15 @@ describe('GIFs of a review', { timeout: 60_000 }, () => {
   it.each([
     ['kept', (store: RecordingStore, id: string) => store.confirmReview(ctx, id)],
     ['discarded', (store: RecordingStore, id: string) => store.discardReview(ctx, id)],
-    ['cut', (store: RecordingStore, id: string) => store.trimReview(ctx, id, { startSec: 1, endSec: 3 }).then(() => store.confirmReview(ctx, id))],
+    ['cut', async (store: RecordingStore, id: string) => {
+      await store.trimReview(ctx, id, { startSec: 1, endSec: 3 });
+      await store.confirmReview(ctx, id);
+    }],
     ['left by its page', (store: RecordingStore) => store.connectionClosed(ctx.connectionId)],
   ])('stops when its recording is %s, and leaves no GIF behind', async (_name, then) => {
     const { store, outputDir } = makeStore({ ffmpegPath: paced() });
     const { reviewId } = await record(store, av.data);
-    const making = store.exportReviewGif(ctx, reviewId!, { startSec: 0, endSec: 4 }, { fps: 12, maxWidth: 320 });
-    const outcome = making.then(
+    const outcome = Promise.resolve(store.exportReviewGif(ctx, reviewId!, { startSec: 0, endSec: 4 }, { fps: 12, maxWidth: 320 })).then(
       () => 'written',
       (error: Error) => error.message,
     );

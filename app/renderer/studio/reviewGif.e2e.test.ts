@@ -1,12 +1,11 @@
 // The review's GIF export against the real host: a few seconds are recorded, the GIF is made from the review with a
 // rate and width of the user's, and the file in the output folder decodes at that rate and size.
-import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tools } from '../../main/recording/testing/media';
+import { probeGif, tools } from '../../main/recording/testing/media';
 import { startHost, type RunningHost } from '../../../test/harness/host';
 import { signIn } from '../../../test/harness/signIn';
 import type { OrviApp } from '../host/contract';
@@ -14,16 +13,6 @@ import { counterMedia } from './testing/counterMedia';
 import { reviewButton, settledReviewDialog } from './testing/review';
 
 type Win = Window & { orviApp: OrviApp };
-
-function probeGif(path: string) {
-  const run = spawnSync(tools.ffprobe!, [
-    '-v', 'error', '-count_frames', '-select_streams', 'v:0',
-    '-show_entries', 'stream=codec_name,width,height,nb_read_frames', '-of', 'json', path,
-  ]);
-  if (run.status !== 0) throw new Error(`ffprobe could not read ${path}: ${run.stderr.toString()}`);
-  const [stream] = (JSON.parse(run.stdout.toString()) as { streams: Record<string, unknown>[] }).streams;
-  return { codec: stream.codec_name, width: Number(stream.width), height: Number(stream.height), frames: Number(stream.nb_read_frames) };
-}
 
 describe('exporting a GIF from the review', () => {
   let host: RunningHost;
