@@ -26,7 +26,7 @@ import { PICK_FOLDER_TITLE } from './platform/dialogs';
 import { listDisplays } from './platform/displays';
 import { createWindowChrome } from './platform/windowChromeForSystem';
 import { createSystemShell } from './platform/systemShell';
-import { createTrayIcon } from './platform/trayIcon';
+import { createTrayIcon } from './platform/trayIconForSystem';
 import { createRecordingBridge } from './recording/bridge';
 import { createRecordingTray } from './recording/recordingTray';
 import { createRecordingStore } from './recording/recordingStore';

@@ -58,7 +58,8 @@ describe('avatar overlay window under X', () => {
     await press();
     await expect.poll(isOpen, { timeout: 20_000 }).toBe(true);
     const overlay = await host.pageFor('#/avatar-overlay');
-    expect((await overlay.evaluate(() => (window as unknown as Win).orviApp.avatar.getOverlayAsset()))!.displayName).toBe('keyed');
+    // The user's own character goes by the name its file carries.
+    expect((await overlay.evaluate(() => (window as unknown as Win).orviApp.avatar.getOverlayAsset()))!.displayName).toBe('Keyed');
     const xid = await desktop.windowTitled(WINDOW_TITLES.avatar);
     await expect.poll(() => desktop.property(xid, '_NET_FRAME_EXTENTS')).toMatch(/^0, 0, 0, 0$/);
     await expect.poll(() => desktop.property(xid, '_NET_WM_STATE')).toMatch(/_NET_WM_STATE_ABOVE/);

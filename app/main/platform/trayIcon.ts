@@ -39,23 +39,3 @@ export function createUnsupportedTrayIcon(log: (line: string) => void, platform:
     close() {},
   };
 }
-
-export type TrayIconOptions = {
-  log: (line: string) => void;
-  actions: TrayActions;
-  platform?: NodeJS.Platform;
-};
-
-/** The implementation for this system; an unsupported one where there is none or its libraries do not load. */
-export async function createTrayIcon(options: TrayIconOptions): Promise<TrayIcon> {
-  const platform = options.platform ?? process.platform;
-  if (platform === 'win32') {
-    try {
-      const { createWin32TrayIcon, loadTrayCalls } = await import('./trayIcon.win32');
-      return createWin32TrayIcon(loadTrayCalls(), options.actions, { log: options.log });
-    } catch (error) {
-      options.log(`tray: could not be loaded: ${(error as Error).message}`);
-    }
-  }
-  return createUnsupportedTrayIcon(options.log, platform);
-}
