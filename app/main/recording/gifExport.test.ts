@@ -5,7 +5,7 @@ import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lookupOperation } from '../../renderer/host/contract';
 import { estimateGifBytes, gifDimensions, gifFrameCount } from '../../renderer/host/gifSize';
-import { exportGif, GIF_CANCELLED_MESSAGE, progressSeconds, type GifJob } from './gifExport';
+import { exportGif, GIF_CANCELLED_MESSAGE, progressFraction, type GifJob } from './gifExport';
 import { probeGif, requireMediaTools, tools } from './testing/media';
 
 requireMediaTools();
@@ -139,11 +139,12 @@ describe('the GIF arithmetic the review shows', () => {
   });
 
   it.each([
-    ['out_time_us=1500000', 1.5],
-    ['out_time_ms=250000', 0.25],
-    ['out_time=00:00:01.500000', null],
-    ['progress=continue', null],
-  ])('reads %s as %s seconds', (line, sec) => {
-    expect(progressSeconds(line)).toBe(sec);
+    ['reading, a quarter of the clip', 'frame=0\nout_time_us=1000000\n', 0.125],
+    ['reading done, half the frames written', 'frame=20\nout_time_us=4000000\n', 0.75],
+    ['the old field name, Windows line ends', 'frame=0\r\nout_time_ms=2000000\r\n', 0.25],
+    ['all written (the rename still to come)', 'frame=40\nout_time_us=4000000\n', 0.99],
+    ['nothing to go by', 'bitrate=N/A\nout_time=00:00:01.500000\n', null],
+  ])('reads ffmpeg\'s progress block when %s', (_when, block, fraction) => {
+    expect(progressFraction(block, 4, 40)).toBe(fraction);
   });
 });

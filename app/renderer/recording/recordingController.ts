@@ -840,7 +840,7 @@ export class RecordingEngine {
       try {
         const result: unknown = await app.recording.exportReviewGif(preview.reviewId, range, options);
         const made = result as Partial<GifExportResult> | null;
-        if (!made || typeof made.path !== 'string' || typeof made.bytes !== 'number') throw new Error('GIF 导出结果无法读取');
+        if (!made || typeof made.path !== 'string' || ![made.bytes, made.width, made.height].every((n) => typeof n === 'number')) throw new Error('GIF 导出结果无法读取');
         return made as GifExportResult;
       } finally {
         off();

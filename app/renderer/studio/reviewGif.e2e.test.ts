@@ -104,6 +104,10 @@ describe('exporting a GIF from the review', () => {
     const { dialog } = await recordIntoReview(3);
     const gif = dialog.getByTestId('gif-export');
     await gif.getByRole('button', { name: '导出 GIF' }).click();
+    // The host's progress moves the bar while the GIF is made.
+    const bar = gif.getByRole('progressbar');
+    await expect.poll(async () => Number(await bar.getAttribute('aria-valuenow').catch(() => '0')), { timeout: 20_000 }).toBeGreaterThan(0);
+    if (process.env.ORVI_SCREENSHOT_DIR) await page.screenshot({ path: join(process.env.ORVI_SCREENSHOT_DIR, 'review-gif-progress.png') });
     await gif.getByRole('button', { name: '取消', exact: true }).click();
     await gif.getByRole('button', { name: '导出 GIF' }).waitFor({ timeout: 30_000 });
     expect(await gif.getByRole('alert').count()).toBe(0);
