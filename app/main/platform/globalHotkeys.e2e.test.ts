@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../../../test/harness/host';
-import { signIn } from '../../../test/harness/signIn';
+import { openChineseStudio } from '../../../test/harness/studio';
 import type { OrviApp } from '../../renderer/host/contract';
 import { reviewButton } from '../../renderer/studio/testing/review';
 
@@ -38,10 +38,7 @@ describe('global hotkeys under X', () => {
     const desktop = host.desktop!;
     const env = { ...process.env, DISPLAY: desktop.display };
     x = (command, ...args) => desktop.run(command, args);
-    await host.mainPage.addInitScript(() => localStorage.setItem('orvi-studio-locale', 'zh-CN'));
-    await host.mainPage.reload();
-    await host.mainPage.locator('.studioPage').waitFor();
-    await signIn(host, { email: 'keys@example.test', password: 'hotkey-pass-1234', displayName: '快捷键' });
+    await openChineseStudio(host, { email: 'keys@example.test', password: 'hotkey-pass-1234', displayName: '快捷键' });
     await host.mainPage.evaluate(() =>
       (window as unknown as Win).orviApp.settings.set({
         recordingCountdownSeconds: 3,

@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../../../test/harness/host';
-import { signIn } from '../../../test/harness/signIn';
+import { openChineseStudio } from '../../../test/harness/studio';
 import type { OrviApp, RecordingRegion } from '../../renderer/host/contract';
 import { reviewButton } from '../../renderer/studio/testing/review';
 
@@ -20,10 +20,7 @@ describe('the focus while a recording starts by its global key', () => {
     host = await startHost({ headed: true, realCapture: true });
     const desktop = host.desktop!;
     x = (command, ...args) => desktop.run(command, args);
-    await host.mainPage.addInitScript(() => localStorage.setItem('orvi-studio-locale', 'zh-CN'));
-    await host.mainPage.reload();
-    await host.mainPage.locator('.studioPage').waitFor();
-    await signIn(host, { email: 'focus@example.test', password: 'focus-pass-1234', displayName: '焦点' });
+    await openChineseStudio(host, { email: 'focus@example.test', password: 'focus-pass-1234', displayName: '焦点' });
     other = spawn('xmessage', ['-geometry', '400x200+760+300', '-name', 'typing-here', 'another program'], {
       env: { ...process.env, DISPLAY: desktop.display },
       stdio: 'ignore',

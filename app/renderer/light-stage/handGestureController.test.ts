@@ -73,6 +73,12 @@ const detection = (...hands: Labelled[]): HandDetection => ({
   handedness: hands.map((h) => (h.label === undefined ? [] : [{ categoryName: h.label, score: 0.9 }])),
 });
 const one = (shape: HandShape, label = 'Right') => detection({ landmarks: hand(shape), label });
+/** A left and a right hand, apart on the frame, each pinched by its own ratio. */
+const both = (left: number, right: number) =>
+  detection(
+    { landmarks: hand({ pinch: left, thumbAt: { x: 0, y: 0.25 } }), label: 'Left' },
+    { landmarks: hand({ pinch: right, thumbAt: { x: 0, y: 0.5 } }), label: 'Right' },
+  );
 
 function setup(options: { getLightZ?: () => number } = {}) {
   const clock = new FrameClock();
@@ -142,11 +148,6 @@ describe('pinch hysteresis', () => {
   it('keeps the state of each hand apart', async () => {
     const { controller, feed } = setup();
     await controller.start();
-    const both = (left: number, right: number) =>
-      detection(
-        { landmarks: hand({ pinch: left, thumbAt: { x: 0, y: 0.25 } }), label: 'Left' },
-        { landmarks: hand({ pinch: right, thumbAt: { x: 0, y: 0.5 } }), label: 'Right' },
-      );
     // Left engages at 0.5 and holds at 0.7; Right never went below 0.54, so 0.7 does not pinch it.
     const frames = await feed(both(0.5, 0.9), both(0.7, 0.7));
     expect(frames.map((f) => f.pinchedHands)).toEqual([1, 1]);
@@ -219,11 +220,6 @@ describe('held pinch', () => {
   it('takes the longest hold of two hands', async () => {
     const { controller, feed } = setup();
     await controller.start();
-    const both = (left: number, right: number) =>
-      detection(
-        { landmarks: hand({ pinch: left, thumbAt: { x: 0, y: 0.25 } }), label: 'Left' },
-        { landmarks: hand({ pinch: right, thumbAt: { x: 0, y: 0.5 } }), label: 'Right' },
-      );
     const frames = await feed(both(0.2, 0.9), both(0.2, 0.2), both(0.2, 0.2));
     expect(frames.map((f) => f.heldPinchMs)).toEqual([0, 80, 160]);
   });

@@ -12,9 +12,7 @@ export interface CameraVideo {
   play(): Promise<void>;
 }
 
-const DEFAULT_DEVICE = '';
-
-function constraintsFor(deviceId: string): MediaStreamConstraints {
+function constraintsFor(deviceId: string | null): MediaStreamConstraints {
   const video: MediaTrackConstraints = { width: { ideal: 1920 }, height: { ideal: 1080 } };
   if (deviceId) video.deviceId = { exact: deviceId };
   return { video, audio: false };
@@ -39,12 +37,7 @@ export async function startCamera(
   service: CameraService | null = defaultService(),
 ): Promise<MediaStream> {
   if (!service) throw new Error(NO_CAMERA_SERVICE_MESSAGE);
-  const tried = new Set<string>();
-  let lastError: unknown = new Error(NO_CAMERA_SERVICE_MESSAGE);
-
-  const attempt = async (deviceId: string): Promise<MediaStream | null> => {
-    if (tried.has(deviceId)) return null;
-    tried.add(deviceId);
+  const open = async (deviceId: string | null): Promise<MediaStream> => {
     let stream: MediaStream | null = null;
     try {
       stream = await service.getUserMedia(constraintsFor(deviceId));
@@ -52,30 +45,52 @@ export async function startCamera(
       await video.play();
       return stream;
     } catch (error) {
-      lastError = error;
       if (stream && video.srcObject === stream) video.srcObject = null;
       stopStream(stream);
+      throw error;
+    }
+  };
+  const listIds = async () =>
+    ((await service.enumerateDevices?.()) ?? []).filter((d) => d.kind === 'videoinput' && d.deviceId).map((d) => d.deviceId);
+  return firstCameraThatOpens(preferredDeviceId, open, listIds);
+}
+
+/**
+ * The order every camera start takes: the preferred id (trimmed, when not blank), the default camera (null),
+ * then the listed ids, each tried once. The first stream that opens wins; when none does, the last failure is
+ * thrown. The list is read only once the first two failed, and a list that cannot be read ends the tries.
+ * `stop` says of a failure that no further camera may be tried (it is thrown as it is).
+ */
+export async function firstCameraThatOpens(
+  preferred: string | null | undefined,
+  open: (deviceId: string | null) => Promise<MediaStream>,
+  listIds: () => Promise<string[]>,
+  stop: (error: unknown) => boolean = () => false,
+): Promise<MediaStream> {
+  const tried = new Set<string | null>();
+  let lastError: unknown;
+  const attempt = async (deviceId: string | null): Promise<MediaStream | null> => {
+    if (tried.has(deviceId)) return null;
+    tried.add(deviceId);
+    try {
+      return await open(deviceId);
+    } catch (error) {
+      if (stop(error)) throw error;
+      lastError = error;
       return null;
     }
   };
 
-  const preferred = (preferredDeviceId ?? '').trim();
-  if (preferred) {
-    const stream = await attempt(preferred);
+  const wanted = (preferred ?? '').trim();
+  if (wanted) {
+    const stream = await attempt(wanted);
     if (stream) return stream;
   }
-  const fallback = await attempt(DEFAULT_DEVICE);
-  if (fallback) return fallback;
-
-  let listed: MediaDeviceInfo[] = [];
-  try {
-    listed = (await service.enumerateDevices?.()) ?? [];
-  } catch {
-    // A list that cannot be read leaves the attempts made so far.
-  }
-  for (const device of listed) {
-    if (device.kind !== 'videoinput' || !device.deviceId) continue;
-    const stream = await attempt(device.deviceId);
+  const fromDefault = await attempt(null);
+  if (fromDefault) return fromDefault;
+  const listed = await listIds().catch(() => [] as string[]);
+  for (const id of listed) {
+    const stream = await attempt(id);
     if (stream) return stream;
   }
   throw lastError;

@@ -1,4 +1,5 @@
 // Opening the overlay's camera: the preferred device, then the default one, then every listed camera.
+import { firstCameraThatOpens } from '../light-stage/startCamera';
 
 export type CameraMedia = Pick<MediaDevices, 'getUserMedia' | 'enumerateDevices'>;
 
@@ -86,8 +87,6 @@ export async function listCameraDeviceIds(options: Pick<CameraStartOptions, 'med
   return ids;
 }
 
-const DEFAULT_ATTEMPT = Symbol('default camera');
-
 /**
  * The preferred id (trimmed, when not blank), the default camera, then every listed camera; repeats are
  * skipped. The first that plays wins; when all fail, the last failure is the result.
@@ -97,32 +96,10 @@ export async function startCameraWithFallback(
   preferred: string | null | undefined,
   options: CameraStartOptions = {},
 ): Promise<MediaStream> {
-  const tried = new Set<string | typeof DEFAULT_ATTEMPT>();
-  let lastError: unknown = new Error('No camera could be opened');
-  const attempt = async (key: string | typeof DEFAULT_ATTEMPT): Promise<MediaStream | null> => {
-    if (tried.has(key)) return null;
-    tried.add(key);
-    try {
-      return await startCamera(element, key === DEFAULT_ATTEMPT ? null : key, options);
-    } catch (error) {
-      if (options.signal?.aborted) throw error;
-      lastError = error;
-      return null;
-    }
-  };
-
-  const wanted = (preferred ?? '').trim();
-  if (wanted) {
-    const stream = await attempt(wanted);
-    if (stream) return stream;
-  }
-  const fromDefault = await attempt(DEFAULT_ATTEMPT);
-  if (fromDefault) return fromDefault;
-  // Listed only once the first two failed; a failed listing just leaves nothing more to try.
-  const listed = await listCameraDeviceIds(options).catch(() => [] as string[]);
-  for (const id of listed) {
-    const stream = await attempt(id);
-    if (stream) return stream;
-  }
-  throw lastError;
+  return firstCameraThatOpens(
+    preferred,
+    (id) => startCamera(element, id, options),
+    () => listCameraDeviceIds(options),
+    () => options.signal?.aborted === true,
+  );
 }

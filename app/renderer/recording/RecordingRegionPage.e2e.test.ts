@@ -2,6 +2,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../../../test/harness/host';
+import { openChineseStudio } from '../../../test/harness/studio';
 import type { AppSettings, OrviApp } from '../host/contract';
 import { readSettings } from '../host/settings';
 import { drawArea, openRegionFromStudio } from './testing/region';
@@ -19,9 +20,7 @@ describe('custom-area selection window', () => {
   let host: RunningHost;
   beforeAll(async () => {
     host = await startHost();
-    await host.mainPage.addInitScript(() => localStorage.setItem('orvi-studio-locale', 'zh-CN'));
-    await host.mainPage.reload();
-    await host.mainPage.locator('.studioPage').waitFor();
+    await openChineseStudio(host);
   });
   afterAll(async () => {
     await host?.stop();

@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import ffmpegInstaller from '@ffmpeg-installer/ffmpeg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../../../test/harness/host';
-import { signIn } from '../../../test/harness/signIn';
+import { openChineseStudio, placeMainWindow } from '../../../test/harness/studio';
 import type { AppSettings, OrviApp } from '../host/contract';
 import { clicksOf, decodePointerLog, POINTER_LOG_NAME } from '../host/pointerLog';
 
@@ -50,10 +50,7 @@ describe('the pointer log of a recording', () => {
 
   beforeAll(async () => {
     host = await startHost({ headed: SCREEN, realCapture: true });
-    await host.mainPage.addInitScript(() => localStorage.setItem('orvi-studio-locale', 'zh-CN'));
-    await host.mainPage.reload();
-    await host.mainPage.locator('.studioPage').waitFor();
-    await signIn(host, { email: 'pointer-log@example.test', password: 'pointer-log-1234', displayName: '指针' });
+    await openChineseStudio(host, { email: 'pointer-log@example.test', password: 'pointer-log-1234', displayName: '指针' });
     await settings({
       recordingCountdownSeconds: 0,
       recordingCaptureMode: 'display',
@@ -62,9 +59,7 @@ describe('the pointer log of a recording', () => {
       recordingExportMp4: false,
       recordingExportWebm: true,
     });
-    const cdp = await host.context.newCDPSession(host.mainPage);
-    const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width: SCREEN.width, height: SCREEN.height } });
+    await placeMainWindow(host, { left: 0, top: 0, width: SCREEN.width, height: SCREEN.height });
   });
   afterAll(async () => {
     await host?.stop();

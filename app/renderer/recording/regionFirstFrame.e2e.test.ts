@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../../../test/harness/host';
-import { signIn } from '../../../test/harness/signIn';
+import { openChineseStudio, placeMainWindow } from '../../../test/harness/studio';
 import type { OrviApp } from '../host/contract';
 import { coverPage, decodeFrame, drawArea, keepReviewed, openRegionFromStudio, type DecodedFrame } from './testing/region';
 
@@ -38,10 +38,7 @@ describe('the first frame of a custom-area recording', () => {
   let host: RunningHost;
   beforeAll(async () => {
     host = await startHost({ headed: true, realCapture: true });
-    await host.mainPage.addInitScript(() => localStorage.setItem('orvi-studio-locale', 'zh-CN'));
-    await host.mainPage.reload();
-    await host.mainPage.locator('.studioPage').waitFor();
-    await signIn(host, { email: 'first-frame@example.test', password: 'first-frame-1234', displayName: '首帧' });
+    await openChineseStudio(host, { email: 'first-frame@example.test', password: 'first-frame-1234', displayName: '首帧' });
     await host.mainPage.evaluate(() =>
       (window as unknown as Win).orviApp.settings.set({
         recordingCountdownSeconds: 3,
@@ -50,9 +47,7 @@ describe('the first frame of a custom-area recording', () => {
       }),
     );
     // The known picture: the main window, over the whole screen, shows one colour (and lets clicks through).
-    const cdp = await host.context.newCDPSession(host.mainPage);
-    const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width: 1920, height: 1080 } });
+    await placeMainWindow(host, { left: 0, top: 0, width: 1920, height: 1080 });
     await coverPage(host.mainPage, PATTERN);
   });
   afterAll(async () => {

@@ -7,7 +7,8 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../../../test/harness/host';
 import type { DesktopOptions } from '../../../test/harness/desktop';
-import { signIn, type TestAccount } from '../../../test/harness/signIn';
+import type { TestAccount } from '../../../test/harness/signIn';
+import { openChineseStudio } from '../../../test/harness/studio';
 import type { OrviApp } from '../host/contract';
 import { drawArea, keepReviewed, openRegionFromStudio } from './testing/region';
 
@@ -30,10 +31,7 @@ async function videoFrames(path: string) {
 /** A headed host with the Chinese interface and a signed-in user. */
 async function signedInHost(headed: true | DesktopOptions, account: TestAccount): Promise<RunningHost> {
   const host = await startHost({ headed });
-  await host.mainPage.addInitScript(() => localStorage.setItem('orvi-studio-locale', 'zh-CN'));
-  await host.mainPage.reload();
-  await host.mainPage.locator('.studioPage').waitFor();
-  await signIn(host, account);
+  await openChineseStudio(host, account);
   return host;
 }
 

@@ -3,7 +3,7 @@
 // answers.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../../../test/harness/host';
-import { signIn } from '../../../test/harness/signIn';
+import { openChineseStudio, placeMainWindow } from '../../../test/harness/studio';
 import type { AppSettings, OrviApp, RecentRecording } from '../host/contract';
 import { coverPage, decodeFrame, drawArea, keepReviewed, openRegionFromStudio, shareNear } from './testing/region';
 
@@ -35,10 +35,7 @@ describe('recording the chosen one of two displays', () => {
       headed: { width: RIGHT.x + RIGHT.width, height: RIGHT.height, monitors: [LEFT, RIGHT] },
       realCapture: true,
     });
-    await host.mainPage.addInitScript(() => localStorage.setItem('orvi-studio-locale', 'zh-CN'));
-    await host.mainPage.reload();
-    await host.mainPage.locator('.studioPage').waitFor();
-    await signIn(host, { email: 'two-displays@example.test', password: 'two-displays-1234', displayName: '双屏' });
+    await openChineseStudio(host, { email: 'two-displays@example.test', password: 'two-displays-1234', displayName: '双屏' });
     await settings({
       recordingCountdownSeconds: 0,
       recordingCaptureMode: 'display',
@@ -47,9 +44,7 @@ describe('recording the chosen one of two displays', () => {
       recordingExportMp4: false,
     });
     // The known picture: the main window over all of the right display, in one colour.
-    const cdp = await host.context.newCDPSession(host.mainPage);
-    const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: RIGHT.x, top: RIGHT.y, width: RIGHT.width, height: RIGHT.height } });
+    await placeMainWindow(host, { left: RIGHT.x, top: RIGHT.y, width: RIGHT.width, height: RIGHT.height });
     await coverPage(host.mainPage, PATTERN);
   });
   afterAll(async () => {

@@ -2,17 +2,12 @@
 import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { AuthState, OrviApp } from '../host/contract';
+import { deferred } from '../testing/deferred';
 import { useTestRoot } from '../testing/reactRoot';
 import { AccountPopover } from './AccountPopover';
 import { useAuthState, type AuthController } from './useAuthState';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 /** A bridge whose `getState` answers when the test says so and whose notices the test pushes. */
 function fakeBridge() {

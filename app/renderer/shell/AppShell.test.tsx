@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
+import { deferred } from '../testing/deferred';
 import { useTestRoot } from '../testing/reactRoot';
 import type { OrviApp } from '../host/contract';
 import { AppShell, go, NAV_ITEMS, routeLabel } from './AppShell';
@@ -50,12 +51,6 @@ describe('go', () => {
     expect(writes).toEqual(['#/light-stage']);
   });
 });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => (resolve = res));
-  return { promise, resolve };
-}
 
 describe('AppShell', () => {
   const dom = useTestRoot({ locale: 'zh-CN' });

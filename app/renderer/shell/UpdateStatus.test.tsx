@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
+import { deferred } from '../testing/deferred';
 import { useTestRoot } from '../testing/reactRoot';
 import type { OrviApp, UpdateState } from '../host/contract';
 import { formatBytes, updateDetail, updatePercent, updateTitle, UpdateStatus } from './UpdateStatus';
@@ -62,16 +63,6 @@ describe('title and detail of the panel', () => {
     expect(updatePercent({ status: 'downloading', percent })).toBe(shown);
   });
 });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function fakeBridge() {
   const first = deferred<UpdateState>();

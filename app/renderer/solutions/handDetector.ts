@@ -46,6 +46,33 @@ export interface HandLandmarkDetector {
   close(): void;
 }
 
+/**
+ * What every hand detector holds to whatever runs the model: no frame after close, and timestamps that
+ * grow from call to call (the landmarker's video mode rejects anything else).
+ */
+export abstract class OrderedHandDetector implements HandLandmarkDetector {
+  protected closed = false;
+  private lastTimestamp = -Infinity;
+
+  detectForVideo(input: HandDetectorInput, timestampMs: number): Promise<HandDetection> {
+    if (this.closed) return Promise.reject(new Error('Hand detector is closed'));
+    if (!(timestampMs > this.lastTimestamp)) {
+      return Promise.reject(new Error(`Hand detection timestamps must grow (${timestampMs} after ${this.lastTimestamp})`));
+    }
+    this.lastTimestamp = timestampMs;
+    return this.detectFrame(input, timestampMs);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.release();
+  }
+
+  protected abstract detectFrame(input: HandDetectorInput, timestampMs: number): Promise<HandDetection>;
+  protected abstract release(): void;
+}
+
 export interface HandDetectorRuntime {
   createDetector(settings: HandDetectorSettings): Promise<HandLandmarkDetector>;
 }
@@ -88,22 +115,17 @@ export interface TasksHandDetectorOptions {
   createLandmarker?: CreateHandLandmarker;
 }
 
-class TasksHandDetector implements HandLandmarkDetector {
-  private closed = false;
-  private lastTimestamp = -Infinity;
+class TasksHandDetector extends OrderedHandDetector {
   private scaleCanvas: HTMLCanvasElement | null = null;
 
   constructor(
     private readonly landmarker: HandLandmarkerLike,
     private readonly maxInputSide: number,
-  ) {}
+  ) {
+    super();
+  }
 
-  detectForVideo(input: HandDetectorInput, timestampMs: number): Promise<HandDetection> {
-    if (this.closed) return Promise.reject(new Error('Hand detector is closed'));
-    if (!(timestampMs > this.lastTimestamp)) {
-      return Promise.reject(new Error(`Hand detection timestamps must grow (${timestampMs} after ${this.lastTimestamp})`));
-    }
-    this.lastTimestamp = timestampMs;
+  protected detectFrame(input: HandDetectorInput, timestampMs: number): Promise<HandDetection> {
     try {
       return Promise.resolve(toDetection(this.landmarker.detectForVideo(this.prepare(input), timestampMs)));
     } catch (error) {
@@ -111,9 +133,7 @@ class TasksHandDetector implements HandLandmarkDetector {
     }
   }
 
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
+  protected release(): void {
     this.landmarker.close();
     this.scaleCanvas = null;
   }

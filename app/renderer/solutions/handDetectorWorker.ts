@@ -5,12 +5,12 @@ import {
   DEFAULT_MAX_INPUT_SIDE,
   inThreadHandDetectorProvider,
   inputSize,
+  OrderedHandDetector,
   scaledSize,
   type HandDetection,
   type HandDetectorInput,
   type HandDetectorProvider,
   type HandDetectorSettings,
-  type HandLandmarkDetector,
 } from './handDetector';
 import { SolutionWorkerHost, missingWorkerFeature, type WorkerLike } from './solutionWorker';
 
@@ -55,21 +55,15 @@ function makeHandWorker(): WorkerLike {
   return new Worker(new URL('./handDetector.worker.ts', import.meta.url), { type: 'module', name: 'hand-detector' });
 }
 
-class WorkerHandDetector implements HandLandmarkDetector {
-  private closed = false;
-  private lastTimestamp = -Infinity;
-
+class WorkerHandDetector extends OrderedHandDetector {
   constructor(
     private readonly host: SolutionWorkerHost<HandWorkerConfig, HandDetection>,
     private readonly maxInputSide: number,
-  ) {}
+  ) {
+    super();
+  }
 
-  detectForVideo(input: HandDetectorInput, timestampMs: number): Promise<HandDetection> {
-    if (this.closed) return Promise.reject(new Error('Hand detector is closed'));
-    if (!(timestampMs > this.lastTimestamp)) {
-      return Promise.reject(new Error(`Hand detection timestamps must grow (${timestampMs} after ${this.lastTimestamp})`));
-    }
-    this.lastTimestamp = timestampMs;
+  protected detectFrame(input: HandDetectorInput, timestampMs: number): Promise<HandDetection> {
     // The snapshot is taken now, at the frame the caller saw; scaling happens off the page's drawing.
     const scaled = scaledSize(inputSize(input), this.maxInputSide);
     const snapshot = scaled
@@ -84,9 +78,7 @@ class WorkerHandDetector implements HandLandmarkDetector {
     });
   }
 
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
+  protected release(): void {
     this.host.close();
   }
 }

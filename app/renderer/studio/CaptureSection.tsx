@@ -14,6 +14,11 @@ export type CaptureSectionProps = {
   onRefreshScreens: () => void;
 };
 
+const MODE_BUTTONS: ReadonlyArray<{ mode: CaptureMode; icon: string; name: string; hint: string }> = [
+  { mode: 'display', icon: 'studioModeIconDisplay', name: '全屏', hint: '录制整个显示器' },
+  { mode: 'region', icon: 'studioModeIconRegion', name: '框选区域', hint: '拖出需要录制的范围' },
+];
+
 export function CaptureSection({ captureMode, region, screenName, onSelectCaptureMode, onRefreshScreens }: CaptureSectionProps) {
   return (
     <section className="studioSection studioCapture" aria-labelledby="studio-capture-title">
@@ -23,30 +28,21 @@ export function CaptureSection({ captureMode, region, screenName, onSelectCaptur
       </h2>
       <p className="studioSectionNote">选好范围后直接开始，其他参数需要时再设置。</p>
       <div className="studioModeButtons">
-        <Button
-          className={captureMode === 'display' ? 'studioModeButton studioModeButtonActive' : 'studioModeButton'}
-          aria-pressed={captureMode === 'display'}
-          data-capture-mode="display"
-          onClick={() => onSelectCaptureMode('display')}
-        >
-          <span className="studioModeIcon studioModeIconDisplay" aria-hidden="true" />
-          <span className="studioModeText">
-            <span className="studioModeName">全屏</span>
-            <span className="studioModeHint">录制整个显示器</span>
-          </span>
-        </Button>
-        <Button
-          className={captureMode === 'region' ? 'studioModeButton studioModeButtonActive' : 'studioModeButton'}
-          aria-pressed={captureMode === 'region'}
-          data-capture-mode="region"
-          onClick={() => onSelectCaptureMode('region')}
-        >
-          <span className="studioModeIcon studioModeIconRegion" aria-hidden="true" />
-          <span className="studioModeText">
-            <span className="studioModeName">框选区域</span>
-            <span className="studioModeHint">拖出需要录制的范围</span>
-          </span>
-        </Button>
+        {MODE_BUTTONS.map(({ mode, icon, name, hint }) => (
+          <Button
+            key={mode}
+            className={captureMode === mode ? 'studioModeButton studioModeButtonActive' : 'studioModeButton'}
+            aria-pressed={captureMode === mode}
+            data-capture-mode={mode}
+            onClick={() => onSelectCaptureMode(mode)}
+          >
+            <span className={`studioModeIcon ${icon}`} aria-hidden="true" />
+            <span className="studioModeText">
+              <span className="studioModeName">{name}</span>
+              <span className="studioModeHint">{hint}</span>
+            </span>
+          </Button>
+        ))}
       </div>
       <div className="studioCurrentChoice">
         <div className="studioCurrentText">

@@ -1,6 +1,5 @@
 // Tiny VRM files, signed (or deliberately broken) catalogues and a loopback server for them, for the tests.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { serveSwappable, writePaced } from '../../testing/loopback';
 import { CATALOG_FORMAT, sealPackage, signCatalog, type CatalogEntry } from '../catalogue';
 
 export { makeKeyPair } from '../../update/testing/releases';
@@ -56,12 +55,8 @@ export type ServedCatalog = {
 
 /** A loopback server with /catalog.json and /packages/<name>; `set` swaps what it serves. */
 export async function serveCatalog(initial: ServedCatalog) {
-  let current = initial;
-  const requests: string[] = [];
-  const server: Server = createServer((req, res) => {
+  const { base, ...server } = await serveSwappable(initial, (served, req, res) => {
     const url = req.url ?? '';
-    requests.push(url);
-    const served = current;
     if (url.startsWith('/catalog.json')) {
       res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(served.catalog));
       return;
@@ -69,29 +64,7 @@ export async function serveCatalog(initial: ServedCatalog) {
     const body = url.startsWith('/packages/') ? served.packages[decodeURIComponent(url.slice('/packages/'.length))] : undefined;
     if (!body) return void res.writeHead(404).end();
     res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length });
-    const size = served.chunkSize ?? body.length;
-    let offset = 0;
-    const next = () => {
-      if (res.destroyed) return;
-      if (offset >= body.length) return void res.end();
-      res.write(body.subarray(offset, offset + size));
-      offset += size;
-      setTimeout(next, served.chunkDelayMs ?? 0);
-    };
-    next();
+    writePaced(res, body, served);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    catalogUrl: `http://127.0.0.1:${port}/catalog.json`,
-    requests,
-    set(next: ServedCatalog) {
-      current = next;
-    },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  return { catalogUrl: `${base}/catalog.json`, ...server };
 }

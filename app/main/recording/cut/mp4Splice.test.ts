@@ -1,26 +1,18 @@
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { videoEncoder } from './cutPlan';
 import { FRAGMENTED_MP4 } from '../ffmpeg';
-import { readMp4Layout, SYNC_FLAGS, NON_SYNC_FLAGS, type Mp4Layout, type Sample } from './fmp4';
+import { readMp4Layout, SYNC_FLAGS, NON_SYNC_FLAGS, type Sample } from './fmp4';
 import { spliceMp4, tailPrefix } from './mp4Splice';
 import { beepAudio, counterVideo, readFrames } from '../testing/frameCounter';
-import { cutTarget, requireMediaTools, tools } from '../testing/media';
+import { cutTarget, layoutAt, requireMediaTools, tools, runFfmpeg as ffmpeg } from '../testing/media';
 import { undoCut, undoPathOf } from './undoJournal';
 
 requireMediaTools();
 const H264 = videoEncoder({ codecName: 'h264' }, { ...tools, h264Encoder: 'libx264' })!;
 let work: string;
-
-function ffmpeg(args: string[]): string {
-  const run = spawnSync(tools.ffmpeg!, ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
-  if (run.status !== 0) throw new Error(run.stderr.toString());
-  return run.stderr.toString();
-}
 
 /** Twelve seconds of numbered pictures (and beeps), encoded with `args`. */
 function recording(name: string, args: string[], sound = true): string {
@@ -33,14 +25,7 @@ function recording(name: string, args: string[], sound = true): string {
   return file;
 }
 
-async function layoutOf(path: string): Promise<Mp4Layout> {
-  const fh = await open(path, 'r');
-  try {
-    return await readMp4Layout(fh);
-  } finally {
-    await fh.close();
-  }
-}
+const layoutOf = (path: string) => layoutAt(path, readMp4Layout);
 
 const CONVERTER = ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-g', '60', '-pix_fmt', 'yuv420p', '-c:a', 'aac', ...FRAGMENTED_MP4];
 

@@ -1,13 +1,12 @@
-import { spawnSync } from 'node:child_process';
 import { chmodSync, copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lookupOperation, type AppSettings, type CallContext } from '../../../renderer/host/contract';
-import { FRAGMENTED_MP4 } from '../ffmpeg';
+import { FRAGMENTED_MP4, vp8Args } from '../ffmpeg';
 import { createRecordingStore, type RecordingStore } from '../recordingStore';
 import { beepAudio, beepOnsets, counterVideo, readFrames, type DecodedFrame } from '../testing/frameCounter';
-import { chunksOf, probe, requireMediaTools, tools } from '../testing/media';
+import { chunksOf, probe, requireMediaTools, tools, runFfmpeg as ffmpeg } from '../testing/media';
 import { trimInPlace } from './trim';
 import { saveForUndo } from './undoJournal';
 
@@ -45,7 +44,7 @@ const FIXTURES: { name: string; ext: 'mp4' | 'webm'; sound: boolean; args: strin
     name: 'WebM VP8 with Opus',
     ext: 'webm',
     sound: true,
-    args: ['-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '1M', '-c:a', 'libopus'],
+    args: [...vp8Args('1M'), '-c:a', 'libopus'],
   },
   {
     name: 'WebM VP9 without sound',
@@ -73,11 +72,6 @@ const FIXTURES: { name: string; ext: 'mp4' | 'webm'; sound: boolean; args: strin
 let work: string;
 const fixtures: Fixture[] = [];
 const sourceFrames = new Map<string, DecodedFrame[]>();
-
-function ffmpeg(args: string[]) {
-  const run = spawnSync(tools.ffmpeg!, ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
-  if (run.status !== 0) throw new Error(run.stderr.toString());
-}
 
 /** A copy of a fixture to cut (the cut replaces its input). */
 function held(fixture: Fixture, tag: string): string {

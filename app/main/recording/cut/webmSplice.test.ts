@@ -1,13 +1,13 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { videoEncoder } from './cutPlan';
+import { vp8Args } from '../ffmpeg';
 import { beepAudio, counterVideo, readFrames } from '../testing/frameCounter';
-import { cutTarget, probe, requireMediaTools, tools, webmCapture } from '../testing/media';
-import { readWebmLayout, type WebmLayout } from './webm';
+import { cutTarget, layoutAt, probe, requireMediaTools, tools, webmCapture, runFfmpeg as ffmpeg } from '../testing/media';
+import { readWebmLayout } from './webm';
 import { undoCut } from './undoJournal';
 import { spliceWebm } from './webmSplice';
 
@@ -16,30 +16,17 @@ const VP8 = videoEncoder({ codecName: 'vp8' }, tools)!;
 const SIZE = { width: 320, height: 240 };
 let work: string;
 
-function ffmpeg(args: string[]): string {
-  const run = spawnSync(tools.ffmpeg!, ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
-  if (run.status !== 0) throw new Error(run.stderr.toString());
-  return run.stderr.toString();
-}
-
 /** Twelve seconds of numbered pictures with beeps, as VP8/Opus WebM written with `args`. */
 function recording(name: string, args: string[] = []): string {
   const file = join(work, name);
   ffmpeg([
     '-f', 'lavfi', '-i', counterVideo('320x240', 30), '-f', 'lavfi', '-i', beepAudio([2, 5.5, 9.2]), '-t', '12',
-    '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '1M', '-g', '60', '-c:a', 'libopus', ...args, file,
+    ...vp8Args('1M'), '-g', '60', '-c:a', 'libopus', ...args, file,
   ]);
   return file;
 }
 
-async function layoutOf(path: string): Promise<WebmLayout> {
-  const fh = await open(path, 'r');
-  try {
-    return await readWebmLayout(fh);
-  } finally {
-    await fh.close();
-  }
-}
+const layoutOf = (path: string) => layoutAt(path, readWebmLayout);
 
 beforeAll(() => {
   work = mkdtempSync(join(tmpdir(), 'orvi-webm-splice-test-'));

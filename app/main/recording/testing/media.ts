@@ -1,6 +1,7 @@
 // Test media made on the spot with ffmpeg: captures shaped like the browser recorder's output.
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SpliceOptions } from '../cut/byteCopy';
 import { resolveMediaTools, vp8Args } from '../ffmpeg';
@@ -27,6 +28,23 @@ export function cutTarget(dir: string, source: string, name: string, over: boole
   const output = join(dir, `cut-${name}`);
   const options: SpliceOptions = over ? { overInput: (spans) => saveForUndo(held, spans), inPlaceMinBytes: 0 } : {};
   return { held, output, options, made: over ? held : output };
+}
+
+/** The layout `read` finds in the file at `path`, the file closed after. */
+export async function layoutAt<Layout>(path: string, read: (fh: FileHandle) => Promise<Layout>): Promise<Layout> {
+  const fh = await open(path, 'r');
+  try {
+    return await read(fh);
+  } finally {
+    await fh.close();
+  }
+}
+
+/** Runs ffmpeg quietly, writing over its outputs; fails with what it reported, else gives that report. */
+export function runFfmpeg(args: string[]): string {
+  const run = spawnSync(tools.ffmpeg!, ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
+  if (run.status !== 0) throw new Error(run.stderr.toString());
+  return run.stderr.toString();
 }
 
 function ffmpeg(args: string[]): Buffer {

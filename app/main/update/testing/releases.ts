@@ -1,9 +1,8 @@
 // Builds signed (or deliberately broken) releases and serves them on loopback, for the updater's tests.
 import { createHash, generateKeyPairSync } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
 import { promises as fs } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { serveSwappable, writePaced } from '../../testing/loopback';
 import { FEED_FORMAT, signRelease, type UpdateFeed } from '../feed';
 import { writeTarGz, type TarEntry } from '../tar';
 
@@ -71,11 +70,7 @@ export type Served = {
 
 /** A loopback server with /feed.json and /package.tar.gz; `set` swaps what it serves. */
 export async function serveReleases(initial: Served) {
-  let current = initial;
-  const requests: string[] = [];
-  const server: Server = createServer((req, res) => {
-    requests.push(req.url ?? '');
-    const served = current;
+  const { base, ...server } = await serveSwappable(initial, (served, req, res) => {
     if (req.url?.startsWith('/feed.json')) {
       setTimeout(() => {
         res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
@@ -91,32 +86,10 @@ export async function serveReleases(initial: Served) {
       const headers: Record<string, string | number> = { 'content-type': 'application/gzip' };
       if (!served.noLength) headers['content-length'] = served.body.length;
       res.writeHead(200, headers);
-      const size = served.chunkSize ?? served.body.length;
-      let offset = 0;
-      const next = () => {
-        if (res.destroyed) return;
-        if (offset >= served.body.length) return void res.end();
-        res.write(served.body.subarray(offset, offset + size));
-        offset += size;
-        setTimeout(next, served.chunkDelayMs ?? 0);
-      };
-      next();
+      writePaced(res, served.body, served);
       return;
     }
     res.writeHead(404).end();
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    feedUrl: `http://127.0.0.1:${port}/feed.json`,
-    requests,
-    set(next: Served) {
-      current = next;
-    },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  return { feedUrl: `${base}/feed.json`, ...server };
 }

@@ -65,14 +65,15 @@ function rig(detectMs: number | Partial<Record<PartName, number>> = 0, picturesP
 
 const ONLY_FACE: TrackingSwitches = { ...ALL_ON, poseEnabled: false, handEnabled: false };
 
-describe('AvatarTracking', () => {
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
+// Tracking runs on timers and the performance clock: every test here moves them by hand.
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
 
+describe('AvatarTracking', () => {
   it.each([
     // Each new picture once, however fast the detector.
     ['15 pictures a second', 15, 0, 15],
@@ -225,13 +226,6 @@ describe('AvatarTracking', () => {
 });
 
 describe('hands out of sight', () => {
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
   it.each([
     ['both wrists out of sight: looked for twice a second', 0.1, 2],
     ['a wrist in sight: at the full pace', 0.9, 30],
