@@ -166,6 +166,7 @@ async function main() {
     ffprobePath: config.ffprobePath,
     env,
     pickerTitle: () => interfaceText(PICK_FOLDER_TITLE, currentLocale()),
+    emit: bridge.emit,
   });
   // What a host that stopped mid-recording left behind becomes a recording before anything else happens.
   await store.recover().catch((error: Error) => log(`recovery: ${error.message}`));

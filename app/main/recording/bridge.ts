@@ -30,6 +30,8 @@ export function createRecordingBridge({ store, windows, focus, notices, pressEnt
     confirmReview: store.confirmReview,
     trimReview: store.trimReview,
     getReviewPointer: store.getReviewPointer,
+    exportReviewGif: store.exportReviewGif,
+    cancelReviewGif: store.cancelReviewGif,
     discardReview: store.discardReview,
     undoDiscardReview: store.undoDiscardReview,
     listRecents: store.listRecents,

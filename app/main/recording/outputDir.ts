@@ -85,7 +85,7 @@ async function exists(path: string): Promise<boolean> {
 
 /** What a Save copies into the output folder until it is whole; found again at the next start if it never was. */
 const SAVING_PREFIX = '.orvi-saving-';
-const SAVING_RE = /^\.orvi-saving-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(?:mp4|webm|mkv)$/;
+const SAVING_RE = /^\.orvi-saving-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(?:mp4|webm|mkv|gif)$/;
 
 /** Errors by which a file system says it has no hard links (or none across these folders). */
 const NO_LINKS = new Set(['EXDEV', 'EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);

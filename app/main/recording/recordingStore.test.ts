@@ -921,3 +921,39 @@ describe('recording store', { timeout: 60_000 }, () => {
     });
   });
 });
+
+describe('GIFs of a review', { timeout: 60_000 }, () => {
+  // The GIF's run reads the recording at its own pace, so that what comes meanwhile finds it under way.
+  const paced = () => fakeFfmpeg(`paced-gif-${Math.random().toString(36).slice(2)}`, 'case "$*" in *palettegen*) exec "$REAL" -re "$@";; esac\nexec "$REAL" "$@"');
+
+  it.each([
+    ['kept', (store: RecordingStore, id: string) => store.confirmReview(ctx, id)],
+    ['discarded', (store: RecordingStore, id: string) => store.discardReview(ctx, id)],
+    ['cut', async (store: RecordingStore, id: string) => {
+      await store.trimReview(ctx, id, { startSec: 1, endSec: 3 });
+      await store.confirmReview(ctx, id);
+    }],
+    ['left by its page', (store: RecordingStore) => store.connectionClosed(ctx.connectionId)],
+  ])('stops when its recording is %s, and leaves no GIF behind', async (_name, then) => {
+    const { store, outputDir } = makeStore({ ffmpegPath: paced() });
+    const { reviewId } = await record(store, av.data);
+    const outcome = Promise.resolve(store.exportReviewGif(ctx, reviewId!, { startSec: 0, endSec: 4 }, { fps: 12, maxWidth: 320 })).then(
+      () => 'written',
+      (error: Error) => error.message,
+    );
+    await expect(store.exportReviewGif(ctx, reviewId!, { startSec: 0, endSec: 4 }, { fps: 12, maxWidth: 320 })).rejects.toThrow('正在导出这段录制的 GIF');
+    await then(store, reviewId!);
+    expect(await outcome).toBe('GIF 导出已取消');
+    expect(listDir(outputDir).filter((name) => name.endsWith('.gif'))).toEqual([]);
+  });
+
+  it('names the GIF after the recording it will be kept as', async () => {
+    const { store, outputDir } = makeStore();
+    const { reviewId } = await record(store, av.data);
+    const gif = await store.exportReviewGif(ctx, reviewId!, { startSec: 0.5, endSec: 2 }, { fps: 10, maxWidth: 960 });
+    await store.confirmReview(ctx, reviewId!);
+    const [kept] = await store.listRecents(ctx);
+    expect(dirname(gif.path)).toBe(outputDir);
+    expect(basename(gif.path).replace(/\.gif$/, '')).toBe(basename(kept.path).replace(/\.(webm|mp4)$/, ''));
+  });
+});

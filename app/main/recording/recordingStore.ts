@@ -11,13 +11,15 @@
 import { mkdir, readdir, rename } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, join } from 'node:path';
-import { STAGE_VIDEO_SOURCE_ID, type HostNamespace } from '../../renderer/host/contract';
+import { STAGE_VIDEO_SOURCE_ID, type Emit, type HostNamespace } from '../../renderer/host/contract';
 import type { SettingsAccess, SystemShell } from '../core/types';
 import { listDisplays, listScreenSources } from '../platform/displays';
 import { createPointerProbe, type PointerProbe } from '../platform/pointer';
 import { createConverter } from './converter';
 import { resolveMediaTools, type Container } from './ffmpeg';
+import { exportGif } from './gifExport';
 import { createKeptRecordings } from './keptRecordings';
+import { recordingBaseName } from './outputDir';
 import { createReviews } from './reviews';
 import { createSessions } from './sessions';
 import { log } from './storeFiles';
@@ -41,6 +43,8 @@ export type RecordingStoreDeps = {
   pointerProbe?(): PointerProbe | null;
   /** How long a discarded recording can be taken back (tests shorten it). */
   undoDiscardMs?: number;
+  /** Pushes the progress of GIFs to the pages. */
+  emit?: Emit;
 };
 
 type StoreCalls = Pick<
@@ -55,6 +59,8 @@ type StoreCalls = Pick<
   | 'confirmReview'
   | 'trimReview'
   | 'getReviewPointer'
+  | 'exportReviewGif'
+  | 'cancelReviewGif'
   | 'discardReview'
   | 'undoDiscardReview'
   | 'listRecents'
@@ -156,6 +162,14 @@ export function createRecordingStore(deps: RecordingStoreDeps): RecordingStore {
       : undefined,
   });
   let closed = false;
+  /** GIFs being made, by review: each stops before its recording is cut, kept or discarded. */
+  const gifs = new Map<string, { connectionId: string; controller: AbortController; done: Promise<unknown> }>();
+  async function stopGif(reviewId: string): Promise<void> {
+    const job = gifs.get(reviewId);
+    if (!job) return;
+    job.controller.abort();
+    await job.done;
+  }
 
   function ensureOpen() {
     if (closed) throw new Error('录制服务已关闭');
@@ -171,6 +185,7 @@ export function createRecordingStore(deps: RecordingStoreDeps): RecordingStore {
   }
 
   async function saveOrphans(connectionId: string | null): Promise<void> {
+    for (const [reviewId, job] of gifs) if (connectionId === null || job.connectionId === connectionId) await stopGif(reviewId);
     await sessions.saveAllOf(connectionId);
     await reviews.keepAllOf(connectionId);
   }
@@ -215,12 +230,40 @@ export function createRecordingStore(deps: RecordingStoreDeps): RecordingStore {
 
     async confirmReview(_ctx, reviewId) {
       ensureOpen();
+      await stopGif(reviewId);
       await reviews.confirm(reviewId, false);
     },
 
     async trimReview(_ctx, reviewId, range) {
       ensureOpen();
+      await stopGif(reviewId);
       return reviews.trim(reviewId, range);
+    },
+
+    async exportReviewGif(ctx, reviewId, range, options) {
+      ensureOpen();
+      if (gifs.has(reviewId)) throw new Error('正在导出这段录制的 GIF');
+      const controller = new AbortController();
+      const making = reviews.source(reviewId).then((source) =>
+        exportGif({
+          ...converter.tools,
+          input: source.path,
+          workDir: source.dir,
+          outputDir: kept.outputDir().dir,
+          baseName: recordingBaseName(source.label, source.finishedAtMs),
+          range,
+          options,
+          signal: controller.signal,
+          onProgress: (fraction) => deps.emit?.('recording.onGifProgress', { reviewId, fraction }),
+        }),
+      );
+      const done = making.catch(() => undefined).finally(() => gifs.delete(reviewId));
+      gifs.set(reviewId, { connectionId: ctx.connectionId, controller, done });
+      return making;
+    },
+
+    async cancelReviewGif(_ctx, reviewId) {
+      await stopGif(reviewId);
     },
 
     async getReviewPointer(_ctx, reviewId) {
@@ -230,6 +273,7 @@ export function createRecordingStore(deps: RecordingStoreDeps): RecordingStore {
 
     async discardReview(_ctx, reviewId) {
       ensureOpen();
+      await stopGif(reviewId);
       await reviews.discard(reviewId);
     },
 

@@ -55,6 +55,8 @@ export type Reviews = {
   confirm(reviewId: string, background: boolean): Promise<void>;
   /** Cuts the held recording to `range`; a failure leaves it as it was, still held. */
   trim(reviewId: string, range: TrimRange): Promise<TrimReviewResult>;
+  /** The held recording's file, folder and name, once no cut is under way (for a GIF made from it). */
+  source(reviewId: string): Promise<{ path: string; dir: string; label: string; finishedAtMs: number }>;
   /** The held recording's frame times, for the review to step and cut by. */
   frames(reviewId: string): Promise<number[]>;
   /** Lets go of the review; its files stay `UNDO_DISCARD_MS` for `undoDiscard`, then go. */
@@ -179,6 +181,12 @@ export function createReviews(deps: {
       } finally {
         review.trimming = undefined;
       }
+    },
+
+    async source(reviewId) {
+      const review = reviewFor(reviewId);
+      await review.trimming;
+      return { path: review.primary, dir: review.dir, label: review.label, finishedAtMs: review.finishedAtMs };
     },
 
     async frames(reviewId) {

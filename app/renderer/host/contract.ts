@@ -277,6 +277,29 @@ export type TrimRange = z.infer<typeof TrimRangeSchema>;
  */
 export type TrimReviewResult = { startSec: number; endSec: number; exactStart: boolean };
 
+/** The frames per second and the largest width of a GIF made from a review; a narrower recording is not widened. */
+export const GIF_FPS_RANGE = { min: 5, max: 30, default: 12 } as const;
+export const GIF_WIDTH_RANGE = { min: 240, max: 1920, default: 960 } as const;
+export const GifOptionsSchema = z
+  .object({
+    fps: z
+      .number()
+      .int({ message: 'GIF 帧率须在 5 到 30 之间' })
+      .min(GIF_FPS_RANGE.min, { message: 'GIF 帧率须在 5 到 30 之间' })
+      .max(GIF_FPS_RANGE.max, { message: 'GIF 帧率须在 5 到 30 之间' }),
+    maxWidth: z
+      .number()
+      .int({ message: 'GIF 宽度须在 240 到 1920 像素之间' })
+      .min(GIF_WIDTH_RANGE.min, { message: 'GIF 宽度须在 240 到 1920 像素之间' })
+      .max(GIF_WIDTH_RANGE.max, { message: 'GIF 宽度须在 240 到 1920 像素之间' }),
+  })
+  .strict();
+export type GifOptions = z.infer<typeof GifOptionsSchema>;
+/** A GIF written beside the kept recordings. */
+export type GifExportResult = { path: string; bytes: number; width: number; height: number };
+/** How far the GIF of a review has got, 0–1. */
+export type GifProgress = { reviewId: string; fraction: number };
+
 export type RecentRecording = {
   path: string;
   name: string;
@@ -519,6 +542,13 @@ export const BRIDGE_OPERATIONS = {
     ),
     /** The clicks of the recording under review and its frame's size, from its pointer log; null without one. */
     getReviewPointer: call<z.ZodTuple<[typeof Id], null>, ReviewPointer | null>(z.tuple([Id])),
+    /** Writes the range of the recording under review as a GIF into the output folder, under a name not taken. */
+    exportReviewGif: call<z.ZodTuple<[typeof Id, typeof TrimRangeSchema, typeof GifOptionsSchema], null>, GifExportResult>(
+      z.tuple([Id, TrimRangeSchema, GifOptionsSchema]),
+    ),
+    /** Stops the review's GIF; nothing of it is left. */
+    cancelReviewGif: call(z.tuple([Id])),
+    onGifProgress: event<GifProgress>(),
     /** The start time of every video frame of the recording under review, in order, in seconds of its own time. */
     getReviewFrames: call<z.ZodTuple<[typeof Id], null>, number[]>(z.tuple([Id])),
     confirmReview: call(z.tuple([Id])),

@@ -95,12 +95,14 @@ const LISTED_CHINESE = [
   '这次登录已Cancel或已被新的登录取代, 请回到 Orvi Studio。', '这次登录已失效, 请回到 Orvi Studio 重新点击登录。', '这次登录已经处理过了。请回到 Orvi Studio 查看。', '已登录 Orvi Studio, 可以Close此页面并返回应用。', '资料在下次登录 Orvi Studio 时更新到应用中。', '处理登录时出错, 请回到 Orvi Studio 重试。', '请从 Orvi Studio 重新打开账户中心。', '这次登录已Cancel, 请回到 Orvi Studio。', '。请回到 Orvi Studio 重新登录。', '请从 Orvi Studio 打开账户中心。', '使用本机账号登录, 密码只Save在这台电脑上。', '请回到 Orvi Studio 重新登录。', ' 请回到 Orvi Studio 重试。', '账号Save在这台电脑上, 注册后自动登录。', '注册 Orvi Studio 账号', '本机 Orvi Studio 账号', '退出后, 下次登录需要重新输入密码。', 'Resume登录 Orvi Studio', 'Orvi Studio 账户中心', '登录 Orvi Studio', '这台电脑上已登录以下账号。', '昵称不能超过 64 个字符', '密码至少需要 8 个字符', '该邮箱已注册, 请直接登录', '密码 (至少 8 位)', '两次输入的密码不一致', '请重新打开账户中心。', '请输入有效的邮箱地址', '还没有账号？注册', '已退出本机账号。', '请在页面上操作。', '邮箱或密码不正确', '登录回调已被拒绝', '手机号Format不正确', '智能人像光效画面', '手机号 (可选)', '已有账号？登录', '退出本机账号？', '请求Format不正确', '提交的内容过长', '用户Cancel了登录', '系统Default camera', '昵称 (可选)', '再次输入密码', '以此账号Resume', '使用其他账号', '退出账户中心', '登录服务出错', '不支持的请求', '注册并登录', '登录已过期', '页面不存在', '链接已失效', '资料已Save', '登录未完成', '登录已Cancel', '账号不存在', 'Cancel登录', '注册账号', '账户中心', 'Save资料', '退出登录', '保持登录', '请求invalid', '登录成功', '密码过长', '圆角矩形', '我的方案', '手机号', '已退出', '六边形', '邮箱', '密码', '登录', '账号', '昵称', '退出', '圆形', '方形', '菱形', '爱心', 'RecordOutput folder', '拖动画中画窗口', '角色目录', '撤销',
   // 569–580: the pose calibration
   '校准失败: 没有看到人, 请面向相机再试', '校准失败: 姿势偏离正面太多, 请坐正再试', '校准失败: Avatars浮窗没有打开', '校准失败: Avatars浮窗没有回应', '面向相机坐好后点击, 每个角色分别记住', '已记住当前姿势', '校准已重新开始', '已重置校准', '重置校准', '姿势校准', '校准姿势', '角色过多',
-  // 581–584: the zoom in the review
+  // 581–592: the GIF export of the review
+  'GIF 宽度须在 240 到 1920 像素之间', 'GIF 帧率须在 5 到 30 之间', '正在Export这段Record的 GIF', 'GIF Export结果无法读取', 'Export GIF 失败: ', 'GIF Export已Cancel', '无法Export GIF', '正在Export GIF…', 'GIF 已Save: ', '预计大小: ', '最大宽度', '帧/秒',
+  // 593–596: the zoom in the review
   'Record的指针记录无法读取', '删除这段缩放', '自动缩放', '点击光圈',
 ];
 
 /** Rows added after the product's own table; they must leave every earlier text's English as it was. */
-const ADDED_ROWS = 4 + 20 + 2 + 154 + 3 + 3 + 16 + 10 + 1 + 3 + 4 + 85 + 12 + 4;
+const ADDED_ROWS = 4 + 20 + 2 + 154 + 3 + 3 + 16 + 10 + 1 + 3 + 4 + 85 + 12 + 12 + 4;
 
 // Rows whose English is fixed by their order or their pieces: [row number, Chinese, English].
 const FIXED_ROWS: [number, string, string][] = [
@@ -219,6 +221,25 @@ describe('ENGLISH_REPLACEMENTS', () => {
       'The controller is inside the recorded area and shows in the video',
       'Ctrl+Alt+P Pause · Ctrl+Alt+R Stop',
       'No microphone was found; this recording has no microphone sound',
+    ]);
+  });
+
+  it('gives the review\'s GIF export its English, the texts it shows with their values', () => {
+    expect(
+      ['导出 GIF', '导出 GIF 失败：ffmpeg exit 1', '预计大小：3.2 MB · 960×540', 'GIF 已保存：3.2 MB · a.gif', '正在导出 GIF…', '帧/秒', '最大宽度', '未找到 ffmpeg，无法导出 GIF', 'GIF 导出已取消', '正在导出这段录制的 GIF'].map(
+        (text) => translateEnglishReference(text),
+      ),
+    ).toEqual([
+      'Export GIF',
+      'Could not export the GIF: ffmpeg exit 1',
+      'Estimated size: 3.2 MB · 960×540',
+      'GIF saved: 3.2 MB · a.gif',
+      'Exporting GIF…',
+      'Frames/s',
+      'Max width',
+      'ffmpeg was not found, cannot export the GIF',
+      'GIF export cancelled',
+      'A GIF of this recording is already being exported',
     ]);
   });
 

@@ -1,7 +1,7 @@
 // The recording controller of the studio page, as a plain object: one recording at a time, from the press of
 // start until the result is kept or discarded. `useRecording` is a thin React wrapper around it.
 import { getOrviApp } from '../host/bridge';
-import type { AuthState, OrviApp, RecentRecording, RecordingRegion, TrimRange } from '../host/contract';
+import type { AuthState, GifExportResult, GifOptions, OrviApp, RecentRecording, RecordingRegion, TrimRange } from '../host/contract';
 import { parseReviewPointer, type ReviewPointer } from '../host/pointerLog';
 import { readSettings } from '../host/settings';
 import { AreaCompositor, NO_REGION_TRACK, REGION_SETTLE_FRAMES, type CompositorPlatform } from './areaCompositor';
@@ -39,6 +39,12 @@ export type KeepOptions = {
 
 /** How long the status line offers to take a discard back; the host keeps the file a little longer. */
 export const UNDO_DISCARD_OFFER_MS = 9_500;
+
+/** The review's GIF export: the kept range with its rate and width, and its cancel. */
+export type GifExporter = {
+  export(range: TrimRange, options: GifOptions, onProgress: (fraction: number) => void): Promise<GifExportResult>;
+  cancel(): Promise<void>;
+};
 
 export type RecordingPreview = {
   reviewId: string;
@@ -828,6 +834,30 @@ export class RecordingEngine {
     const app = this.app;
     if (!preview || !app) return null;
     return parseReviewPointer(await app.recording.getReviewPointer(preview.reviewId));
+  };
+
+  /** Writes the kept range of the recording under review as a GIF, with the host's progress. */
+  gifExporter: GifExporter = {
+    export: async (range: TrimRange, options: GifOptions, onProgress: (fraction: number) => void): Promise<GifExportResult> => {
+      const preview = this.state.recordingPreview;
+      const app = this.app;
+      if (!preview || !app) throw new Error(STATUS.noPreview);
+      const off = app.recording.onGifProgress((progress) => {
+        if (progress?.reviewId === preview.reviewId && Number.isFinite(progress.fraction)) onProgress(progress.fraction);
+      });
+      try {
+        const result: unknown = await app.recording.exportReviewGif(preview.reviewId, range, options);
+        const made = result as Partial<GifExportResult> | null;
+        if (!made || typeof made.path !== 'string' || ![made.bytes, made.width, made.height].every((n) => typeof n === 'number')) throw new Error('GIF 导出结果无法读取');
+        return made as GifExportResult;
+      } finally {
+        off();
+      }
+    },
+    cancel: async (): Promise<void> => {
+      const preview = this.state.recordingPreview;
+      if (preview) await this.app?.recording.cancelReviewGif(preview.reviewId);
+    },
   };
 
   refreshRecentFiles = async (): Promise<void> => {

@@ -4,6 +4,7 @@ import type { ReviewPointer } from '../host/pointerLog';
 import type { RecordingEncoder } from './chunkEncoder';
 import {
   RecordingEngine,
+  type GifExporter,
   type KeepOptions,
   type RecordingControllerOptions,
   type RecordingDeps,
@@ -43,6 +44,7 @@ export type RecordingController = RecordingState & {
   reviewFrames: () => Promise<number[] | null>;
   /** The frame size and clicks of the recording under review (null without the host or a pointer log). */
   reviewPointer: () => Promise<ReviewPointer | null>;
+  gifExporter: GifExporter;
   clearTimers: () => void;
   cleanupStreams: () => void;
   cancelCountdown: () => void;
@@ -72,6 +74,7 @@ export function useRecording(deps: RecordingDeps, options?: RecordingControllerO
       undoDiscard: engine.undoDiscard,
       reviewFrames: engine.reviewFrames,
       reviewPointer: engine.reviewPointer,
+      gifExporter: engine.gifExporter,
       clearTimers: engine.clearTimers,
       cleanupStreams: engine.cleanupStreams,
       cancelCountdown: engine.cancelCountdown,

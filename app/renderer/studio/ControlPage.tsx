@@ -226,6 +226,7 @@ export function ControlPage() {
         onDiscard={() => rec.discardRecording()}
         loadFrames={rec.reviewFrames}
         loadPointer={rec.reviewPointer}
+        gif={rec.gifExporter}
       />
     </div>
   );

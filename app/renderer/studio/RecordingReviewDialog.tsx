@@ -4,6 +4,8 @@ import { Button, Modal } from 'antd';
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import type { TrimRange } from '../host/contract';
 import type { ReviewPointer } from '../host/pointerLog';
+import type { GifExporter } from '../recording/recordingController';
+import { GifExport, type GifSource } from './GifExport';
 import { TrimBar } from './TrimBar';
 import { useReviewZoom } from './useReviewZoom';
 import { ZoomPreview } from './ZoomPreview';
@@ -36,6 +38,8 @@ type Props = {
   loadFrames?: () => Promise<readonly number[] | null>;
   /** The held recording's frame size and clicks, from its pointer log. */
   loadPointer?: () => Promise<ReviewPointer | null>;
+  /** Writes the kept range as a GIF; without it the review offers none. */
+  gif?: GifExporter;
 };
 
 function isTyping(target: EventTarget | null): boolean {
@@ -46,11 +50,13 @@ function isTyping(target: EventTarget | null): boolean {
 function ReviewPlayer({
   url,
   onRange,
+  onSource,
   loadFrames,
   loadPointer,
 }: {
   url: string;
   onRange: (trim: TrimRange | null) => void;
+  onSource?: (source: GifSource) => void;
   loadFrames?: () => Promise<readonly number[] | null>;
   loadPointer?: () => Promise<ReviewPointer | null>;
 }) {
@@ -101,6 +107,8 @@ function ReviewPlayer({
     const duration = video.current?.duration ?? NaN;
     if (!Number.isFinite(duration) || duration <= 0) return;
     setDurationSec(duration);
+    const player = video.current;
+    if (player && player.videoWidth > 0) onSource?.({ width: player.videoWidth, height: player.videoHeight, durationSec: duration });
     const whole = { startSec: 0, endSec: duration };
     setRange(whole);
     onRange(null);
@@ -272,11 +280,14 @@ function ReviewPlayer({
   );
 }
 
-export function RecordingReviewDialog({ preview, keepError, onKeep, onDiscard, loadFrames, loadPointer }: Props) {
+export function RecordingReviewDialog({ preview, keepError, onKeep, onDiscard, loadFrames, loadPointer, gif }: Props) {
   const hasProblems = Boolean(preview?.errors && preview.errors.length > 0);
   const trim = useRef<TrimRange | null>(null);
+  const [gifRange, setGifRange] = useState<TrimRange | null>(null);
+  const [gifSource, setGifSource] = useState<GifSource | null>(null);
   const onRange = useCallback((next: TrimRange | null) => {
     trim.current = next;
+    setGifRange(next);
   }, []);
   return (
     <Modal
@@ -307,7 +318,8 @@ export function RecordingReviewDialog({ preview, keepError, onKeep, onDiscard, l
       {preview ? (
         <div className="recordingReviewBody">
           {/* A new address gets a new player, so nothing of the previous file lingers. */}
-          <ReviewPlayer key={preview.url || 'empty'} url={preview.url} onRange={onRange} loadFrames={loadFrames} loadPointer={loadPointer} />
+          <ReviewPlayer key={preview.url || 'empty'} url={preview.url} onRange={onRange} onSource={setGifSource} loadFrames={loadFrames} loadPointer={loadPointer} />
+          {gif ? <GifExport key={preview.url || 'empty'} source={gifSource} range={gifRange} exporter={gif} /> : null}
           <strong className="recordingReviewName">{preview.fileName}</strong>
           <p className="recordingReviewNote">
             {hasProblems ? '视频可以播放，但导出时遇到了一些问题' : '确认画面和声音后再保存'}

@@ -218,3 +218,14 @@ export function decodedFrames(path: string): number {
   );
   return Number.parseInt(run.stdout.trim(), 10) || 0;
 }
+
+/** A GIF's codec, picture size and decoded frame count, as ffprobe reads them. */
+export function probeGif(path: string) {
+  const run = spawnSync(tools.ffprobe!, [
+    '-v', 'error', '-count_frames', '-select_streams', 'v:0',
+    '-show_entries', 'stream=codec_name,width,height,nb_read_frames', '-of', 'json', path,
+  ]);
+  if (run.status !== 0) throw new Error(`ffprobe could not read ${path}: ${run.stderr.toString()}`);
+  const [stream] = (JSON.parse(run.stdout.toString()) as { streams: Record<string, unknown>[] }).streams;
+  return { codec: stream.codec_name, width: Number(stream.width), height: Number(stream.height), frames: Number(stream.nb_read_frames) };
+}
