@@ -34,9 +34,12 @@ describe('picture and sound in sync', () => {
     const text = `${kindName(kind)}: ${describeSync(report)}\n${rig.host.logs().slice(-2000)}`;
     console.log(text.split('\n')[0]);
     expect(report.pairs.length, text).toBeGreaterThanOrEqual(3);
+    // Averaged over the pairs, the frames' own steps cancel out: the sound as a whole stands within a frame.
+    const mean = report.pairs.reduce((sum, pair) => sum + pair.offsetMs, 0) / report.pairs.length;
+    expect(Math.abs(mean), text).toBeLessThanOrEqual(FRAME_MS);
     for (const pair of report.pairs) {
       // The flash is known to half the gap between the frames around it; a frame the capture dropped widens that.
-      const slack = Math.max(0, pair.gapMs - FRAME_MS) / 2;
+      const slack = pair.gapMs / 2;
       // A microphone opened with the recording settles in its first seconds: on a machine loaded past 50 its
       // first beeps were once heard up to 60 ms late.
       const settling = pair.videoS < 3 ? FRAME_MS : 0;

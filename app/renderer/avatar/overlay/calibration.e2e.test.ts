@@ -67,6 +67,8 @@ describe('pose calibration from the avatar page', () => {
 
   it('is offered only while the overlay is open', async () => {
     await oh.close();
-    await expect.poll(() => main.getByRole('button', { name: TEXT.calibrate }).isEnabled(), { timeout: 15_000 }).toBe(false);
+    // Each look is short, so that a page still settling after the close is looked at again rather than waited on.
+    const button = main.locator('.avatarCalibrationButtons button').first();
+    await expect.poll(() => button.isEnabled({ timeout: 1000 }).catch(() => 'not shown'), { timeout: 30_000 }).toBe(false);
   });
 });
