@@ -169,7 +169,8 @@ describe('a damaged record on disk at start', () => {
     const host = await startHost({ userDataDir: dir, keepUserData: false });
     try {
       await host.mainPage.evaluate(() => (window as unknown as Win).orviApp.settings.set({ orviShape: 'heart' }));
-      expect(JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8'))).toEqual({ orviShape: 'heart' });
+      // The page may store its first display beside it while it settles.
+      expect(JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8'))).toMatchObject({ orviShape: 'heart' });
       // Another write of the host's own may still be on its way; what matters is that none is left behind.
       await expect.poll(() => readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
     } finally {

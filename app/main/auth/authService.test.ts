@@ -190,6 +190,9 @@ describe('sign-in through the browser with the local provider', { timeout: 60_00
     await page.fill('#password2', PASSWORD);
     await page.click('#submit');
     const switched = await until(h.service, (s) => s.user?.email === 'second@example.com', 'second account');
+    // The host has the code before the browser has shown the loopback's page; a later goto would race it.
+    await page.waitForURL((u) => u.pathname === '/callback');
+    await page.waitForLoadState('load');
     expect(switched.user).toEqual({ email: 'second@example.com', phone: '13900139000' });
 
     const { refreshToken } = JSON.parse(readFileSync(join(h.userDataDir, SESSION_FILE), 'utf8'));
