@@ -1,0 +1,156 @@
+// The kept range of a recording under review rendered with its zoom and click rings: read from the host's held
+// file, each frame drawn by the preview's own drawing code, encoded with the recording path's encoder choice
+// (hardware where offered) and muxed by mediabunny; the sound's packets are copied as they are. The bytes go to
+// `write` as they are made, never held whole in the page.
+import {
+  ALL_FORMATS,
+  Conversion,
+  ConversionCanceledError,
+  Input,
+  Mp4OutputFormat,
+  Output,
+  StreamTarget,
+  UrlSource,
+  VideoSample,
+  WebMOutputFormat,
+  type StreamTargetChunk,
+} from 'mediabunny';
+import type { TrimRange } from '../host/contract';
+import { chooseVideoEncoder, describePlan } from '../recording/encode/encoderChoice';
+import { drawEffectsFrame, type ZoomPicture } from './effectsDrawing';
+import type { FrameSize } from './zoomSegments';
+
+/** The effects of a review as the render needs them: the picture at each time of the recording. */
+export type KeepEffects = { frame: FrameSize; picture: (t: number) => ZoomPicture | null };
+
+export type RenderProgress = { fraction: number; remainingSec: number | null };
+
+export type RenderRequest = {
+  url: string;
+  container: 'mp4' | 'webm';
+  /** The part kept, in seconds of the recording; null: all of it. */
+  range: TrimRange | null;
+  effects: KeepEffects;
+  /** The picture's width at most (never widened) and a frame rate to resample to; none: the recording's own. */
+  maxWidth?: number;
+  frameRate?: number;
+  bitrate: number;
+  /** Takes the file's bytes in order of making; `position` is where they go in the file. */
+  write(position: number, bytes: Uint8Array): Promise<void>;
+  onProgress?(progress: RenderProgress): void;
+  signal?: AbortSignal;
+};
+
+export type RenderResult = { durationSec: number; width: number; height: number; encoder: string };
+
+export class RenderCancelledError extends Error {
+  constructor() {
+    super('渲染已取消');
+  }
+}
+
+/** Bytes handed on at a time: large enough to be few calls, small enough to stay well under the bridge's limit. */
+const WRITE_CHUNK_BYTES = 4 * 1024 * 1024;
+/** Before this share is done, the time left is guesswork (the decoder and encoder are still starting). */
+const ESTIMATE_AFTER = 0.03;
+
+/** Time left from the share done after `elapsedSec`; null until there is enough to go on. */
+export function remainingSeconds(fraction: number, elapsedSec: number): number | null {
+  if (!(fraction >= ESTIMATE_AFTER) || elapsedSec <= 0) return null;
+  return Math.max(0, (elapsedSec * (1 - Math.min(1, fraction))) / fraction);
+}
+
+/** Even sizes: the encoders refuse odd ones for their chroma. */
+function outputSize(source: FrameSize, maxWidth?: number): FrameSize {
+  const width = Math.min(source.width, maxWidth ?? source.width);
+  const height = (source.height * width) / source.width;
+  const even = (n: number) => Math.max(2, 2 * Math.round(n / 2));
+  return { width: even(width), height: even(height) };
+}
+
+export async function renderWithEffects(request: RenderRequest): Promise<RenderResult> {
+  const { signal } = request;
+  if (signal?.aborted) throw new RenderCancelledError();
+  const input = new Input({ source: new UrlSource(request.url), formats: ALL_FORMATS });
+  try {
+    const track = await input.getPrimaryVideoTrack();
+    if (!track) throw new Error('录制里没有画面');
+    const durationSec = await input.computeDuration();
+    const range = request.range ?? { startSec: 0, endSec: durationSec };
+    const endSec = Math.min(range.endSec, durationSec);
+    if (!(endSec > range.startSec)) throw new Error('裁剪范围超出录制长度');
+    const source = { width: track.displayWidth, height: track.displayHeight };
+    const out = outputSize(source, request.maxWidth);
+    const frameRate = request.frameRate ?? Math.round((await track.computePacketStats(120)).averagePacketRate || 30);
+    const plan = await chooseVideoEncoder({ container: request.container, ...out, frameRate, bitrate: request.bitrate });
+    if (!plan) throw new Error('浏览器没有可用的视频编码器');
+
+    const canvas = new OffscreenCanvas(out.width, out.height);
+    const ctx = canvas.getContext('2d', { alpha: false });
+    if (!ctx) throw new Error('无法绘制画面');
+    const { frame, picture } = request.effects;
+    const whole: ZoomPicture = { rect: { x: 0, y: 0, width: frame.width, height: frame.height }, rings: [] };
+    const process = (sample: VideoSample) => {
+      // Output times start at the kept range's start.
+      const shown = picture(sample.timestamp + range.startSec) ?? whole;
+      const size = { width: sample.displayWidth, height: sample.displayHeight };
+      drawEffectsFrame(ctx, sample.toCanvasImageSource(), size, frame, shown, out);
+      return new VideoSample(canvas, { timestamp: sample.timestamp, duration: sample.duration });
+    };
+
+    let written = 0;
+    const writable = new WritableStream<StreamTargetChunk>({
+      write: async (chunk) => {
+        await request.write(chunk.position, chunk.data);
+        written = Math.max(written, chunk.position + chunk.data.byteLength);
+      },
+    });
+    const format =
+      request.container === 'mp4'
+        ? new Mp4OutputFormat({ fastStart: 'fragmented' })
+        : new WebMOutputFormat({ appendOnly: true });
+    const output = new Output({ format, target: new StreamTarget(writable, { chunked: true, chunkSize: WRITE_CHUNK_BYTES }) });
+    const conversion = await Conversion.init({
+      input,
+      output,
+      trim: { start: range.startSec, end: endSec },
+      video: {
+        codec: plan.codec,
+        bitrate: plan.config.bitrate,
+        hardwareAcceleration: plan.hardware ? 'prefer-hardware' : 'no-preference',
+        forceTranscode: true,
+        ...(request.frameRate ? { frameRate: request.frameRate } : {}),
+        process,
+        processedWidth: out.width,
+        processedHeight: out.height,
+      },
+      // Only packets wholly inside the range: the sound is copied with its own times, never shifted against the
+      // picture, and never encoded again to start on the range's first instant.
+      copy: { boundaryPolicy: 'shrink' },
+      showWarnings: false,
+    });
+    if (!conversion.isValid) {
+      const why = conversion.discardedTracks.map((d) => `${d.track.type}: ${d.reason}`).join(', ');
+      throw new Error(`无法渲染这段录制（${why}）`);
+    }
+    const started = performance.now();
+    conversion.onProgress = (fraction) => {
+      request.onProgress?.({ fraction, remainingSec: remainingSeconds(fraction, (performance.now() - started) / 1000) });
+    };
+    const cancel = () => void conversion.cancel();
+    signal?.addEventListener('abort', cancel, { once: true });
+    try {
+      await conversion.execute();
+    } catch (error) {
+      if (error instanceof ConversionCanceledError || signal?.aborted) throw new RenderCancelledError();
+      throw error;
+    } finally {
+      signal?.removeEventListener('abort', cancel);
+    }
+    if (signal?.aborted) throw new RenderCancelledError();
+    if (written === 0) throw new Error('渲染结果为空');
+    return { durationSec: endSec - range.startSec, ...out, encoder: describePlan(plan, null) };
+  } finally {
+    input.dispose();
+  }
+}
