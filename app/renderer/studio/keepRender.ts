@@ -36,7 +36,7 @@ export type RenderRequest = {
   frameRate?: number;
   bitrate: number;
   /** Takes the file's bytes in order of making; `position` is where they go in the file. */
-  write(position: number, bytes: Uint8Array): Promise<void>;
+  write(position: number, bytes: Uint8Array<ArrayBuffer>): Promise<void>;
   onProgress?(progress: RenderProgress): void;
   signal?: AbortSignal;
 };
