@@ -74,5 +74,11 @@ export async function checkRendered(tools: MediaTools, path: string, expectedSec
   if (!tools.ffmpeg || !tools.ffprobe) throw new Error('未找到 ffmpeg，无法检查渲染结果');
   const layout = await probeLayout(tools.ffprobe, path);
   if (!layout?.video) throw new Error('渲染结果无法读取');
-  await checkTrimmed(tools, path, { expectedSec, encodedSec: 0, tailSec: 0.5, reorderSec: 0 }, 1 / (layout.video.frameRate ?? 30));
+  try {
+    await checkTrimmed(tools, path, { expectedSec, encodedSec: 0, tailSec: 0.5, reorderSec: 0 }, 1 / (layout.video.frameRate ?? 30));
+  } catch (error) {
+    // The cut's own check, said of the rendered file.
+    if (error instanceof Error) error.message = error.message.replace(/^裁剪结果/, '渲染结果');
+    throw error;
+  }
 }

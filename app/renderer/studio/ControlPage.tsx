@@ -227,6 +227,8 @@ export function ControlPage() {
         loadFrames={rec.reviewFrames}
         loadPointer={rec.reviewPointer}
         gif={rec.gifExporter}
+        renderProgress={rec.renderProgress}
+        onCancelRender={rec.cancelRender}
       />
     </div>
   );

@@ -59,3 +59,12 @@ export function pictureAt(state: ReviewZoomState, t: number): ZoomPicture | null
   const view = zoomAt(state.autoZoom ? state.segments : [], t, frame);
   return { rect: viewRect(view, frame), rings: state.rings ? ringsAt(state.clicks, t) : [] };
 }
+
+/** The effects keeping and GIFs draw for a state; null when nothing would show, so the recording's frames stand. */
+export function effectsOf(state: ReviewZoomState): { frame: FrameSize; picture: (t: number) => ZoomPicture | null } | null {
+  const { frame } = state;
+  const zooms = state.autoZoom && state.segments.length > 0;
+  const rings = state.rings && state.clicks.length > 0;
+  if (!frame || (!zooms && !rings)) return null;
+  return { frame, picture: (t) => pictureAt(state, t) };
+}
