@@ -105,10 +105,8 @@ export async function renderWithEffects(request: RenderRequest): Promise<RenderR
         written = Math.max(written, chunk.position + chunk.data.byteLength);
       },
     });
-    const format =
-      request.container === 'mp4'
-        ? new Mp4OutputFormat({ fastStart: 'fragmented' })
-        : new WebMOutputFormat({ appendOnly: true });
+    // Written at its positions, not only forwards: the WebM gets its length and cues at the end, as a kept file needs.
+    const format = request.container === 'mp4' ? new Mp4OutputFormat({ fastStart: 'fragmented' }) : new WebMOutputFormat();
     const output = new Output({ format, target: new StreamTarget(writable, { chunked: true, chunkSize: WRITE_CHUNK_BYTES }) });
     const conversion = await Conversion.init({
       input,

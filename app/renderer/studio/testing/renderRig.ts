@@ -1,0 +1,78 @@
+// The page's render on its own in Chromium, for its browser test and its benchmark: the bundled entry, files served
+// to it with byte ranges as the host serves a review, and the rendered bytes it sends written where it says.
+import { closeSync, existsSync, openSync, writeSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { serveFile } from '../../../main/core/serveFile';
+import { serveBundledEntry, type BundledEntry } from '../../../../test/harness/bundledEntry';
+import { launchChromium } from '../../../../test/harness/chromium';
+import type { RenderJob } from '../keepRender.e2e.entry';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+
+export type RenderRig = {
+  page: Page;
+  /** Renders `source` (a file on disk) into `target` (a file on disk) in the page. */
+  render(source: string, target: string, job: Omit<RenderJob, 'source' | 'target' | 'container'>): Promise<RenderOutcome>;
+  close(): Promise<void>;
+};
+
+export type RenderOutcome = Awaited<ReturnType<typeof import('../keepRender.e2e.entry').renderJob>>;
+
+export async function startRenderRig(options: { headless?: boolean } = {}): Promise<RenderRig> {
+  const files = new Map<string, string>();
+  const entry: BundledEntry = await serveBundledEntry(join(HERE, '..', 'keepRender.e2e.entry.ts'), (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    const path = files.get(basename(url.pathname));
+    if (!path) return false;
+    if (req.method === 'PUT') {
+      const at = Number(url.searchParams.get('at'));
+      const parts: Buffer[] = [];
+      req.on('data', (part: Buffer) => parts.push(part));
+      req.on('end', () => {
+        const bytes = Buffer.concat(parts);
+        const fd = openSync(path, existsSync(path) ? 'r+' : 'w');
+        try {
+          writeSync(fd, bytes, 0, bytes.length, at);
+        } finally {
+          closeSync(fd);
+        }
+        res.writeHead(200).end();
+      });
+    } else {
+      void serveFile(req, res, path).catch(() => res.destroy());
+    }
+    return true;
+  });
+  let browser: Browser | null = null;
+  try {
+    browser = await launchChromium([], { headless: options.headless ?? true });
+    const page = await browser.newPage();
+    await page.goto(entry.url);
+    await page.waitForFunction(() => 'keepRender' in window);
+    let count = 0;
+    const opened = browser;
+    return {
+      page,
+      async render(source, target, job) {
+        const n = ++count;
+        files.set(`source-${n}`, source);
+        files.set(`target-${n}`, target);
+        const container = /\.mp4$/i.test(target) ? 'mp4' : 'webm';
+        return page.evaluate(
+          (full) => (window as unknown as { keepRender: typeof import('../keepRender.e2e.entry') }).keepRender.renderJob(full),
+          { ...job, source: `/source-${n}`, target: `/target-${n}`, container } as RenderJob,
+        );
+      },
+      async close() {
+        await opened.close();
+        await entry.close();
+      },
+    };
+  } catch (error) {
+    await browser?.close();
+    await entry.close();
+    throw error;
+  }
+}
