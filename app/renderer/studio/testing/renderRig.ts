@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { serveFile } from '../../../main/core/serveFile';
 import { serveBundledEntry, type BundledEntry } from '../../../../test/harness/bundledEntry';
 import { launchChromium } from '../../../../test/harness/chromium';
+import { startDesktop, type Desktop } from '../../../../test/harness/desktop';
 import type { RenderJob } from '../keepRender.e2e.entry';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -20,7 +21,8 @@ export type RenderRig = {
 
 export type RenderOutcome = Awaited<ReturnType<typeof import('../keepRender.e2e.entry').renderJob>>;
 
-export async function startRenderRig(options: { headless?: boolean } = {}): Promise<RenderRig> {
+/** `headed`: the browser runs with a window on a private X desktop, as the app's does. */
+export async function startRenderRig(options: { headed?: boolean } = {}): Promise<RenderRig> {
   const files = new Map<string, string>();
   const entry: BundledEntry = await serveBundledEntry(join(HERE, '..', 'keepRender.e2e.entry.ts'), (req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
@@ -46,13 +48,16 @@ export async function startRenderRig(options: { headless?: boolean } = {}): Prom
     return true;
   });
   let browser: Browser | null = null;
+  let desktop: Desktop | null = null;
   try {
-    browser = await launchChromium([], { headless: options.headless ?? true });
+    if (options.headed) desktop = await startDesktop({ width: 1280, height: 720 });
+    browser = await launchChromium([], desktop ? { headless: false, env: { ...process.env, DISPLAY: desktop.display } } : {});
     const page = await browser.newPage();
     await page.goto(entry.url);
     await page.waitForFunction(() => 'keepRender' in window);
     let count = 0;
     const opened = browser;
+    const screen = desktop;
     return {
       page,
       async render(source, target, job) {
@@ -67,11 +72,13 @@ export async function startRenderRig(options: { headless?: boolean } = {}): Prom
       },
       async close() {
         await opened.close();
+        await screen?.stop();
         await entry.close();
       },
     };
   } catch (error) {
     await browser?.close();
+    await desktop?.stop();
     await entry.close();
     throw error;
   }
