@@ -1,7 +1,7 @@
 // Keeping a real recording of an X screen with its zoom and click rings: xdotool clicks once on a test picture
-// that marks the click. A keep cancelled while it renders leaves the recording held as it was; a keep that runs
-// through writes a file whose frames show the mark enlarged by the segment's depth inside the zoom, at the place
-// the view puts it, and plain after it.
+// that marks the click. A keep cancelled while it renders leaves the recording held as it was; a GIF shows the
+// zoom; a keep that runs through writes a file whose frames show the mark enlarged by the segment's depth inside
+// the zoom, at the place the view puts it, and plain after it.
 import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,7 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLICK_MARK as MARK, CLICK_SCREEN as SCREEN, hideClickPicture, pressAt, showClickPicture, startClickHost } from '../../../test/harness/clickPicture';
 import type { RunningHost } from '../../../test/harness/host';
 import type { OrviApp } from '../host/contract';
-import { tools } from '../../main/recording/testing/media';
+import { probeGif, tools } from '../../main/recording/testing/media';
+import { gifFrameCount } from '../host/gifSize';
 import { redBox } from './testing/marks';
 import { reviewButton, reviewDialog } from './testing/review';
 
@@ -32,7 +33,7 @@ describe('keeping with the zoom and the click rings', () => {
     await host?.stop();
   });
 
-  it('a cancelled keep leaves the recording as it was; a kept one holds the zoomed mark', async () => {
+  it('a cancelled keep leaves the recording as it was; the GIF and the kept file hold the zoomed mark', async () => {
     const page = host.mainPage;
     const desktop = host.desktop!;
     await page.locator('.studioRecordButton').click();
@@ -69,6 +70,26 @@ describe('keeping with the zoom and the click rings', () => {
     expect(await held()).toEqual(heldFrames);
     expect(readdirSync(reviewDir).filter((name) => name.startsWith('.render'))).toEqual([]);
     expect(await block.count()).toBe(1);
+
+    // A GIF shows the zoom too: the kept range at 12 frames/s and 960 px, the mark enlarged where the file has it.
+    const gifPanel = page.getByTestId('gif-export');
+    await gifPanel.getByRole('button', { name: '导出 GIF' }).click();
+    const gifResult = page.getByTestId('gif-result');
+    await gifResult.waitFor({ timeout: 60_000 });
+    const gifPath = (await gifResult.getAttribute('title'))!;
+    const durationSec = await page.evaluate(() => document.querySelector<HTMLVideoElement>('.recordingReviewVideo')!.duration);
+    const gif = probeGif(gifPath);
+    expect(gif).toMatchObject({ codec: 'gif', width: 960, height: 540 });
+    expect(Math.abs(gif.frames - gifFrameCount(durationSec, 12))).toBeLessThanOrEqual(1);
+    const gifFrame = join(shots, 'gif-zoomed.png');
+    await run(tools.ffmpeg!, ['-v', 'error', '-y', '-i', gifPath, '-vf', `select='eq(n,${Math.round((clickAt + 1) * 12)})'`, '-frames:v', '1', gifFrame]);
+    const inGif = await redBox(gifFrame);
+    const gifScale = 2 * (960 / SCREEN.width);
+    expect(Math.abs(inGif.width - gifScale * MARK)).toBeLessThanOrEqual(3);
+    expect(Math.abs(inGif.left + inGif.width / 2 - gifScale * CLICK[0])).toBeLessThanOrEqual(3);
+    expect(Math.abs(inGif.top + inGif.height / 2 - gifScale * CLICK[1])).toBeLessThanOrEqual(3);
+    expect(await held()).toEqual(heldFrames);
+    expect(readdirSync(reviewDir).filter((name) => name.startsWith('.render'))).toEqual([]);
 
     // Kept: the file is the rendered one.
     await (await reviewButton(page, '保存')).click();
