@@ -8,7 +8,8 @@
 // area in it; "moving" is ffmpeg's testsrc2, every pixel changing every frame (the encoder's worst case). Clicks
 // come every 4 s, so the picture is zoomed, panned or easing most of the time and rings show. Each figure is one
 // whole render (read over HTTP with byte ranges, decode, draw, encode, mux, bytes written back), in Chromium
-// headless and headed on a private Xvfb (where the app's own browser runs), rounds interleaved.
+// headless and headed on a private Xvfb (where the app's own browser runs), rounds interleaved. Beside them the
+// floor: the clip only decoded, and decoded and drawn, in the same page.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -96,6 +97,14 @@ try {
             `${(result.durationSec / seconds).toFixed(2)}× real time (${(result.durationSec * 30 / seconds).toFixed(0)} frames/s); ` +
             `${result.encoder}; load ${before} → ${load()}`,
         );
+      }
+    }
+    // The floor: the same clip decoded alone, then decoded and drawn (the encoder and the muxer are the rest).
+    for (const mode of ['headless', 'headed']) {
+      for (const step of ['decode', 'draw'] as const) {
+        const before = load();
+        const { frames, seconds } = await rigs[mode].step(clip('screen', 60), { frame: { width: 1920, height: 1080 }, clicks: clicksFor(60), step });
+        console.log(`round ${round} ${mode.padEnd(8)} screen  1 min, ${step === 'decode' ? 'decoded alone' : 'decoded and every frame drawn'}: ${(frames / seconds).toFixed(0)} frames/s (${(frames / 30 / seconds).toFixed(2)}× real time); load ${before} → ${load()}`);
       }
     }
     // The GIF with effects of 10 s: the page draws it at the GIF's width and rate, then the host's ffmpeg run.

@@ -60,6 +60,9 @@ export function remainingSeconds(fraction: number, elapsedSec: number): number |
   return Math.max(0, (elapsedSec * (1 - Math.min(1, fraction))) / fraction);
 }
 
+const isWhole = (shown: ZoomPicture, frame: FrameSize) =>
+  shown.rings.length === 0 && shown.rect.x <= 0 && shown.rect.y <= 0 && shown.rect.width >= frame.width && shown.rect.height >= frame.height;
+
 /** Even sizes: the encoders refuse odd ones for their chroma. */
 function outputSize(source: FrameSize, maxWidth?: number): FrameSize {
   const width = Math.min(source.width, maxWidth ?? source.width);
@@ -94,6 +97,9 @@ export async function renderWithEffects(request: RenderRequest): Promise<RenderR
       // Output times start at the kept range's start.
       const shown = picture(sample.timestamp + range.startSec) ?? whole;
       const size = { width: sample.displayWidth, height: sample.displayHeight };
+      // A frame shown whole, at its own size and with no ring, is the decoded frame itself: drawing it would give
+      // the same picture, at the cost of a copy and a colour conversion each way.
+      if (isWhole(shown, frame) && size.width === out.width && size.height === out.height) return sample;
       drawEffectsFrame(ctx, sample.toCanvasImageSource(), size, frame, shown, out);
       return new VideoSample(canvas, { timestamp: sample.timestamp, duration: sample.duration });
     };

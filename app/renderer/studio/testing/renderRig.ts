@@ -16,6 +16,8 @@ export type RenderRig = {
   page: Page;
   /** Renders `source` (a file on disk) into `target` (a file on disk) in the page. */
   render(source: string, target: string, job: Omit<RenderJob, 'source' | 'target' | 'container'>): Promise<RenderOutcome>;
+  /** Decodes `source` alone, or decodes and draws it, in the page: what part of a render's time each takes. */
+  step(source: string, job: { frame: RenderJob['frame']; clicks: RenderJob['clicks']; step: 'decode' | 'draw' }): Promise<{ frames: number; seconds: number }>;
   close(): Promise<void>;
 };
 
@@ -68,6 +70,14 @@ export async function startRenderRig(options: { headed?: boolean } = {}): Promis
         return page.evaluate(
           (full) => (window as unknown as { keepRender: typeof import('../keepRender.e2e.entry') }).keepRender.renderJob(full),
           { ...job, source: `/source-${n}`, target: `/target-${n}`, container } as RenderJob,
+        );
+      },
+      async step(source, job) {
+        const n = ++count;
+        files.set(`source-${n}`, source);
+        return page.evaluate(
+          (full) => (window as unknown as { keepRender: typeof import('../keepRender.e2e.entry') }).keepRender.stepJob(full),
+          { ...job, source: `/source-${n}` },
         );
       },
       async close() {
