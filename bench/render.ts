@@ -11,7 +11,7 @@
 // headless and headed on a private Xvfb (where the app's own browser runs), rounds interleaved. Beside them the
 // floor: the clip only decoded, and decoded and drawn, in the same page.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -56,7 +56,7 @@ function clip(picture: string, sec: number): string {
     '-c:a', 'aac', '-b:a', '192k', '-movflags', 'frag_keyframe+empty_moov+default_base_moof', '-y', `${path}.part.mp4`,
   ]);
   if (made.status !== 0) throw new Error(`ffmpeg could not make ${picture}: ${made.stderr.toString()}`);
-  spawnSync('mv', [`${path}.part.mp4`, path]);
+  renameSync(`${path}.part.mp4`, path);
   return path;
 }
 
