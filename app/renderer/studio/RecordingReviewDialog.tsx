@@ -301,7 +301,9 @@ function RenderBar({ progress, onCancel }: { progress: RenderProgress; onCancel?
   return (
     <div className="recordingReviewRender" data-testid="render-progress">
       <span>正在渲染缩放和点击光圈…</span>
-      <Progress className="recordingReviewRenderBar" size={[180, 6]} percent={Math.floor(progress.fraction * 100)} aria-label="渲染进度" />
+      <div className="recordingReviewRenderBar">
+        <Progress size="small" percent={Math.floor(progress.fraction * 100)} aria-label="渲染进度" />
+      </div>
       <span className="recordingReviewRenderLeft">{progress.remainingSec === null ? '正在估算剩余时间…' : remainingText(progress.remainingSec)}</span>
       <Button size="small" onClick={() => void onCancel?.()}>
         取消

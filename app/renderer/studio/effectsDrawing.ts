@@ -18,7 +18,7 @@ export const RING_REFERENCE_WIDTH = 960;
 
 /**
  * Draws `source` (a video frame of `sourceSize`, whose places are `frame`'s scaled) through `picture` onto the
- * whole of `out`.
+ * whole of `out`. `offset`: where `source` starts in the video frame, when it holds only a part of it.
  */
 export function drawEffectsFrame(
   ctx: Context2D,
@@ -27,12 +27,13 @@ export function drawEffectsFrame(
   frame: FrameSize,
   picture: ZoomPicture,
   out: FrameSize,
+  offset: { x: number; y: number } = { x: 0, y: 0 },
 ): void {
   const { rect, rings } = picture;
   const [sx, sy] = [sourceSize.width / frame.width, sourceSize.height / frame.height];
   ctx.imageSmoothingEnabled = true;
   ctx.imageSmoothingQuality = 'high';
-  ctx.drawImage(source, rect.x * sx, rect.y * sy, rect.width * sx, rect.height * sy, 0, 0, out.width, out.height);
+  ctx.drawImage(source, rect.x * sx - offset.x, rect.y * sy - offset.y, rect.width * sx, rect.height * sy, 0, 0, out.width, out.height);
   if (rings.length === 0) return;
   const scale = out.width / rect.width;
   const unit = out.width / RING_REFERENCE_WIDTH;

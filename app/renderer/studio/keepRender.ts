@@ -63,6 +63,24 @@ export function remainingSeconds(fraction: number, elapsedSec: number): number |
 const isWhole = (shown: ZoomPicture, frame: FrameSize) =>
   shown.rings.length === 0 && shown.rect.x <= 0 && shown.rect.y <= 0 && shown.rect.width >= frame.width && shown.rect.height >= frame.height;
 
+/** Past the shown part, what the drawing's filter may still read. */
+const FILTER_MARGIN = 4;
+
+/**
+ * The source pixels a zoomed picture reads, with a margin for the filter, on even places (the frame's chroma is
+ * halved); null when that is most of the frame anyway.
+ */
+function shownPart(shown: ZoomPicture, frame: FrameSize, size: FrameSize): { x: number; y: number; width: number; height: number } | null {
+  const [sx, sy] = [size.width / frame.width, size.height / frame.height];
+  const evenDown = (n: number) => Math.max(0, 2 * Math.floor(n / 2));
+  const x = evenDown(shown.rect.x * sx - FILTER_MARGIN);
+  const y = evenDown(shown.rect.y * sy - FILTER_MARGIN);
+  const right = Math.min(size.width, 2 * Math.ceil(((shown.rect.x + shown.rect.width) * sx + FILTER_MARGIN) / 2));
+  const bottom = Math.min(size.height, 2 * Math.ceil(((shown.rect.y + shown.rect.height) * sy + FILTER_MARGIN) / 2));
+  const part = { x, y, width: right - x, height: bottom - y };
+  return part.width * part.height > 0.8 * size.width * size.height ? null : part;
+}
+
 /** Even sizes: the encoders refuse odd ones for their chroma. */
 function outputSize(source: FrameSize, maxWidth?: number): FrameSize {
   const width = Math.min(source.width, maxWidth ?? source.width);
@@ -100,7 +118,19 @@ export async function renderWithEffects(request: RenderRequest): Promise<RenderR
       // A frame shown whole, at its own size and with no ring, is the decoded frame itself: drawing it would give
       // the same picture, at the cost of a copy and a colour conversion each way.
       if (isWhole(shown, frame) && size.width === out.width && size.height === out.height) return sample;
-      drawEffectsFrame(ctx, sample.toCanvasImageSource(), size, frame, shown, out);
+      const image = sample.toCanvasImageSource();
+      const part = image instanceof VideoFrame ? shownPart(shown, frame, size) : null;
+      if (!part) {
+        drawEffectsFrame(ctx, image, size, frame, shown, out);
+      } else {
+        // Only the part shown is turned into pixels to draw from: a zoomed frame costs its share of the whole.
+        const cropped = new VideoFrame(image, { visibleRect: part });
+        try {
+          drawEffectsFrame(ctx, cropped, size, frame, shown, out, part);
+        } finally {
+          cropped.close();
+        }
+      }
       return new VideoSample(canvas, { timestamp: sample.timestamp, duration: sample.duration });
     };
 
