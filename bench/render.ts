@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { resolveMediaTools } from '../app/main/recording/ffmpeg';
 import { exportGif } from '../app/main/recording/gifExport';
-import { startRenderRig, type RenderRig } from '../app/renderer/studio/testing/renderRig';
+import { startRenderRig, type RenderRig } from '../test/harness/renderRig';
 import { GIF_SOURCE_BITS_PER_SECOND } from '../app/renderer/recording/reviewRendering';
 import { VIDEO_BITS_PER_SECOND } from '../app/renderer/recording/recorder';
 

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requireChromium } from '../../../test/harness/chromium';
 import { analyseSync, describeSync, FFMPEG } from '../../../test/harness/syncProbe';
 import { tools } from '../../main/recording/testing/media';
-import { startRenderRig, type RenderRig } from './testing/renderRig';
+import { startRenderRig, type RenderRig } from '../../../test/harness/renderRig';
 
 const run = promisify(execFile);
 requireChromium();

@@ -1,14 +1,14 @@
-// The page's render on its own in Chromium, for its browser test and its benchmark: the bundled entry, files served
+// The review's render on its own in Chromium, for its browser test and its benchmark: the bundled entry, files served
 // to it with byte ranges as the host serves a review, and the rendered bytes it sends written where it says.
 import { closeSync, existsSync, openSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { serveFile } from '../../../main/core/serveFile';
-import { serveBundledEntry, type BundledEntry } from '../../../../test/harness/bundledEntry';
-import { launchChromium } from '../../../../test/harness/chromium';
-import { startDesktop, type Desktop } from '../../../../test/harness/desktop';
-import type { RenderJob } from '../keepRender.e2e.entry';
+import { serveFile } from '../../app/main/core/serveFile';
+import { serveBundledEntry, type BundledEntry } from './bundledEntry';
+import { launchChromium } from './chromium';
+import { startDesktop, type Desktop } from './desktop';
+import type { RenderJob } from '../../app/renderer/studio/keepRender.e2e.entry';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 
@@ -21,12 +21,12 @@ export type RenderRig = {
   close(): Promise<void>;
 };
 
-export type RenderOutcome = Awaited<ReturnType<typeof import('../keepRender.e2e.entry').renderJob>>;
+export type RenderOutcome = Awaited<ReturnType<typeof import('../../app/renderer/studio/keepRender.e2e.entry').renderJob>>;
 
 /** `headed`: the browser runs with a window on a private X desktop, as the app's does. */
 export async function startRenderRig(options: { headed?: boolean } = {}): Promise<RenderRig> {
   const files = new Map<string, string>();
-  const entry: BundledEntry = await serveBundledEntry(join(HERE, '..', 'keepRender.e2e.entry.ts'), (req, res) => {
+  const entry: BundledEntry = await serveBundledEntry(join(HERE, '..', '..', 'app', 'renderer', 'studio', 'keepRender.e2e.entry.ts'), (req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     const path = files.get(basename(url.pathname));
     if (!path) return false;
@@ -68,7 +68,7 @@ export async function startRenderRig(options: { headed?: boolean } = {}): Promis
         files.set(`target-${n}`, target);
         const container = /\.mp4$/i.test(target) ? 'mp4' : 'webm';
         return page.evaluate(
-          (full) => (window as unknown as { keepRender: typeof import('../keepRender.e2e.entry') }).keepRender.renderJob(full),
+          (full) => (window as unknown as { keepRender: typeof import('../../app/renderer/studio/keepRender.e2e.entry') }).keepRender.renderJob(full),
           { ...job, source: `/source-${n}`, target: `/target-${n}`, container } as RenderJob,
         );
       },
@@ -76,7 +76,7 @@ export async function startRenderRig(options: { headed?: boolean } = {}): Promis
         const n = ++count;
         files.set(`source-${n}`, source);
         return page.evaluate(
-          (full) => (window as unknown as { keepRender: typeof import('../keepRender.e2e.entry') }).keepRender.stepJob(full),
+          (full) => (window as unknown as { keepRender: typeof import('../../app/renderer/studio/keepRender.e2e.entry') }).keepRender.stepJob(full),
           { ...job, source: `/source-${n}` },
         );
       },
