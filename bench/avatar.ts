@@ -4,7 +4,8 @@
 // drawn. Then the three tracking parts alone on a bare page at face 25, body 15 and hands 12 a second, and drawing
 // time per frame for each included character at 400 × 600.
 // The camera runs at 30 pictures a second, as most do: the face clip is filmed at 30, the body clip's 5 are
-// each shown six times. Each part detects every new picture at most once, so the rates show what the CPU allows.
+// each shown six times. Each part detects every new picture at most once and at most at its own rate (face 25,
+// body 15, hands 12 a second): a rate below that shows what the CPU allows.
 // `--gpu-cores 4,all` measures each overlay rate and the tracking alone once per entry, with the browser's GPU
 // process held to that many processors: software GL's worker pool spends much of its time waiting for work on
 // every processor, and this shows how much.
