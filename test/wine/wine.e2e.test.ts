@@ -290,6 +290,63 @@ describe('window adapters on Wine windows', () => {
   });
 });
 
+describe('the notification-area icon', () => {
+  type MenuItem = { text: string; rect: { x: number; y: number; width: number; height: number } };
+  const state = (tip: string, paused: boolean) => ({ tip, paused, pauseLabel: '暂停', resumeLabel: '继续', stopLabel: '停止' });
+  const openMenu = () => until(() => driver.call<MenuItem[] | null>('openMenu'), 'the icon’s menu');
+
+  async function pick(items: MenuItem[], text: string) {
+    const item = items.find((i) => i.text === text);
+    if (!item) throw new Error(`no "${text}" in ${JSON.stringify(items)}`);
+    await desktop.xdotool(['mousemove', String(item.rect.x + Math.round(item.rect.width / 2)), String(item.rect.y + Math.round(item.rect.height / 2))]);
+    await desktop.xdotool(['click', '1']);
+    await until(async () => (await driver.call('openMenu')) === null, 'the menu to close');
+  }
+
+  afterEach(async () => {
+    await driver.call('trayClose');
+  });
+
+  it('stands in the notification area while shown, its menu picks pause, resume and stop, and the host runs on while the menu is open', async () => {
+    await driver.call('log');
+    await driver.call('trayShow', { state: state('Orvi Studio · 录制中 0:01', false) });
+    const hwnd = await until(() => driver.call<number | null>('trayWindow'), 'the icon’s window');
+    // The notification area holds the icon (it answers a change to it), and only while it is shown.
+    expect(await until(() => driver.call<boolean>('trayHolds', { hwnd }), 'the notification area to hold the icon')).toBe(true);
+    await driver.call('trayShow', { state: state('Orvi Studio · 录制中 0:02', false) });
+
+    await driver.call('trayRightClick', { hwnd });
+    const items = await openMenu();
+    expect(items.map((i) => i.text)).toEqual(['暂停', '停止']);
+    if (process.env.ORVI_SCREENSHOT_DIR) {
+      mkdirSync(process.env.ORVI_SCREENSHOT_DIR, { recursive: true });
+      await desktop.screenshot(join(process.env.ORVI_SCREENSHOT_DIR, 'wine-tray-menu.png'));
+    }
+    // The menu's modal loop runs on the icon's own thread: the host's thread answers meanwhile, again and again.
+    const answered: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const asked = Date.now();
+      await driver.call('pid');
+      answered.push(Date.now() - asked);
+    }
+    expect(await driver.call('openMenu')).not.toBeNull();
+    process.stdout.write(`[tray] host answers while the menu is open: ${answered.join(', ')} ms\n`);
+    await pick(items, '暂停');
+    expect(await until(async () => (await driver.call<string[]>('trayActions')).join() || null, 'the pause to arrive')).toBe('pause');
+
+    await driver.call('trayShow', { state: state('Orvi Studio · 已暂停 0:03', true) });
+    await driver.call('trayRightClick', { hwnd });
+    const paused = await openMenu();
+    expect(paused.map((i) => i.text)).toEqual(['继续', '停止']);
+    await pick(paused, '停止');
+    expect(await until(async () => (await driver.call<string[]>('trayActions')).join() || null, 'the stop to arrive')).toBe('stop');
+
+    await driver.call('trayHide');
+    await until(async () => !(await driver.call<boolean>('trayHolds', { hwnd })), 'the icon to leave the notification area');
+    expect((await driver.call<string[]>('log')).filter((line) => line.startsWith('tray:'))).toEqual([]);
+  });
+});
+
 describe('the launcher', () => {
   const userData = () => join(work, 'user-data');
   const env = () => ({ ORVI_USER_DATA_DIR: wine.windowsPath(userData()) });

@@ -2,10 +2,11 @@
 // a Windows Node to run the app's adapters on, a small probe program, and a driver that carries out calls.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
+import { WINDOWS_TRAY_THREAD_SCRIPT } from '../../app/main/platform/trayIconForSystem';
 import { PROJECT_ROOT } from '../harness/host';
 
 export const WINE_HINT =
@@ -92,6 +93,18 @@ export async function bundleDriver(dir: string, windowsApp: string): Promise<str
     external: ['koffi'],
     logLevel: 'warning',
   });
+  // The tray icon's thread, under the name the host gives it beside its own script.
+  await build({
+    entryPoints: [join(PROJECT_ROOT, 'app/main/platform/trayIcon.win32.worker.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node22',
+    outfile: join(dir, WINDOWS_TRAY_THREAD_SCRIPT),
+    external: ['koffi'],
+    logLevel: 'warning',
+  });
+  writeFileSync(join(dir, 'package.json'), '{"type":"module"}\n');
   mkdirSync(join(dir, 'node_modules'), { recursive: true });
   must('cp', ['-r', join(windowsApp, 'node_modules', 'koffi'), join(dir, 'node_modules', 'koffi')]);
   must('cp', ['-r', join(windowsApp, 'node_modules', '@koromix'), join(dir, 'node_modules', '@koromix')]);
