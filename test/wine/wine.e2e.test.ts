@@ -307,13 +307,29 @@ describe('the notification-area icon', () => {
     await driver.call('trayClose');
   });
 
+  /** How many pixels of Wine's own notification area are within a few steps of `rgb`. */
+  async function trayPixels(rgb: [number, number, number]): Promise<number> {
+    const [id] = (await desktop.xdotool(['search', '--name', 'System Tray'])).trim().split(/\s+/);
+    const g = await desktop.geometry(Number(id));
+    const text = await desktop.run('import', ['-window', 'root', '-crop', `${g.width}x${g.height}+${g.x}+${g.y}`, '+repage', '-depth', '8', 'txt:-']);
+    let n = 0;
+    for (const m of text.matchAll(/\((\d+),(\d+),(\d+)/g)) if ([1, 2, 3].every((i) => Math.abs(Number(m[i]) - rgb[i - 1]) <= 12)) n += 1;
+    return n;
+  }
+
   it('stands in the notification area while shown, its menu picks pause, resume and stop, and the host runs on while the menu is open', async () => {
     await driver.call('log');
     await driver.call('trayShow', { state: state('Orvi Studio · 录制中 0:01', false) });
-    const hwnd = await until(() => driver.call<number | null>('trayWindow'), 'the icon’s window');
+    const hwnd = await until(() => driver.call<number | null>('trayWindow'), 'the icon’s window').catch(async (error: Error) => {
+      throw new Error(`${error.message}; the log: ${(await driver.call<string[]>('log')).join('\n')}`);
+    });
     // The notification area holds the icon (it answers a change to it), and only while it is shown.
     expect(await until(() => driver.call<boolean>('trayHolds', { hwnd }), 'the notification area to hold the icon')).toBe(true);
     await driver.call('trayShow', { state: state('Orvi Studio · 录制中 0:02', false) });
+    // Its own red dot stands there, and turns amber while paused.
+    const RED: [number, number, number] = [220, 38, 38];
+    const AMBER: [number, number, number] = [232, 160, 32];
+    await until(async () => (await trayPixels(RED)) >= 20, 'the red dot in the notification area');
 
     await driver.call('trayRightClick', { hwnd });
     const items = await openMenu();
@@ -326,7 +342,8 @@ describe('the notification-area icon', () => {
     const answered: number[] = [];
     for (let i = 0; i < 5; i++) {
       const asked = Date.now();
-      await driver.call('pid');
+      const stalled = new Promise((_, reject) => setTimeout(() => reject(new Error('the host’s thread did not answer while the menu was open')), 15_000).unref());
+      await Promise.race([driver.call('pid'), stalled]);
       answered.push(Date.now() - asked);
     }
     expect(await driver.call('openMenu')).not.toBeNull();
@@ -335,10 +352,16 @@ describe('the notification-area icon', () => {
     expect(await until(async () => (await driver.call<string[]>('trayActions')).join() || null, 'the pause to arrive')).toBe('pause');
 
     await driver.call('trayShow', { state: state('Orvi Studio · 已暂停 0:03', true) });
+    await until(async () => (await trayPixels(AMBER)) >= 20 && (await trayPixels(RED)) === 0, 'the paused dot');
     await driver.call('trayRightClick', { hwnd });
     const paused = await openMenu();
     expect(paused.map((i) => i.text)).toEqual(['继续', '停止']);
-    await pick(paused, '停止');
+    await pick(paused, '继续');
+    expect(await until(async () => (await driver.call<string[]>('trayActions')).join() || null, 'the resume to arrive')).toBe('resume');
+
+    await driver.call('trayShow', { state: state('Orvi Studio · 录制中 0:04', false) });
+    await driver.call('trayRightClick', { hwnd });
+    await pick(await openMenu(), '停止');
     expect(await until(async () => (await driver.call<string[]>('trayActions')).join() || null, 'the stop to arrive')).toBe('stop');
 
     await driver.call('trayHide');

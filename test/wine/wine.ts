@@ -90,7 +90,8 @@ export async function bundleDriver(dir: string, windowsApp: string): Promise<str
     format: 'esm',
     target: 'node22',
     outfile: out,
-    external: ['koffi'],
+    // dbus-next (the Linux tray) asks for these only on Linux, and only where they are installed.
+    external: ['koffi', 'x11', 'usocket'],
     logLevel: 'warning',
   });
   // The tray icon's thread, under the name the host gives it beside its own script.

@@ -3,11 +3,10 @@
 import dbus from 'dbus-next';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TrayState } from './trayIcon';
-import { createStatusNotifierTrayIcon, ITEM_PATH, MENU_PATH, MENU_PAUSE, MENU_STOP, nodeBusAddress, recordingDot } from './trayIcon.linux';
-import { startSessionBus, startWatcher, type SessionBus } from './testing/sessionBus';
+import { createStatusNotifierTrayIcon, ITEM_PATH, MENU_PATH, MENU_PAUSE, MENU_STOP, nodeBusAddress } from './trayIcon.linux';
+import { startSessionBus, startWatcher, statusNotifierPanel as panel, type SessionBus } from './testing/sessionBus';
 
 const STATE: TrayState = { tip: 'Orvi Studio · 录制中 0:05', paused: false, pauseLabel: '暂停', resumeLabel: '继续', stopLabel: '停止' };
-const PROPERTIES = 'org.freedesktop.DBus.Properties';
 
 async function until<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 5000): Promise<NonNullable<T>> {
   const deadline = Date.now() + timeoutMs;
@@ -17,30 +16,6 @@ async function until<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 5
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
   }
-}
-
-/** What a panel does with an item: reads its properties and its menu, and clicks menu items. */
-function panel(bus: dbus.MessageBus, service: string) {
-  const call = async (path: string, iface: string, member: string, signature: string, body: unknown[]) =>
-    (await bus.call(new dbus.Message({ destination: service, path, interface: iface, member, signature, body })))!.body;
-  return {
-    async item(): Promise<Record<string, unknown>> {
-      const [all] = await call(ITEM_PATH, PROPERTIES, 'GetAll', 's', ['org.kde.StatusNotifierItem']);
-      return Object.fromEntries(Object.entries(all as Record<string, dbus.Variant>).map(([k, v]) => [k, v.value]));
-    },
-    async menu(): Promise<{ revision: number; labels: string[]; ids: number[] }> {
-      const [revision, [, , children]] = await call(MENU_PATH, 'com.canonical.dbusmenu', 'GetLayout', 'iias', [0, -1, []]);
-      const nodes = (children as dbus.Variant[]).map((c) => c.value as [number, Record<string, dbus.Variant>, unknown[]]);
-      return { revision, labels: nodes.map(([, p]) => p.label.value as string), ids: nodes.map(([id]) => id) };
-    },
-    click: (id: number) => call(MENU_PATH, 'com.canonical.dbusmenu', 'Event', 'isvu', [id, 'clicked', new dbus.Variant('s', ''), 0]),
-    async owned(): Promise<boolean> {
-      const reply = await bus.call(
-        new dbus.Message({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'NameHasOwner', signature: 's', body: [service] }),
-      );
-      return reply!.body[0] === true;
-    },
-  };
 }
 
 /** Signals the item and its menu send, by member name. */
@@ -79,11 +54,17 @@ describe('the tray entry on a session bus', () => {
     const signals = await listen(desktop);
     const x = tray(bus.address);
     x.icon.show(STATE);
-    const [registration] = await until(() => watcher.registered.length && watcher.registered, 'the item to register');
+    const [registration] = await until(() => (watcher.registered.length ? watcher.registered : null), 'the item to register');
     expect(registration.service).toMatch(new RegExp(`^org\\.kde\\.StatusNotifierItem-${process.pid}-\\d+$`));
     const item = panel(desktop, registration.service);
     expect(await item.item()).toMatchObject({ Id: 'orvi-studio', Category: 'ApplicationStatus', Status: 'Active', Title: STATE.tip, ItemIsMenu: true, Menu: MENU_PATH });
     expect(((await item.item()).ToolTip as unknown[])[2]).toBe(STATE.tip);
+    // Its own picture in the two sizes panels ask for most, whole.
+    const pixmaps = (await item.item()).IconPixmap as Array<[number, number, Buffer]>;
+    expect(pixmaps.map(([w, h, p]) => [w, h, p.length])).toEqual([
+      [22, 22, 22 * 22 * 4],
+      [44, 44, 44 * 44 * 4],
+    ]);
     expect(await item.menu()).toMatchObject({ labels: ['暂停', '停止'], ids: [MENU_PAUSE, MENU_STOP] });
     await item.click(MENU_PAUSE);
     expect(x.actions.onPause).toHaveBeenCalledTimes(1);
@@ -122,7 +103,7 @@ describe('the tray entry on a session bus', () => {
     x.icon.show({ ...STATE, tip: 'Orvi Studio · 录制中 0:07' });
     expect(x.logged).toEqual(['tray: this desktop has no StatusNotifierWatcher; no tray entry until one appears']);
     const watcher = await startWatcher(bus.connect());
-    const [late] = await until(() => watcher.registered.length && watcher.registered, 'the late registration');
+    const [late] = await until(() => (watcher.registered.length ? watcher.registered : null), 'the late registration');
     expect((await panel(bus.connect(), late.service).item()).Title).toBe('Orvi Studio · 录制中 0:07');
     x.icon.close();
   });
@@ -174,18 +155,5 @@ describe('bus addresses as the desktop hands them out', () => {
     [undefined, null],
   ])('%s', (address, expected) => {
     expect(nodeBusAddress(address)).toBe(expected);
-  });
-});
-
-describe('the entry’s picture', () => {
-  it('is a round dot, opaque inside and clear at the corners, red while recording and amber with bars when paused', () => {
-    const [w, h, pixels] = recordingDot(22, false);
-    expect([w, h, pixels.length]).toEqual([22, 22, 22 * 22 * 4]);
-    const at = (p: Buffer, x: number, y: number) => [...p.subarray((y * 22 + x) * 4, (y * 22 + x) * 4 + 4)];
-    expect(at(pixels, 0, 0)[0]).toBe(0);
-    expect(at(pixels, 11, 4)).toEqual([255, 220, 38, 38]);
-    const [, , paused] = recordingDot(22, true);
-    expect(at(paused, 11, 4)).toEqual([255, 232, 160, 32]);
-    expect(at(paused, 9, 11)).toEqual([255, 255, 255, 255]);
   });
 });

@@ -3,6 +3,7 @@
 // Where the session has no bus or no watcher, nothing is shown and the recording goes on as before.
 import dbus from 'dbus-next';
 import type { TrayActions, TrayIcon, TrayState } from './trayIcon';
+import { recordingDot } from './trayPicture';
 
 const { Interface, ACCESS_READ } = dbus.interface;
 const { Variant, Message } = dbus;
@@ -49,24 +50,6 @@ export function nodeBusAddress(address: string | undefined): string | null {
   return null;
 }
 
-/** A filled dot in ARGB32, network byte order, as the item's pixmaps are: red while recording, amber with bars when paused. */
-export function recordingDot(size: number, paused: boolean): [number, number, Buffer] {
-  const pixels = Buffer.alloc(size * size * 4);
-  const r = size * 0.42;
-  const c = size / 2;
-  for (let y = 0; y < size; y++) {
-    for (let x = 0; x < size; x++) {
-      const d = Math.hypot(x + 0.5 - c, y + 0.5 - c);
-      const cover = Math.max(0, Math.min(1, r - d + 0.5));
-      if (!cover) continue;
-      const bar = paused && Math.abs(y + 0.5 - c) < size * 0.2 && [c - size * 0.1, c + size * 0.1].some((bx) => Math.abs(x + 0.5 - bx) < size * 0.055);
-      const [red, green, blue] = bar ? [255, 255, 255] : paused ? [232, 160, 32] : [220, 38, 38];
-      pixels.set([Math.round(cover * 255), red, green, blue], (y * size + x) * 4);
-    }
-  }
-  return [size, size, pixels];
-}
-
 type Menu = { revision: number; items: Array<{ id: number; label: string }> };
 type DbusValue = InstanceType<typeof Variant>;
 
@@ -110,7 +93,7 @@ class StatusNotifierItem extends Interface {
     return this.current().paused ? 'media-playback-pause' : 'media-record';
   }
   get IconPixmap() {
-    return [22, 44].map((size) => recordingDot(size, this.current().paused));
+    return [22, 44].map((size) => [size, size, recordingDot(size, this.current().paused)]);
   }
   get ToolTip() {
     return ['', [], this.current().tip, ''];

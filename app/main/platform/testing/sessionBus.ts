@@ -5,7 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import dbus from 'dbus-next';
-import { nodeBusAddress, WATCHER, WATCHER_PATH } from '../trayIcon.linux';
+import { ITEM_PATH, MENU_PATH, nodeBusAddress, WATCHER, WATCHER_PATH } from '../trayIcon.linux';
+
+const PROPERTIES = 'org.freedesktop.DBus.Properties';
 
 export type SessionBus = {
   /** As a session's DBUS_SESSION_BUS_ADDRESS carries it. */
@@ -93,4 +95,28 @@ export async function startWatcher(bus: dbus.MessageBus): Promise<{ registered: 
   bus.export(WATCHER_PATH, watcher);
   await bus.requestName(WATCHER, dbus.NameFlag.DO_NOT_QUEUE);
   return { registered };
+}
+
+/** What a panel does with an item: reads its properties and its menu, and clicks menu items. */
+export function statusNotifierPanel(bus: dbus.MessageBus, service: string) {
+  const call = async (path: string, iface: string, member: string, signature: string, body: unknown[]) =>
+    (await bus.call(new dbus.Message({ destination: service, path, interface: iface, member, signature, body })))!.body;
+  return {
+    async item(): Promise<Record<string, unknown>> {
+      const [all] = await call(ITEM_PATH, PROPERTIES, 'GetAll', 's', ['org.kde.StatusNotifierItem']);
+      return Object.fromEntries(Object.entries(all as Record<string, dbus.Variant>).map(([k, v]) => [k, v.value]));
+    },
+    async menu(): Promise<{ revision: number; labels: string[]; ids: number[] }> {
+      const [revision, [, , children]] = await call(MENU_PATH, 'com.canonical.dbusmenu', 'GetLayout', 'iias', [0, -1, []]);
+      const nodes = (children as dbus.Variant[]).map((c) => c.value as [number, Record<string, dbus.Variant>, unknown[]]);
+      return { revision, labels: nodes.map(([, p]) => p.label.value as string), ids: nodes.map(([id]) => id) };
+    },
+    click: (id: number) => call(MENU_PATH, 'com.canonical.dbusmenu', 'Event', 'isvu', [id, 'clicked', new dbus.Variant('s', ''), 0]),
+    async owned(): Promise<boolean> {
+      const reply = await bus.call(
+        new dbus.Message({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'NameHasOwner', signature: 's', body: [service] }),
+      );
+      return reply!.body[0] === true;
+    },
+  };
 }
