@@ -321,7 +321,7 @@ describe('the notification-area icon', () => {
     await driver.call('log');
     await driver.call('trayShow', { state: state('Orvi Studio · 录制中 0:01', false) });
     const hwnd = await until(() => driver.call<number | null>('trayWindow'), 'the icon’s window').catch(async (error: Error) => {
-      throw new Error(`${error.message}; the log: ${(await driver.call<string[]>('log')).join('\n')}`);
+      throw new Error(`${error.message}; the log: ${(await driver.call<string[]>("log")).join(" | ")}`);
     });
     // The notification area holds the icon (it answers a change to it), and only while it is shown.
     expect(await until(() => driver.call<boolean>('trayHolds', { hwnd }), 'the notification area to hold the icon')).toBe(true);

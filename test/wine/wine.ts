@@ -83,28 +83,21 @@ export function buildProbe(dir: string): string {
 export async function bundleDriver(dir: string, windowsApp: string): Promise<string> {
   const { build } = await import('esbuild');
   const out = join(dir, 'driver.mjs');
-  await build({
-    entryPoints: [join(PROJECT_ROOT, 'test/wine/driver.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node22',
-    outfile: out,
-    // dbus-next (the Linux tray) asks for these only on Linux, and only where they are installed.
-    external: ['koffi', 'x11', 'usocket'],
-    logLevel: 'warning',
-  });
+  const bundle = (entry: string, outfile: string) =>
+    build({
+      entryPoints: [join(PROJECT_ROOT, entry)],
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node22',
+      outfile,
+      // The D-Bus library (the Linux tray) asks for this only on Linux, and only where it is installed.
+      external: ['koffi', 'x11'],
+      logLevel: 'warning',
+    });
+  await bundle('test/wine/driver.ts', out);
   // The tray icon's thread, under the name the host gives it beside its own script.
-  await build({
-    entryPoints: [join(PROJECT_ROOT, 'app/main/platform/trayIcon.win32.worker.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node22',
-    outfile: join(dir, WINDOWS_TRAY_THREAD_SCRIPT),
-    external: ['koffi'],
-    logLevel: 'warning',
-  });
+  await bundle('app/main/platform/trayIcon.win32.worker.ts', join(dir, WINDOWS_TRAY_THREAD_SCRIPT));
   writeFileSync(join(dir, 'package.json'), '{"type":"module"}\n');
   mkdirSync(join(dir, 'node_modules'), { recursive: true });
   must('cp', ['-r', join(windowsApp, 'node_modules', 'koffi'), join(dir, 'node_modules', 'koffi')]);

@@ -1,6 +1,6 @@
 // The Linux tray entry against a real session bus (a private dbus-daemon), with a watcher of the test's own in the
 // desktop's place, read and clicked the way a desktop's panel does it.
-import dbus from 'dbus-next';
+import dbus from '@particle/dbus-next';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TrayState } from './trayIcon';
 import { createStatusNotifierTrayIcon, ITEM_PATH, MENU_PATH, MENU_PAUSE, MENU_STOP, nodeBusAddress } from './trayIcon.linux';

@@ -1,7 +1,7 @@
 // The recording's tray entry on Linux desktops that offer one: a StatusNotifierItem on the session bus, registered
 // with the desktop's org.kde.StatusNotifierWatcher, whose menu (com.canonical.dbusmenu) pauses or resumes and stops.
 // Where the session has no bus or no watcher, nothing is shown and the recording goes on as before.
-import dbus from 'dbus-next';
+import dbus from '@particle/dbus-next';
 import type { TrayActions, TrayIcon, TrayState } from './trayIcon';
 import { recordingDot } from './trayPicture';
 
@@ -17,8 +17,8 @@ export const MENU_STOP = 2;
 const CONNECT_TIMEOUT_MS = 5000;
 
 /**
- * The bus address in a form dbus-next opens without its optional native socket module: a socket file or TCP. Null
- * when the session offers neither (Node 20 cannot connect to Linux's abstract sockets).
+ * The bus address in a form that Node's own sockets open: a socket file or TCP. Null when the session offers
+ * neither (Node 20 cannot connect to Linux's abstract sockets, which some desktops still hand out).
  */
 export function nodeBusAddress(address: string | undefined): string | null {
   if (!address) return null;
@@ -37,7 +37,7 @@ export function nodeBusAddress(address: string | undefined): string | null {
         break;
       }
     }
-    // dbus-next splits its address at these characters again, so a value holding one cannot be handed on.
+    // The D-Bus library splits the address at these characters again, so a value holding one cannot be handed on.
     const plain = (value: string) => !/[,;=]/.test(value);
     if (transport === 'unix') {
       const path = params.get('path');

@@ -16,6 +16,7 @@ const tray = createWin32TrayIcon(
   },
   { log: (line) => report({ type: 'log', line }) },
 );
+report({ type: 'ready' });
 port.on('message', (request: TrayThreadRequest) => {
   if (request.op === 'show') tray.show(request.state);
   else if (request.op === 'hide') tray.hide();

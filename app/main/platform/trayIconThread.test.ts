@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
 import type { TrayState } from './trayIcon';
-import { createThreadedTrayIcon, type TrayThread, type TrayThreadRequest } from './trayIconThread';
+import { createThreadedTrayIcon, THREAD_START_MS, type TrayThread, type TrayThreadRequest } from './trayIconThread';
 
 const STATE: TrayState = { tip: 'Orvi Studio · 录制中 0:03', paused: false, pauseLabel: '暂停', resumeLabel: '继续', stopLabel: '停止' };
 
@@ -72,12 +72,28 @@ describe('the tray icon on its own thread', () => {
     expect(x.logged.filter((line) => said.test(line))).toHaveLength(1);
   });
 
+  it('says when its thread has not started in time, and not when it has', async () => {
+    vi.useFakeTimers();
+    try {
+      for (const ready of [true, false]) {
+        const x = setup();
+        x.tray.show(STATE);
+        if (ready) x.thread.emit('message', { type: 'ready' });
+        await vi.advanceTimersByTimeAsync(THREAD_START_MS + 100);
+        expect(x.logged).toEqual(ready ? [] : ['tray: its thread has not started after 10 s']);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('closes by asking the thread to delete its icon and end, and ends it by force only when it does not', async () => {
     vi.useFakeTimers();
     try {
       for (const exits of [true, false]) {
         const x = setup();
         x.tray.show(STATE);
+        x.thread.emit('message', { type: 'ready' });
         x.tray.close();
         expect(x.posted.at(-1)).toEqual({ op: 'close' });
         if (exits) x.thread.emit('exit', 0);

@@ -7,6 +7,7 @@ import type { TrayActions, TrayIcon, TrayState } from './trayIcon';
 export type TrayThreadRequest = { op: 'show'; state: TrayState } | { op: 'hide' } | { op: 'close' };
 
 const TrayThreadReport = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('ready') }),
   z.object({ type: z.literal('action'), action: z.enum(['pause', 'resume', 'stop']) }),
   z.object({ type: z.literal('log'), line: z.string() }),
 ]);
@@ -21,6 +22,9 @@ export interface TrayThread {
   unref(): void;
   terminate(): Promise<number>;
 }
+
+/** How long a thread may take to load the system's libraries before the log says it has not started. */
+export const THREAD_START_MS = 10_000;
 
 export function createThreadedTrayIcon(start: () => TrayThread, actions: TrayActions, log: (line: string) => void): TrayIcon {
   let thread: TrayThread | null = null;
@@ -39,13 +43,17 @@ export function createThreadedTrayIcon(start: () => TrayThread, actions: TrayAct
     }
     const own = thread;
     own.unref();
+    const slow = setTimeout(() => log(`tray: its thread has not started after ${THREAD_START_MS / 1000} s`), THREAD_START_MS);
+    slow.unref?.();
+    own.on('exit', () => clearTimeout(slow));
     own.on('message', (raw) => {
       const report = TrayThreadReport.safeParse(raw);
       if (!report.success) {
         log(`tray: an unreadable report from its thread: ${JSON.stringify(raw)?.slice(0, 200)}`);
         return;
       }
-      if (report.data.type === 'log') log(report.data.line);
+      if (report.data.type === 'ready') clearTimeout(slow);
+      else if (report.data.type === 'log') log(report.data.line);
       else if (report.data.action === 'pause') actions.onPause();
       else if (report.data.action === 'resume') actions.onResume();
       else actions.onStop();

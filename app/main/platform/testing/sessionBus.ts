@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import dbus from 'dbus-next';
+import dbus from '@particle/dbus-next';
 import { ITEM_PATH, MENU_PATH, nodeBusAddress, WATCHER, WATCHER_PATH } from '../trayIcon.linux';
 
 const PROPERTIES = 'org.freedesktop.DBus.Properties';
