@@ -320,8 +320,9 @@ describe('the notification-area icon', () => {
   it('stands in the notification area while shown, its menu picks pause, resume and stop, and the host runs on while the menu is open', async () => {
     await driver.call('log');
     await driver.call('trayShow', { state: state('Orvi Studio · 录制中 0:01', false) });
-    const hwnd = await until(() => driver.call<number | null>('trayWindow'), 'the icon’s window').catch(async (error: Error) => {
-      throw new Error(`${error.message}; the log: ${(await driver.call<string[]>("log")).join(" | ")}`);
+    // A worker thread of Node under Wine on a busy machine can take many seconds to start.
+    const hwnd = await until(() => driver.call<number | null>('trayWindow'), 'the icon’s window', 60_000).catch(async (error: Error) => {
+      throw new Error(`${error.message}; the log: ${(await driver.call<string[]>('log')).join(' | ')}`);
     });
     // The notification area holds the icon (it answers a change to it), and only while it is shown.
     expect(await until(() => driver.call<boolean>('trayHolds', { hwnd }), 'the notification area to hold the icon')).toBe(true);

@@ -1,5 +1,5 @@
-// The notification-area icon on Windows: Shell_NotifyIconW with a message-only window of Node's own thread for its
-// callbacks, read by a pump while the icon is shown. The calls travel through `TrayCalls`, so the adapter's tests
+// The notification-area icon on Windows: Shell_NotifyIconW with a message-only window of the calling thread for its
+// callbacks, read by a pump while the icon is shown; the host runs it on a thread of its own (trayIconThread.ts). The calls travel through `TrayCalls`, so the adapter's tests
 // can fake them; `loadTrayCalls` binds them through koffi.
 import koffi from 'koffi';
 import type { TrayActions, TrayIcon, TrayState } from './trayIcon';
