@@ -34,6 +34,8 @@ const GetMenuItemCount = user32.func('int __stdcall GetMenuItemCount(intptr_t me
 const GetMenuStringW = user32.func('int __stdcall GetMenuStringW(intptr_t menu, unsigned int item, _Out_ char16_t *text, int max, unsigned int flags)');
 const GetMenuItemRect = user32.func('int __stdcall GetMenuItemRect(intptr_t hwnd, intptr_t menu, unsigned int item, _Out_ DriverRect *rect)');
 const IsWindowVisible = user32.func('int __stdcall IsWindowVisible(intptr_t hwnd)');
+const SendTextMessage = user32.func('__stdcall', 'SendMessageW', 'intptr_t', ['intptr_t', 'uint32', 'uintptr_t', 'void *']);
+const WM_GETTEXT = 0x000d;
 const Shell_NotifyIconW = koffi.load('shell32.dll').func('int __stdcall Shell_NotifyIconW(unsigned int message, void *data)');
 const WM_CLOSE = 0x0010;
 const HWND_MESSAGE = -3;
@@ -174,6 +176,17 @@ const ops: Record<string, (args: Record<string, unknown>) => unknown> = {
       GetMenuItemRect(0, menu, i, rect);
       return { text: buffer.toString('utf16le', 0, n * 2), rect: { x: rect.left, y: rect.top, width: rect.right - rect.left, height: rect.bottom - rect.top } };
     });
+  },
+  /** The texts of the tooltips on the screen (any program's). */
+  tooltips: () => {
+    const found: string[] = [];
+    for (let w = Number(FindWindowExW(0, 0, 'tooltips_class32', null)); w; w = Number(FindWindowExW(0, w, 'tooltips_class32', null))) {
+      if (!IsWindowVisible(w)) continue;
+      const buffer = Buffer.alloc(1024);
+      const n = Number(SendTextMessage(w, WM_GETTEXT, 512, buffer));
+      if (n > 0) found.push(buffer.toString('utf16le', 0, n * 2));
+    }
+    return found;
   },
   log: () => lines.splice(0),
 };

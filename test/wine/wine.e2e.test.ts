@@ -307,17 +307,19 @@ describe('the notification-area icon', () => {
     await driver.call('trayClose');
   });
 
-  /** How many pixels of Wine's own notification area are within a few steps of `rgb`. */
-  async function trayPixels(rgb: [number, number, number]): Promise<number> {
+  /** The screen pixels of Wine's own notification area within a few steps of `rgb`. */
+  async function trayPixels(rgb: [number, number, number]): Promise<Array<{ x: number; y: number }>> {
     const [id] = (await desktop.xdotool(['search', '--name', 'System Tray'])).trim().split(/\s+/);
     const g = await desktop.geometry(Number(id));
     const text = await desktop.run('import', ['-window', 'root', '-crop', `${g.width}x${g.height}+${g.x}+${g.y}`, '+repage', '-depth', '8', 'txt:-']);
-    let n = 0;
-    for (const m of text.matchAll(/\((\d+),(\d+),(\d+)/g)) if ([1, 2, 3].every((i) => Math.abs(Number(m[i]) - rgb[i - 1]) <= 12)) n += 1;
-    return n;
+    const near = [];
+    for (const m of text.matchAll(/^(\d+),(\d+): \((\d+),(\d+),(\d+)/gm)) {
+      if ([3, 4, 5].every((i) => Math.abs(Number(m[i]) - rgb[i - 3]) <= 12)) near.push({ x: g.x + Number(m[1]), y: g.y + Number(m[2]) });
+    }
+    return near;
   }
 
-  it('stands in the notification area while shown, its menu picks pause, resume and stop, and the host runs on while the menu is open', async () => {
+  it('stands in the notification area with its dot and the time in its tooltip, its menu picks pause, resume and stop, and the host runs on while the menu is open', async () => {
     await driver.call('log');
     await driver.call('trayShow', { state: state('Orvi Studio · 录制中 0:01', false) });
     // A worker thread of Node under Wine on a busy machine can take many seconds to start.
@@ -330,7 +332,11 @@ describe('the notification-area icon', () => {
     // Its own red dot stands there, and turns amber while paused.
     const RED: [number, number, number] = [220, 38, 38];
     const AMBER: [number, number, number] = [232, 160, 32];
-    await until(async () => (await trayPixels(RED)) >= 20, 'the red dot in the notification area');
+    const dot = await until(async () => ((await trayPixels(RED)).length >= 20 ? trayPixels(RED) : null), 'the red dot in the notification area');
+    // The pointer resting on it shows the tooltip with the time.
+    const middle = (axis: 'x' | 'y') => Math.round(dot.reduce((sum, p) => sum + p[axis], 0) / dot.length);
+    await desktop.xdotool(['mousemove', String(middle('x')), String(middle('y'))]);
+    expect(await until(async () => (await driver.call<string[]>('tooltips')).find((t) => t.startsWith('Orvi Studio')), 'the tooltip')).toBe('Orvi Studio · 录制中 0:02');
 
     await driver.call('trayRightClick', { hwnd });
     const items = await openMenu();
@@ -353,7 +359,7 @@ describe('the notification-area icon', () => {
     expect(await until(async () => (await driver.call<string[]>('trayActions')).join() || null, 'the pause to arrive')).toBe('pause');
 
     await driver.call('trayShow', { state: state('Orvi Studio · 已暂停 0:03', true) });
-    await until(async () => (await trayPixels(AMBER)) >= 20 && (await trayPixels(RED)) === 0, 'the paused dot');
+    await until(async () => (await trayPixels(AMBER)).length >= 20 && (await trayPixels(RED)).length === 0, 'the paused dot');
     await driver.call('trayRightClick', { hwnd });
     const paused = await openMenu();
     expect(paused.map((i) => i.text)).toEqual(['继续', '停止']);
