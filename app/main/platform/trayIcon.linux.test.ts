@@ -108,7 +108,7 @@ describe('the tray entry on a session bus', () => {
     x.icon.close();
   });
 
-  it('leaves no entry behind when hidden while it was still joining the bus', async () => {
+  it('leaves no entry behind when hidden while it was still joining the bus, and shows one for the last show', async () => {
     const desktop = bus.connect();
     const watcher = await startWatcher(desktop);
     const x = tray(bus.address);
@@ -116,8 +116,14 @@ describe('the tray entry on a session bus', () => {
     x.icon.hide();
     x.icon.show(STATE);
     x.icon.hide();
-    await new Promise((r) => setTimeout(r, 300));
-    for (const { service } of watcher.registered) await until(async () => !(await panel(desktop, service).owned()), `${service} to leave`);
+    x.icon.show({ ...STATE, tip: 'Orvi Studio · 录制中 0:09' });
+    // The steps run in order, so once the last show's entry stands, the earlier ones have been dealt with.
+    const owned = async () => (await Promise.all(watcher.registered.map(async (r) => ((await panel(desktop, r.service).owned()) ? r.service : null)))).filter(Boolean);
+    const [last] = await until(async () => ((await owned()).length ? owned() : null), 'the last entry');
+    expect(await owned()).toEqual([last]);
+    expect((await panel(desktop, last!).item()).Title).toBe('Orvi Studio · 录制中 0:09');
+    x.icon.hide();
+    await until(async () => (await owned()).length === 0, 'every entry to leave');
     expect(x.logged.filter((line) => !line.includes('registered'))).toEqual([]);
   });
 });
