@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TrayState } from './trayIcon';
 import { createThreadedTrayIcon, THREAD_START_MS, type TrayThread, type TrayThreadRequest } from './trayIconThread';
 
@@ -72,9 +72,15 @@ describe('the tray icon on its own thread', () => {
     expect(x.logged.filter((line) => said.test(line))).toHaveLength(1);
   });
 
-  it('says when its thread has not started in time, and not when it has', async () => {
-    vi.useFakeTimers();
-    try {
+  describe('on the clock', () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('says when its thread has not started in time, and not when it has', async () => {
       for (const ready of [true, false]) {
         const x = setup();
         x.tray.show(STATE);
@@ -82,14 +88,9 @@ describe('the tray icon on its own thread', () => {
         await vi.advanceTimersByTimeAsync(THREAD_START_MS + 100);
         expect(x.logged).toEqual(ready ? [] : ['tray: its thread has not started after 10 s']);
       }
-    } finally {
-      vi.useRealTimers();
-    }
-  });
+    });
 
-  it('closes by asking the thread to delete its icon and end, and ends it by force only when it does not', async () => {
-    vi.useFakeTimers();
-    try {
+    it('closes by asking the thread to delete its icon and end, and ends it by force only when it does not', async () => {
       for (const exits of [true, false]) {
         const x = setup();
         x.tray.show(STATE);
@@ -104,8 +105,6 @@ describe('the tray icon on its own thread', () => {
         x.tray.show(STATE);
         expect(x.starts).toHaveBeenCalledTimes(1);
       }
-    } finally {
-      vi.useRealTimers();
-    }
+    });
   });
 });
