@@ -128,6 +128,25 @@ describe('the tray entry on a session bus', () => {
   });
 });
 
+describe('a session bus that goes away while the entry is shown', () => {
+  it('is said once, and the running recording’s reports after it are quiet', async () => {
+    const bus = await startSessionBus();
+    const watcher = await startWatcher(bus.connect());
+    const x = tray(bus.address);
+    x.icon.show(STATE);
+    await until(() => watcher.registered.length, 'the registration');
+    await bus.stop();
+    // The next report finds the bus gone; the ones after it say nothing more.
+    const report = (s: number) => x.icon.show({ ...STATE, tip: `Orvi Studio · 录制中 0:${String(s).padStart(2, '0')}` });
+    report(6);
+    await until(() => x.logged.some((line) => line.startsWith('tray: the session bus failed')), 'the failure');
+    for (let s = 7; s < 12; s++) report(s);
+    x.icon.hide();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(x.logged.filter((line) => !line.includes('registered'))).toEqual([expect.stringMatching(/^tray: the session bus failed/)]);
+  });
+});
+
 describe('where there is no session bus', () => {
   it.each([
     { name: 'no address', address: undefined, said: /no session bus that can be opened \(DBUS_SESSION_BUS_ADDRESS=unset\)/ },

@@ -245,11 +245,14 @@ export function createStatusNotifierTrayIcon(options: StatusNotifierOptions): Tr
     const bus = dbus.sessionBus({ busAddress: address });
     let opened = false;
     let closed = false;
+    // A bus that went away while shown is said once; the entry went with it.
+    let broken = false;
     let state = first;
     let menu = menuFor(first, 1);
     const failure = new Promise<never>((_, reject) => {
       bus.on('error', (error: Error) => {
-        if (opened && !closed) log(`tray: the session bus failed: ${error.message}`);
+        if (opened && !closed && !broken) log(`tray: the session bus failed: ${error.message}`);
+        if (opened) broken = true;
         reject(error);
       });
       setTimeout(() => reject(new Error('the session bus did not answer')), CONNECT_TIMEOUT_MS).unref();
@@ -284,7 +287,7 @@ export function createStatusNotifierTrayIcon(options: StatusNotifierOptions): Tr
         if (message.member === 'NameOwnerChanged' && message.body?.[0] === WATCHER && message.body[2]) void register();
       });
       const held = await Promise.race([callBus('NameHasOwner', 's', [WATCHER]), failure]);
-      if (held?.body[0] === true) await register();
+      if (held?.body[0] === true) await Promise.race([register(), failure]);
       else if (!saidNoWatcher) {
         saidNoWatcher = true;
         log('tray: this desktop has no StatusNotifierWatcher; no tray entry until one appears');
@@ -297,6 +300,7 @@ export function createStatusNotifierTrayIcon(options: StatusNotifierOptions): Tr
     opened = true;
     return {
       update(next) {
+        if (broken) return;
         const before = state;
         state = next;
         if (next.tip !== before.tip) {
