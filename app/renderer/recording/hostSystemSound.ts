@@ -1,0 +1,90 @@
+// The system sound the host records (Linux) as a track of this page: its blocks come over the bridge and are
+// pushed into a track generator, each stamped with when it was heard, on the clock that stamps the picture.
+import { SystemSoundBlockSchema, type OrviApp, type SystemSoundFormat } from '../host/contract';
+
+export const NO_TRACK_GENERATOR_MESSAGE = '当前浏览器无法接收系统声音';
+
+/**
+ * How long before its arrival at the host a block's last sample was heard: the record stream's latency asked of
+ * the sound server (10 ms), plus about half of it that the server keeps in its own buffers.
+ */
+export const HOST_SOUND_LATENCY_US = 15_000;
+
+type Generator = MediaStreamTrack & { writable: WritableStream<AudioData> };
+type GeneratorCtor = new (init: { kind: 'audio' }) => Generator;
+
+export type HostSoundClock = {
+  /** The page's performance.timeOrigin, ms on the wall clock. */
+  timeOrigin: number;
+};
+
+/** The block's first sample on the page's performance clock (µs): its end was heard a little before it arrived. */
+export function blockTimestampUs(arrivedMs: number, frames: number, sampleRate: number, clock: HostSoundClock): number {
+  return (arrivedMs - clock.timeOrigin) * 1000 - HOST_SOUND_LATENCY_US - (frames * 1e6) / sampleRate;
+}
+
+/**
+ * Opens the host's system sound for `sessionId` and gives it as a stream with one audio track. Stopping the
+ * track (or its ending) closes the host's stream.
+ */
+export async function openHostSystemSound(app: OrviApp, sessionId: string): Promise<MediaStream> {
+  const Ctor = (globalThis as { MediaStreamTrackGenerator?: GeneratorCtor }).MediaStreamTrackGenerator;
+  if (!Ctor || typeof AudioData === 'undefined') throw new Error(NO_TRACK_GENERATOR_MESSAGE);
+  const track = new Ctor({ kind: 'audio' });
+  const writer = track.writable.getWriter();
+  let closed = false;
+  let format: SystemSoundFormat | null = null;
+  const early: Array<{ arrivedMs: number; pcm: Uint8Array }> = [];
+  const clock = { timeOrigin: performance.timeOrigin };
+
+  const push = (arrivedMs: number, pcm: Uint8Array) => {
+    const { sampleRate, channels } = format!;
+    const frames = Math.floor(pcm.byteLength / (2 * channels));
+    if (frames === 0) return;
+    // Its own copy, aligned for 16-bit samples.
+    const samples = new Int16Array(frames * channels);
+    new Uint8Array(samples.buffer).set(pcm.subarray(0, samples.byteLength));
+    const data = new AudioData({
+      format: 's16',
+      sampleRate,
+      numberOfChannels: channels,
+      numberOfFrames: frames,
+      timestamp: Math.round(blockTimestampUs(arrivedMs, frames, sampleRate, clock)),
+      data: samples,
+    });
+    // The generator takes the block over (and closes it); a stopped track refuses it.
+    writer.write(data).catch(() => data.close());
+  };
+
+  const unsubscribe = app.recording.onSystemSound((value) => {
+    if (closed) return;
+    const block = SystemSoundBlockSchema.safeParse(value);
+    if (!block.success || block.data.sessionId !== sessionId) return;
+    if (format) push(block.data.arrivedMs, block.data.pcm);
+    else early.push(block.data);
+  });
+
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    unsubscribe();
+    void writer.close().catch(() => undefined);
+    void app.recording.closeSystemSound(sessionId).catch(() => undefined);
+  };
+  const stop = track.stop.bind(track);
+  track.stop = () => {
+    stop();
+    close();
+  };
+  track.addEventListener('ended', close);
+
+  try {
+    format = await app.recording.openSystemSound(sessionId);
+  } catch (error) {
+    close();
+    stop();
+    throw error;
+  }
+  for (const block of early.splice(0)) push(block.arrivedMs, block.pcm);
+  return new MediaStream([track]);
+}
