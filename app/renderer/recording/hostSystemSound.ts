@@ -11,6 +11,25 @@ export const NO_TRACK_GENERATOR_MESSAGE = '当前浏览器无法接收系统声�
 export const HOST_SOUND_LATENCY_US = 15_000;
 
 type Generator = MediaStreamTrack & { writable: WritableStream<AudioData> };
+
+/** One block of the host's sound: its first sample on the page's performance clock, 16-bit interleaved samples. */
+export type HostSoundBlock = { timestampUs: number; frames: number; samples: Int16Array };
+
+/**
+ * The blocks themselves, for a mix that places them on its own clock: a browser's track of pushed sound, taken
+ * into an AudioContext, plays them with gaps.
+ */
+export type HostSoundFeed = {
+  format: SystemSoundFormat;
+  subscribe(listener: (block: HostSoundBlock) => void): () => void;
+};
+
+const FEEDS = new WeakMap<MediaStream, HostSoundFeed>();
+
+/** The feed behind a stream `openHostSystemSound` gave; null for any other stream. */
+export function hostSoundFeedOf(stream: MediaStream | null | undefined): HostSoundFeed | null {
+  return (stream && FEEDS.get(stream)) ?? null;
+}
 type GeneratorCtor = new (init: { kind: 'audio' }) => Generator;
 
 export type HostSoundClock = {
@@ -36,6 +55,7 @@ export async function openHostSystemSound(app: OrviApp, sessionId: string): Prom
   let format: SystemSoundFormat | null = null;
   const early: Array<{ arrivedMs: number; pcm: Uint8Array }> = [];
   const clock = { timeOrigin: performance.timeOrigin };
+  const listeners = new Set<(block: HostSoundBlock) => void>();
 
   const push = (arrivedMs: number, pcm: Uint8Array) => {
     const { sampleRate, channels } = format!;
@@ -44,14 +64,9 @@ export async function openHostSystemSound(app: OrviApp, sessionId: string): Prom
     // Its own copy, aligned for 16-bit samples.
     const samples = new Int16Array(frames * channels);
     new Uint8Array(samples.buffer).set(pcm.subarray(0, samples.byteLength));
-    const data = new AudioData({
-      format: 's16',
-      sampleRate,
-      numberOfChannels: channels,
-      numberOfFrames: frames,
-      timestamp: Math.round(blockTimestampUs(arrivedMs, frames, sampleRate, clock)),
-      data: samples,
-    });
+    const timestampUs = Math.round(blockTimestampUs(arrivedMs, frames, sampleRate, clock));
+    for (const listener of listeners) listener({ timestampUs, frames, samples });
+    const data = new AudioData({ format: 's16', sampleRate, numberOfChannels: channels, numberOfFrames: frames, timestamp: timestampUs, data: samples });
     // The generator takes the block over (and closes it); a stopped track refuses it.
     writer.write(data).catch(() => data.close());
   };
@@ -67,6 +82,7 @@ export async function openHostSystemSound(app: OrviApp, sessionId: string): Prom
   const close = () => {
     if (closed) return;
     closed = true;
+    listeners.clear();
     unsubscribe();
     void writer.close().catch(() => undefined);
     void app.recording.closeSystemSound(sessionId).catch(() => undefined);
@@ -86,5 +102,14 @@ export async function openHostSystemSound(app: OrviApp, sessionId: string): Prom
     throw error;
   }
   for (const block of early.splice(0)) push(block.arrivedMs, block.pcm);
-  return new MediaStream([track]);
+  const stream = new MediaStream([track]);
+  FEEDS.set(stream, {
+    format,
+    subscribe(listener) {
+      if (closed) return () => {};
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  });
+  return stream;
 }

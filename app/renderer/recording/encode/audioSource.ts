@@ -1,5 +1,6 @@
 // The recording's sound as encoded chunks on the recording's timeline: the page's mixed track through WebCodecs'
 // AudioEncoder, every block placed by when it was captured on the system clock, not by the device's sample count.
+import { mixDelayUs } from '../audio';
 import { AudioPlacer, CaptureClock, reshape } from './audioClock';
 import type { RecordingTimeline } from './timeline';
 
@@ -72,7 +73,7 @@ export async function createEncodedAudioSource(options: {
   if (!Processor || typeof AudioEncoder === 'undefined') throw new Error(NO_AUDIO_ENCODER_MESSAGE);
   const settings = track.getSettings();
   const probeConfig = { sampleRate: settings.sampleRate ?? 48_000, numberOfChannels: Math.min(2, settings.channelCount ?? 2), bitrate };
-  const delayUs = processingDelayUs(settings);
+  const delayUs = processingDelayUs(settings) + mixDelayUs(track);
   const codec = await chooseAudioCodec(container, probeConfig, async (config) => (await AudioEncoder.isConfigSupported(config)).supported === true);
   const reader = new Processor({ track }).readable.getReader();
   let encoder: AudioEncoder | null = null;

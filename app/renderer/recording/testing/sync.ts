@@ -66,16 +66,30 @@ const status = (page: Page) => page.locator('.studioStatus').innerText();
  * the file the review plays to `copyTo`, analyses it, and discards the review.
  */
 export async function recordAndAnalyse(rig: SyncRig, kind: SyncKind, forSeconds: number, copyTo: string, pauseS = 0): Promise<SyncReport> {
-  const { host } = rig;
+  await recordOnce(
+    rig.host,
+    {
+      recordingIncludeMicrophone: true,
+      recordingIncludeSystemAudio: false,
+      recordingExportMp4: kind.mp4,
+      recordingExportWebm: !kind.mp4,
+      recordingCaptureMode: kind.area ? 'region' : 'display',
+      ...(kind.area ? { recordingRegion: AREA } : {}),
+    },
+    forSeconds,
+    copyTo,
+    pauseS,
+  );
+  return analyseSync(copyTo);
+}
+
+/**
+ * Records `forSeconds` with these settings through the studio's own buttons (with a pause of `pauseS` in the
+ * middle when given), stops, copies the file the review plays to `copyTo`, and discards the review.
+ */
+export async function recordOnce(host: EndingHost, settings: PageSettingsPatch, forSeconds: number, copyTo: string, pauseS = 0): Promise<void> {
   const page = host.mainPage;
-  await patch(page, {
-    recordingIncludeMicrophone: true,
-    recordingIncludeSystemAudio: false,
-    recordingExportMp4: kind.mp4,
-    recordingExportWebm: !kind.mp4,
-    recordingCaptureMode: kind.area ? 'region' : 'display',
-    ...(kind.area ? { recordingRegion: AREA } : {}),
-  });
+  await patch(page, settings);
   await page.locator('.studioRecordButton').click();
   for (const deadline = Date.now() + 60_000; !/^录制中 /.test(await status(page)); await sleep(100)) {
     if (Date.now() > deadline) throw new Error(`the recording did not start: ${await status(page)}`);
@@ -106,5 +120,4 @@ export async function recordAndAnalyse(rig: SyncRig, kind: SyncKind, forSeconds:
   }
   await dialog.getByRole('button', { name: '取消保存', exact: true }).click();
   await dialog.waitFor({ state: 'hidden', timeout: 30_000 });
-  return analyseSync(copyTo);
 }
