@@ -5,10 +5,11 @@ import { SystemSoundBlockSchema, type OrviApp, type SystemSoundFormat } from '..
 export const NO_TRACK_GENERATOR_MESSAGE = '当前浏览器无法接收系统声音';
 
 /**
- * How long before its arrival at the host a block's last sample was heard: the record stream's latency asked of
- * the sound server (10 ms), plus about half of it that the server keeps in its own buffers.
+ * How long after its arrival at the host a block's last sample is heard. A monitor hands the sound over as the
+ * server mixes it, which is ahead of its playing by the output's own latency, less the record stream's: measured
+ * here against the picture (the flash-and-beep probe, on a null sink), about 20 ms.
  */
-export const HOST_SOUND_LATENCY_US = 15_000;
+export const MONITOR_LEAD_US = 20_000;
 
 type Generator = MediaStreamTrack & { writable: WritableStream<AudioData> };
 
@@ -37,9 +38,9 @@ export type HostSoundClock = {
   timeOrigin: number;
 };
 
-/** The block's first sample on the page's performance clock (µs): its end was heard a little before it arrived. */
+/** The block's first sample on the page's performance clock (µs): its end is heard a little after it arrived. */
 export function blockTimestampUs(arrivedMs: number, frames: number, sampleRate: number, clock: HostSoundClock): number {
-  return (arrivedMs - clock.timeOrigin) * 1000 - HOST_SOUND_LATENCY_US - (frames * 1e6) / sampleRate;
+  return (arrivedMs - clock.timeOrigin) * 1000 + MONITOR_LEAD_US - (frames * 1e6) / sampleRate;
 }
 
 /**

@@ -13,14 +13,20 @@ import { AREA, startEndingHost, type EndingHost } from './ending';
 type Win = Window & { orviApp: OrviApp };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-export type SyncKind = { mp4: boolean; area: boolean };
-export const kindName = (kind: SyncKind) => `${kind.mp4 ? 'MP4' : 'WebM'} ${kind.area ? 'custom area' : 'whole display'}`;
+/** Which sound carries the beeps: the microphone (the default), the system sound alone, or both mixed. */
+export type SyncSound = 'microphone' | 'system' | 'both';
+export type SyncKind = { mp4: boolean; area: boolean; sound?: SyncSound };
+export const kindName = (kind: SyncKind) =>
+  `${kind.mp4 ? 'MP4' : 'WebM'} ${kind.area ? 'custom area' : 'whole display'}${kind.sound && kind.sound !== 'microphone' ? `, ${kind.sound === 'system' ? 'system sound' : 'system sound and microphone'}` : ''}`;
 
 export type SyncRig = { pulse: PulseServer; host: EndingHost; probe: ProbePage; stop(): Promise<void> };
 
-/** The sound server, the app on a headed desktop hearing it, and the probe on that desktop's screen. */
-export async function startSyncRig(options: { userDataDir: string; width: number; height: number; account: string }): Promise<SyncRig> {
-  const pulse = await startPulse();
+/**
+ * The sound server, the app on a headed desktop hearing it, and the probe on that desktop's screen. With
+ * `separateMicrophone` the microphone hears none of the probe: its beeps reach a file only as system sound.
+ */
+export async function startSyncRig(options: { userDataDir: string; width: number; height: number; account: string; separateMicrophone?: boolean }): Promise<SyncRig> {
+  const pulse = await startPulse({ separateMicrophone: options.separateMicrophone });
   let host: EndingHost | null = null;
   try {
     host = await startEndingHost({
@@ -62,15 +68,15 @@ const patch = (page: Page, settings: PageSettingsPatch) => page.evaluate((p) => 
 const status = (page: Page) => page.locator('.studioStatus').innerText();
 
 /**
- * Records `forSeconds` with the microphone on (with a pause of `pauseS` in the middle when given), stops, copies
+ * Records `forSeconds` with the kind's sound (with a pause of `pauseS` in the middle when given), stops, copies
  * the file the review plays to `copyTo`, analyses it, and discards the review.
  */
 export async function recordAndAnalyse(rig: SyncRig, kind: SyncKind, forSeconds: number, copyTo: string, pauseS = 0): Promise<SyncReport> {
   await recordOnce(
     rig.host,
     {
-      recordingIncludeMicrophone: true,
-      recordingIncludeSystemAudio: false,
+      recordingIncludeMicrophone: (kind.sound ?? 'microphone') !== 'system',
+      recordingIncludeSystemAudio: (kind.sound ?? 'microphone') !== 'microphone',
       recordingExportMp4: kind.mp4,
       recordingExportWebm: !kind.mp4,
       recordingCaptureMode: kind.area ? 'region' : 'display',
