@@ -94,6 +94,17 @@ describe('system sound on Linux', () => {
     expect(ends).toEqual([null]);
   });
 
+  it('hands on whole frames only when a read ends inside one, losing no byte and keeping their order', () => {
+    const calls = fakeCalls({});
+    const got: Buffer[] = [];
+    createLinuxSystemSound(server, calls).open({ onData: (pcm) => got.push(Buffer.from(pcm)), onEnd: () => {} });
+    const bytes = Buffer.from(Array.from({ length: 24 }, (_, i) => i));
+    // Reads of 3, 6, 1 and 14 bytes; a frame is 4.
+    for (const [from, to] of [[0, 3], [3, 9], [9, 10], [10, 24]]) calls.spawned[0].child.stdout!.emit('data', bytes.subarray(from, to));
+    expect(got.map((b) => b.byteLength)).toEqual([8, 16]);
+    expect(Buffer.concat(got)).toEqual(bytes);
+  });
+
   it('says why when parec dies on its own or is missing', async () => {
     const calls = fakeCalls({});
     const ends: Array<string | null> = [];

@@ -113,8 +113,14 @@ export function createLinuxSystemSound(env: NodeJS.ProcessEnv = process.env, cal
       };
       // Its own process group, like the host's other tools: a Ctrl+C meant for the app reaches the host alone.
       const child = calls.spawn('parec', parecArgs(), { env: toolEnv, stdio: ['ignore', 'pipe', 'pipe'], detached: true, windowsHide: true });
-      child.stdout?.on('data', (pcm: Buffer) => {
-        if (!stopping) handlers.onData(pcm, calls.nowMs());
+      // A pipe's reads end anywhere, also inside a frame: only whole frames are handed on, the rest goes first next time.
+      let rest: Buffer = Buffer.alloc(0);
+      child.stdout?.on('data', (chunk: Buffer) => {
+        if (stopping) return;
+        const all = rest.byteLength > 0 ? Buffer.concat([rest, chunk]) : chunk;
+        const whole = all.byteLength - (all.byteLength % SYSTEM_SOUND_BYTES_PER_FRAME);
+        rest = Buffer.from(all.subarray(whole));
+        if (whole > 0) handlers.onData(all.subarray(0, whole), calls.nowMs());
       });
       child.stderr?.on('data', (text) => (stderr = (stderr + String(text)).slice(-2000)));
       child.once('error', (error) => end((error as NodeJS.ErrnoException).code === 'ENOENT' ? NO_SOUND_TOOLS_REASON : error.message));

@@ -5,8 +5,8 @@ import { hostSoundFeedOf, type HostSoundFeed } from './hostSystemSound';
 type AudioContextCtor = new () => AudioContext;
 
 /**
- * The host's blocks reach the page some 20–40 ms after they were heard, in bursts (later on a busy page): in the mix each plays this long
- * after it was heard, and the microphone is held back as long, so that the two stay together.
+ * The host's blocks reach the page some 20–40 ms after they were heard, in bursts, and later on a busy page: in the
+ * mix each plays this long after it was heard, and the microphone is held back as long, so the two stay together.
  */
 export const HOST_SOUND_MIX_DELAY_S = 0.15;
 

@@ -1,6 +1,7 @@
-// The system sound the host records (Linux) as a track of this page: its blocks come over the bridge and are
-// pushed into a track generator, each stamped with when it was heard, on the clock that stamps the picture.
-import { SystemSoundBlockSchema, type OrviApp, type SystemSoundFormat } from '../host/contract';
+// The system sound the host records (Linux), in this page: its blocks come over the bridge, each stamped with when
+// it was heard on the clock that stamps the picture, and are pushed into a track generator (which the encoder reads
+// like a microphone) and handed to a mix that plays them itself.
+import { SystemSoundBlockSchema, SystemSoundFormatSchema, type OrviApp, type SystemSoundFormat } from '../host/contract';
 
 export const NO_TRACK_GENERATOR_MESSAGE = '当前浏览器无法接收系统声音';
 
@@ -12,6 +13,7 @@ export const NO_TRACK_GENERATOR_MESSAGE = '当前浏览器无法接收系统声�
 export const MONITOR_LEAD_US = 20_000;
 
 type Generator = MediaStreamTrack & { writable: WritableStream<AudioData> };
+type GeneratorCtor = new (init: { kind: 'audio' }) => Generator;
 
 /** One block of the host's sound: its first sample on the page's performance clock, 16-bit interleaved samples. */
 export type HostSoundBlock = { timestampUs: number; frames: number; samples: Int16Array };
@@ -31,7 +33,6 @@ const FEEDS = new WeakMap<MediaStream, HostSoundFeed>();
 export function hostSoundFeedOf(stream: MediaStream | null | undefined): HostSoundFeed | null {
   return (stream && FEEDS.get(stream)) ?? null;
 }
-type GeneratorCtor = new (init: { kind: 'audio' }) => Generator;
 
 export type HostSoundClock = {
   /** The page's performance.timeOrigin, ms on the wall clock. */
@@ -72,10 +73,17 @@ export async function openHostSystemSound(app: OrviApp, sessionId: string): Prom
     writer.write(data).catch(() => data.close());
   };
 
+  let refused = false;
   const unsubscribe = app.recording.onSystemSound((value) => {
     if (closed) return;
     const block = SystemSoundBlockSchema.safeParse(value);
-    if (!block.success || block.data.sessionId !== sessionId) return;
+    if (!block.success) {
+      // Said once: a host that sends such blocks sends them all so.
+      if (!refused) console.warn(`系统声音：无效的数据块（${block.error.issues.map((issue) => `${issue.path.join('.')}: ${issue.message}`).join('; ')}）`);
+      refused = true;
+      return;
+    }
+    if (block.data.sessionId !== sessionId) return;
     if (format) push(block.data.arrivedMs, block.data.pcm);
     else early.push(block.data);
   });
@@ -96,7 +104,9 @@ export async function openHostSystemSound(app: OrviApp, sessionId: string): Prom
   track.addEventListener('ended', close);
 
   try {
-    format = await app.recording.openSystemSound(sessionId);
+    const answer = SystemSoundFormatSchema.safeParse(await app.recording.openSystemSound(sessionId));
+    if (!answer.success) throw new Error(`系统声音：主程序给出的格式无效（${answer.error.issues.map((issue) => issue.message).join('; ')}）`);
+    format = answer.data;
   } catch (error) {
     close();
     stop();

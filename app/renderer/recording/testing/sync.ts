@@ -91,15 +91,24 @@ export async function recordAndAnalyse(rig: SyncRig, kind: SyncKind, forSeconds:
 
 /**
  * Records `forSeconds` with these settings through the studio's own buttons (with a pause of `pauseS` in the
- * middle when given), stops, copies the file the review plays to `copyTo`, and discards the review.
+ * middle when given), stops, copies the file the review plays to `copyTo`, and discards the review. `marks` are
+ * told once the recording runs and right before it is stopped (a benchmark measures between them).
  */
-export async function recordOnce(host: EndingHost, settings: PageSettingsPatch, forSeconds: number, copyTo: string, pauseS = 0): Promise<void> {
+export async function recordOnce(
+  host: EndingHost,
+  settings: PageSettingsPatch,
+  forSeconds: number,
+  copyTo: string,
+  pauseS = 0,
+  marks: { running?(): void; stopping?(): void } = {},
+): Promise<void> {
   const page = host.mainPage;
   await patch(page, settings);
   await page.locator('.studioRecordButton').click();
   for (const deadline = Date.now() + 60_000; !/^录制中 /.test(await status(page)); await sleep(100)) {
     if (Date.now() > deadline) throw new Error(`the recording did not start: ${await status(page)}`);
   }
+  marks.running?.();
   if (pauseS > 0) {
     await sleep((forSeconds * 1000) / 2);
     await page.locator('.studioPauseButton').click();
@@ -109,6 +118,7 @@ export async function recordOnce(host: EndingHost, settings: PageSettingsPatch, 
   } else {
     await sleep(forSeconds * 1000);
   }
+  marks.stopping?.();
   await page.locator('.studioRecordButton').click();
   await page.locator('video.recordingReviewVideo').waitFor({ timeout: 600_000 });
   const reviewDir = join(host.userDataDir, 'recordings', 'review');
