@@ -4,7 +4,7 @@
 // turns; CPU is summed over the host's whole process tree (host, browser, parec) while the recording runs, and
 // each file is checked for the computer's tone where system sound was on.
 //
-//   npx tsx bench/systemSound.ts [--seconds=30] [--rounds=3]
+//   npx tsx bench/systemSound.ts [--seconds=30] [--rounds=3] [--only=system]   (candidates whose name has it)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,7 +29,7 @@ const CANDIDATES = [
   { name: 'system sound and microphone', mic: true, system: true },
   { name: 'system sound only', mic: false, system: true },
   { name: 'no sound', mic: false, system: false },
-];
+].filter((c) => c.name.includes(argv.get('only') ?? ''));
 
 async function main() {
   console.log(`system sound cost: ${seconds} s × ${rounds} rounds, 1280×720, load average ${load()}`);
@@ -73,12 +73,16 @@ async function main() {
             },
           },
         );
-        const cpuPerMin = (used(before!, after!).total / wallS) * 60;
+        const cpu = used(before!, after!);
+        const cpuPerMin = (cpu.total / wallS) * 60;
         figures.get(candidate.name)!.push(cpuPerMin);
-        const [tone] = await toneLevels(file, [440]);
-        const heard = tone.median > 0.2;
+        // A file without sound has no tone to look for.
+        const tone = candidate.system || candidate.mic ? (await toneLevels(file, [440]))[0].median : 0;
+        const heard = tone > 0.2;
         if (heard !== candidate.system) failed = true;
-        console.log(`round ${round + 1}, ${candidate.name}: ${cpuPerMin.toFixed(1)} CPU-s/min, computer's tone ${tone.median.toFixed(3)}${heard === candidate.system ? '' : ' (WRONG)'} (load ${load()})`);
+        console.log(
+          `round ${round + 1}, ${candidate.name}: ${cpuPerMin.toFixed(1)} CPU-s/min (${cpu.top}), computer's tone ${tone.toFixed(3)}${heard === candidate.system ? '' : ' (WRONG)'} (load ${load()})`,
+        );
       }
     }
   } finally {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SystemSoundCapture, SystemSoundHandlers, SystemSoundSupport } from '../platform/systemSound';
-import { createSystemSoundService } from './systemSoundService';
+import { createSystemSoundService, SEND_AT_LEAST_BYTES } from './systemSoundService';
 
 function setup(support: SystemSoundSupport = { available: true, source: 'host' }, openFails = false) {
   const streams: Array<{ handlers: SystemSoundHandlers; stopped: boolean }> = [];
@@ -42,17 +42,21 @@ describe('the host system sound service', () => {
     expect(await off.service.capability()).toEqual({ available: false, reason: 'no server' });
   });
 
-  it('sends each block to the opening page only, and counts what a lagging page missed', async () => {
+  it('sends the blocks to the opening page only, joined to 40 ms and stamped by their last read, and counts what a lagging page missed', async () => {
     const t = setup();
     await t.service.openSystemSound(t.ctx('page-a'), 's1');
-    t.streams[0].handlers.onData(Buffer.alloc(960), 10.5);
+    const read = SEND_AT_LEAST_BYTES / 4;
+    for (const at of [1, 2, 3, 4, 5]) t.streams[0].handlers.onData(Buffer.alloc(read), at);
+    t.streams[0].handlers.onData(Buffer.alloc(SEND_AT_LEAST_BYTES), 10.5);
     t.lag(true);
-    t.streams[0].handlers.onData(Buffer.alloc(960), 20.5);
+    t.streams[0].handlers.onData(Buffer.alloc(SEND_AT_LEAST_BYTES), 20.5);
     t.lag(false);
-    t.streams[0].handlers.onData(Buffer.alloc(960), 30.5);
+    t.streams[0].handlers.onData(Buffer.alloc(SEND_AT_LEAST_BYTES), 30.5);
     expect(t.sent).toEqual([
-      { connectionId: 'page-a', sessionId: 's1', arrivedMs: 10.5, bytes: 960 },
-      { connectionId: 'page-a', sessionId: 's1', arrivedMs: 30.5, bytes: 960 },
+      { connectionId: 'page-a', sessionId: 's1', arrivedMs: 4, bytes: SEND_AT_LEAST_BYTES },
+      // The fifth read waits for the next one.
+      { connectionId: 'page-a', sessionId: 's1', arrivedMs: 10.5, bytes: read + SEND_AT_LEAST_BYTES },
+      { connectionId: 'page-a', sessionId: 's1', arrivedMs: 30.5, bytes: SEND_AT_LEAST_BYTES },
     ]);
     // Another page cannot close it; its own page can.
     await t.service.closeSystemSound(t.ctx('page-b'), 's1');

@@ -1,7 +1,13 @@
 // The host's system sound for a recording: one monitor stream per page, opened while that page starts a session,
 // its blocks sent to that page alone, and ended with the session, the page's connection or the host.
 import type { HostNamespace, SystemSoundCapability } from '../../renderer/host/contract';
-import { SYSTEM_SOUND_FORMAT, type SystemSoundCapture, type SystemSoundStream } from '../platform/systemSound';
+import { SYSTEM_SOUND_BYTES_PER_FRAME, SYSTEM_SOUND_FORMAT, type SystemSoundCapture, type SystemSoundStream } from '../platform/systemSound';
+
+/**
+ * The monitor's reads (about 10 ms each) are sent on joined, 40 ms or more at a time: a quarter of the messages,
+ * which each cost the host and the page alike. A joined block is stamped with when its last read came.
+ */
+export const SEND_AT_LEAST_BYTES = (SYSTEM_SOUND_FORMAT.sampleRate / 25) * SYSTEM_SOUND_BYTES_PER_FRAME;
 
 export type SystemSoundServiceDeps = {
   capture: SystemSoundCapture;
@@ -20,7 +26,7 @@ export type SystemSoundService = Pick<HostNamespace<'recording'>, 'openSystemSou
   closeAll(): void;
 };
 
-type Open = { connectionId: string; sessionId: string; stream: SystemSoundStream; left: number };
+type Open = { connectionId: string; sessionId: string; stream: SystemSoundStream; left: number; waiting: Buffer[]; waitingBytes: number };
 
 export function createSystemSoundService(deps: SystemSoundServiceDeps): SystemSoundService {
   const open = new Map<string, Open>();
@@ -42,12 +48,18 @@ export function createSystemSoundService(deps: SystemSoundServiceDeps): SystemSo
       if (!deps.awaitsCapture(ctx.connectionId, sessionId)) throw new Error(`录制会话不在等待采集：${sessionId}`);
       if ((await deps.capture.support()).available !== true) throw new Error('系统声音不可用');
       stop(open.get(sessionId));
-      const entry: Open = { connectionId: ctx.connectionId, sessionId, left: 0, stream: { stop() {} } };
+      const entry: Open = { connectionId: ctx.connectionId, sessionId, left: 0, stream: { stop() {} }, waiting: [], waitingBytes: 0 };
       open.set(sessionId, entry);
       try {
         entry.stream = deps.capture.open({
           onData: (pcm, arrivedMs) => {
-            if (!deps.send(ctx.connectionId, { sessionId, arrivedMs }, pcm)) entry.left += 1;
+            entry.waiting.push(pcm);
+            entry.waitingBytes += pcm.byteLength;
+            if (entry.waitingBytes < SEND_AT_LEAST_BYTES) return;
+            const joined = entry.waiting.length === 1 ? entry.waiting[0] : Buffer.concat(entry.waiting);
+            entry.waiting = [];
+            entry.waitingBytes = 0;
+            if (!deps.send(ctx.connectionId, { sessionId, arrivedMs }, joined)) entry.left += 1;
           },
           onEnd: (error) => {
             if (error) deps.log(`system sound: ${error}`);
