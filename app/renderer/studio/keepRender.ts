@@ -120,11 +120,13 @@ export async function renderWithEffects(request: RenderRequest): Promise<RenderR
       if (isWhole(shown, frame) && size.width === out.width && size.height === out.height) return sample;
       const image = sample.toCanvasImageSource();
       const part = image instanceof VideoFrame ? shownPart(shown, frame, size) : null;
-      if (!part) {
+      if (!part || !(image instanceof VideoFrame)) {
         drawEffectsFrame(ctx, image, size, frame, shown, out);
       } else {
         // Only the part shown is turned into pixels to draw from: a zoomed frame costs its share of the whole.
-        const cropped = new VideoFrame(image, { visibleRect: part });
+        // The frame's own visible part may not start at its corner (coded sizes are padded).
+        const origin = image.visibleRect ?? { x: 0, y: 0 };
+        const cropped = new VideoFrame(image, { visibleRect: { ...part, x: origin.x + part.x, y: origin.y + part.y } });
         try {
           drawEffectsFrame(ctx, cropped, size, frame, shown, out, part);
         } finally {
