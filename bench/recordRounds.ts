@@ -57,14 +57,35 @@ function snapshot(root: number): Map<number, Proc> {
   return new Map(treeOf(root, table).map((pid) => [pid, table.get(pid)!]));
 }
 
+/**
+ * What a process is, for the breakdown: Chromium's processes all share one name, so its `--type` (and a
+ * utility's sub-type) tells the page's renderer from the GPU process and the audio and capture services.
+ */
+function roleOf(pid: number, comm: string): string {
+  let args: string[] = [];
+  try {
+    // Chromium rewrites its processes' titles into one line, so the arguments may be split by spaces.
+    args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+  } catch {
+    return comm;
+  }
+  const flag = (name: string) => args.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+  const type = flag('type');
+  if (!/chrom/i.test(comm) && !/chrom/i.test(args[0] ?? '')) return comm;
+  if (!type) return 'browser';
+  if (type === 'utility') return `utility ${(flag('utility-sub-type') ?? '').replace(/^.*\./, '')}`;
+  if (type === 'renderer' && args.includes('--extension-process')) return 'extension';
+  return type;
+}
+
 /** CPU-seconds the tree used between two snapshots; a process that ended counts through its parent's cutime. */
 function used(before: Map<number, Proc>, after: Map<number, Proc>): { total: number; top: string } {
-  const rows = [...after].map(([pid, p]) => ({ pid, comm: p.comm, cpu: p.cpu - (before.get(pid)?.cpu ?? 0) }));
+  const rows = [...after].map(([pid, p]) => ({ pid, comm: roleOf(pid, p.comm), cpu: p.cpu - (before.get(pid)?.cpu ?? 0) }));
   const total = rows.reduce((sum, r) => sum + r.cpu, 0);
   const top = rows
     .filter((r) => r.cpu > 0.3)
     .sort((a, b) => b.cpu - a.cpu)
-    .slice(0, 4)
+    .slice(0, 6)
     .map((r) => `${r.comm} ${r.cpu.toFixed(1)}`)
     .join(', ');
   return { total, top };
