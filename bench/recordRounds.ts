@@ -51,10 +51,35 @@ export function treeOf(root: number, table = processTable()): number[] {
   return out.filter((pid) => table.has(pid));
 }
 
-/** Per process of the tree: its CPU-seconds so far. */
-function snapshot(root: number): Map<number, Proc> {
+type Snapshot = Map<number, Proc & { threads: Map<string, number> }>;
+
+/** Per process of the tree: its CPU-seconds so far, and its threads' by name (Chromium names its threads). */
+function snapshot(root: number): Snapshot {
   const table = processTable();
-  return new Map(treeOf(root, table).map((pid) => [pid, table.get(pid)!]));
+  return new Map(treeOf(root, table).map((pid) => [pid, { ...table.get(pid)!, threads: threadsOf(pid) }]));
+}
+
+function threadsOf(pid: number): Map<string, number> {
+  const threads = new Map<string, number>();
+  let tids: string[] = [];
+  try {
+    tids = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return threads;
+  }
+  for (const tid of tids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+      const close = stat.lastIndexOf(')');
+      const f = stat.slice(close + 2).split(' ');
+      // Pools name their threads with a number (ThreadPoolForegroundWorker…): those are summed under one name.
+      const name = stat.slice(stat.indexOf('(') + 1, close).replace(/\d+$/, '');
+      threads.set(name, (threads.get(name) ?? 0) + (Number(f[11]) + Number(f[12])) / TICKS);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return threads;
 }
 
 /**
@@ -78,15 +103,26 @@ function roleOf(pid: number, comm: string): string {
   return type;
 }
 
-/** CPU-seconds the tree used between two snapshots; a process that ended counts through its parent's cutime. */
-function used(before: Map<number, Proc>, after: Map<number, Proc>): { total: number; top: string } {
-  const rows = [...after].map(([pid, p]) => ({ pid, comm: roleOf(pid, p.comm), cpu: p.cpu - (before.get(pid)?.cpu ?? 0) }));
+/**
+ * CPU-seconds the tree used between two snapshots (a process that ended counts through its parent's cutime), the
+ * busiest processes, and the busiest threads of those.
+ */
+function used(before: Snapshot, after: Snapshot): { total: number; top: string } {
+  const rows = [...after].map(([pid, p]) => {
+    const was = before.get(pid);
+    const threads = [...p.threads]
+      .map(([name, cpu]) => ({ name, cpu: cpu - (was?.threads.get(name) ?? 0) }))
+      .filter((t) => t.cpu >= 0.2)
+      .sort((a, b) => b.cpu - a.cpu)
+      .slice(0, 4);
+    return { pid, comm: roleOf(pid, p.comm), cpu: p.cpu - (was?.cpu ?? 0), threads };
+  });
   const total = rows.reduce((sum, r) => sum + r.cpu, 0);
   const top = rows
     .filter((r) => r.cpu > 0.3)
     .sort((a, b) => b.cpu - a.cpu)
     .slice(0, 6)
-    .map((r) => `${r.comm} ${r.cpu.toFixed(1)}`)
+    .map((r) => `${r.comm} ${r.cpu.toFixed(1)}${r.threads.length ? ` (${r.threads.map((t) => `${t.name} ${t.cpu.toFixed(1)}`).join(', ')})` : ''}`)
     .join(', ');
   return { total, top };
 }
@@ -250,7 +286,7 @@ export async function bareWebCodecsCandidate(
           },
           error: () => undefined,
         });
-        const codec = \${JSON.stringify(codec)};
+        const codec = ${JSON.stringify(codec)};
         encoder.configure({ codec, width: 1920, height: 1080, bitrate: 9000000, bitrateMode: 'variable', framerate: 30, latencyMode: 'realtime', ...(codec.startsWith('avc') ? { avc: { format: 'annexb' } } : {}) });
         let end = Infinity;
         let first = null;
