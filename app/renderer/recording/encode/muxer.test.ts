@@ -1,13 +1,15 @@
 // The page's muxer on real encoded media (made by ffmpeg, read back by mediabunny): fragments begin every half
 // second although key frames are 2 s apart, and the written file still names exactly the true key frames, in its
-// packets and in the index it closes with, and decodes to the same pictures.
+// packets and in the index it closes with, and decodes to the same pictures; the flags are restored alike however
+// the bytes arrive.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ALL_FORMATS, BufferSource, EncodedPacketSink, Input, type EncodedPacket } from 'mediabunny';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requireMediaTools, runFfmpeg, tools } from '../../../main/recording/testing/media';
+import { KeyFlagRestorer } from './keyFlags';
 import { FRAGMENT_SECONDS, RecordingMuxer } from './muxer';
 
 requireMediaTools();
@@ -61,15 +63,18 @@ function frameHashes(file: string): string[] {
 }
 
 describe.each(CASES)('$container ($video + opus)', ({ container, video, args }) => {
-  it('opens a fragment every half second, keeps every true key frame and no other, and decodes as the source', async () => {
-    const sourceFile = join(dir, `source.${container}`);
-    runFfmpeg([...source, ...args, '-c:a', 'libopus', '-b:a', '64k', '-strict', '-2', sourceFile]);
-    const original = await packetsOf(readFileSync(sourceFile));
-    const truth = original.videoPackets.map((p) => p.type);
-    expect(truth.filter((t) => t === 'key').length, 'the source has a key frame every 2 s').toBe(Math.ceil(SECONDS / 2));
+  const sourceFile = join(dir, `source.${container}`);
+  const file = join(dir, `muxed.${container}`);
+  let original: Awaited<ReturnType<typeof packetsOf>>;
+  let truth: ('key' | 'delta')[];
+  let bytes: Uint8Array;
 
+  beforeAll(async () => {
+    runFfmpeg([...source, ...args, '-c:a', 'libopus', '-b:a', '64k', '-strict', '-2', sourceFile]);
+    original = await packetsOf(readFileSync(sourceFile));
+    truth = original.videoPackets.map((p) => p.type);
     const pieces: Uint8Array[] = [];
-    const muxer = new RecordingMuxer({ container, video, audio: 'opus', onBytes: (bytes) => pieces.push(bytes) });
+    const muxer = new RecordingMuxer({ container, video, audio: 'opus', onBytes: (piece) => pieces.push(piece) });
     await muxer.start();
     const videoMeta = { decoderConfig: (await original.video.getDecoderConfig())! };
     const audioMeta = { decoderConfig: (await original.audio.getDecoderConfig())! };
@@ -80,10 +85,12 @@ describe.each(CASES)('$container ($video + opus)', ({ container, video, args }) 
     ].sort((a, b) => a.packet.timestamp - b.packet.timestamp);
     for (const { add } of queue) add();
     await muxer.finish();
-    const bytes = new Uint8Array(Buffer.concat(pieces));
-    const file = join(dir, `muxed.${container}`);
+    bytes = new Uint8Array(Buffer.concat(pieces));
     writeFileSync(file, bytes);
+  });
 
+  it('opens a fragment every half second, keeps every true key frame and no other, and decodes as the source', async () => {
+    expect(truth.filter((t) => t === 'key').length, 'the source has a key frame every 2 s').toBe(Math.ceil(SECONDS / 2));
     // Fragments (clusters) by their video time: none longer than the bound.
     const written = await packetsOf(bytes);
     expect(written.videoPackets.map((p) => p.type)).toEqual(truth);
@@ -105,6 +112,35 @@ describe.each(CASES)('$container ($video + opus)', ({ container, video, args }) 
       expect(key!.timestamp - first).toBeCloseTo(Math.floor(t / 2) * 2, 2);
     }
     expect(frameHashes(file)).toEqual(frameHashes(sourceFile));
+  });
+
+  it('restores the same bytes however the file is cut into the pieces it gets', async () => {
+    // Taking the later true key frames for relabelled ones: they lose their flags and index entries.
+    const restore = (cut: (all: Uint8Array) => Uint8Array[]) => {
+      const restorer = new KeyFlagRestorer(container);
+      truth.forEach((type, i) => restorer.noteVideoPacket(type === 'key' && i > 0));
+      return Buffer.concat([...cut(bytes).map((piece) => restorer.push(piece)), restorer.end()]);
+    };
+    const whole = restore((all) => [all]);
+    expect(whole.length, 'the index loses two entries').toBeLessThan(bytes.byteLength);
+    let seed = 7;
+    const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    for (const largest of [3, 40, 1000, 70_000]) {
+      const pieces = restore((all) => {
+        const out: Uint8Array[] = [];
+        for (let at = 0; at < all.byteLength; ) {
+          const n = 1 + Math.floor(random() * largest);
+          out.push(all.subarray(at, at + n));
+          at += n;
+        }
+        return out;
+      });
+      expect(pieces.equals(whole), `pieces of up to ${largest} bytes`).toBe(true);
+    }
+    // As the container flags them (ffprobe would add the key frames it finds in the pictures themselves).
+    const types = (await packetsOf(new Uint8Array(whole))).videoPackets.map((p) => p.type);
+    expect(types.flatMap((t, i) => (t === 'key' ? [i] : []))).toEqual([0]);
+    expect(indexTimes(new Uint8Array(whole), container)).toHaveLength(1);
   });
 });
 
