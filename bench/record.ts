@@ -27,6 +27,7 @@ import { startEndingHost, type EndingHost } from '../app/renderer/recording/test
 import { CHROMIUM_PATH, chromiumArgs } from '../test/harness/chromium';
 import { appCandidate, BARE_CODECS, bareWebCodecsCandidate, DEBIAN_FFMPEG, ffmpegCandidate, ownBrowser, runRounds } from './recordRounds';
 import { startDesktop, type Desktop } from '../test/harness/desktop';
+import { startPulse } from '../test/harness/pulse';
 
 const run = promisify(execFile);
 const argv = new Map(
@@ -148,14 +149,25 @@ const c = document.getElementById('c').getContext('2d'); const picture = c.creat
 
 async function withApp<T>(work: (host: EndingHost) => Promise<T>): Promise<T> {
   const userDataDir = mkdtempSync(join(tmpdir(), 'orvi-bench-record-'));
-  const host = await startEndingHost({
-    userDataDir,
-    keepUserData: false,
-    realCapture: true,
-    headed: { width: 1920, height: 1080 },
-    account: 'bench',
-    marker: false,
-  });
+  // A real microphone, from a sound server of its own, as users have: a tone made in the page would be costed
+  // instead (its audio context never closes), and the browser's voice processing would not.
+  const pulse = await startPulse();
+  let host: EndingHost;
+  try {
+    host = await startEndingHost({
+      userDataDir,
+      keepUserData: false,
+      realCapture: true,
+      realMicrophone: true,
+      headed: { width: 1920, height: 1080 },
+      account: 'bench',
+      marker: false,
+      env: pulse.env,
+    });
+  } catch (error) {
+    await pulse.stop();
+    throw error;
+  }
   const screen = await movingScreen(host.desktop!);
   try {
     // The app's window stays small in a corner, so the screen shows the moving picture.
@@ -166,6 +178,7 @@ async function withApp<T>(work: (host: EndingHost) => Promise<T>): Promise<T> {
   } finally {
     await screen.close();
     await host.stop();
+    await pulse.stop();
     rmSync(host.outputDir, { recursive: true, force: true });
   }
 }

@@ -133,7 +133,7 @@ export type Probe = { bytes: number; width: number; height: number; distinctPerS
 
 /**
  * Size, picture size and, through framemd5, the frames that differ from the one before, per second of the
- * recording (`seconds` where the file carries no times of its own, as raw H.264 does not).
+ * recording (`seconds` where the file carries no times of its own, as raw H.264 and IVF do not).
  */
 export async function probeOutput(ffmpeg: string, ffprobe: string, file: string, seconds: number): Promise<Probe> {
   const info = JSON.parse(
@@ -146,7 +146,8 @@ export async function probeOutput(ffmpeg: string, ffprobe: string, file: string,
     .map((line) => line.split(',').pop()!.trim());
   const distinct = hashes.filter((hash, i) => i === 0 || hash !== hashes[i - 1]).length;
   const duration = Number(info.format.duration);
-  const span = Number.isFinite(duration) && duration > 0 && !file.endsWith('.h264') ? duration : seconds;
+  // IVF's header holds a frame count where ffprobe looks for a duration.
+  const span = Number.isFinite(duration) && duration > 0 && !/\.(h264|ivf)$/.test(file) ? duration : seconds;
   const bytes = statSync(file).size;
   return {
     bytes,

@@ -30,7 +30,7 @@ type Step = { kind: 'hold' } | { kind: 'pass'; length: number } | { kind: 'enter
 
 export class KeyFlagRestorer {
   /** Bytes not yet handed on: the start of an element that must be whole (or its header read) before it leaves. */
-  private held = new Uint8Array(0);
+  private held: Uint8Array<ArrayBuffer> = new Uint8Array(0);
   /** File position of `held[0]`. */
   private position = 0;
   /** Bytes of the current element that pass through unread. */
@@ -55,7 +55,7 @@ export class KeyFlagRestorer {
   }
 
   /** Takes the next bytes of the file and returns what may leave now, true flags restored. */
-  push(bytes: Uint8Array): Uint8Array {
+  push(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
     let work = bytes;
     if (this.held.byteLength > 0) {
       work = new Uint8Array(this.held.byteLength + bytes.byteLength);
@@ -91,7 +91,7 @@ export class KeyFlagRestorer {
   }
 
   /** What is still held when the file ends: an element cut short, handed on as it is. */
-  end(): Uint8Array {
+  end(): Uint8Array<ArrayBuffer> {
     const rest = this.held;
     this.held = new Uint8Array(0);
     return rest;

@@ -142,9 +142,9 @@ export class RecordingMuxer {
     }
     this.pending = [];
     const ready = this.restorer.push(bytes);
-    if (ready.byteLength > 0) this.options.onBytes(ready as Uint8Array<ArrayBuffer>);
+    if (ready.byteLength > 0) this.options.onBytes(ready);
     if (!last) return;
     const rest = this.restorer.end();
-    if (rest.byteLength > 0) this.options.onBytes(rest as Uint8Array<ArrayBuffer>);
+    if (rest.byteLength > 0) this.options.onBytes(rest);
   }
 }
