@@ -42,11 +42,26 @@ function channelsOf(data: AudioData): Float32Array[] {
   });
 }
 
-function joinPlanes(channels: Float32Array[]): Float32Array<ArrayBuffer> {
-  const frames = channels[0]?.length ?? 0;
-  const out = new Float32Array(frames * channels.length);
-  channels.forEach((channel, index) => out.set(channel, index * frames));
-  return out;
+/**
+ * The capture's 10 ms blocks go to the encoder this many at a time: each encoder call costs the page about as much
+ * as the samples it carries, and the placed blocks follow one another without a gap, so that joining them
+ * changes no sample's time.
+ */
+export const BLOCKS_PER_ENCODE = 4;
+
+/** Placed blocks (one array per channel each) joined into one planar buffer: all channel 0, then channel 1. */
+export function joinBlocks(blocks: Float32Array[][]): { frames: number; data: Float32Array<ArrayBuffer> } {
+  const frames = blocks.reduce((n, block) => n + block[0].length, 0);
+  const channels = blocks[0]?.length ?? 0;
+  const data = new Float32Array(frames * channels);
+  for (let channel = 0; channel < channels; channel += 1) {
+    let at = channel * frames;
+    for (const block of blocks) {
+      data.set(block[channel], at);
+      at += block[channel].length;
+    }
+  }
+  return { frames, data };
 }
 
 /**
@@ -78,6 +93,7 @@ export async function createEncodedAudioSource(options: {
   let encoder: AudioEncoder | null = null;
   let reading: Promise<void> = Promise.resolve();
   let stopped = false;
+  let encodeBatch = () => {};
   return {
     codec,
     start(onChunk) {
@@ -95,6 +111,23 @@ export async function createEncodedAudioSource(options: {
       const clock = new CaptureClock();
       let placer: AudioPlacer | null = null;
       let shape: { sampleRate: number; numberOfChannels: number } | null = null;
+      let batch: Float32Array[][] = [];
+      let batchUs = 0;
+      encodeBatch = () => {
+        if (batch.length === 0 || !encoder || encoder.state !== 'configured') return;
+        const { frames, data } = joinBlocks(batch);
+        batch = [];
+        const audio = new AudioData({
+          format: 'f32-planar',
+          sampleRate: shape!.sampleRate,
+          numberOfFrames: frames,
+          numberOfChannels: shape!.numberOfChannels,
+          timestamp: batchUs,
+          data,
+        });
+        encoder.encode(audio);
+        audio.close();
+      };
       reading = (async () => {
         for (;;) {
           const { value, done } = await reader.read().catch(() => ({ value: undefined, done: true as const }));
@@ -114,17 +147,9 @@ export async function createEncodedAudioSource(options: {
             if (encoder.state !== 'configured' || value.sampleRate !== shape!.sampleRate) continue;
             const placement = placer!.place(timeline.toFileUs(capturedUs), value.numberOfFrames);
             if (!placement) continue;
-            const channels = reshape(channelsOf(value).slice(0, shape!.numberOfChannels), placement);
-            const data = new AudioData({
-              format: 'f32-planar',
-              sampleRate: shape!.sampleRate,
-              numberOfFrames: channels[0].length,
-              numberOfChannels: channels.length,
-              timestamp: placement.timestampUs,
-              data: joinPlanes(channels),
-            });
-            encoder.encode(data);
-            data.close();
+            if (batch.length === 0) batchUs = placement.timestampUs;
+            batch.push(reshape(channelsOf(value).slice(0, shape!.numberOfChannels), placement));
+            if (batch.length >= BLOCKS_PER_ENCODE) encodeBatch();
           } finally {
             value.close();
           }
@@ -135,6 +160,7 @@ export async function createEncodedAudioSource(options: {
       stopped = true;
       await reader.cancel().catch(() => undefined);
       await reading;
+      encodeBatch();
       const live = encoder as AudioEncoder | null;
       if (live && live.state === 'configured') await live.flush().catch(() => undefined);
       if (live && live.state !== 'closed') live.close();
