@@ -91,10 +91,12 @@ describe.each(CASES)('$container ($video + opus)', ({ container, video, args }) 
 
   it('opens a fragment every half second, keeps every true key frame and no other, and decodes as the source', async () => {
     expect(truth.filter((t) => t === 'key').length, 'the source has a key frame every 2 s').toBe(Math.ceil(SECONDS / 2));
-    // Fragments (clusters) by their video time: none longer than the bound.
+    // The container's flags (read by mediabunny), and no key frame that ffprobe finds in it or in the pictures
+    // beyond the true ones.
     const written = await packetsOf(bytes);
     expect(written.videoPackets.map((p) => p.type)).toEqual(truth);
     expect(videoFlags(file)).toEqual(truth);
+    // Fragments (clusters) by their video time: none longer than the bound.
     const starts = fragmentStarts(bytes, container);
     expect(starts.length).toBeGreaterThanOrEqual(Math.floor(SECONDS / FRAGMENT_SECONDS));
     const gaps = starts.slice(1).map((at, i) => at - starts[i]);
@@ -161,8 +163,8 @@ function indexTimes(bytes: Uint8Array, container: 'mp4' | 'webm'): number[] {
     }
     return times;
   }
-  const cues = bytes.lastIndexOf(0x1c, bytes.byteLength - 1);
-  for (let at = bytes.byteLength; at > 0 && cues >= 0; at -= 1) {
+  // The cues close the file: found from its end.
+  for (let at = bytes.byteLength - 4; at > 0; at -= 1) {
     if (bytes[at] === 0x1c && bytes[at + 1] === 0x53 && bytes[at + 2] === 0xbb && bytes[at + 3] === 0x6b) {
       // CuePoint (BB) { CueTime (B3), CueTrackPositions (B7) { CueTrack (F7) … } }, sizes of one byte at this length.
       let i = at + 4 + ((bytes[at + 4] & 0x80) ? 1 : bytes[at + 4] & 0x40 ? 2 : bytes[at + 4] & 0x20 ? 3 : 4);
