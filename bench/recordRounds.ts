@@ -54,7 +54,7 @@ export function treeOf(root: number, table = processTable()): number[] {
 type Snapshot = Map<number, Proc & { threads: Map<string, number> }>;
 
 /** Per process of the tree: its CPU-seconds so far, and its threads' by name (Chromium names its threads). */
-function snapshot(root: number): Snapshot {
+export function snapshot(root: number): Snapshot {
   const table = processTable();
   return new Map(treeOf(root, table).map((pid) => [pid, { ...table.get(pid)!, threads: threadsOf(pid) }]));
 }
@@ -107,7 +107,7 @@ function roleOf(pid: number, comm: string): string {
  * CPU-seconds the tree used between two snapshots (a process that ended counts through its parent's cutime), the
  * busiest processes, and the busiest threads of those.
  */
-function used(before: Snapshot, after: Snapshot): { total: number; top: string } {
+export function used(before: Snapshot, after: Snapshot): { total: number; top: string } {
   const rows = [...after].map(([pid, p]) => {
     const was = before.get(pid);
     const threads = [...p.threads]
