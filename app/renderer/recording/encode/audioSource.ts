@@ -44,11 +44,11 @@ function channelsOf(data: AudioData): Float32Array[] {
 }
 
 /**
- * The capture's 10 ms blocks go to the encoder this many at a time: each encoder call costs the page about as much
- * as the samples it carries, and the placed blocks follow one another without a gap, so that joining them
- * changes no sample's time.
+ * The capture's blocks (10 ms from the browser) go to the encoder joined into about this much sound: each encoder
+ * call costs the page about as much as the samples it carries, and the placed blocks follow one another without a
+ * gap, so that joining them changes no sample's time.
  */
-export const BLOCKS_PER_ENCODE = 4;
+export const ENCODE_BATCH_SECONDS = 0.04;
 
 /** Placed blocks (one array per channel each) joined into one planar buffer: all channel 0, then channel 1. */
 export function joinBlocks(blocks: Float32Array[][]): { frames: number; data: Float32Array<ArrayBuffer> } {
@@ -117,6 +117,7 @@ export async function createEncodedAudioSource(options: {
       let shape: { sampleRate: number; numberOfChannels: number } | null = null;
       let batch: Float32Array[][] = [];
       let batchUs = 0;
+      let batchFrames = 0;
       encodeBatch = () => {
         if (batch.length === 0 || !encoder || encoder.state !== 'configured') return;
         const { frames, data } = joinBlocks(batch);
@@ -151,9 +152,14 @@ export async function createEncodedAudioSource(options: {
             if (encoder.state !== 'configured' || value.sampleRate !== shape!.sampleRate) continue;
             const placement = placer!.place(timeline.toFileUs(capturedUs), value.numberOfFrames);
             if (!placement) continue;
-            if (batch.length === 0) batchUs = placement.timestampUs;
-            batch.push(reshape(channelsOf(value).slice(0, shape!.numberOfChannels), placement));
-            if (batch.length >= BLOCKS_PER_ENCODE) encodeBatch();
+            if (batch.length === 0) {
+              batchUs = placement.timestampUs;
+              batchFrames = 0;
+            }
+            const block = reshape(channelsOf(value).slice(0, shape!.numberOfChannels), placement);
+            batch.push(block);
+            batchFrames += block[0].length;
+            if (batchFrames >= ENCODE_BATCH_SECONDS * shape!.sampleRate) encodeBatch();
           } finally {
             value.close();
           }
