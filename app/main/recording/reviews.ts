@@ -92,7 +92,7 @@ export type Reviews = {
 /** How long a discarded recording can be taken back. */
 export const UNDO_DISCARD_MS = 10_000;
 /** In a review folder: its recording was discarded; a start that finds it deletes the folder, whatever else is in it. */
-const DISCARDED_MARK = 'discarded';
+export const DISCARDED_MARK = 'discarded';
 
 export function createReviews(deps: {
   reviewDir: string;

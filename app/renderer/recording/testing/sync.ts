@@ -4,6 +4,7 @@
 import { copyFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { heldReviewDir } from '../../../../test/harness/heldReview';
 import { startPulse, type PulseServer } from '../../../../test/harness/pulse';
 import { analyseSync, startProbePage, type ProbePage, type SyncReport } from '../../../../test/harness/syncProbe';
 import type { OrviApp, PageSettingsPatch } from '../../host/contract';
@@ -121,12 +122,14 @@ export async function recordOnce(
   marks.stopping?.();
   await page.locator('.studioRecordButton').click();
   await page.locator('video.recordingReviewVideo').waitFor({ timeout: 600_000 });
-  const reviewDir = join(host.userDataDir, 'recordings', 'review');
-  const held = join(reviewDir, readdirSync(reviewDir)[0]);
+  const held = heldReviewDir(host.userDataDir);
   const names = readdirSync(held);
   // The file the review plays: the kept MP4 where there is one, else the capture itself.
   const name = names.find((n) => n === 'recording.mp4') ?? names.find((n) => /\.(webm|mp4|mkv)$/.test(n));
   if (!name) throw new Error(`no recording among ${names.join(', ')}`);
+  if (settings.recordingExportMp4 !== undefined && (name === 'recording.mp4') !== settings.recordingExportMp4) {
+    throw new Error(`${settings.recordingExportMp4 ? 'an MP4' : 'no MP4'} was asked for, and the review holds ${names.join(', ')}`);
+  }
   copyFileSync(join(held, name), copyTo);
   // Discarded once the dialog has moved in (a click meanwhile meets its mask); without the test runner, which the
   // benchmark lacks.
