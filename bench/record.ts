@@ -27,6 +27,7 @@ import { startEndingHost, type EndingHost } from '../app/renderer/recording/test
 import { CHROMIUM_PATH, chromiumArgs } from '../test/harness/chromium';
 import { appCandidate, BARE_CODECS, bareWebCodecsCandidate, DEBIAN_FFMPEG, ffmpegCandidate, ownBrowser, runRounds } from './recordRounds';
 import { startDesktop, type Desktop } from '../test/harness/desktop';
+import { heldReviewDir } from '../test/harness/heldReview';
 import { startPulse } from '../test/harness/pulse';
 
 const run = promisify(execFile);
@@ -229,8 +230,7 @@ async function stopToReview(page: Page): Promise<number> {
 
 /** The files of the recording held for review: the browser's capture and the kept MP4. */
 function heldFiles(host: EndingHost) {
-  const reviewDir = join(host.userDataDir, 'recordings', 'review');
-  const held = join(reviewDir, readdirSync(reviewDir)[0]);
+  const held = heldReviewDir(host.userDataDir);
   const names = readdirSync(held);
   return { names, capture: join(held, names.find((n) => n.startsWith('capture.'))!), kept: join(held, 'recording.mp4') };
 }

@@ -14,6 +14,7 @@ import type { EndingHost } from '../app/renderer/recording/testing/ending';
 import { reviewDialog } from '../app/renderer/studio/testing/review';
 import { CHROMIUM_PATH, chromiumArgs } from '../test/harness/chromium';
 import type { Desktop } from '../test/harness/desktop';
+import { heldReviewDir } from '../test/harness/heldReview';
 
 const run = promisify(execFile);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -354,12 +355,11 @@ export function appCandidate(host: EndingHost, microphone: boolean, dir: string,
       await page.locator('.studioRecordButton').click();
       const { total, top } = used(before, after);
       // The recording held for review is the app's output; it is probed, then discarded.
-      const reviewDir = join(host.userDataDir, 'recordings', 'review');
       const dialog = reviewDialog(page);
       await dialog.waitFor({ timeout: 120_000 });
       // Clicked once it has moved in: a click while it zooms lands on its mask.
       while (/\bant-zoom/.test((await dialog.getAttribute('class')) ?? '')) await sleep(50);
-      const held = join(reviewDir, readdirSync(reviewDir)[0]);
+      const held = heldReviewDir(host.userDataDir);
       const name = readdirSync(held).find((n) => /^recording\.(mp4|webm)$/.test(n)) ?? readdirSync(held).find((n) => n.startsWith('capture.'))!;
       const file = join(dir, `app-${microphone ? 'mic' : 'silent'}-${name}`);
       await run('cp', [join(held, name), file]);
