@@ -209,7 +209,9 @@ function ReviewPlayer({
   };
   const onPlayerFocus = () => {
     keyboardInControls.current = performance.now() - lastTab.current < 500;
-    takeFocusFromControls();
+    // Handed on at once: a key pressed right after the click would beat a timer on a busy page (input goes first)
+    // and be lost in the controls.
+    if (!keyboardInControls.current) frame.current?.focus({ preventScroll: true });
   };
   const onFrameKey = (event: ReactKeyboardEvent<HTMLDivElement>) => {
     const player = video.current;
