@@ -1,0 +1,95 @@
+// Captures shaped exactly as the page sends them: the packets of a file made by ffmpeg, muxed again by mediabunny
+// with the page's own container options, and cut into the pieces the page hands to the host.
+import {
+  ALL_FORMATS,
+  EncodedAudioPacketSource,
+  EncodedPacketSink,
+  EncodedVideoPacketSource,
+  FilePathSource,
+  Input,
+  Output,
+  StreamTarget,
+  type EncodedPacket,
+  type StreamTargetChunk,
+} from 'mediabunny';
+import { muxerFormat } from '../../../renderer/recording/encode/muxer';
+
+/**
+ * The page's pieces for the streams of `source` (H.264 for MP4, VP8/VP9 for WebM, Opus sound), handed to
+ * `onPiece` one finished fragment or cluster at a time, as the page's muxer flushes them. The file times start
+ * at the first picture, and the sound `soundLateSec` after it, as the page's do.
+ */
+export async function pageCapture(
+  source: string,
+  container: 'mp4' | 'webm',
+  onPiece: (piece: Buffer) => void | Promise<void>,
+  options: { soundLateSec?: number } = {},
+): Promise<void> {
+  const input = new Input({ source: new FilePathSource(source), formats: ALL_FORMATS });
+  const video = await input.getPrimaryVideoTrack();
+  const audio = await input.getPrimaryAudioTrack();
+  if (!video) throw new Error(`${source} has no video`);
+  let pending: Buffer[] = [];
+  let written = 0;
+  const flush = async () => {
+    const piece = Buffer.concat(pending);
+    pending = [];
+    if (piece.length) await onPiece(piece);
+  };
+  const target = new StreamTarget(
+    new WritableStream<StreamTargetChunk>({
+      write(chunk) {
+        if (chunk.position !== written) throw new Error(`mediabunny wrote at ${chunk.position}, not at ${written}`);
+        written += chunk.data.byteLength;
+        pending.push(Buffer.from(chunk.data));
+      },
+    }),
+  );
+  const output = new Output({ format: muxerFormat(container), target });
+  const videoCodec = video.codec;
+  if (videoCodec !== 'avc' && videoCodec !== 'vp9' && videoCodec !== 'vp8') throw new Error(`unexpected video ${videoCodec}`);
+  const videoSource = new EncodedVideoPacketSource(videoCodec);
+  output.addVideoTrack(videoSource);
+  const audioSource = audio ? new EncodedAudioPacketSource('opus') : null;
+  if (audioSource) output.addAudioTrack(audioSource);
+  await output.start();
+  await flush();
+
+  const videoConfig = (await video.getDecoderConfig()) ?? undefined;
+  const audioConfig = (audio && (await audio.getDecoderConfig())) ?? undefined;
+  const videoPackets = new EncodedPacketSink(video).packets();
+  const audioPackets = audio ? new EncodedPacketSink(audio).packets() : null;
+  const firstOf = async (it: AsyncGenerator<EncodedPacket> | null) => (it ? (await it.next()).value ?? null : null);
+  let nextVideo: EncodedPacket | null = await firstOf(videoPackets);
+  let nextAudio: EncodedPacket | null = await firstOf(audioPackets);
+  const videoStart = nextVideo?.timestamp ?? 0;
+  const audioStart = nextAudio?.timestamp ?? 0;
+  const audioShift = (options.soundLateSec ?? 0) - audioStart;
+  let videoFirst = true;
+  let audioFirst = true;
+  // The page hands packets over as they are encoded: in time order, each track's own order kept.
+  while (nextVideo || nextAudio) {
+    const videoAt = nextVideo ? nextVideo.timestamp - videoStart : Infinity;
+    const audioAt = nextAudio ? nextAudio.timestamp + audioShift : Infinity;
+    if (videoAt <= audioAt) {
+      await videoSource.add(nextVideo!.clone({ timestamp: Math.max(0, videoAt) }), videoFirst ? { decoderConfig: videoConfig! } : undefined);
+      videoFirst = false;
+      nextVideo = (await videoPackets.next()).value ?? null;
+    } else {
+      await audioSource!.add(nextAudio!.clone({ timestamp: Math.max(0, audioAt) }), audioFirst ? { decoderConfig: audioConfig! } : undefined);
+      audioFirst = false;
+      nextAudio = (await audioPackets!.next()).value ?? null;
+    }
+    await flush();
+  }
+  await output.finalize();
+  await flush();
+  input.dispose();
+}
+
+/** Every piece of `pageCapture`, for short captures. */
+export async function pageCapturePieces(source: string, container: 'mp4' | 'webm', options: { soundLateSec?: number } = {}): Promise<Buffer[]> {
+  const pieces: Buffer[] = [];
+  await pageCapture(source, container, (piece) => void pieces.push(piece), options);
+  return pieces;
+}
