@@ -10,10 +10,10 @@ export function createShaper(container: IndexedContainer, resume = false): Captu
   return container === 'mp4' ? new Mp4Shaper({ resume }) : new WebmShaper({ resume });
 }
 
-export async function writeAll(fh: FileHandle, bytes: Buffer, at: number): Promise<void> {
+export async function writeAll(fh: FileHandle, bytes: Uint8Array, at: number): Promise<void> {
   let done = 0;
-  while (done < bytes.length) {
-    const { bytesWritten } = await fh.write(bytes, done, bytes.length - done, at + done);
+  while (done < bytes.byteLength) {
+    const { bytesWritten } = await fh.write(bytes, done, bytes.byteLength - done, at + done);
     if (bytesWritten <= 0) throw new Error('写入录制文件失败');
     done += bytesWritten;
   }
