@@ -1,6 +1,6 @@
 // Fragmented MP4 from the page (ftyp, moov, then moof/mdat pairs, an mfra at the end): the host leaves a `free`
 // box after the moov, notes each fragment as it passes, and at the stop writes one `sidx` over the whole file into
-// that room. A player that finds the index reaching to the file's end reads no further than the first fragment
+// the end of that room. A player that finds the index reaching to the file's end reads no further than the first fragment
 // to open it, and seeks straight to the fragment it needs.
 import { LayoutError } from '../cut/splice';
 import { buildSidx, freeBox, isSync, parseMoof, parseMoov, type SidxRef, type Track } from '../cut/fmp4';
@@ -221,11 +221,12 @@ export class Mp4Shaper implements CaptureShaper {
       };
     });
     const earliest = startOf(all);
-    const index = (firstOffset: number) =>
-      buildSidx({ version: 1, referenceId: this.video!.id, timescale: this.video!.timescale, earliest, firstOffset, refs });
-    const firstOffset = all[0].offset - (this.roomAt + index(0).length);
-    if (firstOffset !== 0 && firstOffset < 8) throw new Error('索引位置不够');
-    const bytes = firstOffset ? Buffer.concat([index(firstOffset), freeBox(firstOffset)]) : index(0);
+    const index = buildSidx({ version: 1, referenceId: this.video!.id, timescale: this.video!.timescale, earliest, firstOffset: 0, refs });
+    // The index ends where the first fragment begins, the room's rest before it: Chromium's player disregards an
+    // index whose fragments start any further on, and reads every fragment to open the file.
+    const rest = all[0].offset - this.roomAt - index.length;
+    if (rest !== 0 && rest < 8) throw new Error('索引位置不够');
+    const bytes = rest ? Buffer.concat([freeBox(rest), index]) : index;
     return { length, patches: [{ at: this.roomAt, bytes }], append: Buffer.alloc(0) };
   }
 }

@@ -275,13 +275,16 @@ export async function readMp4Layout(fh: FileHandle): Promise<Mp4Layout> {
   for (;;) {
     if (at >= fileSize) break;
     const found = await topBox(fh, at, fileSize);
+    // Room the recorder left for its index, beyond what the index took.
+    if (found.type === 'free' || found.type === 'skip') {
+      at += found.size;
+      continue;
+    }
     if (found.type !== 'sidx') break;
     if (found.size > MAX_MOOF) throw new LayoutError('索引过大');
     sidx.push(parseSidx(await readAt(fh, at, found.size)));
     at += found.size;
   }
-  // Room the recorder left for its index, beyond what the index took.
-  while (at < fileSize && ['free', 'skip'].includes((await topBox(fh, at, fileSize)).type)) at += (await topBox(fh, at, fileSize)).size;
   // The index says where every fragment starts, so their headers can be read at once; without one (or where it
   // is wrong) they are found one after another.
   const indexed = sidx[0] ? fragmentsAt(sidx[0], at, fileSize) : null;
