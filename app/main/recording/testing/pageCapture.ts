@@ -12,7 +12,11 @@ import {
   type EncodedPacket,
   type StreamTargetChunk,
 } from 'mediabunny';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { PAGE_MUXER_MARK } from '../../../renderer/host/pageMuxer';
 import { muxerFormat } from '../../../renderer/recording/encode/muxer';
+import { runFfmpeg } from './media';
 
 /**
  * The page's pieces for the streams of `source` (H.264 for MP4, VP8/VP9 for WebM, Opus sound), handed to
@@ -93,3 +97,35 @@ export async function pageCapturePieces(source: string, container: 'mp4' | 'webm
   await pageCapture(source, container, (piece) => void pieces.push(piece), options);
   return pieces;
 }
+
+/** How the page names its encoder when its own muxer writes the recording. */
+export const PAGE_ENCODER = `WebCodecs (test) + opus, ${PAGE_MUXER_MARK}`;
+export const PAGE_MIMES = { mp4: 'video/mp4;codecs=avc1,opus', webm: 'video/webm;codecs=vp9,opus' } as const;
+
+/**
+ * A capture of `seconds` as the page sends it, in `dir`: H.264 (no B-frames, as the browser's encoder makes
+ * it) or VP9, a key frame every half second, Opus sound starting 23 ms after the first picture. `inputs` are
+ * ffmpeg's inputs (a picture, and a sound), a test picture and a tone by default.
+ */
+export async function pageMuxedCapture(
+  dir: string,
+  name: string,
+  container: 'mp4' | 'webm',
+  options: { seconds: number; inputs?: string[] },
+): Promise<{ path: string; data: Buffer; pieces: Buffer[] }> {
+  const source = join(dir, `${name}.source.${container === 'mp4' ? 'mkv' : 'webm'}`);
+  const video =
+    container === 'mp4'
+      ? ['-c:v', 'libx264', '-preset', 'ultrafast', '-bf', '0', '-g', '15', '-pix_fmt', 'yuv420p']
+      : ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-g', '15', '-b:v', '600k'];
+  const inputs = options.inputs ?? ['-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000'];
+  runFfmpeg([...inputs, '-t', String(options.seconds), ...video, '-c:a', 'libopus', '-ac', '2', source]);
+  const pieces = await pageCapturePieces(source, container, { soundLateSec: SOUND_LATE_SEC });
+  const path = join(dir, name);
+  const data = Buffer.concat(pieces);
+  writeFileSync(path, data);
+  return { path, data, pieces };
+}
+
+/** How long after the first picture a page-made capture's sound begins. */
+export const SOUND_LATE_SEC = 0.023;

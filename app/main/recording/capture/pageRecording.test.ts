@@ -1,0 +1,169 @@
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { AppSettings, CallContext } from '../../../renderer/host/contract';
+import { readMp4Layout } from '../cut/fmp4';
+import { readWebmLayout } from '../cut/webm';
+import { createRecordingStore, type RecordingStore } from '../recordingStore';
+import { chunksOf, layoutAt, playedAfterSeek, requireMediaTools, tools, topLevelBoxes } from '../testing/media';
+import { PAGE_ENCODER, PAGE_MIMES, SOUND_LATE_SEC, pageMuxedCapture } from '../testing/pageCapture';
+import { applyClosing, applyPatches, writeAll } from './captureFile';
+import { Mp4Shaper } from './mp4Shaper';
+
+requireMediaTools();
+const ctx: CallContext = { connectionId: 'page-1', windowId: 'main' };
+const SECONDS = 4;
+
+let work: string;
+const captures: Record<'mp4' | 'webm', { path: string; data: Buffer; pieces: Buffer[] }> = {} as never;
+const stores: RecordingStore[] = [];
+/** Every ffmpeg run of the store, one line of arguments each. */
+let ffmpegLog: string;
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'orvi-page-recording-'));
+  captures.mp4 = await pageMuxedCapture(work, 'page.mp4', 'mp4', { seconds: SECONDS });
+  captures.webm = await pageMuxedCapture(work, 'page.webm', 'webm', { seconds: SECONDS });
+  ffmpegLog = join(work, 'ffmpeg.log');
+  const logging = join(work, 'ffmpeg');
+  writeFileSync(logging, `#!/bin/sh\necho "$*" >> '${ffmpegLog}'\nexec '${tools.ffmpeg}' "$@"\n`);
+  chmodSync(logging, 0o755);
+}, 120_000);
+
+afterEach(async () => {
+  await Promise.all(stores.splice(0).map((s) => s.close().catch(() => {})));
+});
+
+afterAll(() => {
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+function makeStore(): RecordingStore {
+  const base = mkdtempSync(join(work, 'store-'));
+  let settings = { recordingOutputDir: join(base, 'out') } as AppSettings;
+  const store = createRecordingStore({
+    userDataDir: join(base, 'user'),
+    settings: { get: () => settings, set: async (patch) => void (settings = { ...settings, ...patch }) },
+    shell: { openExternal: async () => {}, openPath: async () => {}, showItemInFolder: async () => {} },
+    reviewUrl: (id) => `http://127.0.0.1:9/review/${id}`,
+    ffmpegPath: join(work, 'ffmpeg'),
+  });
+  stores.push(store);
+  return store;
+}
+
+/** Every packet as ffprobe reads it: stream, time, size and key flag. */
+function packets(path: string): string[] {
+  const run = spawnSync(tools.ffprobe!, ['-v', 'error', '-show_entries', 'packet=stream_index,pts_time,size,flags', '-of', 'csv=p=0', path], {
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  if (run.status !== 0) throw new Error(run.stderr);
+  return run.stdout.trim().split('\n');
+}
+
+function startTimes(path: string): number[] {
+  const run = spawnSync(tools.ffprobe!, ['-v', 'error', '-show_entries', 'stream=start_time', '-of', 'csv=p=0', path], { encoding: 'utf8' });
+  return run.stdout.trim().split('\n').map(Number);
+}
+
+function durationOf(path: string): number {
+  const run = spawnSync(tools.ffprobe!, ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', path], { encoding: 'utf8' });
+  return Number(run.stdout.trim());
+}
+
+const sha = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
+
+describe("the page's own recordings, kept as they were written", { timeout: 60_000 }, () => {
+  const chunkings = [
+    { name: 'as the page hands them over', cut: (c: { pieces: Buffer[] }) => c.pieces },
+    { name: 'cut every 1000 bytes', cut: (c: { data: Buffer }) => chunksOf(c.data, Math.ceil(c.data.length / 1000)) },
+    { name: 'in 5 pieces cut anywhere', cut: (c: { data: Buffer }) => chunksOf(c.data, 5) },
+  ];
+  const made = new Map<string, string>();
+
+  it.each((['mp4', 'webm'] as const).flatMap((format) => chunkings.map((c) => ({ format, ...c }))))(
+    '$format $name: the capture is the recording, with its index, the same packets, and the first sound at its time',
+    async ({ format, cut }) => {
+      const capture = captures[format];
+      const store = makeStore();
+      const { sessionId } = await store.createSession(ctx, {
+        videoSourceId: 'screen:0:0',
+        videoSourceName: 'display',
+        includeSystemAudio: false,
+        exportMp4: format === 'mp4',
+        exportWebm: format === 'webm',
+      });
+      await store.prepareSession(ctx, sessionId, PAGE_MIMES[format], PAGE_ENCODER);
+      rmSync(ffmpegLog, { force: true });
+      for (const piece of cut(capture)) await store.writeChunk(ctx, sessionId, new Uint8Array(piece));
+      const result = await store.finalizeSession(ctx, sessionId, true);
+      expect(result.errors ?? []).toEqual([]);
+      const file = format === 'mp4' ? result.mp4Path! : result.webmPath!;
+      // Nothing was rewrapped: no raw capture beside the recording, and ffmpeg never read the capture.
+      expect(result.sourcePath).toBeUndefined();
+      const runs = existsSync(ffmpegLog) ? readFileSync(ffmpegLog, 'utf8') : '';
+      expect(runs).not.toMatch(/capture\.|pipe:0/);
+
+      expect(packets(file)).toEqual(packets(capture.path));
+      expect(startTimes(file)).toEqual([0, SOUND_LATE_SEC]);
+      expect(durationOf(file)).toBeCloseTo(SECONDS + SOUND_LATE_SEC, 1);
+      expect(playedAfterSeek(file, SECONDS - 0.7)).toBeGreaterThan(SECONDS - 0.7);
+      if (format === 'mp4') {
+        const boxes = topLevelBoxes(file);
+        expect(boxes.slice(0, 4)).toEqual(['ftyp', 'moov', 'free', 'sidx']);
+        expect(boxes.slice(4).every((b) => b === 'moof' || b === 'mdat')).toBe(true);
+        // One entry per fragment, together reaching the end of the file.
+        const layout = await layoutAt(file, readMp4Layout);
+        const [index] = layout.sidx;
+        expect(index.refs.length).toBe(layout.fragments.length);
+        expect(index.refs.reduce((n, r) => n + r.size, 0)).toBe(readFileSync(file).length - layout.fragments[0].offset);
+      } else {
+        // Clusters of known size, a cue for each one with a picture (each opens on a key frame; the last may hold
+        // only the sound's end), the length in the Info.
+        const layout = await layoutAt(file, readWebmLayout);
+        const starts = layout.clusters.map((c) => c.element.offset);
+        expect(layout.cuePoints.map((c) => starts.indexOf(c.position))).toEqual(starts.slice(0, layout.cuePoints.length).map((_, i) => i));
+        expect(layout.cuePoints.length).toBeGreaterThanOrEqual(starts.length - 1);
+        expect(layout.cuesSeekAt).toBeDefined();
+        const fh = await open(file, 'r');
+        const length = Buffer.alloc(8);
+        await fh.read(length, 0, 8, layout.durationAt!.at);
+        await fh.close();
+        expect(length.readDoubleBE(0) / 1000).toBeCloseTo(SECONDS + SOUND_LATE_SEC, 1);
+      }
+      // However the bytes came, the file is the same.
+      const digest = sha(file);
+      if (made.has(format)) expect(digest).toBe(made.get(format));
+      else made.set(format, digest);
+    },
+  );
+
+  it('indexes an MP4 with more fragments than its room holds, each entry then covering several', async () => {
+    const capture = captures.mp4;
+    // Room for three entries; the capture has eight fragments and more.
+    const shaper = new Mp4Shaper({ indexRoom: 44 + 8 + 3 * 12 });
+    const path = join(work, 'small-room.mp4');
+    const fh = await open(path, 'w+');
+    let at = 0;
+    for (const piece of capture.pieces) {
+      const shaped = shaper.take(piece);
+      await writeAll(fh, shaped.append, at);
+      at += shaped.append.length;
+      await applyPatches(fh, shaped.patches);
+    }
+    await applyClosing(fh, shaper.close());
+    await fh.close();
+    const layout = await layoutAt(path, readMp4Layout);
+    expect(layout.fragments.length).toBeGreaterThan(6);
+    expect(layout.sidx[0].refs.length).toBe(3);
+    expect(layout.sidx[0].refs.reduce((n, r) => n + r.size, 0)).toBe(readFileSync(path).length - layout.fragments[0].offset);
+    expect(packets(path)).toEqual(packets(capture.path));
+    expect(durationOf(path)).toBeCloseTo(SECONDS + SOUND_LATE_SEC, 1);
+    expect(playedAfterSeek(path, SECONDS - 0.7)).toBeGreaterThan(SECONDS - 0.7);
+  });
+});
