@@ -47,7 +47,7 @@ function makeStore(): RecordingStore {
   let settings = { recordingOutputDir: join(base, 'out') } as AppSettings;
   const store = createRecordingStore({
     userDataDir: join(base, 'user'),
-    settings: { get: () => settings, set: async (patch) => void (settings = { ...settings, ...patch }) },
+    settings: { get: () => settings, set: async (patch) => void (settings = { ...settings, ...patch } as AppSettings) },
     shell: { openExternal: async () => {}, openPath: async () => {}, showItemInFolder: async () => {} },
     reviewUrl: (id) => `http://127.0.0.1:9/review/${id}`,
     ffmpegPath: join(work, 'ffmpeg'),
