@@ -10,8 +10,7 @@ import { readMp4Layout } from '../cut/fmp4';
 import { readWebmLayout } from '../cut/webm';
 import { createRecordingStore, type RecordingStore } from '../recordingStore';
 import { chunksOf, layoutAt, playedAfterSeek, requireMediaTools, tools, topLevelBoxes } from '../testing/media';
-import { PAGE_ENCODER, PAGE_MIMES, SOUND_LATE_SEC, pageMuxedCapture } from '../testing/pageCapture';
-import { applyClosing, applyPatches, writeAll } from './captureFile';
+import { PAGE_ENCODER, PAGE_MIMES, SOUND_LATE_SEC, keepAsHost, pageMuxedCapture } from '../testing/pageCapture';
 import { Mp4Shaper } from './mp4Shaper';
 
 requireMediaTools();
@@ -148,16 +147,7 @@ describe("the page's own recordings, kept as they were written", { timeout: 60_0
     // Room for three entries; the capture has eight fragments and more.
     const shaper = new Mp4Shaper({ indexRoom: 44 + 8 + 3 * 12 });
     const path = join(work, 'small-room.mp4');
-    const fh = await open(path, 'w+');
-    let at = 0;
-    for (const piece of capture.pieces) {
-      const shaped = shaper.take(piece);
-      await writeAll(fh, shaped.append, at);
-      at += shaped.append.length;
-      await applyPatches(fh, shaped.patches);
-    }
-    await applyClosing(fh, shaper.close());
-    await fh.close();
+    await keepAsHost(capture.pieces, path, shaper);
     const layout = await layoutAt(path, readMp4Layout);
     expect(layout.fragments.length).toBeGreaterThan(6);
     expect(layout.sidx[0].refs.length).toBe(3);

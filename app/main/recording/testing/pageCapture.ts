@@ -16,6 +16,9 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PAGE_MUXER_MARK } from '../../../renderer/host/pageMuxer';
 import { muxerFormat } from '../../../renderer/recording/encode/muxer';
+import { open } from 'node:fs/promises';
+import { applyClosing, applyPatches, writeAll } from '../capture/captureFile';
+import type { CaptureShaper } from '../capture/shaper';
 import { runFfmpeg } from './media';
 
 /**
@@ -111,7 +114,7 @@ export async function pageMuxedCapture(
   dir: string,
   name: string,
   container: 'mp4' | 'webm',
-  options: { seconds: number; inputs?: string[] },
+  options: { seconds: number; inputs?: string[]; soundLateSec?: number },
 ): Promise<{ path: string; data: Buffer; pieces: Buffer[] }> {
   const source = join(dir, `${name}.source.${container === 'mp4' ? 'mkv' : 'webm'}`);
   const video =
@@ -120,7 +123,7 @@ export async function pageMuxedCapture(
       : ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-g', '15', '-b:v', '600k'];
   const inputs = options.inputs ?? ['-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000'];
   runFfmpeg([...inputs, '-t', String(options.seconds), ...video, '-c:a', 'libopus', '-ac', '2', source]);
-  const pieces = await pageCapturePieces(source, container, { soundLateSec: SOUND_LATE_SEC });
+  const pieces = await pageCapturePieces(source, container, { soundLateSec: options.soundLateSec ?? SOUND_LATE_SEC });
   const path = join(dir, name);
   const data = Buffer.concat(pieces);
   writeFileSync(path, data);
@@ -129,3 +132,20 @@ export async function pageMuxedCapture(
 
 /** How long after the first picture a page-made capture's sound begins. */
 export const SOUND_LATE_SEC = 0.023;
+
+/** Writes `pieces` to `path` as the host's session does with `shaper`, and closes the file as a stop does. */
+export async function keepAsHost(pieces: Uint8Array[], path: string, shaper: CaptureShaper): Promise<void> {
+  const fh = await open(path, 'w+');
+  try {
+    let at = 0;
+    for (const piece of pieces) {
+      const shaped = shaper.take(piece);
+      await writeAll(fh, shaped.append, at);
+      at += shaped.append.byteLength;
+      await applyPatches(fh, shaped.patches);
+    }
+    await applyClosing(fh, shaper.close());
+  } finally {
+    await fh.close();
+  }
+}
