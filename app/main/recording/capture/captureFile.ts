@@ -23,11 +23,15 @@ export async function applyPatches(fh: FileHandle, patches: Patch[]): Promise<vo
   for (const patch of patches) await writeAll(fh, patch.bytes, patch.at);
 }
 
-/** Makes the file what `closing` says; returns its new length. */
+/**
+ * Makes the file what `closing` says; returns its new length. What is appended comes first: the rewrites point at
+ * it, and a disk that takes no more leaves the file as it was while recording, which plays.
+ */
 export async function applyClosing(fh: FileHandle, closing: Closing): Promise<number> {
   await fh.truncate(closing.length);
-  await applyPatches(fh, closing.patches);
   await writeAll(fh, closing.append, closing.length);
+  await fh.datasync();
+  await applyPatches(fh, closing.patches);
   await fh.datasync();
   return closing.length + closing.append.length;
 }
