@@ -1,6 +1,7 @@
 // Open recording sessions: each takes the page's chunks into sessions/<sessionId>/capture.<ext>, feeds the live
 // converters, and on finishing turns into a review or a kept file. The capture file is the one durable record of a
-// session; everything else can be made again from it.
+// session; everything else can be made again from it. A capture the page's own muxer wrote needs no converter: it
+// is the recording, and gets its index at the stop (or, after a crash, at the next start).
 import { randomUUID } from 'node:crypto';
 import { mkdir, open, readdir, rm, stat, statfs, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -350,8 +351,6 @@ export function createSessions(deps: {
       files.webm = made('webm');
     }
     if (!files.mp4) await rm(join(session.dir, 'recording.mp4'), { force: true });
-    // A raw capture is kept only where no file of its own format came of it.
-    if (files.source && files[own] === raw) delete files.source;
     return { ...files, errors };
   }
 
