@@ -20,6 +20,7 @@ import type { AppSettings, CallContext } from '../app/renderer/host/contract';
 import { probeMedia, resolveMediaTools, runTool } from '../app/main/recording/ffmpeg';
 import { createRecordingStore, type RecordingStore } from '../app/main/recording/recordingStore';
 import { PAGE_ENCODER, PAGE_MIMES, pageCapture } from '../app/main/recording/testing/pageCapture';
+import type { Browser } from 'playwright-core';
 import { launchChromium } from '../test/harness/chromium';
 
 const argv = new Map(
@@ -165,8 +166,11 @@ function evenEnds(size: number, minutes: number): number[] {
   return Array.from({ length: count }, (_, i) => Math.min(size, (i + 1) * step));
 }
 
-/** The first picture drawn after play, and a seek to 60 %, in Chromium, from the review's own address. */
-async function openInBrowser(store: RecordingStore, reviewId: string): Promise<{ playMs: number; seekMs: number; duration: number }> {
+/**
+ * The first picture drawn after play, and a seek to 60 %, in Chromium, from the review's own address. The browser
+ * is already running and has played a video, as the app's has when a recording stops.
+ */
+async function openInBrowser(browser: Browser, store: RecordingStore, reviewId: string): Promise<{ playMs: number; seekMs: number; duration: number }> {
   const server = createServer((req, res) => {
     if (req.url === '/') {
       res.writeHead(200, { 'Content-Type': 'text/html' }).end('<video muted></video>');
@@ -176,9 +180,8 @@ async function openInBrowser(store: RecordingStore, reviewId: string): Promise<{
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   const port = (server.address() as { port: number }).port;
-  const browser = await launchChromium(['--autoplay-policy=no-user-gesture-required']);
+  const page = await browser.newPage();
   try {
-    const page = await browser.newPage();
     await page.goto(`http://127.0.0.1:${port}/`);
     return await page.evaluate(async (src) => {
       const v = document.querySelector('video')!;
@@ -193,7 +196,7 @@ async function openInBrowser(store: RecordingStore, reviewId: string): Promise<{
       return { playMs, seekMs: performance.now() - t1, duration: v.duration };
     }, `http://127.0.0.1:${port}/review`);
   } finally {
-    await browser.close();
+    await page.close();
     server.close();
   }
 }
@@ -247,7 +250,9 @@ async function liveRun(candidates: Candidate[], minutes: number): Promise<Row[]>
       closeSync(fd);
     }),
   );
+  const browser = await launchChromium(['--autoplay-policy=no-user-gesture-required']);
   const rows: Row[] = [];
+  let warm = false;
   for (const { c, sessionId } of sessions) {
     const t0 = performance.now();
     const result = await store.finalizeSession(ctx, sessionId, true);
@@ -255,7 +260,9 @@ async function liveRun(candidates: Candidate[], minutes: number): Promise<Row[]>
     const storeMs = performance.now() - t0;
     if (result.errors?.length) console.warn(`  ${c.name}: ${result.errors.join('; ')}`);
     const path = c.container === 'mp4' ? result.mp4Path : result.webmPath;
-    const opened = await openInBrowser(store, result.reviewId!);
+    if (!warm) await openInBrowser(browser, store, result.reviewId!);
+    warm = true;
+    const opened = await openInBrowser(browser, store, result.reviewId!);
     const info = path ? await probeMedia(ffprobe, path) : null;
     let equal: boolean | null = null;
     if (c.same && path) {
@@ -265,6 +272,7 @@ async function liveRun(candidates: Candidate[], minutes: number): Promise<Row[]>
     rows.push({ minutes, name: c.name, storeMs, ...opened, duration: info?.durationSec ?? NaN, equal });
     await store.discardReview(ctx, result.reviewId!);
   }
+  await browser.close();
   await store.close();
   rmSync(dir, { recursive: true, force: true });
   return rows;

@@ -314,7 +314,8 @@ export function createSessions(deps: {
     const files: Files = { source: raw };
     const finished = new Map<Container, boolean>();
     const own = session.container as Container;
-    if (session.indexed && (await converter.usable(raw))) {
+    // The index just written states the length; whether a picture decodes is asked of every result below.
+    if (session.indexed) {
       files[own] = raw;
       delete files.source;
       finished.set(own, true);
