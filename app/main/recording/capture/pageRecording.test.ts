@@ -142,6 +142,30 @@ describe("the page's own recordings, kept as they were written", { timeout: 60_0
     },
   );
 
+  it('rewraps a capture it cannot read to the end, as before, and keeps the capture beside it', async () => {
+    // A cluster's id lost midway: the host no longer knows where the clusters lie.
+    const data = Buffer.from(captures.webm.data);
+    const cluster = Buffer.from([0x1f, 0x43, 0xb6, 0x75]);
+    const middle = data.indexOf(cluster, Math.floor(data.length / 2));
+    data.fill(0, middle, middle + 4);
+    const store = makeStore();
+    const { sessionId } = await store.createSession(ctx, {
+      videoSourceId: 'screen:0:0',
+      videoSourceName: 'display',
+      includeSystemAudio: false,
+      exportMp4: false,
+      exportWebm: true,
+    });
+    await store.prepareSession(ctx, sessionId, PAGE_MIMES.webm, PAGE_ENCODER);
+    for (const piece of chunksOf(data, 6)) await store.writeChunk(ctx, sessionId, new Uint8Array(piece));
+    const result = await store.finalizeSession(ctx, sessionId, true);
+    expect(result.errors ?? []).toEqual([]);
+    expect(result.sourcePath).toBeDefined();
+    expect(result.webmPath).not.toBe(result.sourcePath);
+    expect(durationOf(result.webmPath!)).toBeGreaterThan(SECONDS / 2);
+    expect(playedAfterSeek(result.webmPath!, 1)).toBeGreaterThan(1);
+  });
+
   it('indexes an MP4 with more fragments than its room holds, each entry then covering several', async () => {
     const capture = captures.mp4;
     // Room for three entries; the capture has eight fragments and more.
