@@ -4,7 +4,7 @@
 // to open it, and seeks straight to the fragment it needs.
 import { LayoutError } from '../cut/splice';
 import { buildSidx, freeBox, isSync, parseMoof, parseMoov, type SidxRef, type Track } from '../cut/fmp4';
-import { Output, Pending, type CaptureShaper, type Closing, type Shaped } from './shaper';
+import { StreamShaper, type Closing } from './shaper';
 
 /** Room for the index: 12 bytes a fragment, so about 45 minutes of half-second fragments one by one. */
 export const MP4_INDEX_ROOM = 64 * 1024;
@@ -36,12 +36,9 @@ export type Mp4ShaperOptions = {
   indexRoom?: number;
 };
 
-export class Mp4Shaper implements CaptureShaper {
-  private readonly pending = new Pending();
-  private readonly out = new Output(0);
+export class Mp4Shaper extends StreamShaper {
   private readonly room: number;
   private readonly resume: boolean;
-  private verdict: 'waiting' | 'indexed' | string = 'waiting';
   private tracks: Track[] = [];
   private video?: Track;
   private roomAt = -1;
@@ -55,42 +52,12 @@ export class Mp4Shaper implements CaptureShaper {
   private wholeEnd = 0;
 
   constructor(options: Mp4ShaperOptions = {}) {
+    super();
     this.room = options.indexRoom ?? MP4_INDEX_ROOM;
     this.resume = options.resume === true;
   }
 
-  get unindexed(): string | null {
-    return this.verdict === 'waiting' || this.verdict === 'indexed' ? null : this.verdict;
-  }
-
-  get decided(): boolean {
-    return this.verdict !== 'waiting';
-  }
-
-  take(bytes: Uint8Array): Shaped {
-    if (this.unindexed) {
-      this.out.write(Buffer.from(bytes));
-      return this.out.done();
-    }
-    this.pending.push(bytes);
-    try {
-      if (this.verdict === 'waiting') this.readHead();
-      if (this.verdict === 'indexed') this.readBody();
-    } catch (error) {
-      if (!(error instanceof LayoutError)) throw error;
-      this.giveUp(error.message);
-    }
-    return this.out.done();
-  }
-
-  private giveUp(why: string): void {
-    // Before the head is written nothing was changed, so the bytes held so far go out as they came; after it,
-    // the rest passes as it comes and the recording is made from the file by ffmpeg.
-    this.out.write(this.pending.takeAll());
-    this.verdict = why;
-  }
-
-  private readHead(): void {
+  protected readHead(): void {
     // ftyp, then the moov (free boxes between them pass as they are).
     const held: Buffer[] = [];
     let at = 0;
@@ -139,7 +106,7 @@ export class Mp4Shaper implements CaptureShaper {
     this.verdict = 'indexed';
   }
 
-  private readBody(): void {
+  protected readBody(): void {
     for (;;) {
       if (this.skipping) {
         const parts = this.pending.takeUpTo(this.skipping.left);

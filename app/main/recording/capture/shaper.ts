@@ -2,6 +2,7 @@
 // open and seek a long recording at once: where each fragment or cluster lies and when it starts. At the stop it
 // writes that index into room it left near the start (and, for WebM, after the end), so the capture itself is the
 // finished recording: no second copy, no ffmpeg.
+import { LayoutError } from '../cut/splice';
 
 export type Patch = { at: number; bytes: Buffer };
 
@@ -106,5 +107,47 @@ export class Output {
     this.parts = [];
     this.patches = [];
     return shaped;
+  }
+}
+
+/**
+ * A shaper reading its input as it streams: the head first (held until whole), then the body. A layout it
+ * cannot read makes it pass everything on as it came from then on, with the reason in `unindexed`.
+ */
+export abstract class StreamShaper implements CaptureShaper {
+  protected readonly pending = new Pending();
+  protected readonly out = new Output(0);
+  protected verdict: 'waiting' | 'indexed' | string = 'waiting';
+
+  get unindexed(): string | null {
+    return this.verdict === 'waiting' || this.verdict === 'indexed' ? null : this.verdict;
+  }
+
+  get decided(): boolean {
+    return this.verdict !== 'waiting';
+  }
+
+  /** Reads the head once it is whole, sets `verdict` to 'indexed'; returns early while more is needed. */
+  protected abstract readHead(): void;
+  protected abstract readBody(): void;
+  abstract close(): Closing;
+
+  take(bytes: Uint8Array): Shaped {
+    if (this.unindexed) {
+      this.out.write(Buffer.from(bytes));
+      return this.out.done();
+    }
+    this.pending.push(bytes);
+    try {
+      if (this.verdict === 'waiting') this.readHead();
+      if (this.verdict === 'indexed') this.readBody();
+    } catch (error) {
+      if (!(error instanceof LayoutError)) throw error;
+      // Before the head is written nothing was changed, so what is held goes out as it came; after it, the rest
+      // passes as it comes, and the recording is made from the file by ffmpeg.
+      this.out.write(this.pending.takeAll());
+      this.verdict = error.message;
+    }
+    return this.out.done();
   }
 }

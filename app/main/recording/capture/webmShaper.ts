@@ -5,7 +5,7 @@
 // SeekHead pointing at them, the length and the segment's size.
 import { LayoutError } from '../cut/splice';
 import { ID, element, sizeBytes, uint, voidElement } from '../cut/webm';
-import { Output, Pending, type CaptureShaper, type Closing, type Shaped } from './shaper';
+import { StreamShaper, type Closing } from './shaper';
 
 /** Room before the Info for a SeekHead of three entries. */
 export const WEBM_SEEK_ROOM = 96;
@@ -86,11 +86,8 @@ type Block = { track: number; time: number; key: boolean; duration?: number };
 
 export type WebmShaperOptions = { resume?: boolean };
 
-export class WebmShaper implements CaptureShaper {
-  private readonly pending = new Pending();
-  private readonly out = new Output(0);
+export class WebmShaper extends StreamShaper {
   private readonly resume: boolean;
-  private verdict: 'waiting' | 'indexed' | string = 'waiting';
   private segmentSizeAt = 0;
   private dataStart = 0;
   private roomAt = 0;
@@ -106,36 +103,11 @@ export class WebmShaper implements CaptureShaper {
   private readonly last = new Map<number, { time: number; step: number; end: number }>();
 
   constructor(options: WebmShaperOptions = {}) {
+    super();
     this.resume = options.resume === true;
   }
 
-  get unindexed(): string | null {
-    return this.verdict === 'waiting' || this.verdict === 'indexed' ? null : this.verdict;
-  }
-
-  get decided(): boolean {
-    return this.verdict !== 'waiting';
-  }
-
-  take(bytes: Uint8Array): Shaped {
-    if (this.unindexed) {
-      this.out.write(Buffer.from(bytes));
-      return this.out.done();
-    }
-    this.pending.push(bytes);
-    try {
-      if (this.verdict === 'waiting') this.readHead();
-      if (this.verdict === 'indexed') this.readBody();
-    } catch (error) {
-      if (!(error instanceof LayoutError)) throw error;
-      // What is held goes out as it came; the recording is then made from the file by ffmpeg.
-      this.out.write(this.pending.takeAll());
-      this.verdict = error.message;
-    }
-    return this.out.done();
-  }
-
-  private readHead(): void {
+  protected readHead(): void {
     const whole = this.pending.peek(this.pending.length);
     const ebml = readHeader(whole);
     if (ebml && ebml.id !== ID.EBML) throw new LayoutError('不是 EBML 文件');
@@ -228,7 +200,7 @@ export class WebmShaper implements CaptureShaper {
     return out;
   }
 
-  private readBody(): void {
+  protected readBody(): void {
     for (;;) {
       if (this.skipping) {
         for (const p of this.pending.takeUpTo(this.skipping.left)) {
