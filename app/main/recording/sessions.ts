@@ -3,7 +3,7 @@
 // session; everything else can be made again from it. A capture the page's own muxer wrote needs no converter: it
 // is the recording, and gets its index at the stop (or, after a crash, at the next start).
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, readdir, rm, stat, statfs, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat, statfs, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import {
   MAX_CHUNK_BYTES,
@@ -316,7 +316,10 @@ export function createSessions(deps: {
     const own = session.container as Container;
     // The index just written states the length; whether a picture decodes is asked of every result below.
     if (session.indexed) {
-      files[own] = raw;
+      // Named as every finished recording of a session is; a start after a crash still finds it by that name.
+      const kept = join(session.dir, `recording.${own}`);
+      await rename(raw, kept);
+      files[own] = kept;
       delete files.source;
       finished.set(own, true);
     }
@@ -338,18 +341,17 @@ export function createSessions(deps: {
       if (!outcome.ok) log(`${target} from session ${session.id} failed`, outcome.message);
       return outcome.ok;
     };
-    const made = (target: Container) => files[target] ?? join(session.dir, `recording.${target}`);
     // A capture of its own format that could not be indexed is rewrapped as before.
     const ownFallback = (target: Container) => target === own && session.shaper !== undefined && !session.outputs.has(target);
     if (want.mp4) {
-      if (finished.get('mp4') || (ownFallback('mp4') && (await fallback('mp4')))) files.mp4 = made('mp4');
+      if (finished.get('mp4') || (ownFallback('mp4') && (await fallback('mp4')))) files.mp4 = join(session.dir, 'recording.mp4');
       else errors.push(MP4_FAILED_MESSAGE);
     }
     if (want.webm) {
-      if (finished.get('webm') || (await fallback('webm'))) files.webm = made('webm');
+      if (finished.get('webm') || (await fallback('webm'))) files.webm = join(session.dir, 'recording.webm');
       else errors.push(WEBM_FAILED_MESSAGE);
     } else if (!files.mp4 && session.container === 'webm' && (await fallback('webm'))) {
-      files.webm = made('webm');
+      files.webm = join(session.dir, 'recording.webm');
     }
     if (!files.mp4) await rm(join(session.dir, 'recording.mp4'), { force: true });
     return { ...files, errors };
@@ -487,13 +489,15 @@ export function createSessions(deps: {
         return;
       }
       const names = await readdir(dir).catch(() => [] as string[]);
-      const captureName = names.find((n) => /^capture\.(webm|mp4|mkv)$/.test(n));
+      // A page's own capture is renamed as the recording once indexed, before it leaves the folder.
+      const captureName =
+        names.find((n) => /^capture\.(webm|mp4|mkv)$/.test(n)) ?? (manifest?.pageMuxed ? names.find((n) => /^recording\.(webm|mp4)$/.test(n)) : undefined);
       const raw = captureName ? join(dir, captureName) : null;
       if (!raw || (await fileSize(raw)) === 0) {
         await removeDir(dir);
         return;
       }
-      const container = captureName!.slice('capture.'.length) as SourceContainer;
+      const container = captureName!.slice(captureName!.indexOf('.') + 1) as SourceContainer;
       // Matroska is only the browser's carrier of H.264; it is kept as MP4.
       const target: Container = container === 'mkv' ? 'mp4' : container;
       const request = manifest?.request;

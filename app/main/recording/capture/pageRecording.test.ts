@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -41,11 +41,10 @@ afterAll(() => {
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
-function makeStore(): RecordingStore {
-  const base = mkdtempSync(join(work, 'store-'));
-  let settings = { recordingOutputDir: join(base, 'out') } as AppSettings;
+function makeStore(userDataDir = join(mkdtempSync(join(work, 'store-')), 'user')): RecordingStore {
+  let settings = { recordingOutputDir: join(userDataDir, '..', 'out') } as AppSettings;
   const store = createRecordingStore({
-    userDataDir: join(base, 'user'),
+    userDataDir,
     settings: { get: () => settings, set: async (patch) => void (settings = { ...settings, ...patch } as AppSettings) },
     shell: { openExternal: async () => {}, openPath: async () => {}, showItemInFolder: async () => {} },
     reviewUrl: (id) => `http://127.0.0.1:9/review/${id}`,
@@ -164,6 +163,28 @@ describe("the page's own recordings, kept as they were written", { timeout: 60_0
     expect(result.webmPath).not.toBe(result.sourcePath);
     expect(durationOf(result.webmPath!)).toBeGreaterThan(SECONDS / 2);
     expect(playedAfterSeek(result.webmPath!, 1)).toBeGreaterThan(1);
+  });
+
+  it('a start after a crash finds a finished capture under the name it was given as the recording', async () => {
+    const userDataDir = join(mkdtempSync(join(work, 'renamed-')), 'user');
+    const first = makeStore(userDataDir);
+    const { sessionId } = await first.createSession(ctx, {
+      videoSourceId: 'screen:0:0',
+      videoSourceName: 'display',
+      includeSystemAudio: false,
+      exportMp4: true,
+      exportWebm: false,
+    });
+    await first.prepareSession(ctx, sessionId, PAGE_MIMES.mp4, PAGE_ENCODER);
+    for (const piece of captures.mp4.pieces) await first.writeChunk(ctx, sessionId, new Uint8Array(piece));
+    // What the crash left: the capture already renamed as the recording, not yet moved on.
+    const dir = join(userDataDir, 'recordings', 'sessions', sessionId);
+    renameSync(join(dir, 'capture.mp4'), join(dir, 'recording.mp4'));
+    const next = makeStore(userDataDir);
+    await next.recover();
+    const [kept] = await next.listRecents(ctx);
+    expect(kept?.path).toMatch(/\.mp4$/);
+    expect(packets(kept.path)).toEqual(packets(captures.mp4.path));
   });
 
   it('indexes an MP4 with more fragments than its room holds, each entry then covering several', async () => {
