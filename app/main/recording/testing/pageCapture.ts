@@ -23,14 +23,15 @@ import { runFfmpeg } from './media';
 
 /**
  * The page's pieces for the streams of `source` (H.264 for MP4, VP8/VP9 for WebM, Opus sound), handed to
- * `onPiece` one finished fragment or cluster at a time, as the page's muxer flushes them. The file times start
- * at the first picture, and the sound `soundLateSec` after it, as the page's do.
+ * `onPiece` one finished fragment or cluster at a time, as the page's muxer flushes them. The first picture
+ * comes `pictureLateSec` after the recording's start, and the first sound `soundLateSec` after it, as the page's
+ * do.
  */
 export async function pageCapture(
   source: string,
   container: 'mp4' | 'webm',
   onPiece: (piece: Buffer) => void | Promise<void>,
-  options: { soundLateSec?: number } = {},
+  options: { soundLateSec?: number; pictureLateSec?: number } = {},
 ): Promise<void> {
   const input = new Input({ source: new FilePathSource(source), formats: ALL_FORMATS });
   const video = await input.getPrimaryVideoTrack();
@@ -76,7 +77,7 @@ export async function pageCapture(
   let audioFirst = true;
   // The page hands packets over as they are encoded: in time order, each track's own order kept.
   while (nextVideo || nextAudio) {
-    const videoAt = nextVideo ? nextVideo.timestamp - videoStart : Infinity;
+    const videoAt = nextVideo ? nextVideo.timestamp - videoStart + (options.pictureLateSec ?? 0) : Infinity;
     const audioAt = nextAudio ? nextAudio.timestamp + audioShift : Infinity;
     if (videoAt <= audioAt) {
       await videoSource.add(nextVideo!.clone({ timestamp: Math.max(0, videoAt) }), videoFirst ? { decoderConfig: videoConfig! } : undefined);
@@ -95,7 +96,11 @@ export async function pageCapture(
 }
 
 /** Every piece of `pageCapture`, for short captures. */
-export async function pageCapturePieces(source: string, container: 'mp4' | 'webm', options: { soundLateSec?: number } = {}): Promise<Buffer[]> {
+export async function pageCapturePieces(
+  source: string,
+  container: 'mp4' | 'webm',
+  options: { soundLateSec?: number; pictureLateSec?: number } = {},
+): Promise<Buffer[]> {
   const pieces: Buffer[] = [];
   await pageCapture(source, container, (piece) => void pieces.push(piece), options);
   return pieces;
