@@ -141,6 +141,25 @@ describe("the page's own recordings, kept as they were written", { timeout: 60_0
     },
   );
 
+  it('keeps the MP4 as it came and makes the WebM beside it when both are asked for', async () => {
+    const store = makeStore();
+    const { sessionId } = await store.createSession(ctx, {
+      videoSourceId: 'screen:0:0',
+      videoSourceName: 'display',
+      includeSystemAudio: false,
+      exportMp4: true,
+      exportWebm: true,
+    });
+    await store.prepareSession(ctx, sessionId, PAGE_MIMES.mp4, PAGE_ENCODER);
+    for (const piece of chunksOf(captures.mp4.data, 7)) await store.writeChunk(ctx, sessionId, new Uint8Array(piece));
+    const result = await store.finalizeSession(ctx, sessionId, true);
+    expect(result.errors ?? []).toEqual([]);
+    expect(packets(result.mp4Path!)).toEqual(packets(captures.mp4.path));
+    expect(topLevelBoxes(result.mp4Path!).slice(0, 4)).toEqual(['ftyp', 'moov', 'free', 'sidx']);
+    expect(durationOf(result.webmPath!)).toBeCloseTo(SECONDS + SOUND_LATE_SEC, 1);
+    expect(playedAfterSeek(result.webmPath!, SECONDS - 0.7)).toBeGreaterThan(SECONDS - 0.7);
+  });
+
   it('rewraps a capture it cannot read to the end, as before, and keeps the capture beside it', async () => {
     // A cluster's id lost midway: the host no longer knows where the clusters lie.
     const data = Buffer.from(captures.webm.data);
