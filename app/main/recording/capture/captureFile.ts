@@ -1,12 +1,12 @@
 // Applying a shaper's output to the capture file, and indexing a capture that a stopped host left unfinished.
 import { open, type FileHandle } from 'node:fs/promises';
 import { Mp4Shaper } from './mp4Shaper';
-import type { CaptureShaper, Closing, Patch } from './shaper';
+import type { Closing, Patch, StreamShaper } from './shaper';
 import { WebmShaper } from './webmShaper';
 
 export type IndexedContainer = 'mp4' | 'webm';
 
-export function createShaper(container: IndexedContainer, resume = false): CaptureShaper {
+export function createShaper(container: IndexedContainer, resume = false): StreamShaper {
   return container === 'mp4' ? new Mp4Shaper({ resume }) : new WebmShaper({ resume });
 }
 
@@ -60,8 +60,8 @@ export async function indexCaptureFile(path: string, container: IndexedContainer
       at += bytesRead;
     }
     if (!shaper.decided || shaper.unindexed) return shaper.unindexed ?? '文件头不完整';
-    // What was read must come out as it is: this host's own layout needs nothing moved.
-    if (written !== size) return '文件不是本程序写下的布局';
+    // What was read must come out as it is (the old index apart): this host's own layout needs nothing moved.
+    if (written + shaper.dropped !== size) return '文件不是本程序写下的布局';
     const closing = shaper.close();
     // Rewrites within what the close cuts away would only grow the file again.
     closing.patches = [...patches.filter((p) => p.at + p.bytes.length <= closing.length), ...closing.patches];

@@ -113,6 +113,7 @@ export class Mp4Shaper extends StreamShaper {
         for (const p of parts) {
           this.skipping.left -= p.length;
           if (this.skipping.keep) this.out.write(p);
+          else this.dropped += p.length;
         }
         if (this.skipping.left > 0) return;
         this.skipping = null;

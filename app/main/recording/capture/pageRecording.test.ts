@@ -11,6 +11,7 @@ import { readWebmLayout } from '../cut/webm';
 import { createRecordingStore, type RecordingStore } from '../recordingStore';
 import { chunksOf, layoutAt, playedAfterSeek, requireMediaTools, tools, topLevelBoxes } from '../testing/media';
 import { PAGE_ENCODER, PAGE_MIMES, SOUND_LATE_SEC, keepAsHost, pageMuxedCapture } from '../testing/pageCapture';
+import { createShaper, indexCaptureFile } from './captureFile';
 import { Mp4Shaper } from './mp4Shaper';
 
 requireMediaTools();
@@ -204,6 +205,14 @@ describe("the page's own recordings, kept as they were written", { timeout: 60_0
     const [kept] = await next.listRecents(ctx);
     expect(kept?.path).toMatch(/\.mp4$/);
     expect(packets(kept.path)).toEqual(packets(captures.mp4.path));
+  });
+
+  it.each(['mp4', 'webm'] as const)('indexing a finished %s again, as a start after a crash at the stop does, changes nothing', async (format) => {
+    const path = join(work, `again.${format}`);
+    await keepAsHost(captures[format].pieces, path, createShaper(format));
+    const before = readFileSync(path);
+    expect(await indexCaptureFile(path, format)).toBeNull();
+    expect(readFileSync(path).equals(before)).toBe(true);
   });
 
   it('indexes an MP4 with more fragments than its room holds, each entry then covering several', async () => {

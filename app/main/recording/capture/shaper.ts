@@ -118,6 +118,8 @@ export abstract class StreamShaper implements CaptureShaper {
   protected readonly pending = new Pending();
   protected readonly out = new Output(0);
   protected verdict: 'waiting' | 'indexed' | string = 'waiting';
+  /** Input left out (the page's own index, which the shaper writes afresh). */
+  dropped = 0;
 
   get unindexed(): string | null {
     return this.verdict === 'waiting' || this.verdict === 'indexed' ? null : this.verdict;

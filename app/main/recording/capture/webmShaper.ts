@@ -206,6 +206,7 @@ export class WebmShaper extends StreamShaper {
         for (const p of this.pending.takeUpTo(this.skipping.left)) {
           this.skipping.left -= p.length;
           if (this.skipping.keep) this.out.write(p);
+          else this.dropped += p.length;
         }
         if (this.skipping.left > 0) return;
         if (this.skipping.block) this.noteBlock(this.skipping.block);
