@@ -52,13 +52,13 @@ export function treeOf(root: number, table = processTable()): number[] {
 }
 
 /** Per process of the tree: its CPU-seconds so far. */
-function snapshot(root: number): Map<number, Proc> {
+export function snapshot(root: number): Map<number, Proc> {
   const table = processTable();
   return new Map(treeOf(root, table).map((pid) => [pid, table.get(pid)!]));
 }
 
 /** CPU-seconds the tree used between two snapshots; a process that ended counts through its parent's cutime. */
-function used(before: Map<number, Proc>, after: Map<number, Proc>): { total: number; top: string } {
+export function used(before: Map<number, Proc>, after: Map<number, Proc>): { total: number; top: string } {
   const rows = [...after].map(([pid, p]) => ({ pid, comm: p.comm, cpu: p.cpu - (before.get(pid)?.cpu ?? 0) }));
   const total = rows.reduce((sum, r) => sum + r.cpu, 0);
   const top = rows

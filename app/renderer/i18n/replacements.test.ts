@@ -99,10 +99,12 @@ const LISTED_CHINESE = [
   'GIF 宽度须在 240 到 1920 像素之间', 'GIF 帧率须在 5 到 30 之间', '正在Export这段Record的 GIF', 'GIF Export结果无法读取', 'Export GIF 失败: ', 'GIF Export已Cancel', '无法Export GIF', '正在Export GIF…', 'GIF 已Save: ', '预计大小: ', '最大宽度', '帧/秒',
   // 593–596: the zoom in the review
   'Record的指针记录无法读取', '删除这段缩放', '自动缩放', '点击光圈',
+  // 597–601: system sound on Linux
+  '没有找到 PulseAudio or PipeWire 声音服务, 无法RecordSystem audio', '声音服务没有输出设备, 无法RecordSystem audio', 'RecordSystem audio需要 pulseaudio-utils (pactl 与 parec)', '此系统暂不支持RecordSystem audio', '无法RecordSystem audio, 本次Record不含System audio',
 ];
 
 /** Rows added after the product's own table; they must leave every earlier text's English as it was. */
-const ADDED_ROWS = 4 + 20 + 2 + 154 + 3 + 3 + 16 + 10 + 1 + 3 + 4 + 85 + 12 + 12 + 4;
+const ADDED_ROWS = 4 + 20 + 2 + 154 + 3 + 3 + 16 + 10 + 1 + 3 + 4 + 85 + 12 + 12 + 4 + 5;
 
 // Rows whose English is fixed by their order or their pieces: [row number, Chinese, English].
 const FIXED_ROWS: [number, string, string][] = [

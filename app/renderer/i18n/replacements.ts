@@ -644,6 +644,12 @@ export const ENGLISH_REPLACEMENTS: readonly ReplacementRow[] = [
   ['删除这段缩放', 'Remove this zoom'],
   ['自动缩放', 'Auto zoom'],
   ['点击光圈', 'Click rings'],
+  // system sound on Linux
+  ['没有找到 PulseAudio or PipeWire 声音服务, 无法RecordSystem audio', 'No PulseAudio or PipeWire sound server was found, so system audio cannot be recorded'],
+  ['声音服务没有输出设备, 无法RecordSystem audio', 'The sound server has no output device, so system audio cannot be recorded'],
+  ['RecordSystem audio需要 pulseaudio-utils (pactl 与 parec)', 'Recording system audio needs pulseaudio-utils (pactl and parec)'],
+  ['此系统暂不支持RecordSystem audio', 'System audio cannot be recorded on this system yet'],
+  ['无法RecordSystem audio, 本次Record不含System audio', 'System audio could not be recorded; this recording has no system audio'],
 ];
 
 /**

@@ -18,6 +18,8 @@ type Options = {
   screens?: ScreenSource[];
   finalizeResult?: RecordingFinalizeResult;
   canSystemAudio?: boolean;
+  systemSoundSource?: 'browser' | 'host';
+  hostSoundFails?: boolean;
   mp4Available?: boolean;
   selectedDisplayValue?: string;
 };
@@ -98,6 +100,7 @@ function setup(options: Options = {}) {
 
   const displays: FakeStream[] = [];
   const mics: FakeStream[] = [];
+  const hostSounds: FakeStream[] = [];
   const enterRelease = vi.fn();
   type Mocked = ReturnType<typeof vi.fn>;
   const regions: (RegionStream & { setRegion: Mocked; pause: Mocked; resume: Mocked; freshFrames: Mocked; release: Mocked })[] = [];
@@ -116,6 +119,12 @@ function setup(options: Options = {}) {
     getUserMedia: vi.fn(async (_constraints: MediaStreamConstraints) => {
       const stream = new FakeStream([new FakeTrack('audio', 'mic')]);
       mics.push(stream);
+      return stream as unknown as MediaStream;
+    }),
+    openHostSystemSound: vi.fn(async (_app: OrviApp, _sessionId: string) => {
+      if (options.hostSoundFails) throw new Error('no sound server');
+      const stream = new FakeStream([new FakeTrack('audio', 'host sound')]);
+      hostSounds.push(stream);
       return stream as unknown as MediaStream;
     }),
     createScreenRecorder: vi.fn(
@@ -155,6 +164,7 @@ function setup(options: Options = {}) {
   const engine = new RecordingEngine({ app: app as unknown as OrviApp, platform, search: '' });
   const deps = {
     canSystemAudio: options.canSystemAudio ?? false,
+    systemSoundSource: options.systemSoundSource,
     mp4Capability: { available: options.mp4Available ?? false },
     selectedDisplayValue: options.selectedDisplayValue ?? '',
     refreshScreens: vi.fn(async () => undefined),
@@ -180,6 +190,7 @@ function setup(options: Options = {}) {
     written,
     displays,
     mics,
+    hostSounds,
     regions,
     enterRelease,
     statuses,
@@ -280,6 +291,26 @@ describe('start and countdown', () => {
     const t = setup({ settings: { recordingCountdownSeconds: 0, ...stored }, selectedDisplayValue: pageValue });
     await startRecording(t);
     expect(t.recording.createSession.mock.calls[0][0]).toMatchObject({ videoSourceId: expectedId });
+  });
+
+  it.each([
+    { name: 'mixes it with the microphone and stops it with the recording', fails: false },
+    { name: 'goes on without it, saying so, when the host cannot give it', fails: true },
+  ])('system sound the host records: $name', async ({ fails }) => {
+    const t = setup({ settings: { recordingCountdownSeconds: 0 }, canSystemAudio: true, systemSoundSource: 'host', hostSoundFails: fails });
+    await startRecording(t);
+    expect(t.recording.createSession.mock.calls[0][0]).toMatchObject({ includeSystemAudio: true });
+    // The browser is not asked for sound it cannot loop back here.
+    expect(t.platform.getDisplayMedia).toHaveBeenCalledWith({ video: true, audio: false });
+    expect(t.platform.openHostSystemSound).toHaveBeenCalledWith(t.app, 's1');
+    const [system, mic] = t.platform.mixAudio.mock.calls[0];
+    expect(mic).toBe(t.mics[0]);
+    expect(system).toBe(fails ? t.displays[0] : t.hostSounds[0]);
+    expect(t.state().recordingNotice).toBe(fails ? STATUS.noSystemSound : null);
+    expect(t.state().recordStatus).toBe('录制中 0:00');
+    t.engine.stopRecording();
+    await settle(1000);
+    for (const stream of t.hostSounds) expect(stream.tracks.every((track) => track.readyState === 'ended')).toBe(true);
   });
 
   it('records neither system sound nor MP4 where the machine cannot, and no microphone when switched off', async () => {

@@ -58,6 +58,8 @@ export type RecordingPreview = {
 /** What the studio page hands over, once per drawing. */
 export type RecordingDeps = {
   canSystemAudio: boolean;
+  /** Who records the system sound where it is on: the browser's loop-back (the default) or the host. */
+  systemSoundSource?: 'browser' | 'host' | null;
   mp4Capability: Mp4Capability | null | undefined;
   selectedDisplayValue: string;
   refreshScreens: () => Promise<void> | void;
@@ -122,6 +124,7 @@ export const STATUS = {
   noScreen: '没有可录制的屏幕',
   noVideoTrack: '屏幕采集没有返回视频轨道',
   noMicrophone: '未找到麦克风，本次录制不含麦克风声音',
+  noSystemSound: '无法录制系统声音，本次录制不含系统声音',
   noRegionTrack: NO_REGION_TRACK,
 } as const;
 
@@ -351,6 +354,7 @@ export class RecordingEngine {
       this.guard();
       const s = readSettings(settings);
       const includeSystemAudio = this.deps.canSystemAudio && s.includeSystemAudio;
+      const hostSound = includeSystemAudio && this.deps.systemSoundSource === 'host';
       const includeMicrophone = s.includeMicrophone;
       const exportMp4 = s.exportMp4 && this.deps.mp4Capability?.available === true;
 
@@ -375,9 +379,20 @@ export class RecordingEngine {
       // Where the capture is the whole desktop (several displays), the chosen display is cropped out of it.
       const wholeDesktop = screen.captureArea != null;
       this.compositor.setCaptureArea(screen.captureArea ?? null);
-      const display = await this.capture.takeDisplay(app, sessionId, wholeDesktop, includeSystemAudio);
+      const display = await this.capture.takeDisplay(app, sessionId, wholeDesktop, includeSystemAudio && !hostSound);
       const desktopSince = this.capture.desktopSince;
       this.guard();
+
+      if (hostSound) {
+        try {
+          await this.capture.takeHostSystemSound(app, sessionId);
+        } catch (error) {
+          // The recording goes on without it, and says so.
+          console.warn(`系统声音：${(error as Error).message}`);
+          this.set({ recordingNotice: STATUS.noSystemSound });
+        }
+        this.guard();
+      }
 
       if (includeMicrophone) {
         await this.deps.refreshMics(true);
@@ -406,7 +421,7 @@ export class RecordingEngine {
       });
 
       const customArea = s.captureMode === 'region' && s.region ? s.region : null;
-      const audioTrack = await this.platform.mixAudio(display, this.capture.mic);
+      const audioTrack = await this.platform.mixAudio(this.capture.hostSound ?? display, this.capture.mic);
       this.guard();
       // The page's own encoder crops the capture's frames; the browser's recorder needs a drawn surface for that.
       const cropped = this.compositor.needed(customArea);

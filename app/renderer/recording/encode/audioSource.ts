@@ -1,5 +1,6 @@
 // The recording's sound as encoded chunks on the recording's timeline: the page's mixed track through WebCodecs'
 // AudioEncoder, every block placed by when it was captured on the system clock, not by the device's sample count.
+import { mixDelayUs } from '../audio';
 import { AudioPlacer, CaptureClock, reshape } from './audioClock';
 import type { RecordingTimeline } from './timeline';
 
@@ -73,6 +74,9 @@ export async function createEncodedAudioSource(options: {
   const settings = track.getSettings();
   const probeConfig = { sampleRate: settings.sampleRate ?? 48_000, numberOfChannels: Math.min(2, settings.channelCount ?? 2), bitrate };
   const delayUs = processingDelayUs(settings);
+  // A mix that holds its sound back on purpose: taken off after the clock, which would not believe stamps that far
+  // before their arrival while the capture settles.
+  const heldUs = mixDelayUs(track);
   const codec = await chooseAudioCodec(container, probeConfig, async (config) => (await AudioEncoder.isConfigSupported(config)).supported === true);
   const reader = new Processor({ track }).readable.getReader();
   let encoder: AudioEncoder | null = null;
@@ -102,7 +106,7 @@ export async function createEncodedAudioSource(options: {
           try {
             // The sound's stamps are on performance.now()'s clock; the timeline's are the pictures'.
             const pageNowUs = performance.now() * 1000;
-            const capturedUs = clock.capture(value.timestamp - delayUs, pageNowUs) + (timeline.nowCaptureUs() - pageNowUs);
+            const capturedUs = clock.capture(value.timestamp - delayUs, pageNowUs) - heldUs + (timeline.nowCaptureUs() - pageNowUs);
             if (stopped) continue;
             if (!encoder) {
               // Configured from the first block, whose rate and channels are the track's real ones.
