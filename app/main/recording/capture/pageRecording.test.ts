@@ -17,6 +17,8 @@ import { Mp4Shaper } from './mp4Shaper';
 requireMediaTools();
 const ctx: CallContext = { connectionId: 'page-1', windowId: 'main' };
 const SECONDS = 4;
+// The ffmpeg that logs its runs is a shell script.
+const posix = process.platform !== 'win32';
 
 let work: string;
 const captures: Record<'mp4' | 'webm', { path: string; data: Buffer; pieces: Buffer[] }> = {} as never;
@@ -49,7 +51,7 @@ function makeStore(userDataDir = join(mkdtempSync(join(work, 'store-')), 'user')
     settings: { get: () => settings, set: async (patch) => void (settings = { ...settings, ...patch } as AppSettings) },
     shell: { openExternal: async () => {}, openPath: async () => {}, showItemInFolder: async () => {} },
     reviewUrl: (id) => `http://127.0.0.1:9/review/${id}`,
-    ffmpegPath: join(work, 'ffmpeg'),
+    ffmpegPath: posix ? join(work, 'ffmpeg') : undefined,
   });
   stores.push(store);
   return store;
@@ -106,7 +108,7 @@ describe("the page's own recordings, kept as they were written", { timeout: 60_0
       // Nothing was rewrapped: no raw capture beside the recording, and ffmpeg never read the capture.
       expect(result.sourcePath).toBeUndefined();
       const runs = existsSync(ffmpegLog) ? readFileSync(ffmpegLog, 'utf8') : '';
-      expect(runs).not.toMatch(/capture\.|pipe:0/);
+      if (posix) expect(runs).not.toMatch(/capture\.|pipe:0/);
 
       expect(packets(file)).toEqual(packets(capture.path));
       expect(startTimes(file)).toEqual([0, SOUND_LATE_SEC]);
