@@ -77,6 +77,14 @@ function durationOf(path: string): number {
   return Number(run.stdout.trim());
 }
 
+const request = (exportMp4: boolean, exportWebm: boolean) => ({
+  videoSourceId: 'screen:0:0',
+  videoSourceName: 'display',
+  includeSystemAudio: false,
+  exportMp4,
+  exportWebm,
+});
+
 const sha = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
 
 describe("the page's own recordings, kept as they were written", { timeout: 60_000 }, () => {
@@ -92,13 +100,7 @@ describe("the page's own recordings, kept as they were written", { timeout: 60_0
     async ({ format, cut }) => {
       const capture = captures[format];
       const store = makeStore();
-      const { sessionId } = await store.createSession(ctx, {
-        videoSourceId: 'screen:0:0',
-        videoSourceName: 'display',
-        includeSystemAudio: false,
-        exportMp4: format === 'mp4',
-        exportWebm: format === 'webm',
-      });
+      const { sessionId } = await store.createSession(ctx, request(format === 'mp4', format === 'webm'));
       await store.prepareSession(ctx, sessionId, PAGE_MIMES[format], PAGE_ENCODER);
       rmSync(ffmpegLog, { force: true });
       for (const piece of cut(capture)) await store.writeChunk(ctx, sessionId, new Uint8Array(piece));
@@ -146,13 +148,7 @@ describe("the page's own recordings, kept as they were written", { timeout: 60_0
 
   it('keeps the MP4 as it came and makes the WebM beside it when both are asked for', async () => {
     const store = makeStore();
-    const { sessionId } = await store.createSession(ctx, {
-      videoSourceId: 'screen:0:0',
-      videoSourceName: 'display',
-      includeSystemAudio: false,
-      exportMp4: true,
-      exportWebm: true,
-    });
+    const { sessionId } = await store.createSession(ctx, request(true, true));
     await store.prepareSession(ctx, sessionId, PAGE_MIMES.mp4, PAGE_ENCODER);
     for (const piece of chunksOf(captures.mp4.data, 7)) await store.writeChunk(ctx, sessionId, new Uint8Array(piece));
     const result = await store.finalizeSession(ctx, sessionId, true);
@@ -170,13 +166,7 @@ describe("the page's own recordings, kept as they were written", { timeout: 60_0
     const middle = data.indexOf(cluster, Math.floor(data.length / 2));
     data.fill(0, middle, middle + 4);
     const store = makeStore();
-    const { sessionId } = await store.createSession(ctx, {
-      videoSourceId: 'screen:0:0',
-      videoSourceName: 'display',
-      includeSystemAudio: false,
-      exportMp4: false,
-      exportWebm: true,
-    });
+    const { sessionId } = await store.createSession(ctx, request(false, true));
     await store.prepareSession(ctx, sessionId, PAGE_MIMES.webm, PAGE_ENCODER);
     for (const piece of chunksOf(data, 6)) await store.writeChunk(ctx, sessionId, new Uint8Array(piece));
     const result = await store.finalizeSession(ctx, sessionId, true);
@@ -190,13 +180,7 @@ describe("the page's own recordings, kept as they were written", { timeout: 60_0
   it('a start after a crash finds a finished capture under the name it was given as the recording', async () => {
     const userDataDir = join(mkdtempSync(join(work, 'renamed-')), 'user');
     const first = makeStore(userDataDir);
-    const { sessionId } = await first.createSession(ctx, {
-      videoSourceId: 'screen:0:0',
-      videoSourceName: 'display',
-      includeSystemAudio: false,
-      exportMp4: true,
-      exportWebm: false,
-    });
+    const { sessionId } = await first.createSession(ctx, request(true, false));
     await first.prepareSession(ctx, sessionId, PAGE_MIMES.mp4, PAGE_ENCODER);
     for (const piece of captures.mp4.pieces) await first.writeChunk(ctx, sessionId, new Uint8Array(piece));
     // What the crash left: the capture already renamed as the recording, not yet moved on.
