@@ -1,7 +1,7 @@
 // Fragmented MP4 from the page (ftyp, moov, then moof/mdat pairs, an mfra at the end): the host leaves a `free`
 // box after the moov, notes each fragment as it passes, and at the stop writes one `sidx` over the whole file into
-// the end of that room. A player that finds the index reaching to the file's end reads no further than the first fragment
-// to open it, and seeks straight to the fragment it needs.
+// the end of that room. A player that finds the index reaching to the file's end reads no further than the first
+// fragment to open it, and seeks straight to the fragment it needs.
 import { LayoutError } from '../cut/splice';
 import { buildSidx, freeBox, isSync, parseMoof, parseMoov, type SidxRef, type Track } from '../cut/fmp4';
 import { StreamShaper, type Closing } from './shaper';
@@ -78,7 +78,7 @@ export class Mp4Shaper extends StreamShaper {
         if (!this.video) throw new LayoutError('没有视频轨道');
         break;
       }
-      if (at > 0 && box.type !== 'ftyp' && box.type !== 'free' && box.type !== 'skip') throw new LayoutError(`moov 之前有 ${box.type}`);
+      if (box.type !== 'ftyp' && box.type !== 'free' && box.type !== 'skip') throw new LayoutError(`moov 之前有 ${box.type}`);
     }
     if (this.resume) {
       // The room this host left: free boxes, or the index written into it, up to the first fragment.
