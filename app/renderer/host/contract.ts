@@ -485,6 +485,7 @@ export type SystemSoundBlock = z.infer<typeof SystemSoundBlockSchema>;
 
 const Id = z.string().min(1).max(200);
 const FilePath = z.string().min(1).max(4096);
+const RenderPosition = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
 const BytesSchema = z.instanceof(Uint8Array).refine((b) => b.byteLength <= MAX_CHUNK_BYTES, {
   message: `chunk larger than ${MAX_CHUNK_BYTES} bytes`,
 });
@@ -576,9 +577,20 @@ export const BRIDGE_OPERATIONS = {
     ),
     /** The clicks of the recording under review and its frame's size, from its pointer log; null without one. */
     getReviewPointer: call<z.ZodTuple<[typeof Id], null>, ReviewPointer | null>(z.tuple([Id])),
-    /** Writes the range of the recording under review as a GIF into the output folder, under a name not taken. */
-    exportReviewGif: call<z.ZodTuple<[typeof Id, typeof TrimRangeSchema, typeof GifOptionsSchema], null>, GifExportResult>(
-      z.tuple([Id, TrimRangeSchema, GifOptionsSchema]),
+    /**
+     * Writes the range of the recording under review as a GIF into the output folder, under a name not taken;
+     * `rendered` true makes it from the review's rendered file (the range drawn with its effects), which goes after.
+     */
+    exportReviewGif: call<z.ZodTuple<[typeof Id, typeof TrimRangeSchema, typeof GifOptionsSchema], z.ZodOptional<z.ZodBoolean>>, GifExportResult>(
+      z.tuple([Id, TrimRangeSchema, GifOptionsSchema]).rest(z.boolean().optional()) as never,
+    ),
+    /** Bytes of the review's rendered file (its range drawn with the zoom and rings) at a position; 0 starts anew. */
+    writeReviewRender: call(z.tuple([Id, RenderPosition, BytesSchema])),
+    /** Drops the review's rendered file, whole or not; the recording stays as it was. */
+    dropReviewRender: call(z.tuple([Id])),
+    /** Checks the rendered file of the range and puts it in the recording's place, as a cut does. */
+    keepReviewRender: call<z.ZodTuple<[typeof Id, typeof TrimRangeSchema], null>, TrimReviewResult>(
+      z.tuple([Id, TrimRangeSchema]),
     ),
     /** Stops the review's GIF; nothing of it is left. */
     cancelReviewGif: call(z.tuple([Id])),

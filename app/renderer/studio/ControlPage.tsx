@@ -229,6 +229,8 @@ export function ControlPage() {
         loadFrames={rec.reviewFrames}
         loadPointer={rec.reviewPointer}
         gif={rec.gifExporter}
+        renderProgress={rec.renderProgress}
+        onCancelRender={rec.cancelRender}
       />
     </div>
   );
