@@ -19,7 +19,7 @@ import { performance } from 'node:perf_hooks';
 import type { AppSettings, CallContext } from '../app/renderer/host/contract';
 import { probeMedia, resolveMediaTools, runTool } from '../app/main/recording/ffmpeg';
 import { createRecordingStore, type RecordingStore } from '../app/main/recording/recordingStore';
-import { PAGE_ENCODER, PAGE_MIMES, pageCapture } from '../app/main/recording/testing/pageCapture';
+import { PAGE_ENCODER, PAGE_MIMES, pageCapture } from '../test/harness/pageCapture';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../test/harness/chromium';
 

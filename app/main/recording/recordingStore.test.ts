@@ -26,7 +26,7 @@ import {
   topLevelBoxes,
   webmCapture,
 } from './testing/media';
-import { PAGE_ENCODER, PAGE_MIMES, pageMuxedCapture } from './testing/pageCapture';
+import { PAGE_ENCODER, PAGE_MIMES, pageMuxedCapture } from '../../../test/harness/pageCapture';
 
 const here = dirname(fileURLToPath(import.meta.url));
 requireMediaTools();

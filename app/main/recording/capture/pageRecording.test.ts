@@ -10,7 +10,7 @@ import { readMp4Layout } from '../cut/fmp4';
 import { readWebmLayout } from '../cut/webm';
 import { createRecordingStore, type RecordingStore } from '../recordingStore';
 import { chunksOf, layoutAt, playedAfterSeek, requireMediaTools, tools, topLevelBoxes } from '../testing/media';
-import { PAGE_ENCODER, PAGE_MIMES, SOUND_LATE_SEC, keepAsHost, pageMuxedCapture } from '../testing/pageCapture';
+import { PAGE_ENCODER, PAGE_MIMES, SOUND_LATE_SEC, keepAsHost, pageMuxedCapture } from '../../../../test/harness/pageCapture';
 import { createShaper, indexCaptureFile } from './captureFile';
 import { Mp4Shaper } from './mp4Shaper';
 

@@ -8,7 +8,7 @@ import { createRecordingStore, type RecordingStore } from '../recordingStore';
 import { beepAudio, beepOnsets, counterVideo, readFrames, type DecodedFrame } from '../testing/frameCounter';
 import { chunksOf, probe, requireMediaTools, tools, runFfmpeg as ffmpeg } from '../testing/media';
 import { createShaper } from '../capture/captureFile';
-import { keepAsHost, pageMuxedCapture } from '../testing/pageCapture';
+import { keepAsHost, pageMuxedCapture } from '../../../../test/harness/pageCapture';
 import { trimInPlace } from './trim';
 import { saveForUndo } from './undoJournal';
 

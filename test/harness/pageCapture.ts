@@ -14,12 +14,12 @@ import {
 } from 'mediabunny';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { PAGE_MUXER_MARK } from '../../../renderer/host/pageMuxer';
-import { muxerFormat } from '../../../renderer/recording/encode/muxer';
+import { PAGE_MUXER_MARK } from '../../app/renderer/host/pageMuxer';
+import { muxerFormat } from '../../app/renderer/recording/encode/muxer';
 import { open } from 'node:fs/promises';
-import { applyClosing, applyPatches, writeAll } from '../capture/captureFile';
-import type { CaptureShaper } from '../capture/shaper';
-import { runFfmpeg } from './media';
+import { applyClosing, applyPatches, writeAll } from '../../app/main/recording/capture/captureFile';
+import type { CaptureShaper } from '../../app/main/recording/capture/shaper';
+import { runFfmpeg } from '../../app/main/recording/testing/media';
 
 /**
  * The page's pieces for the streams of `source` (H.264 for MP4, VP8/VP9 for WebM, Opus sound), handed to
