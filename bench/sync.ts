@@ -3,9 +3,11 @@
 // every 2 s, and ffmpeg recording the same screen and microphone (x11grab + pulse) for the source's own skew.
 //
 //   npx tsx bench/sync.ts [--seconds=60] [--kinds=mp4-display,webm-display,mp4-area,webm-area] [--pause=0]
-//                         [--reference=/usr/bin/ffmpeg]
+//                         [--reference=/usr/bin/ffmpeg] [--memory[=30]]
 //
-// Prints each flash/beep pair's offset (sound minus picture, ms) and the drift (ms/min) of every file.
+// Prints each flash/beep pair's offset (sound minus picture, ms) and the drift (ms/min) of every file; past two
+// minutes, each minute's mean and the first and last minutes' pairs instead. `--memory` samples the host's and the
+// browser's processes and the recording page's JS heap every 30 s (or as many seconds as given) while recording.
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -13,7 +15,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { kindName, recordAndAnalyse, startSyncRig, type SyncRig } from '../app/renderer/recording/testing/sync';
 import { PROBE_MICROPHONE } from '../test/harness/pulse';
-import { analyseSync, describeSync, type SyncReport } from '../test/harness/syncProbe';
+import { analyseSync, describeLongSync, describeSync, type SyncReport } from '../test/harness/syncProbe';
+import { describeMemory, startMemorySampler } from './memorySampler';
 
 const run = promisify(execFile);
 const argv = new Map(
@@ -28,6 +31,8 @@ const kinds = (argv.get('kinds') ?? 'mp4-display,webm-display,mp4-area,webm-area
   .split(',')
   .map((k) => ({ mp4: k.startsWith('mp4'), area: k.endsWith('area') }));
 const referenceFfmpeg = argv.get('reference') ?? '/usr/bin/ffmpeg';
+const memoryEveryS = argv.has('memory') ? (argv.get('memory') === 'true' ? 30 : Number(argv.get('memory'))) : 0;
+const describe = seconds > 120 ? describeLongSync : describeSync;
 const load = () => loadavg().map((n) => n.toFixed(1)).join(' ');
 
 /** ffmpeg's own capture of the same screen and microphone: the source's skew, with no browser in between. */
@@ -53,8 +58,22 @@ async function main() {
     console.log(`ffmpeg reference (x11grab + pulse): ${describeSync(ref)}`);
     for (const kind of kinds) {
       const file = join(dir, `${kindName(kind).replace(/ /g, '-')}.${kind.mp4 ? 'mp4' : 'webm'}`);
-      const report = await recordAndAnalyse(rig, kind, seconds, file, pauseS);
-      console.log(`app, ${kindName(kind)}, ${(statSync(file).size / 1e6).toFixed(1)} MB: ${describeSync(report)}`);
+      let sampler: ReturnType<typeof startMemorySampler> | null = null;
+      let memory = '';
+      const logFrom = rig.host.logs().length;
+      const cdp = memoryEveryS ? await rig.host.context.newCDPSession(rig.host.mainPage) : null;
+      const report = await recordAndAnalyse(rig, kind, seconds, file, pauseS, {
+        recording: () => {
+          if (memoryEveryS) sampler = startMemorySampler(rig.host.process.pid!, cdp, memoryEveryS);
+        },
+        stopping: async () => {
+          if (sampler) memory = describeMemory(await sampler.stop());
+        },
+      });
+      await cdp?.detach();
+      const encoder = /encoded by [^\n]*/.exec(rig.host.logs().slice(logFrom))?.[0] ?? 'encoder not named in the log';
+      console.log(`app, ${kindName(kind)}, ${(statSync(file).size / 1e6).toFixed(1)} MB, ${encoder}: ${describe(report)}`);
+      if (memory) console.log(memory);
       console.log(`  less the reference's skew: mean ${(report.meanMs - ref.meanMs).toFixed(1)} ms (load ${load()})`);
     }
   } finally {

@@ -209,3 +209,41 @@ export function describeSync(report: SyncReport): string {
     report.pairs.map((p) => `${f(p.videoS)}s:${f(p.offsetMs)}±${Math.round(p.gapMs / 2)}`).join(' ')
   );
 }
+
+export type MinuteSync = { minute: number; pairs: number; meanMs: number; minMs: number; maxMs: number };
+
+/** The pairs by whole minute of file time, for a long recording's drift. */
+export function minuteMeans(report: SyncReport): MinuteSync[] {
+  const minutes = new Map<number, number[]>();
+  for (const p of report.pairs) {
+    const minute = Math.floor(p.videoS / 60);
+    minutes.set(minute, [...(minutes.get(minute) ?? []), p.offsetMs]);
+  }
+  return [...minutes]
+    .sort((a, b) => a[0] - b[0])
+    .map(([minute, offsets]) => ({
+      minute,
+      pairs: offsets.length,
+      meanMs: offsets.reduce((a, b) => a + b, 0) / offsets.length,
+      minMs: Math.min(...offsets),
+      maxMs: Math.max(...offsets),
+    }));
+}
+
+/** A long recording: the summary, each minute's mean, and the first and last minutes' pairs. */
+export function describeLongSync(report: SyncReport): string {
+  const f = (n: number) => n.toFixed(1);
+  const minutes = minuteMeans(report);
+  const pairsOf = (minute: number | undefined) =>
+    report.pairs
+      .filter((p) => Math.floor(p.videoS / 60) === minute)
+      .map((p) => `${f(p.videoS)}s:${f(p.offsetMs)}±${Math.round(p.gapMs / 2)}`)
+      .join(' ');
+  return [
+    `${report.pairs.length} pairs, sound minus picture mean ${f(report.meanMs)} ms (${f(report.minMs)} … ${f(report.maxMs)}), drift ${f(report.driftMsPerMin)} ms/min`,
+    '  per minute (minute: mean [min … max], pairs):',
+    ...minutes.map((m) => `    ${String(m.minute + 1).padStart(3)}: ${f(m.meanMs).padStart(6)} ms [${f(m.minMs)} … ${f(m.maxMs)}], ${m.pairs}`),
+    `  first minute's pairs: ${pairsOf(minutes[0]?.minute)}`,
+    `  last minute's pairs: ${pairsOf(minutes.at(-1)?.minute)}`,
+  ].join('\n');
+}

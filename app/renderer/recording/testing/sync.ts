@@ -61,11 +61,21 @@ export async function startSyncRig(options: { userDataDir: string; width: number
 const patch = (page: Page, settings: PageSettingsPatch) => page.evaluate((p) => (window as unknown as Win).orviApp.settings.set(p), settings);
 const status = (page: Page) => page.locator('.studioStatus').innerText();
 
+/** Called once the recording runs, and right before it is stopped (a benchmark samples in between). */
+export type RecordingHooks = { recording?(): void; stopping?(): Promise<void> };
+
 /**
  * Records `forSeconds` with the microphone on (with a pause of `pauseS` in the middle when given), stops, copies
  * the file the review plays to `copyTo`, analyses it, and discards the review.
  */
-export async function recordAndAnalyse(rig: SyncRig, kind: SyncKind, forSeconds: number, copyTo: string, pauseS = 0): Promise<SyncReport> {
+export async function recordAndAnalyse(
+  rig: SyncRig,
+  kind: SyncKind,
+  forSeconds: number,
+  copyTo: string,
+  pauseS = 0,
+  hooks: RecordingHooks = {},
+): Promise<SyncReport> {
   const { host } = rig;
   const page = host.mainPage;
   await patch(page, {
@@ -80,6 +90,7 @@ export async function recordAndAnalyse(rig: SyncRig, kind: SyncKind, forSeconds:
   for (const deadline = Date.now() + 60_000; !/^录制中 /.test(await status(page)); await sleep(100)) {
     if (Date.now() > deadline) throw new Error(`the recording did not start: ${await status(page)}`);
   }
+  hooks.recording?.();
   if (pauseS > 0) {
     await sleep((forSeconds * 1000) / 2);
     await page.locator('.studioPauseButton').click();
@@ -89,6 +100,7 @@ export async function recordAndAnalyse(rig: SyncRig, kind: SyncKind, forSeconds:
   } else {
     await sleep(forSeconds * 1000);
   }
+  await hooks.stopping?.();
   await page.locator('.studioRecordButton').click();
   await page.locator('video.recordingReviewVideo').waitFor({ timeout: 600_000 });
   const reviewDir = join(host.userDataDir, 'recordings', 'review');
