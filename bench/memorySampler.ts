@@ -5,9 +5,11 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import type { CDPSession } from 'playwright-core';
 
+const f = (n: number, digits = 1) => n.toFixed(digits);
+
 type ProcSample = { rssMb: number; anonMb: number; ticks: number };
 type Series = { label: string; points: Array<{ s: number } & ProcSample> };
-type HeapPoint = { s: number; usedMb: number; totalMb: number; nodes: number; listeners: number };
+type HeapPoint = { s: number; usedMb: number; totalMb: number; backingMb: number; nodes: number; listeners: number };
 
 function readProc(pid: number): { ppid: number; comm: string; kind: string; sample: ProcSample } | null {
   try {
@@ -74,7 +76,7 @@ export type MemoryRun = { series: Series[]; heap: HeapPoint[]; loads: number[][]
  * Samples the process tree below `hostPid` (and the page's heap through `page`, when given) every `everyS` seconds
  * until stopped. The first and last heap readings follow a full collection, so that they compare what is kept.
  */
-export function startMemorySampler(hostPid: number, page: CDPSession | null, everyS = 30) {
+export function startMemorySampler(hostPid: number, page: CDPSession | null, everyS = 30, log: (line: string) => void = () => undefined) {
   const started = Date.now();
   const series = new Map<string, Series>();
   const heap: HeapPoint[] = [];
@@ -83,9 +85,17 @@ export function startMemorySampler(hostPid: number, page: CDPSession | null, eve
   const heapSample = async (s: number, collect: boolean) => {
     if (!page) return;
     if (collect) await page.send('HeapProfiler.collectGarbage');
-    const usage = await page.send('Runtime.getHeapUsage');
+    // ArrayBuffers' bytes live outside the heap proper: `backingStorageSize` counts them.
+    const usage = (await page.send('Runtime.getHeapUsage')) as { usedSize: number; totalSize: number; backingStorageSize?: number };
     const counters = await page.send('Memory.getDOMCounters');
-    heap.push({ s, usedMb: usage.usedSize / 2 ** 20, totalMb: usage.totalSize / 2 ** 20, nodes: counters.nodes, listeners: counters.jsEventListeners });
+    heap.push({
+      s,
+      usedMb: usage.usedSize / 2 ** 20,
+      totalMb: usage.totalSize / 2 ** 20,
+      backingMb: (usage.backingStorageSize ?? 0) / 2 ** 20,
+      nodes: counters.nodes,
+      listeners: counters.jsEventListeners,
+    });
   };
   const sample = async (collect = false) => {
     const s = (Date.now() - started) / 1000;
@@ -95,7 +105,17 @@ export function startMemorySampler(hostPid: number, page: CDPSession | null, eve
       series.set(label, entry);
     }
     loads.push(loadavg());
-    await heapSample(s, collect).catch((error: Error) => console.log(`  (heap not read at ${s.toFixed(0)} s: ${error.message})`));
+    await heapSample(s, collect).catch((error: Error) => log(`  (heap not read at ${s.toFixed(0)} s: ${error.message})`));
+    // A line per sample, so that a long run can be watched as it goes.
+    const h = heap.at(-1);
+    log(
+      `  ${f(s / 60)} min, load ${f(loads.at(-1)![0])}: ` +
+        [...series.values()]
+          .filter((e) => e.points.at(-1)!.s === s && /^(renderer|gpu|host \(|browser)/.test(e.label))
+          .map((e) => `${e.label} ${f(e.points.at(-1)!.rssMb, 0)}/${f(e.points.at(-1)!.anonMb, 0)}`)
+          .join(', ') +
+        (h?.s === s ? `; heap ${f(h.usedMb)} MB, buffers ${f(h.backingMb)} MB` : ''),
+    );
   };
   busy = sample(true);
   const timer = setInterval(() => {
@@ -110,8 +130,6 @@ export function startMemorySampler(hostPid: number, page: CDPSession | null, eve
     },
   };
 }
-
-const f = (n: number, digits = 1) => n.toFixed(digits);
 
 /** Start, end, peak and slopes (whole run, second half) of each process's memory, busiest renderer marked. */
 export function describeMemory(run: MemoryRun): string {
@@ -146,7 +164,7 @@ export function describeMemory(run: MemoryRun): string {
     lines.push(
       `  recording page's JS heap, used MB after a full collection ${f(first.usedMb)} → ${f(last.usedMb)} (peak between ${f(Math.max(...used.map((p) => p.y)))}), ` +
         `slope ${f(slopePerMinute(used), 3)} / ${f(slopePerMinute(used.filter((p) => p.s >= half)), 3)} MB/min; ` +
-        `DOM nodes ${first.nodes} → ${last.nodes}, listeners ${first.listeners} → ${last.listeners}`,
+        `array buffers ${f(first.backingMb)} → ${f(last.backingMb)} MB; DOM nodes ${first.nodes} → ${last.nodes}, listeners ${first.listeners} → ${last.listeners}`,
     );
   }
   return lines.join('\n');

@@ -64,7 +64,7 @@ async function main() {
       const cdp = memoryEveryS ? await rig.host.context.newCDPSession(rig.host.mainPage) : null;
       const report = await recordAndAnalyse(rig, kind, seconds, file, pauseS, {
         recording: () => {
-          if (memoryEveryS) sampler = startMemorySampler(rig.host.process.pid!, cdp, memoryEveryS);
+          if (memoryEveryS) sampler = startMemorySampler(rig.host.process.pid!, cdp, memoryEveryS, (line) => console.log(line));
         },
         stopping: async () => {
           if (sampler) memory = describeMemory(await sampler.stop());
