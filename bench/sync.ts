@@ -59,7 +59,6 @@ async function main() {
     for (const kind of kinds) {
       const file = join(dir, `${kindName(kind).replace(/ /g, '-')}.${kind.mp4 ? 'mp4' : 'webm'}`);
       let sampler: ReturnType<typeof startMemorySampler> | null = null;
-      let memory = '';
       const logFrom = rig.host.logs().length;
       const cdp = memoryEveryS ? await rig.host.context.newCDPSession(rig.host.mainPage) : null;
       const report = await recordAndAnalyse(rig, kind, seconds, file, pauseS, {
@@ -67,13 +66,13 @@ async function main() {
           if (memoryEveryS) sampler = startMemorySampler(rig.host.process.pid!, cdp, memoryEveryS, (line) => console.log(line));
         },
         stopping: async () => {
-          if (sampler) memory = describeMemory(await sampler.stop());
+          // Printed at once: the analysis that follows takes minutes on a long file.
+          if (sampler) console.log(describeMemory(await sampler.stop()));
         },
       });
       await cdp?.detach();
       const encoder = /encoded by [^\n]*/.exec(rig.host.logs().slice(logFrom))?.[0] ?? 'encoder not named in the log';
       console.log(`app, ${kindName(kind)}, ${(statSync(file).size / 1e6).toFixed(1)} MB, ${encoder}: ${describe(report)}`);
-      if (memory) console.log(memory);
       console.log(`  less the reference's skew: mean ${(report.meanMs - ref.meanMs).toFixed(1)} ms (load ${load()})`);
     }
   } finally {
