@@ -32,7 +32,8 @@ const kinds = (argv.get('kinds') ?? 'mp4-display,webm-display,mp4-area,webm-area
   .map((k) => ({ mp4: k.startsWith('mp4'), area: k.endsWith('area') }));
 const referenceFfmpeg = argv.get('reference') ?? '/usr/bin/ffmpeg';
 const memoryEveryS = argv.has('memory') ? (argv.get('memory') === 'true' ? 30 : Number(argv.get('memory'))) : 0;
-const describe = seconds > 120 ? describeLongSync : describeSync;
+// The file's time at the resume: the recorded time before the pause.
+const describe = (report: SyncReport) => (seconds > 120 ? describeLongSync(report, pauseS > 0 ? seconds / 2 : undefined) : describeSync(report));
 const load = () => loadavg().map((n) => n.toFixed(1)).join(' ');
 
 /** ffmpeg's own capture of the same screen and microphone: the source's skew, with no browser in between. */

@@ -230,20 +230,25 @@ export function minuteMeans(report: SyncReport): MinuteSync[] {
     }));
 }
 
-/** A long recording: the summary, each minute's mean, and the first and last minutes' pairs. */
-export function describeLongSync(report: SyncReport): string {
+/**
+ * A long recording: the summary, each minute's mean, and the first and last minutes' pairs (and those within 30 s
+ * of `aroundS`, where a pause ended, when given).
+ */
+export function describeLongSync(report: SyncReport, aroundS?: number): string {
   const f = (n: number) => n.toFixed(1);
   const minutes = minuteMeans(report);
-  const pairsOf = (minute: number | undefined) =>
+  const list = (keep: (p: SyncPair) => boolean) =>
     report.pairs
-      .filter((p) => Math.floor(p.videoS / 60) === minute)
+      .filter(keep)
       .map((p) => `${f(p.videoS)}s:${f(p.offsetMs)}±${Math.round(p.gapMs / 2)}`)
       .join(' ');
+  const pairsOf = (minute: number | undefined) => list((p) => Math.floor(p.videoS / 60) === minute);
   return [
     `${report.pairs.length} pairs, sound minus picture mean ${f(report.meanMs)} ms (${f(report.minMs)} … ${f(report.maxMs)}), drift ${f(report.driftMsPerMin)} ms/min`,
     '  per minute (minute: mean [min … max], pairs):',
     ...minutes.map((m) => `    ${String(m.minute + 1).padStart(3)}: ${f(m.meanMs).padStart(6)} ms [${f(m.minMs)} … ${f(m.maxMs)}], ${m.pairs}`),
     `  first minute's pairs: ${pairsOf(minutes[0]?.minute)}`,
     `  last minute's pairs: ${pairsOf(minutes.at(-1)?.minute)}`,
+    ...(aroundS === undefined ? [] : [`  pairs within 30 s of ${f(aroundS)} s: ${list((p) => Math.abs(p.videoS - aroundS) <= 30)}`]),
   ].join('\n');
 }
