@@ -3,13 +3,14 @@
 // every 2 s, and ffmpeg recording the same screen and microphone (x11grab + pulse) for the source's own skew.
 //
 //   npx tsx bench/sync.ts [--seconds=60] [--kinds=mp4-display,webm-display,mp4-area,webm-area] [--pause=0]
-//                         [--reference=/usr/bin/ffmpeg] [--memory[=30]]
+//                         [--reference=/usr/bin/ffmpeg] [--memory[=30]] [--keep=DIR]
 //
 // Prints each flash/beep pair's offset (sound minus picture, ms) and the drift (ms/min) of every file; past two
 // minutes, each minute's mean and the first and last minutes' pairs instead. `--memory` samples the host's and the
 // browser's processes and the recording page's JS heap every 30 s (or as many seconds as given) while recording.
+// `--keep=DIR` keeps the recorded files there.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -52,7 +53,8 @@ async function referenceRecording(rig: SyncRig, forSeconds: number, out: string)
 
 async function main() {
   console.log(`sync over ${seconds} s${pauseS ? `, paused ${pauseS} s in the middle` : ''}, 1920×1080, load average ${load()}`);
-  const dir = mkdtempSync(join(tmpdir(), 'orvi-bench-sync-out-'));
+  const keep = argv.get('keep');
+  const dir = keep ? (mkdirSync(keep, { recursive: true }), keep) : mkdtempSync(join(tmpdir(), 'orvi-bench-sync-out-'));
   const rig = await startSyncRig({ userDataDir: mkdtempSync(join(tmpdir(), 'orvi-bench-sync-')), width: 1920, height: 1080, account: 'bench' });
   try {
     const ref = await referenceRecording(rig, Math.min(seconds, 30), join(dir, 'reference.mkv'));
@@ -78,7 +80,7 @@ async function main() {
     }
   } finally {
     await rig.stop();
-    rmSync(dir, { recursive: true, force: true });
+    if (!keep) rmSync(dir, { recursive: true, force: true });
   }
 }
 

@@ -123,14 +123,15 @@ export type SyncReport = {
 export async function flashTimes(ffmpeg: string, file: string): Promise<{ onsets: number[]; gapsMs: number[]; frameMs: number }> {
   const { stderr } = await run(
     ffmpeg,
-    ['-hide_banner', '-copyts', '-i', file, '-map', '0:v:0', '-vsync', '0', '-vf', 'crop=iw/10:ih/10:iw*9/20:ih*9/20,scale=8:8,format=gray,showinfo', '-f', 'null', '-'],
+    // In µs: showinfo's pts_time has six digits, which past 1000 s of file time are only 10 ms.
+    ['-hide_banner', '-copyts', '-i', file, '-map', '0:v:0', '-vsync', '0', '-vf', 'crop=iw/10:ih/10:iw*9/20:ih*9/20,scale=8:8,format=gray,settb=AVTB,showinfo', '-f', 'null', '-'],
     { maxBuffer: 256 * 1024 * 1024 },
   );
   const frames: Array<{ t: number; y: number }> = [];
   for (const line of stderr.split('\n')) {
-    const t = /pts_time:\s*(-?[\d.]+)/.exec(line);
+    const t = /\bpts:\s*(-?\d+)/.exec(line);
     const y = /mean:\[(\d+)/.exec(line);
-    if (t && y) frames.push({ t: Number(t[1]), y: Number(y[1]) });
+    if (t && y) frames.push({ t: Number(t[1]) / 1e6, y: Number(y[1]) });
   }
   if (frames.length < 2) throw new Error(`no picture frames read from ${file}:\n${stderr.slice(-2000)}`);
   frames.sort((a, b) => a.t - b.t);
