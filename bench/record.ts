@@ -179,13 +179,15 @@ async function stopToReview(page: Page): Promise<number> {
   await page.evaluate(`(() => {
     window.orviSteps = [];
     const t0 = performance.now();
+    let lastText = null;
+    let plays = false;
     const note = () => {
       const text = document.querySelector('.studioStatus')?.textContent ?? '';
-      const last = window.orviSteps[window.orviSteps.length - 1];
-      if (!last || last[1] !== text) window.orviSteps.push([Math.round(performance.now() - t0), text]);
+      if (text !== lastText) window.orviSteps.push([Math.round(performance.now() - t0), text]);
+      lastText = text;
       const video = document.querySelector('video.recordingReviewVideo');
-      const end = window.orviSteps[window.orviSteps.length - 1];
-      if (video && video.readyState >= 2 && end[1] !== 'review plays') window.orviSteps.push([Math.round(performance.now() - t0), 'review plays']);
+      if (video && video.readyState >= 2 && !plays) window.orviSteps.push([Math.round(performance.now() - t0), 'review plays']);
+      plays = plays || (video !== null && video.readyState >= 2);
     };
     new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
     setInterval(note, 20);
