@@ -4,13 +4,17 @@
 // drawn. Then the three tracking parts alone on a bare page at face 25, body 15 and hands 12 a second, and drawing
 // time per frame for each included character at 400 × 600.
 // The camera runs at 30 pictures a second, as most do: the face clip is filmed at 30, the body clip's 5 are
-// each shown six times. Each part detects every new picture at most once, so the rates show what the CPU allows.
-// npm run bench:avatar [-- --seconds 12 --fps 24,30 --camera-fps 30 --clips face_tilt.30fps.480.mp4,body_squats.480.mp4 --only overlay|tracking|drawing]
+// each shown six times. Each part detects every new picture at most once and at most at its own rate (face 25,
+// body 15, hands 12 a second): a rate below that shows what the CPU allows.
+// `--gpu-cores 4,all` measures each overlay rate and the tracking alone once per entry, with the browser's GPU
+// process held to that many processors: software GL's worker pool spends much of its time waiting for work on
+// every processor, and this shows how much.
+// npm run bench:avatar [-- --seconds 12 --fps 24,30 --camera-fps 30 --clips face_tilt.30fps.480.mp4,body_squats.480.mp4 --only overlay|tracking|drawing --gpu-cores all]
 import { readFileSync } from 'node:fs';
 import type { AvatarDiagnostics, AvatarOverlayProbe } from '../app/renderer/avatar/overlay/AvatarOverlayPage';
 import { startOverlayBrowser } from '../app/renderer/avatar/overlay/testing/overlayBrowser';
 import { startOverlayHost } from '../app/renderer/avatar/overlay/testing/overlayHost';
-import { coresOver, gpuThreads, kinds } from './processCores';
+import { coresOver, gpuThreads, holdGpuProcess, kinds } from './processCores';
 
 const arg = (name: string, fallback: string) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -26,6 +30,8 @@ const EXTRA = JSON.parse(arg('settings', '{}')) as Record<string, unknown>;
 /** `--only overlay|tracking|drawing` runs one part. */
 const ONLY = arg('only', '');
 const part = (name: string) => !ONLY || ONLY === name;
+const GPU_CORES = arg('gpu-cores', 'all').split(',').map((v) => (v === 'all' ? null : Number(v)));
+const gpuLabel = (cores: number | null) => (cores === null ? '' : `, GPU process on ${cores} processors`);
 
 type Figures = { median: number; p95: number; n: number };
 const figures = (values: number[]): Figures => {
@@ -45,7 +51,8 @@ for (const clip of part('overlay') ? CLIPS : []) {
     const idle = await coresOver(hostPid, 5);
     console.log(`\n${clip} as a ${CAMERA_FPS} fps camera: browser with the overlay closed ${idle.total.toFixed(2)} cores (${kinds(idle)})`);
     const page = await oh.open();
-    for (const targetFps of RATES) {
+    for (const targetFps of RATES) for (const gpuCores of GPU_CORES) {
+      holdGpuProcess(hostPid, gpuCores);
       await oh.setSettings({ targetFps });
       await page.waitForTimeout(3000);
       const from = await page.evaluate(() => performance.now());
@@ -76,7 +83,7 @@ for (const clip of part('overlay') ? CLIPS : []) {
       const detect = (part: string) => figures(tracks.filter((t) => t.part === part).map((t) => t.detectMs));
       const found = (key: 'face' | 'pose' | 'hands') => samples.filter((s) => s[key]).length;
       const shapes = probe.shapes.filter((s) => s.at > from);
-      console.log(`  targetFps ${targetFps}:`);
+      console.log(`  targetFps ${targetFps}${gpuLabel(gpuCores)} (load average ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')}):`);
       for (const part of ['face', 'pose', 'hands'] as const) {
         const key = part === 'pose' ? 'pose' : part;
         console.log(`    ${part.padEnd(6)} ${rate(part).toFixed(0).padStart(3)} detections/s  ${ms(detect(part))}  found in ${found(key)}/${samples.length} samples`);
@@ -99,22 +106,26 @@ if (part('tracking')) {
   const RATES_ALONE = { face: 25, pose: 15, hands: 12 };
   const browser = await startOverlayBrowser();
   try {
-    const page = await browser.openPage();
-    const run = page.evaluate(
-      async ({ rates, seconds }) => {
-        const { trackAlone } = await window.__stageImport<typeof import('../app/renderer/avatar/overlay/testing/trackingAlone')>('/avatar/overlay/testing/trackingAlone.ts');
-        return trackAlone('/__footage/face_tilt.30fps.480.mp4', rates, seconds);
-      },
-      { rates: RATES_ALONE, seconds: SECONDS + 6 },
-    );
-    // Loading and the first detections are left out of the reading.
-    await new Promise((resolve) => setTimeout(resolve, 5000));
-    const cores = await coresOver(process.pid, SECONDS);
-    const done = await run;
-    const total = SECONDS + 6;
-    console.log(`\ntracking alone (load average ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')}):`);
-    console.log(`  asked for face ${RATES_ALONE.face}, body ${RATES_ALONE.pose}, hands ${RATES_ALONE.hands} a second; done ${(done.face / total).toFixed(1)}, ${(done.pose / total).toFixed(1)}, ${(done.hands / total).toFixed(1)} a second`);
-    console.log(`  all browser processes ${cores.total.toFixed(2)} cores (${kinds(cores)}); the GPU process by thread: ${gpuThreads(cores)}`);
+    for (const gpuCores of GPU_CORES) {
+      const page = await browser.openPage();
+      holdGpuProcess(process.pid, gpuCores);
+      const run = page.evaluate(
+        async ({ rates, seconds }) => {
+          const { trackAlone } = await window.__stageImport<typeof import('../app/renderer/avatar/overlay/testing/trackingAlone')>('/avatar/overlay/testing/trackingAlone.ts');
+          return trackAlone('/__footage/face_tilt.30fps.480.mp4', rates, seconds);
+        },
+        { rates: RATES_ALONE, seconds: SECONDS + 6 },
+      );
+      // Loading and the first detections are left out of the reading.
+      await new Promise((resolve) => setTimeout(resolve, 5000));
+      const cores = await coresOver(process.pid, SECONDS);
+      const done = await run;
+      await page.close();
+      const total = SECONDS + 6;
+      console.log(`\ntracking alone${gpuLabel(gpuCores)} (load average ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')}):`);
+      console.log(`  asked for face ${RATES_ALONE.face}, body ${RATES_ALONE.pose}, hands ${RATES_ALONE.hands} a second; done ${(done.face / total).toFixed(1)}, ${(done.pose / total).toFixed(1)}, ${(done.hands / total).toFixed(1)} a second`);
+      console.log(`  all browser processes ${cores.total.toFixed(2)} cores (${kinds(cores)}); the GPU process by thread: ${gpuThreads(cores)}`);
+    }
     console.log('  goal: at most 1.8 cores with the legacy face (1.2 with the face moved too)');
   } finally {
     await browser.close();

@@ -1,5 +1,6 @@
 // Processor time of a process tree, read from /proc: how many cores a browser and its helper processes keep busy,
 // by process kind, and software GL's share inside the GPU process.
+import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 
 const TICKS_PER_SECOND = 100;
@@ -130,3 +131,23 @@ const threadList = (threads: ThreadCores) =>
     .join(', ');
 export const gpuThreads = (c: Cores) => threadList(c.gpuThreads);
 export const rendererThreads = (c: Cores) => threadList(c.rendererThreads);
+
+/**
+ * Holds the GPU processes below `root` to the last `count` of the processors they may use (all their threads,
+ * through util-linux's taskset), or gives them all processors back with `count` null. For the benchmarks only: it
+ * shows how much of software GL's time is its worker pool waiting for work on every processor.
+ */
+export function holdGpuProcess(root: number, count: number | null): void {
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name) || kindOf(Number(name)) !== 'gpu-process' || !descends(Number(name), root)) continue;
+    const all = Array.from({ length: navigatorCores() }, (_, i) => i);
+    const list = (count === null ? all : all.slice(-count)).join(',');
+    try {
+      execFileSync('taskset', ['-a', '-p', '-c', list, name], { stdio: 'ignore' });
+    } catch (error) {
+      throw new Error(`taskset (util-linux) could not hold the GPU process ${name}: ${(error as Error).message}`);
+    }
+  }
+}
+
+const navigatorCores = () => readFileSync('/proc/cpuinfo', 'utf8').split('\n').filter((line) => line.startsWith('processor')).length;

@@ -38,8 +38,12 @@ await build({
     ssr: true,
     target: 'node20',
     rollupOptions: {
-      // The host, and the launcher that an installed copy starts instead of npm.
-      input: { main: join(root, 'app/main/main.ts'), launcher: join(root, 'app/main/launcher.mjs') },
+      // The host, the launcher that an installed copy starts instead of npm, and the Windows tray icon's thread.
+      input: {
+        main: join(root, 'app/main/main.ts'),
+        launcher: join(root, 'app/main/launcher.mjs'),
+        'trayIcon.win32.worker': join(root, 'app/main/platform/trayIcon.win32.worker.ts'),
+      },
       output: { entryFileNames: '[name].js', format: 'es' },
     },
   },

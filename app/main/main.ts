@@ -27,6 +27,7 @@ import { listDisplays } from './platform/displays';
 import { createWindowChrome } from './platform/windowChromeForSystem';
 import { createSystemShell } from './platform/systemShell';
 import { createTrayIcon } from './platform/trayIconForSystem';
+import { createUnsupportedTrayIcon } from './platform/trayIcon';
 import { createRecordingBridge } from './recording/bridge';
 import { createRecordingTray } from './recording/recordingTray';
 import { createRecordingStore } from './recording/recordingStore';
@@ -294,16 +295,15 @@ async function main() {
       .then(request)
       .catch((error: Error) => log(`tray: ${error.message}`));
   };
-  // The notification area's entry for a running recording (Windows): its time, pause and stop, from anywhere.
+  // The notification area's entry for a running recording (Windows, and Linux desktops with a StatusNotifierWatcher):
+  // its time, pause and stop, from anywhere. A headless run (the tests) leaves the desktop's tray alone.
+  const trayActions = {
+    onPause: () => trayAsk(() => windows.pauseRegionRecording(HOST_CALL, true)),
+    onResume: () => trayAsk(() => windows.pauseRegionRecording(HOST_CALL, false)),
+    onStop: () => trayAsk(() => windows.stopRegionRecording(HOST_CALL)),
+  };
   const tray = createRecordingTray(
-    await createTrayIcon({
-      log,
-      actions: {
-        onPause: () => trayAsk(() => windows.pauseRegionRecording(HOST_CALL, true)),
-        onResume: () => trayAsk(() => windows.pauseRegionRecording(HOST_CALL, false)),
-        onStop: () => trayAsk(() => windows.stopRegionRecording(HOST_CALL)),
-      },
-    }),
+    headless ? createUnsupportedTrayIcon(() => {}, 'headless') : await createTrayIcon({ log, env, actions: trayActions }),
     (text) => interfaceText(text, interfaceLocale(hostState.locale, Intl.DateTimeFormat().resolvedOptions().locale)),
   );
   closers.push(() => tray.close());

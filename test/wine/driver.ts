@@ -15,6 +15,9 @@ import { createSystemShell } from '../../app/main/platform/systemShell';
 import { markRunning } from '../../app/main/platform/runningMark';
 import { channelAddress, claimSingleInstance } from '../../app/main/core/singleInstance';
 import type { ShapeRect, WindowChrome } from '../../app/main/platform/windowChrome';
+import type { TrayIcon, TrayState } from '../../app/main/platform/trayIcon';
+import { createTrayIcon } from '../../app/main/platform/trayIconForSystem';
+import { NIM_MODIFY, packNotifyIconData, TRAY_CALLBACK } from '../../app/main/platform/trayIcon.win32';
 
 const user32 = koffi.load('user32.dll');
 const RECT = koffi.struct('DriverRect', { left: 'int32_t', top: 'int32_t', right: 'int32_t', bottom: 'int32_t' });
@@ -25,7 +28,20 @@ const ChildProc = koffi.proto('int __stdcall DriverChildProc(intptr_t hwnd, intp
 const EnumChildWindows = user32.func('int __stdcall EnumChildWindows(intptr_t parent, DriverChildProc *proc, intptr_t param)');
 const PostMessageW = user32.func('int __stdcall PostMessageW(intptr_t hwnd, unsigned int msg, uintptr_t wparam, intptr_t lparam)');
 const IsWindow = user32.func('int __stdcall IsWindow(intptr_t hwnd)');
+const FindWindowExW = user32.func('intptr_t __stdcall FindWindowExW(intptr_t parent, intptr_t after, const char16_t *cls, const char16_t *title)');
+const SendMessageW = user32.func('intptr_t __stdcall SendMessageW(intptr_t hwnd, unsigned int msg, uintptr_t wparam, intptr_t lparam)');
+const GetMenuItemCount = user32.func('int __stdcall GetMenuItemCount(intptr_t menu)');
+const GetMenuStringW = user32.func('int __stdcall GetMenuStringW(intptr_t menu, unsigned int item, _Out_ char16_t *text, int max, unsigned int flags)');
+const GetMenuItemRect = user32.func('int __stdcall GetMenuItemRect(intptr_t hwnd, intptr_t menu, unsigned int item, _Out_ DriverRect *rect)');
+const IsWindowVisible = user32.func('int __stdcall IsWindowVisible(intptr_t hwnd)');
+const SendTextMessage = user32.func('__stdcall', 'SendMessageW', 'intptr_t', ['intptr_t', 'uint32', 'uintptr_t', 'void *']);
+const WM_GETTEXT = 0x000d;
+const Shell_NotifyIconW = koffi.load('shell32.dll').func('int __stdcall Shell_NotifyIconW(unsigned int message, void *data)');
 const WM_CLOSE = 0x0010;
+const HWND_MESSAGE = -3;
+const MN_GETHMENU = 0x01e1;
+const MF_BYPOSITION = 0x400;
+const WM_CONTEXTMENU = 0x007b;
 
 const api = loadUser32();
 const lines: string[] = [];
@@ -46,6 +62,8 @@ function textOf(hwnd: unknown): string {
 const children: ChildProcess[] = [];
 const hotkeyPresses: string[] = [];
 const hotkeys = createWin32GlobalHotkeys(api, { log });
+let tray: TrayIcon | null = null;
+const trayActions: string[] = [];
 
 type Request = { id: number; op: string; args: Record<string, unknown> };
 
@@ -124,6 +142,52 @@ const ops: Record<string, (args: Record<string, unknown>) => unknown> = {
     if (first.role === 'primary') await first.close();
     return { first: first.role, second: second.role, focused, address: channelAddress(dir) };
   },
+  /** The app's tray icon, on its own thread as the host runs it; the thread's script lies beside this one. */
+  trayShow: async (a) => {
+    tray ??= await createTrayIcon({
+      platform: 'win32',
+      log,
+      actions: { onPause: () => trayActions.push('pause'), onResume: () => trayActions.push('resume'), onStop: () => trayActions.push('stop') },
+    });
+    tray.show(a.state as TrayState);
+  },
+  trayHide: () => tray?.hide(),
+  trayClose: () => {
+    tray?.close();
+    tray = null;
+  },
+  trayActions: () => trayActions.splice(0),
+  /** The icon's message-only window, made by the tray's thread. */
+  trayWindow: () => Number(FindWindowExW(HWND_MESSAGE, 0, 'OrviStudioTray', null)) || null,
+  /** What the notification area answers for the icon `hwnd`/1: true while it holds one. */
+  trayHolds: (a) => Shell_NotifyIconW(NIM_MODIFY, packNotifyIconData({ hwnd: a.hwnd as number, id: 1, flags: 0, callbackMessage: TRAY_CALLBACK, icon: 0, tip: '' })) !== 0,
+  /** The notification area's report of a right click on the icon, as the shell posts it (version 4). */
+  trayRightClick: (a) => PostMessageW(a.hwnd, TRAY_CALLBACK, 0, (1 << 16) | WM_CONTEXTMENU) !== 0,
+  /** The open popup menu's items with their places on the screen, or null while none is open. */
+  openMenu: () => {
+    const window = Number(FindWindowExW(0, 0, '#32768', null));
+    if (!window || !IsWindowVisible(window)) return null;
+    const menu = Number(SendMessageW(window, MN_GETHMENU, 0, 0));
+    if (!menu) return null;
+    return Array.from({ length: Number(GetMenuItemCount(menu)) }, (_, i) => {
+      const buffer = Buffer.alloc(512);
+      const n = Number(GetMenuStringW(menu, i, buffer, 256, MF_BYPOSITION));
+      const rect: Record<string, number> = {};
+      GetMenuItemRect(0, menu, i, rect);
+      return { text: buffer.toString('utf16le', 0, n * 2), rect: { x: rect.left, y: rect.top, width: rect.right - rect.left, height: rect.bottom - rect.top } };
+    });
+  },
+  /** The texts of the tooltips on the screen (any program's). */
+  tooltips: () => {
+    const found: string[] = [];
+    for (let w = Number(FindWindowExW(0, 0, 'tooltips_class32', null)); w; w = Number(FindWindowExW(0, w, 'tooltips_class32', null))) {
+      if (!IsWindowVisible(w)) continue;
+      const buffer = Buffer.alloc(1024);
+      const n = Number(SendTextMessage(w, WM_GETTEXT, 512, buffer));
+      if (n > 0) found.push(buffer.toString('utf16le', 0, n * 2));
+    }
+    return found;
+  },
   log: () => lines.splice(0),
 };
 
@@ -141,6 +205,7 @@ socket.on('data', (chunk: string) => {
         if (request.op === 'exit') {
           for (const child of children) child.kill();
           await hotkeys.close();
+          tray?.close();
           socket.end(`${JSON.stringify({ id: request.id, ok: true })}\n`, () => process.exit(0));
           return;
         }

@@ -290,6 +290,93 @@ describe('window adapters on Wine windows', () => {
   });
 });
 
+describe('the notification-area icon', () => {
+  type MenuItem = { text: string; rect: { x: number; y: number; width: number; height: number } };
+  const state = (tip: string, paused: boolean) => ({ tip, paused, pauseLabel: '暂停', resumeLabel: '继续', stopLabel: '停止' });
+  const openMenu = () => until(() => driver.call<MenuItem[] | null>('openMenu'), 'the icon’s menu');
+
+  async function pick(items: MenuItem[], text: string) {
+    const item = items.find((i) => i.text === text);
+    if (!item) throw new Error(`no "${text}" in ${JSON.stringify(items)}`);
+    await desktop.xdotool(['mousemove', String(item.rect.x + Math.round(item.rect.width / 2)), String(item.rect.y + Math.round(item.rect.height / 2))]);
+    await desktop.xdotool(['click', '1']);
+    await until(async () => (await driver.call('openMenu')) === null, 'the menu to close');
+  }
+
+  afterEach(async () => {
+    await driver.call('trayClose');
+  });
+
+  /** The screen pixels of Wine's own notification area within a few steps of `rgb`. */
+  async function trayPixels(rgb: [number, number, number]): Promise<Array<{ x: number; y: number }>> {
+    const [id] = (await desktop.xdotool(['search', '--name', 'System Tray'])).trim().split(/\s+/);
+    const g = await desktop.geometry(Number(id));
+    const text = await desktop.run('import', ['-window', 'root', '-crop', `${g.width}x${g.height}+${g.x}+${g.y}`, '+repage', '-depth', '8', 'txt:-']);
+    const near = [];
+    for (const m of text.matchAll(/^(\d+),(\d+): \((\d+),(\d+),(\d+)/gm)) {
+      if ([3, 4, 5].every((i) => Math.abs(Number(m[i]) - rgb[i - 3]) <= 12)) near.push({ x: g.x + Number(m[1]), y: g.y + Number(m[2]) });
+    }
+    return near;
+  }
+
+  it('stands in the notification area with its dot and the time in its tooltip, its menu picks pause, resume and stop, and the host runs on while the menu is open', async () => {
+    await driver.call('log');
+    await driver.call('trayShow', { state: state('Orvi Studio · 录制中 0:01', false) });
+    // A worker thread of Node under Wine on a busy machine can take many seconds to start.
+    const hwnd = await until(() => driver.call<number | null>('trayWindow'), 'the icon’s window', 60_000).catch(async (error: Error) => {
+      throw new Error(`${error.message}; the log: ${(await driver.call<string[]>('log')).join(' | ')}`);
+    });
+    // The notification area holds the icon (it answers a change to it), and only while it is shown.
+    expect(await until(() => driver.call<boolean>('trayHolds', { hwnd }), 'the notification area to hold the icon')).toBe(true);
+    await driver.call('trayShow', { state: state('Orvi Studio · 录制中 0:02', false) });
+    // Its own red dot stands there, and turns amber while paused.
+    const RED: [number, number, number] = [220, 38, 38];
+    const AMBER: [number, number, number] = [232, 160, 32];
+    const dot = await until(async () => ((await trayPixels(RED)).length >= 20 ? trayPixels(RED) : null), 'the red dot in the notification area');
+    // The pointer resting on it shows the tooltip with the time.
+    const middle = (axis: 'x' | 'y') => Math.round(dot.reduce((sum, p) => sum + p[axis], 0) / dot.length);
+    await desktop.xdotool(['mousemove', String(middle('x')), String(middle('y'))]);
+    expect(await until(async () => (await driver.call<string[]>('tooltips')).find((t) => t.startsWith('Orvi Studio')), 'the tooltip')).toBe('Orvi Studio · 录制中 0:02');
+
+    await driver.call('trayRightClick', { hwnd });
+    const items = await openMenu();
+    expect(items.map((i) => i.text)).toEqual(['暂停', '停止']);
+    if (process.env.ORVI_SCREENSHOT_DIR) {
+      mkdirSync(process.env.ORVI_SCREENSHOT_DIR, { recursive: true });
+      await desktop.screenshot(join(process.env.ORVI_SCREENSHOT_DIR, 'wine-tray-menu.png'));
+    }
+    // The menu's modal loop runs on the icon's own thread: the host's thread answers meanwhile, again and again.
+    const answered: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const asked = Date.now();
+      const stalled = new Promise((_, reject) => setTimeout(() => reject(new Error('the host’s thread did not answer while the menu was open')), 15_000).unref());
+      await Promise.race([driver.call('pid'), stalled]);
+      answered.push(Date.now() - asked);
+    }
+    expect(await driver.call('openMenu')).not.toBeNull();
+    process.stdout.write(`[tray] host answers while the menu is open: ${answered.join(', ')} ms\n`);
+    await pick(items, '暂停');
+    expect(await until(async () => (await driver.call<string[]>('trayActions')).join() || null, 'the pause to arrive')).toBe('pause');
+
+    await driver.call('trayShow', { state: state('Orvi Studio · 已暂停 0:03', true) });
+    await until(async () => (await trayPixels(AMBER)).length >= 20 && (await trayPixels(RED)).length === 0, 'the paused dot');
+    await driver.call('trayRightClick', { hwnd });
+    const paused = await openMenu();
+    expect(paused.map((i) => i.text)).toEqual(['继续', '停止']);
+    await pick(paused, '继续');
+    expect(await until(async () => (await driver.call<string[]>('trayActions')).join() || null, 'the resume to arrive')).toBe('resume');
+
+    await driver.call('trayShow', { state: state('Orvi Studio · 录制中 0:04', false) });
+    await driver.call('trayRightClick', { hwnd });
+    await pick(await openMenu(), '停止');
+    expect(await until(async () => (await driver.call<string[]>('trayActions')).join() || null, 'the stop to arrive')).toBe('stop');
+
+    await driver.call('trayHide');
+    await until(async () => !(await driver.call<boolean>('trayHolds', { hwnd })), 'the icon to leave the notification area');
+    expect((await driver.call<string[]>('log')).filter((line) => line.startsWith('tray:'))).toEqual([]);
+  });
+});
+
 describe('the launcher', () => {
   const userData = () => join(work, 'user-data');
   const env = () => ({ ORVI_USER_DATA_DIR: wine.windowsPath(userData()) });

@@ -2,10 +2,11 @@
 // a Windows Node to run the app's adapters on, a small probe program, and a driver that carries out calls.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
+import { WINDOWS_TRAY_THREAD_SCRIPT } from '../../app/main/platform/trayIconForSystem';
 import { PROJECT_ROOT } from '../harness/host';
 
 export const WINE_HINT =
@@ -82,16 +83,22 @@ export function buildProbe(dir: string): string {
 export async function bundleDriver(dir: string, windowsApp: string): Promise<string> {
   const { build } = await import('esbuild');
   const out = join(dir, 'driver.mjs');
-  await build({
-    entryPoints: [join(PROJECT_ROOT, 'test/wine/driver.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node22',
-    outfile: out,
-    external: ['koffi'],
-    logLevel: 'warning',
-  });
+  const bundle = (entry: string, outfile: string) =>
+    build({
+      entryPoints: [join(PROJECT_ROOT, entry)],
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node22',
+      outfile,
+      // The D-Bus library (the Linux tray) asks for this only on Linux, and only where it is installed.
+      external: ['koffi', 'x11'],
+      logLevel: 'warning',
+    });
+  await bundle('test/wine/driver.ts', out);
+  // The tray icon's thread, under the name the host gives it beside its own script.
+  await bundle('app/main/platform/trayIcon.win32.worker.ts', join(dir, WINDOWS_TRAY_THREAD_SCRIPT));
+  writeFileSync(join(dir, 'package.json'), '{"type":"module"}\n');
   mkdirSync(join(dir, 'node_modules'), { recursive: true });
   must('cp', ['-r', join(windowsApp, 'node_modules', 'koffi'), join(dir, 'node_modules', 'koffi')]);
   must('cp', ['-r', join(windowsApp, 'node_modules', '@koromix'), join(dir, 'node_modules', '@koromix')]);

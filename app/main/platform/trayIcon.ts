@@ -1,6 +1,6 @@
 // The recording's entry in the system's notification area: the elapsed time in its tooltip and a menu with pause
 // (or resume) and stop, for a recording whose controls are otherwise only in the main window. Windows has it
-// (Shell_NotifyIcon); on Linux the compact controller stands on another display instead, and no tray is used.
+// (Shell_NotifyIcon, on a thread of its own); on Linux, a StatusNotifierItem where the desktop runs a watcher.
 
 export type TrayState = {
   /** The tooltip: the recording's status line ("录制中 0:12"), in the interface's language. */

@@ -3,6 +3,7 @@ import type { TrayState } from './trayIcon';
 import { createUnsupportedTrayIcon } from './trayIcon';
 import {
   createWin32TrayIcon,
+  ICON_SIZE,
   MENU_PAUSE,
   MENU_STOP,
   NIF_ICON,
@@ -21,7 +22,9 @@ import {
 } from './trayIcon.win32';
 
 const HWND = 0x5150;
-const ICON = 0x77;
+const ICON = 0x71;
+const PAUSED_ICON = 0x72;
+const SYSTEM_ICON = 0x7f00;
 
 /** What a Shell_NotifyIconW call carried, read back from the packed record. */
 function unpack(data: Buffer) {
@@ -39,8 +42,9 @@ function unpack(data: Buffer) {
   };
 }
 
-function fakeCalls(options: { choose?: number; window?: number; refuseAdd?: boolean } = {}) {
+function fakeCalls(options: { choose?: number; window?: number; refuseAdd?: boolean; refuseIcon?: boolean } = {}) {
   let onMessage: ((message: number, wParam: number, lParam: number) => void) | null = null;
+  const made: Array<{ size: number; bgra: Buffer }> = [];
   const notified: Array<{ message: number } & ReturnType<typeof unpack>> = [];
   const menus: Array<Array<{ id: number; text: string }>> = [];
   const calls: TrayCalls = {
@@ -49,7 +53,12 @@ function fakeCalls(options: { choose?: number; window?: number; refuseAdd?: bool
       return options.window ?? HWND;
     }),
     destroyWindow: vi.fn(),
-    loadIcon: () => ICON,
+    makeIcon: (size, bgra) => {
+      made.push({ size, bgra });
+      return options.refuseIcon && made.length === 2 ? 0 : ICON + made.length - 1;
+    },
+    loadIcon: () => SYSTEM_ICON,
+    destroyIcon: vi.fn(),
     shellNotifyIcon: (message, data) => {
       notified.push({ message, ...unpack(data) });
       return !(options.refuseAdd && message === NIM_ADD);
@@ -61,7 +70,7 @@ function fakeCalls(options: { choose?: number; window?: number; refuseAdd?: bool
     pump: vi.fn(),
     GetLastError: () => 1400,
   };
-  return { calls, notified, menus, click: (event: number) => onMessage?.(TRAY_CALLBACK, 0, (1 << 16) | event) };
+  return { calls, notified, menus, made, click: (event: number) => onMessage?.(TRAY_CALLBACK, 0, (1 << 16) | event) };
 }
 
 const STATE: TrayState = { tip: '录制中 0:05', paused: false, pauseLabel: '暂停', resumeLabel: '继续', stopLabel: '停止' };
@@ -90,6 +99,44 @@ describe('the notification-area icon on Windows', () => {
     // Every call names the same icon of the same window, with its own icon and callback message.
     for (const n of x.notified) expect(n).toMatchObject({ size: NOTIFYICONDATA_SIZE, hwnd: HWND, id: 1, icon: ICON, callbackMessage: TRAY_CALLBACK });
     expect(x.calls.createMessageWindow).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows its own dot, red while recording and the paused one while paused, and frees both at close', () => {
+    const x = fakeCalls();
+    const tray = createWin32TrayIcon(x.calls, { onPause: vi.fn(), onResume: vi.fn(), onStop: vi.fn() }, { log: () => {} });
+    tray.show(STATE);
+    tray.show({ ...STATE, paused: true });
+    tray.show({ ...STATE, paused: true, tip: '已暂停 0:06' });
+    tray.show(STATE);
+    expect(x.notified.map(({ message, flags, icon }) => ({ message, icon: flags & NIF_ICON ? icon : null }))).toEqual([
+      { message: NIM_ADD, icon: ICON },
+      { message: NIM_SETVERSION, icon: null },
+      { message: NIM_MODIFY, icon: PAUSED_ICON },
+      { message: NIM_MODIFY, icon: null },
+      { message: NIM_MODIFY, icon: ICON },
+    ]);
+    // 32-bit B, G, R, A: the red dot's top middle, and the paused one's amber.
+    expect(x.made.map((m) => m.size)).toEqual([ICON_SIZE, ICON_SIZE]);
+    const top = (ICON_SIZE * 6 + ICON_SIZE / 2) * 4;
+    expect([...x.made[0].bgra.subarray(top, top + 4)]).toEqual([38, 38, 220, 255]);
+    expect([...x.made[1].bgra.subarray(top, top + 4)]).toEqual([32, 160, 232, 255]);
+    tray.close();
+    expect(x.calls.destroyIcon).toHaveBeenCalledWith(ICON);
+    expect(x.calls.destroyIcon).toHaveBeenCalledWith(PAUSED_ICON);
+  });
+
+  it('shows the system’s application icon when its own cannot be made, and says so', () => {
+    const x = fakeCalls({ refuseIcon: true });
+    const logged: string[] = [];
+    const tray = createWin32TrayIcon(x.calls, { onPause: vi.fn(), onResume: vi.fn(), onStop: vi.fn() }, { log: (line) => logged.push(line) });
+    tray.show(STATE);
+    tray.show({ ...STATE, paused: true });
+    expect(x.notified.filter((n) => n.flags & NIF_ICON).map((n) => n.icon)).toEqual([SYSTEM_ICON, SYSTEM_ICON]);
+    expect(logged).toEqual([expect.stringMatching(/own icon could not be made \(error 1400\)/)]);
+    // The one that was made is not kept.
+    expect(x.calls.destroyIcon).toHaveBeenCalledWith(ICON);
+    tray.close();
+    expect(x.calls.destroyIcon).toHaveBeenCalledTimes(1);
   });
 
   it('pumps its window’s messages only while the icon is shown', async () => {

@@ -1,8 +1,9 @@
-// The notification-area icon on Windows: Shell_NotifyIconW with a message-only window of Node's own thread for its
-// callbacks, read by a pump while the icon is shown. The calls travel through `TrayCalls`, so the adapter's tests
+// The notification-area icon on Windows: Shell_NotifyIconW with a message-only window of the calling thread for its
+// callbacks, read by a pump while the icon is shown; the host runs it on a thread of its own (trayIconThread.ts). The calls travel through `TrayCalls`, so the adapter's tests
 // can fake them; `loadTrayCalls` binds them through koffi.
 import koffi from 'koffi';
 import type { TrayActions, TrayIcon, TrayState } from './trayIcon';
+import { recordingDot, toBgra } from './trayPicture';
 
 export const NIM_ADD = 0;
 export const NIM_MODIFY = 1;
@@ -27,6 +28,8 @@ export const MENU_STOP = 2;
 export const TIP_UNITS = 127;
 const ICON_ID = 1;
 const PUMP_MS = 50;
+/** The icon's side in pixels; the notification area scales it to its own. */
+export const ICON_SIZE = 32;
 
 /** NOTIFYICONDATAW as a 64-bit process lays it out. */
 export const NOTIFYICONDATA_SIZE = 976;
@@ -51,8 +54,11 @@ export interface TrayCalls {
   /** A message-only window whose messages reach `onMessage`; gives its handle (0 when it could not be made). */
   createMessageWindow(onMessage: (message: number, wParam: number, lParam: number) => void): number;
   destroyWindow(hwnd: number): void;
-  /** The icon that the notification area shows (the app's, else the system's application icon). */
+  /** An icon of `size`×`size` 32-bit B, G, R, A pixels, rows from the top; 0 when it could not be made. */
+  makeIcon(size: number, bgra: Buffer): number;
+  /** The system's application icon, shown where an own icon could not be made. */
   loadIcon(): number;
+  destroyIcon(icon: number): void;
   shellNotifyIcon(message: number, data: Buffer): boolean;
   /** Shows a menu at the pointer, in front, and gives the chosen item's id (0: none). */
   showMenu(hwnd: number, items: Array<{ id: number; text: string }>): number;
@@ -63,13 +69,15 @@ export interface TrayCalls {
 
 export function createWin32TrayIcon(calls: TrayCalls, actions: TrayActions, options: { log: (line: string) => void; pumpMs?: number }): TrayIcon {
   let hwnd = 0;
-  let icon = 0;
+  // Recording, then paused.
+  let icons: [number, number] = [0, 0];
+  let shownPaused = false;
   let shown = false;
   let state: TrayState | null = null;
   let pump: ReturnType<typeof setInterval> | null = null;
 
   const data = (flags: number, tip = '', version?: number) =>
-    packNotifyIconData({ hwnd, id: ICON_ID, flags, callbackMessage: TRAY_CALLBACK, icon, tip, version });
+    packNotifyIconData({ hwnd, id: ICON_ID, flags, callbackMessage: TRAY_CALLBACK, icon: icons[shownPaused ? 1 : 0], tip, version });
 
   function menu() {
     const current = state;
@@ -96,7 +104,13 @@ export function createWin32TrayIcon(calls: TrayCalls, actions: TrayActions, opti
       options.log(`tray: no message window (error ${calls.GetLastError()})`);
       return false;
     }
-    icon = calls.loadIcon();
+    const made = [false, true].map((paused) => calls.makeIcon(ICON_SIZE, toBgra(recordingDot(ICON_SIZE, paused))));
+    if (made.some((icon) => !icon)) {
+      options.log(`tray: its own icon could not be made (error ${calls.GetLastError()}); the system's is shown`);
+      for (const icon of made) if (icon) calls.destroyIcon(icon);
+      const system = calls.loadIcon();
+      icons = [system, system];
+    } else icons = [made[0], made[1]];
     return true;
   }
 
@@ -106,6 +120,8 @@ export function createWin32TrayIcon(calls: TrayCalls, actions: TrayActions, opti
       state = next;
       if (!ensureWindow()) return;
       const tip = next.tip;
+      const iconChanges = next.paused !== shownPaused;
+      shownPaused = next.paused;
       if (!shown) {
         if (!calls.shellNotifyIcon(NIM_ADD, data(NIF_MESSAGE | NIF_ICON | NIF_TIP | NIF_SHOWTIP, tip))) {
           options.log(`tray: the icon could not be added (error ${calls.GetLastError()})`);
@@ -117,7 +133,7 @@ export function createWin32TrayIcon(calls: TrayCalls, actions: TrayActions, opti
         pump.unref?.();
         return;
       }
-      calls.shellNotifyIcon(NIM_MODIFY, data(NIF_TIP | NIF_SHOWTIP, tip));
+      calls.shellNotifyIcon(NIM_MODIFY, data(NIF_TIP | NIF_SHOWTIP | (iconChanges ? NIF_ICON : 0), tip));
     },
     hide() {
       state = null;
@@ -131,6 +147,8 @@ export function createWin32TrayIcon(calls: TrayCalls, actions: TrayActions, opti
       this.hide();
       if (hwnd) calls.destroyWindow(hwnd);
       hwnd = 0;
+      if (icons[0] && icons[0] !== icons[1]) for (const icon of icons) calls.destroyIcon(icon);
+      icons = [0, 0];
     },
   };
 }
@@ -173,6 +191,10 @@ export function loadTrayCalls(): TrayCalls {
   const DefWindowProcW = user32.func('intptr_t __stdcall DefWindowProcW(intptr_t hwnd, unsigned int msg, uintptr_t wparam, intptr_t lparam)');
   const DestroyWindow = user32.func('int __stdcall DestroyWindow(intptr_t hwnd)');
   const LoadIconW = user32.func('intptr_t __stdcall LoadIconW(intptr_t instance, intptr_t name)');
+  const CreateIcon = user32.func(
+    'intptr_t __stdcall CreateIcon(intptr_t instance, int width, int height, uint8_t planes, uint8_t bitsPixel, const uint8_t *andBits, const uint8_t *xorBits)',
+  );
+  const DestroyIcon = user32.func('int __stdcall DestroyIcon(intptr_t icon)');
   const Shell_NotifyIconW = shell32.func('int __stdcall Shell_NotifyIconW(unsigned int message, void *data)');
   const CreatePopupMenu = user32.func('intptr_t __stdcall CreatePopupMenu()');
   const AppendMenuW = user32.func('int __stdcall AppendMenuW(intptr_t menu, unsigned int flags, uintptr_t id, const char16_t *text)');
@@ -224,7 +246,13 @@ export function loadTrayCalls(): TrayCalls {
       listeners.delete(hwnd);
       DestroyWindow(hwnd);
     },
+    makeIcon(size, bgra) {
+      // The mask lets every pixel through (the colour bits carry their own alpha); its rows are padded to words.
+      const mask = Buffer.alloc(Math.ceil(size / 16) * 2 * size);
+      return num(CreateIcon(instance, size, size, 1, 32, mask, bgra));
+    },
     loadIcon: () => num(LoadIconW(0, IDI_APPLICATION)),
+    destroyIcon: (icon) => void DestroyIcon(icon),
     shellNotifyIcon: (message, data) => num(Shell_NotifyIconW(message, data)) !== 0,
     showMenu(hwnd, items) {
       const menu = CreatePopupMenu();

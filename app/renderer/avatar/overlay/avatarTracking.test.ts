@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TrackerInput } from './landmarks';
 import type { PartName, PartTracker } from './partTrackers';
-import { AvatarTracking, assignHands, type TrackingAnswer, type TrackingSwitches } from './avatarTracking';
+import { AvatarTracking, PART_RATES, assignHands, type TrackingAnswer, type TrackingSwitches } from './avatarTracking';
 
 const ALL_ON: TrackingSwitches = { faceEnabled: true, poseEnabled: true, handEnabled: true };
 
@@ -28,7 +28,10 @@ function pictureClock(perSecond: number) {
   };
 }
 
-function rig(detectMs: number | Partial<Record<PartName, number>> = 0, picturesPerSecond: number | null = null) {
+/** No cap of its own on any part: the camera and the detectors set the pace. */
+const UNCAPPED: Record<PartName, number> = { face: Infinity, pose: Infinity, hands: Infinity };
+
+function rig(detectMs: number | Partial<Record<PartName, number>> = 0, picturesPerSecond: number | null = null, partRates = UNCAPPED) {
   const streams: Array<{ deviceId: string | undefined; stopped: boolean }> = [];
   const answers: number[] = [];
   const byPart: Record<PartName, number> = { face: 0, pose: 0, hands: 0 };
@@ -43,6 +46,7 @@ function rig(detectMs: number | Partial<Record<PartName, number>> = 0, picturesP
     close: vi.fn(),
   });
   const tracking = new AvatarTracking({
+    partRates,
     createTracker: async (part) => {
       made.push(part);
       return tracker(part);
@@ -112,6 +116,25 @@ describe('AvatarTracking', () => {
     expect(stats.rates.pose).toBeGreaterThanOrEqual(9);
     expect(stats.fps).toBe(stats.rates.face);
     expect(stats.detectMs).toBeGreaterThanOrEqual(240);
+    tracking.stop();
+  });
+
+  it.each([
+    ['a 30 fps camera', 30],
+    ['frames without a picture clock', null],
+  ] as const)('holds each part to its own rate with %s and fast detectors', async (_name, pictures) => {
+    const { tracking, byPart } = rig(2, pictures, { ...PART_RATES });
+    tracking.update(ALL_ON);
+    await vi.advanceTimersByTimeAsync(1000);
+    const before = { ...byPart };
+    await vi.advanceTimersByTimeAsync(2000);
+    // The hands are looked for at their own rate only while a wrist shows; without a body, they are not
+    // looked for as often.
+    expect(byPart.face - before.face).toBeGreaterThanOrEqual(2 * PART_RATES.face - 2);
+    expect(byPart.face - before.face).toBeLessThanOrEqual(2 * PART_RATES.face + 1);
+    expect(byPart.pose - before.pose).toBeGreaterThanOrEqual(2 * PART_RATES.pose - 2);
+    expect(byPart.pose - before.pose).toBeLessThanOrEqual(2 * PART_RATES.pose + 1);
+    expect(byPart.hands - before.hands).toBeLessThanOrEqual(2 * PART_RATES.hands + 1);
     tracking.stop();
   });
 
@@ -228,7 +251,7 @@ describe('AvatarTracking', () => {
 describe('hands out of sight', () => {
   it.each([
     ['both wrists out of sight: looked for twice a second', 0.1, 2],
-    ['a wrist in sight: at the full pace', 0.9, 30],
+    ['a wrist in sight: at the hands\' own rate', 0.9, PART_RATES.hands],
   ])('%s', async (_name, visibility, perSecond) => {
     const body = Array.from({ length: 33 }, () => ({ x: 0.5, y: 0.5, z: 0, visibility }));
     const detections = { hands: 0 };

@@ -31,6 +31,8 @@ export interface AvatarTrackingDeps {
   openCamera?: (deviceId: string | undefined) => Promise<MediaStream>;
   /** Where frames are taken from once the stream plays; a video element by default. */
   playStream?: (stream: MediaStream) => Promise<TrackerInput>;
+  /** The most detections a second each part makes; `PART_RATES` by default. */
+  partRates?: Record<PartName, number>;
   onAnswer(answer: TrackingAnswer): void;
   /** A failure to show; null once tracking runs again. */
   onError(message: string | null, kind: 'camera' | 'tracking'): void;
@@ -51,6 +53,12 @@ export const HANDS_IDLE_MS = 500;
  * the frames do not say when a new picture comes, each part detects at most this often.
  */
 export const MAX_TRACKING_FPS = 30;
+/**
+ * The most detections a second each part makes, below the camera's pace. The head is what a viewer follows
+ * most closely; the body eases between its answers and the hands move least; each detection also costs the
+ * software GL that turns frames into model input, so rates above these cost cores for little that shows.
+ */
+export const PART_RATES: Readonly<Record<PartName, number>> = Object.freeze({ face: 25, pose: 15, hands: 12 });
 /** A part waits this long at most for a new picture, so that a camera whose callbacks stop does not stop tracking. */
 export const PICTURE_WAIT_MS = 250;
 
@@ -269,8 +277,9 @@ export class AvatarTracking {
     void this.step(part, generation).finally(() => {
       if (generation !== this.generation || this.stopped) return;
       const idle = part === 'hands' && this.handsOutOfSight();
-      // Without a picture clock a detection slower than the pace starts the next one at once.
-      const interval = idle ? HANDS_IDLE_MS : this.picture === null ? 1000 / MAX_TRACKING_FPS : 0;
+      // A detection slower than the pace starts the next one at once.
+      const pace = Math.max(this.picture === null ? 1000 / MAX_TRACKING_FPS : 0, 1000 / (this.deps.partRates ?? PART_RATES)[part]);
+      const interval = idle ? HANDS_IDLE_MS : pace;
       const wait = Math.max(0, interval - (performance.now() - started));
       this.timers.set(part, setTimeout(() => this.whenNewPicture(part, generation, () => this.loop(part, generation)), wait));
     });

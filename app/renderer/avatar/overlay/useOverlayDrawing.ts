@@ -4,6 +4,7 @@ import { useEffect, useRef, useState, type MutableRefObject, type RefObject } fr
 import { getOrviApp } from '../../host/bridge';
 import type { AvatarRuntimeSettings, ShapeRect } from '../../host/contract';
 import { AvatarOverlayRenderer } from './avatarRenderer';
+import { FramePacer } from './framePacer';
 import type { TrackingStats } from './avatarTracking';
 import { headJitter, pushCapped, SCREEN_PROBE_BONES, type AvatarOverlayProbe } from './overlayProbe';
 import { sameRects, withParts } from './silhouette';
@@ -96,7 +97,7 @@ export function useOverlayDrawing(options: {
 
     let frame = 0;
     let timer: ReturnType<typeof setTimeout> | null = null;
-    let lastDraw = -Infinity;
+    const pacer = new FramePacer();
     let lastShapeAt = -Infinity;
     let shapeStale = false;
     let figure: ShapeRect[] | null = null;
@@ -166,9 +167,10 @@ export function useOverlayDrawing(options: {
         if (idle > 1) return later(idle);
       }
       const interval = 1000 / (settingsRef.current?.targetFps ?? 24);
-      if (now - lastDraw < interval - 1) return later(interval - (now - lastDraw) - 1);
+      const wait = pacer.waitMs(now, interval);
+      if (wait > 0) return later(wait);
       if (!renderer.needsFrame(now) && now - lastShapeAt < SHAPE_INTERVAL_MS) return later(SHAPE_INTERVAL_MS - (now - lastShapeAt));
-      lastDraw = now;
+      pacer.drawn(now, interval);
       // The outline is read back from the drawing itself, while the picture is there.
       const ms = renderer.draw(now, canShape && now - lastShapeAt >= SHAPE_INTERVAL_MS);
       if (renderer.silhouetteStarted) {
