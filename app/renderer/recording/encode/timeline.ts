@@ -67,7 +67,9 @@ export class CaptureTimeline implements RecordingTimeline {
     this.startUs = this.nowCaptureUs();
     // Pictures then fall on whole frame intervals, where the frame grid leaves them, so that the grid moves none of
     // them away from its sound; what is captured from the start on still maps to 0 or later.
-    this.originUs = this.lastPictureUs === null ? this.startUs : this.startUs - (((this.startUs - this.lastPictureUs) % this.frameIntervalUs) + this.frameIntervalUs) % this.frameIntervalUs;
+    const interval = this.frameIntervalUs;
+    const sincePicture = this.lastPictureUs === null ? 0 : this.startUs - this.lastPictureUs;
+    this.originUs = this.startUs - (((sincePicture % interval) + interval) % interval);
     this.pausedSinceUs = null;
     this.skippedUs = 0;
     this.resumedAtUs = -Infinity;
