@@ -6,9 +6,12 @@
 // cpu:        the whole app's CPU (host, browser, converters) over a recording, microphone off and on, beside a
 //             bare page encoding the screen through WebCodecs and `ffmpeg -f x11grab … -c:v libx264 -preset
 //             veryfast` (Debian's and the bundled one), in at least 3 interleaved rounds (--rounds=N); every output
-//             is probed and checked, and the run fails when a check does (see recordRounds.ts).
+//             is probed and checked, and the run fails when a check does (see recordRounds.ts). --formats=mp4,webm
+//             adds the app recording WebM; --bare=H.264,VP9,VP8 adds bare pages with those codecs (VP9 against VP8
+//             at the same rate, for the WebM encoder's order); --screen=busy|noise changes the screen.
 // long:       recordings of the given lengths: the memory of the host's and the browser's processes and the page's
-//             heap every 30 s at most (start, end, slope), stop-to-review, and the floor of that stop (a plain remux of the capture after the fact), whose output must equal the app's.
+//             heap every 30 s at most (start, end, slope), stop-to-review, and the floor of that stop (a plain
+//             remux of the capture after the fact), whose output must equal the app's.
 // candidates: a bare page trying each encoder the app could use: how often data reaches the page (what a kill
 //             can lose), the browser's CPU, and the work left for the stop.
 import { execFile } from 'node:child_process';
@@ -24,8 +27,9 @@ import type { OrviApp } from '../app/renderer/host/contract';
 import { startEndingHost, type EndingHost } from '../app/renderer/recording/testing/ending';
 import { CHROMIUM_PATH, chromiumArgs } from '../test/harness/chromium';
 import { describeMemory, startMemorySampler } from './memorySampler';
-import { appCandidate, bareWebCodecsCandidate, DEBIAN_FFMPEG, ffmpegCandidate, ownBrowser, runRounds } from './recordRounds';
+import { appCandidate, BARE_CODECS, bareWebCodecsCandidate, DEBIAN_FFMPEG, ffmpegCandidate, ownBrowser, runRounds } from './recordRounds';
 import { startDesktop, type Desktop } from '../test/harness/desktop';
+import { startPulse } from '../test/harness/pulse';
 
 const run = promisify(execFile);
 const argv = new Map(
@@ -45,6 +49,10 @@ const minutesList = (argv.get('minutes') ?? '1').split(',').map(Number).filter((
 const screenKind = (['desktop', 'busy', 'noise'] as const).find((k) => k === argv.get('screen')) ?? 'typical';
 /** `--only=app,Debian`: the cpu part's candidates whose names begin so (all by default). */
 const only = argv.get('only')?.split(',');
+/** `--formats=mp4,webm`: what the app records in the cpu part (MP4 by default). */
+const formats = (argv.get('formats') ?? 'mp4').split(',').filter((f): f is 'mp4' | 'webm' => f === 'mp4' || f === 'webm');
+/** `--bare=H.264,VP9,VP8`: the codecs of the bare pages in the cpu part (H.264, the ratio's reference, by default). */
+const bareCodecs = (argv.get('bare') ?? 'H.264').split(',').filter((c): c is keyof typeof BARE_CODECS => c in BARE_CODECS);
 const tools = resolveMediaTools({ ffmpegPath: process.env.ORVI_FFMPEG, ffprobePath: process.env.ORVI_FFPROBE });
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 type Win = Window & { orviApp: OrviApp };
@@ -136,14 +144,25 @@ const c = document.getElementById('c').getContext('2d'); const picture = c.creat
 
 async function withApp<T>(work: (host: EndingHost) => Promise<T>): Promise<T> {
   const userDataDir = mkdtempSync(join(tmpdir(), 'orvi-bench-record-'));
-  const host = await startEndingHost({
-    userDataDir,
-    keepUserData: false,
-    realCapture: true,
-    headed: { width: 1920, height: 1080 },
-    account: 'bench',
-    marker: false,
-  });
+  // A real microphone, from a sound server of its own, as users have: a tone made in the page would be costed
+  // instead (its audio context never closes), and the browser's voice processing would not.
+  const pulse = await startPulse();
+  let host: EndingHost;
+  try {
+    host = await startEndingHost({
+      userDataDir,
+      keepUserData: false,
+      realCapture: true,
+      realMicrophone: true,
+      headed: { width: 1920, height: 1080 },
+      account: 'bench',
+      marker: false,
+      env: pulse.env,
+    });
+  } catch (error) {
+    await pulse.stop();
+    throw error;
+  }
   const screen = await movingScreen(host.desktop!);
   try {
     // The app's window stays small in a corner, so the screen shows the moving picture.
@@ -154,6 +173,7 @@ async function withApp<T>(work: (host: EndingHost) => Promise<T>): Promise<T> {
   } finally {
     await screen.close();
     await host.stop();
+    await pulse.stop();
     rmSync(host.outputDir, { recursive: true, force: true });
   }
 }
@@ -222,13 +242,13 @@ async function cpuPart() {
   let passed = false;
   try {
     await withApp(async (host) => {
-      const bare = await bareWebCodecsCandidate(host.desktop!, dir);
+      const bares = [];
+      for (const codec of bareCodecs) bares.push(await bareWebCodecsCandidate(host.desktop!, dir, codec));
       try {
         passed = await runRounds({
           candidates: [
-            appCandidate(host, false, dir),
-            appCandidate(host, true, dir),
-            bare,
+            ...formats.flatMap((container) => [appCandidate(host, false, dir, container), appCandidate(host, true, dir, container)]),
+            ...bares,
             ffmpegCandidate("Debian's ffmpeg 5.1", DEBIAN_FFMPEG, host.desktop!, dir),
             ffmpegCandidate('bundled ffmpeg', tools.ffmpeg!, host.desktop!, dir),
           ].filter((candidate) => !only || only.some((prefix) => candidate.name.startsWith(prefix))),
@@ -239,7 +259,7 @@ async function cpuPart() {
           ffprobe: tools.ffprobe!,
         });
       } finally {
-        await bare.close();
+        for (const bare of bares) await bare.close();
       }
     });
   } finally {

@@ -51,21 +51,78 @@ export function treeOf(root: number, table = processTable()): number[] {
   return out.filter((pid) => table.has(pid));
 }
 
-/** Per process of the tree: its CPU-seconds so far. */
-function snapshot(root: number): Map<number, Proc> {
+type Snapshot = Map<number, Proc & { threads: Map<string, number> }>;
+
+/** Per process of the tree: its CPU-seconds so far, and its threads' by name (Chromium names its threads). */
+export function snapshot(root: number): Snapshot {
   const table = processTable();
-  return new Map(treeOf(root, table).map((pid) => [pid, table.get(pid)!]));
+  return new Map(treeOf(root, table).map((pid) => [pid, { ...table.get(pid)!, threads: threadsOf(pid) }]));
 }
 
-/** CPU-seconds the tree used between two snapshots; a process that ended counts through its parent's cutime. */
-function used(before: Map<number, Proc>, after: Map<number, Proc>): { total: number; top: string } {
-  const rows = [...after].map(([pid, p]) => ({ pid, comm: p.comm, cpu: p.cpu - (before.get(pid)?.cpu ?? 0) }));
+function threadsOf(pid: number): Map<string, number> {
+  const threads = new Map<string, number>();
+  let tids: string[] = [];
+  try {
+    tids = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return threads;
+  }
+  for (const tid of tids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+      const close = stat.lastIndexOf(')');
+      const f = stat.slice(close + 2).split(' ');
+      // Pools name their threads with a number (ThreadPoolForegroundWorker…): those are summed under one name.
+      const name = stat.slice(stat.indexOf('(') + 1, close).replace(/\d+$/, '');
+      threads.set(name, (threads.get(name) ?? 0) + (Number(f[11]) + Number(f[12])) / TICKS);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return threads;
+}
+
+/**
+ * What a process is, for the breakdown: Chromium's processes all share one name, so its `--type` (and a
+ * utility's sub-type) tells the page's renderer from the GPU process and the audio and capture services.
+ */
+function roleOf(pid: number, comm: string): string {
+  let args: string[] = [];
+  try {
+    // Chromium rewrites its processes' titles into one line, so the arguments may be split by spaces.
+    args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+  } catch {
+    return comm;
+  }
+  const flag = (name: string) => args.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+  const type = flag('type');
+  if (!/chrom/i.test(comm) && !/chrom/i.test(args[0] ?? '')) return comm;
+  if (!type) return 'browser';
+  if (type === 'utility') return `utility ${(flag('utility-sub-type') ?? '').replace(/^.*\./, '')}`;
+  if (type === 'renderer' && args.includes('--extension-process')) return 'extension';
+  return type;
+}
+
+/**
+ * CPU-seconds the tree used between two snapshots (a process that ended counts through its parent's cutime), the
+ * busiest processes, and the busiest threads of those.
+ */
+export function used(before: Snapshot, after: Snapshot): { total: number; top: string } {
+  const rows = [...after].map(([pid, p]) => {
+    const was = before.get(pid);
+    const threads = [...p.threads]
+      .map(([name, cpu]) => ({ name, cpu: cpu - (was?.threads.get(name) ?? 0) }))
+      .filter((t) => t.cpu >= 0.2)
+      .sort((a, b) => b.cpu - a.cpu)
+      .slice(0, 4);
+    return { pid, comm: roleOf(pid, p.comm), cpu: p.cpu - (was?.cpu ?? 0), threads };
+  });
   const total = rows.reduce((sum, r) => sum + r.cpu, 0);
   const top = rows
     .filter((r) => r.cpu > 0.3)
     .sort((a, b) => b.cpu - a.cpu)
-    .slice(0, 4)
-    .map((r) => `${r.comm} ${r.cpu.toFixed(1)}`)
+    .slice(0, 6)
+    .map((r) => `${r.comm} ${r.cpu.toFixed(1)}${r.threads.length ? ` (${r.threads.map((t) => `${t.name} ${t.cpu.toFixed(1)}`).join(', ')})` : ''}`)
     .join(', ');
   return { total, top };
 }
@@ -76,7 +133,7 @@ export type Probe = { bytes: number; width: number; height: number; distinctPerS
 
 /**
  * Size, picture size and, through framemd5, the frames that differ from the one before, per second of the
- * recording (`seconds` where the file carries no times of its own, as raw H.264 does not).
+ * recording (`seconds` where the file carries no times of its own, as raw H.264 and IVF do not).
  */
 export async function probeOutput(ffmpeg: string, ffprobe: string, file: string, seconds: number): Promise<Probe> {
   const info = JSON.parse(
@@ -89,7 +146,8 @@ export async function probeOutput(ffmpeg: string, ffprobe: string, file: string,
     .map((line) => line.split(',').pop()!.trim());
   const distinct = hashes.filter((hash, i) => i === 0 || hash !== hashes[i - 1]).length;
   const duration = Number(info.format.duration);
-  const span = Number.isFinite(duration) && duration > 0 && !file.endsWith('.h264') ? duration : seconds;
+  // IVF's header holds a frame count where ffprobe looks for a duration.
+  const span = Number.isFinite(duration) && duration > 0 && !/\.(h264|ivf)$/.test(file) ? duration : seconds;
   const bytes = statSync(file).size;
   return {
     bytes,
@@ -187,15 +245,26 @@ export function ffmpegCandidate(name: string, ffmpeg: string, desktop: Desktop, 
   };
 }
 
-/** A bare page: the screen through a track processor into WebCodecs H.264, encoding only (as the issue measured). */
-export async function bareWebCodecsCandidate(desktop: Desktop, dir: string): Promise<Candidate & { close(): Promise<void> }> {
+/** The codecs a bare page can encode with, by the names the table shows. */
+export const BARE_CODECS = { 'H.264': 'avc1.42E028', VP9: 'vp09.00.40.08', VP8: 'vp8' } as const;
+
+/**
+ * A bare page: the screen through a track processor into a WebCodecs encoder (H.264 unless told), encoding only
+ * (as the issue measured), with a key frame every 2 s; VP8 and VP9 are kept in IVF so that they can be probed.
+ */
+export async function bareWebCodecsCandidate(
+  desktop: Desktop,
+  dir: string,
+  codecName: keyof typeof BARE_CODECS = 'H.264',
+): Promise<Candidate & { close(): Promise<void> }> {
+  const codec = BARE_CODECS[codecName];
   const own = await ownBrowser(desktop, '<!doctype html><title>bare WebCodecs</title>', [
     '--auto-select-desktop-capture-source=Entire screen',
     '--window-size=401,301',
     '--window-position=1400,600',
   ]);
   return {
-    name: 'bare page, WebCodecs H.264',
+    name: `bare page, WebCodecs ${codecName}`,
     close: () => own.close(),
     async record(seconds) {
       const before = snapshot(own.pid);
@@ -207,10 +276,19 @@ export async function bareWebCodecsCandidate(desktop: Desktop, dir: string): Pro
         const reader = new MediaStreamTrackProcessor({ track }).readable.getReader();
         const parts = [];
         const encoder = new VideoEncoder({
-          output: (chunk) => { const bytes = new Uint8Array(chunk.byteLength); chunk.copyTo(bytes); parts.push(bytes); },
+          output: (chunk) => {
+            const bytes = new Uint8Array(chunk.byteLength); chunk.copyTo(bytes);
+            if (!${JSON.stringify(codec)}.startsWith('avc')) {
+              // IVF's frame header: size, then the time in its time base (microseconds here).
+              const head = new DataView(new ArrayBuffer(12)); head.setUint32(0, bytes.byteLength, true);
+              head.setBigUint64(4, BigInt(chunk.timestamp), true); parts.push(new Uint8Array(head.buffer));
+            }
+            parts.push(bytes);
+          },
           error: () => undefined,
         });
-        encoder.configure({ codec: 'avc1.42E028', width: 1920, height: 1080, bitrate: 9000000, framerate: 30, latencyMode: 'realtime', avc: { format: 'annexb' } });
+        const codec = ${JSON.stringify(codec)};
+        encoder.configure({ codec, width: 1920, height: 1080, bitrate: 9000000, bitrateMode: 'variable', framerate: 30, latencyMode: 'realtime', ...(codec.startsWith('avc') ? { avc: { format: 'annexb' } } : {}) });
         let end = Infinity;
         let first = null;
         let lastKey = -Infinity;
@@ -229,6 +307,13 @@ export async function bareWebCodecsCandidate(desktop: Desktop, dir: string): Pro
         await encoder.flush();
         encoder.close();
         track.stop();
+        const frames = parts.length / 2;
+        if (!${JSON.stringify(codec)}.startsWith('avc')) {
+          const head = new DataView(new ArrayBuffer(32)); const tag = (at, text) => [...text].forEach((c, i) => head.setUint8(at + i, c.charCodeAt(0)));
+          tag(0, 'DKIF'); head.setUint16(4, 0, true); head.setUint16(6, 32, true); tag(8, ${JSON.stringify(codec)} === 'vp8' ? 'VP80' : 'VP90');
+          head.setUint16(12, 1920, true); head.setUint16(14, 1080, true); head.setUint32(16, 1000000, true); head.setUint32(20, 1, true);
+          head.setUint32(24, frames, true); parts.unshift(new Uint8Array(head.buffer));
+        }
         const all = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
         let at = 0;
         for (const p of parts) { all.set(p, at); at += p.byteLength; }
@@ -238,24 +323,24 @@ export async function bareWebCodecsCandidate(desktop: Desktop, dir: string): Pro
       })(${seconds})`)) as { data: string; seconds: number };
       const wall = (performance.now() - t0) / 1000;
       const { total, top } = used(before, snapshot(own.pid));
-      const file = join(dir, 'bare-webcodecs.h264');
+      const file = join(dir, `bare-webcodecs.${codec.startsWith('avc') ? 'h264' : 'ivf'}`);
       writeFileSync(file, Buffer.from(encoded.data, 'base64'));
       // Raw H.264 carries no times: its frames are counted over the time the page encoded.
-      return { cpu: total, wall, file, encoder: 'WebCodecs avc1.42E028', top, seconds: encoded.seconds };
+      return { cpu: total, wall, file, encoder: `WebCodecs ${codec}`, top, seconds: encoded.seconds };
     },
   };
 }
 
-/** The app recording the whole display as MP4, its host and everything under it counted. */
-export function appCandidate(host: EndingHost, microphone: boolean, dir: string): Candidate {
+/** The app recording the whole display (as MP4 unless told), its host and everything under it counted. */
+export function appCandidate(host: EndingHost, microphone: boolean, dir: string, container: 'mp4' | 'webm' = 'mp4'): Candidate {
   const page = host.mainPage;
   const status = () => page.locator('.studioStatus').innerText();
   return {
-    name: `app, microphone ${microphone ? 'on' : 'off'}`,
+    name: `app, microphone ${microphone ? 'on' : 'off'}${container === 'webm' ? ', WebM' : ''}`,
     async record(seconds) {
       await page.evaluate(
         (p) => (window as unknown as { orviApp: { settings: { set(p: unknown): Promise<unknown> } } }).orviApp.settings.set(p),
-        { recordingIncludeMicrophone: microphone, recordingExportMp4: true, recordingExportWebm: false, recordingCaptureMode: 'display' },
+        { recordingIncludeMicrophone: microphone, recordingExportMp4: container === 'mp4', recordingExportWebm: container === 'webm', recordingCaptureMode: 'display' },
       );
       await page.locator('.studioRecordButton').click();
       for (const deadline = Date.now() + 60_000; !/^录制中 /.test(await status()); await sleep(50)) {

@@ -3,7 +3,10 @@
 // every 2 s, and ffmpeg recording the same screen and microphone (x11grab + pulse) for the source's own skew.
 //
 //   npx tsx bench/sync.ts [--seconds=60] [--kinds=mp4-display,webm-display,mp4-area,webm-area] [--pause=0]
-//                         [--reference=/usr/bin/ffmpeg] [--memory[=30]] [--keep=DIR]
+//                         [--reference=/usr/bin/ffmpeg] [--sound=microphone|system|both] [--memory[=30]] [--keep=DIR]
+//
+// With --sound=system or both, the beeps reach the files as the system sound (the default output's monitor, which
+// the host records), and the microphone hears none of them.
 //
 // Prints each flash/beep pair's offset (sound minus picture, ms) and the drift (ms/min) of every file; past two
 // minutes, each minute's mean and the first and last minutes' pairs instead. `--memory` samples the host's and the
@@ -15,7 +18,8 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { kindName, recordAndAnalyse, startSyncRig, type SyncRig } from '../app/renderer/recording/testing/sync';
-import { PROBE_MICROPHONE } from '../test/harness/pulse';
+import { PROBE_MICROPHONE, PROBE_SINK } from '../test/harness/pulse';
+import type { SyncSound } from '../app/renderer/recording/testing/sync';
 import { analyseSync, describeLongSync, describeSync, type SyncReport } from '../test/harness/syncProbe';
 import { describeMemory, startMemorySampler } from './memorySampler';
 
@@ -28,9 +32,13 @@ const argv = new Map(
 );
 const seconds = Number(argv.get('seconds') ?? 60);
 const pauseS = Number(argv.get('pause') ?? 0);
+const sound = (argv.get('sound') ?? 'microphone') as SyncSound;
+if (!['microphone', 'system', 'both'].includes(sound)) throw new Error(`--sound=${sound}: microphone, system or both`);
 const kinds = (argv.get('kinds') ?? 'mp4-display,webm-display,mp4-area,webm-area')
   .split(',')
-  .map((k) => ({ mp4: k.startsWith('mp4'), area: k.endsWith('area') }));
+  .map((k) => ({ mp4: k.startsWith('mp4'), area: k.endsWith('area'), sound }));
+/** Where the reference hears the beeps: the microphone, or the default output's monitor as the host does. */
+const referenceSource = sound === 'microphone' ? PROBE_MICROPHONE : `${PROBE_SINK}.monitor`;
 const referenceFfmpeg = argv.get('reference') ?? '/usr/bin/ffmpeg';
 const memoryEveryS = argv.has('memory') ? (argv.get('memory') === 'true' ? 30 : Number(argv.get('memory'))) : 0;
 // The file's time at the resume: the recorded time before the pause.
@@ -43,7 +51,7 @@ async function referenceRecording(rig: SyncRig, forSeconds: number, out: string)
   await run(
     referenceFfmpeg,
     ['-y', '-v', 'error', '-f', 'x11grab', '-framerate', '30', '-video_size', `${width}x${height}`, '-i', `${display}.0`,
-      '-f', 'pulse', '-i', PROBE_MICROPHONE, '-t', String(forSeconds), '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'pcm_s16le', out],
+      '-f', 'pulse', '-i', referenceSource, '-t', String(forSeconds), '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'pcm_s16le', out],
     { env: { ...process.env, ...rig.pulse.env } },
   ).catch((error: Error) => {
     throw new Error(`${referenceFfmpeg} could not record x11grab + pulse (Debian's ffmpeg has both: apt install ffmpeg): ${error.message}`);
@@ -52,10 +60,16 @@ async function referenceRecording(rig: SyncRig, forSeconds: number, out: string)
 }
 
 async function main() {
-  console.log(`sync over ${seconds} s${pauseS ? `, paused ${pauseS} s in the middle` : ''}, 1920×1080, load average ${load()}`);
+  console.log(`sync over ${seconds} s${pauseS ? `, paused ${pauseS} s in the middle` : ''}, 1920×1080, beeps by ${sound}, load average ${load()}`);
   const keep = argv.get('keep');
   const dir = keep ? (mkdirSync(keep, { recursive: true }), keep) : mkdtempSync(join(tmpdir(), 'orvi-bench-sync-out-'));
-  const rig = await startSyncRig({ userDataDir: mkdtempSync(join(tmpdir(), 'orvi-bench-sync-')), width: 1920, height: 1080, account: 'bench' });
+  const rig = await startSyncRig({
+    userDataDir: mkdtempSync(join(tmpdir(), 'orvi-bench-sync-')),
+    width: 1920,
+    height: 1080,
+    account: 'bench',
+    separateMicrophone: sound !== 'microphone',
+  });
   try {
     const ref = await referenceRecording(rig, Math.min(seconds, 30), join(dir, 'reference.mkv'));
     console.log(`ffmpeg reference (x11grab + pulse): ${describeSync(ref)}`);
@@ -65,7 +79,7 @@ async function main() {
       const logFrom = rig.host.logs().length;
       const cdp = memoryEveryS ? await rig.host.context.newCDPSession(rig.host.mainPage) : null;
       const report = await recordAndAnalyse(rig, kind, seconds, file, pauseS, {
-        recording: () => {
+        running: () => {
           if (memoryEveryS) sampler = startMemorySampler(rig.host.process.pid!, cdp, memoryEveryS, (line) => console.log(line));
         },
         stopping: async () => {

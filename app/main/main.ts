@@ -29,6 +29,8 @@ import { createSystemShell } from './platform/systemShell';
 import { createTrayIcon } from './platform/trayIconForSystem';
 import { createUnsupportedTrayIcon } from './platform/trayIcon';
 import { createRecordingBridge } from './recording/bridge';
+import { createSystemSoundService } from './recording/systemSoundService';
+import { createSystemSound } from './platform/systemSound';
 import { createRecordingTray } from './recording/recordingTray';
 import { createRecordingStore } from './recording/recordingStore';
 import { resolveMediaTools } from './recording/ffmpeg';
@@ -172,7 +174,14 @@ async function main() {
   // What a host that stopped mid-recording left behind becomes a recording before anything else happens.
   await store.recover().catch((error: Error) => log(`recovery: ${error.message}`));
   server.route('review', (req, res, rest) => store.serveReview(req, res, rest));
+  const systemSound = createSystemSoundService({
+    capture: createSystemSound(process.platform, env),
+    awaitsCapture: (connectionId, sessionId) => store.awaitsCapture(connectionId, sessionId),
+    send: (connectionId, block, pcm) => bridge.sendBinary(connectionId, 'recording.onSystemSound', block, 'pcm', pcm),
+    log,
+  });
   bridge.onConnectionClosed((connectionId) => {
+    systemSound.connectionClosed(connectionId);
     store.connectionClosed(connectionId).catch((error: Error) => log(`saving an abandoned recording: ${error.message}`));
   });
 
@@ -233,6 +242,7 @@ async function main() {
     return file ? sendFile(req, res, file) : refuse(res, 404, 'Not found');
   });
   closers.push(() => backdrops.clear());
+  closers.push(() => systemSound.closeAll());
 
   // Windows are the app's only when the browser's process tree owns them; without the browser's word, the host's.
   const ownerPid = await browserProcessId(context).catch((error: Error) => {
@@ -311,6 +321,7 @@ async function main() {
     'recording',
     createRecordingBridge({
       store,
+      systemSound,
       windows,
       focus,
       notices,

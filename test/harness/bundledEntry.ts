@@ -1,7 +1,7 @@
 // One module of the pages bundled on its own and served from a loopback address, for browser tests of a piece
 // without the whole app: the page is a secure context, as the media services need.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
@@ -9,7 +9,10 @@ import { build } from 'vite';
 
 export type BundledEntry = { url: string; close(): Promise<void> };
 
-export async function serveBundledEntry(entry: string): Promise<BundledEntry> {
+/** Answers a request the entry's own two addresses do not; false: not its address either. */
+export type ExtraRoute = (req: IncomingMessage, res: ServerResponse) => boolean;
+
+export async function serveBundledEntry(entry: string, extra?: ExtraRoute): Promise<BundledEntry> {
   const dir = mkdtempSync(join(tmpdir(), 'orvi-entry-'));
   try {
     await build({
@@ -30,6 +33,7 @@ export async function serveBundledEntry(entry: string): Promise<BundledEntry> {
   const script = readFileSync(join(dir, 'entry.js'));
   const html = '<!doctype html><meta charset="utf-8"><body><script src="entry.js"></script></body>';
   const server = createServer((req, res) => {
+    if (req.url !== '/entry.js' && extra?.(req, res)) return;
     const isScript = req.url === '/entry.js';
     res.writeHead(200, { 'content-type': isScript ? 'text/javascript' : 'text/html' });
     res.end(isScript ? script : html);

@@ -102,6 +102,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     ORVI_USER_DATA_DIR: userDataDir,
     ORVI_REMOTE_DEBUGGING_PORT: String(port),
     ORVI_OPEN_EXTERNAL_FILE: openExternalFile,
+    // Recordings stay with the test's own data, out of the real user's videos folder.
+    XDG_VIDEOS_DIR: join(userDataDir, 'videos'),
     ...options.env,
   };
   for (const key of Object.keys(childEnv)) if (childEnv[key] === undefined) delete childEnv[key];

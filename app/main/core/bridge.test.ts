@@ -1,15 +1,16 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
-import { encodeBinaryCall } from '../../renderer/host/wire';
-import { createBridge } from './bridge';
+import { decodeBinaryEvent, encodeBinaryCall } from '../../renderer/host/wire';
+import { createBridge, MAX_BUFFERED_STREAM_BYTES } from './bridge';
 
 class FakeSocket extends EventEmitter {
   readonly OPEN = 1;
   readyState = 1;
+  bufferedAmount = 0;
   sent: unknown[] = [];
-  send(frame: string) {
-    this.sent.push(JSON.parse(frame));
+  send(frame: string | Uint8Array) {
+    this.sent.push(typeof frame === 'string' ? JSON.parse(frame) : decodeBinaryEvent(frame));
   }
   close() {
     this.readyState = 3;
@@ -156,5 +157,30 @@ describe('bridge', () => {
     ]);
     expect(b.sent).toHaveLength(1);
     expect(gone).toHaveLength(1);
+  });
+
+  it('streams bytes to the one connection named, and leaves frames out for a gone or lagging one', async () => {
+    const bridge = createBridge();
+    const ids = new Map<string, FakeSocket>();
+    bridge.provide('recording', { closeSystemSound: (ctx) => void ids.set(ctx.connectionId, current!) });
+    let current: FakeSocket | null = null;
+    const sockets = [new FakeSocket(), new FakeSocket()];
+    for (const socket of sockets) {
+      bridge.attach(socket as unknown as WebSocket, '#/studio');
+      current = socket;
+      socket.deliver(JSON.stringify({ t: 'call', id: 1, op: 'recording.closeSystemSound', args: ['s'] }));
+      await settle();
+    }
+    const [[aId, a], [bId, b]] = [...ids];
+    const pcm = new Uint8Array([1, 2, 3, 250]);
+    expect(bridge.sendBinary(aId, 'recording.onSystemSound', { sessionId: 's', arrivedMs: 5 }, 'pcm', pcm)).toBe(true);
+    expect(a.sent.at(-1)).toEqual({ name: 'recording.onSystemSound', value: { sessionId: 's', arrivedMs: 5, pcm } });
+    expect(b.sent.filter((m) => (m as { name?: string }).name === 'recording.onSystemSound')).toEqual([]);
+    a.bufferedAmount = MAX_BUFFERED_STREAM_BYTES + 1;
+    expect(bridge.sendBinary(aId, 'recording.onSystemSound', { sessionId: 's', arrivedMs: 6 }, 'pcm', pcm)).toBe(false);
+    b.close();
+    expect(bridge.sendBinary(bId, 'recording.onSystemSound', { sessionId: 's', arrivedMs: 7 }, 'pcm', pcm)).toBe(false);
+    expect(bridge.sendBinary('no such connection', 'recording.onSystemSound', { sessionId: 's', arrivedMs: 8 }, 'pcm', pcm)).toBe(false);
+    expect(a.sent.filter((m) => (m as { name?: string }).name === 'recording.onSystemSound')).toHaveLength(1);
   });
 });

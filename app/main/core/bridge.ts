@@ -13,12 +13,20 @@ import {
   type WireEvent,
   type WireReply,
 } from '../../renderer/host/contract';
-import { decodeBinaryCall, leadingCallId } from '../../renderer/host/wire';
+import { decodeBinaryCall, encodeBinaryEvent, leadingCallId } from '../../renderer/host/wire';
+
+/** A page this far behind in reading gets no more streamed frames until it catches up. */
+export const MAX_BUFFERED_STREAM_BYTES = 4 * 1024 * 1024;
 
 export type HostServices = { [N in Namespace]?: Partial<HostNamespace<N>> };
 
 export interface Bridge {
   emit: Emit;
+  /**
+   * Sends an event with bytes to one connection only, in a binary frame; `bin` names the payload's field that
+   * holds them. False when the connection is gone, or so far behind that the frame was left out.
+   */
+  sendBinary(connectionId: string, name: BridgeEventName, value: Record<string, unknown>, bin: string, bytes: Uint8Array): boolean;
   attach(socket: WebSocket, windowHint: string): void;
   onConnectionClosed(listener: (connectionId: string) => void): () => void;
   /**
@@ -91,6 +99,12 @@ export function createBridge(log: (line: string) => void = () => {}): Bridge {
 
   return {
     emit,
+    sendBinary(connectionId, name, value, bin, bytes) {
+      const socket = sockets.get(connectionId);
+      if (!socket || socket.readyState !== socket.OPEN || socket.bufferedAmount > MAX_BUFFERED_STREAM_BYTES) return false;
+      socket.send(encodeBinaryEvent({ t: 'event', name, value, bin }, bytes));
+      return true;
+    },
     provide(namespace, handlers) {
       services[namespace] = { ...(services[namespace] ?? {}), ...handlers } as never;
       wake(Object.keys(handlers).map((member) => `${namespace}.${member}`));

@@ -6,9 +6,11 @@ import type { NoticeGuard } from '../windows/noticeGuard';
 import type { WindowService } from '../windows/service';
 import { createCaptureApproval } from './captureApproval';
 import type { RecordingStore } from './recordingStore';
+import type { SystemSoundService } from './systemSoundService';
 
 export type RecordingBridgeDeps = {
   store: RecordingStore;
+  systemSound: SystemSoundService;
   windows: WindowService;
   focus: FocusGuard;
   notices: NoticeGuard;
@@ -19,12 +21,15 @@ export type RecordingBridgeDeps = {
   log(line: string): void;
 };
 
-export function createRecordingBridge({ store, windows, focus, notices, pressEnter, onRegionState, log }: RecordingBridgeDeps): HostNamespace<'recording'> {
+export function createRecordingBridge({ store, systemSound, windows, focus, notices, pressEnter, onRegionState, log }: RecordingBridgeDeps): HostNamespace<'recording'> {
   return {
     prepareSession: store.prepareSession,
     writeChunk: store.writeChunk,
     pointerClock: store.pointerClock,
-    finalizeSession: store.finalizeSession,
+    finalizeSession: async (ctx, sessionId, review) => {
+      systemSound.sessionEnded(sessionId);
+      return store.finalizeSession(ctx, sessionId, review);
+    },
     getReviewUrl: store.getReviewUrl,
     getReviewFrames: store.getReviewFrames,
     confirmReview: store.confirmReview,
@@ -32,6 +37,9 @@ export function createRecordingBridge({ store, windows, focus, notices, pressEnt
     getReviewPointer: store.getReviewPointer,
     exportReviewGif: store.exportReviewGif,
     cancelReviewGif: store.cancelReviewGif,
+    writeReviewRender: store.writeReviewRender,
+    dropReviewRender: store.dropReviewRender,
+    keepReviewRender: store.keepReviewRender,
     discardReview: store.discardReview,
     undoDiscardReview: store.undoDiscardReview,
     listRecents: store.listRecents,
@@ -40,7 +48,9 @@ export function createRecordingBridge({ store, windows, focus, notices, pressEnt
     openOutputDir: store.openOutputDir,
     pickOutputDir: store.pickOutputDir,
     getOutputDir: store.getOutputDir,
-    getCapabilities: store.getCapabilities,
+    getCapabilities: async (ctx) => ({ ...(await store.getCapabilities(ctx)), systemSound: await systemSound.capability() }),
+    openSystemSound: systemSound.openSystemSound,
+    closeSystemSound: systemSound.closeSystemSound,
     // A display list the system cannot give reaches the page as an error; the log keeps it too.
     listScreens: async (ctx) => {
       try {

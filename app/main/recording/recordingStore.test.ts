@@ -20,6 +20,7 @@ import {
   matroskaH264Capture,
   playedAfterSeek,
   probe,
+  probeGif,
   requireMediaTools,
   tools,
   topLevelBoxes,
@@ -955,5 +956,79 @@ describe('GIFs of a review', { timeout: 60_000 }, () => {
     const [kept] = await store.listRecents(ctx);
     expect(dirname(gif.path)).toBe(outputDir);
     expect(basename(gif.path).replace(/\.gif$/, '')).toBe(basename(kept.path).replace(/\.(webm|mp4)$/, ''));
+  });
+});
+
+describe('a review kept with its effects rendered', { timeout: 60_000 }, () => {
+  let rendered: { path: string; data: Buffer };
+  beforeAll(() => {
+    // What the page makes of seconds 1–3 of the 4 s recording: 2 s of its own picture and sound.
+    rendered = webmCapture(work, 'rendered.webm', { seconds: 2 });
+  });
+
+  const reviewDirOf = (userDataDir: string, reviewId: string) => join(userDataDir, 'recordings', 'review', reviewId);
+  const renderLeft = (userDataDir: string, reviewId: string) => listDir(reviewDirOf(userDataDir, reviewId)).filter((n) => n.startsWith('.render'));
+  /** The review's media files and their bytes. */
+  const heldMedia = (userDataDir: string, reviewId: string) =>
+    listDir(reviewDirOf(userDataDir, reviewId))
+      .filter((n) => /^[^.].*\.(webm|mp4|mkv)$/.test(n))
+      .map((n) => [n, readFileSync(join(reviewDirOf(userDataDir, reviewId), n)).toString('base64')]);
+
+  /** Sends `data` in three pieces, the last two in the wrong order, each at its place. */
+  async function sendRender(store: RecordingStore, reviewId: string, data: Uint8Array) {
+    const [a, b, c] = chunksOf(data, 3);
+    await store.writeReviewRender(ctx, reviewId, 0, a);
+    await store.writeReviewRender(ctx, reviewId, a.byteLength + b.byteLength, c);
+    await store.writeReviewRender(ctx, reviewId, a.byteLength, b);
+  }
+
+  it('puts the checked file in the recording’s place, drops its pointer log, and keeps it', async () => {
+    const { store, userDataDir } = makeStore();
+    const { reviewId } = await record(store, av.data);
+    writeFileSync(join(reviewDirOf(userDataDir, reviewId!), 'pointer.log'), '');
+    await sendRender(store, reviewId!, rendered.data);
+    expect(await store.keepReviewRender(ctx, reviewId!, { startSec: 1, endSec: 3 })).toEqual({ startSec: 1, endSec: 3, exactStart: true });
+    expect(listDir(reviewDirOf(userDataDir, reviewId!))).not.toContain('pointer.log');
+    expect(renderLeft(userDataDir, reviewId!)).toEqual([]);
+    await store.confirmReview(ctx, reviewId!);
+    const [kept] = await store.listRecents(ctx);
+    expect(readFileSync(kept.path).equals(rendered.data)).toBe(true);
+  });
+
+  it.each([
+    ['a file of another length', (data: Buffer) => data, { startSec: 0, endSec: 4 }, /长度不对/],
+    ['a file cut short', (data: Buffer) => data.subarray(0, Math.floor(data.byteLength / 3)), { startSec: 1, endSec: 3 }, /长度不对|无法解码|无法读取/],
+    ['bytes that are no video', (data: Buffer) => Buffer.alloc(data.byteLength, 7), { startSec: 1, endSec: 3 }, /无法读取/],
+    ['nothing sent', () => null, { startSec: 1, endSec: 3 }, /没有渲染结果/],
+  ] as const)('refuses %s and leaves the recording as it was', async (_name, make, range, why) => {
+    const { store, userDataDir } = makeStore();
+    const { reviewId } = await record(store, av.data);
+    const before = heldMedia(userDataDir, reviewId!);
+    const data = make(rendered.data);
+    if (data) await sendRender(store, reviewId!, data);
+    await expect(store.keepReviewRender(ctx, reviewId!, range)).rejects.toThrow(why);
+    expect(renderLeft(userDataDir, reviewId!)).toEqual([]);
+    expect(heldMedia(userDataDir, reviewId!)).toEqual(before);
+  });
+
+  it('a dropped render leaves nothing, and a write past the start of none is refused', async () => {
+    const { store, userDataDir } = makeStore();
+    const { reviewId } = await record(store, av.data);
+    await store.writeReviewRender(ctx, reviewId!, 0, chunksOf(rendered.data, 2)[0]);
+    await store.dropReviewRender(ctx, reviewId!);
+    expect(renderLeft(userDataDir, reviewId!)).toEqual([]);
+    await expect(store.writeReviewRender(ctx, reviewId!, 100, new Uint8Array([1]))).rejects.toThrow('渲染已取消');
+    await expect(store.keepReviewRender(ctx, reviewId!, { startSec: 1, endSec: 3 })).rejects.toThrow('没有渲染结果');
+  });
+
+  it('a GIF of the rendered file holds its frames, and the rendered file goes after it', async () => {
+    const { store, userDataDir } = makeStore();
+    const { reviewId } = await record(store, av.data);
+    const before = heldMedia(userDataDir, reviewId!);
+    await sendRender(store, reviewId!, rendered.data);
+    const gif = await store.exportReviewGif(ctx, reviewId!, { startSec: 1, endSec: 3 }, { fps: 10, maxWidth: 240 }, true);
+    expect(probeGif(gif.path)).toMatchObject({ codec: 'gif', width: 240, frames: 20 });
+    await vi.waitFor(() => expect(renderLeft(userDataDir, reviewId!)).toEqual([]));
+    expect(heldMedia(userDataDir, reviewId!)).toEqual(before);
   });
 });

@@ -24,6 +24,7 @@ import { createReviews } from './reviews';
 import { createSessions } from './sessions';
 import { log } from './storeFiles';
 import { trimInPlace, videoPackets } from './cut/trim';
+import { checkRendered } from './reviewRender';
 
 export { MP4_FAILED_MESSAGE, WEBM_FAILED_MESSAGE } from './sessions';
 
@@ -61,6 +62,9 @@ type StoreCalls = Pick<
   | 'getReviewPointer'
   | 'exportReviewGif'
   | 'cancelReviewGif'
+  | 'writeReviewRender'
+  | 'dropReviewRender'
+  | 'keepReviewRender'
   | 'discardReview'
   | 'undoDiscardReview'
   | 'listRecents'
@@ -125,6 +129,7 @@ export function createRecordingStore(deps: RecordingStoreDeps): RecordingStore {
       const h264Encoder = support.available ? support.h264Encoder : undefined;
       return trimInPlace({ ...converter.tools, h264Encoder }, path, containerOf(path), range);
     },
+    checkRendered: (path, expectedSec) => checkRendered(converter.tools, path, expectedSec),
     async frameTimes(path) {
       const ffprobe = converter.tools.ffprobe;
       if (!ffprobe) throw new Error('未找到 ffprobe，无法读取录制的帧');
@@ -240,30 +245,53 @@ export function createRecordingStore(deps: RecordingStoreDeps): RecordingStore {
       return reviews.trim(reviewId, range);
     },
 
-    async exportReviewGif(ctx, reviewId, range, options) {
+    async exportReviewGif(ctx, reviewId, range, options, rendered) {
       ensureOpen();
       if (gifs.has(reviewId)) throw new Error('正在导出这段录制的 GIF');
       const controller = new AbortController();
-      const making = reviews.source(reviewId).then((source) =>
+      const lengthSec = range.endSec - range.startSec;
+      const making = reviews.source(reviewId).then(async (source) =>
         exportGif({
           ...converter.tools,
-          input: source.path,
+          // The rendered file holds the range alone, drawn with its effects.
+          input: rendered ? await reviews.renderedFile(reviewId, lengthSec) : source.path,
           workDir: source.dir,
           outputDir: kept.outputDir().dir,
           baseName: recordingBaseName(source.label, source.finishedAtMs),
-          range,
+          range: rendered ? { startSec: 0, endSec: lengthSec } : range,
           options,
           signal: controller.signal,
           onProgress: (fraction) => deps.emit?.('recording.onGifProgress', { reviewId, fraction }),
         }),
       );
-      const done = making.catch(() => undefined).finally(() => gifs.delete(reviewId));
+      const done = making
+        .catch(() => undefined)
+        .finally(async () => {
+          gifs.delete(reviewId);
+          if (rendered && reviews.has(reviewId)) await reviews.dropRender(reviewId).catch(() => undefined);
+        });
       gifs.set(reviewId, { connectionId: ctx.connectionId, controller, done });
       return making;
     },
 
     async cancelReviewGif(_ctx, reviewId) {
       await stopGif(reviewId);
+    },
+
+    async writeReviewRender(_ctx, reviewId, position, bytes) {
+      ensureOpen();
+      await reviews.writeRender(reviewId, position, bytes);
+    },
+
+    async dropReviewRender(_ctx, reviewId) {
+      ensureOpen();
+      await reviews.dropRender(reviewId);
+    },
+
+    async keepReviewRender(_ctx, reviewId, range) {
+      ensureOpen();
+      await stopGif(reviewId);
+      return reviews.keepRender(reviewId, range);
     },
 
     async getReviewPointer(_ctx, reviewId) {

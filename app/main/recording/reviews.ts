@@ -12,6 +12,8 @@ import { APP_FOLDER_NAME } from './outputDir';
 import { fileSize, log, pathsOf, primaryOf, readJson, removeDir, writeJson, type Files } from './storeFiles';
 import { undoCut } from './cut/undoJournal';
 import { cutPointerLog, readReviewPointer } from './pointerFile';
+import { renderPathOf, ReviewRender } from './reviewRender';
+import { renameWithRetry } from '../core/durableFiles';
 
 type ReviewManifest = {
   reviewId: string;
@@ -30,10 +32,15 @@ type Review = ReviewManifest & {
   trimming?: Promise<unknown>;
   /** The held file's frame times, read once per version of the file. */
   frames?: Promise<number[]>;
+  /** The kept range with its effects, while the page sends it. */
+  render?: ReviewRender;
 };
 
 /** Cuts a held file in place; the file stays whole until the cut is written and checked. */
 export type TrimHeld = (path: string, range: TrimRange) => Promise<TrimReviewResult>;
+
+/** Checks a rendered file before it is used; `expectedSec` is the kept range's length. */
+export type CheckRendered = (path: string, expectedSec: number) => Promise<void>;
 
 /** The start times of a file's video frames, in order. */
 export type FrameTimesOf = (path: string) => Promise<number[]>;
@@ -55,6 +62,14 @@ export type Reviews = {
   confirm(reviewId: string, background: boolean): Promise<void>;
   /** Cuts the held recording to `range`; a failure leaves it as it was, still held. */
   trim(reviewId: string, range: TrimRange): Promise<TrimReviewResult>;
+  /** Writes bytes of the review's rendered file at `position`; the first write at 0 starts it afresh. */
+  writeRender(reviewId: string, position: number, bytes: Uint8Array): Promise<void>;
+  /** Removes the review's rendered file, whole or not; the recording stays as it was. */
+  dropRender(reviewId: string): Promise<void>;
+  /** Checks the rendered file of `range` and puts it in the recording's place: it is the kept range now. */
+  keepRender(reviewId: string, range: TrimRange): Promise<TrimReviewResult>;
+  /** The rendered file, closed and checked, for a GIF made from it; the caller removes it with `dropRender`. */
+  renderedFile(reviewId: string, expectedSec: number): Promise<string>;
   /** The held recording's file, folder and name, once no cut is under way (for a GIF made from it). */
   source(reviewId: string): Promise<{ path: string; dir: string; label: string; finishedAtMs: number }>;
   /** The held recording's frame times, for the review to step and cut by. */
@@ -84,6 +99,7 @@ export function createReviews(deps: {
   kept: KeptRecordings;
   trimHeld: TrimHeld;
   frameTimes: FrameTimesOf;
+  checkRendered: CheckRendered;
   undoDiscardMs?: number;
 }): Reviews {
   const { reviewDir, kept } = deps;
@@ -114,8 +130,24 @@ export function createReviews(deps: {
     await undoCut(path).catch((error) => log(`putting back ${path} as it was before a cut`, error));
   }
 
+  async function dropRender(review: Review): Promise<void> {
+    const render = review.render;
+    review.render = undefined;
+    await render?.drop().catch((error) => log(`removing the rendered file of review ${review.reviewId}`, error));
+  }
+
+  /** The closed rendered file of a review, checked to hold `expectedSec`. */
+  async function finishedRender(review: Review, expectedSec: number): Promise<string> {
+    const render = review.render;
+    if (!render || render.size === 0) throw new Error('没有渲染结果');
+    await render.close();
+    await deps.checkRendered(render.path, expectedSec);
+    return render.path;
+  }
+
   async function confirm(review: Review, background: boolean): Promise<void> {
     await review.trimming;
+    await dropRender(review);
     await undoLeftCut(review.primary);
     held.delete(review.reviewId);
     stopServing(review);
@@ -183,6 +215,49 @@ export function createReviews(deps: {
       }
     },
 
+    async writeRender(reviewId, position, bytes) {
+      const review = reviewFor(reviewId);
+      if (review.trimming) throw new Error('正在裁剪这段录制');
+      if (position === 0 || !review.render) {
+        // A write at 0 is a new render; one elsewhere with none open belongs to a render that was dropped.
+        if (position !== 0) throw new Error('渲染已取消');
+        await dropRender(review);
+        review.render = new ReviewRender(renderPathOf(review.dir, review.primary));
+      }
+      await review.render.write(position, bytes);
+    },
+
+    dropRender: (reviewId) => dropRender(reviewFor(reviewId)),
+
+    renderedFile: (reviewId, expectedSec) => finishedRender(reviewFor(reviewId), expectedSec),
+
+    async keepRender(reviewId, range) {
+      const review = reviewFor(reviewId);
+      if (review.trimming) throw new Error('正在裁剪这段录制');
+      const placing = (async () => {
+        try {
+          const path = await finishedRender(review, range.endSec - range.startSec);
+          // The player lets go of the file first: on Windows a file being read cannot be replaced.
+          stopServing(review);
+          review.frames = undefined;
+          await renameWithRetry(path, review.primary);
+          review.render = undefined;
+        } catch (error) {
+          await dropRender(review);
+          throw error;
+        }
+        // The clicks are in the picture now: a review of it offers no zoom over them again.
+        await rm(join(review.dir, POINTER_LOG_NAME), { force: true }).catch((error) => log(`removing the pointer log of review ${reviewId}`, error));
+      })();
+      review.trimming = placing.catch(() => undefined);
+      try {
+        await placing;
+      } finally {
+        review.trimming = undefined;
+      }
+      return { startSec: range.startSec, endSec: range.endSec, exactStart: true };
+    },
+
     async source(reviewId) {
       const review = reviewFor(reviewId);
       await review.trimming;
@@ -206,6 +281,7 @@ export function createReviews(deps: {
     async discard(reviewId) {
       const review = reviewFor(reviewId);
       await review.trimming;
+      await dropRender(review);
       held.delete(reviewId);
       stopServing(review);
       try {

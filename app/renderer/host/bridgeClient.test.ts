@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBridgeClient } from './bridgeClient';
 import { MAX_CHUNK_BYTES, MAX_TEXT_FRAME_BYTES } from './contract';
+import { encodeBinaryEvent } from './wire';
 
 /** A WebSocket stand-in that records what the client sends and lets the test open, answer and close it. */
 class FakeSocket extends EventTarget {
@@ -19,6 +20,9 @@ class FakeSocket extends EventTarget {
   open() {
     this.readyState = 1;
     this.dispatchEvent(new Event('open'));
+  }
+  answerBinary(frame: Uint8Array) {
+    this.dispatchEvent(new MessageEvent('message', { data: frame.slice().buffer }));
   }
   answer(message: unknown) {
     this.dispatchEvent(new MessageEvent('message', { data: JSON.stringify(message) }));
@@ -85,5 +89,17 @@ describe('bridge client', () => {
     await expect(later).resolves.toBe('1.0.1');
     again.answer({ t: 'event', name: 'settings.onChanged', value: { orviShape: 'heart' } });
     expect(seen).toEqual([{ orviShape: 'heart' }]);
+  });
+
+  it('hands a binary event to its listeners with the bytes in the field its header names, and drops a broken one', () => {
+    const { app, socket } = connected();
+    const seen: unknown[] = [];
+    app.recording.onSystemSound((block) => seen.push(block));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    socket.answerBinary(new Uint8Array([200, 0, 0, 0, 1, 2]));
+    socket.answerBinary(encodeBinaryEvent({ t: 'event', name: 'recording.onSystemSound', value: { sessionId: 's', arrivedMs: 12.5 }, bin: 'pcm' }, new Uint8Array([9, 8, 7])));
+    expect(seen).toEqual([{ sessionId: 's', arrivedMs: 12.5, pcm: new Uint8Array([9, 8, 7]) }]);
+    expect(warn).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
   });
 });

@@ -10,7 +10,7 @@ import {
   type WireEvent,
   type WireReply,
 } from './contract';
-import { encodeBinaryCall } from './wire';
+import { decodeBinaryEvent, encodeBinaryCall } from './wire';
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
@@ -59,7 +59,26 @@ export function createBridgeClient(socketUrl: string, platform: string): OrviApp
     });
   }
 
+  function deliver(name: string, value: unknown) {
+    for (const listener of [...(listeners.get(name) ?? [])]) {
+      try {
+        listener(value);
+      } catch (error) {
+        console.error(error);
+      }
+    }
+  }
+
   function onMessage(event: MessageEvent) {
+    if (event.data instanceof ArrayBuffer) {
+      try {
+        const { name, value } = decodeBinaryEvent(new Uint8Array(event.data));
+        deliver(name, value);
+      } catch (error) {
+        console.warn(`bridge: dropped a binary frame: ${(error as Error).message}`);
+      }
+      return;
+    }
     if (typeof event.data !== 'string') return;
     let message: WireReply | WireEvent;
     try {
@@ -68,13 +87,7 @@ export function createBridgeClient(socketUrl: string, platform: string): OrviApp
       return;
     }
     if (message.t === 'event') {
-      for (const listener of [...(listeners.get(message.name) ?? [])]) {
-        try {
-          listener(message.value);
-        } catch (error) {
-          console.error(error);
-        }
-      }
+      deliver(message.name, message.value);
       return;
     }
     if (message.t === 'ok' || message.t === 'err') {

@@ -214,8 +214,17 @@ export const UpdateStateSchema = z.object({
 });
 export type UpdateState = z.infer<typeof UpdateStateSchema>;
 
+export const SystemSoundCapabilitySchema = z.object({
+  available: z.boolean(),
+  /** Who records it: the browser's own loop-back capture, or the host's monitor streamed over the bridge. */
+  source: z.enum(['browser', 'host']).optional(),
+  reason: z.string().optional(),
+});
+export type SystemSoundCapability = z.infer<typeof SystemSoundCapabilitySchema>;
+
 export const RecordingCapabilitiesSchema = z.object({
   mp4: z.object({ available: z.boolean(), reason: z.string().optional() }),
+  systemSound: SystemSoundCapabilitySchema.optional(),
 });
 export type RecordingCapabilities = z.infer<typeof RecordingCapabilitiesSchema>;
 
@@ -459,8 +468,24 @@ export type ShapeRect = z.infer<typeof ShapeRectSchema>;
 /** A chunk is at most this large; anything bigger is refused before it reaches the disk. */
 export const MAX_CHUNK_BYTES = 64 * 1024 * 1024;
 
+/** The host's system sound: signed 16-bit samples, interleaved. */
+export const SystemSoundFormatSchema = z.object({
+  sampleRate: z.number().int().min(8000).max(192_000),
+  channels: z.number().int().min(1).max(8),
+});
+export type SystemSoundFormat = z.infer<typeof SystemSoundFormatSchema>;
+
+/** One block of the host's system sound, as it arrived there (ms on the wall clock of `timeOrigin + now()`). */
+export const SystemSoundBlockSchema = z.object({
+  sessionId: z.string().min(1).max(200),
+  arrivedMs: z.number().finite().positive(),
+  pcm: z.instanceof(Uint8Array),
+});
+export type SystemSoundBlock = z.infer<typeof SystemSoundBlockSchema>;
+
 const Id = z.string().min(1).max(200);
 const FilePath = z.string().min(1).max(4096);
+const RenderPosition = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
 const BytesSchema = z.instanceof(Uint8Array).refine((b) => b.byteLength <= MAX_CHUNK_BYTES, {
   message: `chunk larger than ${MAX_CHUNK_BYTES} bytes`,
 });
@@ -529,6 +554,13 @@ export const BRIDGE_OPERATIONS = {
      * question about it in the main window.
      */
     approveCapture: call(z.tuple([Id])),
+    /**
+     * Where the host records the system sound: starts it for a session this page opened and has not begun to
+     * encode; its blocks come as `onSystemSound`, to this page only, until `closeSystemSound` or the session's end.
+     */
+    openSystemSound: call<z.ZodTuple<[typeof Id], null>, SystemSoundFormat>(z.tuple([Id])),
+    closeSystemSound: call(z.tuple([Id])),
+    onSystemSound: event<SystemSoundBlock>(),
     writeChunk: call(z.tuple([Id, BytesSchema])),
     /** The encoder started, paused or resumed (or the area moved): the host logs the pointer only while it runs. */
     pointerClock: call(z.tuple([Id, PointerClockSchema])),
@@ -542,9 +574,20 @@ export const BRIDGE_OPERATIONS = {
     ),
     /** The clicks of the recording under review and its frame's size, from its pointer log; null without one. */
     getReviewPointer: call<z.ZodTuple<[typeof Id], null>, ReviewPointer | null>(z.tuple([Id])),
-    /** Writes the range of the recording under review as a GIF into the output folder, under a name not taken. */
-    exportReviewGif: call<z.ZodTuple<[typeof Id, typeof TrimRangeSchema, typeof GifOptionsSchema], null>, GifExportResult>(
-      z.tuple([Id, TrimRangeSchema, GifOptionsSchema]),
+    /**
+     * Writes the range of the recording under review as a GIF into the output folder, under a name not taken;
+     * `rendered` true makes it from the review's rendered file (the range drawn with its effects), which goes after.
+     */
+    exportReviewGif: call<z.ZodTuple<[typeof Id, typeof TrimRangeSchema, typeof GifOptionsSchema], z.ZodOptional<z.ZodBoolean>>, GifExportResult>(
+      z.tuple([Id, TrimRangeSchema, GifOptionsSchema]).rest(z.boolean().optional()) as never,
+    ),
+    /** Bytes of the review's rendered file (its range drawn with the zoom and rings) at a position; 0 starts anew. */
+    writeReviewRender: call(z.tuple([Id, RenderPosition, BytesSchema])),
+    /** Drops the review's rendered file, whole or not; the recording stays as it was. */
+    dropReviewRender: call(z.tuple([Id])),
+    /** Checks the rendered file of the range and puts it in the recording's place, as a cut does. */
+    keepReviewRender: call<z.ZodTuple<[typeof Id, typeof TrimRangeSchema], null>, TrimReviewResult>(
+      z.tuple([Id, TrimRangeSchema]),
     ),
     /** Stops the review's GIF; nothing of it is left. */
     cancelReviewGif: call(z.tuple([Id])),
@@ -686,6 +729,8 @@ export type WireCall = { t: 'call'; id: number; op: string; args: unknown[]; bin
 /** The largest text frame the host reads; a binary frame carries at most one chunk and a header of 1 MiB. */
 export const MAX_TEXT_FRAME_BYTES = 4 * 1024 * 1024;
 export const MAX_BINARY_HEADER_BYTES = 1024 * 1024;
+/** Host → page: an event; in a binary frame, the bytes after the header are the payload's field `bin`. */
+export type WireBinaryEvent = { t: 'event'; name: string; value: Record<string, unknown>; bin: string };
 /** Host → page. */
 export type WireReply = { t: 'ok'; id: number; value?: unknown } | { t: 'err'; id: number; message: string };
 export type WireEvent = { t: 'event'; name: string; value?: unknown };

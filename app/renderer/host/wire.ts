@@ -1,7 +1,8 @@
-// Binary frames carry one byte argument after a JSON header: [u32 header length][header][bytes].
-import { MAX_BINARY_HEADER_BYTES, type WireCall } from './contract';
+// Binary frames carry one byte argument after a JSON header: [u32 header length][header][bytes]. The page sends
+// calls in them, the host events.
+import { MAX_BINARY_HEADER_BYTES, type WireBinaryEvent, type WireCall } from './contract';
 
-export function encodeBinaryCall(header: WireCall, bytes: Uint8Array): Uint8Array {
+export function encodeBinaryCall(header: WireCall | WireBinaryEvent, bytes: Uint8Array): Uint8Array {
   const head = new TextEncoder().encode(JSON.stringify(header));
   const out = new Uint8Array(4 + head.byteLength + bytes.byteLength);
   new DataView(out.buffer).setUint32(0, head.byteLength, true);
@@ -16,6 +17,18 @@ export function decodeBinaryCall(frame: Uint8Array): { header: unknown; bytes: U
   if (headLength > frame.byteLength - 4 || headLength > MAX_BINARY_HEADER_BYTES) throw new Error('binary frame header out of range');
   const header = JSON.parse(new TextDecoder().decode(frame.subarray(4, 4 + headLength))) as unknown;
   return { header, bytes: frame.subarray(4 + headLength) };
+}
+
+export const encodeBinaryEvent: (header: WireBinaryEvent, bytes: Uint8Array) => Uint8Array = encodeBinaryCall;
+
+/** An event frame from the host: its name and its payload with the bytes put in as the field the header names. */
+export function decodeBinaryEvent(frame: Uint8Array): { name: string; value: Record<string, unknown> } {
+  const { header, bytes } = decodeBinaryCall(frame);
+  const h = header as Partial<WireBinaryEvent> | null;
+  if (!h || h.t !== 'event' || typeof h.name !== 'string' || typeof h.bin !== 'string' || !h.value || typeof h.value !== 'object') {
+    throw new Error('binary frame is no event');
+  }
+  return { name: h.name, value: { ...h.value, [h.bin]: bytes } };
 }
 
 /** The id a client's call frame starts with (`{"t":"call","id":N`), read without parsing the whole frame. */

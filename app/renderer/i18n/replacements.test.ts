@@ -99,10 +99,14 @@ const LISTED_CHINESE = [
   'GIF 宽度须在 240 到 1920 像素之间', 'GIF 帧率须在 5 到 30 之间', '正在Export这段Record的 GIF', 'GIF Export结果无法读取', 'Export GIF 失败: ', 'GIF Export已Cancel', '无法Export GIF', '正在Export GIF…', 'GIF 已Save: ', '预计大小: ', '最大宽度', '帧/秒',
   // 593–596: the zoom in the review
   'Record的指针记录无法读取', '删除这段缩放', '自动缩放', '点击光圈',
+  // 597–601: system sound on Linux
+  '没有找到 PulseAudio or PipeWire 声音服务, 无法RecordSystem audio', '声音服务没有输出设备, 无法RecordSystem audio', 'RecordSystem audio需要 pulseaudio-utils (pactl 与 parec)', '此系统暂不支持RecordSystem audio', '无法RecordSystem audio, 本次Record不含System audio',
+  // 602–621: keeping with the zoom and the click rings drawn in
+  '正在渲染缩放和Click rings…', '浏览器没有可用的视频编码器', '渲染写入位置invalid: ', '渲染结果长度不对: ', '渲染结果无法解码: ', '无法检查渲染结果', '渲染结果无法读取', '正在估算剩余时间…', '无法渲染这段Record (', '正在渲染这段Record', 'Record里没有画面', '渲染结果过大', '渲染结果为空', '没有渲染结果', '无法绘制画面', '渲染已Cancel', '渲染失败: ', '渲染已结束', '渲染进度', '剩余约 ',
 ];
 
 /** Rows added after the product's own table; they must leave every earlier text's English as it was. */
-const ADDED_ROWS = 4 + 20 + 2 + 154 + 3 + 3 + 16 + 10 + 1 + 3 + 4 + 85 + 12 + 12 + 4;
+const ADDED_ROWS = 4 + 20 + 2 + 154 + 3 + 3 + 16 + 10 + 1 + 3 + 4 + 85 + 12 + 12 + 4 + 5 + 20;
 
 // Rows whose English is fixed by their order or their pieces: [row number, Chinese, English].
 const FIXED_ROWS: [number, string, string][] = [
@@ -241,6 +245,25 @@ describe('ENGLISH_REPLACEMENTS', () => {
       'GIF export cancelled',
       'A GIF of this recording is already being exported',
     ]);
+  });
+
+  it('gives keeping with effects its English, the texts it shows with their values', () => {
+    const cases: [string, string][] = [
+      ['正在渲染缩放和点击光圈…', 'Rendering the zoom and click rings…'],
+      ['剩余约 12 秒', 'Time left: about 12 sec'],
+      ['剩余约 2:05', 'Time left: about 2:05'],
+      ['正在估算剩余时间…', 'Estimating the time left…'],
+      ['渲染失败：渲染结果长度不对：2.00 秒，应为 4.00 秒', 'Could not render: The rendered file has the wrong length: 2.00 sec, expected 4.00 sec'],
+      ['渲染失败：渲染结果无法解码：Invalid data', 'Could not render: The rendered file does not decode: Invalid data'],
+      ['渲染失败：无法渲染这段录制（video: no_encodable_target_codec）', 'Could not render: Cannot render this recording (video: no_encodable_target_codec)'],
+      ['未找到 ffmpeg，无法检查渲染结果', 'ffmpeg was not found, cannot check the rendered file'],
+      ['渲染写入位置无效：-1', 'Invalid write position in the rendered file: -1'],
+      ['录制里没有画面', 'The recording has no picture'],
+      ['正在渲染这段录制', 'This recording is already being rendered'],
+      ['渲染已取消', 'Rendering cancelled'],
+      ['渲染进度', 'Render progress'],
+    ];
+    expect(cases.map(([text]) => translateEnglishReference(text))).toEqual(cases.map(([, english]) => english));
   });
 
   it('gives the avatar overlay its English: status line, failures and the included characters', () => {

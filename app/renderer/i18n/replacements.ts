@@ -644,6 +644,33 @@ export const ENGLISH_REPLACEMENTS: readonly ReplacementRow[] = [
   ['删除这段缩放', 'Remove this zoom'],
   ['自动缩放', 'Auto zoom'],
   ['点击光圈', 'Click rings'],
+  // system sound on Linux
+  ['没有找到 PulseAudio or PipeWire 声音服务, 无法RecordSystem audio', 'No PulseAudio or PipeWire sound server was found, so system audio cannot be recorded'],
+  ['声音服务没有输出设备, 无法RecordSystem audio', 'The sound server has no output device, so system audio cannot be recorded'],
+  ['RecordSystem audio需要 pulseaudio-utils (pactl 与 parec)', 'Recording system audio needs pulseaudio-utils (pactl and parec)'],
+  ['此系统暂不支持RecordSystem audio', 'System audio cannot be recorded on this system yet'],
+  ['无法RecordSystem audio, 本次Record不含System audio', 'System audio could not be recorded; this recording has no system audio'],
+  // keeping with the zoom and the click rings drawn in
+  ['正在渲染缩放和Click rings…', 'Rendering the zoom and click rings…'],
+  ['浏览器没有可用的视频编码器', 'The browser has no video encoder to use'],
+  ['渲染写入位置invalid: ', 'Invalid write position in the rendered file: '],
+  ['渲染结果长度不对: ', 'The rendered file has the wrong length: '],
+  ['渲染结果无法解码: ', 'The rendered file does not decode: '],
+  ['无法检查渲染结果', 'cannot check the rendered file'],
+  ['渲染结果无法读取', 'The rendered file cannot be read'],
+  ['正在估算剩余时间…', 'Estimating the time left…'],
+  ['无法渲染这段Record (', 'Cannot render this recording ('],
+  ['正在渲染这段Record', 'This recording is already being rendered'],
+  ['Record里没有画面', 'The recording has no picture'],
+  ['渲染结果过大', 'The rendered file is too large'],
+  ['渲染结果为空', 'The rendered file is empty'],
+  ['没有渲染结果', 'There is no rendered file'],
+  ['无法绘制画面', 'Cannot draw the picture'],
+  ['渲染已Cancel', 'Rendering cancelled'],
+  ['渲染失败: ', 'Could not render: '],
+  ['渲染已结束', 'The render has ended'],
+  ['渲染进度', 'Render progress'],
+  ['剩余约 ', 'Time left: about '],
 ];
 
 /**

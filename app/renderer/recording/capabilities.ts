@@ -1,48 +1,56 @@
-// What this machine can record: MP4 from the host, and system sound on the one platform that loops it back.
+// What this machine can record, as the host reports it: MP4, and system sound (the browser's loop-back on
+// Windows, the host's own monitor where a Linux desktop has a sound server).
 import { useCallback, useState } from 'react';
 import { getOrviApp } from '../host/bridge';
-import type { AppSettings, AuthState, OrviApp, RecordingCapabilities } from '../host/contract';
+import type { AppSettings, AuthState, OrviApp, RecordingCapabilities, SystemSoundCapability } from '../host/contract';
 import { readSettings } from '../host/settings';
 
 export type Mp4Capability = RecordingCapabilities['mp4'];
+export type SystemSoundSource = NonNullable<SystemSoundCapability['source']>;
 
-/** Shown where the system sound choice is greyed out. */
-export const SYSTEM_AUDIO_OFF_REASON = '目前只有 Windows 能录制系统声音';
+/** Shown where the system sound choice is greyed out and the host gave no reason of its own. */
+export const SYSTEM_AUDIO_OFF_REASON = '此系统暂不支持录制系统声音';
 
-/** True exactly when the host bridge is present and the host runs on Windows. */
-export function computeCanSystemAudio(app: OrviApp | null): boolean {
-  return app !== null && app.env?.platform === 'win32';
+/**
+ * Who records the system sound, or why nobody can: a report without a source counts as none. Before the host
+ * has answered (undefined) it is off with no reason yet.
+ */
+export function systemSoundOf(reported: SystemSoundCapability | undefined): { source: SystemSoundSource | null; reason: string } {
+  if (reported?.available === true && reported.source) return { source: reported.source, reason: '' };
+  return { source: null, reason: reported ? reported.reason || SYSTEM_AUDIO_OFF_REASON : '' };
 }
 
-/** Fixed when the pages load: the bridge is in place before the bundle runs. */
-export const canSystemAudio: boolean = computeCanSystemAudio(getOrviApp());
+export type Capabilities = { mp4: Mp4Capability; systemSound: SystemSoundCapability };
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
 /**
- * Asks the host for its MP4 support and switches off stored choices this machine cannot honour, MP4 first,
- * each patch awaited before the next. Never fails: a failed report counts as "no MP4".
+ * Asks the host what this machine can record and switches off stored choices it cannot honour, MP4 first,
+ * each patch awaited before the next. Never fails: a failed report counts as neither, with its message.
  */
-export async function loadCapabilities(app: OrviApp, systemAudio: boolean): Promise<Mp4Capability> {
+export async function loadCapabilities(app: OrviApp): Promise<Capabilities> {
   let mp4: Mp4Capability;
+  let systemSound: SystemSoundCapability;
   try {
     const capabilities = await app.recording.getCapabilities();
     mp4 = capabilities?.mp4 ?? { available: false };
+    systemSound = capabilities?.systemSound ?? { available: false };
   } catch (error) {
     mp4 = { available: false, reason: messageOf(error) };
+    systemSound = { available: false };
   }
   try {
     const settings = await app.settings.get();
     if (!mp4.available && readSettings(settings).exportMp4) await app.settings.set({ recordingExportMp4: false });
-    if (!systemAudio && readSettings(settings).includeSystemAudio) {
+    if (!systemSoundOf(systemSound).source && readSettings(settings).includeSystemAudio) {
       await app.settings.set({ recordingIncludeSystemAudio: false });
     }
   } catch {
     // the corrections are retried at the next refresh
   }
-  return mp4;
+  return { mp4, systemSound };
 }
 
 export type CapabilitiesState = {
@@ -53,6 +61,10 @@ export type CapabilitiesState = {
   mp4Capability: Mp4Capability | null;
   mp4Allowed: boolean;
   canSystemAudio: boolean;
+  /** Who records the system sound; null where it is off. */
+  systemSoundSource: SystemSoundSource | null;
+  /** Why the system sound is off; empty where it is on. */
+  systemSoundOffReason: string;
   refreshCapabilities: () => Promise<void>;
 };
 
@@ -60,12 +72,16 @@ export function useCapabilities(): CapabilitiesState {
   const [settings, setSettings] = useState<AppSettings | null>(null);
   const [authState, setAuthState] = useState<AuthState | null>(null);
   const [mp4Capability, setMp4Capability] = useState<Mp4Capability | null>(null);
+  const [systemSound, setSystemSound] = useState<SystemSoundCapability | undefined>(undefined);
 
   const refreshCapabilities = useCallback(async () => {
     const app = getOrviApp();
     if (!app) return;
-    setMp4Capability(await loadCapabilities(app, canSystemAudio));
+    const loaded = await loadCapabilities(app);
+    setMp4Capability(loaded.mp4);
+    setSystemSound(loaded.systemSound);
   }, []);
+  const { source, reason } = systemSoundOf(systemSound);
 
   return {
     settings,
@@ -74,7 +90,9 @@ export function useCapabilities(): CapabilitiesState {
     setAuthState,
     mp4Capability,
     mp4Allowed: mp4Capability?.available === true,
-    canSystemAudio,
+    canSystemAudio: source !== null,
+    systemSoundSource: source,
+    systemSoundOffReason: reason,
     refreshCapabilities,
   };
 }

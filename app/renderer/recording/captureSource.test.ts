@@ -17,6 +17,7 @@ function setup() {
     getDesktopMedia: vi.fn((_audio: boolean) => new Promise<MediaStream>((resolve) => (grantDesktop = resolve))),
     holdEnter: vi.fn(() => releaseEnter),
     getUserMedia: vi.fn(async (_constraints: MediaStreamConstraints) => asStream(new FakeStream([new FakeTrack('audio', 'mic')]))),
+    openHostSystemSound: vi.fn(async (_app: OrviApp, _sessionId: string) => asStream(new FakeStream([new FakeTrack('audio', 'host sound')]))),
     waitFrames: vi.fn(async (_stream: MediaStream, _count: number) => undefined),
     now: () => Date.now(),
   } satisfies CapturePlatform;
@@ -45,9 +46,12 @@ describe('display and microphone', () => {
     expect(t.platform.getUserMedia).toHaveBeenLastCalledWith({ audio: true, video: false });
     const mic = await t.source.takeMicrophone('mic-7');
     expect(t.platform.getUserMedia).toHaveBeenLastCalledWith({ audio: { deviceId: { exact: 'mic-7' } }, video: false });
+    const hostSound = await t.source.takeHostSystemSound(t.app, 's1');
+    expect(t.platform.openHostSystemSound).toHaveBeenCalledWith(t.app, 's1');
     t.source.release();
-    expect([...display.getTracks(), ...mic.getTracks()].every((track) => track.readyState === 'ended')).toBe(true);
+    expect([...display.getTracks(), ...mic.getTracks(), ...hostSound.getTracks()].every((track) => track.readyState === 'ended')).toBe(true);
     expect(t.source.display).toBeNull();
+    expect(t.source.hostSound).toBeNull();
   });
 
   it('a capture that arrives after a release is still held, so the next release stops it', async () => {

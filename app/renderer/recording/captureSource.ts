@@ -1,6 +1,7 @@
 // Acquiring what a recording captures: a display (or the whole desktop, answering the browser's question about
 // it through the host) and the microphone, held until released.
 import type { OrviApp } from '../host/contract';
+import { openHostSystemSound } from './hostSystemSound';
 
 export type CapturePlatform = {
   getDisplayMedia(constraints: DisplayMediaStreamOptions): Promise<MediaStream>;
@@ -9,6 +10,8 @@ export type CapturePlatform = {
   /** Keeps Enter away from the page until the returned function is called. */
   holdEnter(): () => void;
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
+  /** The system sound the host records for this session, as a stream with one audio track. */
+  openHostSystemSound(app: OrviApp, sessionId: string): Promise<MediaStream>;
   /** Resolves once the stream's picture has shown `count` new frames (or after a second at most). */
   waitFrames(stream: MediaStream, count: number): Promise<void>;
   now(): number;
@@ -102,6 +105,7 @@ export function defaultCapturePlatform(): CapturePlatform {
       };
     },
     getUserMedia: (constraints) => devices().getUserMedia(constraints),
+    openHostSystemSound,
     waitFrames: waitFramesOf,
     now: () => Date.now(),
   };
@@ -114,6 +118,8 @@ export function defaultCapturePlatform(): CapturePlatform {
 export class CaptureSource {
   display: MediaStream | null = null;
   mic: MediaStream | null = null;
+  /** The host's system sound, where the host records it (the display capture then has no sound). */
+  hostSound: MediaStream | null = null;
   /** When the whole-desktop picture came; 0 for a display capture. */
   desktopSince = 0;
 
@@ -138,6 +144,12 @@ export class CaptureSource {
     return mic;
   }
 
+  async takeHostSystemSound(app: OrviApp, sessionId: string): Promise<MediaStream> {
+    const sound = await this.platform.openHostSystemSound(app, sessionId);
+    this.hostSound = sound;
+    return sound;
+  }
+
   /** Resolves once the display capture has delivered a few frames made from now on. */
   async settle(): Promise<void> {
     if (this.display) await this.platform.waitFrames(this.display, CAPTURE_SETTLE_FRAMES);
@@ -146,11 +158,14 @@ export class CaptureSource {
   release(): void {
     const display = this.display;
     const mic = this.mic;
+    const hostSound = this.hostSound;
     this.display = null;
     this.mic = null;
+    this.hostSound = null;
     this.desktopSince = 0;
     stopTracks(display);
     stopTracks(mic);
+    stopTracks(hostSound);
   }
 
   private async captureDesktop(app: OrviApp, sessionId: string, audio: boolean): Promise<MediaStream> {

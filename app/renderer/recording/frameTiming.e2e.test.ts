@@ -1,7 +1,8 @@
 // The frame times of every kind of file the app records on the user's path (headed, the real X screen, the page's
 // own encoder): MP4 and WebM, whole display and custom area, each with a pause. Times rise strictly, no step is
 // under half a frame, a pause leaves no hole, ffmpeg finds nothing to say about the timestamps, and the reported
-// frame rate is the capture's (every step a whole number of frames).
+// frame rate is the capture's (every step a whole number of frames); key frames are flagged truly, at least every
+// 2 s.
 import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, openSync, readdirSync, readSync, closeSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -35,6 +36,23 @@ async function videoTiming(file: string) {
     times: info.packets.map((p) => Number(p.pts_time)).sort((a, b) => a - b),
     rFrameRate: rate(info.streams[0].r_frame_rate),
     avgFrameRate: rate(info.streams[0].avg_frame_rate),
+  };
+}
+
+/** The picture's key frames (presentation times, s) as the file flags its packets, and as the decoder finds them. */
+async function keyFrames(file: string) {
+  const probe = async (entries: string[]) =>
+    JSON.parse((await run(ffprobeInstaller.path, ['-v', 'error', '-select_streams', 'v:0', ...entries, '-of', 'json', file], { maxBuffer: 64 * 1024 * 1024 })).stdout);
+  const packets = (await probe(['-show_entries', 'packet=pts_time,flags'])).packets as { pts_time: string; flags: string }[];
+  const frames = (await probe(['-show_frames', '-show_entries', 'frame=pts_time,best_effort_timestamp_time,key_frame'])).frames as {
+    pts_time?: string;
+    best_effort_timestamp_time?: string;
+    key_frame: number;
+  }[];
+  const times = (list: string[]) => list.map(Number).sort((a, b) => a - b);
+  return {
+    flagged: times(packets.filter((p) => p.flags.includes('K')).map((p) => p.pts_time)),
+    decoded: times(frames.filter((f) => f.key_frame === 1).map((f) => f.pts_time ?? f.best_effort_timestamp_time!)),
   };
 }
 
@@ -142,5 +160,11 @@ describe('frame times of every kind of recording', () => {
     expect(Math.max(...waits), `waits (ms): ${waits.join(' ')}`).toBeLessThanOrEqual(750);
     const copy = await run(ffmpegInstaller.path, ['-hide_banner', '-v', 'warning', '-i', kept.path, '-c', 'copy', '-f', 'null', '-']);
     expect(copy.stderr.trim()).toBe('');
+    // Fragments do not wait for key frames: the file names as key frames exactly the pictures that decode as
+    // such, and they come at least every 2 s.
+    const { flagged, decoded } = await keyFrames(kept.path);
+    expect(flagged, `decoded key frames at ${decoded.join(' ')} s`).toEqual(decoded);
+    const keyGaps = decoded.slice(1).map((t, i) => t - decoded[i]);
+    expect(Math.max(...keyGaps, decoded[0] ?? Infinity), `key frames at ${decoded.join(' ')} s`).toBeLessThanOrEqual(2 + interval * 1.5);
   });
 });

@@ -3,7 +3,7 @@ import { act, type ReactElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppSettings, OrviApp, RecordingRegion } from '../host/contract';
-import { computeCanSystemAudio, loadCapabilities, useCapabilities, type CapabilitiesState } from './capabilities';
+import { loadCapabilities, SYSTEM_AUDIO_OFF_REASON, systemSoundOf, useCapabilities, type CapabilitiesState } from './capabilities';
 import { repairDisplayChoice, useDevices, type DevicesState } from './devices';
 import { useRecording, type RecordingController } from './useRecording';
 
@@ -41,29 +41,31 @@ function fakeSettingsHost(initial: AppSettings, extra: Record<string, unknown> =
 
 describe('capabilities', () => {
   it.each([
-    [null, false],
-    [{ env: { platform: 'win32' } }, true],
-    [{ env: { platform: 'linux' } }, false],
-    [{ env: { platform: 'darwin' } }, false],
-  ])('system sound with host %j: %s', (app, expected) => {
-    expect(computeCanSystemAudio(app as OrviApp | null)).toBe(expected);
+    ['not reported yet: off, no reason yet', undefined, { source: null, reason: '' }],
+    ['the browser loops it back', { available: true, source: 'browser' as const }, { source: 'browser', reason: '' }],
+    ['the host records it', { available: true, source: 'host' as const }, { source: 'host', reason: '' }],
+    ['available but nobody named to record it', { available: true }, { source: null, reason: SYSTEM_AUDIO_OFF_REASON }],
+    ["off with the host's reason", { available: false, reason: 'no sound server' }, { source: null, reason: 'no sound server' }],
+    ['off without a reason', { available: false }, { source: null, reason: SYSTEM_AUDIO_OFF_REASON }],
+  ])('system sound: %s', (_name, reported, expected) => {
+    expect(systemSoundOf(reported)).toEqual(expected);
   });
 
   it('switches off MP4 first, then system sound, when this machine can do neither', async () => {
     const host = fakeSettingsHost({});
-    expect(await loadCapabilities(host.asApp, false)).toEqual({ available: false, reason: 'no H.264 encoder' });
+    expect(await loadCapabilities(host.asApp)).toEqual({ mp4: { available: false, reason: 'no H.264 encoder' }, systemSound: { available: false } });
     expect(host.patches).toEqual([{ recordingExportMp4: false }, { recordingIncludeSystemAudio: false }]);
   });
 
-  it('leaves choices that are already off, and a failed report counts as no MP4 with its message', async () => {
+  it('leaves choices that are already off, and a failed report counts as neither, with its message for MP4', async () => {
     const host = fakeSettingsHost({ recordingExportMp4: false, recordingIncludeSystemAudio: false });
     host.app.recording.getCapabilities.mockRejectedValueOnce(new Error('ffmpeg missing'));
-    expect(await loadCapabilities(host.asApp, false)).toEqual({ available: false, reason: 'ffmpeg missing' });
+    expect(await loadCapabilities(host.asApp)).toEqual({ mp4: { available: false, reason: 'ffmpeg missing' }, systemSound: { available: false } });
     expect(host.patches).toEqual([]);
   });
 
-  it('useCapabilities reports mp4Allowed only after the host says MP4 is available', async () => {
-    const host = fakeSettingsHost({}, { getCapabilities: vi.fn(async () => ({ mp4: { available: true } })) });
+  it('useCapabilities reports mp4Allowed only after the host says MP4 is available, and system sound as the host reports it', async () => {
+    const host = fakeSettingsHost({}, { getCapabilities: vi.fn(async () => ({ mp4: { available: true }, systemSound: { available: false, reason: 'no sound server' } })) });
     (globalThis as { orviApp?: unknown }).orviApp = host.app;
     let latest!: CapabilitiesState;
     const Probe = () => {
@@ -72,9 +74,13 @@ describe('capabilities', () => {
     };
     render(<Probe />);
     expect(latest.mp4Allowed).toBe(false);
+    expect(latest).toMatchObject({ canSystemAudio: false, systemSoundOffReason: '' });
     await act(() => latest.refreshCapabilities());
-    expect(latest).toMatchObject({ mp4Allowed: true, mp4Capability: { available: true } });
+    expect(latest).toMatchObject({ mp4Allowed: true, mp4Capability: { available: true }, canSystemAudio: false, systemSoundSource: null, systemSoundOffReason: 'no sound server' });
     expect(host.patches).toEqual([{ recordingIncludeSystemAudio: false }]);
+    host.app.recording.getCapabilities.mockResolvedValueOnce({ mp4: { available: true }, systemSound: { available: true, source: 'host' } } as never);
+    await act(() => latest.refreshCapabilities());
+    expect(latest).toMatchObject({ canSystemAudio: true, systemSoundSource: 'host', systemSoundOffReason: '' });
   });
 });
 

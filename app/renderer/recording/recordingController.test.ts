@@ -11,6 +11,7 @@ import {
   type RecordingPlatform,
 } from './recordingController';
 import type { RegionStream } from './regionStream';
+import { RenderCancelledError, type KeepEffects, type RenderRequest, type RenderResult } from '../studio/keepRender';
 import { FakeRecorder, FakeStream, FakeTrack } from './testing/fakes';
 
 type Options = {
@@ -18,6 +19,8 @@ type Options = {
   screens?: ScreenSource[];
   finalizeResult?: RecordingFinalizeResult;
   canSystemAudio?: boolean;
+  systemSoundSource?: 'browser' | 'host';
+  hostSoundFails?: boolean;
   mp4Available?: boolean;
   selectedDisplayValue?: string;
 };
@@ -65,6 +68,18 @@ function setup(options: Options = {}) {
       exactStart: true,
     })),
     discardReview: vi.fn(async (_reviewId: string) => undefined),
+    writeReviewRender: vi.fn(async (_reviewId: string, _position: number, _bytes: Uint8Array) => {
+      log.push('render bytes');
+    }),
+    exportReviewGif: vi.fn(async (..._args: unknown[]) => ({ path: '/videos/a.gif', bytes: 10, width: 480, height: 270 })),
+    onGifProgress: vi.fn((_listener: unknown) => () => undefined),
+    dropReviewRender: vi.fn(async (_reviewId: string) => {
+      log.push('drop render');
+    }),
+    keepReviewRender: vi.fn(async (_reviewId: string, range: { startSec: number; endSec: number }) => {
+      log.push('keep render');
+      return { ...range, exactStart: true };
+    }),
     undoDiscardReview: vi.fn(async (_reviewId: string) => undefined),
     listRecents: vi.fn(async () => [
       { path: '/videos/a.mp4', name: 'a.mp4', format: 'MP4', finishedAtMs: 1, sizeBytes: 10 },
@@ -96,8 +111,10 @@ function setup(options: Options = {}) {
     window: { focusControl: vi.fn(async () => undefined) },
   };
 
+  const renderGate: { finish: (() => void) | null } = { finish: null };
   const displays: FakeStream[] = [];
   const mics: FakeStream[] = [];
+  const hostSounds: FakeStream[] = [];
   const enterRelease = vi.fn();
   type Mocked = ReturnType<typeof vi.fn>;
   const regions: (RegionStream & { setRegion: Mocked; pause: Mocked; resume: Mocked; freshFrames: Mocked; release: Mocked })[] = [];
@@ -116,6 +133,12 @@ function setup(options: Options = {}) {
     getUserMedia: vi.fn(async (_constraints: MediaStreamConstraints) => {
       const stream = new FakeStream([new FakeTrack('audio', 'mic')]);
       mics.push(stream);
+      return stream as unknown as MediaStream;
+    }),
+    openHostSystemSound: vi.fn(async (_app: OrviApp, _sessionId: string) => {
+      if (options.hostSoundFails) throw new Error('no sound server');
+      const stream = new FakeStream([new FakeTrack('audio', 'host sound')]);
+      hostSounds.push(stream);
       return stream as unknown as MediaStream;
     }),
     createScreenRecorder: vi.fn(
@@ -149,12 +172,25 @@ function setup(options: Options = {}) {
     nextFrame: async () => undefined,
     // The browser's own recorder: the page's WebCodecs path is tested in the browser.
     createWebCodecsRecorder: async () => null,
+    // Writes two pieces, then waits for `finishRender` (or the cancel); the real render is tested in the browser.
+    renderWithEffects: vi.fn(async (request: RenderRequest): Promise<RenderResult> => {
+      await request.write(0, new Uint8Array([1]));
+      request.onProgress?.({ fraction: 0.5, remainingSec: 3 });
+      await request.write(1, new Uint8Array([2]));
+      await new Promise<void>((resolve, reject) => {
+        renderGate.finish = resolve;
+        request.signal?.addEventListener('abort', () => reject(new RenderCancelledError()), { once: true });
+      });
+      const durationSec = (request.range?.endSec ?? 10) - (request.range?.startSec ?? 0);
+      return { durationSec, width: 1920, height: 1080, encoder: 'fake' };
+    }),
     now: () => Date.now(),
   } satisfies RecordingPlatform;
 
   const engine = new RecordingEngine({ app: app as unknown as OrviApp, platform, search: '' });
   const deps = {
     canSystemAudio: options.canSystemAudio ?? false,
+    systemSoundSource: options.systemSoundSource,
     mp4Capability: { available: options.mp4Available ?? false },
     selectedDisplayValue: options.selectedDisplayValue ?? '',
     refreshScreens: vi.fn(async () => undefined),
@@ -180,7 +216,9 @@ function setup(options: Options = {}) {
     written,
     displays,
     mics,
+    hostSounds,
     regions,
+    renderGate,
     enterRelease,
     statuses,
     state: () => engine.getState(),
@@ -280,6 +318,26 @@ describe('start and countdown', () => {
     const t = setup({ settings: { recordingCountdownSeconds: 0, ...stored }, selectedDisplayValue: pageValue });
     await startRecording(t);
     expect(t.recording.createSession.mock.calls[0][0]).toMatchObject({ videoSourceId: expectedId });
+  });
+
+  it.each([
+    { name: 'mixes it with the microphone and stops it with the recording', fails: false },
+    { name: 'goes on without it, saying so, when the host cannot give it', fails: true },
+  ])('system sound the host records: $name', async ({ fails }) => {
+    const t = setup({ settings: { recordingCountdownSeconds: 0 }, canSystemAudio: true, systemSoundSource: 'host', hostSoundFails: fails });
+    await startRecording(t);
+    expect(t.recording.createSession.mock.calls[0][0]).toMatchObject({ includeSystemAudio: true });
+    // The browser is not asked for sound it cannot loop back here.
+    expect(t.platform.getDisplayMedia).toHaveBeenCalledWith({ video: true, audio: false });
+    expect(t.platform.openHostSystemSound).toHaveBeenCalledWith(t.app, 's1');
+    const [system, mic] = t.platform.mixAudio.mock.calls[0];
+    expect(mic).toBe(t.mics[0]);
+    expect(system).toBe(fails ? t.displays[0] : t.hostSounds[0]);
+    expect(t.state().recordingNotice).toBe(fails ? STATUS.noSystemSound : null);
+    expect(t.state().recordStatus).toBe('录制中 0:00');
+    t.engine.stopRecording();
+    await settle(1000);
+    for (const stream of t.hostSounds) expect(stream.tracks.every((track) => track.readyState === 'ended')).toBe(true);
   });
 
   it('records neither system sound nor MP4 where the machine cannot, and no microphone when switched off', async () => {
@@ -1002,6 +1060,63 @@ describe('keep, discard and the recent list', () => {
     expect(t.state().keepError).toBe('保存失败：EACCES');
     expect(t.state().recordingPreview!.url).not.toBe(url);
     expect(t.state().recordingPreview!.url.startsWith(url)).toBe(true);
+  });
+
+  describe('keeping with effects', () => {
+    const effects: KeepEffects = { frame: { width: 1920, height: 1080 }, picture: () => null };
+    /** Starts a keep with effects and lets it reach the render's wait. */
+    async function rendering(trim: { startSec: number; endSec: number } | null) {
+      const t = await withReview();
+      t.log.length = 0;
+      const keeping = t.engine.keepRecording({ trim, effects, openFolder: false });
+      await settle();
+      return { t, keeping };
+    }
+
+    it('renders the kept range to the host, puts it in place of the recording and keeps it, with no cut', async () => {
+      const { t, keeping } = await rendering({ startSec: 3, endSec: 9 });
+      expect(t.state().renderProgress).toEqual({ fraction: 0.5, remainingSec: 3 });
+      expect(t.recording.writeReviewRender.mock.calls.map(([id, at]) => [id, at])).toEqual([['r1', 0], ['r1', 1]]);
+      t.renderGate.finish!();
+      await keeping;
+      expect(t.recording.keepReviewRender).toHaveBeenCalledWith('r1', { startSec: 3, endSec: 9 });
+      expect(t.recording.trimReview).not.toHaveBeenCalled();
+      expect(t.log.filter((e) => /render|confirm/.test(e))).toEqual(['render bytes', 'render bytes', 'keep render']);
+      expect(t.recording.confirmReview).toHaveBeenCalledWith('r1');
+      expect(t.state()).toMatchObject({ recordingPreview: null, renderProgress: null, recordStatus: STATUS.saved });
+    });
+
+    it.each([
+      // The page drops what reached the host; a refused file the host drops itself.
+      ['a cancel', 'cancel', null, true],
+      ['a failed render', 'fail', '渲染失败：encoder broke', true],
+      ['a render the host refuses', 'refuse', '渲染失败：裁剪结果长度不对', false],
+    ] as const)('%s leaves the recording held as it was, with nothing kept', async (_name, how, error, pageDrops) => {
+      const t = await withReview();
+      if (how === 'fail') t.platform.renderWithEffects.mockRejectedValueOnce(new Error('encoder broke'));
+      if (how === 'refuse') t.recording.keepReviewRender.mockRejectedValueOnce(new Error('裁剪结果长度不对'));
+      const keeping = t.engine.keepRecording({ trim: null, effects });
+      await settle();
+      if (how === 'cancel') await t.engine.cancelRender();
+      else t.renderGate.finish?.();
+      await keeping;
+      expect(t.recording.confirmReview).not.toHaveBeenCalled();
+      expect(t.recording.dropReviewRender.mock.calls.length > 0).toBe(pageDrops);
+      expect(t.state()).toMatchObject({ renderProgress: null, keepError: error });
+      expect(t.state().recordingPreview).not.toBeNull();
+    });
+
+    it('a GIF with effects renders at its own width and rate first, then is made from the rendered file', async () => {
+      const t = await withReview();
+      const fractions: number[] = [];
+      const making = t.engine.gifExporter.export({ startSec: 1, endSec: 4 }, { fps: 12, maxWidth: 480 }, (f) => fractions.push(f), effects);
+      await settle();
+      t.renderGate.finish!();
+      await making;
+      expect(t.platform.renderWithEffects.mock.calls[0][0]).toMatchObject({ range: { startSec: 1, endSec: 4 }, maxWidth: 480, frameRate: 12 });
+      expect(t.recording.exportReviewGif).toHaveBeenCalledWith('r1', { startSec: 1, endSec: 4 }, { fps: 12, maxWidth: 480 }, true);
+      expect(fractions).toEqual([0.25]);
+    });
   });
 
   it('a failing list after a keep empties it and says so', async () => {

@@ -26,6 +26,8 @@ import {
 import { formatDuration } from './formatDuration';
 import { AUDIO_BITS_PER_SECOND, createScreenRecorder, VIDEO_BITS_PER_SECOND } from './recorder';
 import { createRegionStream } from './regionStream';
+import { GIF_SOURCE_BITS_PER_SECOND, ReviewRendering, type RenderFunction } from './reviewRendering';
+import { RenderCancelledError, renderWithEffects, type KeepEffects, type RenderProgress } from '../studio/keepRender';
 import { SAMPLE_REVIEW, sampleRecentFiles, wantsSampleReview } from './sampleData';
 
 export type { EngineKind, EngineState, RecordingMode };
@@ -35,6 +37,8 @@ export type KeepOptions = {
   trim?: TrimRange | null;
   /** Show the kept file's folder (the default). */
   openFolder?: boolean;
+  /** The zoom and the click rings to draw into the kept range; none: the recording's own frames are kept. */
+  effects?: KeepEffects | null;
 };
 
 /** How long the status line offers to take a discard back; the host keeps the file a little longer. */
@@ -42,7 +46,8 @@ export const UNDO_DISCARD_OFFER_MS = 9_500;
 
 /** The review's GIF export: the kept range with its rate and width, and its cancel. */
 export type GifExporter = {
-  export(range: TrimRange, options: GifOptions, onProgress: (fraction: number) => void): Promise<GifExportResult>;
+  /** With `effects`, the GIF shows the range drawn with them. */
+  export(range: TrimRange, options: GifOptions, onProgress: (fraction: number) => void, effects?: KeepEffects | null): Promise<GifExportResult>;
   cancel(): Promise<void>;
 };
 
@@ -58,6 +63,8 @@ export type RecordingPreview = {
 /** What the studio page hands over, once per drawing. */
 export type RecordingDeps = {
   canSystemAudio: boolean;
+  /** Who records the system sound where it is on: the browser's loop-back (the default) or the host. */
+  systemSoundSource?: 'browser' | 'host' | null;
   mp4Capability: Mp4Capability | null | undefined;
   selectedDisplayValue: string;
   refreshScreens: () => Promise<void> | void;
@@ -78,6 +85,8 @@ export type RecordingState = {
   recordingNotice: string | null;
   /** A discard of a moment ago can still be taken back (`undoDiscard`). */
   discardUndoable: boolean;
+  /** How far keeping with effects has got; null when no render runs. */
+  renderProgress: RenderProgress | null;
 };
 
 /** The media side of a recording, replaceable so the controller can be exercised without a browser. */
@@ -89,6 +98,8 @@ export type RecordingPlatform = CapturePlatform &
     mixAudio(system: MediaStream | null, mic: MediaStream | null): Promise<MediaStreamTrack | null>;
     createStream(tracks: MediaStreamTrack[]): MediaStream;
     nextFrame(): Promise<void>;
+    /** Draws a range of a held recording with its effects into a new file. */
+    renderWithEffects: RenderFunction;
   };
 
 export type RecordingControllerOptions = {
@@ -116,12 +127,14 @@ export const STATUS = {
   actionFailed: '操作失败：',
   keepFailed: '保存失败：',
   trimFailed: '裁剪失败：',
+  renderFailed: '渲染失败：',
   savedFromKeyFrame: '已从前一个关键帧开始保存',
   recentsFailed: '读取最近录制失败：',
   regionUpdated: '录制区域已更新',
   noScreen: '没有可录制的屏幕',
   noVideoTrack: '屏幕采集没有返回视频轨道',
   noMicrophone: '未找到麦克风，本次录制不含麦克风声音',
+  noSystemSound: '无法录制系统声音，本次录制不含系统声音',
   noRegionTrack: NO_REGION_TRACK,
 } as const;
 
@@ -161,6 +174,7 @@ function defaultPlatform(): RecordingPlatform {
     mixAudio,
     createRegionStream,
     createStream: (tracks) => new MediaStream(tracks),
+    renderWithEffects,
     nextFrame: () =>
       new Promise((resolve) => {
         if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => resolve());
@@ -209,6 +223,8 @@ export class RecordingEngine {
   private attached = 0;
   /** Why the host took no more of the running recording (a full disk); the status line keeps saying it. */
   private writeFailure: string | null = null;
+  /** Keeping with effects, and GIFs with them. */
+  private readonly rendering: ReviewRendering | null;
 
   constructor(options: RecordingControllerOptions = {}) {
     this.app = options.app === undefined ? getOrviApp() : options.app;
@@ -228,7 +244,9 @@ export class RecordingEngine {
       recentFiles: withoutHost ? sampleRecentFiles(this.platform.now()) : [],
       recordingNotice: null,
       discardUndoable: false,
+      renderProgress: null,
     };
+    this.rendering = this.app ? new ReviewRendering(this.app, (request) => this.platform.renderWithEffects(request)) : null;
   }
 
   // ------------------------------------------------------------ state for the page
@@ -351,6 +369,7 @@ export class RecordingEngine {
       this.guard();
       const s = readSettings(settings);
       const includeSystemAudio = this.deps.canSystemAudio && s.includeSystemAudio;
+      const hostSound = includeSystemAudio && this.deps.systemSoundSource === 'host';
       const includeMicrophone = s.includeMicrophone;
       const exportMp4 = s.exportMp4 && this.deps.mp4Capability?.available === true;
 
@@ -375,9 +394,20 @@ export class RecordingEngine {
       // Where the capture is the whole desktop (several displays), the chosen display is cropped out of it.
       const wholeDesktop = screen.captureArea != null;
       this.compositor.setCaptureArea(screen.captureArea ?? null);
-      const display = await this.capture.takeDisplay(app, sessionId, wholeDesktop, includeSystemAudio);
+      const display = await this.capture.takeDisplay(app, sessionId, wholeDesktop, includeSystemAudio && !hostSound);
       const desktopSince = this.capture.desktopSince;
       this.guard();
+
+      if (hostSound) {
+        try {
+          await this.capture.takeHostSystemSound(app, sessionId);
+        } catch (error) {
+          // The recording goes on without it, and says so.
+          console.warn(`系统声音：${(error as Error).message}`);
+          this.set({ recordingNotice: STATUS.noSystemSound });
+        }
+        this.guard();
+      }
 
       if (includeMicrophone) {
         await this.deps.refreshMics(true);
@@ -406,7 +436,7 @@ export class RecordingEngine {
       });
 
       const customArea = s.captureMode === 'region' && s.region ? s.region : null;
-      const audioTrack = await this.platform.mixAudio(display, this.capture.mic);
+      const audioTrack = await this.platform.mixAudio(this.capture.hostSound ?? display, this.capture.mic);
       this.guard();
       // The page's own encoder crops the capture's frames; the browser's recorder needs a drawn surface for that.
       const cropped = this.compositor.needed(customArea);
@@ -732,7 +762,24 @@ export class RecordingEngine {
     this.enter({ kind: 'keeping' });
     let kept: unknown;
     let fromKeyFrame = false;
-    if (options.trim) {
+    const rendering = options.effects ? this.rendering : null;
+    if (rendering && options.effects) {
+      this.set({ renderProgress: { fraction: 0, remainingSec: null } });
+      try {
+        const range = await rendering.run(preview, options.trim ?? null, options.effects, (progress) => {
+          if (this.state.renderProgress) this.set({ renderProgress: progress });
+        });
+        await app.recording.keepReviewRender(preview.reviewId, range);
+      } catch (error) {
+        // The host still holds the recording as it was.
+        if (this.kind === 'keeping') this.enter({ kind: 'review' });
+        const cancelled = error instanceof RenderCancelledError;
+        if (this.state.recordingPreview === preview) this.set({ keepError: cancelled ? null : STATUS.renderFailed + messageOf(error) });
+        return;
+      } finally {
+        this.set({ renderProgress: null });
+      }
+    } else if (options.trim) {
       try {
         fromKeyFrame = !(await app.recording.trimReview(preview.reviewId, options.trim)).exactStart;
       } catch (error) {
@@ -750,7 +797,7 @@ export class RecordingEngine {
       if (this.state.recordingPreview === preview) {
         this.set({
           keepError: STATUS.keepFailed + messageOf(error),
-          ...(options.trim ? { recordingPreview: { ...preview, url: `${preview.url.split('#')[0]}#trimmed-${Date.now()}` } } : {}),
+          ...(options.trim || rendering ? { recordingPreview: { ...preview, url: `${preview.url.split('#')[0]}#trimmed-${Date.now()}` } } : {}),
         });
       }
       return;
@@ -767,6 +814,11 @@ export class RecordingEngine {
     await Promise.all([openFolder ? app.recording.openFolder(keptPath).catch(() => undefined) : null, this.refreshRecentFiles()]);
   };
 
+  /** Stops keeping with effects: the review stays open on the recording as it was. */
+  cancelRender = async (): Promise<void> => {
+    await this.rendering?.cancel();
+  };
+
   discardRecording = async (): Promise<void> => {
     const preview = this.state.recordingPreview;
     if (!preview) return;
@@ -777,6 +829,8 @@ export class RecordingEngine {
       this.setStatus(STATUS.discarded);
       return;
     }
+    // A render under way stops before its file goes with the recording.
+    await this.rendering?.cancel();
     await this.platform.nextFrame();
     try {
       await app.recording.discardReview(preview.reviewId);
@@ -838,15 +892,28 @@ export class RecordingEngine {
 
   /** Writes the kept range of the recording under review as a GIF, with the host's progress. */
   gifExporter: GifExporter = {
-    export: async (range: TrimRange, options: GifOptions, onProgress: (fraction: number) => void): Promise<GifExportResult> => {
+    export: async (range: TrimRange, options: GifOptions, onProgress: (fraction: number) => void, effects?: KeepEffects | null): Promise<GifExportResult> => {
       const preview = this.state.recordingPreview;
       const app = this.app;
       if (!preview || !app) throw new Error(STATUS.noPreview);
+      // With effects the range is drawn first, at the GIF's own width and rate: the first half of the way.
+      const rendering = effects ? this.rendering : null;
+      const share = rendering ? 0.5 : 0;
+      let gifRange = range;
+      if (rendering && effects) {
+        gifRange = await rendering.run(preview, range, effects, (progress) => onProgress(progress.fraction * share), {
+          maxWidth: options.maxWidth,
+          frameRate: options.fps,
+          bitrate: GIF_SOURCE_BITS_PER_SECOND,
+        });
+      }
       const off = app.recording.onGifProgress((progress) => {
-        if (progress?.reviewId === preview.reviewId && Number.isFinite(progress.fraction)) onProgress(progress.fraction);
+        if (progress?.reviewId === preview.reviewId && Number.isFinite(progress.fraction)) onProgress(share + progress.fraction * (1 - share));
       });
       try {
-        const result: unknown = await app.recording.exportReviewGif(preview.reviewId, range, options);
+        const result: unknown = rendering
+          ? await app.recording.exportReviewGif(preview.reviewId, gifRange, options, true)
+          : await app.recording.exportReviewGif(preview.reviewId, range, options);
         const made = result as Partial<GifExportResult> | null;
         if (!made || typeof made.path !== 'string' || ![made.bytes, made.width, made.height].every((n) => typeof n === 'number')) throw new Error('GIF 导出结果无法读取');
         return made as GifExportResult;
@@ -856,6 +923,7 @@ export class RecordingEngine {
     },
     cancel: async (): Promise<void> => {
       const preview = this.state.recordingPreview;
+      await this.rendering?.cancel();
       if (preview) await this.app?.recording.cancelReviewGif(preview.reviewId);
     },
   };

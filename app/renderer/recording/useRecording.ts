@@ -39,6 +39,8 @@ export type RecordingController = RecordingState & {
   togglePause: () => void;
   keepRecording: (options?: KeepOptions) => Promise<void>;
   discardRecording: () => Promise<void>;
+  /** Stops keeping with effects; the recording stays under review as it was. */
+  cancelRender: () => Promise<void>;
   undoDiscard: () => Promise<void>;
   /** The frame times of the recording under review (null without the host). */
   reviewFrames: () => Promise<number[] | null>;
@@ -71,6 +73,7 @@ export function useRecording(deps: RecordingDeps, options?: RecordingControllerO
       togglePause: engine.togglePause,
       keepRecording: engine.keepRecording,
       discardRecording: engine.discardRecording,
+      cancelRender: engine.cancelRender,
       undoDiscard: engine.undoDiscard,
       reviewFrames: engine.reviewFrames,
       reviewPointer: engine.reviewPointer,

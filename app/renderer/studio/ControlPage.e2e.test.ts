@@ -7,7 +7,7 @@ import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT, startHost, type RunningHost } from '../../../test/harness/host';
 import { openedUrls, playBrowserSignIn, signIn, waitForAuthorizationUrl } from '../../../test/harness/signIn';
-import { PageSettingsPatchSchema, type AppSettings, type OrviApp, type PageSettingsPatch } from '../host/contract';
+import { PageSettingsPatchSchema, type AppSettings, type OrviApp, type PageSettingsPatch, type RecordingCapabilities } from '../host/contract';
 import { BUILT_IN_LIGHT_STAGE_PRESETS } from '../light-stage/lightStageConfig';
 import { launchChromium } from '../../../test/harness/chromium';
 import { serveRenderer } from '../../../test/harness/rendererServer';
@@ -72,10 +72,11 @@ describe('studio page against the desktop host', () => {
     expect(await readSettingsIn(host.mainPage)).toEqual({});
     const page = await openStudio(host);
     try {
-      const capabilities = await page
+      const capabilities: RecordingCapabilities = await page
         .evaluate(() => (window as unknown as Win).orviApp.recording.getCapabilities())
         .catch(() => ({ mp4: { available: false } }));
-      const systemAudioPossible = await page.evaluate(() => (window as unknown as Win).orviApp.env.platform === 'win32');
+      // The host's answer for this machine: a test host started without a sound server of its own has none.
+      const systemAudioPossible = capabilities.systemSound?.available === true;
 
       await expect.poll(() => page.locator('[data-capture-mode="display"]').getAttribute('aria-pressed')).toBe('true');
       expect(await page.locator('[data-capture-mode="region"]').getAttribute('aria-pressed')).toBe('false');
@@ -103,7 +104,10 @@ describe('studio page against the desktop host', () => {
       // Where it is greyed out, it says why, beside it.
       const why = page.locator('#drawer-system-audio-why');
       if (systemAudioPossible) expect(await why.count()).toBe(0);
-      else expect(await why.innerText()).toBe('目前只有 Windows 能录制系统声音');
+      else {
+        expect(capabilities.systemSound?.reason).toBeTruthy();
+        expect(await why.innerText()).toBe(capabilities.systemSound?.reason);
+      }
       expect(await page.getByRole('checkbox', { name: '麦克风' }).isChecked()).toBe(true);
 
       const selectedFormat = page.locator('.studioFormatChoice .ant-segmented-item-selected');

@@ -71,6 +71,7 @@ export function ControlPage() {
 
   const rec = useRecording({
     canSystemAudio: caps.canSystemAudio,
+    systemSoundSource: caps.systemSoundSource,
     mp4Capability: caps.mp4Capability,
     selectedDisplayValue,
     refreshScreens: devices.refreshScreens,
@@ -208,6 +209,7 @@ export function ControlPage() {
           cameraDevices={devices.cameraDevices}
           micDevices={devices.micDevices}
           canSystemAudio={caps.canSystemAudio}
+          systemSoundOffReason={caps.systemSoundOffReason}
           mp4Allowed={caps.mp4Allowed}
           appVersion={appVersion}
           onSelectCaptureMode={(next) => void selectCaptureMode(next)}
@@ -227,6 +229,8 @@ export function ControlPage() {
         loadFrames={rec.reviewFrames}
         loadPointer={rec.reviewPointer}
         gif={rec.gifExporter}
+        renderProgress={rec.renderProgress}
+        onCancelRender={rec.cancelRender}
       />
     </div>
   );

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { GIF_FPS_RANGE, GIF_WIDTH_RANGE, type GifExportResult, type TrimRange } from '../host/contract';
 import { estimateGifBytes, gifDimensions, gifFrameCount } from '../host/gifSize';
 import { fileNameOf, messageOf, type GifExporter } from '../recording/recordingController';
+import type { KeepEffects } from './keepRender';
 import { formatRecentSize } from './recentFormat';
 
 /** The recording under review as the player reads it. */
@@ -14,11 +15,13 @@ type Props = {
   /** The kept range (null: the whole recording). */
   range: TrimRange | null;
   exporter: GifExporter;
+  /** The zoom and rings the GIF shows, when on. */
+  effects?: KeepEffects | null;
 };
 
 type Run = { state: 'idle' } | { state: 'running'; fraction: number } | { state: 'done'; result: GifExportResult } | { state: 'failed'; message: string };
 
-export function GifExport({ source, range, exporter }: Props) {
+export function GifExport({ source, range, exporter, effects }: Props) {
   const [fps, setFps] = useState<number>(GIF_FPS_RANGE.default);
   const [maxWidth, setMaxWidth] = useState<number>(GIF_WIDTH_RANGE.default);
   const [run, setRun] = useState<Run>({ state: 'idle' });
@@ -41,9 +44,14 @@ export function GifExport({ source, range, exporter }: Props) {
     cancelled.current = false;
     setRun({ state: 'running', fraction: 0 });
     try {
-      const result = await exporter.export(kept, { fps, maxWidth }, (fraction) => {
-        if (live.current) setRun((now) => (now.state === 'running' ? { state: 'running', fraction } : now));
-      });
+      const result = await exporter.export(
+        kept,
+        { fps, maxWidth },
+        (fraction) => {
+          if (live.current) setRun((now) => (now.state === 'running' ? { state: 'running', fraction } : now));
+        },
+        effects,
+      );
       if (live.current) setRun({ state: 'done', result });
     } catch (error) {
       if (!live.current) return;

@@ -97,6 +97,6 @@ describe('RecordingReviewDialog', () => {
     render(<RecordingReviewDialog preview={{ url: '', fileName: 'take.webm' }} onKeep={onKeep} onDiscard={() => {}} />);
     const button = [...document.body.querySelectorAll('.recordingReviewFooter button')].find((b) => b.textContent?.replace(/\s/g, '') === label)!;
     act(() => (button as HTMLButtonElement).click());
-    expect(onKeep.mock.calls).toEqual([[{ trim: null, openFolder }]]);
+    expect(onKeep.mock.calls).toEqual([[{ trim: null, openFolder, effects: null }]]);
   });
 });

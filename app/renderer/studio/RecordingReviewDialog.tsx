@@ -1,11 +1,13 @@
 // The dialog after every recording: play it, choose the part to keep, then keep it (and show its folder, if
 // asked) or discard it.
-import { Button, Modal } from 'antd';
+import { Button, Modal, Progress } from 'antd';
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import type { TrimRange } from '../host/contract';
 import type { ReviewPointer } from '../host/pointerLog';
 import type { GifExporter } from '../recording/recordingController';
 import { GifExport, type GifSource } from './GifExport';
+import type { KeepEffects, RenderProgress } from './keepRender';
+import { effectsOf } from './reviewZoomState';
 import { TrimBar } from './TrimBar';
 import { useReviewZoom } from './useReviewZoom';
 import { ZoomPreview } from './ZoomPreview';
@@ -31,8 +33,14 @@ type Props = {
   preview: ReviewPreview | null | undefined;
   /** Why the last keep failed; the recording is still held. */
   keepError?: string | null;
-  /** Keep it: `trim` is the part to keep (null: the whole recording); `openFolder` also shows its folder. */
-  onKeep: (options: { trim: TrimRange | null; openFolder: boolean }) => unknown;
+  /**
+   * Keep it: `trim` is the part to keep (null: the whole recording); `openFolder` also shows its folder; `effects`
+   * (the zoom and rings, when on) are drawn into the kept file.
+   */
+  onKeep: (options: { trim: TrimRange | null; openFolder: boolean; effects: KeepEffects | null }) => unknown;
+  /** How far keeping with effects has got, while it runs; and its cancel. */
+  renderProgress?: RenderProgress | null;
+  onCancelRender?: () => unknown;
   onDiscard: () => unknown;
   /** The start time of each of the held recording's frames, as the host reads them from its file. */
   loadFrames?: () => Promise<readonly number[] | null>;
@@ -51,11 +59,13 @@ function ReviewPlayer({
   url,
   onRange,
   onSource,
+  onEffects,
   loadFrames,
   loadPointer,
 }: {
   url: string;
   onRange: (trim: TrimRange | null) => void;
+  onEffects?: (effects: KeepEffects | null) => void;
   onSource?: (source: GifSource) => void;
   loadFrames?: () => Promise<readonly number[] | null>;
   loadPointer?: () => Promise<ReviewPointer | null>;
@@ -69,6 +79,7 @@ function ReviewPlayer({
   const rangeRef = useRef(range);
   rangeRef.current = range;
   const zoom = useReviewZoom(loadPointer, durationSec);
+  useEffect(() => onEffects?.(effectsOf(zoom.state)), [zoom.state, onEffects]);
 
   // The recording's own frame times, once the host has read them; until then a frame is FRAME_SEC. Asked once
   // per player, which is once per file.
@@ -280,9 +291,32 @@ function ReviewPlayer({
   );
 }
 
-export function RecordingReviewDialog({ preview, keepError, onKeep, onDiscard, loadFrames, loadPointer, gif }: Props) {
+/** Seconds left as the bar says them: whole seconds, and a minute and more as minutes and seconds. */
+export function remainingText(sec: number): string {
+  const whole = Math.max(1, Math.ceil(sec));
+  return whole < 60 ? `剩余约 ${whole} 秒` : `剩余约 ${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
+}
+
+function RenderBar({ progress, onCancel }: { progress: RenderProgress; onCancel?: () => unknown }) {
+  return (
+    <div className="recordingReviewRender" data-testid="render-progress">
+      <span>正在渲染缩放和点击光圈…</span>
+      <div className="recordingReviewRenderBar">
+        <Progress size="small" percent={Math.floor(progress.fraction * 100)} aria-label="渲染进度" />
+      </div>
+      <span className="recordingReviewRenderLeft">{progress.remainingSec === null ? '正在估算剩余时间…' : remainingText(progress.remainingSec)}</span>
+      <Button size="small" onClick={() => void onCancel?.()}>
+        取消
+      </Button>
+    </div>
+  );
+}
+
+export function RecordingReviewDialog({ preview, keepError, onKeep, onDiscard, loadFrames, loadPointer, gif, renderProgress, onCancelRender }: Props) {
   const hasProblems = Boolean(preview?.errors && preview.errors.length > 0);
   const trim = useRef<TrimRange | null>(null);
+  const [effects, setEffects] = useState<KeepEffects | null>(null);
+  const rendering = Boolean(renderProgress);
   const [gifRange, setGifRange] = useState<TrimRange | null>(null);
   const [gifSource, setGifSource] = useState<GifSource | null>(null);
   const onRange = useCallback((next: TrimRange | null) => {
@@ -307,8 +341,10 @@ export function RecordingReviewDialog({ preview, keepError, onKeep, onDiscard, l
             取消保存
           </Button>
           <div className="recordingReviewKeep">
-            <Button onClick={() => void onKeep({ trim: trim.current, openFolder: false })}>保存</Button>
-            <Button type="primary" onClick={() => void onKeep({ trim: trim.current, openFolder: true })}>
+            <Button disabled={rendering} onClick={() => void onKeep({ trim: trim.current, openFolder: false, effects })}>
+              保存
+            </Button>
+            <Button type="primary" disabled={rendering} onClick={() => void onKeep({ trim: trim.current, openFolder: true, effects })}>
               保存并打开目录
             </Button>
           </div>
@@ -318,8 +354,17 @@ export function RecordingReviewDialog({ preview, keepError, onKeep, onDiscard, l
       {preview ? (
         <div className="recordingReviewBody">
           {/* A new address gets a new player, so nothing of the previous file lingers. */}
-          <ReviewPlayer key={preview.url || 'empty'} url={preview.url} onRange={onRange} onSource={setGifSource} loadFrames={loadFrames} loadPointer={loadPointer} />
-          {gif ? <GifExport key={preview.url || 'empty'} source={gifSource} range={gifRange} exporter={gif} /> : null}
+          <ReviewPlayer
+            key={preview.url || 'empty'}
+            url={preview.url}
+            onRange={onRange}
+            onSource={setGifSource}
+            onEffects={setEffects}
+            loadFrames={loadFrames}
+            loadPointer={loadPointer}
+          />
+          {gif ? <GifExport key={preview.url || 'empty'} source={gifSource} range={gifRange} exporter={gif} effects={effects} /> : null}
+          {renderProgress ? <RenderBar progress={renderProgress} onCancel={onCancelRender} /> : null}
           <strong className="recordingReviewName">{preview.fileName}</strong>
           <p className="recordingReviewNote">
             {hasProblems ? '视频可以播放，但导出时遇到了一些问题' : '确认画面和声音后再保存'}

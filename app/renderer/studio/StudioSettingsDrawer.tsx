@@ -4,7 +4,6 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { getOrviApp } from '../host/bridge';
 import type { ScreenSource, SettingsPatch } from '../host/contract';
 import type { CountdownSeconds, ReadSettings } from '../host/settings';
-import { SYSTEM_AUDIO_OFF_REASON } from '../recording/capabilities';
 import { ShapeSelector } from '../overlay/shapes';
 import { FolderIcon } from '../shell/icons';
 
@@ -18,6 +17,8 @@ type Props = {
   cameraDevices: readonly MediaDeviceInfo[];
   micDevices: readonly MediaDeviceInfo[];
   canSystemAudio: boolean;
+  /** Why the system sound is off, shown under its greyed choice. */
+  systemSoundOffReason: string;
   mp4Allowed: boolean;
   appVersion: string;
   shape: string;
@@ -155,14 +156,14 @@ export function StudioSettingsDrawer(props: Props) {
             <Checkbox
               checked={includeSystemAudio}
               disabled={!canSystemAudio}
-              aria-describedby={canSystemAudio ? undefined : 'drawer-system-audio-why'}
+              aria-describedby={canSystemAudio || !props.systemSoundOffReason ? undefined : 'drawer-system-audio-why'}
               onChange={(event) => onPatch({ recordingIncludeSystemAudio: event.target.checked })}
             >
               系统声音
             </Checkbox>
-            {canSystemAudio ? null : (
+            {canSystemAudio || !props.systemSoundOffReason ? null : (
               <span className="studioDrawerHint" id="drawer-system-audio-why">
-                {SYSTEM_AUDIO_OFF_REASON}
+                {props.systemSoundOffReason}
               </span>
             )}
             <Checkbox

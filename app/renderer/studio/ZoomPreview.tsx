@@ -1,7 +1,7 @@
 // The zoom as it plays: a canvas over the video's picture that draws each video frame through the view of its
 // time, with the click rings on top. Without effects nothing is drawn and the plain video shows.
 import { useEffect, useRef, type RefObject } from 'react';
-import type { ZoomPicture } from './useReviewZoom';
+import { drawEffectsFrame, type ZoomPicture } from './effectsDrawing';
 import type { FrameSize } from './zoomSegments';
 
 type Props = {
@@ -37,28 +37,7 @@ function draw(canvas: HTMLCanvasElement, player: HTMLVideoElement, frame: FrameS
   // The player's controls show while it is paused: the canvas leaves them their strip.
   canvas.classList.toggle('zoomPreviewPaused', paused);
   const ctx = canvas.getContext('2d');
-  if (!ctx) return;
-  const { rect, rings } = shown;
-  const [sx, sy] = [player.videoWidth / frame.width, player.videoHeight / frame.height];
-  ctx.imageSmoothingQuality = 'high';
-  ctx.drawImage(player, rect.x * sx, rect.y * sy, rect.width * sx, rect.height * sy, 0, 0, width, height);
-  const scale = width / rect.width;
-  for (const ring of rings) {
-    const x = (ring.x - rect.x) * scale;
-    const y = (ring.y - rect.y) * scale;
-    // Grows and fades: soft, and gone before the next thing happens.
-    const radius = (10 + 26 * ring.progress) * ratio * Math.sqrt(frame.width / rect.width);
-    ctx.save();
-    ctx.globalAlpha = 0.85 * (1 - ring.progress);
-    ctx.strokeStyle = 'rgb(255, 214, 74)';
-    ctx.shadowColor = 'rgba(255, 214, 74, 0.9)';
-    ctx.shadowBlur = 12 * ratio;
-    ctx.lineWidth = 4 * ratio;
-    ctx.beginPath();
-    ctx.arc(x, y, radius, 0, Math.PI * 2);
-    ctx.stroke();
-    ctx.restore();
-  }
+  if (ctx) drawEffectsFrame(ctx, player, { width: player.videoWidth, height: player.videoHeight }, frame, shown, { width, height });
 }
 
 export function ZoomPreview({ video, frame, picture }: Props) {

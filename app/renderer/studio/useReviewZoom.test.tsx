@@ -3,6 +3,7 @@ import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { describe, expect, it, vi } from 'vitest';
 import type { ReviewPointer } from '../host/pointerLog';
+import { effectsOf } from './reviewZoomState';
 import { EMPTY_REVIEW_ZOOM, pictureAt, reviewZoomReducer, useReviewZoom, type ReviewZoomAction, type ReviewZoomState } from './useReviewZoom';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -12,6 +13,27 @@ const FRAME = { width: 1280, height: 720 };
 const POINTER: ReviewPointer = { ...FRAME, clicks: [{ t: 1, x: 300, y: 200 }, { t: 6, x: 900, y: 450 }] };
 const loaded = (pointer = POINTER) => reviewZoomReducer(EMPTY_REVIEW_ZOOM, { type: 'loaded', pointer, durationSec: 10 });
 const apply = (state: ReviewZoomState, ...actions: ReviewZoomAction[]) => actions.reduce(reviewZoomReducer, state);
+
+describe('what keeping draws', () => {
+  // Effects make keeping render the range; none leave it the byte cut.
+  it.each([
+    ['both on', [], true],
+    ['zoom on, every segment removed, rings off', [{ type: 'remove', id: 'zoom-1000' }, { type: 'remove', id: 'zoom-6000' }, { type: 'rings', on: false }], false],
+    ['zoom off, rings on', [{ type: 'autoZoom', on: false }, { type: 'rings', on: true }], true],
+    ['both off', [{ type: 'autoZoom', on: false }], false],
+  ] as Array<[string, ReviewZoomAction[], boolean]>)('%s', (_name, actions, draws) => {
+    const state = apply(loaded(), ...actions);
+    const effects = effectsOf(state);
+    expect(effects !== null).toBe(draws);
+    // What is drawn is what the player shows.
+    if (effects) expect(effects.picture(1.4)).toEqual(pictureAt(state, 1.4));
+  });
+
+  it('draws nothing before the pointer log is read, nor for a recording without clicks', () => {
+    expect(effectsOf(EMPTY_REVIEW_ZOOM)).toBeNull();
+    expect(effectsOf(loaded({ ...FRAME, clicks: [] }))).toBeNull();
+  });
+});
 
 describe('the review zoom record', () => {
   it('makes the segments from the clicks and turns both switches on, or leaves them off with no click', () => {

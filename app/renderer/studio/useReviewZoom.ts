@@ -1,69 +1,10 @@
-// The review's zoom: the segments made from the recording's clicks, their depths and the two switches, as one
-// plain record held by the review. Nothing of it is kept by the host.
+// The review's zoom held by the review's player: the pointer log asked for once, and the actions on the record.
 import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
-import type { PointerClick, ReviewPointer } from '../host/pointerLog';
-import { ringsAt, segmentsFromClicks, viewRect, zoomAt, type FrameSize, type ZoomDepth, type ZoomSegment } from './zoomSegments';
+import type { ReviewPointer } from '../host/pointerLog';
+import { EMPTY_REVIEW_ZOOM, pictureAt, reviewZoomReducer } from './reviewZoomState';
+import type { ZoomDepth } from './zoomSegments';
 
-export type ReviewZoomState = {
-  /** The recorded frame's size the clicks are placed in; null until the host has given the pointer log. */
-  frame: FrameSize | null;
-  clicks: PointerClick[];
-  segments: ZoomSegment[];
-  autoZoom: boolean;
-  rings: boolean;
-  /** Whether the user set the rings' switch; until then it follows the zoom's. */
-  ringsChosen: boolean;
-};
-
-export type ReviewZoomAction =
-  | { type: 'loaded'; pointer: ReviewPointer; durationSec: number }
-  | { type: 'remove'; id: string }
-  | { type: 'depth'; id: string; depth: ZoomDepth }
-  | { type: 'autoZoom'; on: boolean }
-  | { type: 'rings'; on: boolean };
-
-export const EMPTY_REVIEW_ZOOM: ReviewZoomState = {
-  frame: null,
-  clicks: [],
-  segments: [],
-  autoZoom: false,
-  rings: false,
-  ringsChosen: false,
-};
-
-export function reviewZoomReducer(state: ReviewZoomState, action: ReviewZoomAction): ReviewZoomState {
-  switch (action.type) {
-    case 'loaded': {
-      const { width, height, clicks } = action.pointer;
-      const frame = { width, height };
-      const segments = segmentsFromClicks(clicks, frame, action.durationSec);
-      const on = segments.length > 0;
-      return { frame, clicks: [...clicks], segments, autoZoom: on, rings: on, ringsChosen: false };
-    }
-    case 'remove':
-      return { ...state, segments: state.segments.filter((s) => s.id !== action.id) };
-    case 'depth':
-      return { ...state, segments: state.segments.map((s) => (s.id === action.id ? { ...s, depth: action.depth } : s)) };
-    case 'autoZoom':
-      return { ...state, autoZoom: action.on, rings: state.ringsChosen ? state.rings : action.on };
-    case 'rings':
-      return { ...state, rings: action.on, ringsChosen: true };
-  }
-}
-
-/** What the player draws at `t`: the frame's part shown (in frame pixels) and the rings. */
-export type ZoomPicture = {
-  rect: { x: number; y: number; width: number; height: number };
-  rings: Array<{ x: number; y: number; progress: number }>;
-};
-
-/** The picture at `t` for a state; null when neither effect is on, so the plain video shows. */
-export function pictureAt(state: ReviewZoomState, t: number): ZoomPicture | null {
-  const { frame } = state;
-  if (!frame || (!state.autoZoom && !state.rings)) return null;
-  const view = zoomAt(state.autoZoom ? state.segments : [], t, frame);
-  return { rect: viewRect(view, frame), rings: state.rings ? ringsAt(state.clicks, t) : [] };
-}
+export { EMPTY_REVIEW_ZOOM, pictureAt, reviewZoomReducer, type ReviewZoomAction, type ReviewZoomState } from './reviewZoomState';
 
 /** Asks for the pointer log once per player (once per file), when the recording's length is known. */
 export function useReviewZoom(loadPointer: (() => Promise<ReviewPointer | null>) | undefined, durationSec: number) {

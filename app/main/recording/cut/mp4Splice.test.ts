@@ -115,6 +115,24 @@ describe('cutting fragmented MP4 by copying its fragments', { timeout: 120_000 }
     expect(numbers).toEqual(numbers.map((_, i) => 43 + i));
   });
 
+  it('copies fragments that begin between key frames, as the page writes them (a fragment every half second, a key frame every 2 s)', async () => {
+    const baseline = ['-c:v', 'libx264', '-profile:v', 'baseline', '-preset', 'veryfast', '-g', '60', '-sc_threshold', '0', '-pix_fmt', 'yuv420p', '-c:a', 'aac'];
+    const halves = recording('halves.mp4', [...baseline, '-movflags', 'empty_moov+default_base_moof', '-frag_duration', '500000']);
+    // The same recording in fragments that each open on a key frame: what its cut gives is what this one's must.
+    const whole = recording('keyed.mp4', [...baseline, ...FRAGMENTED_MP4]);
+    const opensOnDelta = (await layoutOf(halves)).fragments.filter((f) => f.trafs[0].samples[0].flags !== SYNC_FLAGS);
+    expect(opensOnDelta.length).toBeGreaterThan(10);
+    const range = { startSec: 3.4, endSec: 10.15 };
+    const [cut, reference] = [join(work, 'halves-cut.mp4'), join(work, 'keyed-cut.mp4')];
+    const result = await spliceMp4(tools.ffmpeg!, halves, range, cut, H264);
+    expect(result).toMatchObject({ exactStart: true });
+    // Only the pictures before the first kept key frame (at 4 s) are encoded; the rest is copied.
+    expect(result!.encodedSec).toBeLessThan(0.7);
+    await spliceMp4(tools.ffmpeg!, whole, range, reference, H264);
+    expect(readFrames(cut).map((f) => f.number).join(' ')).toBe(readFrames(reference).map((f) => f.number).join(' '));
+    expect(ffmpeg(['-v', 'error', '-i', cut, '-f', 'null', '-'])).toBe('');
+  });
+
   it.each([
     { name: 'the index after the samples', args: ['-c:v', 'libx264', '-preset', 'veryfast', '-c:a', 'aac'] },
     { name: 'the index before the samples', args: ['-c:v', 'libx264', '-preset', 'veryfast', '-c:a', 'aac', '-movflags', '+faststart'] },

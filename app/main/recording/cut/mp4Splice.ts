@@ -213,11 +213,12 @@ function planSplice(layout: Mp4Layout, range: TrimRange) {
       break;
     }
   }
+  // The fragments after the first copied one are decoded on from it, so they need not open on a key frame (the
+  // page's muxer begins one every half second, key frames or not).
   let iZ = iK;
   for (let i = iK + 1; iK >= 0 && i < fragments.length; i++) {
     if (videoOf[i].length === 0) continue;
     if (startPts(i) >= end - EPS) break;
-    if (!opensClean(i)) return null;
     iZ = i;
   }
   const keyPts = iK >= 0 ? startPts(iK) : end;

@@ -106,4 +106,17 @@ describe('calibration from a neutral pose', () => {
     expect(answers).toEqual([['first', false], ['second', true]]);
     expect(sampler.running).toBe(false);
   });
+
+  it.each([
+    // [label, an answer every … ms, answers find somebody, ok, closed by the answer at]
+    ['a slow machine tracking four frames a second waits for its fifth', 250, true, true, 1500],
+    ['nobody in view still closes once the longest wait is over', 250, false, false, 3000],
+  ])('%s', (_label, every, found, ok, closedAt) => {
+    const sampler = new NeutralSampler();
+    let answer: { ok: boolean; at: number } | null = null;
+    let now = 0;
+    sampler.start(0, (e) => (answer = { ok: e.ok, at: now }));
+    for (now = every; now <= 4000 && !answer; now += every) sampler.push(now, found ? steady : undefined);
+    expect(answer).toEqual({ ok, at: closedAt });
+  });
 });

@@ -4,6 +4,8 @@ import { MAX_CALIBRATION_DEGREES, type PoseCalibration } from '../../host/contra
 export const CALIBRATION_MS = 1000;
 /** Fewer tracked frames than this in the second is too little to average. */
 export const MIN_CALIBRATION_FRAMES = 5;
+/** A slow machine tracks only a few frames a second: the window waits this long at most for enough of them. */
+export const MAX_CALIBRATION_MS = 3000;
 /** More of the second's frames than this without a head or body means tracking was lost. */
 const MAX_LOST_SHARE = 0.2;
 
@@ -13,9 +15,13 @@ const ANGLES = ['headYaw', 'headPitch', 'headRoll', 'torsoLean', 'shoulderTurn']
 
 export type CalibrationEstimate = { ok: true; calibration: PoseCalibration } | { ok: false; message: string };
 
+function isTracked(s: Partial<PoseCalibration> | undefined): s is Partial<PoseCalibration> {
+  return !!s && ANGLES.some((a) => Number.isFinite(s[a]));
+}
+
 /** One entry per tracking answer in the window: what it measured, or undefined when it found nobody. */
 export function estimateCalibration(samples: ReadonlyArray<Partial<PoseCalibration> | undefined>): CalibrationEstimate {
-  const tracked = samples.filter((s): s is Partial<PoseCalibration> => !!s && ANGLES.some((a) => Number.isFinite(s[a])));
+  const tracked = samples.filter(isTracked);
   const lost = samples.length - tracked.length;
   if (tracked.length < MIN_CALIBRATION_FRAMES || lost > samples.length * MAX_LOST_SHARE) {
     return { ok: false, message: '校准失败：没有看到人，请面向相机再试' };
@@ -37,6 +43,7 @@ export function estimateCalibration(samples: ReadonlyArray<Partial<PoseCalibrati
 export class NeutralSampler {
   private samples: Array<Partial<PoseCalibration> | undefined> = [];
   private until = -Infinity;
+  private latest = -Infinity;
   private done: ((estimate: CalibrationEstimate) => void) | null = null;
 
   /** Starts a window; a window already running is answered as refused. */
@@ -44,6 +51,7 @@ export class NeutralSampler {
     this.done?.({ ok: false, message: '校准已重新开始' });
     this.samples = [];
     this.until = now + windowMs;
+    this.latest = now + Math.max(windowMs, MAX_CALIBRATION_MS);
     this.done = done;
   }
 
@@ -51,10 +59,14 @@ export class NeutralSampler {
     return this.done !== null;
   }
 
-  /** Each tracking answer's measurement; the first one past the window's end closes it. */
+  /**
+   * Each tracking answer's measurement; the first one past the window's end closes it, unless too few frames were
+   * tracked yet, and the window may still wait for more.
+   */
   push(now: number, measured: Partial<PoseCalibration> | undefined): void {
     if (!this.done) return;
-    if (now < this.until) {
+    const short = this.samples.filter(isTracked).length < MIN_CALIBRATION_FRAMES;
+    if (now < this.until || (short && now < this.latest)) {
       this.samples.push(measured);
       return;
     }

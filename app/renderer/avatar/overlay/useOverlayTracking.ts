@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState, type MutableRefObject } from 'react';
 import { getOrviApp } from '../../host/bridge';
 import type { AvatarRuntimeSettings } from '../../host/contract';
-import { CALIBRATION_MS, NeutralSampler } from './calibration';
+import { MAX_CALIBRATION_MS, NeutralSampler } from './calibration';
 import type { AvatarOverlayRenderer } from './avatarRenderer';
 import { AvatarTracking, type TrackingAnswer, type TrackingStats } from './avatarTracking';
 import { BODY_PROBE_POINTS, FACE_PROBE_POINTS, KEEP_TRACKS, pushCapped } from './overlayProbe';
@@ -89,7 +89,7 @@ export function useOverlayTracking(options: {
         app.avatar.reportCalibration(requestId, estimate).catch(() => {});
       });
       // With no answers coming at all (no camera, nothing switched on), the window still closes.
-      timer = setTimeout(() => sampler.finish(), CALIBRATION_MS + 250);
+      timer = setTimeout(() => sampler.finish(), MAX_CALIBRATION_MS + 250);
     });
     return () => {
       clearTimeout(timer);

@@ -1,5 +1,6 @@
 // The recording's sound as encoded chunks on the recording's timeline: the page's mixed track through WebCodecs'
 // AudioEncoder, every block placed by when it was captured on the system clock, not by the device's sample count.
+import { mixDelayUs } from '../audio';
 import { AudioPlacer, CaptureClock, reshape } from './audioClock';
 import type { RecordingTimeline } from './timeline';
 
@@ -42,11 +43,26 @@ function channelsOf(data: AudioData): Float32Array[] {
   });
 }
 
-function joinPlanes(channels: Float32Array[]): Float32Array<ArrayBuffer> {
-  const frames = channels[0]?.length ?? 0;
-  const out = new Float32Array(frames * channels.length);
-  channels.forEach((channel, index) => out.set(channel, index * frames));
-  return out;
+/**
+ * The capture's blocks (10 ms from the browser) go to the encoder joined into about this much sound: each encoder
+ * call costs the page about as much as the samples it carries, and the placed blocks follow one another without a
+ * gap, so that joining them changes no sample's time.
+ */
+export const ENCODE_BATCH_SECONDS = 0.04;
+
+/** Placed blocks (one array per channel each) joined into one planar buffer: all channel 0, then channel 1. */
+export function joinBlocks(blocks: Float32Array[][]): { frames: number; data: Float32Array<ArrayBuffer> } {
+  const frames = blocks.reduce((n, block) => n + block[0].length, 0);
+  const channels = blocks[0]?.length ?? 0;
+  const data = new Float32Array(frames * channels);
+  for (let channel = 0; channel < channels; channel += 1) {
+    let at = channel * frames;
+    for (const block of blocks) {
+      data.set(block[channel], at);
+      at += block[channel].length;
+    }
+  }
+  return { frames, data };
 }
 
 /**
@@ -73,11 +89,15 @@ export async function createEncodedAudioSource(options: {
   const settings = track.getSettings();
   const probeConfig = { sampleRate: settings.sampleRate ?? 48_000, numberOfChannels: Math.min(2, settings.channelCount ?? 2), bitrate };
   const delayUs = processingDelayUs(settings);
+  // A mix that holds its sound back on purpose: taken off after the clock, which would not believe stamps that far
+  // before their arrival while the capture settles.
+  const heldUs = mixDelayUs(track);
   const codec = await chooseAudioCodec(container, probeConfig, async (config) => (await AudioEncoder.isConfigSupported(config)).supported === true);
   const reader = new Processor({ track }).readable.getReader();
   let encoder: AudioEncoder | null = null;
   let reading: Promise<void> = Promise.resolve();
   let stopped = false;
+  let encodeBatch = () => {};
   return {
     codec,
     start(onChunk) {
@@ -95,6 +115,24 @@ export async function createEncodedAudioSource(options: {
       const clock = new CaptureClock();
       let placer: AudioPlacer | null = null;
       let shape: { sampleRate: number; numberOfChannels: number } | null = null;
+      let batch: Float32Array[][] = [];
+      let batchUs = 0;
+      let batchFrames = 0;
+      encodeBatch = () => {
+        if (batch.length === 0 || !encoder || encoder.state !== 'configured') return;
+        const { frames, data } = joinBlocks(batch);
+        batch = [];
+        const audio = new AudioData({
+          format: 'f32-planar',
+          sampleRate: shape!.sampleRate,
+          numberOfFrames: frames,
+          numberOfChannels: shape!.numberOfChannels,
+          timestamp: batchUs,
+          data,
+        });
+        encoder.encode(audio);
+        audio.close();
+      };
       reading = (async () => {
         for (;;) {
           const { value, done } = await reader.read().catch(() => ({ value: undefined, done: true as const }));
@@ -102,7 +140,7 @@ export async function createEncodedAudioSource(options: {
           try {
             // The sound's stamps are on performance.now()'s clock; the timeline's are the pictures'.
             const pageNowUs = performance.now() * 1000;
-            const capturedUs = clock.capture(value.timestamp - delayUs, pageNowUs) + (timeline.nowCaptureUs() - pageNowUs);
+            const capturedUs = clock.capture(value.timestamp - delayUs, pageNowUs) - heldUs + (timeline.nowCaptureUs() - pageNowUs);
             if (stopped) continue;
             if (!encoder) {
               // Configured from the first block, whose rate and channels are the track's real ones.
@@ -114,17 +152,14 @@ export async function createEncodedAudioSource(options: {
             if (encoder.state !== 'configured' || value.sampleRate !== shape!.sampleRate) continue;
             const placement = placer!.place(timeline.toFileUs(capturedUs), value.numberOfFrames);
             if (!placement) continue;
-            const channels = reshape(channelsOf(value).slice(0, shape!.numberOfChannels), placement);
-            const data = new AudioData({
-              format: 'f32-planar',
-              sampleRate: shape!.sampleRate,
-              numberOfFrames: channels[0].length,
-              numberOfChannels: channels.length,
-              timestamp: placement.timestampUs,
-              data: joinPlanes(channels),
-            });
-            encoder.encode(data);
-            data.close();
+            if (batch.length === 0) {
+              batchUs = placement.timestampUs;
+              batchFrames = 0;
+            }
+            const block = reshape(channelsOf(value).slice(0, shape!.numberOfChannels), placement);
+            batch.push(block);
+            batchFrames += block[0].length;
+            if (batchFrames >= ENCODE_BATCH_SECONDS * shape!.sampleRate) encodeBatch();
           } finally {
             value.close();
           }
@@ -135,6 +170,7 @@ export async function createEncodedAudioSource(options: {
       stopped = true;
       await reader.cancel().catch(() => undefined);
       await reading;
+      encodeBatch();
       const live = encoder as AudioEncoder | null;
       if (live && live.state === 'configured') await live.flush().catch(() => undefined);
       if (live && live.state !== 'closed') live.close();

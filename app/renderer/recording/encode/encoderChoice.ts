@@ -1,6 +1,6 @@
-// Which WebCodecs video encoder a recording uses: H.264 for MP4, VP9 then VP8 for WebM (VP9 cost less CPU than VP8
-// at the same rate and kept every frame where VP8 dropped to 23 a second), the browser's hardware encoder where it
-// offers one for the picture's size, else whatever it has.
+// Which WebCodecs video encoder a recording uses: H.264 for MP4, VP9 then VP8 for WebM (at the same rate on a
+// moving 1080p screen, VP8 took three to four times VP9's CPU, and dropped frames where the machine was busy), the
+// browser's hardware encoder where it offers one for the picture's size, else whatever it has.
 
 export type MuxVideoCodec = 'avc' | 'vp9' | 'vp8';
 

@@ -11,12 +11,19 @@ import {
   type StreamTargetChunk,
 } from 'mediabunny';
 import type { MuxVideoCodec } from './encoderChoice';
+import { KeyFlagRestorer } from './keyFlags';
 
 /**
- * A fragment (or cluster) closes at the first key frame after this much; mediabunny opens one only on a key
- * frame, so the key frames' pace sets the fragments' length.
+ * mediabunny closes a fragment (or cluster) at the first key frame after this much; the muxer makes sure one
+ * comes by `FRAGMENT_SECONDS`.
  */
 export const MIN_FRAGMENT_SECONDS = 0.4;
+/**
+ * A fragment begins at least this often (file time), whatever the key frames' pace: what a killed browser can lose
+ * is what has not reached a closed fragment. Where no key frame is due, a delta frame is given to mediabunny as
+ * one (so it opens the fragment there) and its true flags are restored in the bytes.
+ */
+export const FRAGMENT_SECONDS = 0.5;
 
 export type MuxerOptions = {
   container: 'mp4' | 'webm';
@@ -36,8 +43,12 @@ export class RecordingMuxer {
   private written = 0;
   private pending: Uint8Array[] = [];
   private flushScheduled = false;
+  private readonly restorer: KeyFlagRestorer;
+  /** File time (s) of the key frame, true or given as one, that began the fragment being written. */
+  private fragmentStart = -Infinity;
 
   constructor(private readonly options: MuxerOptions) {
+    this.restorer = new KeyFlagRestorer(options.container);
     const writable = new WritableStream<StreamTargetChunk>({
       write: (chunk) => {
         // Both formats are written strictly forwards; anything else could not be streamed to the host.
@@ -68,15 +79,27 @@ export class RecordingMuxer {
   }
 
   addVideo(chunk: EncodedVideoChunk, meta?: EncodedVideoChunkMetadata): void {
-    const packet = EncodedPacket.fromEncodedChunk(chunk);
-    this.queue(() => this.videoSource.add(packet, meta));
+    this.addVideoPacket(EncodedPacket.fromEncodedChunk(chunk), meta);
+  }
+
+  /** The picture's next packet, in the order encoded. */
+  addVideoPacket(packet: EncodedPacket, meta?: EncodedVideoChunkMetadata): void {
+    const due = packet.timestamp - this.fragmentStart >= FRAGMENT_SECONDS - 0.001;
+    const relabel = packet.type === 'delta' && due;
+    if ((packet.type === 'key' || relabel) && packet.timestamp - this.fragmentStart >= MIN_FRAGMENT_SECONDS) this.fragmentStart = packet.timestamp;
+    this.restorer.noteVideoPacket(relabel);
+    // A WebM block with a duration is written in a form without a key flag, which could not be restored in place.
+    const given = relabel ? packet.clone({ type: 'key', duration: this.options.container === 'webm' ? 0 : packet.duration }) : packet;
+    this.queue(() => this.videoSource.add(given, meta));
   }
 
   addAudio(chunk: EncodedAudioChunk, meta?: EncodedAudioChunkMetadata): void {
+    if (this.audioSource) this.addAudioPacket(EncodedPacket.fromEncodedChunk(chunk), meta);
+  }
+
+  addAudioPacket(packet: EncodedPacket, meta?: EncodedAudioChunkMetadata): void {
     const source = this.audioSource;
-    if (!source) return;
-    const packet = EncodedPacket.fromEncodedChunk(chunk);
-    this.queue(() => source.add(packet, meta));
+    if (source) this.queue(() => source.add(packet, meta));
   }
 
   /** Closes the last fragment and hands on every byte left. */
@@ -87,7 +110,7 @@ export class RecordingMuxer {
       throw this.failure;
     }
     await this.output.finalize();
-    this.flush();
+    this.flush(true);
   }
 
   private queue(step: () => Promise<void>): void {
@@ -108,9 +131,8 @@ export class RecordingMuxer {
     setTimeout(() => this.flush(), 0);
   }
 
-  private flush(): void {
+  private flush(last = false): void {
     this.flushScheduled = false;
-    if (this.pending.length === 0) return;
     const size = this.pending.reduce((sum, part) => sum + part.byteLength, 0);
     const bytes = new Uint8Array(size);
     let at = 0;
@@ -119,6 +141,10 @@ export class RecordingMuxer {
       at += part.byteLength;
     }
     this.pending = [];
-    this.options.onBytes(bytes);
+    const ready = this.restorer.push(bytes);
+    if (ready.byteLength > 0) this.options.onBytes(ready);
+    if (!last) return;
+    const rest = this.restorer.end();
+    if (rest.byteLength > 0) this.options.onBytes(rest);
   }
 }

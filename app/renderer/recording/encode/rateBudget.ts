@@ -3,7 +3,7 @@
 // written their share: a still or typical screen keeps every frame, noise keeps as many as the cap pays for.
 
 export const BUDGET_WINDOW_US = 2_000_000;
-/** The cap over the asked rate: room for a typical moving screen's swings (about 8 Mbit/s with its key frames). */
+/** The cap over the asked rate: room for a moving screen's bursts (a typical one writes about half the asked rate). */
 export const CAP_OVER_ASKED = 1.5;
 
 export class RateBudget {

@@ -8,8 +8,11 @@ import { frameSlot, slotUs } from './frameGrid';
 import type { RateBudget } from './rateBudget';
 import type { CaptureTimeline } from './timeline';
 
-/** A key frame at least this often (file time): the muxer's fragments, and so what a kill can lose, follow it. */
-export const KEY_FRAME_INTERVAL_US = 500_000;
+/**
+ * A key frame at least this often (file time), so that seeking and the trim stay quick. Each one costs the encoder
+ * work and the file bytes; the muxer's fragments (what a kill can lose) do not wait for them.
+ */
+export const KEY_FRAME_INTERVAL_US = 2_000_000;
 /**
  * Frames waiting in the encoder beyond which new ones are dropped rather than queued: room for a loaded machine's
  * stalls (a quarter of a second) without holding frames for ever.

@@ -13,14 +13,20 @@ import { AREA, startEndingHost, type EndingHost } from './ending';
 type Win = Window & { orviApp: OrviApp };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-export type SyncKind = { mp4: boolean; area: boolean };
-export const kindName = (kind: SyncKind) => `${kind.mp4 ? 'MP4' : 'WebM'} ${kind.area ? 'custom area' : 'whole display'}`;
+/** Which sound carries the beeps: the microphone (the default), the system sound alone, or both mixed. */
+export type SyncSound = 'microphone' | 'system' | 'both';
+export type SyncKind = { mp4: boolean; area: boolean; sound?: SyncSound };
+export const kindName = (kind: SyncKind) =>
+  `${kind.mp4 ? 'MP4' : 'WebM'} ${kind.area ? 'custom area' : 'whole display'}${kind.sound && kind.sound !== 'microphone' ? `, ${kind.sound === 'system' ? 'system sound' : 'system sound and microphone'}` : ''}`;
 
 export type SyncRig = { pulse: PulseServer; host: EndingHost; probe: ProbePage; stop(): Promise<void> };
 
-/** The sound server, the app on a headed desktop hearing it, and the probe on that desktop's screen. */
-export async function startSyncRig(options: { userDataDir: string; width: number; height: number; account: string }): Promise<SyncRig> {
-  const pulse = await startPulse();
+/**
+ * The sound server, the app on a headed desktop hearing it, and the probe on that desktop's screen. With
+ * `separateMicrophone` the microphone hears none of the probe: its beeps reach a file only as system sound.
+ */
+export async function startSyncRig(options: { userDataDir: string; width: number; height: number; account: string; separateMicrophone?: boolean }): Promise<SyncRig> {
+  const pulse = await startPulse({ separateMicrophone: options.separateMicrophone });
   let host: EndingHost | null = null;
   try {
     host = await startEndingHost({
@@ -61,11 +67,11 @@ export async function startSyncRig(options: { userDataDir: string; width: number
 const patch = (page: Page, settings: PageSettingsPatch) => page.evaluate((p) => (window as unknown as Win).orviApp.settings.set(p), settings);
 const status = (page: Page) => page.locator('.studioStatus').innerText();
 
-/** Called once the recording runs, and right before it is stopped (a benchmark samples in between). */
-export type RecordingHooks = { recording?(): void; stopping?(): Promise<void> };
+/** Told once the recording runs, and right before it is stopped (a benchmark measures between them). */
+export type RecordingMarks = { running?(): void; stopping?(): void | Promise<void> };
 
 /**
- * Records `forSeconds` with the microphone on (with a pause of `pauseS` in the middle when given), stops, copies
+ * Records `forSeconds` with the kind's sound (with a pause of `pauseS` in the middle when given), stops, copies
  * the file the review plays to `copyTo`, analyses it, and discards the review.
  */
 export async function recordAndAnalyse(
@@ -74,23 +80,46 @@ export async function recordAndAnalyse(
   forSeconds: number,
   copyTo: string,
   pauseS = 0,
-  hooks: RecordingHooks = {},
+  marks: RecordingMarks = {},
 ): Promise<SyncReport> {
-  const { host } = rig;
+  await recordOnce(
+    rig.host,
+    {
+      recordingIncludeMicrophone: (kind.sound ?? 'microphone') !== 'system',
+      recordingIncludeSystemAudio: (kind.sound ?? 'microphone') !== 'microphone',
+      recordingExportMp4: kind.mp4,
+      recordingExportWebm: !kind.mp4,
+      recordingCaptureMode: kind.area ? 'region' : 'display',
+      ...(kind.area ? { recordingRegion: AREA } : {}),
+    },
+    forSeconds,
+    copyTo,
+    pauseS,
+    marks,
+  );
+  return analyseSync(copyTo);
+}
+
+/**
+ * Records `forSeconds` with these settings through the studio's own buttons (with a pause of `pauseS` in the
+ * middle when given), stops, copies the file the review plays to `copyTo`, and discards the review. `marks` are
+ * told once the recording runs and right before it is stopped (a benchmark measures between them).
+ */
+export async function recordOnce(
+  host: EndingHost,
+  settings: PageSettingsPatch,
+  forSeconds: number,
+  copyTo: string,
+  pauseS = 0,
+  marks: RecordingMarks = {},
+): Promise<void> {
   const page = host.mainPage;
-  await patch(page, {
-    recordingIncludeMicrophone: true,
-    recordingIncludeSystemAudio: false,
-    recordingExportMp4: kind.mp4,
-    recordingExportWebm: !kind.mp4,
-    recordingCaptureMode: kind.area ? 'region' : 'display',
-    ...(kind.area ? { recordingRegion: AREA } : {}),
-  });
+  await patch(page, settings);
   await page.locator('.studioRecordButton').click();
   for (const deadline = Date.now() + 60_000; !/^录制中 /.test(await status(page)); await sleep(100)) {
     if (Date.now() > deadline) throw new Error(`the recording did not start: ${await status(page)}`);
   }
-  hooks.recording?.();
+  marks.running?.();
   if (pauseS > 0) {
     await sleep((forSeconds * 1000) / 2);
     await page.locator('.studioPauseButton').click();
@@ -100,7 +129,7 @@ export async function recordAndAnalyse(
   } else {
     await sleep(forSeconds * 1000);
   }
-  await hooks.stopping?.();
+  await marks.stopping?.();
   await page.locator('.studioRecordButton').click();
   await page.locator('video.recordingReviewVideo').waitFor({ timeout: 600_000 });
   const reviewDir = join(host.userDataDir, 'recordings', 'review');
@@ -118,5 +147,4 @@ export async function recordAndAnalyse(
   }
   await dialog.getByRole('button', { name: '取消保存', exact: true }).click();
   await dialog.waitFor({ state: 'hidden', timeout: 30_000 });
-  return analyseSync(copyTo);
 }
