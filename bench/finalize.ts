@@ -1,22 +1,27 @@
-// Stop-to-review latency of the recording store, against converting only after the stop.
+// Stop-to-review latency of the recording store, and how soon the review's player shows the first picture.
 //
-//   npx tsx bench/finalize.ts [--pace=1] [--minutes=1,10] [--keep]
+//   npx tsx bench/finalize.ts [--pace=1] [--minutes=10,30] [--fallback] [--keep]
 //
-// Synthetic 1080p30 captures shaped as the browser records them (cached in the temp folder): H.264/Opus in
-// Matroska for MP4, VP8/Opus WebM for WebM. They are cut into ~500 ms chunks and written to a real store at
-// `pace` times real time (1 = as a real recording arrives). Latency is measured from the moment the last chunk is
-// written until finalize has returned a review. The floor runs the same rewrap on the finished capture file (a
-// plain remux, the sound made AAC for MP4), which is what stopping would cost if nothing happened while
-// recording; the two outputs must hold the same packets. `npm run bench:record -- --part=long` runs the real
-// page path instead.
+// The page's own recordings: synthetic 1080p30 captures muxed as the page muxes them (H.264/Opus fragmented MP4,
+// VP9/Opus append-only WebM, a key frame every half second; cached in the temp folder), handed to a real store
+// piece by piece at `pace` times real time (1 = as a real recording arrives). The store keeps each capture as the
+// recording and indexes it at the stop; the result must hold the page's packets. With --fallback, also captures
+// shaped as the browser's MediaRecorder writes them (H.264/Opus in Matroska, VP8/Opus WebM), which the store
+// still rewraps with ffmpeg while recording. Latency runs from the moment the last piece is written until
+// finalize has returned a review; then Chromium opens the review's address and plays (first picture drawn) and
+// seeks to 60 %. `npm run bench:record -- --part=long` runs the real page path instead.
 import { spawnSync } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, openSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { closeSync, existsSync, mkdirSync, openSync, mkdtempSync, readFileSync, readSync, renameSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { AppSettings, CallContext } from '../app/renderer/host/contract';
-import { outputArgs, probeMedia, resolveMediaTools, runTool, probeMp4Support } from '../app/main/recording/ffmpeg';
-import { createRecordingStore } from '../app/main/recording/recordingStore';
+import { probeMedia, resolveMediaTools, runTool } from '../app/main/recording/ffmpeg';
+import { createRecordingStore, type RecordingStore } from '../app/main/recording/recordingStore';
+import { PAGE_ENCODER, PAGE_MIMES, pageCapture } from '../test/harness/pageCapture';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from '../test/harness/chromium';
 
 const argv = new Map(
   process.argv.slice(2).map((a) => {
@@ -25,7 +30,8 @@ const argv = new Map(
   }),
 );
 const pace = Number(argv.get('pace') ?? 1);
-const minutesList = (argv.get('minutes') ?? '1,10').split(',').map(Number).filter((n) => n > 0);
+const minutesList = (argv.get('minutes') ?? '10,30').split(',').map(Number).filter((n) => n > 0);
+const withFallback = argv.get('fallback') === 'true';
 const CHUNK_MS = 500;
 const MIMES = { WebM: 'video/webm;codecs=vp8,opus', MP4: 'video/x-matroska;codecs=avc1,opus' } as const;
 
@@ -39,6 +45,57 @@ const ffprobe = tools.ffprobe;
 
 const cacheDir = join(tmpdir(), 'orvi-bench-media');
 mkdirSync(cacheDir, { recursive: true });
+
+function run(args: string[], out: string): void {
+  const partial = `${out}.part`;
+  const fd = openSync(partial, 'w');
+  const done = spawnSync(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', ...args, '-f', out.endsWith('.webm') ? 'webm' : 'matroska', 'pipe:1'], {
+    stdio: ['ignore', fd, 'inherit'],
+  });
+  closeSync(fd);
+  if (done.status !== 0) throw new Error(`making ${out} failed`);
+  renameSync(partial, out);
+}
+
+/** The page's packets for `minutes`: one minute encoded, the rest its repeats. */
+function pageSource(minutes: number, container: 'mp4' | 'webm'): string {
+  const ext = container === 'mp4' ? 'mkv' : 'webm';
+  const file = join(cacheDir, `page-source-1080p-${minutes}min.${ext}`);
+  if (existsSync(file)) return file;
+  const oneMinute = join(cacheDir, `page-source-1080p-1min.${ext}`);
+  if (!existsSync(oneMinute)) {
+    console.log(`encoding one minute of 1080p for the page's ${container}…`);
+    const video =
+      container === 'mp4'
+        ? ['-c:v', 'libx264', '-preset', 'ultrafast', '-bf', '0', '-g', '15', '-b:v', '6M', '-pix_fmt', 'yuv420p']
+        : ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-row-mt', '1', '-g', '15', '-b:v', '4M'];
+    run(['-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-t', '60', ...video, '-c:a', 'libopus', '-ac', '2'], oneMinute);
+  }
+  if (minutes > 1) run(['-stream_loop', String(minutes - 1), '-i', oneMinute, '-c', 'copy'], file);
+  return minutes > 1 ? file : oneMinute;
+}
+
+/** The page's bytes for `minutes` as one file, and where each piece it hands over ends. */
+async function pageCaptureFile(minutes: number, container: 'mp4' | 'webm'): Promise<{ path: string; ends: number[] }> {
+  const path = join(cacheDir, `page-capture-1080p-${minutes}min.${container}`);
+  const index = `${path}.pieces.json`;
+  if (existsSync(path) && existsSync(index)) return { path, ends: JSON.parse(readFileSync(index, 'utf8')) as number[] };
+  const source = pageSource(minutes, container);
+  console.log(`muxing ${minutes} minutes as the page does (${container})…`);
+  const fd = openSync(`${path}.part`, 'w');
+  const ends: number[] = [];
+  let at = 0;
+  await pageCapture(source, container, (piece) => {
+    let done = 0;
+    while (done < piece.length) done += writeSync(fd, piece, done, piece.length - done);
+    at += piece.length;
+    ends.push(at);
+  });
+  closeSync(fd);
+  renameSync(`${path}.part`, path);
+  writeFileSync(index, JSON.stringify(ends));
+  return { path, ends };
+}
 
 /** A capture as the browser's recorder writes it: one continuous WebM stream without index (written to a pipe). */
 function syntheticCapture(minutes: number, format: 'MP4' | 'WebM'): string {
@@ -82,19 +139,69 @@ function syntheticCapture(minutes: number, format: 'MP4' | 'WebM'): string {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-type Format = 'MP4' | 'WebM';
-type Row = { minutes: number; format: Format; liveMs: number; floorMs: number; liveDur: number; equal: boolean };
-type Live = { ms: number; dur: number; packets: string[] };
+type Candidate = {
+  name: string;
+  container: 'mp4' | 'webm';
+  mime: string;
+  encoder?: string;
+  path: string;
+  /** Where each piece the store is handed ends. */
+  ends: number[];
+  /** The file whose packets the result must hold (the page's own bytes), or none to compare with. */
+  same?: string;
+};
+type Row = { minutes: number; name: string; storeMs: number; playMs: number; seekMs: number; duration: number; equal: boolean | null };
 
-/** Every packet of a file (kind, time, size), the fingerprint two rewraps of one capture must share. */
+/** Every packet of a file (kind, time, size), the fingerprint a kept recording must share with its capture. */
 async function packetsOf(path: string): Promise<string[]> {
-  const run = await runTool(ffprobe, ['-v', 'error', '-show_entries', 'packet=codec_type,pts_time,size', '-of', 'csv=p=0', path], {
+  const result = await runTool(ffprobe, ['-v', 'error', '-show_entries', 'packet=codec_type,pts_time,size', '-of', 'csv=p=0', path], {
     maxStdout: 1024 * 1024 * 1024,
   });
-  return run.stdout.toString('utf8').trim().split('\n');
+  return result.stdout.toString('utf8').trim().split('\n');
 }
 
-async function liveRun(captures: Record<Format, string>, minutes: number): Promise<Map<Format, Live>> {
+function evenEnds(size: number, minutes: number): number[] {
+  const count = Math.round((minutes * 60 * 1000) / CHUNK_MS);
+  const step = Math.ceil(size / count);
+  return Array.from({ length: count }, (_, i) => Math.min(size, (i + 1) * step));
+}
+
+/**
+ * The first picture drawn after play, and a seek to 60 %, in Chromium, from the review's own address. The browser
+ * is already running and has played a video, as the app's has when a recording stops.
+ */
+async function openInBrowser(browser: Browser, store: RecordingStore, reviewId: string): Promise<{ playMs: number; seekMs: number; duration: number }> {
+  const server = createServer((req, res) => {
+    if (req.url === '/') {
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end('<video muted></video>');
+      return;
+    }
+    store.serveReview(req, res, reviewId);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const port = (server.address() as { port: number }).port;
+  const page = await browser.newPage();
+  try {
+    await page.goto(`http://127.0.0.1:${port}/`);
+    return await page.evaluate(async (src) => {
+      const v = document.querySelector('video')!;
+      const t0 = performance.now();
+      v.src = src;
+      await v.play();
+      await new Promise((resolve) => v.requestVideoFrameCallback(() => resolve(null)));
+      const playMs = performance.now() - t0;
+      const t1 = performance.now();
+      v.currentTime = v.duration * 0.6;
+      await new Promise((resolve) => v.addEventListener('seeked', resolve, { once: true }));
+      return { playMs, seekMs: performance.now() - t1, duration: v.duration };
+    }, `http://127.0.0.1:${port}/review`);
+  } finally {
+    await page.close();
+    server.close();
+  }
+}
+
+async function liveRun(candidates: Candidate[], minutes: number): Promise<Row[]> {
   const dir = mkdtempSync(join(tmpdir(), 'orvi-bench-store-'));
   let settings: AppSettings = { recordingOutputDir: join(dir, 'out') };
   const store = createRecordingStore({
@@ -106,110 +213,114 @@ async function liveRun(captures: Record<Format, string>, minutes: number): Promi
     ffprobePath: ffprobe,
   });
   const ctx: CallContext = { connectionId: 'bench', windowId: 'bench' };
-  const chunkCount = Math.round((minutes * 60 * 1000) / CHUNK_MS);
-  const formats = ['MP4', 'WebM'] as const;
   const sessions = await Promise.all(
-    formats.map(async (format) => {
+    candidates.map(async (c) => {
       const { sessionId } = await store.createSession(ctx, {
         videoSourceId: 'screen:0:0',
         videoSourceName: 'bench',
         includeSystemAudio: false,
-        exportMp4: format === 'MP4',
-        exportWebm: format === 'WebM',
+        exportMp4: c.container === 'mp4',
+        exportWebm: c.container === 'webm',
       });
-      await store.prepareSession(ctx, sessionId, MIMES[format]);
-      const data = readFileSync(captures[format]);
-      return { format, sessionId, data, chunkSize: Math.ceil(data.length / chunkCount) };
+      await store.prepareSession(ctx, sessionId, c.mime, c.encoder);
+      return { c, sessionId, fd: openSync(c.path, 'r') };
     }),
   );
+  // Every capture's pieces are spread over the recording's length, as they would arrive.
   const start = performance.now();
+  const lengthMs = minutes * 60 * 1000;
   let lastReport = 0;
-  for (let i = 0; i < chunkCount; i += 1) {
-    const due = start + (i * CHUNK_MS) / pace;
-    const wait = due - performance.now();
-    if (wait > 0) await sleep(wait);
-    await Promise.all(
-      sessions.map((s) => store.writeChunk(ctx, s.sessionId, s.data.subarray(i * s.chunkSize, Math.min(s.data.length, (i + 1) * s.chunkSize)))),
-    );
-    const elapsed = (performance.now() - start) / 1000;
-    if (elapsed - lastReport >= 30) {
-      lastReport = elapsed;
-      console.log(`  ${minutes} min: ${Math.round((i / chunkCount) * 100)}% written`);
-    }
-  }
-  const results = new Map<Format, Live>();
   await Promise.all(
-    sessions.map(async ({ format, sessionId }) => {
-      const t0 = performance.now();
-      const result = await store.finalizeSession(ctx, sessionId, true);
-      await store.getReviewUrl(ctx, result.reviewId!);
-      const ms = performance.now() - t0;
-      const path = format === 'MP4' ? result.mp4Path : result.webmPath;
-      const info = path ? await probeMedia(ffprobe, path) : null;
-      if (result.errors?.length) console.warn(`  ${format}: ${result.errors.join('; ')}`);
-      results.set(format, { ms, dur: info?.durationSec ?? NaN, packets: path ? await packetsOf(path) : [] });
-      await store.discardReview(ctx, result.reviewId!);
+    sessions.map(async ({ c, sessionId, fd }) => {
+      let from = 0;
+      for (const [i, end] of c.ends.entries()) {
+        const due = start + ((i / c.ends.length) * lengthMs) / pace;
+        const wait = due - performance.now();
+        if (wait > 0) await sleep(wait);
+        const piece = Buffer.allocUnsafe(end - from);
+        readSync(fd, piece, 0, piece.length, from);
+        from = end;
+        await store.writeChunk(ctx, sessionId, piece);
+        const elapsed = (performance.now() - start) / 1000;
+        if (elapsed - lastReport >= 30) {
+          lastReport = elapsed;
+          console.log(`  ${minutes} min: ${Math.round((i / c.ends.length) * 100)}% written`);
+        }
+      }
+      closeSync(fd);
     }),
   );
+  const browser = await launchChromium(['--autoplay-policy=no-user-gesture-required']);
+  const rows: Row[] = [];
+  let warm = false;
+  for (const { c, sessionId } of sessions) {
+    const t0 = performance.now();
+    const result = await store.finalizeSession(ctx, sessionId, true);
+    await store.getReviewUrl(ctx, result.reviewId!);
+    const storeMs = performance.now() - t0;
+    if (result.errors?.length) console.warn(`  ${c.name}: ${result.errors.join('; ')}`);
+    const path = c.container === 'mp4' ? result.mp4Path : result.webmPath;
+    if (!warm) await openInBrowser(browser, store, result.reviewId!);
+    warm = true;
+    const opened = await openInBrowser(browser, store, result.reviewId!);
+    const info = path ? await probeMedia(ffprobe, path) : null;
+    let equal: boolean | null = null;
+    if (c.same && path) {
+      const [a, b] = await Promise.all([packetsOf(path), packetsOf(c.same)]);
+      equal = a.length > 0 && a.length === b.length && a.every((p, i) => p === b[i]);
+    }
+    rows.push({ minutes, name: c.name, storeMs, ...opened, duration: info?.durationSec ?? NaN, equal });
+    await store.discardReview(ctx, result.reviewId!);
+  }
+  await browser.close();
   await store.close();
   rmSync(dir, { recursive: true, force: true });
-  return results;
-}
-
-/** The same rewrap of the finished capture, after the fact. */
-async function floorRun(capture: string, format: Format): Promise<{ ms: number; packets: string[] }> {
-  const dir = mkdtempSync(join(tmpdir(), 'orvi-bench-floor-'));
-  const output = join(dir, format === 'MP4' ? 'out.mp4' : 'out.webm');
-  const args = outputArgs({
-    input: capture,
-    output,
-    target: format === 'MP4' ? 'mp4' : 'webm',
-    source: format === 'MP4' ? 'mkv' : 'webm',
-    sourceMime: MIMES[format],
-  });
-  const t0 = performance.now();
-  const run = await runTool(ffmpeg, args);
-  const ms = performance.now() - t0;
-  if (run.code !== 0) throw new Error(`the floor run of ${format} failed: ${run.stderr}`);
-  const packets = await packetsOf(output);
-  rmSync(dir, { recursive: true, force: true });
-  return { ms, packets };
+  return rows;
 }
 
 const rows: Row[] = [];
 for (const minutes of minutesList) {
-  const captures = { MP4: syntheticCapture(minutes, 'MP4'), WebM: syntheticCapture(minutes, 'WebM') };
-  const sizes = Object.values(captures).map((c) => `${(statSync(c).size / 1024 / 1024).toFixed(0)} MB`).join(', ');
-  console.log(`${minutes}-minute captures (${sizes}): writing chunks at ${pace}× real time…`);
-  const live = await liveRun(captures, minutes);
-  console.log(`${minutes}-minute captures: rewrapping after the stop…`);
-  for (const format of ['MP4', 'WebM'] as const) {
-    const floor = await floorRun(captures[format], format);
-    const l = live.get(format)!;
-    const equal = l.packets.length > 0 && l.packets.length === floor.packets.length && l.packets.every((p, i) => p === floor.packets[i]);
-    rows.push({ minutes, format, liveMs: l.ms, floorMs: floor.ms, liveDur: l.dur, equal });
+  const candidates: Candidate[] = [];
+  for (const container of ['mp4', 'webm'] as const) {
+    const { path, ends } = await pageCaptureFile(minutes, container);
+    candidates.push({ name: `page ${container === 'mp4' ? 'MP4' : 'WebM'}`, container, mime: PAGE_MIMES[container], encoder: PAGE_ENCODER, path, ends, same: path });
   }
+  if (withFallback) {
+    for (const format of ['MP4', 'WebM'] as const) {
+      const path = syntheticCapture(minutes, format);
+      const container = format === 'MP4' ? 'mp4' : 'webm';
+      candidates.push({ name: `MediaRecorder ${format}`, container, mime: MIMES[format], path, ends: evenEnds(statSync(path).size, minutes) });
+    }
+  }
+  const sizes = candidates.map((c) => `${c.name} ${(statSync(c.path).size / 1024 / 1024).toFixed(0)} MB`).join(', ');
+  console.log(`${minutes}-minute captures (${sizes}): writing pieces at ${pace}× real time…`);
+  rows.push(...(await liveRun(candidates, minutes)));
 }
 
 const fmt = (ms: number) => (ms >= 10_000 ? `${(ms / 1000).toFixed(1)} s` : `${Math.round(ms)} ms`);
 console.log('');
-console.log(`stop-to-review latency (chunks of ${CHUNK_MS} ms written at ${pace}× real time; one run)`);
-console.log('recording  format  store (live)  rewrap after stop  ratio   duration  same packets as the rewrap');
+console.log(`stop to review, and the review in Chromium (pieces written at ${pace}× real time; one run; load average ${loadavg().map((l) => l.toFixed(1)).join(' ')})`);
+console.log('recording  candidate            store  first picture  stop→picture  seek to 60 %   duration  same packets as the capture');
 for (const r of rows) {
   console.log(
     [
       `${r.minutes} min`.padEnd(10),
-      r.format.padEnd(6),
-      fmt(r.liveMs).padStart(12),
-      fmt(r.floorMs).padStart(18),
-      `${(r.floorMs / r.liveMs).toFixed(1)}×`.padStart(6),
-      `${r.liveDur.toFixed(2)} s`.padStart(9),
-      r.equal ? 'yes' : 'NO',
+      r.name.padEnd(18),
+      fmt(r.storeMs).padStart(7),
+      fmt(r.playMs).padStart(13),
+      fmt(r.storeMs + r.playMs).padStart(12),
+      fmt(r.seekMs).padStart(12),
+      `${r.duration.toFixed(2)} s`.padStart(10),
+      r.equal === null ? '—' : r.equal ? 'yes' : 'NO',
     ].join('  '),
   );
 }
-if (rows.some((r) => !r.equal)) process.exitCode = 1;
-if (argv.get('keep') !== 'true' && minutesList.includes(10)) {
-  // The 10-minute captures are large; keep the 1-minute ones, from which they are made again quickly.
-  for (const ext of ['webm', 'mkv']) rmSync(join(cacheDir, `capture-1080p-10min.${ext}`), { force: true });
+if (rows.some((r) => r.equal === false || !Number.isFinite(r.duration))) process.exitCode = 1;
+if (argv.get('keep') !== 'true') {
+  // The long captures are large; the one-minute sources they are made from again quickly stay.
+  for (const minutes of minutesList.filter((m) => m > 1)) {
+    for (const name of [`capture-1080p-${minutes}min.webm`, `capture-1080p-${minutes}min.mkv`, `page-source-1080p-${minutes}min.mkv`, `page-source-1080p-${minutes}min.webm`]) {
+      rmSync(join(cacheDir, name), { force: true });
+    }
+  }
 }

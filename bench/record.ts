@@ -9,8 +9,9 @@
 //             is probed and checked, and the run fails when a check does (see recordRounds.ts). --formats=mp4,webm
 //             adds the app recording WebM; --bare=H.264,VP9,VP8 adds bare pages with those codecs (VP9 against VP8
 //             at the same rate, for the WebM encoder's order); --screen=busy|noise changes the screen.
-// long:       recordings of the given lengths: the browser's memory over time, stop-to-review, and the floor of
-//             that stop (a plain remux of the capture after the fact), whose output must equal the app's.
+// long:       recordings of the given lengths: the memory of the host's and the browser's processes and the page's
+//             heap every 30 s at most (start, end, slope), stop-to-review, and the floor of that stop (a plain
+//             remux of the capture after the fact), whose output must equal the app's.
 // candidates: a bare page trying each encoder the app could use: how often data reaches the page (what a kill
 //             can lose), the browser's CPU, and the work left for the stop.
 import { execFile } from 'node:child_process';
@@ -25,6 +26,7 @@ import { FRAGMENTED_MP4, resolveMediaTools } from '../app/main/recording/ffmpeg'
 import type { OrviApp } from '../app/renderer/host/contract';
 import { startEndingHost, type EndingHost } from '../app/renderer/recording/testing/ending';
 import { CHROMIUM_PATH, chromiumArgs } from '../test/harness/chromium';
+import { describeMemory, startMemorySampler } from './memorySampler';
 import { appCandidate, BARE_CODECS, bareWebCodecsCandidate, DEBIAN_FFMPEG, ffmpegCandidate, ownBrowser, runRounds } from './recordRounds';
 import { startDesktop, type Desktop } from '../test/harness/desktop';
 import { heldReviewDir } from '../test/harness/heldReview';
@@ -88,13 +90,6 @@ function treeOf(root: number, table = processTable()): number[] {
 function cpuOf(root: number): number {
   const table = processTable();
   return treeOf(root, table).reduce((sum, pid) => sum + table.get(pid)!.cpu, 0);
-}
-
-function memoryOf(root: number, match: RegExp): number {
-  const table = processTable();
-  return treeOf(root, table)
-    .filter((pid) => match.test(table.get(pid)!.comm))
-    .reduce((sum, pid) => sum + table.get(pid)!.rss, 0);
 }
 
 /** What the bare pages capture: the app's capture comes at the screen's size, and without one this browser gives 1280×720. */
@@ -205,13 +200,15 @@ async function stopToReview(page: Page): Promise<number> {
   await page.evaluate(`(() => {
     window.orviSteps = [];
     const t0 = performance.now();
+    let lastText = null;
+    let plays = false;
     const note = () => {
       const text = document.querySelector('.studioStatus')?.textContent ?? '';
-      const last = window.orviSteps[window.orviSteps.length - 1];
-      if (!last || last[1] !== text) window.orviSteps.push([Math.round(performance.now() - t0), text]);
+      if (text !== lastText) window.orviSteps.push([Math.round(performance.now() - t0), text]);
+      lastText = text;
       const video = document.querySelector('video.recordingReviewVideo');
-      const end = window.orviSteps[window.orviSteps.length - 1];
-      if (video && video.readyState >= 2 && end[1] !== 'review plays') window.orviSteps.push([Math.round(performance.now() - t0), 'review plays']);
+      if (video && video.readyState >= 2 && !plays) window.orviSteps.push([Math.round(performance.now() - t0), 'review plays']);
+      plays = plays || (video !== null && video.readyState >= 2);
     };
     new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
     setInterval(note, 20);
@@ -300,19 +297,12 @@ async function longPart() {
   const rows: string[] = [];
   await withApp(async (host) => {
     await settings(host.mainPage, { recordingIncludeMicrophone: false, recordingExportMp4: true, recordingExportWebm: false, recordingCaptureMode: 'display' });
-    const browserPid = (await run('ps', ['-o', 'pid=,comm=', '--ppid', String(host.process.pid)])).stdout
-      .split('\n').map((l) => l.trim().split(/\s+/)).find(([, c]) => c && /chrom/.test(c))?.[0];
+    const cdp = await host.context.newCDPSession(host.mainPage);
     for (const minutes of minutesList) {
       await startRecording(host.mainPage);
-      const samples: string[] = [];
-      const t0 = performance.now();
-      const every = Math.max(10_000, (minutes * 60_000) / 10);
-      while (performance.now() - t0 < minutes * 60_000) {
-        const heap = await host.mainPage.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0);
-        const browser = browserPid ? memoryOf(Number(browserPid), /chrom/) : 0;
-        samples.push(`${((performance.now() - t0) / 60_000).toFixed(1)} min: browser ${mb(browser)}, page heap ${mb(heap)}`);
-        await sleep(Math.min(every, minutes * 60_000 - (performance.now() - t0)));
-      }
+      const sampler = startMemorySampler(host.process.pid!, cdp, Math.min(30, Math.max(10, (minutes * 60) / 10)), (line) => console.log(line));
+      await sleep(minutes * 60_000);
+      const memory = describeMemory(await sampler.stop());
       const ms = await stopToReview(host.mainPage);
       // The floor of this stop: the capture rewrapped after the fact, as plainly as it can be.
       const { names, capture, kept } = heldFiles(host);
@@ -328,7 +318,7 @@ async function longPart() {
           `plain remux after the stop ${Math.round(floorMs)} ms; output ${equal ? 'equal to' : 'DIFFERENT from'} the remux (${a.count} / ${b.count} packets)`,
       );
       rows.push(`    steps of the stop: ${stopSteps}`);
-      rows.push(...samples.map((s) => `    ${s}`));
+      rows.push(...memory.split('\n').map((line) => `  ${line}`));
       await host.mainPage.getByRole('button', { name: '放弃' }).click().catch(() => {});
       await host.mainPage.locator('.recordingReviewFooter button').first().click().catch(() => {});
       await sleep(3000);

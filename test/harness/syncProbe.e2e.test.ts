@@ -12,8 +12,9 @@ const run = promisify(execFile);
 /**
  * 10 s at 30 fps: the middle turns white 1/60 s after a frame, 1 s into every 2 s (so the middle of the two frames
  * around it is exact), and a beep starts `offsetMs` later; the sound as a whole starts `soundStartS` into the file.
+ * The file's times begin at `fileStartS` (where a long recording's end lies).
  */
-async function makeProbeFile(dir: string, name: string, offsetMs: number, soundStartS: number): Promise<string> {
+async function makeProbeFile(dir: string, name: string, offsetMs: number, soundStartS: number, fileStartS = 0): Promise<string> {
   const flashS = 1 + 1 / 60;
   const beepS = flashS + offsetMs / 1000;
   const audio = join(dir, `${name}.mka`);
@@ -27,7 +28,7 @@ async function makeProbeFile(dir: string, name: string, offsetMs: number, soundS
     '-v', 'error', '-y',
     '-f', 'lavfi', '-i', `color=black:size=320x240:rate=30,drawbox=x=0:y=0:w=iw:h=ih:color=white:t=fill:enable='between(mod(t,2),${flashS},${flashS + 0.4})'`,
     '-itsoffset', String(soundStartS), '-i', audio,
-    '-t', '10', '-map', '0:v', '-map', '1:a', '-c:v', 'libvpx', '-b:v', '1M', '-c:a', 'copy', file,
+    '-t', '10', '-map', '0:v', '-map', '1:a', '-c:v', 'libvpx', '-b:v', '1M', '-c:a', 'copy', '-output_ts_offset', String(fileStartS), file,
   ]);
   return file;
 }
@@ -43,10 +44,13 @@ describe('the sync analyser', () => {
     { name: 'in step', offsetMs: 0, soundStartS: 0 },
     { name: 'sound 40 ms late', offsetMs: 40, soundStartS: 0 },
     { name: 'sound 25 ms early, starting 0.3 s into the file', offsetMs: -25, soundStartS: 0.3 },
-  ])('$name', async ({ name, offsetMs, soundStartS }) => {
-    const report = await analyseSync(await makeProbeFile(dir, name.replace(/\W+/g, '-'), offsetMs, soundStartS));
+    // Where six digits of seconds leave 10 ms: the picture's times must still be read to the microsecond (this
+    // start put them 2.3 ms off when they were not).
+    { name: 'sound 40 ms late, 25 minutes into the file', offsetMs: 40, soundStartS: 0, fileStartS: 1500.006, withinMs: 1 },
+  ])('$name', async ({ name, offsetMs, soundStartS, fileStartS, withinMs = 3 }) => {
+    const report = await analyseSync(await makeProbeFile(dir, name.replace(/\W+/g, '-'), offsetMs, soundStartS, fileStartS));
     expect(report.pairs.length).toBeGreaterThanOrEqual(4);
-    for (const pair of report.pairs) expect(Math.abs(pair.offsetMs - offsetMs), JSON.stringify(report.pairs)).toBeLessThan(3);
+    for (const pair of report.pairs) expect(Math.abs(pair.offsetMs - offsetMs), JSON.stringify(report.pairs)).toBeLessThan(withinMs);
     expect(Math.abs(report.driftMsPerMin)).toBeLessThan(5);
   }, 60_000);
 

@@ -123,14 +123,15 @@ export type SyncReport = {
 export async function flashTimes(ffmpeg: string, file: string): Promise<{ onsets: number[]; gapsMs: number[]; frameMs: number }> {
   const { stderr } = await run(
     ffmpeg,
-    ['-hide_banner', '-copyts', '-i', file, '-map', '0:v:0', '-vsync', '0', '-vf', 'crop=iw/10:ih/10:iw*9/20:ih*9/20,scale=8:8,format=gray,showinfo', '-f', 'null', '-'],
+    // In µs: showinfo's pts_time has six digits, which past 1000 s of file time are only 10 ms.
+    ['-hide_banner', '-copyts', '-i', file, '-map', '0:v:0', '-vsync', '0', '-vf', 'crop=iw/10:ih/10:iw*9/20:ih*9/20,scale=8:8,format=gray,settb=AVTB,showinfo', '-f', 'null', '-'],
     { maxBuffer: 256 * 1024 * 1024 },
   );
   const frames: Array<{ t: number; y: number }> = [];
   for (const line of stderr.split('\n')) {
-    const t = /pts_time:\s*(-?[\d.]+)/.exec(line);
+    const t = /\bpts:\s*(-?\d+)/.exec(line);
     const y = /mean:\[(\d+)/.exec(line);
-    if (t && y) frames.push({ t: Number(t[1]), y: Number(y[1]) });
+    if (t && y) frames.push({ t: Number(t[1]) / 1e6, y: Number(y[1]) });
   }
   if (frames.length < 2) throw new Error(`no picture frames read from ${file}:\n${stderr.slice(-2000)}`);
   frames.sort((a, b) => a.t - b.t);
@@ -208,4 +209,47 @@ export function describeSync(report: SyncReport): string {
     `drift ${f(report.driftMsPerMin)} ms/min; each (time: offset ±half the frame gap): ` +
     report.pairs.map((p) => `${f(p.videoS)}s:${f(p.offsetMs)}±${Math.round(p.gapMs / 2)}`).join(' ')
   );
+}
+
+export type MinuteSync = { minute: number; pairs: number; meanMs: number; minMs: number; maxMs: number };
+
+/** The pairs by whole minute of file time, for a long recording's drift. */
+export function minuteMeans(report: SyncReport): MinuteSync[] {
+  const minutes = new Map<number, number[]>();
+  for (const p of report.pairs) {
+    const minute = Math.floor(p.videoS / 60);
+    minutes.set(minute, [...(minutes.get(minute) ?? []), p.offsetMs]);
+  }
+  return [...minutes]
+    .sort((a, b) => a[0] - b[0])
+    .map(([minute, offsets]) => ({
+      minute,
+      pairs: offsets.length,
+      meanMs: offsets.reduce((a, b) => a + b, 0) / offsets.length,
+      minMs: Math.min(...offsets),
+      maxMs: Math.max(...offsets),
+    }));
+}
+
+/**
+ * A long recording: the summary, each minute's mean, and the first and last minutes' pairs (and those within 30 s
+ * of `aroundS`, where a pause ended, when given).
+ */
+export function describeLongSync(report: SyncReport, aroundS?: number): string {
+  const f = (n: number) => n.toFixed(1);
+  const minutes = minuteMeans(report);
+  const list = (keep: (p: SyncPair) => boolean) =>
+    report.pairs
+      .filter(keep)
+      .map((p) => `${f(p.videoS)}s:${f(p.offsetMs)}±${Math.round(p.gapMs / 2)}`)
+      .join(' ');
+  const pairsOf = (minute: number | undefined) => list((p) => Math.floor(p.videoS / 60) === minute);
+  return [
+    `${report.pairs.length} pairs, sound minus picture mean ${f(report.meanMs)} ms (${f(report.minMs)} … ${f(report.maxMs)}), drift ${f(report.driftMsPerMin)} ms/min`,
+    '  per minute (minute: mean [min … max], pairs):',
+    ...minutes.map((m) => `    ${String(m.minute + 1).padStart(3)}: ${f(m.meanMs).padStart(6)} ms [${f(m.minMs)} … ${f(m.maxMs)}], ${m.pairs}`),
+    `  first minute's pairs: ${pairsOf(minutes[0]?.minute)}`,
+    `  last minute's pairs: ${pairsOf(minutes.at(-1)?.minute)}`,
+    ...(aroundS === undefined ? [] : [`  pairs within 30 s of ${f(aroundS)} s: ${list((p) => Math.abs(p.videoS - aroundS) <= 30)}`]),
+  ].join('\n');
 }

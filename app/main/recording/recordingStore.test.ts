@@ -26,6 +26,7 @@ import {
   topLevelBoxes,
   webmCapture,
 } from './testing/media';
+import { PAGE_ENCODER, PAGE_MIMES, pageMuxedCapture } from '../../../test/harness/pageCapture';
 
 const here = dirname(fileURLToPath(import.meta.url));
 requireMediaTools();
@@ -41,6 +42,7 @@ let av: { path: string; data: Buffer };
 let videoOnly: { path: string; data: Buffer };
 let mp4: { path: string; data: Buffer };
 let mkv: { path: string; data: Buffer };
+const pageCaptures = {} as Record<'mp4' | 'webm', { path: string; data: Buffer }>;
 const stores: RecordingStore[] = [];
 
 type Harness = {
@@ -114,6 +116,11 @@ beforeAll(() => {
   videoOnly = webmCapture(work, 'video.webm', { seconds: 3, audio: false });
   mp4 = fragmentedMp4Capture(work, 'frag.mp4', { seconds: 3 });
   mkv = matroskaH264Capture(work, 'h264.mkv', { seconds: 3 });
+}, 120_000);
+
+beforeAll(async () => {
+  pageCaptures.mp4 = await pageMuxedCapture(work, 'page.mp4', 'mp4', { seconds: 6 });
+  pageCaptures.webm = await pageMuxedCapture(work, 'page.webm', 'webm', { seconds: 6 });
 }, 120_000);
 
 afterEach(async () => {
@@ -863,7 +870,7 @@ describe('recording store', { timeout: 60_000 }, () => {
       }
     });
 
-    it.skipIf(!posix).each([
+    it.skipIf(!posix).each<{ name: string; make: (dir: string) => { path: string; data: Buffer }; mime: string; encoder?: string; kept: RegExp }>([
       { name: 'WebM', make: (dir: string) => webmCapture(dir, 'long.webm', { seconds: 6 }), mime: WEBM, kept: /\.webm$/ },
       { name: 'MP4', make: (dir: string) => fragmentedMp4Capture(dir, 'long.mp4', { seconds: 6 }), mime: 'video/mp4;codecs=avc1', kept: /\.mp4$/ },
       {
@@ -872,7 +879,10 @@ describe('recording store', { timeout: 60_000 }, () => {
         mime: 'video/x-matroska;codecs=avc1,opus',
         kept: /\.mp4$/,
       },
-    ])('recovers a $name recording cut off by a killed host, and the one it held for review, as files that seek', async ({ make, mime, kept }) => {
+      // Kept as the capture itself: the next start indexes what reached the disk, as a stop would have.
+      { name: "page's own MP4", make: () => pageCaptures.mp4, mime: PAGE_MIMES.mp4, encoder: PAGE_ENCODER, kept: /\.mp4$/ },
+      { name: "page's own WebM", make: () => pageCaptures.webm, mime: PAGE_MIMES.webm, encoder: PAGE_ENCODER, kept: /\.webm$/ },
+    ])('recovers a $name recording cut off by a killed host, and the one it held for review, as files that seek', async ({ make, mime, encoder, kept }) => {
       const base = mkdtempSync(join(work, 'crash-'));
       const userDataDir = join(base, 'user');
       const outputDir = join(base, 'out');
@@ -881,7 +891,7 @@ describe('recording store', { timeout: 60_000 }, () => {
       const written = 7;
       const child = spawn(
         join(here, '..', '..', '..', 'node_modules', '.bin', 'tsx'),
-        [join(here, 'testing', 'recordUntilKilled.ts'), userDataDir, outputDir, capture.path, `${chunkCount}`, `${written}`, mime],
+        [join(here, 'testing', 'recordUntilKilled.ts'), userDataDir, outputDir, capture.path, `${chunkCount}`, `${written}`, mime, ...(encoder ? [encoder] : [])],
         { detached: true, stdio: ['ignore', 'pipe', 'inherit'] },
       );
       const ready = await new Promise<string>((resolve, reject) => {
@@ -915,6 +925,8 @@ describe('recording store', { timeout: 60_000 }, () => {
         const { duration } = probe(r.path);
         expect(hasSeekIndex(r.path)).toBe(true);
         expect(playedAfterSeek(r.path, duration - 0.5)).toBeGreaterThan(duration - 0.4);
+        // The page's own bytes stay as they are: ffmpeg never rewrote them (it names itself in what it writes).
+        if (encoder) expect(readFileSync(r.path).subarray(0, 4096).includes('Lavf')).toBe(false);
       }
       // A second start finds nothing more to do.
       await store.recover();

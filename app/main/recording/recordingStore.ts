@@ -2,7 +2,8 @@
 // wait for keep or discard, and the kept recordings with their output folder and recent list.
 //
 // On disk, under <userData>/recordings:
-//   sessions/<sessionId>/session.json, capture.<webm|mp4>, recording.<webm|mp4>   (open sessions)
+//   sessions/<sessionId>/session.json, capture.<webm|mp4>, recording.<webm|mp4>   (open sessions; a capture the
+//     page's own muxer wrote becomes the recording itself, with no recording.<ext> beside it)
 //     pointer.log: the pointer while the recording ran (kept with the recording until it is kept or discarded)
 //   review/<reviewId>/review.json and the files of one finished recording          (waiting for keep or discard)
 //     .undo-<file>: what a cut written over the recording replaced, until the cut is checked

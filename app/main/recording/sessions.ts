@@ -1,8 +1,9 @@
 // Open recording sessions: each takes the page's chunks into sessions/<sessionId>/capture.<ext>, feeds the live
 // converters, and on finishing turns into a review or a kept file. The capture file is the one durable record of a
-// session; everything else can be made again from it.
+// session; everything else can be made again from it. A capture the page's own muxer wrote needs no converter: it
+// is the recording, and gets its index at the stop (or, after a crash, at the next start).
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, readdir, rm, stat, statfs, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat, statfs, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import {
   MAX_CHUNK_BYTES,
@@ -10,8 +11,11 @@ import {
   type RecordingFinalizeResult,
   type RecordingSessionRequest,
 } from '../../renderer/host/contract';
+import { isPageMuxed } from '../../renderer/host/pageMuxer';
 import { POINTER_LOG_NAME } from '../../renderer/host/pointerLog';
 import type { PointerProbe } from '../platform/pointer';
+import { applyClosing, applyPatches, createShaper, indexCaptureFile, writeAll } from './capture/captureFile';
+import type { CaptureShaper, Patch } from './capture/shaper';
 import type { Converter } from './converter';
 import { containerOf, judgeHead, outputArgs, type Container, type SourceContainer } from './ffmpeg';
 import type { KeptRecordings } from './keptRecordings';
@@ -29,6 +33,8 @@ type SessionManifest = {
   sessionId: string;
   request: RecordingSessionRequest;
   mimeType?: string;
+  /** The page's own muxer wrote the capture: it is indexed where it lies instead of rewrapped. */
+  pageMuxed?: boolean;
   createdAtMs: number;
   /** Set once the recording has been moved to the output folder, so a second recovery only cleans up. */
   savedTo?: string;
@@ -55,6 +61,15 @@ type Session = {
   rawPath?: string;
   raw?: FileHandle;
   bytes: number;
+  /**
+   * Where the capture is already in a kept format: what indexes it as it is written, so that it becomes the
+   * recording itself at the stop.
+   */
+  shaper?: CaptureShaper;
+  /** A write failed midway, so the shaper's notes no longer match the file: the file is read again at the stop. */
+  shaperLost?: boolean;
+  /** Whether the capture file now is the finished recording of its own format. */
+  indexed?: boolean;
   chain: Promise<void>;
   outputs: Map<Container, LiveOutput>;
   outputsStarted: boolean;
@@ -165,6 +180,8 @@ export function createSessions(deps: {
       }
     }
     for (const target of targets) {
+      // The capture becomes this format's file itself: nothing to rewrap.
+      if (target === session.container && session.shaper && !session.shaper.unindexed) continue;
       const output = join(session.dir, `recording.${target}`);
       const args = outputArgs({
         input: 'pipe:0',
@@ -201,25 +218,25 @@ export function createSessions(deps: {
     }
     const raw = session.raw;
     const start = session.bytes;
+    const shaped: { append: Uint8Array; patches: Patch[] } = session.shaper ? session.shaper.take(bytes) : { append: bytes, patches: [] };
     try {
-      let done = 0;
-      while (done < bytes.byteLength) {
-        const { bytesWritten } = await raw.write(bytes, done, bytes.byteLength - done, start + done);
-        if (bytesWritten <= 0) throw new Error('写入录制文件失败');
-        done += bytesWritten;
-      }
+      await writeAll(raw, shaped.append, start);
+      // Sizes of pieces that have just ended, written in place.
+      await applyPatches(raw, shaped.patches);
       await raw.datasync();
     } catch (error) {
       // Keep the file made of whole chunks only: a torn chunk in the middle would break what follows it.
       await raw.truncate(start).catch(() => {});
+      session.shaperLost = true;
       const problem = await diskProblem(error, dirname(sessionsDir));
       if (problem === (error as Error).message) throw new Error(problem);
       // The disk cannot take more: the recording ends here, and its result says why.
       session.stoppedBy = `${problem}，录制已停止`;
       throw new Error(session.stoppedBy);
     }
-    session.bytes = start + bytes.byteLength;
-    if (!session.outputsStarted) await startOutputs(session);
+    session.bytes = start + shaped.append.byteLength;
+    // Outputs start once it is known whether the capture can be kept as it is (the head has been read).
+    if (!session.outputsStarted && session.bytes > 0 && (!session.shaper || session.shaper.decided)) await startOutputs(session);
     for (const output of session.outputs.values()) output.offer(session.bytes);
     // Stopped while the converters still have room to finish their files, the recording is kept whole. The
     // question runs beside the chunks, not in their line: on a busy disk it would hold up the next one.
@@ -245,6 +262,7 @@ export function createSessions(deps: {
       await session.pointerChain;
       await session.pointer?.close().catch((error) => log(`closing the pointer log of session ${session.id}`, error));
       const finishedAtMs = Date.now();
+      await closeIndex(session);
       await session.raw?.close().catch(() => {});
       session.raw = undefined;
       try {
@@ -270,12 +288,41 @@ export function createSessions(deps: {
     return session.finishing;
   }
 
+  /** Writes the index of a capture that is its own format's file, while the file is still open. */
+  async function closeIndex(session: Session): Promise<void> {
+    const { shaper, raw } = session;
+    if (!shaper || !raw || session.bytes === 0 || shaper.unindexed || !shaper.decided) return;
+    try {
+      if (session.shaperLost) {
+        await raw.close();
+        session.raw = undefined;
+        const why = await indexCaptureFile(session.rawPath!, session.container as Container);
+        if (why) throw new Error(why);
+      } else {
+        session.bytes = await applyClosing(raw, shaper.close());
+      }
+      session.indexed = true;
+    } catch (error) {
+      log(`indexing the capture of session ${session.id}`, error);
+    }
+  }
+
   async function produceFiles(session: Session): Promise<Files & { errors: string[] }> {
     const want = wanted(session.manifest.request);
     const raw = session.rawPath!;
     const errors: string[] = session.stoppedBy ? [session.stoppedBy] : [];
     const files: Files = { source: raw };
     const finished = new Map<Container, boolean>();
+    const own = session.container as Container;
+    // The index just written states the length; whether a picture decodes is asked of every result below.
+    if (session.indexed) {
+      // Named as every finished recording of a session is; a start after a crash still finds it by that name.
+      const kept = join(session.dir, `recording.${own}`);
+      await rename(raw, kept);
+      files[own] = kept;
+      delete files.source;
+      finished.set(own, true);
+    }
     await Promise.all(
       [...session.outputs.entries()].map(async ([target, output]) => {
         const outcome = await output.finish(session.bytes);
@@ -286,21 +333,24 @@ export function createSessions(deps: {
         finished.set(target, ok);
       }),
     );
-    const fallbackWebm = async (): Promise<boolean> => {
-      const output = join(session.dir, 'recording.webm');
+    /** The format made by ffmpeg from the capture after the stop: where nothing made it while recording. */
+    const fallback = async (target: Container): Promise<boolean> => {
+      const output = join(session.dir, `recording.${target}`);
       await rm(output, { force: true });
-      const outcome = await converter.convertFile(raw, session.container, session.manifest.mimeType, 'webm', output);
-      if (!outcome.ok) log(`webm from session ${session.id} failed`, outcome.message);
+      const outcome = await converter.convertFile(raw, session.container, session.manifest.mimeType, target, output);
+      if (!outcome.ok) log(`${target} from session ${session.id} failed`, outcome.message);
       return outcome.ok;
     };
+    // A capture of its own format that could not be indexed is rewrapped as before.
+    const ownFallback = (target: Container) => target === own && session.shaper !== undefined && !session.outputs.has(target);
     if (want.mp4) {
-      if (finished.get('mp4')) files.mp4 = join(session.dir, 'recording.mp4');
+      if (finished.get('mp4') || (ownFallback('mp4') && (await fallback('mp4')))) files.mp4 = join(session.dir, 'recording.mp4');
       else errors.push(MP4_FAILED_MESSAGE);
     }
     if (want.webm) {
-      if (finished.get('webm') || (await fallbackWebm())) files.webm = join(session.dir, 'recording.webm');
+      if (finished.get('webm') || (await fallback('webm'))) files.webm = join(session.dir, 'recording.webm');
       else errors.push(WEBM_FAILED_MESSAGE);
-    } else if (!files.mp4 && session.container === 'webm' && (await fallbackWebm())) {
+    } else if (!files.mp4 && session.container === 'webm' && (await fallback('webm'))) {
       files.webm = join(session.dir, 'recording.webm');
     }
     if (!files.mp4) await rm(join(session.dir, 'recording.mp4'), { force: true });
@@ -340,6 +390,8 @@ export function createSessions(deps: {
       log(`session ${sessionId}: ${mimeType}, encoded by ${encoder || 'an encoder the page did not name'}`);
       session.manifest.mimeType = mimeType;
       session.container = containerOf(mimeType);
+      session.manifest.pageMuxed = isPageMuxed(encoder) && session.container !== 'mkv';
+      session.shaper = session.manifest.pageMuxed ? createShaper(session.container as Container) : undefined;
       session.prepared = true;
       await persistManifest(session);
     },
@@ -437,23 +489,34 @@ export function createSessions(deps: {
         return;
       }
       const names = await readdir(dir).catch(() => [] as string[]);
-      const captureName = names.find((n) => /^capture\.(webm|mp4|mkv)$/.test(n));
+      // A page's own capture is renamed as the recording once indexed, before it leaves the folder.
+      const captureName =
+        names.find((n) => /^capture\.(webm|mp4|mkv)$/.test(n)) ?? (manifest?.pageMuxed ? names.find((n) => /^recording\.(webm|mp4)$/.test(n)) : undefined);
       const raw = captureName ? join(dir, captureName) : null;
       if (!raw || (await fileSize(raw)) === 0) {
         await removeDir(dir);
         return;
       }
-      const container = captureName!.slice('capture.'.length) as SourceContainer;
+      const container = captureName!.slice(captureName!.indexOf('.') + 1) as SourceContainer;
       // Matroska is only the browser's carrier of H.264; it is kept as MP4.
       const target: Container = container === 'mkv' ? 'mp4' : container;
       const request = manifest?.request;
       const finishedAtMs = (await stat(raw)).mtimeMs;
       // A converter of the stopped host may still be writing its own files here, so this one gets a fresh name.
       const output = join(dir, `recovered-${randomUUID().slice(0, 8)}.${target}`);
-      const outcome = await converter.convertFile(raw, container, manifest?.mimeType, target, output);
       const files: Files = { source: raw };
-      if (outcome.ok) files[target] = output;
-      else log(`recovering ${dir}`, outcome.message);
+      // A capture of a kept format is indexed where it lies, as a stop would have; else it is rewrapped.
+      const unindexed =
+        manifest?.pageMuxed && container === target ? await indexCaptureFile(raw, target).catch((error: Error) => error.message) : 'rewrapped';
+      if (unindexed === null && (await converter.usable(raw))) {
+        files[target] = raw;
+        delete files.source;
+      } else {
+        if (unindexed !== 'rewrapped') log(`recovering ${dir}: the capture is rewrapped`, unindexed ?? 'it does not play');
+        const outcome = await converter.convertFile(raw, container, manifest?.mimeType, target, output);
+        if (outcome.ok) files[target] = output;
+        else log(`recovering ${dir}`, outcome.message);
+      }
       if (!(await converter.hasVideoFrame(primaryOf(files)))) {
         await setAside(dir, `recovered ${dir}: no decodable video frame`);
         return;

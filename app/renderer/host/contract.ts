@@ -542,7 +542,10 @@ export const BRIDGE_OPERATIONS = {
     reportCalibration: call(z.tuple([Id, CalibrationReportSchema])),
   },
   recording: {
-    /** The encoder's container/codec text, and which encoder it is (for the host's log). */
+    /**
+     * The encoder's container/codec text, and which encoder it is: for the host's log, and whether the page's own
+     * muxer wrote the bytes (`isPageMuxed`), which the host then keeps as the recording itself.
+     */
     prepareSession: call<z.ZodTuple<[typeof Id, z.ZodString], z.ZodOptional<z.ZodString>>, void>(
       z.tuple([Id, z.string().max(200)]).rest(z.string().max(300).optional()) as never,
     ),

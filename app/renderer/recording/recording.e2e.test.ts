@@ -1,13 +1,14 @@
 // Recording end to end against the real desktop host: the studio page's controller captures the fake display,
 // streams its chunks to the host, and the host's files are checked with ffprobe.
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import ffprobeInstaller from '@ffprobe-installer/ffprobe';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hasCues, topLevelBoxes } from '../../main/recording/testing/media';
 import { startHost, type RunningHost } from '../../../test/harness/host';
 import { signIn } from '../../../test/harness/signIn';
 import type { OrviApp, PageSettingsPatch, RecentRecording } from '../host/contract';
@@ -250,6 +251,11 @@ describe('recording against the desktop host', () => {
       const decoded = await decodeAll(kept.path);
       expect(decoded.errors).toBe('');
       expect(decoded.frames).toBeGreaterThan(info.duration * 5);
+      // The page's own bytes, kept as they came with the host's index in them: ffmpeg, which names itself in
+      // what it writes, never rewrapped them.
+      expect(readFileSync(kept.path).subarray(0, 4096).includes('Lavf')).toBe(false);
+      if (exportMp4) expect(topLevelBoxes(kept.path).slice(0, 4)).toEqual(['ftyp', 'moov', 'free', 'sidx']);
+      else expect(hasCues(kept.path)).toBe(true);
     } finally {
       await page.close();
     }

@@ -73,8 +73,10 @@ describe('the review in a real window', () => {
     expect(await playerTime(video)).toBeLessThan(1.5);
     const duration = await video.evaluate((v: HTMLVideoElement) => v.duration);
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused), { timeout: duration * 1000 + 10_000 }).toBe(true);
-    await expect.poll(() => playerTime(video)).toBeLessThan(0.01);
     const { copy, times } = heldFrames();
+    // The start is the first picture, which keeps its own time from the recording's start.
+    await expect.poll(async () => Math.abs((await playerTime(video)) - times[0])).toBeLessThan(0.01);
+    expect(times[0]).toBeLessThan(0.2);
     const step = times[times.length >> 1] - times[(times.length >> 1) - 1];
     expect(step).toBeCloseTo(1 / RATE, 2);
 
@@ -94,7 +96,8 @@ describe('the review in a real window', () => {
     await expect.poll(() => valueOf(start), { message: `focus on ${focusedTag}` }).toBeGreaterThan(0);
     const startSec = await valueOf(start);
     // The start stands on the frame the player shows.
-    const shown = times.filter((t) => t <= at + 1e-3).pop()!;
+    // A click lands anywhere in a frame, also just before the next one starts: only a frame that has begun is shown.
+    const shown = times.filter((t) => t <= at + 1e-4).pop()!;
     expect(startSec).toBeCloseTo(shown, 3);
     // The keys are the player frame's now: an arrow steps the player to the recording's next frame.
     await page.keyboard.press('ArrowRight');

@@ -123,7 +123,8 @@ function parseAvcC(box: Buffer): Track['avc'] {
   return { lengthSize, sps, pps };
 }
 
-function parseMoov(moov: Buffer): Track[] {
+/** The tracks of a fragmented MP4's moov; `edits` lets edit lists through (a reader that keeps times as stored). */
+export function parseMoov(moov: Buffer, edits = false): Track[] {
   const root = boxAt(moov, 0, moov.length);
   const top = children(moov, root.header, root.size);
   const mvex = top.find((b) => b.type === 'mvex');
@@ -147,7 +148,7 @@ function parseMoov(moov: Buffer): Track[] {
     .filter((b) => b.type === 'trak')
     .map((trak) => {
       // An edit list shifts or cuts the presentation; the cut keeps times as they are and cannot carry one over.
-      if (child(moov, trak, 'edts')) throw new LayoutError('轨道带有编辑列表');
+      if (!edits && child(moov, trak, 'edts')) throw new LayoutError('轨道带有编辑列表');
       const tkhd = child(moov, trak, 'tkhd')!;
       const id = moov.readUInt32BE(tkhd.offset + (moov[tkhd.offset + 8] === 1 ? 28 : 20));
       const mdhd = path(moov, trak, ['mdia', 'mdhd']);
@@ -192,7 +193,7 @@ function parseSidx(buffer: Buffer): Sidx {
   return { version, referenceId, timescale, earliest, firstOffset, refs };
 }
 
-function parseMoof(moof: Buffer, fileOffset: number, dataEnd: number, tracks: Track[]): Omit<Fragment, 'end' | 'moof'> {
+export function parseMoof(moof: Buffer, fileOffset: number, dataEnd: number, tracks: Track[]): Omit<Fragment, 'end' | 'moof'> {
   const root = boxAt(moof, 0, moof.length);
   const top = children(moof, root.header, root.size);
   const mfhd = top.find((b) => b.type === 'mfhd');
@@ -257,8 +258,8 @@ function parseMoof(moof: Buffer, fileOffset: number, dataEnd: number, tracks: Tr
 const MAX_MOOF = 4 * 1024 * 1024;
 
 /**
- * The layout of a fragmented MP4: ftyp, moov (no edit lists), optional sidx boxes, then moof/mdat pairs and an
- * optional mfra. Throws LayoutError for anything else.
+ * The layout of a fragmented MP4: ftyp, moov (no edit lists), optional sidx boxes and room, then moof/mdat pairs
+ * and an optional mfra. Throws LayoutError for anything else.
  */
 export async function readMp4Layout(fh: FileHandle): Promise<Mp4Layout> {
   const fileSize = (await fh.stat()).size;
@@ -274,6 +275,11 @@ export async function readMp4Layout(fh: FileHandle): Promise<Mp4Layout> {
   for (;;) {
     if (at >= fileSize) break;
     const found = await topBox(fh, at, fileSize);
+    // Room the recorder left for its index, beyond what the index took.
+    if (found.type === 'free' || found.type === 'skip') {
+      at += found.size;
+      continue;
+    }
     if (found.type !== 'sidx') break;
     if (found.size > MAX_MOOF) throw new LayoutError('索引过大');
     sidx.push(parseSidx(await readAt(fh, at, found.size)));

@@ -7,6 +7,8 @@ import { FRAGMENTED_MP4, vp8Args } from '../ffmpeg';
 import { createRecordingStore, type RecordingStore } from '../recordingStore';
 import { beepAudio, beepOnsets, counterVideo, readFrames, type DecodedFrame } from '../testing/frameCounter';
 import { chunksOf, probe, requireMediaTools, tools, runFfmpeg as ffmpeg } from '../testing/media';
+import { createShaper } from '../capture/captureFile';
+import { keepAsHost, pageMuxedCapture } from '../../../../test/harness/pageCapture';
 import { trimInPlace } from './trim';
 import { saveForUndo } from './undoJournal';
 
@@ -19,7 +21,7 @@ type Fixture = { name: string; file: string; container: 'mp4' | 'webm'; sound: b
 
 /** Recordings shaped like the host's own files: what the converter makes, what the browser makes, and the MP4
  * layouts a finished capture may have (moov first, fragmented). */
-const FIXTURES: { name: string; ext: 'mp4' | 'webm'; sound: boolean; args: string[]; lead?: number; lengthSlack?: number }[] = [
+const FIXTURES: { name: string; ext: 'mp4' | 'webm'; sound: boolean; args: string[]; lead?: number; lengthSlack?: number; page?: boolean }[] = [
   {
     name: 'converter MP4 (H.264 with B-frames, AAC)',
     ext: 'mp4',
@@ -67,6 +69,9 @@ const FIXTURES: { name: string; ext: 'mp4' | 'webm'; sound: boolean; args: strin
     sound: true,
     args: ['-c:v', 'libx264', '-preset', 'veryfast', '-bf', '0', '-g', '60', '-pix_fmt', 'yuv420p', '-c:a', 'libopus', '-strict', 'experimental', ...FRAGMENTED_MP4],
   },
+  // Muxed by the page itself and kept by the host as it came, with the index it adds at the stop.
+  { name: "the page's own MP4 (H.264, Opus), as the host keeps it", ext: 'mp4', sound: true, args: [], page: true },
+  { name: "the page's own WebM (VP9, Opus), as the host keeps it", ext: 'webm', sound: true, args: [], page: true },
 ];
 
 let work: string;
@@ -80,18 +85,20 @@ function held(fixture: Fixture, tag: string): string {
   return path;
 }
 
-beforeAll(() => {
+beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'orvi-trim-test-'));
-  FIXTURES.forEach((f, i) => {
+  for (const [i, f] of FIXTURES.entries()) {
     const file = join(work, `source-${i}.${f.ext}`);
-    ffmpeg([
-      '-f', 'lavfi', '-i', counterVideo('320x240', 30),
-      ...(f.sound ? ['-f', 'lavfi', '-i', beepAudio(BEEPS)] : []),
-      '-t', String(SECONDS), ...f.args, file,
-    ]);
+    const inputs = ['-f', 'lavfi', '-i', counterVideo('320x240', 30), ...(f.sound ? ['-f', 'lavfi', '-i', beepAudio(BEEPS)] : [])];
+    if (f.page) {
+      const { pieces } = await pageMuxedCapture(work, `page-${i}.${f.ext}`, f.ext, { seconds: SECONDS, inputs, soundLateSec: 0 });
+      await keepAsHost(pieces, file, createShaper(f.ext));
+    } else {
+      ffmpeg([...inputs, '-t', String(SECONDS), ...f.args, file]);
+    }
     fixtures.push({ name: f.name, file, container: f.ext, sound: f.sound, lead: f.lead ?? 0, lengthSlack: f.lengthSlack ?? 0 });
     sourceFrames.set(file, readFrames(file));
-  });
+  }
 }, 180_000);
 
 afterAll(() => {
@@ -112,7 +119,7 @@ describe('cutting a recording to a range', { timeout: 120_000 }, () => {
   const cases = [
     ...FIXTURES.flatMap((f, i) => ranges.map((r) => ({ label: `${f.name}: ${r.name}`, index: i, inPlaceMinBytes: undefined, ...r }))),
     // The host's own layouts, written over the recording itself as long recordings are.
-    ...[3, 5].flatMap((i) =>
+    ...[3, 5, 7, 8].flatMap((i) =>
       ranges.map((r) => ({ label: `${FIXTURES[i].name}, written over the recording: ${r.name}`, index: i, inPlaceMinBytes: 0, ...r })),
     ),
   ];

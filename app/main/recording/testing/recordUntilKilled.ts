@@ -1,11 +1,11 @@
 // A host that records and is then killed by the test: one recording waits for review, a second one stops after
 // some of its chunks, mid-stream (chunk edges fall anywhere in the container).
-// Usage: tsx recordUntilKilled.ts <userDataDir> <outputDir> <capture> <chunks> <written> [<mime type>]
+// Usage: tsx recordUntilKilled.ts <userDataDir> <outputDir> <capture> <chunks> <written> [<mime type> [<encoder>]]
 import { readFileSync } from 'node:fs';
 import { createRecordingStore } from '../recordingStore';
 import { chunksOf } from './media';
 
-const [userDataDir, outputDir, capturePath, chunkCount, writtenCount, mime = 'video/webm;codecs=vp8,opus'] = process.argv.slice(2);
+const [userDataDir, outputDir, capturePath, chunkCount, writtenCount, mime = 'video/webm;codecs=vp8,opus', encoder] = process.argv.slice(2);
 const data = readFileSync(capturePath);
 const chunks = chunksOf(data, Number(chunkCount));
 const store = createRecordingStore({
@@ -24,12 +24,12 @@ const request = {
 };
 
 const reviewed = await store.createSession(ctx, request);
-await store.prepareSession(ctx, reviewed.sessionId, mime);
+await store.prepareSession(ctx, reviewed.sessionId, mime, encoder);
 for (const chunk of chunks) await store.writeChunk(ctx, reviewed.sessionId, chunk);
 const { reviewId } = await store.finalizeSession(ctx, reviewed.sessionId, true);
 
 const cut = await store.createSession(ctx, request);
-await store.prepareSession(ctx, cut.sessionId, mime);
+await store.prepareSession(ctx, cut.sessionId, mime, encoder);
 let bytes = 0;
 for (const chunk of chunks.slice(0, Number(writtenCount))) {
   await store.writeChunk(ctx, cut.sessionId, chunk);

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { AudioPlacer, CaptureClock, JUMP_US, reshape, type Placement } from './audioClock';
+import { CaptureTimeline } from './timeline';
 
 const RATE = 48_000;
 const BLOCK = 480;
+const FRAME_US = 1e6 / 30;
 
 /** A small deterministic random source, so that a failing case fails the same way again. */
 function random(seed: number) {
@@ -24,20 +26,25 @@ type Device = {
 };
 
 /**
- * Runs a simulated capture for `seconds` through the clock and the placer, as the audio source does, and gives
- * how far each placed block's first sample lies from where its sound was really captured (µs), after the start.
+ * Runs a simulated capture for `seconds` through the recording's timeline, the clock and the placer, as the audio
+ * source does, and gives how far each placed block's first sample lies from where the timeline puts the moment its
+ * sound was really captured (µs), which is where the picture of that moment goes.
  */
 function simulate(device: Device, seconds: number, opts: { correct: boolean } = { correct: true }) {
   const next = random(7);
   const clock = new CaptureClock();
   const placer = new AudioPlacer(RATE);
+  let nowUs = 0;
+  const timeline = new CaptureTimeline(FRAME_US, () => nowUs);
   const blockUs = (BLOCK * 1e6) / (RATE * (1 + device.ppm * 1e-6));
   const startUs = 1_000_000;
   const [pauseFrom, pauseTo] = (device.pause ?? [Infinity, Infinity]).map((s) => startUs + s * 1e6);
-  const toFile = (captureUs: number) => {
-    if (captureUs < startUs || (captureUs >= pauseFrom && captureUs < pauseTo)) return null;
-    return captureUs - startUs - (captureUs >= pauseTo ? pauseTo - pauseFrom : 0);
-  };
+  // The start, pause and resume, each done once the page's time has reached it.
+  const steps: Array<[number, () => void]> = [
+    [startUs, () => timeline.begin()],
+    [pauseFrom, () => timeline.pause()],
+    [pauseTo, () => timeline.resume()],
+  ];
   const errors: Array<{ atS: number; errorUs: number }> = [];
   const placements: Placement[] = [];
   let stampError = device.startErrorUs ?? 0;
@@ -48,9 +55,15 @@ function simulate(device: Device, seconds: number, opts: { correct: boolean } = 
     // The browser counts samples: each block is 10 ms on its stamps, whatever the device's clock.
     const stampUs = (k * BLOCK * 1e6) / RATE - stampError;
     const arrivalUs = trueUs + blockUs + 20_000 + next() * next() * 15_000;
+    while (steps.length > 0 && steps[0][0] <= arrivalUs) {
+      const [at, step] = steps.shift()!;
+      nowUs = at;
+      step();
+    }
+    nowUs = arrivalUs;
     const captureUs = opts.correct ? clock.capture(stampUs, arrivalUs) : stampUs;
-    const placed = placer.place(toFile(captureUs), BLOCK);
-    const fileTrue = toFile(trueUs);
+    const placed = placer.place(timeline.toFileUs(captureUs), BLOCK);
+    const fileTrue = timeline.toFileUs(trueUs);
     if (!placed || fileTrue === null) continue;
     placements.push(placed);
     errors.push({ atS: trueUs / 1e6, errorUs: placed.timestampUs + (placed.pad * 1e6) / RATE - fileTrue });
@@ -90,12 +103,15 @@ describe('the sound keeps to the system clock, whatever the device counts', () =
     for (let i = 1; i < placements.length; i += 1) expect(placements[i].timestampUs).toBeGreaterThan(placements[i - 1].timestampUs);
   });
 
-  it('after a pause the sound goes on where the file does, without a gap or a step', () => {
+  it('after a pause the sound goes on where the file does, from its first block', () => {
     const { errors, placements } = simulate({ ppm: 200, pause: [20, 27.5] }, 60);
-    // A pause falls inside a 10 ms block; the part of it that is left over is stretched away.
-    expect(worst(errors)).toBeLessThan(6_000);
-    expect(worst(errors, 30)).toBeLessThan(3_000);
-    expect(placements.every((p) => p.pad === 0 && p.skip === 0)).toBe(true);
+    // The file keeps a frame interval at the resume, which the sound before it may partly cover: the rest is
+    // silence at once, not a sound a frame early that is stretched back into place over seconds.
+    expect(worst(errors)).toBeLessThan(3_000);
+    const filled = placements.filter((p) => p.pad > 0 || p.skip > 0);
+    expect(filled).toHaveLength(1);
+    expect((filled[0].pad * 1e6) / RATE).toBeGreaterThan(FRAME_US - 12_000);
+    expect((filled[0].pad * 1e6) / RATE).toBeLessThan(FRAME_US + 12_000);
   });
 
   it('keeps the first sound at its own time instead of 0, and the samples unbroken from there', () => {

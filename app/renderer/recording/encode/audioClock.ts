@@ -72,6 +72,8 @@ export class AudioPlacer {
   /** Output samples so far, with the fraction that a stretched block left over. */
   private written = 0;
   private carry = 0;
+  /** A block was left out since the last one placed (a pause): the sound is broken there anyway. */
+  private broken = false;
 
   constructor(readonly sampleRate: number) {}
 
@@ -81,6 +83,7 @@ export class AudioPlacer {
 
   /** Where a block of `frames` samples captured at file time `fileUs` goes; null when it is left out. */
   place(fileUs: number | null, frames: number): Placement | null {
+    if (fileUs === null) this.broken = this.startUs !== null;
     if (fileUs === null || frames <= 0) return null;
     if (this.startUs === null) {
       // The first sound's own time is kept: the file's sound starts there, not at 0.
@@ -89,12 +92,20 @@ export class AudioPlacer {
     }
     const behindUs = fileUs - this.endUs;
     const perSample = 1e6 / this.sampleRate;
-    if (behindUs > JUMP_US) return this.emit(Math.round(behindUs / perSample), 0, frames);
-    if (behindUs < -JUMP_US) {
+    // After a pause the file keeps a frame interval of its own, and the sound before it may end inside it: the
+    // difference is filled or cut at once, where stretching would leave the sound early for seconds.
+    const exact = this.broken;
+    if (behindUs > JUMP_US || (exact && behindUs > perSample / 2)) {
+      this.broken = false;
+      return this.emit(Math.round(behindUs / perSample), 0, frames);
+    }
+    if (behindUs < -JUMP_US || (exact && behindUs < -perSample / 2)) {
       const skip = Math.min(frames, Math.round(-behindUs / perSample));
       if (skip >= frames) return null;
+      this.broken = false;
       return this.emit(0, skip, frames - skip);
     }
+    this.broken = false;
     let stretch = 0;
     if (Math.abs(behindUs) > DEADBAND_US) {
       stretch = Math.max(-MAX_STRETCH, Math.min(MAX_STRETCH, behindUs / CATCH_UP_US));

@@ -1,6 +1,7 @@
 // Which WebCodecs video encoder a recording uses: H.264 for MP4, VP9 then VP8 for WebM (at the same rate on a
 // moving 1080p screen, VP8 took three to four times VP9's CPU, and dropped frames where the machine was busy), the
 // browser's hardware encoder where it offers one for the picture's size, else whatever it has.
+import { PAGE_MUXER_MARK } from '../../host/pageMuxer';
 
 export type MuxVideoCodec = 'avc' | 'vp9' | 'vp8';
 
@@ -72,5 +73,5 @@ export function mimeTypeOf(container: 'mp4' | 'webm', codec: MuxVideoCodec, audi
 /** For the host's log: which encoder, and where it runs. */
 export function describePlan(plan: VideoPlan, audio: 'aac' | 'opus' | null): string {
   const where = plan.hardware ? 'hardware' : 'browser default (no hardware offered)';
-  return `WebCodecs ${plan.config.codec} ${plan.config.width}x${plan.config.height} ${where}${audio ? ` + ${audio}` : ''}, muxed by mediabunny`;
+  return `WebCodecs ${plan.config.codec} ${plan.config.width}x${plan.config.height} ${where}${audio ? ` + ${audio}` : ''}, ${PAGE_MUXER_MARK}`;
 }

@@ -25,6 +25,13 @@ export const MIN_FRAGMENT_SECONDS = 0.4;
  */
 export const FRAGMENT_SECONDS = 0.5;
 
+/** The container as the page writes it: fragments header first, or WebM that is only ever appended to. */
+export function muxerFormat(container: 'mp4' | 'webm'): Mp4OutputFormat | WebMOutputFormat {
+  return container === 'mp4'
+    ? new Mp4OutputFormat({ fastStart: 'fragmented', minimumFragmentDuration: MIN_FRAGMENT_SECONDS })
+    : new WebMOutputFormat({ appendOnly: true, minimumClusterDuration: MIN_FRAGMENT_SECONDS });
+}
+
 export type MuxerOptions = {
   container: 'mp4' | 'webm';
   video: MuxVideoCodec;
@@ -58,11 +65,7 @@ export class RecordingMuxer {
         this.scheduleFlush();
       },
     });
-    const format =
-      options.container === 'mp4'
-        ? new Mp4OutputFormat({ fastStart: 'fragmented', minimumFragmentDuration: MIN_FRAGMENT_SECONDS })
-        : new WebMOutputFormat({ appendOnly: true, minimumClusterDuration: MIN_FRAGMENT_SECONDS });
-    this.output = new Output({ format, target: new StreamTarget(writable) });
+    this.output = new Output({ format: muxerFormat(options.container), target: new StreamTarget(writable) });
     this.videoSource = new EncodedVideoPacketSource(options.video);
     // No frame rate: mediabunny would snap every time to its grid, and two frames of a jittery capture would share one.
     this.output.addVideoTrack(this.videoSource);

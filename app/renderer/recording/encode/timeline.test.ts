@@ -53,6 +53,38 @@ describe('CaptureTimeline', () => {
     expect(timeline.toFileUs(captured)).toBe(file);
   });
 
+  // The capture's pictures come every frame interval from a phase of their own, 2 ms on their way. Begun at 10 s,
+  // between two of them, and paused in the middle of intervals for as long as each case says.
+  it.each([
+    { pause: 'a second and a bit', fromUs: 11_010_000, toUs: 12_025_000 },
+    { pause: 'a few frames', fromUs: 11_001_000, toUs: 11_120_000 },
+    { pause: 'less than a frame', fromUs: 11_005_000, toUs: 11_015_000 },
+  ])('keeps pictures on whole frame intervals from the start, and across a pause of $pause', ({ fromUs, toUs }) => {
+    const { timeline, at, picture } = clocked();
+    const steps: Array<[number, () => void]> = [
+      [10_000_000, () => timeline.begin()],
+      [fromUs, () => timeline.pause()],
+      [toUs, () => timeline.resume()],
+    ];
+    const files: number[] = [];
+    for (let captured = 9_507_000; captured < 13_000_000; captured += FRAME) {
+      while (steps.length > 0 && steps[0][0] <= captured + 2_000) {
+        const [when, step] = steps.shift()!;
+        at(when);
+        step();
+      }
+      at(captured + 2_000);
+      const file = timeline.toFileUs(picture(captured));
+      if (file !== null) files.push(file);
+    }
+    // On the grid, the frame grid moves no picture away from the sound captured with it; from 0 on.
+    expect(files[0]).toBeGreaterThanOrEqual(0);
+    expect(files[0]).toBeLessThanOrEqual(FRAME);
+    for (const file of files) expect(file % FRAME).toBe(0);
+    // One interval between every two, the pause's too.
+    expect(new Set(files.slice(1).map((file, i) => file - files[i]))).toEqual(new Set([FRAME]));
+  });
+
   it('maps nothing before it begins, and a pause before the start changes nothing', () => {
     const { timeline, at } = clocked();
     timeline.pause();

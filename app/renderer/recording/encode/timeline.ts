@@ -14,7 +14,11 @@ export interface RecordingTimeline {
 export class CaptureTimeline implements RecordingTimeline {
   /** The pictures' clock minus performance.now(), in µs; null until a picture has been seen. */
   private videoOffsetUs: number | null = null;
+  /** Capture time of the latest picture: where the capture's frame grid lies. */
+  private lastPictureUs: number | null = null;
   private startUs: number | null = null;
+  /** File time 0 on the capture clock: the start, moved back onto the pictures' grid. */
+  private originUs = 0;
   private pausedSinceUs: number | null = null;
   /** File time already left out: every pause, less the one frame interval kept at each resume. */
   private skippedUs = 0;
@@ -37,7 +41,13 @@ export class CaptureTimeline implements RecordingTimeline {
   videoCaptureUs(stampUs: number): number {
     const offset = stampUs - this.nowUs();
     if (this.videoOffsetUs === null || offset > this.videoOffsetUs) this.videoOffsetUs = offset;
-    return stampUs - this.videoOffsetUs;
+    this.lastPictureUs = stampUs - this.videoOffsetUs;
+    return this.lastPictureUs;
+  }
+
+  /** Whole frame intervals from the latest picture to `us`, rounded up. */
+  private framesUntil(us: number): number {
+    return Math.ceil((us - this.lastPictureUs!) / this.frameIntervalUs);
   }
 
   nowCaptureUs(): number {
@@ -55,6 +65,11 @@ export class CaptureTimeline implements RecordingTimeline {
   /** File time 0 is now; what was captured before does not count. */
   begin(): void {
     this.startUs = this.nowCaptureUs();
+    // Pictures then fall on whole frame intervals, where the frame grid leaves them, so that the grid moves none of
+    // them away from its sound; what is captured from the start on still maps to 0 or later.
+    const interval = this.frameIntervalUs;
+    const sincePicture = this.lastPictureUs === null ? 0 : this.startUs - this.lastPictureUs;
+    this.originUs = this.startUs - (((sincePicture % interval) + interval) % interval);
     this.pausedSinceUs = null;
     this.skippedUs = 0;
     this.resumedAtUs = -Infinity;
@@ -68,7 +83,12 @@ export class CaptureTimeline implements RecordingTimeline {
   resume(): void {
     if (this.pausedSinceUs === null) return;
     const now = this.nowCaptureUs();
-    this.skippedUs += Math.max(0, now - this.pausedSinceUs - this.frameIntervalUs);
+    // Whole frame intervals, so that the pictures keep their place on the grid (and with it their sync): the
+    // first picture after the resume comes one interval after the last one before the pause.
+    this.skippedUs +=
+      this.lastPictureUs === null
+        ? Math.max(0, now - this.pausedSinceUs - this.frameIntervalUs)
+        : Math.max(0, this.framesUntil(now) - this.framesUntil(this.pausedSinceUs)) * this.frameIntervalUs;
     this.pausedSinceUs = null;
     this.resumedAtUs = now;
   }
@@ -77,6 +97,6 @@ export class CaptureTimeline implements RecordingTimeline {
     if (this.startUs === null || captureUs < this.startUs) return null;
     if (this.pausedSinceUs !== null && captureUs >= this.pausedSinceUs) return null;
     if (captureUs < this.resumedAtUs) return null;
-    return captureUs - this.startUs - this.skippedUs;
+    return captureUs - this.originUs - this.skippedUs;
   }
 }

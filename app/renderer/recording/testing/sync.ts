@@ -68,11 +68,21 @@ export async function startSyncRig(options: { userDataDir: string; width: number
 const patch = (page: Page, settings: PageSettingsPatch) => page.evaluate((p) => (window as unknown as Win).orviApp.settings.set(p), settings);
 const status = (page: Page) => page.locator('.studioStatus').innerText();
 
+/** Told once the recording runs, and right before it is stopped (a benchmark measures between them). */
+export type RecordingMarks = { running?(): void; stopping?(): void | Promise<void> };
+
 /**
  * Records `forSeconds` with the kind's sound (with a pause of `pauseS` in the middle when given), stops, copies
  * the file the review plays to `copyTo`, analyses it, and discards the review.
  */
-export async function recordAndAnalyse(rig: SyncRig, kind: SyncKind, forSeconds: number, copyTo: string, pauseS = 0): Promise<SyncReport> {
+export async function recordAndAnalyse(
+  rig: SyncRig,
+  kind: SyncKind,
+  forSeconds: number,
+  copyTo: string,
+  pauseS = 0,
+  marks: RecordingMarks = {},
+): Promise<SyncReport> {
   await recordOnce(
     rig.host,
     {
@@ -86,6 +96,7 @@ export async function recordAndAnalyse(rig: SyncRig, kind: SyncKind, forSeconds:
     forSeconds,
     copyTo,
     pauseS,
+    marks,
   );
   return analyseSync(copyTo);
 }
@@ -101,7 +112,7 @@ export async function recordOnce(
   forSeconds: number,
   copyTo: string,
   pauseS = 0,
-  marks: { running?(): void; stopping?(): void } = {},
+  marks: RecordingMarks = {},
 ): Promise<void> {
   const page = host.mainPage;
   await patch(page, settings);
@@ -119,7 +130,7 @@ export async function recordOnce(
   } else {
     await sleep(forSeconds * 1000);
   }
-  marks.stopping?.();
+  await marks.stopping?.();
   await page.locator('.studioRecordButton').click();
   await page.locator('video.recordingReviewVideo').waitFor({ timeout: 600_000 });
   const held = heldReviewDir(host.userDataDir);
