@@ -7,10 +7,11 @@ export const NO_TRACK_GENERATOR_MESSAGE = '当前浏览器无法接收系统声�
 
 /**
  * How long after its arrival at the host a block's last sample is heard. A monitor hands the sound over as the
- * server mixes it, which is ahead of its playing by the output's own latency, less the record stream's: measured
- * here against the picture (the flash-and-beep probe, on a null sink), about 20 ms.
+ * server mixes it, ahead of its playing by the output's latency, less the record stream's. Measured here against the
+ * picture (the flash-and-beep probe, on a null sink) over eight recordings with 20 ms assumed, the sound stood 19 ms
+ * late on average, and each record stream's own latency spread it by about ±25 ms: the two cancel.
  */
-export const MONITOR_LEAD_US = 20_000;
+export const MONITOR_LEAD_US = 0;
 
 type Generator = MediaStreamTrack & { writable: WritableStream<AudioData> };
 type GeneratorCtor = new (init: { kind: 'audio' }) => Generator;

@@ -13,7 +13,12 @@ import { kindName, recordAndAnalyse, startSyncRig, type SyncKind, type SyncRig }
 const FRAME_MS = 1000 / 30;
 
 /** Records each kind and checks every flash and its beep within a frame, on a rig of its own. */
-function syncSuite(title: string, separateMicrophone: boolean, kinds: Array<SyncKind & { name: string; pauseS: number }>) {
+function syncSuite(
+  title: string,
+  separateMicrophone: boolean,
+  kinds: Array<SyncKind & { name: string; pauseS: number }>,
+  meanWithinMs = FRAME_MS,
+) {
   describe(title, () => {
     let rig: SyncRig;
     let dir: string;
@@ -36,7 +41,7 @@ function syncSuite(title: string, separateMicrophone: boolean, kinds: Array<Sync
       expect(report.pairs.length, text).toBeGreaterThanOrEqual(3);
       // Averaged over the pairs, the frames' own steps cancel out: the sound as a whole stands within a frame.
       const mean = report.pairs.reduce((sum, pair) => sum + pair.offsetMs, 0) / report.pairs.length;
-      expect(Math.abs(mean), text).toBeLessThanOrEqual(FRAME_MS);
+      expect(Math.abs(mean), text).toBeLessThanOrEqual(meanWithinMs);
       for (const pair of report.pairs) {
         // The flash is known to half the gap between the frames around it; a frame the capture dropped widens that.
         const slack = pair.gapMs / 2;
@@ -55,4 +60,11 @@ syncSuite('picture and sound in sync', false, [
 ]);
 
 // The beeps reach the file only as the system sound that the host records from the default output's monitor.
-syncSuite('picture and system sound in sync', true, [{ name: 'MP4, system sound', mp4: true, area: false, pauseS: 0, sound: 'system' }]);
+// The host stamps the monitor's blocks as they reach it, and the sound server's record stream keeps its own latency,
+// which differs by up to about 25 ms from one stream to the next: the mean here is held to one and a half frames.
+syncSuite(
+  'picture and system sound in sync',
+  true,
+  [{ name: 'MP4, system sound', mp4: true, area: false, pauseS: 0, sound: 'system' }],
+  1.5 * FRAME_MS,
+);

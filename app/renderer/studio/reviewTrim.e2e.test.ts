@@ -210,7 +210,8 @@ for (const headed of [false, true]) describe(headed ? 'trimming the browser\'s o
     await page.keyboard.press('ArrowLeft');
     const startSec = await valueOf(start);
     expect(startSec).toBeGreaterThan(atI);
-    expect(startSec).toBeLessThan(atI + 2 * FRAME);
+    // A frame the capture dropped puts the next one two frames on; the handle shows it to the millisecond.
+    expect(startSec).toBeLessThanOrEqual(atI + 2 * FRAME + 1e-3);
     await video.evaluate((v: HTMLVideoElement) => (v.currentTime = 5.2));
     await expect.poll(() => playerTime(video)).toBeCloseTo(5.2, 2);
     await dialog.locator('.recordingReviewName').click();
