@@ -1,7 +1,7 @@
 // What recording costs on the path users take: the real app, headed on a private X desktop, recording the real
 // X screen at 1920×1080 with the encoder the browser picks.
 //
-//   npx tsx bench/record.ts [--part=cpu,long,candidates] [--seconds=60] [--minutes=1,10] (30 for the long run)
+//   npx tsx bench/record.ts [--part=cpu,sync,long,candidates] [--seconds=60] [--minutes=1,10] (30 for the long run)
 //
 // cpu:        the whole app's CPU (host, browser, converters) over a recording, microphone off and on, beside a
 //             bare page encoding the screen through WebCodecs and `ffmpeg -f x11grab … -c:v libx264 -preset
@@ -9,16 +9,18 @@
 //             is probed and checked, and the run fails when a check does (see recordRounds.ts). --formats=mp4,webm
 //             adds the app recording WebM; --bare=H.264,VP9,VP8 adds bare pages with those codecs (VP9 against VP8
 //             at the same rate, for the WebM encoder's order); --screen=busy|noise changes the screen.
+// sync:       the flash-and-beep sync of each kind of file (bench/sync.ts, run for --seconds), beside the table.
 // long:       recordings of the given lengths: the memory of the host's and the browser's processes and the page's
 //             heap every 30 s at most (start, end, slope), stop-to-review, and the floor of that stop (a plain
 //             remux of the capture after the fact), whose output must equal the app's.
 // candidates: a bare page trying each encoder the app could use: how often data reaches the page (what a kill
 //             can lose), the browser's CPU, and the work left for the stop.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { chromium, type Page } from 'playwright-core';
@@ -39,7 +41,7 @@ const argv = new Map(
     return [k, v ?? 'true'] as const;
   }),
 );
-const parts = (argv.get('part') ?? 'candidates,cpu,long').split(',');
+const parts = (argv.get('part') ?? 'candidates,cpu,sync,long').split(',');
 const seconds = Number(argv.get('seconds') ?? 60);
 const minutesList = (argv.get('minutes') ?? '1').split(',').map(Number).filter((n) => n > 0);
 /**
@@ -418,6 +420,21 @@ async function candidatesPart() {
 }
 
 if (!tools.ffmpeg || !tools.ffprobe) throw new Error('ffmpeg/ffprobe not found');
+/** The sync figures come from their own benchmark, which starts its own sound server and desktop. */
+async function syncPart() {
+  const code = await new Promise<number | null>((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./sync.ts', import.meta.url)), `--seconds=${seconds}`], {
+      stdio: 'inherit',
+    });
+    child.once('exit', resolve);
+  });
+  if (code !== 0) {
+    console.error(`bench:sync ended with ${code}`);
+    process.exitCode = 1;
+  }
+}
+
 if (parts.includes('candidates')) await candidatesPart();
 if (parts.includes('cpu')) await cpuPart();
+if (parts.includes('sync')) await syncPart();
 if (parts.includes('long')) await longPart();
