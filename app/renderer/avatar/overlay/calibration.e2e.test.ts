@@ -13,6 +13,8 @@ const TEXT = {
   calibrate: /^(校准姿势|Calibrate pose)$/,
   reset: /^(重置校准|Reset calibration)$/,
   calibrated: /^(已记住当前姿势|Current pose remembered)$/,
+  /** The clip's head tilts past the allowed range at times: a second taken then is refused, rightly. */
+  tooFar: /姿势偏离正面太多|too far from facing the camera/,
   cleared: /^(已重置校准|Calibration reset)$/,
   row: /姿势校准|Pose calibration/,
 };
@@ -44,8 +46,20 @@ describe('pose calibration from the avatar page', () => {
     // Tracking has found the person before the button is pressed.
     await expect.poll(async () => (await oh.probe()).tracks.some((t) => t.found.face), { timeout: 60_000 }).toBe(true);
 
-    await calibrate.click();
-    await main.getByText(TEXT.calibrated).waitFor({ timeout: 20_000 });
+    const outcome = main.locator('.avatarCalibrationText');
+    for (let attempt = 1; ; attempt += 1) {
+      await expect.poll(() => calibrate.isEnabled(), { timeout: 20_000 }).toBe(true);
+      await calibrate.click();
+      // The click clears the last outcome; the new one stands beside the button once the second is measured.
+      const said = await expect
+        .poll(async () => ((await outcome.count()) ? outcome.innerText() : ''), { timeout: 20_000 })
+        .not.toBe('')
+        .then(() => outcome.innerText());
+      if (TEXT.calibrated.test(said)) break;
+      // Any other refusal is a fault; a tilt past the range may recur while the clip plays, a few times at most.
+      expect(said).toMatch(TEXT.tooFar);
+      expect(attempt, said).toBeLessThan(6);
+    }
     if (SHOTS) {
       mkdirSync(SHOTS, { recursive: true });
       await main.locator('.avatarSettingRow', { hasText: TEXT.row }).screenshot({ path: path.join(SHOTS, 'avatar-calibrated.png') });
