@@ -426,9 +426,12 @@ describe('avatar page', () => {
       const k = await track.evaluate((el) => el.clientHeight);
       const travel = k - (await thumbHeight());
       const m = await range();
-      await page.mouse.move(thumbBox.x + thumbBox.width / 2, thumbBox.y + 10);
+      // Where the thumb stands now: the page may still have settled its content since the box above was read, and
+      // a press beside the thumb is a track press.
+      const grip = (await thumb.boundingBox())!;
+      await page.mouse.move(grip.x + grip.width / 2, grip.y + 10);
       await page.mouse.down();
-      await page.mouse.move(thumbBox.x + thumbBox.width / 2, thumbBox.y + 50, { steps: 4 });
+      await page.mouse.move(grip.x + grip.width / 2, grip.y + 50, { steps: 4 });
       await expect.poll(scrollTop).toBeGreaterThan(0);
       expect(Math.abs((await scrollTop()) - (40 * m) / travel)).toBeLessThan(3);
       expect(await thumb.getAttribute('data-dragging')).toBe('true');
