@@ -8,24 +8,19 @@
 // path: probe, palette and GIF in one ffmpeg run, rename into the folder. It prints the measured bytes per pixel
 // per frame next to the estimate's factor.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { exportGif } from '../app/main/recording/gifExport';
-import { resolveMediaTools } from '../app/main/recording/ffmpeg';
+import { benchMediaCache, benchMediaTools } from './mediaSetup';
 import { estimateGifBytes, GIF_BYTES_PER_PIXEL_FRAME, gifFrameCount } from '../app/renderer/host/gifSize';
 
 const argv = new Map(process.argv.slice(2).map((a) => a.replace(/^--/, '').split('=') as [string, string]));
 const fps = Number(argv.get('fps') ?? 12);
 const maxWidth = Number(argv.get('width') ?? 960);
-const tools = resolveMediaTools({ ffmpegPath: process.env.ORVI_FFMPEG, ffprobePath: process.env.ORVI_FFPROBE });
-if (!tools.ffmpeg || !tools.ffprobe) {
-  console.error('ffmpeg/ffprobe not found: npm ci installs @ffmpeg-installer/ffmpeg and @ffprobe-installer/ffprobe');
-  process.exit(1);
-}
-const cacheDir = join(tmpdir(), 'orvi-bench-media');
-mkdirSync(cacheDir, { recursive: true });
+const tools = benchMediaTools();
+const cacheDir = benchMediaCache();
 
 const SOURCES: Record<string, string[]> = {
   moving: ['-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=30:duration=10'],

@@ -11,11 +11,11 @@
 // headless and headed on a private Xvfb (where the app's own browser runs), rounds interleaved. Beside them the
 // floor: the clip only decoded, and decoded and drawn, in the same page.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { resolveMediaTools } from '../app/main/recording/ffmpeg';
+import { benchMediaCache, benchMediaTools } from './mediaSetup';
 import { exportGif } from '../app/main/recording/gifExport';
 import { startRenderRig, type RenderRig } from '../test/harness/renderRig';
 import { GIF_SOURCE_BITS_PER_SECOND } from '../app/renderer/recording/reviewRendering';
@@ -24,13 +24,8 @@ import { VIDEO_BITS_PER_SECOND } from '../app/renderer/recording/recorder';
 const argv = new Map(process.argv.slice(2).map((a) => a.replace(/^--/, '').split('=') as [string, string]));
 const rounds = Number(argv.get('rounds') ?? 2);
 const longMinutes = Number(argv.get('long') ?? 10);
-const tools = resolveMediaTools({ ffmpegPath: process.env.ORVI_FFMPEG, ffprobePath: process.env.ORVI_FFPROBE });
-if (!tools.ffmpeg || !tools.ffprobe) {
-  console.error('ffmpeg/ffprobe not found: npm ci installs @ffmpeg-installer/ffmpeg and @ffprobe-installer/ffprobe');
-  process.exit(1);
-}
-const cacheDir = join(tmpdir(), 'orvi-bench-media');
-mkdirSync(cacheDir, { recursive: true });
+const tools = benchMediaTools();
+const cacheDir = benchMediaCache();
 const load = () => loadavg().map((n) => n.toFixed(1)).join(' ');
 
 const PICTURES: Record<string, (sec: number) => string[]> = {
